@@ -1,0 +1,14 @@
+// The console log: plain lines, no levels, no time stamps.
+
+import { platform } from '../binding.js';
+
+/** What a device offers as its console log. */
+export interface ConsolePlatform {
+  /** Writes one line exactly as given. */
+  writeLine(line: string): void;
+}
+
+/** Writes one line to the app's console log. */
+export function log(line: string): void {
+  platform().console.writeLine(line);
+}

@@ -1,0 +1,110 @@
+// The download manager: background download tasks, their reports and opening their files.
+
+import { platform } from '../binding.js';
+import { log } from '../console/index.js';
+
+/** Status codes of a download task, as the download manager reports them. */
+export const DownloadTaskStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+
+/** Options of the download manager's initialisation. */
+export interface DownloaderOptions {
+  /** Diagnostic output of the download manager itself. */
+  readonly debug: boolean;
+  /** Whether TLS certificate errors are ignored. */
+  readonly ignoreSsl: boolean;
+}
+
+/** One download task as the app enqueues it. */
+export interface DownloadTaskRequest {
+  readonly url: string;
+  /** The folder the file is saved in, as a device path. */
+  readonly savedDir: string;
+  /** A plain file name; null lets the download manager name the file. */
+  readonly fileName: string | null;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly showNotification: boolean;
+  readonly openFileFromNotification: boolean;
+  /** Hold the download back while the device's storage is low. */
+  readonly requiresStorageNotLow: boolean;
+  /** Save into the platform's public shared storage. */
+  readonly saveInPublicStorage: boolean;
+}
+
+/**
+ * Names a static operation that the download manager loads and runs in a background execution
+ * context of its own: the module's URL and the dotted path of the export inside it. A closure
+ * cannot cross into that context, a name can.
+ */
+export interface BackgroundCallbackRef {
+  readonly moduleUrl: string;
+  readonly exportPath: string;
+}
+
+/** The signature of a background download callback. */
+export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+
+/** What a device offers as its download manager. */
+export interface DownloaderPlatform {
+  initialize(options: DownloaderOptions): Promise<void>;
+  /** Answers the new task's id, or null when the download manager refuses the task (it logs why). */
+  enqueue(request: DownloadTaskRequest): Promise<string | null>;
+  /** Opens the task's file for the user; answers whether it was opened (an error is logged by the manager). */
+  open(taskId: string): Promise<boolean>;
+  /** From now on every report about any task runs `callback` in the background context. */
+  registerCallback(callback: BackgroundCallbackRef): Promise<void>;
+}
+
+/**
+ * Reduces a file name from outside to a plain name: path separators, NUL and control characters
+ * removed; nothing left, "." and ".." give null.
+ */
+export function toPlainFileName(name: string | null | undefined): string | null {
+  if (name === null || name === undefined) return null;
+  // eslint-disable-next-line no-control-regex
+  const plain = name.replace(/[/\\\u0000-\u001f\u007f]/g, '');
+  return plain === '' || plain === '.' || plain === '..' ? null : plain;
+}
+
+/** Why a folder/name pair cannot be saved, or null when the file stays inside the folder. */
+export function fileNameProblem(fileName: string | null): string | null {
+  if (fileName === null) return null;
+  return toPlainFileName(fileName) === fileName
+    ? null
+    : `file name ${JSON.stringify(fileName)} would leave the folder`;
+}
+
+/** The download manager. */
+export const Downloader = {
+  /** Initialises the download manager; comes before every other call to it. */
+  initialize(options: DownloaderOptions): Promise<void> {
+    return platform().downloader.initialize(options);
+  },
+
+  /** Enqueues a task; refuses (null) a file name that is not a plain name inside the folder. */
+  async enqueue(request: DownloadTaskRequest): Promise<string | null> {
+    const problem = fileNameProblem(request.fileName);
+    if (problem !== null) {
+      log(`Download refused: ${problem}`);
+      return null;
+    }
+    return platform().downloader.enqueue(request);
+  },
+
+  /** Opens the task's file; answers whether it was opened. */
+  open(taskId: string): Promise<boolean> {
+    return platform().downloader.open(taskId);
+  },
+
+  /** Registers the background callback by name. */
+  registerCallback(callback: BackgroundCallbackRef): Promise<void> {
+    return platform().downloader.registerCallback(callback);
+  },
+};

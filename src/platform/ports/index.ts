@@ -1,0 +1,11 @@
+// Message ports and the process-wide named port registry. Usable from the UI thread and from
+// every background context (worker thread) of the app process; see registry.ts for how.
+
+export {
+  ReceivePort,
+  SendPort,
+  registerPortWithName,
+  lookupPortByName,
+  removePortNameMapping,
+} from './registry.js';
+export type { PortMessage, PlainValue } from './registry.js';

@@ -1,0 +1,237 @@
+// The web view component: creating web views, their settings and callbacks, the controller with
+// its script bridge, the pull-to-refresh controller, and the Android-only switches.
+
+import { platform } from '../binding.js';
+
+/** A plain request: an address only. */
+export interface URLRequest {
+  readonly url: string;
+}
+
+/** Web view settings; absent settings keep the component's defaults. */
+export interface WebViewSettings {
+  /** Page scripts run (default on). */
+  readonly javaScriptEnabled?: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically?: boolean;
+  readonly mediaPlaybackRequiresUserGesture?: boolean;
+  readonly supportZoom?: boolean;
+  /** Report download starts to the download-start callback (default off). */
+  readonly useOnDownloadStart?: boolean;
+  /** Report URL loading to the component's interception event (default off). */
+  readonly useShouldOverrideUrlLoading?: boolean;
+  /** Android: embed the platform's web view directly in the screen. */
+  readonly useHybridComposition?: boolean;
+  /** iOS: media plays inline rather than full screen. */
+  readonly allowsInlineMediaPlayback?: boolean;
+}
+
+/** What a page asked for with a geolocation prompt, and the answer. */
+export interface GeolocationPromptResponse {
+  readonly origin: string;
+  readonly allow: boolean;
+  /** Remember the decision for that origin. */
+  readonly retain: boolean;
+}
+
+/** A permission request of the web content. */
+export interface PermissionRequest {
+  readonly origin: string;
+  readonly resources: readonly string[];
+}
+
+/** The answer to a permission request. */
+export interface PermissionResponse {
+  readonly resources: readonly string[];
+  readonly action: 'grant' | 'deny' | 'prompt';
+}
+
+/** A console message of the web content. */
+export interface ConsoleMessage {
+  readonly message: string;
+  readonly messageLevel: 'log' | 'debug' | 'info' | 'warning' | 'error' | 'tip';
+}
+
+/** A download that the web content started. */
+export interface DownloadStartRequest {
+  readonly url: string;
+  readonly suggestedFilename: string | null;
+  readonly userAgent: string | null;
+  readonly contentDisposition: string | null;
+  readonly mimeType: string | null;
+  /** The length in bytes, or -1 when unknown. */
+  readonly contentLength: number;
+  readonly textEncodingName: string | null;
+}
+
+/** The text form of a download request: every field with its value. */
+export function describeDownloadStartRequest(request: DownloadStartRequest): string {
+  return (
+    `DownloadStartRequest{url: ${request.url}, userAgent: ${request.userAgent}, ` +
+    `contentDisposition: ${request.contentDisposition}, mimeType: ${request.mimeType}, ` +
+    `contentLength: ${request.contentLength}, suggestedFilename: ${request.suggestedFilename}, ` +
+    `textEncodingName: ${request.textEncodingName}}`
+  );
+}
+
+/** Where a script call came from. */
+export interface ScriptCallOrigin {
+  /** The calling frame's origin ("null" for an opaque origin). */
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
+/** JSON values, as they cross the script bridge. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A script handler: the page's arguments decoded from JSON; its result is encoded as JSON. */
+export type ScriptHandler = (args: JsonValue[], caller: ScriptCallOrigin) => unknown;
+
+/** The controller of one web view. */
+export interface WebViewController {
+  /** Whether the web view has a history entry to go back to. */
+  canGoBack(): Promise<boolean>;
+  /** Goes back one entry in the web history. */
+  goBack(): Promise<void>;
+  /** Registers a handler that the page calls by name; a later registration replaces the earlier one. */
+  addJavaScriptHandler(handler: { readonly handlerName: string; readonly callback: ScriptHandler }): void;
+  /** The address currently shown, when the web view knows it. */
+  getUrl(): Promise<string | null>;
+}
+
+/** Callbacks a page gives its web view; events are delivered on the UI thread, one at a time. */
+export interface WebViewCallbacks {
+  readonly onWebViewCreated?: (controller: WebViewController) => void;
+  /** Load progress as an integer percentage. */
+  readonly onProgressChanged?: (controller: WebViewController, progress: number) => void;
+  readonly onGeolocationPermissionsShowPrompt?: (
+    controller: WebViewController,
+    origin: string,
+  ) => Promise<GeolocationPromptResponse>;
+  readonly onPermissionRequest?: (
+    controller: WebViewController,
+    request: PermissionRequest,
+  ) => Promise<PermissionResponse>;
+  readonly onConsoleMessage?: (controller: WebViewController, message: ConsoleMessage) => void;
+  readonly onDownloadStartRequest?: (controller: WebViewController, request: DownloadStartRequest) => void;
+}
+
+/** Options of a pull-to-refresh controller. */
+export interface PullToRefreshOptions {
+  /** Whether the pull gesture starts a refresh (default on). */
+  readonly enabled?: boolean;
+  /** ARGB colour of the indicator. */
+  readonly color?: number;
+}
+
+/** A pull-to-refresh controller attached to a web view. */
+export interface PullToRefreshController {
+  readonly options: Required<PullToRefreshOptions>;
+  /** Tells the controller that refreshing has ended. */
+  endRefreshing(): Promise<void>;
+}
+
+/** What a web view is created from. */
+export interface WebViewInit {
+  /** A device-wide id for the web view, made by the UI toolkit. */
+  readonly viewId: string;
+  /** The route whose screen holds the web view. */
+  readonly route: string | null;
+  readonly initialRequest: URLRequest;
+  readonly settings: WebViewSettings;
+  readonly pullToRefresh: PullToRefreshOptions | null;
+}
+
+/** Events a created web view reports to whoever holds it (the UI toolkit). */
+export interface WebViewEvents {
+  progressChanged(progress: number): void;
+  geolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
+  permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  consoleMessage(message: ConsoleMessage): void;
+  downloadStart(request: DownloadStartRequest): void;
+}
+
+/** A web view that a device created. */
+export interface WebViewHandle {
+  readonly controller: WebViewController;
+  /** Closes the web view when the screen that holds it goes away. */
+  dispose(): Promise<void>;
+}
+
+/** A request that a service worker of the web content makes. */
+export interface WebResourceRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly method: string;
+  readonly hasGesture: boolean;
+  readonly isForMainFrame: boolean;
+  readonly isRedirect: boolean;
+}
+
+/** A response that a service-worker client may give instead of the network's. */
+export interface WebResourceResponse {
+  readonly contentType: string;
+  readonly statusCode: number;
+  readonly data: Uint8Array;
+}
+
+/** A client that sees every request a service worker makes. */
+export interface ServiceWorkerClient {
+  /** Answers a response of its own, or null to let the request go ahead unchanged. */
+  shouldInterceptRequest(request: WebResourceRequest): Promise<WebResourceResponse | null>;
+}
+
+/** Web view features that can be asked about on Android. */
+export type WebViewFeature =
+  'SERVICE_WORKER_BASIC_USAGE' | 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST' | (string & {});
+
+/** What a device offers as its web view component. */
+export interface WebViewPlatform {
+  /** Creates a web view that loads its initial request at once and reports to `events`. */
+  createWebView(init: WebViewInit, events: WebViewEvents): Promise<WebViewHandle>;
+  /** Tells a web view's pull-to-refresh controller that refreshing has ended. */
+  endRefreshing(viewId: string): Promise<void>;
+  /** Android: whether web content can be inspected with developer tools. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  /** Android: whether a web view feature is supported. */
+  isFeatureSupported(feature: WebViewFeature): Promise<boolean>;
+  /** Android: the service-worker controller's client (one per process). */
+  setServiceWorkerClient(client: ServiceWorkerClient | null): Promise<void>;
+}
+
+/** Makes a pull-to-refresh controller; it is attached when the web view that names it is created. */
+export class PullToRefresh implements PullToRefreshController {
+  readonly options: Required<PullToRefreshOptions>;
+  private viewId: string | null = null;
+
+  constructor({ enabled = true, color = 0xff2196f3 }: PullToRefreshOptions = {}) {
+    this.options = { enabled, color };
+  }
+
+  /** Called by the UI toolkit when the web view it belongs to is created. */
+  attach(viewId: string): void {
+    this.viewId = viewId;
+  }
+
+  endRefreshing(): Promise<void> {
+    if (this.viewId === null) return Promise.resolve();
+    return platform().webview.endRefreshing(this.viewId);
+  }
+}
+
+/** Android-only parts of the web view component. */
+export const AndroidWebViewComponent = {
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    return platform().webview.setWebContentsDebuggingEnabled(enabled);
+  },
+
+  isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
+    return platform().webview.isFeatureSupported(feature);
+  },
+
+  /** The service-worker controller of the process. */
+  serviceWorkerController: {
+    setServiceWorkerClient(client: ServiceWorkerClient | null): Promise<void> {
+      return platform().webview.setServiceWorkerClient(client);
+    },
+  },
+};
