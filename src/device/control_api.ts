@@ -1,0 +1,269 @@
+// The device's control API: JSON over HTTP on 127.0.0.1, through which scripts and tests read the
+// device's screen and state and press its keys. The same handler answers in-process requests.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { JsonValue } from '../platform/webview/index.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/platform.js';
+import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+
+/** The part of a device that the control API drives. */
+export interface ControlledDevice {
+  readonly os: string;
+  readonly profileName: string;
+  appState(): 'notRunning' | 'starting' | 'foreground' | 'background';
+  launch(): Promise<void>;
+  background(): Promise<void>;
+  foreground(): Promise<void>;
+  kill(): Promise<void>;
+  pressBack(): Promise<void>;
+  swipeSnackBar(direction: DismissDirection): void;
+  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
+  webviews(): { viewId: string; route: string | null; url: string; targetId: string }[];
+  devToolsEndpoint(): string | null;
+}
+
+/** A request as the handler sees it, from a socket or from a caller in the same process. */
+export interface ControlRequest {
+  readonly method: string;
+  /** The path, with or without a query string (the query is ignored). */
+  readonly path: string;
+  /** The request body as text; empty or absent for none. */
+  readonly body?: string;
+}
+
+/** The handler's answer: a status and a JSON body (an `{error}` object for a refused request). */
+export interface ControlResponse {
+  readonly status: number;
+  readonly body: JsonValue;
+}
+
+/** Where a listening control API can be reached. */
+export interface ControlAddress {
+  readonly port: number;
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+}
+
+/** The control API of one device. */
+export interface ControlApi {
+  /** Answers one request without a socket. */
+  request(request: ControlRequest): Promise<ControlResponse>;
+  /** Listens on 127.0.0.1:`port` (0: any free port). */
+  listen(port: number): Promise<ControlAddress>;
+  /** Stops listening and drops open connections. */
+  close(): Promise<void>;
+}
+
+/** The largest request body accepted; the API's bodies are a few bytes. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizontal', 'none'];
+
+type Body = { readonly [key: string]: JsonValue };
+type Action = (device: ControlledDevice, body: Body) => Promise<JsonValue> | JsonValue;
+
+interface Endpoint {
+  readonly method: 'GET' | 'POST';
+  readonly run: Action;
+}
+
+/** A refused request: the status and the text that says what is wrong. */
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function describeDevice(device: ControlledDevice): JsonValue {
+  return {
+    os: device.os,
+    profileName: device.profileName,
+    appState: device.appState(),
+    devToolsEndpoint: device.devToolsEndpoint(),
+  };
+}
+
+/** Runs an app lifecycle action and answers with the app's state after it. */
+function lifecycle(step: (device: ControlledDevice) => Promise<void>): Action {
+  return async (device) => {
+    await step(device);
+    return { appState: device.appState() };
+  };
+}
+
+/** The API's endpoints by path. */
+const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
+  ['/api/device', { method: 'GET', run: describeDevice }],
+  ['/api/screen', { method: 'GET', run: (device) => toJson(device.screen()) }],
+  ['/api/notifications', { method: 'GET', run: (device) => toJson(device.notifications()) }],
+  ['/api/webviews', { method: 'GET', run: (device) => toJson(device.webviews()) }],
+  [
+    '/api/keys/back',
+    {
+      method: 'POST',
+      run: async (device) => {
+        await device.pressBack();
+        return toJson(device.screen());
+      },
+    },
+  ],
+  [
+    '/api/snack-bar/swipe',
+    {
+      method: 'POST',
+      run: (device, body) => {
+        device.swipeSnackBar(dismissDirection(body.direction));
+        return toJson(device.screen());
+      },
+    },
+  ],
+  ['/api/app/launch', { method: 'POST', run: lifecycle((device) => device.launch()) }],
+  ['/api/app/background', { method: 'POST', run: lifecycle((device) => device.background()) }],
+  ['/api/app/foreground', { method: 'POST', run: lifecycle((device) => device.foreground()) }],
+  ['/api/app/kill', { method: 'POST', run: lifecycle((device) => device.kill()) }],
+]);
+
+function dismissDirection(value: JsonValue | undefined): DismissDirection {
+  const direction = DISMISS_DIRECTIONS.find((candidate) => candidate === value);
+  if (direction === undefined) {
+    throw new RequestError(
+      400,
+      `"direction" must be one of ${DISMISS_DIRECTIONS.map((d) => `"${d}"`).join(', ')}, not ${JSON.stringify(value ?? null)}`,
+    );
+  }
+  return direction;
+}
+
+function toJson(value: unknown): JsonValue {
+  return JSON.parse(JSON.stringify(value)) as JsonValue;
+}
+
+function parseBody(text: string | undefined): Body {
+  if (text === undefined || text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (failure) {
+    throw new RequestError(400, `the body is not valid JSON: ${(failure as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RequestError(400, 'the body must be a JSON object');
+  }
+  return value as Body;
+}
+
+async function answer(device: ControlledDevice, request: ControlRequest): Promise<ControlResponse> {
+  const path = request.path.split('?')[0] ?? '';
+  const endpoint = ENDPOINTS.get(path);
+  if (!endpoint) {
+    throw new RequestError(404, `no such endpoint: ${path} (see GET /api for the list)`);
+  }
+  if (request.method !== endpoint.method) {
+    throw new RequestError(405, `${path} takes ${endpoint.method}, not ${request.method}`);
+  }
+  const body = endpoint.method === 'POST' ? parseBody(request.body) : {};
+  try {
+    return { status: 200, body: await endpoint.run(device, body) };
+  } catch (failure) {
+    if (failure instanceof RequestError) throw failure;
+    throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
+  }
+}
+
+function listEndpoints(): JsonValue {
+  return {
+    endpoints: [...ENDPOINTS].map(([path, endpoint]) => `${endpoint.method} ${path}`),
+  };
+}
+
+function readBody(incoming: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped, so the client still gets the answer.
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    incoming.on('end', () => {
+      if (size > MAX_BODY_BYTES)
+        reject(new RequestError(413, `the body is larger than ${MAX_BODY_BYTES} bytes`));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    incoming.on('error', reject);
+  });
+}
+
+function send(outgoing: http.ServerResponse, response: ControlResponse): void {
+  const text = `${JSON.stringify(response.body)}\n`;
+  outgoing.writeHead(response.status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  outgoing.end(text);
+}
+
+/** Makes the control API of `device`; it listens only once `listen` is called. */
+export function createControlApi(device: ControlledDevice): ControlApi {
+  async function request(incoming: ControlRequest): Promise<ControlResponse> {
+    try {
+      if (incoming.method === 'GET' && (incoming.path.split('?')[0] ?? '') === '/api') {
+        return { status: 200, body: listEndpoints() };
+      }
+      return await answer(device, incoming);
+    } catch (failure) {
+      if (failure instanceof RequestError)
+        return { status: failure.status, body: { error: failure.message } };
+      throw failure;
+    }
+  }
+
+  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
+    let body: string;
+    try {
+      body = await readBody(incoming);
+    } catch (failure) {
+      if (!(failure instanceof RequestError)) throw failure;
+      send(outgoing, { status: failure.status, body: { error: failure.message } });
+      return;
+    }
+    send(outgoing, await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body }));
+  }
+
+  const server = http.createServer((incoming, outgoing) => {
+    handle(incoming, outgoing).catch((failure: unknown) => {
+      if (outgoing.headersSent) outgoing.destroy(failure as Error);
+      else send(outgoing, { status: 500, body: { error: `the control API failed: ${String(failure)}` } });
+    });
+  });
+
+  return {
+    request,
+    listen(port: number): Promise<ControlAddress> {
+      if (!Number.isInteger(port) || port < 0 || port > 65535) {
+        return Promise.reject(new RangeError(`port must be an integer from 0 to 65535, not ${port}`));
+      }
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          resolve({ port: address.port, url: `http://127.0.0.1:${address.port}` });
+        });
+      });
+    },
+    close(): Promise<void> {
+      if (!server.listening) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        server.close((failure) => (failure ? reject(failure) : resolve()));
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,330 @@
+// The control API: what each endpoint reads from or does to the device, and how it refuses bad requests.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/platform.js';
+
+type AppState = ReturnType<ControlledDevice['appState']>;
+
+/** A device that keeps a plausible app state and records what it was asked to do. */
+class RecordingDevice implements ControlledDevice {
+  readonly os = 'android';
+  readonly profileName = 'Pixel Test';
+  readonly calls: string[] = [];
+  state: AppState = 'foreground';
+  routes = ['home'];
+  snackBar: SnackBarFrame | null = null;
+  failWith: Error | null = null;
+
+  appState(): AppState {
+    return this.state;
+  }
+  private async act(name: string, next: AppState): Promise<void> {
+    this.calls.push(name);
+    await Promise.resolve();
+    if (this.failWith) throw this.failWith;
+    this.state = next;
+  }
+  launch(): Promise<void> {
+    return this.act('launch', 'foreground');
+  }
+  background(): Promise<void> {
+    return this.act('background', 'background');
+  }
+  foreground(): Promise<void> {
+    return this.act('foreground', 'foreground');
+  }
+  kill(): Promise<void> {
+    return this.act('kill', 'notRunning');
+  }
+  async pressBack(): Promise<void> {
+    this.calls.push('pressBack');
+    await Promise.resolve();
+    if (this.failWith) throw this.failWith;
+    if (this.routes.length > 1) this.routes = this.routes.slice(0, -1);
+    else this.snackBar = { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' };
+  }
+  swipeSnackBar(direction: DismissDirection): void {
+    this.calls.push(`swipe ${direction}`);
+    if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
+  }
+  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+    const frame: Frame = {
+      routes: this.routes,
+      tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
+      snackBar: this.snackBar,
+    };
+    return { routes: this.routes, frame, snackBar: this.snackBar };
+  }
+  notifications(): ReturnType<ControlledDevice['notifications']> {
+    return {
+      channels: [
+        {
+          id: 'high_importance_channel',
+          name: 'High Importance Notifications',
+          description: null,
+          groupId: null,
+          importance: 4,
+          showBadge: true,
+          playSound: true,
+          sound: null,
+          enableVibration: true,
+          vibrationPattern: null,
+          enableLights: false,
+          ledColor: null,
+        },
+      ],
+      posted: [],
+    };
+  }
+  webviews(): ReturnType<ControlledDevice['webviews']> {
+    return [{ viewId: 'view-1', route: 'home', url: 'http://127.0.0.1:9/', targetId: 'T1' }];
+  }
+  devToolsEndpoint(): string | null {
+    return 'http://127.0.0.1:9222';
+  }
+}
+
+void describe('control API reads', () => {
+  const cases: { path: string; expected: (device: RecordingDevice) => unknown }[] = [
+    {
+      path: '/api/device',
+      expected: () => ({
+        os: 'android',
+        profileName: 'Pixel Test',
+        appState: 'foreground',
+        devToolsEndpoint: 'http://127.0.0.1:9222',
+      }),
+    },
+    { path: '/api/screen', expected: (device) => device.screen() },
+    { path: '/api/notifications', expected: (device) => device.notifications() },
+    { path: '/api/webviews', expected: (device) => device.webviews() },
+    { path: '/api/screen?pretty=1', expected: (device) => device.screen() },
+  ];
+  for (const { path, expected } of cases) {
+    void it(`GET ${path} answers what the device reports`, async () => {
+      const device = new RecordingDevice();
+      const response = await createControlApi(device).request({ method: 'GET', path });
+      assert.equal(response.status, 200);
+      assert.deepEqual(response.body, expected(device));
+    });
+  }
+
+  void it('GET /api lists every endpoint with its method', async () => {
+    const response = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/api' });
+    assert.equal(response.status, 200);
+    const { endpoints } = response.body as { endpoints: string[] };
+    assert.ok(endpoints.includes('POST /api/keys/back'));
+    assert.ok(endpoints.includes('GET /api/device'));
+  });
+
+  void it('reports a device without developer tools as null', async () => {
+    const device = new RecordingDevice();
+    device.devToolsEndpoint = () => null;
+    const response = await createControlApi(device).request({ method: 'GET', path: '/api/device' });
+    assert.equal((response.body as { devToolsEndpoint: unknown }).devToolsEndpoint, null);
+  });
+});
+
+void describe('control API actions', () => {
+  const lifecycle: { path: string; from: AppState; call: string; state: AppState }[] = [
+    { path: '/api/app/launch', from: 'notRunning', call: 'launch', state: 'foreground' },
+    { path: '/api/app/background', from: 'foreground', call: 'background', state: 'background' },
+    { path: '/api/app/foreground', from: 'background', call: 'foreground', state: 'foreground' },
+    { path: '/api/app/kill', from: 'foreground', call: 'kill', state: 'notRunning' },
+  ];
+  for (const { path, from, call, state } of lifecycle) {
+    void it(`POST ${path} runs ${call} and answers the app state after it`, async () => {
+      const device = new RecordingDevice();
+      device.state = from;
+      const response = await createControlApi(device).request({ method: 'POST', path });
+      assert.deepEqual(response, { status: 200, body: { appState: state } });
+      assert.deepEqual(device.calls, [call]);
+    });
+  }
+
+  void it('POST /api/keys/back presses the key once and answers the screen after it', async () => {
+    const device = new RecordingDevice();
+    device.routes = ['home', 'url'];
+    const api = createControlApi(device);
+    const popped = await api.request({ method: 'POST', path: '/api/keys/back', body: '' });
+    assert.deepEqual((popped.body as { routes: string[] }).routes, ['home']);
+    const onFirst = await api.request({ method: 'POST', path: '/api/keys/back', body: '{}' });
+    assert.equal((onFirst.body as { snackBar: { text: string } }).snackBar.text, 'No back history item');
+    assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
+  });
+
+  void it('POST /api/snack-bar/swipe passes the direction on', async () => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    await api.request({ method: 'POST', path: '/api/keys/back' });
+    const kept = await api.request({
+      method: 'POST',
+      path: '/api/snack-bar/swipe',
+      body: '{"direction":"up"}',
+    });
+    assert.notEqual((kept.body as { snackBar: unknown }).snackBar, null);
+    const gone = await api.request({
+      method: 'POST',
+      path: '/api/snack-bar/swipe',
+      body: '{"direction":"down"}',
+    });
+    assert.equal((gone.body as { snackBar: unknown }).snackBar, null);
+    assert.deepEqual(device.calls, ['pressBack', 'swipe up', 'swipe down']);
+  });
+});
+
+void describe('control API refusals', () => {
+  const cases: {
+    title: string;
+    method: string;
+    path: string;
+    body?: string;
+    status: number;
+    error: RegExp;
+  }[] = [
+    {
+      title: 'an unknown path',
+      method: 'GET',
+      path: '/api/nothing',
+      status: 404,
+      error: /no such endpoint: \/api\/nothing/,
+    },
+    { title: 'a path outside the API', method: 'GET', path: '/', status: 404, error: /no such endpoint: \// },
+    {
+      title: 'GET on an action',
+      method: 'GET',
+      path: '/api/keys/back',
+      status: 405,
+      error: /takes POST, not GET/,
+    },
+    {
+      title: 'POST on a read',
+      method: 'POST',
+      path: '/api/screen',
+      status: 405,
+      error: /takes GET, not POST/,
+    },
+    {
+      title: 'DELETE',
+      method: 'DELETE',
+      path: '/api/app/kill',
+      status: 405,
+      error: /takes POST, not DELETE/,
+    },
+    {
+      title: 'a body that is not JSON',
+      method: 'POST',
+      path: '/api/app/launch',
+      body: '{oops',
+      status: 400,
+      error: /not valid JSON/,
+    },
+    {
+      title: 'a JSON body that is no object',
+      method: 'POST',
+      path: '/api/keys/back',
+      body: '[1]',
+      status: 400,
+      error: /must be a JSON object/,
+    },
+    {
+      title: 'a swipe without a direction',
+      method: 'POST',
+      path: '/api/snack-bar/swipe',
+      body: '{}',
+      status: 400,
+      error: /"direction" must be one of "down", "up", "horizontal", "none", not null/,
+    },
+    {
+      title: 'a swipe with an unknown direction',
+      method: 'POST',
+      path: '/api/snack-bar/swipe',
+      body: '{"direction":"left"}',
+      status: 400,
+      error: /not "left"/,
+    },
+  ];
+  for (const { title, method, path, body, status, error } of cases) {
+    void it(`refuses ${title} with ${status} and says why`, async () => {
+      const device = new RecordingDevice();
+      const response = await createControlApi(device).request({ method, path, body });
+      assert.equal(response.status, status);
+      assert.match((response.body as { error: string }).error, error);
+      assert.deepEqual(device.calls, [], 'a refused request does nothing to the device');
+    });
+  }
+
+  void it('answers 500 with the device failure when an action fails', async () => {
+    const device = new RecordingDevice();
+    device.failWith = new Error('the app process did not start');
+    const response = await createControlApi(device).request({ method: 'POST', path: '/api/app/launch' });
+    assert.equal(response.status, 500);
+    assert.match(
+      (response.body as { error: string }).error,
+      /POST \/api\/app\/launch failed: .*did not start/,
+    );
+  });
+});
+
+void describe('control API over HTTP', () => {
+  void it('listens on 127.0.0.1 and answers JSON', async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const address = await api.listen(0);
+    t.after(() => api.close());
+    assert.ok(address.port > 0);
+    assert.equal(address.url, `http://127.0.0.1:${address.port}`);
+    const response = await fetch(`${address.url}/api/device`);
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+    assert.equal(((await response.json()) as { os: string }).os, 'android');
+  });
+
+  void it('carries POST bodies and error answers over the socket', async (t) => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    await fetch(`${url}/api/keys/back`, { method: 'POST' });
+    const swiped = await fetch(`${url}/api/snack-bar/swipe`, {
+      method: 'POST',
+      body: '{"direction":"down"}',
+    });
+    assert.equal(swiped.status, 200);
+    assert.deepEqual(device.calls, ['pressBack', 'swipe down']);
+    const refused = await fetch(`${url}/api/app/kill`, { method: 'POST', body: 'nope' });
+    assert.equal(refused.status, 400);
+    assert.match(((await refused.json()) as { error: string }).error, /not valid JSON/);
+  });
+
+  void it(`refuses a body over ${MAX_BODY_BYTES} bytes with 413`, async (t) => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    const response = await fetch(`${url}/api/app/launch`, {
+      method: 'POST',
+      body: 'x'.repeat(MAX_BODY_BYTES + 1),
+    });
+    assert.equal(response.status, 413);
+    assert.deepEqual(device.calls, []);
+  });
+
+  void it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {
+    const first = createControlApi(new RecordingDevice());
+    const { port } = await first.listen(0);
+    t.after(() => first.close());
+    const second = createControlApi(new RecordingDevice());
+    await assert.rejects(second.listen(port), /EADDRINUSE/);
+    await assert.rejects(second.listen(70000), /port must be an integer from 0 to 65535, not 70000/);
+  });
+
+  void it('stops answering after close', async () => {
+    const api = createControlApi(new RecordingDevice());
+    const { url } = await api.listen(0);
+    await api.close();
+    await assert.rejects(fetch(`${url}/api/device`));
+    await api.close();
+  });
+});
