@@ -8,4 +8,7 @@ export {
   lookupPortByName,
   removePortNameMapping,
 } from './registry.js';
-export type { PortMessage, PlainValue } from './registry.js';
+export type { PortMessage, PlainValue, PortListener } from './registry.js';
+export { portsWorkerData } from './main_side.js';
+export type { PortsWorkerData } from './main_side.js';
+export { joinPortsFromWorker } from './worker_side.js';
