@@ -15,7 +15,7 @@ export interface BuildSettings {
 export const DEFAULT_SETTINGS: BuildSettings = Object.freeze({
   homeUrl: 'http://127.0.0.1:4781/',
   webContentDebugging: true,
-  allowedOrigins: Object.freeze([]) as readonly string[],
+  allowedOrigins: Object.freeze([]),
 });
 
 /** A build setting with a value the app cannot run with; the message names the setting. */

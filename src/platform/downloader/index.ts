@@ -63,13 +63,17 @@ export interface DownloaderPlatform {
 }
 
 /**
- * Reduces a file name from outside to a plain name: path separators, NUL and control characters
- * removed; nothing left, "." and ".." give null.
+ * Reduces a file name from outside to a plain name: its last path segment, without NUL or
+ * control characters; nothing left, "." and ".." give null.
  */
 export function toPlainFileName(name: string | null | undefined): string | null {
   if (name === null || name === undefined) return null;
-  // eslint-disable-next-line no-control-regex
-  const plain = name.replace(/[/\\\u0000-\u001f\u007f]/g, '');
+  const segments = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .split(/[/\\]/)
+    .filter((segment) => segment !== '');
+  const plain = segments.at(-1) ?? '';
   return plain === '' || plain === '.' || plain === '..' ? null : plain;
 }
 

@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import type { DownloadStartRequest } from '../../src/platform/webview/index.js';
+import { _WebviewPageState } from '../../src/pages/home_page.js';
+import { createInMemoryDevice, type InMemoryDevice } from '../support/in_memory_device.js';
+import { bootApp, linesSince, type BootOptions } from '../support/app.js';
+
+const STARS = '*'.repeat(64);
+const DOCUMENTS = '/var/mobile/Containers/Data/Application/7E1F/Documents';
+
+const REQUEST: DownloadStartRequest = {
+  url: 'https://app.example.org/files/report.pdf',
+  suggestedFilename: 'report.pdf',
+  userAgent: 'Mozilla/5.0 (Linux; Android 15)',
+  contentDisposition: 'attachment; filename="report.pdf"',
+  mimeType: 'application/pdf',
+  contentLength: 48213,
+  textEncodingName: null,
+};
+const REQUEST_TEXT =
+  'DownloadStartRequest{url: https://app.example.org/files/report.pdf, userAgent: Mozilla/5.0 (Linux; Android 15), ' +
+  'contentDisposition: attachment; filename="report.pdf", mimeType: application/pdf, contentLength: 48213, ' +
+  'suggestedFilename: report.pdf, textEncodingName: null}';
+
+let device: InMemoryDevice | null = null;
+afterEach(async () => {
+  await device?.uninstall();
+  device = null;
+});
+
+async function boot(os: 'android' | 'ios' | 'linux', options: BootOptions = {}): Promise<InMemoryDevice> {
+  device = await bootApp(os, options);
+  return device;
+}
+
+async function startDownload(on: InMemoryDevice, request: DownloadStartRequest = REQUEST): Promise<string[]> {
+  const mark = on.consoleLines.length;
+  on.webview(0).events.downloadStart(request);
+  await on.settle();
+  return linesSince(on, mark);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('download start', () => {
+  test('on Android: the lines, the enqueue into the shared folder, and the open request', async () => {
+    const on = await boot('android');
+    const lines = await startDownload(on);
+    assert.deepEqual(lines, [
+      `onDownloadStart ${REQUEST_TEXT}`,
+      ...Array<string>(5).fill(STARS),
+      REQUEST_TEXT,
+      'report.pdf',
+      ...Array<string>(5).fill(STARS),
+    ]);
+    assert.deepEqual(on.enqueued, [
+      {
+        url: REQUEST.url,
+        savedDir: '/storage/emulated/0/Download/',
+        fileName: 'report.pdf',
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: false,
+        saveInPublicStorage: false,
+      },
+    ]);
+    assert.ok(!on.callNames().includes('fs.directoryExists'), 'the Android folder is not checked');
+    assert.deepEqual(on.opened(), ['task-1']);
+  });
+
+  test('on iOS with the folder present: left untouched, 65 stars and the path logged', async () => {
+    const on = await boot('ios', { prepare: (it) => it.directories.add(`${DOCUMENTS}/Download`) });
+    const lines = await startDownload(on);
+    assert.deepEqual(lines.slice(-2), ['*'.repeat(65), `${DOCUMENTS}/Download`]);
+    assert.ok(!on.callNames().includes('fs.createDirectory'));
+    assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
+  });
+
+  test('on iOS with the folder missing: created one level deep, then enqueued into it', async () => {
+    const on = await boot('ios');
+    await startDownload(on);
+    const created = on.calls.filter(({ call }) => call === 'fs.createDirectory').map(({ args }) => args[0]);
+    assert.deepEqual(created, [`${DOCUMENTS}/Download`]);
+    assert.ok(on.directories.has(`${DOCUMENTS}/Download`));
+    assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
+  });
+
+  test('on iOS a folder that cannot be created does not stop the enqueue', async () => {
+    const on = await boot('ios', {
+      prepare: (it) => it.fail('fs.createDirectory', new Error('read-only'), true),
+    });
+    await startDownload(on);
+    assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
+  });
+
+  test('on another platform nothing is enqueued and the folder stays the empty text', async () => {
+    const on = await boot('linux');
+    await startDownload(on);
+    assert.deepEqual(on.enqueued, []);
+    assert.ok(on.consoleLines.some((line) => line.includes('There is no download folder on linux')));
+  });
+
+  test('no suggested name logs "null" and enqueues without a name', async () => {
+    const on = await boot('android');
+    const lines = await startDownload(on, { ...REQUEST, suggestedFilename: null });
+    assert.equal(lines[7], 'null');
+    assert.equal(on.enqueued[0]?.fileName, null);
+  });
+
+  test('no task id, no open request', async () => {
+    const on = await boot('android', { answers: { taskIds: [null] } });
+    await startDownload(on);
+    assert.equal(on.enqueued.length, 1);
+    assert.deepEqual(on.opened(), []);
+  });
+
+  test('two downloads one after the other go into one folder, each with its own address and name', async () => {
+    const on = await boot('android');
+    on.webview(0).events.downloadStart(REQUEST);
+    on.webview(0).events.downloadStart({
+      ...REQUEST,
+      url: 'https://app.example.org/files/b.zip',
+      suggestedFilename: 'b.zip',
+    });
+    await on.settle();
+    assert.deepEqual(
+      on.enqueued.map(({ url, savedDir, fileName }) => [url, savedDir, fileName]),
+      [
+        [REQUEST.url, '/storage/emulated/0/Download/', 'report.pdf'],
+        ['https://app.example.org/files/b.zip', '/storage/emulated/0/Download/', 'b.zip'],
+      ],
+    );
+    assert.deepEqual(on.opened(), ['task-1', 'task-2']);
+  });
+
+  const hostile: [string, string | null][] = [
+    ['../../x', 'x'],
+    ['a/b', 'b'],
+    ['reports/', 'reports'],
+    ['..', null],
+    ['.', null],
+    ['', null],
+    ['evil\u0000.pdf', 'evil.pdf'],
+    ['..\\..\\win.ini', 'win.ini'],
+    ['line\nbreak.txt', 'linebreak.txt'],
+  ];
+  for (const [suggested, plain] of hostile) {
+    test(`the web's name ${JSON.stringify(suggested)} reaches the download manager as ${JSON.stringify(plain)}`, async () => {
+      const on = await boot('android');
+      const lines = await startDownload(on, { ...REQUEST, suggestedFilename: suggested });
+      assert.equal(lines[7], suggested, 'the log keeps the name as received');
+      assert.equal(on.enqueued[0]?.fileName, plain);
+    });
+  }
+});
+
+describe('completion relay through the background context', () => {
+  test('[id, 3, 100] opens the file one second later', async () => {
+    const on = await boot('android');
+    const started = Date.now();
+    await on.report('task-9', 3, 100);
+    await sleep(700);
+    assert.deepEqual(on.opened(), [], 'not before a second has passed');
+    await sleep(500);
+    assert.deepEqual(on.opened(), ['task-9']);
+    assert.ok(Date.now() - started >= 1000);
+  });
+
+  test('other statuses and progress below 100 open nothing', async () => {
+    const on = await boot('android');
+    for (const [status, progress] of [
+      [3, 99],
+      [2, 100],
+      [4, 100],
+      [1, 0],
+    ] as const) {
+      await on.report('task-1', status, progress);
+    }
+    await sleep(1200);
+    assert.deepEqual(on.opened(), []);
+  });
+
+  test('two completions are opened a second apart, in order, and a task reported twice opens twice', async () => {
+    const on = await boot('android');
+    const openedAt: number[] = [];
+    const started = Date.now();
+    await on.report('task-a', 3, 100);
+    await on.report('task-b', 3, 100);
+    await on.report('task-a', 3, 100);
+    for (let waited = 0; waited < 40 && on.opened().length < 3; waited++) {
+      const count = on.opened().length;
+      await sleep(100);
+      if (on.opened().length > count) openedAt.push(Date.now() - started);
+    }
+    assert.deepEqual(on.opened(), ['task-a', 'task-b', 'task-a']);
+    assert.ok((openedAt[1] ?? 0) - (openedAt[0] ?? 0) >= 800, `opens at ${openedAt.join(', ')} ms`);
+    assert.ok((openedAt[2] ?? 0) >= 2900, `opens at ${openedAt.join(', ')} ms`);
+  });
+
+  test('the UI thread keeps running during the wait', async () => {
+    const on = await boot('android');
+    await on.report('task-1', 3, 100);
+    let timerRan = false;
+    setTimeout(() => {
+      timerRan = true;
+    }, 100);
+    await sleep(300);
+    on.webview(0).events.progressChanged(40);
+    await on.settle();
+    assert.ok(timerRan, 'a timer ran during the wait');
+    assert.deepEqual(on.opened(), [], 'the open is still to come');
+    await sleep(900);
+    assert.deepEqual(on.opened(), ['task-1']);
+  });
+
+  test('a report with no port registered is lost, the worker sees the error, and the next is tried afresh', async () => {
+    const on = await boot('android');
+    const mainPageState = on.calls.find(({ call }) => call === 'downloader.registerCallback');
+    assert.ok(mainPageState, 'the page registered its callback');
+    const { removePortNameMapping, registerPortWithName, ReceivePort } =
+      await import('../../src/platform/ports/index.js');
+    removePortNameMapping('downloader_send_port');
+    await assert.rejects(on.report('task-1', 3, 100), /No port is registered under "downloader_send_port"/);
+    const stand_in = new ReceivePort();
+    const received: unknown[] = [];
+    stand_in.listen((message) => void received.push(message));
+    registerPortWithName(stand_in.sendPort, 'downloader_send_port');
+    await on.report('task-2', 3, 100);
+    await on.settle();
+    assert.deepEqual(received, [['task-2', 3, 100]]);
+    stand_in.close();
+    removePortNameMapping('downloader_send_port');
+  });
+
+  test('after the page state is disposed no report reaches it and nothing is opened', async () => {
+    const on = createInMemoryDevice('android').install();
+    device = on;
+    const state = new _WebviewPageState();
+    state._downloadListener();
+    await on.settle();
+    await on.report('task-1', 3, 100);
+    await sleep(1100);
+    assert.deepEqual(on.opened(), ['task-1'], 'relayed while registered');
+    state.dispose();
+    await assert.rejects(on.report('task-2', 3, 100), /No port is registered/);
+    await sleep(1100);
+    assert.deepEqual(on.opened(), ['task-1']);
+  });
+});

@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import { UrlPage } from '../../src/pages/url_page.js';
+import { AndroidNotification } from '../../src/platform/messaging/index.js';
+import { runApp } from '../../src/platform/ui/index.js';
+import { createInMemoryDevice, findNodes, type InMemoryDevice } from '../support/in_memory_device.js';
+import { HOME_URL, bootApp, linesSince } from '../support/app.js';
+
+let device: InMemoryDevice | null = null;
+afterEach(async () => {
+  await device?.uninstall();
+  device = null;
+});
+
+const SNACK = { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' };
+
+function progressBars(on: InMemoryDevice): number[] {
+  return findNodes(on.lastFrame()?.tree, 'linearProgressBar').map(({ props }) => Number(props['value']));
+}
+
+function pushUrl(on: InMemoryDevice, url: unknown): Promise<void> {
+  on.deliverOpened({ data: { url } });
+  return on.settle();
+}
+
+// The main web view's controller is process-wide and never cleared: this case must run before any
+// web view of this test process is created.
+test('the back key before the main web view exists shows the snack bar and keeps the screen', async () => {
+  device = await bootApp('android', { prepare: (it) => (it.holdWebViews = true) });
+  await device.pressBack();
+  await device.settle();
+  assert.deepEqual(device.lastFrame()?.snackBar, SNACK);
+  assert.deepEqual(device.lastFrame()?.routes, ['home']);
+  assert.equal(device.backKeyNotHandledCount, 0);
+  assert.ok(!device.callNames().includes('webview.canGoBack'));
+  device.releaseWebViews();
+});
+
+describe('home screen', () => {
+  test('a dark status-bar strip of zero toolbar height over the web view in the safe area', async () => {
+    device = await bootApp('android');
+    const tree = device.lastFrame()?.tree;
+    assert.deepEqual(
+      findNodes(tree, 'topBar').map(({ props }) => props),
+      [{ toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }],
+    );
+    const [area] = findNodes(tree, 'safeArea');
+    assert.ok(area);
+    assert.deepEqual(area.props, { top: true, bottom: true, left: true, right: true });
+    assert.equal(findNodes(area, 'webView').length, 1);
+  });
+
+  test('the back key walks the web history entry by entry, then shows the snack bar each time', async () => {
+    device = await bootApp('android');
+    const view = device.webview(0);
+    view.navigate('https://app.example.org/a');
+    view.navigate('https://app.example.org/b');
+    const seen: string[] = [];
+    for (let press = 0; press < 4; press++) {
+      await device.pressBack();
+      await device.settle();
+      seen.push(`${view.currentUrl} ${device.lastFrame()?.snackBar ? 'snack' : '-'}`);
+    }
+    assert.deepEqual(seen, [
+      'https://app.example.org/a -',
+      `${HOME_URL} -`,
+      `${HOME_URL} snack`,
+      `${HOME_URL} snack`,
+    ]);
+    assert.deepEqual(device.lastFrame()?.routes, ['home']);
+    assert.equal(device.backKeyNotHandledCount, 0, 'the app never leaves through the back key');
+  });
+
+  test('the snack bar goes away after its time or when swiped down, not up', async () => {
+    device = await bootApp('android');
+    await device.pressBack();
+    await device.settle();
+    device.swipeSnackBar('up');
+    assert.deepEqual(device.lastFrame()?.snackBar, SNACK);
+    device.swipeSnackBar('down');
+    await device.settle();
+    assert.equal(device.lastFrame()?.snackBar, null);
+  });
+
+  test('a failing history question is reported, shows no snack bar, and keeps the screen', async () => {
+    device = await bootApp('android', {
+      prepare: (it) => it.fail('webview.canGoBack', new Error('renderer gone')),
+    });
+    await device.pressBack();
+    await device.settle();
+    assert.equal(device.lastFrame()?.snackBar, null);
+    assert.deepEqual(device.lastFrame()?.routes, ['home']);
+    assert.ok(device.consoleLines.some((line) => line.includes('renderer gone')));
+  });
+
+  test('with the pushed-URL page on top the back key closes it without asking the web history', async () => {
+    device = await bootApp('android');
+    await pushUrl(device, 'https://news.example.com/today');
+    const pushed = device.webview(-1);
+    pushed.navigate('https://news.example.com/yesterday');
+    const asked = device.callNames().filter((name) => name === 'webview.canGoBack').length;
+    await device.pressBack();
+    await device.settle();
+    assert.deepEqual(device.lastFrame()?.routes, ['home']);
+    assert.equal(device.callNames().filter((name) => name === 'webview.canGoBack').length, asked);
+    assert.ok(pushed.disposed, 'the closed page let go of its web view');
+    assert.equal(device.lastFrame()?.snackBar, null);
+  });
+});
+
+describe('main web view page', () => {
+  test('is created once with the home request, its settings and a pull-to-refresh that cannot be pulled', async () => {
+    device = await bootApp('android');
+    const [view] = device.webviews;
+    assert.ok(view);
+    assert.equal(device.webviews.length, 1);
+    assert.deepEqual(view.init.initialRequest, { url: HOME_URL });
+    assert.deepEqual(view.init.settings, {
+      javaScriptCanOpenWindowsAutomatically: true,
+      mediaPlaybackRequiresUserGesture: false,
+      supportZoom: false,
+      useOnDownloadStart: true,
+      useShouldOverrideUrlLoading: true,
+      useHybridComposition: true,
+      allowsInlineMediaPlayback: true,
+    });
+    assert.deepEqual(view.init.pullToRefresh, { enabled: false, color: 0 });
+    assert.ok(
+      device.calls.some(
+        ({ call, args }) => call === 'webview.addJavaScriptHandler' && args[1] === 'parametros',
+      ),
+    );
+  });
+
+  test('progress moves the bar; 100 hides it and ends refreshing; above 100 hides it without', async () => {
+    device = await bootApp('android');
+    assert.deepEqual(progressBars(device), [0], 'visible and empty before the first report');
+    const view = device.webview(0);
+    const steps: [number, number[], number][] = [
+      [10, [0.1], 0],
+      [99, [0.99], 0],
+      [100, [], 1],
+      [30, [0.3], 1],
+      [150, [], 1],
+    ];
+    for (const [percent, bars, endRefreshing] of steps) {
+      view.events.progressChanged(percent);
+      await device.settle();
+      assert.deepEqual(progressBars(device), bars, `after ${percent}`);
+      assert.equal(
+        device.callNames().filter((name) => name === 'webview.endRefreshing').length,
+        endRefreshing,
+      );
+    }
+    assert.equal(
+      device.callNames().filter((name) => name === 'webview.create').length,
+      1,
+      'never re-created',
+    );
+    assert.equal(device.webviews.length, 1);
+  });
+
+  test('the page keeps the address it navigated to across rebuilds', async () => {
+    device = await bootApp('android');
+    const view = device.webview(0);
+    view.navigate('https://app.example.org/deep/page');
+    for (const percent of [5, 50, 100]) view.events.progressChanged(percent);
+    await device.settle();
+    assert.equal(device.webviews.length, 1);
+    assert.equal(view.currentUrl, 'https://app.example.org/deep/page');
+  });
+
+  test('console messages are logged; the level is not used', async () => {
+    device = await bootApp('android');
+    const mark = device.consoleLines.length;
+    device.webview(0).events.consoleMessage({ message: 'checkout ready', messageLevel: 'error' });
+    await device.settle();
+    assert.deepEqual(linesSince(device, mark), ['console message: checkout ready']);
+  });
+
+  const prompts: {
+    name: string;
+    origin: string;
+    granted: boolean;
+    settings?: { allowedOrigins: string[] };
+  }[] = [
+    { name: 'the home origin', origin: 'https://app.example.org', granted: true },
+    { name: 'the home origin with a closing slash', origin: 'https://app.example.org/', granted: true },
+    { name: 'another origin', origin: 'https://tracker.example.net', granted: false },
+    { name: 'the home host on another port', origin: 'https://app.example.org:8443', granted: false },
+    {
+      name: 'an allowed origin',
+      origin: 'https://pay.example.com',
+      granted: true,
+      settings: { allowedOrigins: ['https://pay.example.com'] },
+    },
+  ];
+  for (const { name, origin, granted, settings } of prompts) {
+    test(`geolocation and permission prompts from ${name} are ${granted ? 'granted' : 'denied'}`, async () => {
+      device = await bootApp('android', { settings });
+      const events = device.webview(0).events;
+      assert.deepEqual(await events.geolocationPrompt(origin), { origin, allow: granted, retain: granted });
+      assert.deepEqual(await events.permissionRequest({ origin, resources: ['camera', 'microphone'] }), {
+        resources: ['camera', 'microphone'],
+        action: granted ? 'grant' : 'deny',
+      });
+    });
+  }
+});
+
+describe('pushed-URL page', () => {
+  test('shows its address in a plain web view that grants prompts only to that address', async () => {
+    device = await bootApp('android');
+    await pushUrl(device, 'https://news.example.com/today');
+    const view = device.webview(-1);
+    assert.equal(view.init.route, 'url');
+    assert.deepEqual(view.init.initialRequest, { url: 'https://news.example.com/today' });
+    assert.deepEqual(view.init.settings, {
+      javaScriptCanOpenWindowsAutomatically: true,
+      mediaPlaybackRequiresUserGesture: false,
+      supportZoom: false,
+    });
+    assert.equal(view.init.pullToRefresh, null);
+    assert.equal((await view.events.geolocationPrompt('https://news.example.com')).allow, true);
+    assert.equal((await view.events.geolocationPrompt('https://app.example.org')).allow, false);
+    const mark = device.consoleLines.length;
+    view.events.consoleMessage({ message: 'from the news page', messageLevel: 'log' });
+    view.events.downloadStart({
+      url: 'https://news.example.com/a.pdf',
+      suggestedFilename: 'a.pdf',
+      userAgent: null,
+      contentDisposition: null,
+      mimeType: null,
+      contentLength: -1,
+      textEncodingName: null,
+    });
+    await device.settle();
+    assert.deepEqual(
+      linesSince(device, mark),
+      ['console message: from the news page'],
+      'downloads reach no handler',
+    );
+    assert.deepEqual(device.enqueued, []);
+  });
+
+  test('a page shown by no route loads the text "null"', async () => {
+    device = createInMemoryDevice('android').install();
+    runApp(new UrlPage());
+    await device.settle();
+    assert.deepEqual(device.webview(0).init.initialRequest, { url: 'null' });
+  });
+
+  test('an argument that is no URI reference gives the error box and the app runs on', async () => {
+    device = await bootApp('android');
+    await pushUrl(device, 'http://[::1/broken');
+    const frame = device.lastFrame();
+    assert.deepEqual(frame?.routes, ['home', 'url']);
+    assert.equal(findNodes(frame?.tree, 'error').length, 1);
+    await device.pressBack();
+    await device.settle();
+    assert.deepEqual(device.lastFrame()?.routes, ['home']);
+    device.deliverForeground({
+      data: { url: 'https://app.example.org/ok' },
+      notification: { title: 't', body: 'b', android: new AndroidNotification() },
+    });
+    await device.settle();
+    assert.deepEqual(device.lastFrame()?.routes, ['home', 'url']);
+  });
+});
