@@ -1,0 +1,22 @@
+// The host's end of the link to one app process, over the IPC channel of the forked child.
+
+import type { ChildProcess } from 'node:child_process';
+import { LinkEndpoint } from '../platform/link/endpoint.js';
+import type { AppEvents, AppRequests, HostEvents, HostRequests } from '../platform/link/protocol.js';
+
+/** The host's end: it answers the app's platform calls and makes requests of the app. */
+export type HostLink = LinkEndpoint<HostRequests, AppRequests, HostEvents, AppEvents>;
+
+/** Opens the link to `child`, which must have been started with an 'ipc' channel. */
+export function linkToApp(child: ChildProcess): HostLink {
+  if (!child.send) throw new Error('The app process was started without an IPC channel');
+  const link: HostLink = new LinkEndpoint((message) => {
+    child.send(message, undefined, undefined, (failure: Error | null) => {
+      if (failure) link.close(`the app's channel closed: ${failure.message}`);
+    });
+  });
+  child.on('message', (message) => link.receive(message));
+  child.once('disconnect', () => link.close('the app process closed the link'));
+  child.once('exit', (code, signal) => link.close(`the app process exited (${signal ?? `code ${code}`})`));
+  return link;
+}

@@ -1,0 +1,153 @@
+// One run of the app process: forked with the operating system and build settings, its standard
+// output passed through unchanged, its platform calls answered over the link, until it ends.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { RemoteMessage } from '../platform/messaging/index.js';
+import type { AppBoot } from '../platform/link/protocol.js';
+import type { DismissDirection, Frame } from '../platform/ui/platform.js';
+import { linkToApp, type HostLink } from './app_link.js';
+import { serveDeviceServices, type DeviceServices } from './device_services.js';
+import type { PermissionAnswer } from './install_state.js';
+import { MessagingSession } from './messaging_host.js';
+import { WebViewHost, type WebViewHostOptions } from './webview_host.js';
+
+/** The app's program: the compiled app process entry. */
+export const APP_ENTRY = fileURLToPath(new URL('../app_process.js', import.meta.url));
+
+/** Where a running app is in its life. */
+export type RunningAppState = 'starting' | 'foreground' | 'background';
+
+/** What one run of the app is started with. */
+export interface AppSessionOptions {
+  readonly entry: string;
+  readonly boot: AppBoot;
+  readonly services: DeviceServices;
+  readonly webviews: Omit<WebViewHostOptions, 'log'>;
+  readonly notificationPermission: PermissionAnswer;
+  /** The push whose notification launches the app, if any. */
+  readonly initialMessage: RemoteMessage | null;
+  readonly appStdout: NodeJS.WritableStream;
+  readonly hostStderr: NodeJS.WritableStream;
+  /** The host's own messages. */
+  readonly log: (line: string) => void;
+}
+
+/** One run of the app process. */
+export class AppSession {
+  readonly link: HostLink;
+  readonly webviews: WebViewHost;
+  readonly messaging: MessagingSession;
+  /** Resolves once the app process runs its entry routine, or has ended before that. */
+  readonly started: Promise<void>;
+  /** Resolves once the process is gone, its output passed through and its web views closed. */
+  readonly ended: Promise<void>;
+  private current: RunningAppState = 'starting';
+  private isOver = false;
+  private attached = false;
+  private frame: Frame | null = null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    options: AppSessionOptions,
+  ) {
+    const { log } = options;
+    this.link = linkToApp(child);
+    this.webviews = new WebViewHost(this.link, { ...options.webviews, log });
+    this.messaging = new MessagingSession(
+      this.link,
+      options.services.install,
+      options.notificationPermission,
+      options.initialMessage,
+    );
+    serveDeviceServices(this.link, options.services);
+    this.link.handle('ui.ensureInitialized', () => null);
+    this.link.on('ui.attached', () => {
+      this.attached = true;
+    });
+    this.link.on('ui.frame', (frame) => {
+      this.frame = frame;
+    });
+    this.link.on('ui.backKeyNotHandled', () => {
+      if (this.current === 'foreground') this.current = 'background';
+    });
+
+    child.stdout?.pipe(options.appStdout, { end: false });
+    child.stderr?.pipe(options.hostStderr, { end: false });
+    child.on('error', (failure) => log(`app process ${child.pid ?? '(not started)'}: ${failure.message}`));
+
+    const closed = new Promise<void>((resolve) => {
+      child.once('close', (code, signal) => {
+        this.isOver = true;
+        log(`app process ${child.pid ?? '(not started)'} ended (${signal ?? `exit code ${code}`})`);
+        resolve();
+      });
+    });
+    this.started = new Promise<void>((resolve) => {
+      this.link.on('app.started', () => {
+        if (this.current === 'starting') this.current = 'foreground';
+        resolve();
+      });
+      void closed.then(resolve);
+    });
+    this.ended = closed.then(() => this.webviews.shutDown());
+  }
+
+  /** Forks the app process. */
+  static start(options: AppSessionOptions): AppSession {
+    const child = fork(options.entry, [JSON.stringify(options.boot)], {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'json',
+      // The host's own flags (a test runner's, an inspector's) are not the app's.
+      execArgv: [],
+    });
+    options.log(`app process ${child.pid ?? '(not started)'} launched`);
+    return new AppSession(child, options);
+  }
+
+  /** The app process's id. */
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  /** Where the app is; null once its process has ended. */
+  get state(): RunningAppState | null {
+    return this.isOver ? null : this.current;
+  }
+
+  /** The latest frame the app rendered. */
+  get latestFrame(): Frame | null {
+    return this.frame;
+  }
+
+  /** Moves a running app between the foreground and the background; it keeps running either way. */
+  moveTo(state: 'foreground' | 'background'): void {
+    if (this.isOver) throw new Error('The app is not running');
+    if (this.current === 'starting') throw new Error('The app is still starting');
+    this.current = state;
+  }
+
+  /**
+   * The back key: a foreground app decides what it does; an app whose root has not started yet is
+   * sent to the background, as the device does for a screen that does not handle the key.
+   */
+  async pressBack(): Promise<void> {
+    if (this.isOver || this.current !== 'foreground') return;
+    if (!this.attached) {
+      this.current = 'background';
+      return;
+    }
+    await this.link.call('ui.pressBack', {});
+  }
+
+  /** A swipe on the snack bar of a foreground app. */
+  swipeSnackBar(direction: DismissDirection): void {
+    if (this.attached && this.current === 'foreground') this.link.emit('ui.swipeSnackBar', { direction });
+  }
+
+  /** Kills the process at once (SIGKILL) and waits until it has ended. */
+  async kill(): Promise<void> {
+    if (!this.isOver) this.child.kill('SIGKILL');
+    await this.ended;
+  }
+}

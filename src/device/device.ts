@@ -1,0 +1,258 @@
+// The desktop device: a host process that plays the phone's operating system and runs the app as
+// a child process. startDevice boots its services; the Device launches, moves and kills the app,
+// and keeps running whatever the app does.
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { RemoteMessage } from '../platform/messaging/index.js';
+import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/platform.js';
+import { appOrigins, type BuildSettings } from '../settings.js';
+import { APP_ENTRY, AppSession } from './app_session.js';
+import { dataFolder } from './data_folder.js';
+import { appFolders, type DeviceServices } from './device_services.js';
+import { DownloadService } from './downloads/service.js';
+import { InstallState, type PermissionAnswer } from './install_state.js';
+import { NotificationShade } from './notification_shade.js';
+import { defaultProfilePath, loadProfile, type DeviceOs, type DeviceProfile } from './profile.js';
+import { DeviceStorage } from './storage.js';
+import type { ListedWebView } from './webview_host.js';
+
+/** How a device is started. */
+export interface DeviceOptions {
+  readonly os: DeviceOs;
+  /** The device's data folder: install identifiers, storage, Chromium profile, download table. */
+  readonly dataDir: string;
+  /** A profile file; null or absent: the default profile of `os`. */
+  readonly deviceProfile?: string | null;
+  /** Chromium without a window (default true). */
+  readonly headless?: boolean;
+  /** The Chromium binary; null or absent: PORTHOLE_CHROMIUM, then the PATH. */
+  readonly chromium?: string | null;
+  /** The build settings, validated by the caller (resolveSettings). */
+  readonly settings: BuildSettings;
+  /** Where the app's console log goes (default: this process's standard output). */
+  readonly appStdout?: NodeJS.WritableStream;
+  /** Where the device's own messages and the app's standard error go (default: this process's standard error). */
+  readonly hostStderr?: NodeJS.WritableStream;
+  /** The user's answer when the storage permission is asked, once per install (default granted). */
+  readonly storagePermission?: PermissionAnswer;
+  /** The user's answer when notification permission is asked, once per install (default granted). */
+  readonly notificationPermission?: PermissionAnswer;
+  /** The app process's program (default: the app). */
+  readonly appEntry?: string;
+}
+
+/** Where the app is in its life on the device. */
+export type AppState = 'notRunning' | 'starting' | 'foreground' | 'background';
+
+/** A running desktop device. */
+export interface Device {
+  readonly os: DeviceOs;
+  readonly profileName: string;
+  /** The app's state. */
+  appState(): AppState;
+  /** Starts the app as a new process (cold start), or brings a running one to the foreground. */
+  launch(options?: { readonly initialMessage?: RemoteMessage | null }): Promise<void>;
+  /** Sends the running app to the background; it keeps running. */
+  background(): Promise<void>;
+  /** Brings the running app back to the foreground. */
+  foreground(): Promise<void>;
+  /** Kills the app process (SIGKILL); its next launch is a new process. */
+  kill(): Promise<void>;
+  /** The back key; resolves once the app has decided what it does. */
+  pressBack(): Promise<void>;
+  /** A swipe on the visible snack bar. */
+  swipeSnackBar(direction: DismissDirection): void;
+  /** What the screen shows: the app's latest frame while it runs. */
+  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
+  /** The notification shade. */
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
+  /** The running app's web views. */
+  webviews(): ListedWebView[];
+  /** Chromium's DevTools endpoint while the app's web content debugging is on. */
+  devToolsEndpoint(): string | null;
+  /** The download service. */
+  downloads(): DownloadService;
+  /** Hands a push to the running app: to its foreground listeners, or as a tapped notification. */
+  deliverPush(message: RemoteMessage, how: 'foreground' | 'opened'): void;
+  /** The running app's process id, or null. */
+  appPid(): number | null;
+  /** Kills the app, closes Chromium and the services. */
+  stop(): Promise<void>;
+}
+
+/** Boots a device: its profile, install, storage, notification shade and download service. The app is not launched. */
+export async function startDevice(options: DeviceOptions): Promise<Device> {
+  const os = options.os;
+  if (os !== 'android' && os !== 'ios' && os !== 'linux') {
+    throw new Error(`os must be "android", "ios" or "linux", not ${JSON.stringify(os)}`);
+  }
+  if (typeof options.dataDir !== 'string' || options.dataDir === '') {
+    throw new Error("dataDir must name the device's data folder");
+  }
+  const folder = dataFolder(resolve(options.dataDir));
+  const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
+  await mkdir(folder.storageRoot, { recursive: true });
+  const install = await InstallState.open(folder.installFile);
+  const storage = new DeviceStorage(folder.storageRoot);
+  const folders = appFolders(profile, install.current.containerId);
+  for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
+  const hostStderr = options.hostStderr ?? process.stderr;
+  const log = (line: string): void => {
+    hostStderr.write(`[device] ${line}\n`);
+  };
+  const shade = await NotificationShade.open(folder.channelsFile);
+  const downloads = DownloadService.open({
+    databasePath: folder.downloadsDatabase,
+    resolveDevicePath: (path) => storage.toHostPath(path),
+    log,
+  });
+  const services: DeviceServices = {
+    profile,
+    install,
+    storage,
+    shade,
+    downloads,
+    documentsPath: folders.documents,
+    storagePermission: options.storagePermission ?? 'granted',
+  };
+  log(`${profile.name} (${os}) booted from ${folder.root}`);
+  return new DesktopDevice(options, profile, services, folder.browserProfile, log);
+}
+
+class DesktopDevice implements Device {
+  readonly os: DeviceOs;
+  readonly profileName: string;
+  private session: AppSession | null = null;
+  /** The end of the last run, which the next launch waits for (Chromium's profile must be free). */
+  private lastEnded: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(
+    private readonly options: DeviceOptions,
+    private readonly profile: DeviceProfile,
+    private readonly services: DeviceServices,
+    private readonly browserProfile: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.os = profile.os;
+    this.profileName = profile.name;
+    services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
+  }
+
+  appState(): AppState {
+    return this.running()?.state ?? 'notRunning';
+  }
+
+  async launch({
+    initialMessage = null,
+  }: { readonly initialMessage?: RemoteMessage | null } = {}): Promise<void> {
+    if (this.stopped) throw new Error('The device has stopped');
+    const running = this.running();
+    if (running) {
+      if (running.state === 'background') running.moveTo('foreground');
+      await running.started;
+      return;
+    }
+    await this.lastEnded;
+    const session = AppSession.start({
+      entry: this.options.appEntry ?? APP_ENTRY,
+      boot: { os: this.os, settings: this.options.settings },
+      services: this.services,
+      webviews: {
+        profile: this.profile,
+        chromium: this.options.chromium ?? null,
+        browserProfile: this.browserProfile,
+        headless: this.options.headless ?? true,
+        bridgeOrigins: appOrigins(this.options.settings),
+      },
+      notificationPermission: this.options.notificationPermission ?? 'granted',
+      initialMessage,
+      appStdout: this.options.appStdout ?? process.stdout,
+      hostStderr: this.options.hostStderr ?? process.stderr,
+      log: this.log,
+    });
+    this.session = session;
+    this.lastEnded = session.ended.catch((failure: unknown) =>
+      this.log(`closing the app's web views failed: ${String(failure)}`),
+    );
+    await session.started;
+  }
+
+  background(): Promise<void> {
+    this.requireRunning().moveTo('background');
+    return Promise.resolve();
+  }
+
+  foreground(): Promise<void> {
+    this.requireRunning().moveTo('foreground');
+    return Promise.resolve();
+  }
+
+  async kill(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    await session.kill();
+    await this.lastEnded;
+  }
+
+  async pressBack(): Promise<void> {
+    await this.running()?.pressBack();
+  }
+
+  swipeSnackBar(direction: DismissDirection): void {
+    this.running()?.swipeSnackBar(direction);
+  }
+
+  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+    const frame = this.running()?.latestFrame ?? null;
+    return { routes: frame ? [...frame.routes] : [], frame, snackBar: frame?.snackBar ?? null };
+  }
+
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] } {
+    return { channels: this.services.shade.channels(), posted: this.services.shade.notifications() };
+  }
+
+  webviews(): ListedWebView[] {
+    return this.running()?.webviews.list() ?? [];
+  }
+
+  devToolsEndpoint(): string | null {
+    return this.running()?.webviews.devToolsEndpoint() ?? null;
+  }
+
+  downloads(): DownloadService {
+    return this.services.downloads;
+  }
+
+  deliverPush(message: RemoteMessage, how: 'foreground' | 'opened'): void {
+    const messaging = this.requireRunning().messaging;
+    if (how === 'foreground') messaging.deliverForeground(message);
+    else messaging.deliverOpened(message);
+  }
+
+  appPid(): number | null {
+    return this.running()?.pid ?? null;
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await this.kill();
+    await this.services.downloads.close();
+    this.log(`${this.profileName} stopped`);
+  }
+
+  /** The app's session while its process runs. */
+  private running(): AppSession | null {
+    const session = this.session;
+    return session !== null && session.state !== null ? session : null;
+  }
+
+  private requireRunning(): AppSession {
+    const session = this.running();
+    if (!session) throw new Error('The app is not running: launch it first');
+    return session;
+  }
+}

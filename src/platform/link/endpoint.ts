@@ -1,0 +1,191 @@
+// One end of the app link: numbered requests with their answers, and events, over a transport
+// that delivers link messages in order. The host and the app process each hold one.
+
+import { PlatformCallError } from '../errors.js';
+import type { LinkMessage, RequestMap, RequestSpec, WireError } from './protocol.js';
+
+/** A call that got no answer because the link closed first. */
+export class LinkClosedError extends Error {
+  override readonly name = 'LinkClosedError';
+}
+
+type ParamsOf<S> = S extends RequestSpec<infer P, unknown> ? P : never;
+type ResultOf<S> = S extends RequestSpec<unknown, infer R> ? R : never;
+
+/** Answers one incoming request. */
+export type RequestHandler<S> = (params: ParamsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>;
+
+interface PendingCall {
+  readonly method: string;
+  /** Made where the call was made, so a rebuilt failure points at the caller. */
+  readonly callSite: Error;
+  resolve(result: unknown): void;
+  reject(failure: Error): void;
+}
+
+/**
+ * One end of the link. `Out`/`In` are the requests this end makes and answers; `EventsOut`/`EventsIn`
+ * the events it sends and receives. The transport feeds `receive` and calls `close` when it ends.
+ */
+export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>, EventsOut, EventsIn> {
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly handlers = new Map<string, (params: unknown) => unknown>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private closedBecause: string | null = null;
+
+  /** `send` hands one message to the transport; it throws when the transport can no longer send. */
+  constructor(private readonly send: (message: LinkMessage) => void) {}
+
+  /** Whether the link has closed. */
+  get closed(): boolean {
+    return this.closedBecause !== null;
+  }
+
+  /** Makes a request of the other end and waits for its answer. */
+  call<M extends keyof Out & string>(method: M, params: ParamsOf<Out[M]>): Promise<ResultOf<Out[M]>> {
+    const callSite = new Error();
+    return new Promise<ResultOf<Out[M]>>((resolve, reject) => {
+      if (this.closedBecause !== null) {
+        reject(rebuildAt(callSite, new LinkClosedError(`${method} was not sent: ${this.closedBecause}`)));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, {
+        method,
+        callSite,
+        resolve: (result) => resolve(result as ResultOf<Out[M]>),
+        reject,
+      });
+      this.transmit({ kind: 'request', id, method, params });
+    });
+  }
+
+  /** Answers the other end's requests for `method`; one handler per method. */
+  handle<M extends keyof In & string>(method: M, handler: RequestHandler<In[M]>): void {
+    if (this.handlers.has(method)) throw new Error(`${method} already has a handler on this link`);
+    this.handlers.set(method, handler as (params: unknown) => unknown);
+  }
+
+  /** Sends an event; an event sent after the link closed goes nowhere. */
+  emit<E extends keyof EventsOut & string>(name: E, payload: EventsOut[E]): void {
+    if (this.closedBecause !== null) return;
+    this.transmit({ kind: 'event', name, payload });
+  }
+
+  /** Listens for the other end's events named `name`; answers the function that stops listening. */
+  on<E extends keyof EventsIn & string>(name: E, listener: (payload: EventsIn[E]) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    const untyped = listener as (payload: unknown) => void;
+    set.add(untyped);
+    return () => {
+      set.delete(untyped);
+    };
+  }
+
+  /** Takes one message from the transport. */
+  receive(message: unknown): void {
+    const frame = asLinkMessage(message);
+    switch (frame.kind) {
+      case 'request':
+        void this.answer(frame.id, frame.method, frame.params);
+        return;
+      case 'result':
+      case 'failure': {
+        const call = this.pending.get(frame.id);
+        if (!call) throw new Error(`The link answered call ${frame.id}, which is not pending`);
+        this.pending.delete(frame.id);
+        if (frame.kind === 'result') call.resolve(frame.result);
+        else call.reject(rebuildAt(call.callSite, fromWire(frame.error)));
+        return;
+      }
+      case 'event':
+        for (const listener of [...(this.listeners.get(frame.name) ?? [])]) listener(frame.payload);
+        return;
+    }
+  }
+
+  /** Ends the link: every pending call is rejected with a LinkClosedError that gives `reason`. */
+  close(reason: string): void {
+    if (this.closedBecause !== null) return;
+    this.closedBecause = reason;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) {
+      call.reject(rebuildAt(call.callSite, new LinkClosedError(`${call.method} got no answer: ${reason}`)));
+    }
+  }
+
+  private async answer(id: number, method: string, params: unknown): Promise<void> {
+    let reply: LinkMessage;
+    try {
+      const handler = this.handlers.get(method);
+      if (!handler) throw new Error(`${method} has no handler on this side of the link`);
+      const result = await handler(params);
+      reply = { kind: 'result', id, result: result ?? null };
+    } catch (failure) {
+      reply = { kind: 'failure', id, error: toWire(failure) };
+    }
+    // The other end is gone: it has rejected this call itself.
+    if (this.closedBecause === null) this.transmit(reply);
+  }
+
+  private transmit(message: LinkMessage): void {
+    try {
+      this.send(message);
+    } catch (failure) {
+      this.close(`the transport failed: ${String(failure)}`);
+    }
+  }
+}
+
+/** The wire form of a failure. */
+export function toWire(failure: unknown): WireError {
+  if (failure instanceof PlatformCallError) {
+    return failure.details === undefined
+      ? { name: 'PlatformCallError', code: failure.code, message: failure.message }
+      : { name: 'PlatformCallError', code: failure.code, message: failure.message, details: failure.details };
+  }
+  if (failure instanceof Error) return { name: failure.name, message: failure.message };
+  return { name: 'Error', message: String(failure) };
+}
+
+/** Rebuilds a failure from its wire form: a PlatformCallError by its name, anything else as an Error. */
+export function fromWire(error: WireError): Error {
+  if (error.name === 'PlatformCallError' && 'code' in error) {
+    return new PlatformCallError(error.code, error.message, error.details);
+  }
+  const rebuilt = new Error(error.message);
+  rebuilt.name = error.name;
+  return rebuilt;
+}
+
+function rebuildAt<E extends Error>(callSite: Error, failure: E): E {
+  const frames = (callSite.stack ?? '').split('\n').slice(1).join('\n');
+  failure.stack = `${failure.name}: ${failure.message}\n${frames}`;
+  return failure;
+}
+
+function asLinkMessage(message: unknown): LinkMessage {
+  if (typeof message === 'object' && message !== null) {
+    const frame = message as {
+      kind?: unknown;
+      id?: unknown;
+      method?: unknown;
+      name?: unknown;
+      error?: unknown;
+    };
+    const numbered = typeof frame.id === 'number';
+    if (frame.kind === 'request' && numbered && typeof frame.method === 'string')
+      return message as LinkMessage;
+    if (frame.kind === 'result' && numbered) return message as LinkMessage;
+    if (frame.kind === 'failure' && numbered && typeof frame.error === 'object')
+      return message as LinkMessage;
+    if (frame.kind === 'event' && typeof frame.name === 'string') return message as LinkMessage;
+  }
+  throw new TypeError(`Not a link message: ${JSON.stringify(message)}`);
+}

@@ -1,0 +1,177 @@
+// The app link's protocol: every request, answer and event that crosses between the device host
+// and the app process, and the frames that carry them. Both sides import this one file.
+
+import type { Directory } from '../directories/index.js';
+import type { AndroidBuildData, IosDeviceData } from '../device_info/index.js';
+import type { DownloaderOptions, DownloadTaskRequest } from '../downloader/index.js';
+import type {
+  NotificationSettings,
+  PermissionOptions,
+  PresentationOptions,
+  PushApp,
+} from '../messaging/index.js';
+import type { PostedNotification, ResolvedNotificationChannel } from '../notifications/index.js';
+import type { PermissionStatus } from '../permissions/index.js';
+import type { DismissDirection, Frame } from '../ui/platform.js';
+import type {
+  ConsoleMessage,
+  DownloadStartRequest,
+  GeolocationPromptResponse,
+  PermissionRequest,
+  PermissionResponse,
+  PullToRefreshOptions,
+  WebResourceRequest,
+  WebViewSettings,
+} from '../webview/index.js';
+import type { BuildSettings } from '../../settings.js';
+import type { OperatingSystem } from '../binding.js';
+
+/** A request's parameters and its answer. */
+export interface RequestSpec<Params, Result> {
+  readonly params: Params;
+  readonly result: Result;
+}
+
+/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestSpec. */
+export type RequestMap<T> = { readonly [K in keyof T]: RequestSpec<unknown, unknown> };
+
+type NoParams = Record<string, never>;
+
+/** A web view, by the id the UI toolkit gave it. */
+export interface ViewRef {
+  readonly viewId: string;
+}
+
+/** A push notification's Android part as it crosses the link. */
+export interface WireAndroidNotification {
+  readonly channelId: string | null;
+  readonly clickAction: string | null;
+  readonly color: string | null;
+  readonly imageUrl: string | null;
+  readonly sound: string | null;
+  readonly tag: string | null;
+}
+
+/** A push notification's Apple part as it crosses the link. */
+export interface WireAppleNotification {
+  readonly badge: string | null;
+  readonly sound: string | null;
+  readonly subtitle: string | null;
+}
+
+/** A push message as it crosses the link; the app side rebuilds the notification parts' classes. */
+export interface WireRemoteMessage {
+  readonly messageId: string | null;
+  readonly data: { readonly [key: string]: unknown };
+  readonly notification: {
+    readonly title: string | null;
+    readonly body: string | null;
+    readonly android: WireAndroidNotification | null;
+    readonly apple: WireAppleNotification | null;
+  } | null;
+}
+
+/** A script call of a page, as the web view engine reports it. */
+export interface ScriptCall extends ViewRef {
+  readonly handlerName: string;
+  readonly argsJson: string;
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
+/** Platform calls the app process makes of the host. */
+export interface AppRequests {
+  'ui.ensureInitialized': RequestSpec<NoParams, null>;
+  'webview.create': RequestSpec<
+    ViewRef & {
+      readonly route: string | null;
+      readonly url: string;
+      readonly settings: WebViewSettings;
+      readonly pullToRefresh: PullToRefreshOptions | null;
+    },
+    null
+  >;
+  'webview.close': RequestSpec<ViewRef, null>;
+  'webview.canGoBack': RequestSpec<ViewRef, boolean>;
+  'webview.goBack': RequestSpec<ViewRef, null>;
+  'webview.getUrl': RequestSpec<ViewRef, string | null>;
+  'webview.endRefreshing': RequestSpec<ViewRef, null>;
+  'webview.setWebContentsDebuggingEnabled': RequestSpec<{ readonly enabled: boolean }, null>;
+  'webview.isFeatureSupported': RequestSpec<{ readonly feature: string }, boolean>;
+  'webview.setServiceWorkerClient': RequestSpec<{ readonly installed: boolean }, null>;
+  'messaging.initializeApp': RequestSpec<NoParams, PushApp>;
+  'messaging.setForegroundPresentationOptions': RequestSpec<PresentationOptions, null>;
+  'messaging.requestPermission': RequestSpec<PermissionOptions, NotificationSettings>;
+  'messaging.getToken': RequestSpec<NoParams, string | null>;
+  'messaging.getInitialMessage': RequestSpec<NoParams, WireRemoteMessage | null>;
+  'notifications.createChannel': RequestSpec<ResolvedNotificationChannel, null>;
+  'notifications.show': RequestSpec<PostedNotification, null>;
+  'downloader.initialize': RequestSpec<DownloaderOptions, null>;
+  'downloader.enqueue': RequestSpec<DownloadTaskRequest, string | null>;
+  'downloader.open': RequestSpec<{ readonly taskId: string }, boolean>;
+  'deviceInfo.androidInfo': RequestSpec<NoParams, AndroidBuildData>;
+  'deviceInfo.iosInfo': RequestSpec<NoParams, IosDeviceData>;
+  'permissions.requestStorage': RequestSpec<NoParams, PermissionStatus>;
+  'directories.applicationDocumentsDirectory': RequestSpec<NoParams, Directory>;
+  'fileSystem.directoryExists': RequestSpec<{ readonly path: string }, boolean>;
+  'fileSystem.createDirectory': RequestSpec<{ readonly path: string }, null>;
+}
+
+/** Events the app process sends the host. */
+export interface AppEvents {
+  /** The platform is installed and the entry routine is about to run. */
+  'app.started': { readonly pid: number };
+  /** The app's root has started: device input goes to the app from now on. */
+  'ui.attached': NoParams;
+  'ui.frame': Frame;
+  'ui.backKeyNotHandled': NoParams;
+}
+
+/** Requests the host makes of the app process. */
+export interface HostRequests {
+  /** Resolves once the app has decided what the back key does. */
+  'ui.pressBack': RequestSpec<NoParams, null>;
+  /** Answers the handler's result as JSON, or null for no value. */
+  'webview.scriptCall': RequestSpec<ScriptCall, string | null>;
+  'webview.geolocationPrompt': RequestSpec<ViewRef & { readonly origin: string }, GeolocationPromptResponse>;
+  'webview.permissionRequest': RequestSpec<
+    ViewRef & { readonly request: PermissionRequest },
+    PermissionResponse
+  >;
+}
+
+/** Events the host sends the app process. */
+export interface HostEvents {
+  'ui.swipeSnackBar': { readonly direction: DismissDirection };
+  'webview.progress': ViewRef & { readonly progress: number };
+  'webview.console': ViewRef & { readonly message: ConsoleMessage };
+  'webview.downloadStart': ViewRef & { readonly request: DownloadStartRequest };
+  /** A service worker's request; it goes ahead unchanged whatever the app's client answers. */
+  'webview.serviceWorkerRequest': { readonly request: WebResourceRequest };
+  'messaging.message': { readonly message: WireRemoteMessage };
+  'messaging.messageOpenedApp': { readonly message: WireRemoteMessage };
+  'downloader.report': { readonly taskId: string; readonly status: number; readonly progress: number };
+}
+
+/** A failure as it crosses the link; a PlatformCallError keeps its code and details. */
+export type WireError =
+  | {
+      readonly name: 'PlatformCallError';
+      readonly code: string;
+      readonly message: string;
+      readonly details?: unknown;
+    }
+  | { readonly name: string; readonly message: string };
+
+/** One frame on the link. */
+export type LinkMessage =
+  | { readonly kind: 'request'; readonly id: number; readonly method: string; readonly params: unknown }
+  | { readonly kind: 'result'; readonly id: number; readonly result: unknown }
+  | { readonly kind: 'failure'; readonly id: number; readonly error: WireError }
+  | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
+
+/** What the host hands the app process when it starts it. */
+export interface AppBoot {
+  readonly os: OperatingSystem;
+  readonly settings: BuildSettings;
+}

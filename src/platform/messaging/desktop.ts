@@ -1,0 +1,77 @@
+// The desktop device's push messaging client: the host answers permission, token and launch
+// message, and sends foreground and opened messages as events.
+
+import type { AppLink } from '../link/app_link.js';
+import { fromWireMessage } from '../link/remote_message.js';
+import type {
+  MessagingPlatform,
+  NotificationSettings,
+  PermissionOptions,
+  PresentationOptions,
+  PushApp,
+  RemoteMessage,
+  Subscription,
+} from './index.js';
+
+type MessageListener = (message: RemoteMessage) => void;
+
+/** The push messaging client over the app link. */
+export class DesktopMessaging implements MessagingPlatform {
+  private app: PushApp | null = null;
+  private readonly foregroundListeners = new Set<MessageListener>();
+  private readonly openedListeners = new Set<MessageListener>();
+
+  constructor(private readonly link: AppLink) {
+    link.on('messaging.message', ({ message }) =>
+      deliver(this.foregroundListeners, fromWireMessage(message)),
+    );
+    link.on('messaging.messageOpenedApp', ({ message }) =>
+      deliver(this.openedListeners, fromWireMessage(message)),
+    );
+  }
+
+  async initializeApp(): Promise<PushApp> {
+    this.app ??= await this.link.call('messaging.initializeApp', {});
+    return this.app;
+  }
+
+  isInitialized(): boolean {
+    return this.app !== null;
+  }
+
+  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
+    await this.link.call('messaging.setForegroundPresentationOptions', options);
+  }
+
+  requestPermission(options: PermissionOptions): Promise<NotificationSettings> {
+    return this.link.call('messaging.requestPermission', options);
+  }
+
+  getToken(): Promise<string | null> {
+    return this.link.call('messaging.getToken', {});
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    const message = await this.link.call('messaging.getInitialMessage', {});
+    return message === null ? null : fromWireMessage(message);
+  }
+
+  onMessage(listener: MessageListener): Subscription {
+    return subscribe(this.foregroundListeners, listener);
+  }
+
+  onMessageOpenedApp(listener: MessageListener): Subscription {
+    return subscribe(this.openedListeners, listener);
+  }
+}
+
+function subscribe(listeners: Set<MessageListener>, listener: MessageListener): Subscription {
+  // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+  const entry: MessageListener = (message) => listener(message);
+  listeners.add(entry);
+  return { cancel: () => listeners.delete(entry) };
+}
+
+function deliver(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): void {
+  for (const listener of [...listeners]) listener(message);
+}
