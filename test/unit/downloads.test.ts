@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
-import type { DownloadStartRequest } from '../../src/platform/webview/index.js';
+import type { DownloadStartRequest, WebViewController } from '../../src/platform/webview/index.js';
 import { _WebviewPageState } from '../../src/pages/home_page.js';
 import { createInMemoryDevice, type InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp, linesSince, type BootOptions } from '../support/app.js';
@@ -100,6 +100,22 @@ describe('download start', () => {
     await startDownload(on);
     assert.deepEqual(on.enqueued, []);
     assert.ok(on.consoleLines.some((line) => line.includes('There is no download folder on linux')));
+  });
+
+  test('the folder field stays the empty text until a lookup succeeds, and keeps the last folder', async () => {
+    const controller = { canGoBack: () => Promise.resolve(false) } as unknown as WebViewController;
+    device = createInMemoryDevice('linux').install();
+    const state = new _WebviewPageState();
+    await assert.rejects(state._onDownloadStart(controller, REQUEST), /no download folder on linux/);
+    assert.equal(state.downloadDirectory, '');
+    await device.uninstall();
+    device = createInMemoryDevice('ios', { taskIds: [null] }).install();
+    await state._onDownloadStart(controller, REQUEST);
+    assert.equal(state.downloadDirectory, `${DOCUMENTS}/Download`, 'kept after a refused task');
+    device.fail('directories.applicationDocumentsDirectory');
+    await assert.rejects(state._onDownloadStart(controller, REQUEST), /PlatformCallError|failed/);
+    assert.equal(state.downloadDirectory, `${DOCUMENTS}/Download`, 'a failed lookup leaves it as it was');
+    state.dispose();
   });
 
   test('no suggested name logs "null" and enqueues without a name', async () => {
