@@ -6,6 +6,9 @@ import type { Frame, UiInput, UiPlatform } from './platform.js';
 
 /** The UI platform over the app link. */
 export class DesktopUi implements UiPlatform {
+  /** Where the device's input goes: the latest root's input. */
+  private input: UiInput | null = null;
+
   constructor(private readonly link: AppLink) {}
 
   async ensureInitialized(): Promise<void> {
@@ -13,11 +16,15 @@ export class DesktopUi implements UiPlatform {
   }
 
   attach(input: UiInput): void {
-    this.link.handle('ui.pressBack', async () => {
-      await input.pressBack();
-      return null;
-    });
-    this.link.on('ui.swipeSnackBar', ({ direction }) => input.swipeSnackBar(direction));
+    if (this.input === null) {
+      this.link.handle('ui.pressBack', async () => {
+        await this.input?.pressBack();
+        return null;
+      });
+      this.link.on('ui.swipeSnackBar', ({ direction }) => this.input?.swipeSnackBar(direction));
+    }
+    // A later root replaces the earlier one, and takes its input.
+    this.input = input;
     this.link.emit('ui.attached', {});
   }
 

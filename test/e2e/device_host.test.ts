@@ -1,0 +1,237 @@
+// The desktop device running the app on a fixture site: console lines pass through in order on
+// the app's output alone, frames reach the screen, and a killed app comes back as a new process of
+// the same install.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { startDevice, type Device } from '../../src/device/device.js';
+import { resolveSettings } from '../../src/settings.js';
+
+const PAGE_LINES = 20;
+
+/** The fixture page: numbered console lines, then the registration bridge's reply. */
+const FIXTURE_PAGE = `<!doctype html>
+<html><head><title>Fixture</title></head><body><p>fixture</p>
+<script>
+for (let line = 1; line <= ${PAGE_LINES}; line++) console.log('fixture line ' + line);
+window.addEventListener('load', async () => {
+  const reply = await window.porthole.callHandler('parametros');
+  console.log('fixture reply ' + JSON.stringify(reply));
+});
+</script></body></html>`;
+
+/** A page whose service worker fetches a file while it installs. */
+const SERVICE_WORKER_PAGE = `<!doctype html>
+<html><head><title>Worker</title></head><body>
+<script>navigator.serviceWorker.register('/sw.js').then(() => console.log('worker registered'));</script>
+</body></html>`;
+
+const SERVICE_WORKER = `self.addEventListener('install', (event) => {
+  event.waitUntil(fetch('/from-worker.txt').then((response) => response.text()));
+});`;
+
+const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: string]>> = {
+  '/': ['text/html; charset=utf-8', FIXTURE_PAGE],
+  '/worker/': ['text/html; charset=utf-8', SERVICE_WORKER_PAGE],
+  '/sw.js': ['text/javascript', SERVICE_WORKER],
+  '/from-worker.txt': ['text/plain', 'fetched by the worker'],
+};
+
+/** Serves the fixture files on 127.0.0.1; answers its base address. */
+async function serveFixtures(): Promise<{ server: http.Server; base: string }> {
+  const server = http.createServer((request, response) => {
+    const file = FIXTURE_FILES[request.url ?? ''];
+    if (file === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': file[0] });
+    response.end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    server.close((failure) => (failure ? reject(failure) : resolve())),
+  );
+}
+
+/** Collects what a stream receives as text. */
+function collector(): { stream: PassThrough; text: () => string } {
+  const stream = new PassThrough();
+  let text = '';
+  stream.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return { stream, text: () => text };
+}
+
+/** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
+async function waitFor(what: string, condition: () => boolean, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function replies(output: string): string[] {
+  return output.split('\n').filter((line) => line.startsWith('console message: fixture reply '));
+}
+
+describe('the desktop device running the app', () => {
+  let server: http.Server;
+  let dataDir: string;
+  let device: Device;
+  const appOut = collector();
+  const hostErr = collector();
+
+  before(async () => {
+    const fixtures = await serveFixtures();
+    server = fixtures.server;
+    dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    device = await startDevice({
+      os: 'android',
+      dataDir,
+      settings: resolveSettings({ homeUrl: `${fixtures.base}/` }),
+      appStdout: appOut.stream,
+      hostStderr: hostErr.stream,
+    });
+  });
+
+  after(async () => {
+    await device.stop();
+    await closeServer(server);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("passes the app's console lines through in order, and nothing else", async () => {
+    await device.launch();
+    assert.equal(device.appState(), 'foreground');
+    await waitFor('the bridge reply', () => replies(appOut.text()).length === 1);
+    const lines = appOut.text().split('\n');
+    const fixtureLines = lines.filter((line) => line.startsWith('console message: fixture line '));
+    assert.deepEqual(
+      fixtureLines,
+      Array.from({ length: PAGE_LINES }, (_, index) => `console message: fixture line ${index + 1}`),
+    );
+    assert.ok(!appOut.text().includes('[device]'), "the host wrote to the app's output");
+    assert.match(hostErr.text(), /\[device\] app process \d+ launched/);
+  });
+
+  it("shows the app's frames on the screen and lists its web view", async () => {
+    await waitFor('a frame', () => device.screen().frame !== null);
+    const screen = device.screen();
+    assert.deepEqual(screen.routes, ['home']);
+    assert.equal(screen.frame?.tree.kind, 'screen');
+    const views = device.webviews();
+    assert.equal(views.length, 1);
+    assert.equal(views[0]?.route, 'home');
+    assert.match(views[0]?.url ?? '', /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // The app turned web content debugging on (its build setting's default) before its first web view.
+    assert.match(device.devToolsEndpoint() ?? '', /^(http|ws):\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it('answers the back key through the app and takes swipes on its snack bar', async () => {
+    await device.pressBack();
+    await waitFor('the snack bar', () => device.screen().snackBar !== null);
+    assert.equal(device.screen().snackBar?.text, 'No back history item');
+    device.swipeSnackBar('down');
+    await waitFor('the snack bar to go', () => device.screen().snackBar === null);
+  });
+
+  it('keeps the app running in the background and brings it back', async () => {
+    const pid = device.appPid();
+    await device.background();
+    assert.equal(device.appState(), 'background');
+    await device.foreground();
+    assert.equal(device.appState(), 'foreground');
+    assert.equal(device.appPid(), pid);
+  });
+
+  it('relaunches a killed app as a new process of the same install', async () => {
+    const firstPid = device.appPid();
+    const [firstReply] = replies(appOut.text());
+    await device.kill();
+    assert.equal(device.appState(), 'notRunning');
+    assert.equal(device.screen().frame, null);
+    assert.deepEqual(device.webviews(), []);
+
+    await device.launch();
+    assert.notEqual(device.appPid(), firstPid);
+    await waitFor('the second bridge reply', () => replies(appOut.text()).length === 2);
+    const [, secondReply] = replies(appOut.text());
+    assert.equal(secondReply, firstReply);
+    const install = JSON.parse(await readFile(join(dataDir, 'install.json'), 'utf8')) as {
+      androidId: string;
+    };
+    assert.equal(firstReply, `console message: fixture reply [null,"${install.androidId}","Android"]`);
+    // The channel the app creates at each start-up exists once.
+    assert.deepEqual(
+      device.notifications().channels.map((channel) => channel.id),
+      ['high_importance_channel'],
+    );
+  });
+});
+
+describe('the desktop device with web content debugging off', () => {
+  it("hides the DevTools endpoint and hands service-worker requests to the app's client", async () => {
+    const { server, base } = await serveFixtures();
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const appOut = collector();
+    const device = await startDevice({
+      os: 'android',
+      dataDir,
+      settings: resolveSettings({ homeUrl: `${base}/worker/`, webContentDebugging: false }),
+      appStdout: appOut.stream,
+      hostStderr: collector().stream,
+    });
+    try {
+      await device.launch();
+      await waitFor("the worker's request in the log", () =>
+        appOut.text().includes(`WebResourceRequest{url: ${base}/from-worker.txt, `),
+      );
+      assert.equal(device.webviews().length, 1);
+      assert.equal(device.devToolsEndpoint(), null);
+    } finally {
+      await device.stop();
+      await closeServer(server);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the desktop device when the app fails', () => {
+  it('keeps running when the app process exits, and launches it again', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const entry = join(dataDir, 'failing_app.mjs');
+    await writeFile(entry, "process.stdout.write('about to fail\\n'); process.exit(3);\n");
+    const appOut = collector();
+    const hostErr = collector();
+    const device = await startDevice({
+      os: 'ios',
+      dataDir,
+      settings: resolveSettings({}),
+      appStdout: appOut.stream,
+      hostStderr: hostErr.stream,
+      appEntry: entry,
+    });
+    try {
+      for (let launch = 1; launch <= 2; launch++) {
+        await device.launch();
+        await waitFor('the app to end', () => device.appState() === 'notRunning');
+        await waitFor('its exit to be reported', () => hostErr.text().split('exit code 3').length > launch);
+      }
+      assert.equal(appOut.text(), 'about to fail\nabout to fail\n');
+    } finally {
+      await device.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
