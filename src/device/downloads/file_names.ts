@@ -1,0 +1,98 @@
+// File names for downloads: the name a response suggests, reduced to a safe plain name, and the
+// " (n)" variants that keep two downloads from sharing one file.
+
+import { toPlainFileName } from '../../platform/downloader/index.js';
+import { fileNameFromContentDisposition } from './content_disposition.js';
+
+/**
+ * The longest name, in UTF-8 bytes, a download gets. File systems allow 255; the rest leaves room
+ * for a collision suffix and the ".part" of the file being written.
+ */
+export const MAX_FILE_NAME_BYTES = 200;
+
+/** The extension of the file that holds a download until it is complete. */
+export const PART_EXTENSION = '.part';
+
+/** The name used when neither the response nor the address suggests one. */
+export const FALLBACK_FILE_NAME = 'download';
+
+/**
+ * Reduces a name from outside (a server, an address) to a plain name that stays inside its folder:
+ * separators and control characters dropped, surrounding blanks and dots trimmed, cut to
+ * MAX_FILE_NAME_BYTES; null when nothing usable is left.
+ */
+export function reduceFileName(name: string | null): string | null {
+  const plain = toPlainFileName(name);
+  if (plain === null) return null;
+  // Leading dots would hide the file; trailing dots and blanks are dropped by some file systems.
+  const trimmed = plain.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
+  if (trimmed === '') return null;
+  return truncateFileName(trimmed, MAX_FILE_NAME_BYTES);
+}
+
+/**
+ * The name for a download that came without one: Content-Disposition's name, else the last
+ * segment of the (final, after redirects) address, else FALLBACK_FILE_NAME.
+ */
+export function suggestFileName(contentDisposition: string | undefined, url: URL): string {
+  const fromHeader = reduceFileName(fileNameFromContentDisposition(contentDisposition));
+  if (fromHeader !== null) return fromHeader;
+  return reduceFileName(lastPathSegment(url)) ?? FALLBACK_FILE_NAME;
+}
+
+/** `name` with the collision number `n` before its extension: "report (2).pdf", "data (1).tar.gz". */
+export function numberedFileName(name: string, n: number): string {
+  if (n === 0) return name;
+  const { stem, extension } = splitExtension(name);
+  const suffix = ` (${n})`;
+  return truncateFileName(stem, MAX_FILE_NAME_BYTES - byteLength(suffix + extension)) + suffix + extension;
+}
+
+/** Cuts `name` to at most `maxBytes` UTF-8 bytes, keeping its extension and whole characters. */
+export function truncateFileName(name: string, maxBytes: number): string {
+  if (byteLength(name) <= maxBytes) return name;
+  const { stem, extension } = splitExtension(name);
+  const room = maxBytes - byteLength(extension);
+  if (room <= 0) return cutToBytes(name, maxBytes);
+  return cutToBytes(stem, room) + extension;
+}
+
+/** The UTF-8 length of a name. */
+export function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** The decoded last non-empty segment of an address's path, or null. */
+function lastPathSegment(url: URL): string | null {
+  const segments = url.pathname.split('/').filter((segment) => segment !== '');
+  const last = segments.at(-1);
+  if (last === undefined) return null;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    // A stray "%" that is no escape: the segment as written is still a fine name.
+    return last;
+  }
+}
+
+/** Splits off the extension; ".tar.gz" style double extensions stay together. */
+function splitExtension(name: string): { stem: string; extension: string } {
+  const compound = /(\.tar\.[A-Za-z0-9]{1,5})$/.exec(name);
+  const dot = compound !== null ? compound.index : name.lastIndexOf('.');
+  // A dot at the start is a hidden-file name, not an extension; a long tail is not one either.
+  if (dot <= 0 || name.length - dot > 16) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/** The longest prefix of `text` within `maxBytes` UTF-8 bytes, never splitting a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let result = '';
+  let bytes = 0;
+  for (const character of text) {
+    const size = byteLength(character);
+    if (bytes + size > maxBytes) break;
+    result += character;
+    bytes += size;
+  }
+  return result;
+}

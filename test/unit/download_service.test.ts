@@ -1,0 +1,533 @@
+// The download service against real HTTP servers on 127.0.0.1 and real files in a temporary folder.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { DownloadService } from '../../src/device/downloads/service.js';
+import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
+import {
+  downloadRequest,
+  FileServer,
+  openService,
+  tempDevice,
+  type ServiceUnderTest,
+  type TempDevice,
+} from './download_fixtures.js';
+
+const { enqueued, running, complete, failed, canceled, paused } = DownloadTaskStatus;
+
+let server: FileServer;
+let device: TempDevice;
+const services: DownloadService[] = [];
+
+function start(options: Parameters<typeof openService>[1] = {}): ServiceUnderTest {
+  const opened = openService(device, options);
+  services.push(opened.service);
+  return opened;
+}
+
+void beforeEach(async () => {
+  server = await FileServer.start();
+  device = tempDevice();
+});
+
+void afterEach(async () => {
+  for (const service of services.splice(0)) await service.close();
+  await server.close();
+  device.remove();
+});
+
+void describe('a download', () => {
+  void test('completes with reports 1, 2, rising percents, then 3/100, and the bytes match', async () => {
+    const body = randomBytes(3 * 1024 * 1024 + 17);
+    server.files.set('/files/data.bin', { body, etag: '"v1"' });
+    const { service, reportsOf, settled } = start();
+
+    const taskId = service.enqueue(downloadRequest(server.url('/files/data.bin'), 'data.bin'));
+    assert.ok(taskId !== null);
+    await settled(taskId);
+
+    const reports = reportsOf(taskId);
+    assert.deepEqual(reports.slice(0, 2), [
+      { taskId, status: enqueued, progress: 0 },
+      { taskId, status: running, progress: 0 },
+    ]);
+    assert.deepEqual(reports.at(-1), { taskId, status: complete, progress: 100 });
+    const percents = reports.slice(2, -1).map((report) => {
+      assert.equal(report.status, running);
+      return report.progress;
+    });
+    assert.ok(percents.length > 0, 'progress was reported while running');
+    for (let index = 1; index < percents.length; index += 1) {
+      assert.ok(
+        percents[index] > percents[index - 1],
+        `each report is a new whole percent: ${percents.join(',')}`,
+      );
+    }
+    assert.ok(percents.every((percent) => Number.isInteger(percent) && percent < 100));
+
+    const file = join(device.downloads, 'data.bin');
+    assert.ok(readFileSync(file).equals(body));
+    assert.deepEqual(readdirSync(device.downloads), ['data.bin'], 'no .part is left behind');
+    const [task] = service.tasks();
+    assert.equal(task.status, complete);
+    assert.equal(task.progress, 100);
+    assert.equal(task.totalBytes, body.length);
+    assert.equal(task.receivedBytes, body.length);
+    assert.equal(task.filePath, file);
+    assert.equal(task.savedDir, '/storage/emulated/0/Download/');
+  });
+
+  void test('asks for the identity encoding and sends the task headers', async () => {
+    server.files.set('/a.txt', { body: Buffer.from('hello') });
+    const { service, settled } = start();
+    const taskId = service.enqueue(
+      downloadRequest(server.url('/a.txt'), 'a.txt', {
+        headers: { 'X-Token': 'abc', 'Accept-Encoding': 'gzip' },
+      }),
+    );
+    assert.ok(taskId !== null);
+    await settled(taskId);
+    const [seen] = server.requestsFor('/a.txt');
+    assert.equal(seen.headers['x-token'], 'abc');
+    assert.equal(seen.headers['accept-encoding'], 'identity');
+  });
+
+  void test('of unknown length reports progress 0 until it completes with 100', async () => {
+    const body = randomBytes(2 * 1024 * 1024);
+    server.files.set('/stream', { body, unknownLength: true });
+    const { service, reportsOf, settled } = start();
+    const taskId = service.enqueue(downloadRequest(server.url('/stream'), null));
+    assert.ok(taskId !== null);
+    await settled(taskId);
+    assert.deepEqual(
+      reportsOf(taskId).map((report) => [report.status, report.progress]),
+      [
+        [enqueued, 0],
+        [running, 0],
+        [complete, 100],
+      ],
+    );
+    assert.ok(readFileSync(join(device.downloads, 'stream')).equals(body));
+    assert.equal(service.tasks()[0].totalBytes, body.length);
+  });
+
+  void test('follows redirects and names the file after the final address', async () => {
+    server.files.set('/go', { body: Buffer.alloc(0), redirectTo: '/hop' });
+    server.files.set('/hop', { body: Buffer.alloc(0), redirectTo: '/real/report%20final.pdf' });
+    server.files.set('/real/report%20final.pdf', { body: Buffer.from('%PDF') });
+    const { service, settled } = start();
+    const taskId = service.enqueue(downloadRequest(server.url('/go'), null));
+    assert.ok(taskId !== null);
+    assert.equal((await settled(taskId)).status, complete);
+    assert.equal(readFileSync(join(device.downloads, 'report final.pdf'), 'utf8'), '%PDF');
+  });
+
+  void test('does not carry credentials through a redirect to another origin', async () => {
+    const other = await FileServer.start();
+    try {
+      other.files.set('/f', { body: Buffer.from('x') });
+      server.files.set('/f', { body: Buffer.alloc(0), redirectTo: other.url('/f') });
+      const { service, settled } = start();
+      const taskId = service.enqueue(
+        downloadRequest(server.url('/f'), 'f', {
+          headers: { Authorization: 'Bearer secret', 'X-Other': '1' },
+        }),
+      );
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, complete);
+      assert.equal(server.requestsFor('/f')[0].headers.authorization, 'Bearer secret');
+      assert.equal(other.requestsFor('/f')[0].headers.authorization, undefined);
+      assert.equal(other.requestsFor('/f')[0].headers['x-other'], '1');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+void describe('a failing download', () => {
+  const cases: Array<{
+    name: string;
+    file: Parameters<FileServer['files']['set']>[1] | null;
+    error: RegExp;
+  }> = [
+    { name: 'HTTP 404', file: null, error: /HTTP 404/ },
+    { name: 'HTTP 500', file: { body: Buffer.alloc(0), status: 500 }, error: /HTTP 500/ },
+    {
+      name: 'a redirect loop',
+      file: { body: Buffer.alloc(0), redirectTo: '/bad' },
+      error: /more than 10 redirects/,
+    },
+    {
+      name: 'a connection that keeps breaking',
+      file: {
+        body: randomBytes(4096),
+        interruptions: Array.from({ length: 10 }, () => ({ kind: 'drop' as const, afterBytes: 0 })),
+      },
+      error: /broke off before the whole body arrived/,
+    },
+  ];
+  for (const { name, file, error } of cases) {
+    void test(`fails on ${name}, keeps the error text and leaves no file`, async () => {
+      if (file !== null) server.files.set('/bad', file);
+      const { service, reportsOf, settled, logs } = start({ retries: 2 });
+      const taskId = service.enqueue(downloadRequest(server.url('/bad'), 'bad.bin'));
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, failed);
+      assert.equal(reportsOf(taskId).at(-1)?.status, failed);
+      const [task] = service.tasks();
+      assert.match(task.error ?? '', error);
+      assert.ok(logs.some((line) => line.includes(`taskId=${taskId} failed`)));
+      assert.deepEqual(existsSync(device.downloads) ? readdirSync(device.downloads) : [], []);
+      assert.equal(service.open(taskId), false);
+    });
+  }
+
+  void test('gives up on a server that goes silent', async () => {
+    const gate = server.gate();
+    server.files.set('/silent', {
+      body: randomBytes(1024),
+      interruptions: [{ kind: 'hold', afterBytes: 10, release: gate.release }],
+    });
+    const { service, settled } = start({ retries: 0, idleTimeoutMs: 200 });
+    const taskId = service.enqueue(downloadRequest(server.url('/silent'), null));
+    assert.ok(taskId !== null);
+    assert.equal((await settled(taskId)).status, failed);
+    assert.match(service.tasks()[0].error ?? '', /no data .* for 200 ms/);
+  });
+});
+
+void describe('naming', () => {
+  const cases: Array<{ name: string; path: string; disposition?: string; expected: string }> = [
+    {
+      name: 'filename* (RFC 5987) wins over filename',
+      path: '/dl?id=1',
+      disposition: `attachment; filename="fallback.txt"; filename*=UTF-8''r%C3%A9sum%C3%A9%20%E2%82%AC.txt`,
+      expected: 'résumé €.txt',
+    },
+    {
+      name: 'a quoted filename',
+      path: '/dl?id=2',
+      disposition: 'attachment; filename="two words.csv"',
+      expected: 'two words.csv',
+    },
+    {
+      name: 'the URL path when there is no header',
+      path: '/files/Annual%20Report.pdf',
+      expected: 'Annual Report.pdf',
+    },
+    { name: 'a fallback for a bare address', path: '/', expected: 'download' },
+    {
+      name: 'a hostile header name reduced to a plain name',
+      path: '/dl?id=3',
+      disposition: 'attachment; filename="../../../etc/passwd"',
+      expected: 'passwd',
+    },
+    {
+      name: 'a hostile filename* with encoded separators reduced',
+      path: '/dl?id=4',
+      disposition: `attachment; filename*=UTF-8''..%2F..%2Fevil.sh`,
+      expected: 'evil.sh',
+    },
+    { name: 'a hostile encoded URL segment reduced', path: '/x/..%2F..%2Fup.txt', expected: 'up.txt' },
+  ];
+  for (const { name, path, disposition, expected } of cases) {
+    void test(`a task without a name takes ${name}`, async () => {
+      const body = randomBytes(100);
+      server.files.set(new URL(path, 'http://x').pathname, { body, contentDisposition: disposition });
+      const { service, settled } = start();
+      const taskId = service.enqueue(downloadRequest(server.url(path), null));
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, complete);
+      assert.deepEqual(readdirSync(device.downloads), [expected]);
+      assert.ok(readFileSync(join(device.downloads, expected)).equals(body));
+      assert.equal(service.tasks()[0].fileName, expected);
+      assert.deepEqual(readdirSync(device.storage), ['Download'], 'nothing is written outside the folder');
+    });
+  }
+
+  void test('a name collision gets " (1)", " (2)" instead of overwriting', async () => {
+    mkdirSync(device.downloads, { recursive: true });
+    writeFileSync(join(device.downloads, 'notes.txt'), 'mine');
+    const bodies = ['first', 'second', 'third'].map((text) => Buffer.from(text));
+    bodies.forEach((body, index) => server.files.set(`/n${index}`, { body }));
+    const { service, settled } = start();
+    const ids = bodies.map((_body, index) =>
+      service.enqueue(downloadRequest(server.url(`/n${index}`), 'notes.txt')),
+    );
+    for (const taskId of ids) {
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, complete);
+    }
+    assert.equal(readFileSync(join(device.downloads, 'notes.txt'), 'utf8'), 'mine');
+    assert.deepEqual(
+      service.tasks().map((task) => [task.fileName, readFileSync(task.filePath ?? '', 'utf8')]),
+      [
+        ['notes (1).txt', 'first'],
+        ['notes (2).txt', 'second'],
+        ['notes (3).txt', 'third'],
+      ],
+    );
+  });
+
+  void test('names that the server suggests twice get suffixes too', async () => {
+    server.files.set('/a/same.bin', { body: Buffer.from('A') });
+    server.files.set('/b/same.bin', { body: Buffer.from('B') });
+    const { service, settled } = start();
+    const first = service.enqueue(downloadRequest(server.url('/a/same.bin'), null));
+    const second = service.enqueue(downloadRequest(server.url('/b/same.bin'), null));
+    assert.ok(first !== null && second !== null);
+    await settled(first);
+    await settled(second);
+    const names = service.tasks().map((task) => task.fileName);
+    assert.deepEqual([...names].sort(), ['same (1).bin', 'same.bin']);
+    const contents = service.tasks().map((task) => readFileSync(task.filePath ?? '', 'utf8'));
+    assert.deepEqual([...contents].sort(), ['A', 'B']);
+  });
+});
+
+void describe('enqueue refuses', () => {
+  const cases: Array<{
+    name: string;
+    url?: string;
+    fileName?: string | null;
+    savedDir?: string;
+    headers?: Record<string, string>;
+    log: RegExp;
+  }> = [
+    { name: 'a name with a path', fileName: '../escape.txt', log: /would leave the folder/ },
+    { name: 'a name with a separator', fileName: 'a/b.txt', log: /would leave the folder/ },
+    { name: 'the name ".."', fileName: '..', log: /would leave the folder/ },
+    { name: 'a name with a NUL', fileName: 'a\u0000b', log: /would leave the folder/ },
+    { name: 'an empty name', fileName: '', log: /would leave the folder/ },
+    { name: 'an over-long name', fileName: `${'x'.repeat(300)}.txt`, log: /longer than 200 bytes/ },
+    { name: 'a folder outside the storage', savedDir: '/etc/', log: /outside the device's storage/ },
+    {
+      name: 'a folder that climbs out of the storage',
+      savedDir: '/storage/emulated/0/../../../etc',
+      log: /outside/,
+    },
+    { name: 'a malformed address', url: 'not a url', log: /bad address/ },
+    { name: 'an ftp address', url: 'ftp://127.0.0.1/file', log: /not http or https/ },
+    { name: 'a file address', url: 'file:///etc/passwd', log: /not http or https/ },
+    { name: 'a header with a line break', headers: { 'X-A': 'a\r\nX-B: b' }, log: /header "X-A"/ },
+  ];
+  for (const { name, url, fileName, savedDir, headers, log } of cases) {
+    void test(`${name}, with a log line saying why`, () => {
+      const { service, logs, reports } = start();
+      const request = downloadRequest(url ?? server.url('/x'), fileName === undefined ? 'x.txt' : fileName, {
+        ...(savedDir === undefined ? {} : { savedDir }),
+        ...(headers === undefined ? {} : { headers }),
+      });
+      assert.equal(service.enqueue(request), null);
+      const refusals = logs.filter((line) => line.startsWith('download refused: '));
+      assert.equal(refusals.length, 1);
+      assert.match(refusals[0], log);
+      assert.deepEqual(service.tasks(), []);
+      assert.deepEqual(reports, []);
+    });
+  }
+
+  void test('before initialize, with an error that says so', () => {
+    const service = DownloadService.open({
+      databasePath: device.databasePath,
+      resolveDevicePath: device.resolveDevicePath,
+      log: () => undefined,
+    });
+    services.push(service);
+    assert.throws(
+      () => service.enqueue(downloadRequest(server.url('/x'), null)),
+      /initialize\(\) comes before enqueue/,
+    );
+  });
+});
+
+void describe('open', () => {
+  void test('of a complete task is true and recorded; of an unknown or unfinished one false with a log line', async () => {
+    const gate = server.gate();
+    server.files.set('/done', { body: Buffer.from('done') });
+    server.files.set('/slow', {
+      body: randomBytes(1024 * 1024),
+      interruptions: [{ kind: 'hold', afterBytes: 1000, release: gate.release }],
+    });
+    const { service, settled, logs } = start();
+    const doneId = service.enqueue(downloadRequest(server.url('/done'), 'done.txt'));
+    const slowId = service.enqueue(downloadRequest(server.url('/slow'), 'slow.bin'));
+    assert.ok(doneId !== null && slowId !== null);
+
+    assert.equal(service.open(slowId), false, 'just enqueued');
+    await settled(doneId);
+    assert.equal(service.open(slowId), false, 'still running');
+    assert.equal(service.open('no-such-task'), false);
+    assert.equal(service.open(doneId), true);
+
+    assert.deepEqual(
+      service.openedFiles.map((opened) => [opened.taskId, opened.filePath]),
+      [[doneId, join(device.downloads, 'done.txt')]],
+    );
+    const failures = logs.filter((line) => line.startsWith('download open failed'));
+    assert.equal(failures.length, 3);
+    assert.match(failures[0], new RegExp(`taskId=${slowId} is not complete`));
+    assert.match(failures[2], /no task taskId=no-such-task/);
+    gate.open();
+    await settled(slowId);
+    assert.equal(service.open(slowId), true);
+  });
+
+  void test('of a complete task whose file was deleted is false', async () => {
+    server.files.set('/gone', { body: Buffer.from('x') });
+    const { service, settled, logs } = start();
+    const taskId = service.enqueue(downloadRequest(server.url('/gone'), 'gone.txt'));
+    assert.ok(taskId !== null);
+    await settled(taskId);
+    execFileSync('rm', [join(device.downloads, 'gone.txt')]);
+    assert.equal(service.open(taskId), false);
+    assert.match(logs.at(-1) ?? '', /no longer exists/);
+    assert.deepEqual(service.openedFiles, []);
+  });
+});
+
+void describe('the queue', () => {
+  void test('runs at most the configured number of transfers; the rest stay enqueued', async () => {
+    const gate = server.gate();
+    for (let index = 0; index < 5; index += 1) {
+      server.files.set(`/q${index}`, {
+        body: randomBytes(64 * 1024),
+        interruptions: [{ kind: 'hold', afterBytes: 32 * 1024, release: gate.release }],
+      });
+    }
+    const { service, settled, waitForReport } = start({ maxConcurrentTransfers: 2 });
+    const ids = [0, 1, 2, 3, 4].map((index) =>
+      service.enqueue(downloadRequest(server.url(`/q${index}`), `q${index}`)),
+    );
+    await waitForReport((report) => report.taskId === ids[1] && report.status === running);
+    // Both running transfers have their answers under way: nothing else may start meanwhile.
+    await waitForReport((report) => report.taskId === ids[1] && report.progress > 0);
+    await waitForReport((report) => report.taskId === ids[0] && report.progress > 0);
+    assert.deepEqual(
+      service.tasks().map((task) => task.status),
+      [running, running, enqueued, enqueued, enqueued],
+    );
+    assert.equal(server.requests.length, 2);
+    gate.open();
+    for (const taskId of ids) {
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, complete);
+    }
+    assert.equal(server.requests.length, 5);
+  });
+
+  void test('pause keeps the bytes, resume continues with a range, cancel deletes the partial file', async () => {
+    const body = randomBytes(12 * 1024 * 1024);
+    const holdPause = server.gate();
+    const holdCancel = server.gate();
+    server.files.set('/p', {
+      body,
+      etag: '"p1"',
+      ranges: true,
+      interruptions: [{ kind: 'hold', afterBytes: 9 * 1024 * 1024, release: holdPause.release }],
+    });
+    server.files.set('/c', {
+      body,
+      interruptions: [{ kind: 'hold', afterBytes: 1024 * 1024, release: holdCancel.release }],
+    });
+    const { service, settled, waitForReport, reportsOf } = start();
+    const pauseId = service.enqueue(downloadRequest(server.url('/p'), 'p.bin'));
+    const cancelId = service.enqueue(downloadRequest(server.url('/c'), 'c.bin'));
+    assert.ok(pauseId !== null && cancelId !== null);
+    await waitForReport((report) => report.taskId === pauseId && report.progress >= 75);
+    await waitForReport((report) => report.taskId === cancelId && report.progress >= 8);
+
+    assert.equal(service.pause(pauseId), true);
+    assert.equal(service.cancel(cancelId), true);
+    assert.equal((await settled(pauseId)).status, paused);
+    assert.equal((await settled(cancelId)).status, canceled);
+    assert.deepEqual(readdirSync(device.downloads), ['p.bin.part']);
+    assert.equal(service.resume(cancelId), false, 'a canceled task does not resume');
+
+    assert.equal(service.resume(pauseId), true);
+    await waitForReport((report) => report.taskId === pauseId && report.status === complete);
+    assert.ok(readFileSync(join(device.downloads, 'p.bin')).equals(body));
+    const [, resumed] = server.requestsFor('/p');
+    assert.equal(resumed.headers.range, `bytes=${9 * 1024 * 1024}-`);
+    assert.equal(resumed.status, 206);
+    assert.deepEqual(
+      reportsOf(pauseId)
+        .map((report) => report.status)
+        .filter((status, index, all) => status !== all[index - 1]),
+      [enqueued, running, paused, enqueued, running, complete],
+    );
+  });
+});
+
+void describe('https', () => {
+  void test('checks certificates unless ignoreSsl is set', async (context) => {
+    const dir = join(device.root, 'tls');
+    mkdirSync(dir);
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch (error) {
+      context.skip(`openssl could not make a certificate: ${String(error)}`);
+      return;
+    }
+    const secure = await FileServer.start({
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    });
+    try {
+      const body = randomBytes(2000);
+      secure.files.set('/s.bin', { body });
+      const { service, settled } = start();
+      const checked = service.enqueue(downloadRequest(secure.url('/s.bin'), 'checked.bin'));
+      assert.ok(checked !== null);
+      assert.equal((await settled(checked)).status, failed);
+      assert.match(service.tasks()[0].error ?? '', /TLS: .*self-signed/i);
+
+      service.initialize({ debug: false, ignoreSsl: true });
+      const trusted = service.enqueue(downloadRequest(secure.url('/s.bin'), 'trusted.bin'));
+      assert.ok(trusted !== null);
+      assert.equal((await settled(trusted)).status, complete);
+      assert.ok(readFileSync(join(device.downloads, 'trusted.bin')).equals(body));
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+void describe('the task table', () => {
+  void test('keeps tasks across a restart of the service', async () => {
+    server.files.set('/keep', { body: Buffer.from('kept') });
+    const first = start();
+    const taskId = first.service.enqueue(downloadRequest(server.url('/keep'), 'keep.txt'));
+    assert.ok(taskId !== null);
+    await first.settled(taskId);
+    const before = first.service.tasks();
+    await first.service.close();
+
+    const second = start();
+    assert.deepEqual(second.service.tasks(), before);
+    assert.equal(second.service.open(taskId), true);
+    assert.deepEqual(second.reports, [], 'a complete task is not run again');
+  });
+});
