@@ -4,25 +4,27 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../platform/webview/index.js';
-import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/platform.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { DismissDirection } from '../platform/ui/platform.js';
+import type { Device } from './device.js';
 
 /** The part of a device that the control API drives. */
-export interface ControlledDevice {
-  readonly os: string;
-  readonly profileName: string;
-  appState(): 'notRunning' | 'starting' | 'foreground' | 'background';
-  launch(): Promise<void>;
-  background(): Promise<void>;
-  foreground(): Promise<void>;
-  kill(): Promise<void>;
-  pressBack(): Promise<void>;
-  swipeSnackBar(direction: DismissDirection): void;
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
-  webviews(): { viewId: string; route: string | null; url: string; targetId: string }[];
-  devToolsEndpoint(): string | null;
-}
+export type ControlledDevice = Pick<
+  Device,
+  | 'os'
+  | 'profileName'
+  | 'appState'
+  | 'appPid'
+  | 'launch'
+  | 'background'
+  | 'foreground'
+  | 'kill'
+  | 'pressBack'
+  | 'swipeSnackBar'
+  | 'screen'
+  | 'notifications'
+  | 'webviews'
+  | 'devToolsEndpoint'
+>;
 
 /** A request as the handler sees it, from a socket or from a caller in the same process. */
 export interface ControlRequest {
@@ -84,15 +86,19 @@ function describeDevice(device: ControlledDevice): JsonValue {
     os: device.os,
     profileName: device.profileName,
     appState: device.appState(),
+    appPid: device.appPid(),
     devToolsEndpoint: device.devToolsEndpoint(),
   };
 }
 
-/** Runs an app lifecycle action and answers with the app's state after it. */
-function lifecycle(step: (device: ControlledDevice) => Promise<void>): Action {
-  return async (device) => {
-    await step(device);
-    return { appState: device.appState() };
+/**
+ * Runs an action and answers the app's state after it. What the action shows on screen arrives
+ * with the app's next frame, so callers read GET /api/screen for that.
+ */
+function action(step: (device: ControlledDevice, body: Body) => Promise<void> | void): Action {
+  return async (device, body) => {
+    await step(device, body);
+    return { appState: device.appState(), appPid: device.appPid() };
   };
 }
 
@@ -102,30 +108,15 @@ const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
   ['/api/screen', { method: 'GET', run: (device) => toJson(device.screen()) }],
   ['/api/notifications', { method: 'GET', run: (device) => toJson(device.notifications()) }],
   ['/api/webviews', { method: 'GET', run: (device) => toJson(device.webviews()) }],
-  [
-    '/api/keys/back',
-    {
-      method: 'POST',
-      run: async (device) => {
-        await device.pressBack();
-        return toJson(device.screen());
-      },
-    },
-  ],
+  ['/api/keys/back', { method: 'POST', run: action((device) => device.pressBack()) }],
   [
     '/api/snack-bar/swipe',
-    {
-      method: 'POST',
-      run: (device, body) => {
-        device.swipeSnackBar(dismissDirection(body.direction));
-        return toJson(device.screen());
-      },
-    },
+    { method: 'POST', run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))) },
   ],
-  ['/api/app/launch', { method: 'POST', run: lifecycle((device) => device.launch()) }],
-  ['/api/app/background', { method: 'POST', run: lifecycle((device) => device.background()) }],
-  ['/api/app/foreground', { method: 'POST', run: lifecycle((device) => device.foreground()) }],
-  ['/api/app/kill', { method: 'POST', run: lifecycle((device) => device.kill()) }],
+  ['/api/app/launch', { method: 'POST', run: action((device) => device.launch()) }],
+  ['/api/app/background', { method: 'POST', run: action((device) => device.background()) }],
+  ['/api/app/foreground', { method: 'POST', run: action((device) => device.foreground()) }],
+  ['/api/app/kill', { method: 'POST', run: action((device) => device.kill()) }],
 ]);
 
 function dismissDirection(value: JsonValue | undefined): DismissDirection {

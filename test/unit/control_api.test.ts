@@ -10,6 +10,7 @@ type AppState = ReturnType<ControlledDevice['appState']>;
 /** A device that keeps a plausible app state and records what it was asked to do. */
 class RecordingDevice implements ControlledDevice {
   readonly os = 'android';
+  pid = 4242;
   readonly profileName = 'Pixel Test';
   readonly calls: string[] = [];
   state: AppState = 'foreground';
@@ -19,6 +20,9 @@ class RecordingDevice implements ControlledDevice {
 
   appState(): AppState {
     return this.state;
+  }
+  appPid(): number | null {
+    return this.state === 'notRunning' ? null : this.pid;
   }
   private async act(name: string, next: AppState): Promise<void> {
     this.calls.push(name);
@@ -94,6 +98,7 @@ void describe('control API reads', () => {
         os: 'android',
         profileName: 'Pixel Test',
         appState: 'foreground',
+        appPid: 4242,
         devToolsEndpoint: 'http://127.0.0.1:9222',
       }),
     },
@@ -128,30 +133,32 @@ void describe('control API reads', () => {
 });
 
 void describe('control API actions', () => {
-  const lifecycle: { path: string; from: AppState; call: string; state: AppState }[] = [
-    { path: '/api/app/launch', from: 'notRunning', call: 'launch', state: 'foreground' },
-    { path: '/api/app/background', from: 'foreground', call: 'background', state: 'background' },
-    { path: '/api/app/foreground', from: 'background', call: 'foreground', state: 'foreground' },
-    { path: '/api/app/kill', from: 'foreground', call: 'kill', state: 'notRunning' },
+  const lifecycle: { path: string; from: AppState; call: string; state: AppState; pid: number | null }[] = [
+    { path: '/api/app/launch', from: 'notRunning', call: 'launch', state: 'foreground', pid: 4242 },
+    { path: '/api/app/background', from: 'foreground', call: 'background', state: 'background', pid: 4242 },
+    { path: '/api/app/foreground', from: 'background', call: 'foreground', state: 'foreground', pid: 4242 },
+    { path: '/api/app/kill', from: 'foreground', call: 'kill', state: 'notRunning', pid: null },
   ];
-  for (const { path, from, call, state } of lifecycle) {
+  for (const { path, from, call, state, pid } of lifecycle) {
     void it(`POST ${path} runs ${call} and answers the app state after it`, async () => {
       const device = new RecordingDevice();
       device.state = from;
       const response = await createControlApi(device).request({ method: 'POST', path });
-      assert.deepEqual(response, { status: 200, body: { appState: state } });
+      assert.deepEqual(response, { status: 200, body: { appState: state, appPid: pid } });
       assert.deepEqual(device.calls, [call]);
     });
   }
 
-  void it('POST /api/keys/back presses the key once and answers the screen after it', async () => {
+  void it('POST /api/keys/back presses the key once per request', async () => {
     const device = new RecordingDevice();
     device.routes = ['home', 'url'];
     const api = createControlApi(device);
     const popped = await api.request({ method: 'POST', path: '/api/keys/back', body: '' });
-    assert.deepEqual((popped.body as { routes: string[] }).routes, ['home']);
-    const onFirst = await api.request({ method: 'POST', path: '/api/keys/back', body: '{}' });
-    assert.equal((onFirst.body as { snackBar: { text: string } }).snackBar.text, 'No back history item');
+    assert.deepEqual(popped, { status: 200, body: { appState: 'foreground', appPid: 4242 } });
+    assert.deepEqual(device.routes, ['home']);
+    await api.request({ method: 'POST', path: '/api/keys/back', body: '{}' });
+    const screen = await api.request({ method: 'GET', path: '/api/screen' });
+    assert.equal((screen.body as { snackBar: { text: string } }).snackBar.text, 'No back history item');
     assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
   });
 
@@ -159,19 +166,16 @@ void describe('control API actions', () => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     await api.request({ method: 'POST', path: '/api/keys/back' });
-    const kept = await api.request({
-      method: 'POST',
-      path: '/api/snack-bar/swipe',
-      body: '{"direction":"up"}',
-    });
-    assert.notEqual((kept.body as { snackBar: unknown }).snackBar, null);
-    const gone = await api.request({
-      method: 'POST',
-      path: '/api/snack-bar/swipe',
-      body: '{"direction":"down"}',
-    });
-    assert.equal((gone.body as { snackBar: unknown }).snackBar, null);
+    for (const direction of ['up', 'down']) {
+      const swiped = await api.request({
+        method: 'POST',
+        path: '/api/snack-bar/swipe',
+        body: JSON.stringify({ direction }),
+      });
+      assert.equal(swiped.status, 200);
+    }
     assert.deepEqual(device.calls, ['pressBack', 'swipe up', 'swipe down']);
+    assert.equal(device.snackBar, null);
   });
 });
 

@@ -1,0 +1,606 @@
+// `porthole start` end to end: the command runs a device with the app on a fixture site served by
+// the test, the test reads the command's output and drives the device through its control API,
+// and the fixture pages report back what they saw.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+const SITE_DIR = join(REPO, 'test/fixtures/site/');
+const CLI = join(REPO, 'dist/src/cli.js');
+const WAIT_MS = 30_000;
+const HOME_LOADED = 'console message: fixture home loaded';
+const BANNER =
+  '*********************************************************ENTRA EN LA FUNCION DE SETTOKEN' +
+  '************************************************************************';
+const TOKEN_LINE = '=========== FCM TOKEN =============';
+
+/** Polls `probe` until it gives a value other than undefined; fails after `timeoutMs`. */
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = WAIT_MS,
+) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** One report a fixture page posted. */
+interface PageReport {
+  readonly seq: number;
+  readonly kind: string;
+  readonly role: 'main' | 'frame';
+  readonly page: string;
+  readonly url: string;
+  readonly origin: string;
+  readonly data: Record<string, unknown>;
+}
+
+/** A step for a fixture page's driver (test/fixtures/site/driver.js). */
+type Step = { readonly do: string } & Record<string, unknown>;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.gif': 'image/gif',
+};
+
+/**
+ * The fixture site on two origins of 127.0.0.1 (the app's and a foreign one): its files, the steps
+ * queued for its pages, the reports they post, and paths whose answers are held back.
+ */
+class FixtureSite {
+  readonly reports: PageReport[] = [];
+  readonly requests = new Map<string, number>();
+  private readonly steps: { key: string; step: Step }[] = [];
+  private readonly held = new Map<string, (() => void)[]>();
+  private readonly holding = new Set<string>();
+  private readonly servers: http.Server[] = [];
+  home = '';
+  foreign = '';
+
+  async start(): Promise<void> {
+    [this.home, this.foreign] = await Promise.all([this.listen(), this.listen()]);
+  }
+
+  /** Holds answers to `path` until release. */
+  hold(path: string): void {
+    this.holding.add(path);
+  }
+
+  release(path: string): void {
+    this.holding.delete(path);
+    for (const answer of this.held.get(path) ?? []) answer();
+    this.held.delete(path);
+  }
+
+  /** Queues `step` for the page at `page` of `origin`. */
+  send(page: string, step: Step, { origin = this.home, role = 'main' } = {}): void {
+    this.steps.push({ key: `${role} ${origin}${page}`, step });
+  }
+
+  /** The sequence number after the latest report: reports from now on are after it. */
+  mark(): number {
+    return this.reports.length;
+  }
+
+  /** The first report after `since` that matches. */
+  report(what: string, matches: (report: PageReport) => boolean, since: number): Promise<PageReport> {
+    return until(what, () => this.reports.slice(since).find(matches));
+  }
+
+  /** The next "loaded" report of the main frame at `page` of `origin`. */
+  loaded(page: string, since: number, origin = this.home): Promise<PageReport> {
+    return this.report(
+      `${origin}${page} to load`,
+      (r) => r.kind === 'loaded' && r.role === 'main' && r.page === page && r.origin === origin,
+      since,
+    );
+  }
+
+  async close(): Promise<void> {
+    for (const path of [...this.holding]) this.release(path);
+    await Promise.all(
+      this.servers.map(
+        (server) =>
+          new Promise<void>((resolve, reject) => {
+            server.close((failure) => (failure ? reject(failure) : resolve()));
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  }
+
+  private async listen(): Promise<string> {
+    const server = http.createServer((request, response) => {
+      this.respond(request, response, `http://127.0.0.1:${(server.address() as AddressInfo).port}`).catch(
+        (failure: unknown) => response.writeHead(500).end(String(failure)),
+      );
+    });
+    this.servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  private async respond(request: http.IncomingMessage, response: http.ServerResponse, origin: string) {
+    const url = new URL(request.url ?? '/', origin);
+    this.requests.set(url.pathname, (this.requests.get(url.pathname) ?? 0) + 1);
+    if (request.method === 'POST' && url.pathname === '/report') {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<PageReport, 'seq'>;
+      this.reports.push({ ...body, seq: this.reports.length });
+      response.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === '/next') {
+      const key = `${url.searchParams.get('role')} ${origin}${url.searchParams.get('page')}`;
+      const index = this.steps.findIndex((queued) => queued.key === key);
+      if (index < 0) {
+        response.writeHead(204, { 'cache-control': 'no-store' }).end();
+        return;
+      }
+      const { step } = this.steps.splice(index, 1)[0];
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify(step));
+      return;
+    }
+    if (url.pathname === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
+    if (this.holding.has(url.pathname)) {
+      await new Promise<void>((resolve) => {
+        this.held.set(url.pathname, [...(this.held.get(url.pathname) ?? []), resolve]);
+      });
+    }
+    const file = normalize(join(SITE_DIR, url.pathname === '/' ? 'index.html' : url.pathname));
+    const body = file.startsWith(SITE_DIR) ? await readFile(file).catch(() => null) : null;
+    if (body === null) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(body);
+  }
+}
+
+/** A spawned `porthole start`: its output lines and its control API. */
+class Porthole {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private apiUrl = '';
+
+  constructor(readonly args: readonly string[]) {
+    this.child = spawn(process.execPath, [CLI, 'start', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.exited = new Promise((resolve) =>
+      this.child.once('close', (code, signal) => resolve({ code, signal })),
+    );
+    createInterface({ input: this.child.stdout! }).on('line', (line) => this.stdout.push(line));
+    createInterface({ input: this.child.stderr! }).on('line', (line) => this.stderr.push(line));
+  }
+
+  /** Waits for the "device ready:" line and keeps the control API's address. */
+  async ready(): Promise<void> {
+    this.apiUrl = await until('device ready', () => {
+      if (this.child.exitCode !== null) throw new Error(`porthole exited:\n${this.stderr.join('\n')}`);
+      return /^device ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(
+        this.stderr.find((l) => l.startsWith('device ready:')) ?? '',
+      )?.[1];
+    });
+  }
+
+  /** Calls the control API and answers its JSON; a status other than 200 fails. */
+  async api<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.apiUrl}${path}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as T;
+    assert.equal(response.status, 200, `${method} ${path}: ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  screen(): Promise<Screen> {
+    return this.api<Screen>('GET', '/api/screen');
+  }
+
+  /** The index of the first stdout line from `since` on that matches. */
+  stdoutLine(what: string, matches: (line: string) => boolean, since = 0): Promise<number> {
+    return until(`stdout: ${what}`, () => {
+      const index = this.stdout.findIndex((line, i) => i >= since && matches(line));
+      return index >= 0 ? index : undefined;
+    });
+  }
+
+  /** SIGTERM, then waits for the exit. */
+  async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    const exit = await this.exited;
+    clearTimeout(timer);
+    return exit;
+  }
+}
+
+interface FrameNode {
+  readonly kind: string;
+  readonly props: Record<string, unknown>;
+  readonly children: FrameNode[];
+}
+
+interface Screen {
+  readonly routes: string[];
+  readonly frame: { readonly tree: FrameNode } | null;
+  readonly snackBar: {
+    readonly text: string;
+    readonly durationMs: number;
+    readonly dismissDirection: string;
+  } | null;
+}
+
+function findNode(node: FrameNode | undefined, kind: string): FrameNode | undefined {
+  if (node === undefined) return undefined;
+  if (node.kind === kind) return node;
+  for (const child of node.children) {
+    const found = findNode(child, kind);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'porthole-e2e-'));
+}
+
+function installIdentifiers(dataDir: string): { androidId: string; identifierForVendor: string } {
+  return JSON.parse(readFileSync(join(dataDir, 'install.json'), 'utf8')) as {
+    androidId: string;
+    identifierForVendor: string;
+  };
+}
+
+function profilePosition(os: string): { latitude: number; longitude: number } {
+  const profile = JSON.parse(readFileSync(join(REPO, `src/device/profiles/${os}.json`), 'utf8')) as {
+    geolocation: { latitude: number; longitude: number };
+  };
+  const { latitude, longitude } = profile.geolocation;
+  return { latitude, longitude };
+}
+
+function serviceWorkerLines(lines: readonly string[], path: string, site: FixtureSite): string[] {
+  return lines.filter((line) => line.startsWith(`WebResourceRequest{url: ${site.home}${path},`));
+}
+
+void describe('porthole start on Android', { timeout: 180_000 }, () => {
+  const site = new FixtureSite();
+  const dataDir = tempDir();
+  let porthole: Porthole;
+
+  before(async () => {
+    await site.start();
+    // The home page's image is held back, so the page is caught loading.
+    site.hold('/pixel.gif');
+    porthole = new Porthole(['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0']);
+    await porthole.ready();
+  });
+
+  after(async () => {
+    await porthole.stop();
+    await site.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  void it('shows the progress bar while the home page loads, and takes it away after the load', async () => {
+    const loading = await until('a progress bar on screen', async () => {
+      const bar = findNode((await porthole.screen()).frame?.tree, 'linearProgressBar');
+      return bar && (bar.props.value as number) < 1 ? bar : undefined;
+    });
+    assert.ok((loading.props.value as number) >= 0);
+    site.release('/pixel.gif');
+    await site.loaded('/', 0);
+    await until('the progress bar to go', async () => {
+      const { frame } = await porthole.screen();
+      return frame && !findNode(frame.tree, 'linearProgressBar') ? true : undefined;
+    });
+    const { routes } = await porthole.screen();
+    assert.deepEqual(routes, ['home']);
+  });
+
+  void it("writes the page's console line, then the service worker's script request, and nothing else", async () => {
+    const swScript = await porthole.stdoutLine('the service worker script request', (line) =>
+      line.startsWith(`WebResourceRequest{url: ${site.home}/sw.js,`),
+    );
+    assert.deepEqual(porthole.stdout.slice(0, swScript + 1), [
+      HOME_LOADED,
+      `WebResourceRequest{url: ${site.home}/sw.js, headers: {accept: */*, service-worker: script}, method: GET, ` +
+        'hasGesture: false, isForMainFrame: false, isRedirect: false}',
+    ]);
+    assert.deepEqual(
+      porthole.stderr.filter((line) => line.startsWith('device ready:')),
+      [porthole.stderr.find((line) => line.startsWith('device ready:'))],
+      'one "device ready" line',
+    );
+  });
+
+  void it("logs a service worker's fetch once and serves it unchanged", async () => {
+    const since = site.mark();
+    site.send('/', { do: 'serviceWorkerFetch', path: '/sw-data.txt' });
+    const { data } = await site.report(
+      'the service worker fetch',
+      (r) => r.kind === 'serviceWorkerFetch',
+      since,
+    );
+    assert.deepEqual(data, {
+      controlled: true,
+      status: 200,
+      text: readFileSync(join(SITE_DIR, 'sw-data.txt'), 'utf8'),
+    });
+    await porthole.stdoutLine('the service worker fetch', (line) => line.includes('/sw-data.txt'));
+    assert.equal(serviceWorkerLines(porthole.stdout, '/sw-data.txt', site).length, 1);
+    assert.equal(site.requests.get('/sw-data.txt'), 1);
+  });
+
+  void it('follows links, then walks back entry by entry with the back key and says when there is no more', async () => {
+    let since = site.mark();
+    site.send('/', { do: 'click', selector: '#next' });
+    await site.loaded('/two.html', since);
+    since = site.mark();
+    site.send('/two.html', { do: 'click', selector: '#next' });
+    await site.loaded('/three.html', since);
+
+    for (const page of ['/two.html', '/']) {
+      since = site.mark();
+      await porthole.api('POST', '/api/keys/back');
+      await site.loaded(page, since);
+      assert.equal((await porthole.screen()).snackBar, null, `no snack bar after going back to ${page}`);
+    }
+    await porthole.api('POST', '/api/keys/back');
+    const snackBar = await until(
+      'the snack bar',
+      async () => (await porthole.screen()).snackBar ?? undefined,
+    );
+    assert.deepEqual(snackBar, { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' });
+    assert.deepEqual((await porthole.screen()).routes, ['home']);
+    assert.equal((await porthole.api<{ appState: string }>('GET', '/api/device')).appState, 'foreground');
+
+    await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
+    await until('the snack bar to go', async () =>
+      (await porthole.screen()).snackBar === null ? true : undefined,
+    );
+  });
+
+  void it('walks back over pushState entries the same way', async () => {
+    let since = site.mark();
+    site.send('/', { do: 'click', selector: '#history' });
+    await site.loaded('/history.html', since);
+    for (const entry of ['?entry=1', '?entry=2']) {
+      since = site.mark();
+      site.send('/history.html', { do: 'pushState', path: `/history.html${entry}` });
+      await site.report(`pushState ${entry}`, (r) => r.kind === 'pushed', since);
+    }
+    const loadsBefore = site.requests.get('/history.html');
+    for (const url of [`${site.home}/history.html?entry=1`, `${site.home}/history.html`]) {
+      await porthole.api('POST', '/api/keys/back');
+      await until(`the web view at ${url}`, async () => {
+        const [view] = await porthole.api<{ url: string }[]>('GET', '/api/webviews');
+        return view?.url === url ? true : undefined;
+      });
+    }
+    assert.equal(
+      site.requests.get('/history.html'),
+      loadsBefore,
+      'pushState entries are left without a reload',
+    );
+    since = site.mark();
+    await porthole.api('POST', '/api/keys/back');
+    await site.loaded('/', since);
+    await porthole.api('POST', '/api/keys/back');
+    const snackBar = await until(
+      'the snack bar',
+      async () => (await porthole.screen()).snackBar ?? undefined,
+    );
+    assert.equal(snackBar.text, 'No back history item');
+    await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
+  });
+
+  void it('answers "parametros" from the home origin with [null, the androidId, "Android"]', async () => {
+    const { androidId } = installIdentifiers(dataDir);
+    assert.match(androidId, /^[0-9a-f]{16}$/);
+    const lines = porthole.stdout.length;
+    const since = site.mark();
+    site.send('/', { do: 'bridge', args: [1, 'two', { three: 3 }] });
+    const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
+    assert.deepEqual(data, { hasBridge: true, reply: [null, androidId, 'Android'] });
+    const idLine = await porthole.stdoutLine('the device identifier', (line) => line === androidId, lines);
+    const written = porthole.stdout.slice(lines, idLine + 1);
+    assert.equal(written[0], BANNER);
+    assert.ok(written.indexOf(TOKEN_LINE) > 0, `the token line after the banner: ${written.join(' | ')}`);
+  });
+
+  const refusals: {
+    title: string;
+    step: (site: FixtureSite) => Step;
+    frameOrigin: (site: FixtureSite) => string;
+    role: 'main' | 'frame';
+  }[] = [
+    {
+      title: 'a page of another origin',
+      step: (s) => ({ do: 'go', url: `${s.foreign}/probe.html` }),
+      frameOrigin: (s) => s.foreign,
+      role: 'main',
+    },
+    {
+      title: 'a frame of the home origin',
+      step: () => ({ do: 'frame', src: '/probe.html' }),
+      frameOrigin: (s) => s.home,
+      role: 'frame',
+    },
+    {
+      title: 'a frame of another origin',
+      step: (s) => ({ do: 'frame', src: `${s.foreign}/probe.html` }),
+      frameOrigin: (s) => s.foreign,
+      role: 'frame',
+    },
+  ];
+  for (const { title, step, frameOrigin, role } of refusals) {
+    void it(`gives no registration data to ${title}`, async () => {
+      const since = site.mark();
+      site.send('/', step(site));
+      const probe = await site.report(
+        `the probe in ${title}`,
+        (r) => r.kind === 'probe' && r.role === role && r.origin === frameOrigin(site),
+        since,
+      );
+      assert.equal(probe.data.reply, null, JSON.stringify(probe.data));
+      if (frameOrigin(site) !== site.home) assert.equal(probe.data.hasBridge, false, 'no window.porthole');
+      if (role === 'main') {
+        const back = site.mark();
+        await porthole.api('POST', '/api/keys/back');
+        await site.loaded('/', back);
+      }
+    });
+  }
+
+  void it("answers a geolocation request from the home origin with the profile's position", async () => {
+    const since = site.mark();
+    site.send('/', { do: 'geolocate' });
+    const { data } = await site.report('the position', (r) => r.kind === 'geolocation', since);
+    assert.deepEqual(data, { ok: true, ...profilePosition('android') });
+  });
+
+  void it('kill and launch give a new app process with the same identifiers', async () => {
+    const first = await porthole.api<{ appPid: number; appState: string }>('GET', '/api/device');
+    assert.equal(first.appState, 'foreground');
+    assert.deepEqual(await porthole.api('POST', '/api/app/kill'), { appState: 'notRunning', appPid: null });
+    assert.throws(() => process.kill(first.appPid, 0), /ESRCH/, 'the old app process is gone');
+    assert.deepEqual((await porthole.screen()).routes, []);
+
+    const lines = porthole.stdout.length;
+    const since = site.mark();
+    const relaunched = await porthole.api<{ appPid: number; appState: string }>('POST', '/api/app/launch');
+    assert.notEqual(relaunched.appPid, first.appPid);
+    await site.loaded('/', since);
+    await porthole.stdoutLine('the home page loaded again', (line) => line === HOME_LOADED, lines);
+
+    const bridged = site.mark();
+    site.send('/', { do: 'bridge' });
+    const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', bridged);
+    assert.deepEqual(data.reply, [null, installIdentifiers(dataDir).androidId, 'Android']);
+    assert.deepEqual((await porthole.screen()).routes, ['home']);
+  });
+
+  void it('stops the device and its app on SIGTERM and exits 0', async () => {
+    const { appPid } = await porthole.api<{ appPid: number }>('GET', '/api/device');
+    assert.deepEqual(await porthole.stop(), { code: 0, signal: null });
+    assert.throws(() => process.kill(appPid, 0), /ESRCH/);
+    assert.ok(porthole.stderr.some((line) => /SIGTERM: stopping the device/.test(line)));
+  });
+});
+
+void describe('porthole start on iOS', { timeout: 120_000 }, () => {
+  const site = new FixtureSite();
+  const dataDir = tempDir();
+  let porthole: Porthole;
+
+  before(async () => {
+    await site.start();
+    porthole = new Porthole([
+      '--os',
+      'ios',
+      '--home-url',
+      `${site.home}/`,
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+    ]);
+    await porthole.ready();
+  });
+
+  after(async () => {
+    await porthole.stop();
+    await site.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  void it("writes the page's console line and no service worker requests, which pass all the same", async () => {
+    await site.loaded('/', 0);
+    const since = site.mark();
+    site.send('/', { do: 'serviceWorkerFetch', path: '/sw-data.txt' });
+    const { data } = await site.report(
+      'the service worker fetch',
+      (r) => r.kind === 'serviceWorkerFetch',
+      since,
+    );
+    assert.equal(data.text, readFileSync(join(SITE_DIR, 'sw-data.txt'), 'utf8'));
+    assert.deepEqual(porthole.stdout, [HOME_LOADED]);
+  });
+
+  void it('answers "parametros" with [null, the identifierForVendor, "iOS"]', async () => {
+    const { identifierForVendor } = installIdentifiers(dataDir);
+    assert.match(identifierForVendor, /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
+    const since = site.mark();
+    site.send('/', { do: 'bridge' });
+    const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
+    assert.deepEqual(data, { hasBridge: true, reply: [null, identifierForVendor, 'iOS'] });
+  });
+});
+
+void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
+  const cases: { title: string; args: (taken: number) => string[]; error: RegExp }[] = [
+    {
+      title: 'a missing Chromium',
+      args: () => ['--chromium', '/nonexistent'],
+      error: /^porthole: .*\/nonexistent.*apt-get install -y chromium/,
+    },
+    {
+      title: 'a taken port',
+      args: (taken) => ['--port', String(taken)],
+      error: /^porthole: port \d+ is in use: pick another with --port N/,
+    },
+    {
+      title: 'a home address without https',
+      args: () => ['--home-url', 'http://example.org/'],
+      error: /^porthole: homeUrl: "http:\/\/example\.org\/" must use https/,
+    },
+  ];
+  for (const { title, args, error } of cases) {
+    void it(`prints what is wrong and exits 1 for ${title}`, async (t) => {
+      const dataDir = tempDir();
+      const blocker = http.createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      t.after(() => {
+        blocker.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      const taken = (blocker.address() as AddressInfo).port;
+      const porthole = new Porthole(['--data-dir', dataDir, ...args(taken)]);
+      const exit = await porthole.exited;
+      assert.deepEqual(exit, { code: 1, signal: null });
+      assert.deepEqual(porthole.stdout, []);
+      assert.ok(!porthole.stderr.some((line) => line.startsWith('device ready')));
+      assert.match(porthole.stderr.at(-1) ?? '', error);
+    });
+  }
+});

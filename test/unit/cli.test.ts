@@ -1,0 +1,252 @@
+// The `porthole` command line: flags to device options, the help text, and the one failure path.
+
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import {
+  DEFAULT_PORT,
+  MAIN_HELP,
+  START_HELP,
+  defaultDataDir,
+  parseCommandLine,
+  runCommandLine,
+  type CommandContext,
+  type StartOptions,
+} from '../../src/cli.js';
+import { DEFAULT_SETTINGS } from '../../src/settings.js';
+
+/**
+ * A context whose current folder is a fresh folder, removed after the case; its PATH holds only
+ * bin/ of that folder, with an executable named chromium in it.
+ */
+function context(t: { after(fn: () => void): void }, env: NodeJS.ProcessEnv = {}): CommandContext {
+  const cwd = mkdtempSync(join(tmpdir(), 'porthole-cli-'));
+  t.after(() => rmSync(cwd, { recursive: true, force: true }));
+  mkdirSync(join(cwd, 'bin'));
+  executable(join(cwd, 'bin', 'chromium'));
+  return { cwd, env: { HOME: '/home/tester', PATH: join(cwd, 'bin'), ...env } };
+}
+
+function executable(path: string): string {
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, 0o755);
+  return path;
+}
+
+function startOptions(argv: string[], ctx: CommandContext): StartOptions {
+  const command = parseCommandLine(argv, ctx);
+  assert.equal(command.command, 'start');
+  return command.options;
+}
+
+/** Collects what is written to a stream. */
+function sink(): { stream: PassThrough; text(): string } {
+  const stream = new PassThrough();
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
+}
+
+void describe('porthole start options', () => {
+  void it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
+    const ctx = context(t);
+    const options = startOptions(['start'], ctx);
+    assert.deepEqual(options, {
+      port: DEFAULT_PORT,
+      configFile: null,
+      device: {
+        os: 'android',
+        dataDir: '/home/tester/.local/share/porthole/android',
+        deviceProfile: null,
+        headless: true,
+        chromium: join(ctx.cwd, 'bin', 'chromium'),
+        settings: DEFAULT_SETTINGS,
+      },
+    });
+    assert.equal(DEFAULT_PORT, 4780);
+  });
+
+  void it('takes every flag, resolving relative paths against the current folder', (t) => {
+    const ctx = context(t);
+    const chromium = executable(join(ctx.cwd, 'chrome'));
+    const options = startOptions(
+      [
+        'start',
+        '--home-url',
+        'https://app.example.org/',
+        '--os',
+        'ios',
+        '--data-dir',
+        'phone',
+        '--device-profile',
+        'profiles/mine.json',
+        '--port',
+        '0',
+        '--headed',
+        `--chromium=${chromium}`,
+      ],
+      ctx,
+    );
+    assert.deepEqual(options, {
+      port: 0,
+      configFile: null,
+      device: {
+        os: 'ios',
+        dataDir: join(ctx.cwd, 'phone'),
+        deviceProfile: join(ctx.cwd, 'profiles/mine.json'),
+        headless: false,
+        chromium,
+        settings: { ...DEFAULT_SETTINGS, homeUrl: 'https://app.example.org/' },
+      },
+    });
+  });
+
+  void it('reads the config file of the current folder, and --home-url wins over it', (t) => {
+    const ctx = context(t);
+    writeFileSync(
+      join(ctx.cwd, 'porthole.config.json'),
+      JSON.stringify({ homeUrl: 'https://file.example.org/', webContentDebugging: false }),
+    );
+    const fromFile = startOptions(['start'], ctx);
+    assert.equal(fromFile.configFile, join(ctx.cwd, 'porthole.config.json'));
+    assert.equal(fromFile.device.settings.homeUrl, 'https://file.example.org/');
+    assert.equal(fromFile.device.settings.webContentDebugging, false);
+    const overridden = startOptions(['start', '--home-url', 'http://127.0.0.1:9000/'], ctx);
+    assert.equal(overridden.device.settings.homeUrl, 'http://127.0.0.1:9000/');
+    assert.equal(overridden.device.settings.webContentDebugging, false);
+  });
+
+  void it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
+    const ctx = context(t);
+    const chromium = executable(join(ctx.cwd, 'chromium-build'));
+    const options = startOptions(['start'], { ...ctx, env: { ...ctx.env, PORTHOLE_CHROMIUM: chromium } });
+    assert.equal(options.device.chromium, chromium);
+  });
+
+  void it('reads the file named by --config', (t) => {
+    const ctx = context(t);
+    writeFileSync(
+      join(ctx.cwd, 'other.json'),
+      JSON.stringify({ allowedOrigins: ['https://cdn.example.org'] }),
+    );
+    const options = startOptions(['start', '--config', 'other.json'], ctx);
+    assert.deepEqual(options.device.settings.allowedOrigins, ['https://cdn.example.org']);
+  });
+});
+
+void describe('the default data folder', () => {
+  const cases: { env: NodeJS.ProcessEnv; os: 'android' | 'ios' | 'linux'; expected: string }[] = [
+    { env: { HOME: '/home/a' }, os: 'android', expected: '/home/a/.local/share/porthole/android' },
+    { env: { HOME: '/home/a', XDG_DATA_HOME: '/data' }, os: 'ios', expected: '/data/porthole/ios' },
+    {
+      env: { HOME: '/home/a', XDG_DATA_HOME: 'relative' },
+      os: 'linux',
+      expected: '/home/a/.local/share/porthole/linux',
+    },
+  ];
+  for (const { env, os, expected } of cases) {
+    void it(`is ${expected} for ${os} with ${JSON.stringify(env)}`, () => {
+      assert.equal(defaultDataDir(os, env), expected);
+    });
+  }
+});
+
+void describe('help', () => {
+  const cases: { argv: string[]; text: string }[] = [
+    { argv: ['--help'], text: MAIN_HELP },
+    { argv: ['-h'], text: MAIN_HELP },
+    { argv: ['help'], text: MAIN_HELP },
+    { argv: ['start', '--help'], text: START_HELP },
+    { argv: ['start', '--os', 'ios', '-h'], text: START_HELP },
+  ];
+  for (const { argv, text } of cases) {
+    void it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
+      assert.deepEqual(parseCommandLine(argv, context(t)), { command: 'help', text });
+    });
+  }
+
+  void it('lists every flag of start as --flag [type] description (default: x)', () => {
+    const lines = START_HELP.split('\n').filter((line) => line.startsWith('  --'));
+    const flags = lines.map(
+      (line) => /^ {2}--([a-z-]+) \[[^\]]+\] +\S.* \(default: [^)]+\)$/.exec(line)?.[1],
+    );
+    assert.deepEqual(flags, [
+      'home-url',
+      'os',
+      'data-dir',
+      'device-profile',
+      'port',
+      'headed',
+      'config',
+      'chromium',
+      'help',
+    ]);
+    assert.match(START_HELP, /--os \[android\|ios\|linux\] .*\(default: android\)/);
+    assert.match(START_HELP, /--port \[number\] .*\(default: 4780\)/);
+  });
+});
+
+void describe('refused command lines', () => {
+  const cases: { argv: string[]; env?: NodeJS.ProcessEnv; error: RegExp }[] = [
+    { argv: [], error: /^no command given/ },
+    { argv: ['stop'], error: /^unknown command "stop"/ },
+    { argv: ['start', '--verbose'], error: /^unknown flag --verbose \(see porthole start --help\)$/ },
+    { argv: ['start', 'now'], error: /^start takes flags only, not "now"/ },
+    { argv: ['start', '--os', 'windows'], error: /^--os must be android, ios, linux, not "windows"$/ },
+    { argv: ['start', '--port', '70000'], error: /^--port must be a number from 0 to 65535.*not "70000"$/ },
+    { argv: ['start', '--port', '4780.5'], error: /^--port must be a number/ },
+    { argv: ['start', '--port='], error: /^--port needs a value/ },
+    { argv: ['start', '--port'], error: /^--port needs a value/ },
+    { argv: ['start', '--home-url', '--os', 'ios'], error: /^--home-url needs a value/ },
+    { argv: ['start', '--headed=yes'], error: /^--headed takes no value/ },
+    {
+      argv: ['start', '--home-url', 'ftp://example.org/'],
+      error: /^homeUrl: "ftp:\/\/example\.org\/" must use https/,
+    },
+    {
+      argv: ['start', '--home-url', 'not a url'],
+      error: /^homeUrl: "not a url" is not an absolute address$/,
+    },
+    { argv: ['start', '--config', 'absent.json'], error: /absent\.json: no such file$/ },
+    { argv: ['start', '--chromium', '/nonexistent'], error: /\/nonexistent.*apt-get install -y chromium/ },
+    {
+      argv: ['start'],
+      env: { PATH: '/nonexistent' },
+      error: /chromium nor chromium-browser is on PATH.*apt-get install -y chromium/,
+    },
+  ];
+  for (const { argv, env, error } of cases) {
+    const title = `porthole ${argv.join(' ')}${env ? ` with ${JSON.stringify(env)}` : ''}`;
+    void it(`${title} prints one line to stderr and exits 1`, async (t) => {
+      const stdout = sink();
+      const stderr = sink();
+      const code = await runCommandLine(
+        argv,
+        { stdout: stdout.stream, stderr: stderr.stream },
+        context(t, env),
+      );
+      assert.equal(code, 1);
+      assert.equal(stdout.text(), '', 'nothing but app lines goes to stdout');
+      const lines = stderr.text().split('\n');
+      assert.equal(lines.length, 2, `one line: ${stderr.text()}`);
+      assert.match(lines[0] ?? '', /^porthole: /);
+      assert.match((lines[0] ?? '').slice('porthole: '.length), error);
+    });
+  }
+
+  void it('porthole start --help prints the help to stdout and exits 0', async (t) => {
+    const stdout = sink();
+    const stderr = sink();
+    const code = await runCommandLine(
+      ['start', '--help'],
+      { stdout: stdout.stream, stderr: stderr.stream },
+      context(t),
+    );
+    assert.equal(code, 0);
+    assert.equal(stdout.text(), START_HELP);
+    assert.equal(stderr.text(), '');
+  });
+});
