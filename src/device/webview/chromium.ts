@@ -1,0 +1,364 @@
+// The engine over Chromium: one persistent browser context per device, one page per web view. This
+// is the only module that reaches the browser driver; the engine's other parts see plain interfaces.
+
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+} from 'playwright-core';
+import type { WebResourceRequest } from '../../platform/webview/index.js';
+import type { CdpSession } from './cdp.js';
+import { consoleLevel, uncaughtErrorText } from './console_level.js';
+import { DownloadGuard } from './download_guard.js';
+import type { EngineOptions, EngineWebView, EngineWebViewEvents, EngineWebViewInit } from './engine.js';
+import { canGoBack, goBack } from './history.js';
+import { chromiumFlags, chromiumUserAgent, sandboxAllowed } from './launch_flags.js';
+import { watchLoadProgress } from './load_progress.js';
+import { BRIDGE_BINDING, PERMISSION_BINDING, pageScripts } from './page_scripts.js';
+import { parseCapabilities, PermissionBroker, type PermissionCaller } from './permissions.js';
+
+// Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
+const DEVTOOLS_PORT_WAIT_MS = 10_000;
+const DEVTOOLS_PORT_POLL_MS = 25;
+
+function reportToStderr(failure: unknown): void {
+  console.error('web view engine:', failure);
+}
+
+function asCdp(session: CDPSession): CdpSession {
+  return {
+    send: (method, params) => session.send(method as never, params as never),
+    on: (event, listener) => {
+      session.on(event as never, listener as never);
+    },
+  };
+}
+
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // Not a URL at all (a blank frame reports ""): an opaque origin.
+    return 'null';
+  }
+}
+
+async function readDevToolsEndpoint(portFile: string): Promise<string> {
+  for (let waited = 0; waited < DEVTOOLS_PORT_WAIT_MS; waited += DEVTOOLS_PORT_POLL_MS) {
+    const text = await readFile(portFile, 'utf8').catch((failure: NodeJS.ErrnoException) => {
+      if (failure.code === 'ENOENT') return null;
+      throw failure;
+    });
+    const port = text?.split('\n')[0]?.trim();
+    if (port !== undefined && /^\d+$/.test(port)) return `http://127.0.0.1:${port}`;
+    await sleep(DEVTOOLS_PORT_POLL_MS);
+  }
+  throw new Error(`Chromium wrote no DevTools port to ${portFile} within ${DEVTOOLS_PORT_WAIT_MS} ms`);
+}
+
+/** The device's web view engine: Chromium with one persistent profile. */
+export class WebViewEngine {
+  private readonly views = new Map<string, ChromiumWebView>();
+  private serviceWorkerListener: ((request: WebResourceRequest) => void) | null = null;
+  /** The blank tab a persistent context opens with, handed to the first web view. */
+  private spare: Page | null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    /** On with web content debugging: Chromium's DevTools endpoint on 127.0.0.1; otherwise null. */
+    readonly devToolsEndpoint: string | null,
+    private readonly userAgent: string,
+    private readonly onError: (failure: unknown) => void,
+  ) {
+    this.spare = context.pages()[0] ?? null;
+    context.on('request', (request) => this.serviceWorkerRequest(request));
+  }
+
+  /** Starts Chromium on the profile; a profile already in use by another engine fails here. */
+  static async launch(options: EngineOptions): Promise<WebViewEngine> {
+    const { executablePath, profileDir, headless, webContentDebugging } = options;
+    await mkdir(profileDir, { recursive: true });
+    // A port file left by an earlier run would name a dead endpoint.
+    const portFile = join(profileDir, 'DevToolsActivePort');
+    await rm(portFile, { force: true });
+    const userAgent = options.userAgent ?? (headless ? await chromiumUserAgent(executablePath) : null);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      userAgent: userAgent ?? undefined,
+      viewport: options.viewport,
+      deviceScaleFactor: options.deviceScaleFactor,
+      isMobile: options.isMobile,
+      hasTouch: options.isMobile,
+      geolocation: options.geolocation,
+      acceptDownloads: true,
+      // The browser's own copies of downloads; each is deleted as soon as it starts.
+      downloadsPath: join(profileDir, 'engine-downloads'),
+      chromiumSandbox: sandboxAllowed(),
+      args: chromiumFlags({ webContentDebugging }),
+    });
+    try {
+      const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
+      const effectiveUserAgent = userAgent ?? (await WebViewEngine.browserUserAgent(context));
+      return new WebViewEngine(context, endpoint, effectiveUserAgent, options.onError ?? reportToStderr);
+    } catch (failure) {
+      await context.close();
+      throw failure;
+    }
+  }
+
+  private static async browserUserAgent(context: BrowserContext): Promise<string> {
+    const browser = context.browser();
+    if (browser === null) throw new Error('The persistent context has no browser to ask for its user agent');
+    const session = await browser.newBrowserCDPSession();
+    const { userAgent } = await session.send('Browser.getVersion');
+    await session.detach();
+    return userAgent;
+  }
+
+  /** Opens a web view: a new page that starts loading `init.url` at once. */
+  async createWebView(init: EngineWebViewInit, events: EngineWebViewEvents): Promise<EngineWebView> {
+    if (typeof init.viewId !== 'string' || init.viewId === '')
+      throw new TypeError('A web view needs a viewId');
+    if (typeof init.url !== 'string') throw new TypeError(`Web view ${init.viewId} needs a url string`);
+    if (this.views.has(init.viewId))
+      throw new Error(`A web view with id ${JSON.stringify(init.viewId)} exists already`);
+    const page = this.spare ?? (await this.context.newPage());
+    this.spare = null;
+    try {
+      const view = await ChromiumWebView.open(page, init, events, {
+        userAgent: this.userAgent,
+        onError: this.onError,
+        onClosed: () => this.views.delete(init.viewId),
+      });
+      this.views.set(init.viewId, view);
+      return view;
+    } catch (failure) {
+      await page.close();
+      throw failure;
+    }
+  }
+
+  /** Every request a service worker makes: reported, then it goes ahead unchanged. */
+  setServiceWorkerListener(listener: ((request: WebResourceRequest) => void) | null): void {
+    this.serviceWorkerListener = listener;
+  }
+
+  /** Closes every web view and the browser; the profile stays on disk. */
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  private serviceWorkerRequest(request: Request): void {
+    const listener = this.serviceWorkerListener;
+    if (listener === null || request.serviceWorker() === null) return;
+    void request
+      .allHeaders()
+      .then((headers) =>
+        listener({
+          url: request.url(),
+          headers,
+          method: request.method(),
+          // Chromium does not say whether a user gesture led to a worker's request.
+          hasGesture: false,
+          isForMainFrame: headers['sec-fetch-mode'] === 'navigate',
+          isRedirect: request.redirectedFrom() !== null,
+        }),
+      )
+      .catch(this.onError);
+  }
+}
+
+interface ViewDeps {
+  readonly userAgent: string;
+  readonly onError: (failure: unknown) => void;
+  readonly onClosed: () => void;
+}
+
+/** One web view: a page of the context, its DevTools session and the page-side scripts. */
+class ChromiumWebView implements EngineWebView {
+  private closed = false;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CdpSession,
+    readonly viewId: string,
+    readonly targetId: string,
+    private readonly downloads: DownloadGuard,
+    private readonly deps: ViewDeps,
+  ) {}
+
+  static async open(
+    page: Page,
+    init: EngineWebViewInit,
+    events: EngineWebViewEvents,
+    deps: ViewDeps,
+  ): Promise<ChromiumWebView> {
+    const { viewId, settings, bridgeOrigins } = init;
+    const session = asCdp(await page.context().newCDPSession(page));
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    // A tab's main frame has its target's id.
+    const mainFrameId = targetInfo.targetId;
+    const safely = (deliver: () => void) => {
+      try {
+        deliver();
+      } catch (failure) {
+        deps.onError(failure);
+      }
+    };
+    const downloads = new DownloadGuard(session, {
+      report: settings.useOnDownloadStart ?? false,
+      userAgent: deps.userAgent,
+      onDownload: (request) => events.downloadStart(request),
+      onError: deps.onError,
+      blobInfo: (url) => blobInfo(page, url),
+    });
+    const view = new ChromiumWebView(page, session, viewId, targetInfo.targetId, downloads, deps);
+
+    if (settings.javaScriptEnabled === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await page.exposeBinding(BRIDGE_BINDING, ({ frame }, handlerName: unknown, argsJson: unknown) =>
+      view.scriptCall(frame, handlerName, argsJson, bridgeOrigins, events),
+    );
+    const broker = new PermissionBroker({
+      geolocationPrompt: (origin) => events.geolocationPrompt(origin),
+      permissionRequest: (request) => events.permissionRequest(request),
+      setPermission: async (capability, setting, caller) => {
+        await session.send('Browser.setPermission', {
+          permission: { name: capability },
+          setting,
+          origin: caller.topOrigin,
+          embeddedOrigin: caller.origin,
+        });
+      },
+    });
+    await page.exposeBinding(PERMISSION_BINDING, async ({ frame }, capabilities: unknown) =>
+      broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame)),
+    );
+    for (const content of pageScripts(settings, bridgeOrigins)) await page.addInitScript({ content });
+
+    page.on('console', (message) =>
+      safely(() => events.console({ message: message.text(), messageLevel: consoleLevel(message.type()) })),
+    );
+    page.on('pageerror', (error) =>
+      safely(() => events.console({ message: uncaughtErrorText(error), messageLevel: 'error' })),
+    );
+    page.on('download', (download) => void downloads.browserDownload(download).catch(deps.onError));
+    page.on('close', () => view.markClosed());
+
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+    watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progress(percent)));
+    await downloads.start();
+    view.load(init.url);
+    return view;
+  }
+
+  currentUrl(): string {
+    return this.page.url();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return canGoBack(this.session);
+  }
+
+  goBack(): Promise<void> {
+    return goBack(this.session);
+  }
+
+  endRefreshing(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  screenshot(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  async close(): Promise<void> {
+    this.markClosed();
+    await this.page.close();
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.downloads.close();
+    this.deps.onClosed();
+  }
+
+  private load(url: string): void {
+    void this.session.send('Page.navigate', { url }).catch((failure: unknown) => {
+      // What a web view shows for an address it cannot load is Chromium's; the host hears why.
+      this.deps.onError(
+        new Error(`Web view ${this.viewId} cannot load ${JSON.stringify(url)}: ${String(failure)}`),
+      );
+    });
+  }
+
+  /** The calling frame's real origin; frames with no URL origin (about:blank, srcdoc, data:) inherit or are opaque. */
+  private async frameOrigin(frame: Frame): Promise<string> {
+    const fromUrl = urlOrigin(frame.url());
+    if (fromUrl !== 'null') return fromUrl;
+    if (frame === this.page.mainFrame()) {
+      // The browser's own record: the page's scripts can replace self.origin, not this.
+      const { frameTree } = (await this.session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { securityOrigin?: string } };
+      };
+      return frameTree.frame.securityOrigin ?? 'null';
+    }
+    return String(await frame.evaluate('self.origin'));
+  }
+
+  private async permissionCaller(frame: Frame): Promise<PermissionCaller> {
+    const origin = await this.frameOrigin(frame);
+    const main = this.page.mainFrame();
+    return { origin, topOrigin: frame === main ? origin : await this.frameOrigin(main) };
+  }
+
+  private async scriptCall(
+    frame: Frame,
+    handlerName: unknown,
+    argsJson: unknown,
+    bridgeOrigins: ReadonlySet<string>,
+    events: EngineWebViewEvents,
+  ): Promise<string | null> {
+    if (typeof handlerName !== 'string' || typeof argsJson !== 'string')
+      throw new TypeError('The bridge takes a handler name and the JSON text of the arguments');
+    const isMainFrame = frame === this.page.mainFrame();
+    const origin = await this.frameOrigin(frame);
+    if (!isMainFrame || !bridgeOrigins.has(origin)) {
+      try {
+        events.scriptCallRefused({ handlerName, origin, isMainFrame });
+      } catch (failure) {
+        this.deps.onError(failure);
+      }
+      return null;
+    }
+    try {
+      return await events.scriptCall({ handlerName, argsJson, origin, isMainFrame });
+    } catch (failure) {
+      // The host could not answer (its link to the app failed): the page gets no value.
+      this.deps.onError(failure);
+      return null;
+    }
+  }
+}
+
+/** A blob's type and length as the page reads them; null once the page has revoked the blob. */
+async function blobInfo(page: Page, url: string): Promise<{ type: string | null; length: number } | null> {
+  const expression = `fetch(${JSON.stringify(url)}).then(function (response) {
+    var type = response.headers.get('content-type');
+    var length = Number(response.headers.get('content-length'));
+    if (response.body) response.body.cancel();
+    return { type: type || null, length: Number.isFinite(length) && length >= 0 ? length : -1 };
+  }, function () { return null; })`;
+  return page.evaluate<{ type: string | null; length: number } | null>(expression);
+}

@@ -1,0 +1,54 @@
+// The command-line switches the engine adds to Playwright's own, and the user agent it presents.
+
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Switches that keep Chromium off the network except for pages, and fit the device's needs. */
+export function chromiumFlags({ webContentDebugging }: { webContentDebugging: boolean }): string[] {
+  const flags = [
+    // Without these, Chromium keeps calling home, and this machine's closed network refuses it.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    // Pages may start media without a gesture; views that want a gesture get a page-side check.
+    '--autoplay-policy=no-user-gesture-required',
+    // The device has no camera or microphone; a fake one keeps capture requests answerable.
+    '--use-fake-device-for-media-stream',
+  ];
+  if (webContentDebugging) flags.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  return flags;
+}
+
+/** Chromium refuses to start its sandbox as root; anyone else keeps it. */
+export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** The platform part of Chromium's reduced user agent, which it freezes per operating system. */
+function platformToken(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  if (platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  return 'X11; Linux x86_64';
+}
+
+/** Chromium's user agent for a `--version` text ("Chromium 156.0.8078.149 ..."), as a non-headless browser sends it. */
+export function userAgentForVersion(
+  versionText: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const major = /\b(\d+)\.\d+\.\d+\.\d+\b/.exec(versionText)?.[1];
+  if (major === undefined)
+    throw new Error(`Cannot read a Chromium version from ${JSON.stringify(versionText)}`);
+  return `Mozilla/5.0 (${platformToken(platform)}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+/** Asks the binary for its version and answers the user agent it sends when not headless. */
+export async function chromiumUserAgent(executablePath: string): Promise<string> {
+  const { stdout } = await run(executablePath, ['--version'], { timeout: 10_000 });
+  return userAgentForVersion(stdout);
+}

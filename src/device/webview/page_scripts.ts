@@ -1,0 +1,28 @@
+// The scripts every web view runs in each of its frames before the page's own, with their settings.
+
+import type { WebViewSettings } from '../../platform/webview/index.js';
+import { BRIDGE_SCRIPT } from './page/bridge_script.js';
+import { PERMISSION_SCRIPT } from './page/permission_script.js';
+import { SETTINGS_SCRIPT } from './page/settings_script.js';
+
+/** The page binding behind window.porthole.callHandler. */
+export const BRIDGE_BINDING = '__portholeBridge';
+/** The page binding through which the permission prompts ask the host. */
+export const PERMISSION_BINDING = '__portholePermission';
+
+function invoke(script: string, config: object): string {
+  return `${script}(${JSON.stringify(config)});`;
+}
+
+/** The init scripts of one web view, in the order they run; each stands alone, so one failing spares the rest. */
+export function pageScripts(settings: WebViewSettings, bridgeOrigins: ReadonlySet<string>): string[] {
+  return [
+    invoke(BRIDGE_SCRIPT, { binding: BRIDGE_BINDING, origins: [...bridgeOrigins] }),
+    invoke(PERMISSION_SCRIPT, { binding: PERMISSION_BINDING }),
+    invoke(SETTINGS_SCRIPT, {
+      popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
+      mediaNeedsGesture: settings.mediaPlaybackRequiresUserGesture ?? true,
+      zoom: settings.supportZoom ?? true,
+    }),
+  ];
+}
