@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { startDevice, type Device } from '../../src/device/device.js';
+import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
 
 const PAGE_LINES = 20;
@@ -26,21 +27,31 @@ window.addEventListener('load', async () => {
 });
 </script></body></html>`;
 
-/** A page whose service worker fetches a file while it installs. */
+/** A page whose service worker fetches a file while it installs; then the page offers a download. */
 const SERVICE_WORKER_PAGE = `<!doctype html>
 <html><head><title>Worker</title></head><body>
-<script>navigator.serviceWorker.register('/sw.js').then(() => console.log('worker registered'));</script>
+<script>
+navigator.serviceWorker.register('/sw.js');
+navigator.serviceWorker.ready.then(() => {
+  const link = document.createElement('a');
+  link.href = '/report.txt';
+  link.click();
+});
+</script>
 </body></html>`;
+
+const REPORT = 'the quarterly report\n'.repeat(100);
 
 const SERVICE_WORKER = `self.addEventListener('install', (event) => {
   event.waitUntil(fetch('/from-worker.txt').then((response) => response.text()));
 });`;
 
-const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: string]>> = {
+const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: string, disposition?: string]>> = {
   '/': ['text/html; charset=utf-8', FIXTURE_PAGE],
   '/worker/': ['text/html; charset=utf-8', SERVICE_WORKER_PAGE],
   '/sw.js': ['text/javascript', SERVICE_WORKER],
   '/from-worker.txt': ['text/plain', 'fetched by the worker'],
+  '/report.txt': ['text/plain', REPORT, 'attachment; filename="report.txt"'],
 };
 
 /** Serves the fixture files on 127.0.0.1; answers its base address. */
@@ -51,8 +62,13 @@ async function serveFixtures(): Promise<{ server: http.Server; base: string }> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': file[0] });
-    response.end(file[1]);
+    const [type, body, disposition] = file;
+    response.writeHead(200, {
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+      ...(disposition ? { 'content-disposition': disposition } : {}),
+    });
+    response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
@@ -87,6 +103,7 @@ function replies(output: string): string[] {
 
 describe('the desktop device running the app', () => {
   let server: http.Server;
+  let base: string;
   let dataDir: string;
   let device: Device;
   const appOut = collector();
@@ -95,11 +112,12 @@ describe('the desktop device running the app', () => {
   before(async () => {
     const fixtures = await serveFixtures();
     server = fixtures.server;
+    base = fixtures.base;
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
     device = await startDevice({
       os: 'android',
       dataDir,
-      settings: resolveSettings({ homeUrl: `${fixtures.base}/` }),
+      settings: resolveSettings({ homeUrl: `${base}/` }),
       appStdout: appOut.stream,
       hostStderr: hostErr.stream,
     });
@@ -155,6 +173,25 @@ describe('the desktop device running the app', () => {
     assert.equal(device.appPid(), pid);
   });
 
+  it('hands a foreground push to the app, which posts it on the shade and opens its address', async () => {
+    device.deliverPush(
+      {
+        messageId: 'm-1',
+        data: { url: `${base}/` },
+        notification: { title: 'Hello', body: 'A push', android: new AndroidNotification() },
+      },
+      'foreground',
+    );
+    await waitFor('the pushed page', () => device.screen().routes.length === 2);
+    assert.deepEqual(device.screen().routes, ['home', 'url']);
+    const [posted] = device.notifications().posted;
+    assert.equal(posted?.title, 'Hello');
+    assert.equal(posted?.body, 'A push');
+    assert.equal(posted?.android?.channelId, 'high_importance_channel');
+    await device.pressBack();
+    await waitFor('the pushed page to close', () => device.screen().routes.length === 1);
+  });
+
   it('relaunches a killed app as a new process of the same install', async () => {
     const firstPid = device.appPid();
     const [firstReply] = replies(appOut.text());
@@ -163,8 +200,13 @@ describe('the desktop device running the app', () => {
     assert.equal(device.screen().frame, null);
     assert.deepEqual(device.webviews(), []);
 
-    await device.launch();
+    await device.launch({
+      initialMessage: { messageId: 'm-2', data: { kind: 'launch' }, notification: null },
+    });
     assert.notEqual(device.appPid(), firstPid);
+    await waitFor('the launch message', () =>
+      appOut.text().includes('================instance================\n{kind: launch}\n'),
+    );
     await waitFor('the second bridge reply', () => replies(appOut.text()).length === 2);
     const [, secondReply] = replies(appOut.text());
     assert.equal(secondReply, firstReply);
@@ -180,30 +222,50 @@ describe('the desktop device running the app', () => {
   });
 });
 
-describe('the desktop device with web content debugging off', () => {
-  it("hides the DevTools endpoint and hands service-worker requests to the app's client", async () => {
-    const { server, base } = await serveFixtures();
-    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const appOut = collector();
-    const device = await startDevice({
+describe('the desktop device on a site with a service worker and a download', () => {
+  let server: http.Server;
+  let base: string;
+  let dataDir: string;
+  let device: Device;
+  const appOut = collector();
+
+  before(async () => {
+    ({ server, base } = await serveFixtures());
+    dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    device = await startDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/worker/`, webContentDebugging: false }),
       appStdout: appOut.stream,
       hostStderr: collector().stream,
     });
-    try {
-      await device.launch();
-      await waitFor("the worker's request in the log", () =>
-        appOut.text().includes(`WebResourceRequest{url: ${base}/from-worker.txt, `),
-      );
-      assert.equal(device.webviews().length, 1);
-      assert.equal(device.devToolsEndpoint(), null);
-    } finally {
-      await device.stop();
-      await closeServer(server);
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    await device.launch();
+  });
+
+  after(async () => {
+    await device.stop();
+    await closeServer(server);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("hands each service-worker request to the app's client", async () => {
+    await waitFor("the worker's request in the log", () =>
+      appOut.text().includes(`WebResourceRequest{url: ${base}/from-worker.txt, `),
+    );
+  });
+
+  it('keeps the DevTools endpoint closed when the app turned web content debugging off', () => {
+    assert.equal(device.webviews().length, 1);
+    assert.equal(device.devToolsEndpoint(), null);
+  });
+
+  it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
+    await waitFor('the downloaded file to be opened', () => device.downloads().openedFiles.length === 1);
+    const [task] = device.downloads().tasks();
+    assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
+    const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
+    assert.equal(device.downloads().openedFiles[0]?.filePath, hostPath);
+    assert.equal(await readFile(hostPath, 'utf8'), REPORT);
   });
 });
 

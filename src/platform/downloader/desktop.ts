@@ -10,9 +10,15 @@ import type {
   DownloadTaskRequest,
 } from './index.js';
 
+/** A registered callback: its background context, and its start, which reports wait for. */
+interface RegisteredCallback {
+  readonly runner: BackgroundCallbackRunner;
+  readonly ready: Promise<void>;
+}
+
 /** The download manager over the app link. */
 export class DesktopDownloader implements DownloaderPlatform {
-  private runner: BackgroundCallbackRunner | null = null;
+  private callback: RegisteredCallback | null = null;
 
   constructor(private readonly link: AppLink) {
     link.on('downloader.report', ({ taskId, status, progress }) => this.report(taskId, status, progress));
@@ -30,19 +36,27 @@ export class DesktopDownloader implements DownloaderPlatform {
     return this.link.call('downloader.open', { taskId });
   }
 
-  async registerCallback(callback: BackgroundCallbackRef): Promise<void> {
-    const runner = new BackgroundCallbackRunner(callback);
-    await runner.start();
-    const previous = this.runner;
-    this.runner = runner;
-    if (previous) await previous.stop();
+  /** Reports that arrive while the new callback's context starts wait for it; a failed start keeps the earlier callback. */
+  async registerCallback(ref: BackgroundCallbackRef): Promise<void> {
+    const runner = new BackgroundCallbackRunner(ref);
+    const previous = this.callback;
+    const registered: RegisteredCallback = { runner, ready: runner.start() };
+    this.callback = registered;
+    try {
+      await registered.ready;
+    } catch (failure) {
+      if (this.callback === registered) this.callback = previous;
+      throw failure;
+    }
+    if (previous) await previous.runner.stop();
   }
 
-  /** Hands one report to the registered callback; before any registration the report is lost. */
+  /** Hands one report to the registered callback, in order; before any registration the report is lost. */
   private report(taskId: string, status: number, progress: number): void {
-    const runner = this.runner;
-    if (!runner) return;
-    runner.report(taskId, status, progress).catch((failure: unknown) => {
+    const callback = this.callback;
+    if (!callback) return;
+    const run = (): Promise<void> => callback.runner.report(taskId, status, progress);
+    callback.ready.then(run).catch((failure: unknown) => {
       // The callback's failure stays with the download manager: it loses that report and goes on.
       process.stderr.write(
         `download callback failed for task ${taskId} (status ${status}, progress ${progress}): ${String(failure)}\n`,
