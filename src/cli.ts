@@ -270,6 +270,7 @@ export async function startDeviceWithControlApi(
   options: StartOptions,
   io: CommandIo,
 ): Promise<RunningDevice> {
+  if (options.configFile !== null) io.stderr.write(`build settings from ${options.configFile}\n`);
   const device = await startDevice({ ...options.device, appStdout: io.stdout, hostStderr: io.stderr });
   const api = createControlApi(device);
   let address: ControlAddress;
