@@ -94,6 +94,10 @@ class FixtureServer {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end('{"from":"network"}');
         return;
+      case '/favicon.ico':
+        // Browsers ask for it after each page; an empty answer keeps failures out of the console.
+        response.writeHead(204).end();
+        return;
       default: {
         const body = await readFile(join(FIXTURES, url.pathname.slice(1)));
         response.writeHead(200, {
@@ -106,9 +110,9 @@ class FixtureServer {
 }
 
 /** Waits until `probe` answers something other than undefined; gives up after a bounded time. */
-async function eventually<T>(what: string, probe: () => T | undefined): Promise<T> {
+async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
   for (let waited = 0; waited < WAIT_LIMIT_MS; waited += 10) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     await sleep(10);
   }
@@ -382,6 +386,14 @@ describe('web view engine on Chromium', () => {
       }
     });
 
+    it("asks with a cross-origin frame's own origin and applies the answer to that frame", async () => {
+      const events = new Recorder({ geolocation: (origin) => ({ origin, allow: true, retain: false }) });
+      const src = encodeURIComponent(other.url('/geolocation.html'));
+      await open(home.url(`/geolocation_frame.html?src=${src}`), events);
+      assert.equal(await events.message('second'), 'second position 48.8584,2.2945,12');
+      assert.deepEqual(events.prompts, [other.origin, other.origin]);
+    });
+
     it('asks for notifications and capture with the resources requested, and applies grant or deny', async () => {
       const answers: Answers = {
         permission: (request) =>
@@ -466,9 +478,12 @@ describe('web view engine on Chromium', () => {
       await eventually('the download link request', () =>
         home.requests.filter((request) => request.path === '/notes.txt').length >= 2 ? true : undefined,
       );
-      await events.loaded(1);
+      await events.message('all three started');
+      // The browser's copies go as they come; the last one may still be on its way out.
+      await eventually('no file kept by the browser', async () =>
+        (await savedByBrowser()).length === 0 ? true : undefined,
+      );
       assert.deepEqual(events.downloads, []);
-      assert.deepEqual(await savedByBrowser(), []);
     });
   });
 

@@ -129,7 +129,8 @@ export class WebViewEngine {
     if (typeof init.url !== 'string') throw new TypeError(`Web view ${init.viewId} needs a url string`);
     if (this.views.has(init.viewId))
       throw new Error(`A web view with id ${JSON.stringify(init.viewId)} exists already`);
-    const page = this.spare ?? (await this.context.newPage());
+    const spare = this.spare !== null && !this.spare.isClosed() ? this.spare : null;
+    const page = spare ?? (await this.context.newPage());
     this.spare = null;
     try {
       const view = await ChromiumWebView.open(page, init, events, {
