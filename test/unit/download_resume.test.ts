@@ -133,6 +133,8 @@ void describe('after the host process is killed', () => {
       taskId = report.taskId;
       if (report.progress >= 50) break;
     }
+    // The sync runs beside the writes: wait for the first synced offset to reach the table.
+    await until(() => durableBytesInTable(device.databasePath, taskId) > 0, 'the host has synced a part');
     await host.kill();
 
     const durable = durableBytesInTable(device.databasePath, taskId);

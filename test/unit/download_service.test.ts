@@ -186,6 +186,21 @@ void describe('a failing download', () => {
     });
   }
 
+  void test('fails with the disk error when the folder cannot be made', async () => {
+    server.files.set('/d', { body: Buffer.from('data') });
+    mkdirSync(device.storage, { recursive: true });
+    writeFileSync(device.downloads.replace(/\/$/, ''), 'a file where the folder should be');
+    const { service, settled, logs } = start();
+    // A named task checks the folder for its name at once and is refused.
+    assert.equal(service.enqueue(downloadRequest(server.url('/d'), 'd.txt')), null);
+    assert.match(logs.at(-1) ?? '', /^download refused: .*ENOTDIR/);
+    const taskId = service.enqueue(downloadRequest(server.url('/d'), null));
+    assert.ok(taskId !== null);
+    assert.equal((await settled(taskId)).status, failed);
+    assert.match(service.tasks()[0].error ?? '', /EEXIST|ENOTDIR/);
+    assert.equal(server.requests.length, 0, 'nothing is fetched without a place to put it');
+  });
+
   void test('gives up on a server that goes silent', async () => {
     const gate = server.gate();
     server.files.set('/silent', {

@@ -6,6 +6,9 @@ import https from 'node:https';
 /** How many redirects one request may follow. */
 export const MAX_REDIRECTS = 10;
 
+/** The socket's read buffer for a download. */
+const SOCKET_BUFFER_BYTES = 1024 * 1024;
+
 /** Headers that only the first origin may see: a redirect to another origin drops them. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
@@ -83,11 +86,14 @@ function get(
     requestHeaders.range = `bytes=${request.range.offset}-`;
     requestHeaders['if-range'] = request.range.validator;
   }
-  const options: https.RequestOptions = {
+  // highWaterMark reaches the socket (net.connect takes it) though RequestOptions does not list it.
+  const options: https.RequestOptions & { highWaterMark: number } = {
     method: 'GET',
     headers: requestHeaders,
     signal: request.signal,
     agent: secure ? request.agents.https : request.agents.http,
+    // A deeper socket buffer keeps the network flowing while the body's consumer is busy.
+    highWaterMark: SOCKET_BUFFER_BYTES,
     ...(secure ? { rejectUnauthorized: !request.ignoreSsl } : {}),
   };
   return new Promise((resolve, reject) => {

@@ -6,6 +6,9 @@ import { constants, promises as fs } from 'node:fs';
 /** Bytes gathered in memory before one write to the file. */
 export const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
+/** Bytes handed to the file but not yet written, beyond which `write` waits: the memory bound. */
+export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+
 /** Bytes written between two syncs of the file (each sync then records the durable offset). */
 export const SYNC_INTERVAL_BYTES = 8 * 1024 * 1024;
 
@@ -14,12 +17,24 @@ export class DiskError extends Error {
   override readonly name = 'DiskError';
 }
 
-/** Appends to a `.part` file from a given offset. */
+/**
+ * Appends to a `.part` file from a given offset. Writes run one after another in the background
+ * so that the network keeps being read while the disk works, and a sync runs beside the writes
+ * that follow it: it makes durable what was written before it began. Memory stays bounded by
+ * WRITE_BATCH_BYTES + MAX_QUEUED_BYTES.
+ */
 export class PartWriter {
   private readonly handle: fs.FileHandle;
   private readonly onDurable: (bytes: number) => void;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  private queuedBytes = 0;
+  /** The last write handed to the background; it never rejects (see `failure`). */
+  private tail: Promise<void> = Promise.resolve();
+  /** The sync under way, if any; it never rejects either. */
+  private syncing: Promise<void> | null = null;
+  /** The first failure of a background operation, thrown by the next `write` or `sync`. */
+  private failure: DiskError | null = null;
   private written: number;
   private durable: number;
 
@@ -49,47 +64,94 @@ export class PartWriter {
 
   /** Bytes accepted so far, whether still in memory or already in the file. */
   get position(): number {
-    return this.written + this.pendingBytes;
+    return this.written + this.queuedBytes + this.pendingBytes;
   }
 
-  /** Accepts a chunk; writes to the file once a batch has gathered. */
+  /** Accepts a chunk; hands a gathered batch to the file, waiting only when too much is queued. */
   async write(chunk: Buffer): Promise<void> {
+    this.throwIfFailed();
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) this.handOver();
+    if (this.queuedBytes > MAX_QUEUED_BYTES) {
+      await this.tail;
+      this.throwIfFailed();
+    }
   }
 
-  /** Writes what is gathered; syncs and reports the offset when an interval has passed. */
-  async flush(): Promise<void> {
-    await this.writePending();
-    if (this.written - this.durable >= SYNC_INTERVAL_BYTES) await this.sync();
-  }
-
-  /** Writes what is gathered, syncs the file and reports the offset. */
+  /** Writes everything accepted, syncs the file and reports the offset. */
   async sync(): Promise<void> {
-    await this.writePending();
+    this.handOver();
+    await this.tail;
+    await this.syncing;
+    this.throwIfFailed();
     if (this.written === this.durable) return;
-    await disk(() => this.handle.datasync());
-    this.durable = this.written;
-    this.onDurable(this.durable);
+    this.startSync();
+    await this.syncing;
+    this.throwIfFailed();
   }
 
   /** Closes the file; what was not synced may be lost in a crash, which the durable offset allows for. */
   async close(): Promise<void> {
+    await this.tail;
+    await this.syncing;
     await disk(() => this.handle.close());
   }
 
-  private async writePending(): Promise<void> {
-    let remaining = this.pending;
-    let left = this.pendingBytes;
+  private throwIfFailed(): void {
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Queues the gathered chunks for writing; starts a sync once an interval has been written. */
+  private handOver(): void {
+    if (this.pendingBytes === 0) return;
+    const chunks = this.pending;
+    const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
+    this.queuedBytes += bytes;
+    this.tail = this.tail.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        await this.writeChunks(chunks, bytes);
+      } catch (error) {
+        this.fail(error);
+        return;
+      }
+      if (this.syncing === null && this.written - this.durable >= SYNC_INTERVAL_BYTES) this.startSync();
+    });
+  }
+
+  /** Syncs what is written now; on success, that offset is durable. */
+  private startSync(): void {
+    const target = this.written;
+    this.syncing = (async () => {
+      try {
+        await disk(() => this.handle.datasync());
+        this.durable = Math.max(this.durable, target);
+        this.onDurable(this.durable);
+      } catch (error) {
+        this.fail(error);
+      } finally {
+        this.syncing = null;
+      }
+    })();
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= error instanceof DiskError ? error : new DiskError(String(error), { cause: error });
+  }
+
+  private async writeChunks(chunks: Buffer[], bytes: number): Promise<void> {
+    let remaining = chunks;
+    let left = bytes;
     // writev may write less than asked (a full disk surfaces as ENOSPC on the next call); each
     // round writes at least one byte or throws, so the rounds are bounded by the byte count.
     while (left > 0) {
       const { bytesWritten } = await disk(() => this.handle.writev(remaining, this.written));
       if (bytesWritten === 0) throw new DiskError('the disk accepted no bytes');
       this.written += bytesWritten;
+      this.queuedBytes -= bytesWritten;
       left -= bytesWritten;
       if (left > 0) remaining = dropBytes(remaining, bytesWritten);
     }
