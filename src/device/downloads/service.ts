@@ -5,14 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   DownloadTaskStatus,
-  fileNameProblem,
   type DownloaderOptions,
   type DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
-import { byteLength, MAX_FILE_NAME_BYTES, numberedFileName, PART_EXTENSION } from './file_names.js';
+import { numberedFileName, PART_EXTENSION } from './file_names.js';
+import { checkRequest } from './task_request.js';
 import { TaskStore, type StoredTask } from './task_store.js';
 import { partPath, runTransfer, type TransferOutcome } from './transfer.js';
 
@@ -124,33 +124,9 @@ export class DownloadService {
       this.options.log(`download refused: ${reason}`);
       return null;
     };
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return refusal(`bad address ${JSON.stringify(request.url)}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return refusal(`address ${JSON.stringify(request.url)} is not http or https`);
-    }
-    const nameProblem = fileNameProblem(request.fileName);
-    if (nameProblem !== null) return refusal(nameProblem);
-    if (request.fileName !== null && byteLength(request.fileName) > MAX_FILE_NAME_BYTES) {
-      return refusal(
-        `file name ${JSON.stringify(request.fileName)} is longer than ${MAX_FILE_NAME_BYTES} bytes`,
-      );
-    }
-    const headerProblem = findHeaderProblem(request.headers);
-    if (headerProblem !== null) return refusal(headerProblem);
-    let realDir: string;
-    try {
-      realDir = this.options.resolveDevicePath(request.savedDir);
-    } catch (error) {
-      return refusal(`folder ${JSON.stringify(request.savedDir)}: ${describe(error)}`);
-    }
-    if (!isAbsolute(realDir))
-      throw new Error(`resolveDevicePath gave a relative path ${JSON.stringify(realDir)}`);
-    realDir = resolve(realDir);
+    const check = checkRequest(request, (devicePath) => this.options.resolveDevicePath(devicePath));
+    if (!check.ok) return refusal(check.reason);
+    const { url, realDir } = check.checked;
     const taskId = randomUUID();
     let fileName: string | null = null;
     if (request.fileName !== null) {
@@ -467,19 +443,6 @@ export class DownloadService {
   private assertOpen(): void {
     if (this.closing !== null) throw new Error('download service is closed');
   }
-}
-
-/** Why a task's extra headers cannot be sent, or null. */
-function findHeaderProblem(headers: Readonly<Record<string, string>>): string | null {
-  for (const [name, value] of Object.entries(headers)) {
-    try {
-      http.validateHeaderName(name);
-      http.validateHeaderValue(name, value);
-    } catch (error) {
-      return `header ${JSON.stringify(name)}: ${describe(error)}`;
-    }
-  }
-  return null;
 }
 
 /** Whole percent of a transfer; below 100 until the file is complete, 0 while the length is unknown. */
