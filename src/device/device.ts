@@ -125,6 +125,7 @@ class DesktopDevice implements Device {
   readonly os: DeviceOs;
   readonly profileName: string;
   private session: AppSession | null = null;
+  private launching: Promise<void> | null = null;
   /** The end of the last run, which the next launch waits for (Chromium's profile must be free). */
   private lastEnded: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -145,10 +146,16 @@ class DesktopDevice implements Device {
     return this.running()?.state ?? 'notRunning';
   }
 
-  async launch({
-    initialMessage = null,
-  }: { readonly initialMessage?: RemoteMessage | null } = {}): Promise<void> {
-    if (this.stopped) throw new Error('The device has stopped');
+  launch(options: { readonly initialMessage?: RemoteMessage | null } = {}): Promise<void> {
+    if (this.stopped) return Promise.reject(new Error('The device has stopped'));
+    // Launches that overlap are one launch: the app gets one process.
+    this.launching ??= this.launchOnce(options.initialMessage ?? null).finally(() => {
+      this.launching = null;
+    });
+    return this.launching;
+  }
+
+  private async launchOnce(initialMessage: RemoteMessage | null): Promise<void> {
     const running = this.running();
     if (running) {
       if (running.state === 'background') running.moveTo('foreground');

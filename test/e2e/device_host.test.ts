@@ -200,9 +200,13 @@ describe('the desktop device running the app', () => {
     assert.equal(device.screen().frame, null);
     assert.deepEqual(device.webviews(), []);
 
-    await device.launch({
-      initialMessage: { messageId: 'm-2', data: { kind: 'launch' }, notification: null },
-    });
+    const launchesBefore = hostErr.text().split(' launched').length;
+    // Two launches at once start one process.
+    await Promise.all([
+      device.launch({ initialMessage: { messageId: 'm-2', data: { kind: 'launch' }, notification: null } }),
+      device.launch(),
+    ]);
+    assert.equal(hostErr.text().split(' launched').length, launchesBefore + 1);
     assert.notEqual(device.appPid(), firstPid);
     await waitFor('the launch message', () =>
       appOut.text().includes('================instance================\n{kind: launch}\n'),
