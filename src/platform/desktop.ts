@@ -1,6 +1,7 @@
 // The desktop device's platform services in the app process: every contract over the link to
 // the device host, and the start of an app process (settings, platform, then the entry routine).
 
+import { Console } from 'node:console';
 import { applySettings } from '../settings.js';
 import {
   installPlatform,
@@ -60,6 +61,8 @@ export function parseBoot(text: string | undefined): AppBoot {
  */
 export function bootAppProcess(entry: () => void, bootText: string | undefined = process.argv[2]): void {
   const boot = parseBoot(bootText);
+  // Standard output carries the app's console log alone: stray console output goes to standard error.
+  globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
   applySettings(boot.settings);
   const link = connectToHost();
   process.once('disconnect', () => process.exit(0));

@@ -274,10 +274,22 @@ describe('the desktop device on a site with a service worker and a download', ()
 });
 
 describe('the desktop device when the app fails', () => {
-  it('keeps running when the app process exits, and launches it again', async () => {
+  it('keeps running when the app process exits, and launches it again; stray output stays off the log', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
     const entry = join(dataDir, 'failing_app.mjs');
-    await writeFile(entry, "process.stdout.write('about to fail\\n'); process.exit(3);\n");
+    // An app that logs through the console contract, prints stray output, and exits.
+    const platform = new URL('../../src/platform/', import.meta.url).href;
+    await writeFile(
+      entry,
+      `import { bootAppProcess } from '${platform}desktop.js';
+import { log } from '${platform}console/index.js';
+bootAppProcess(() => {
+  log('about to fail');
+  console.log('stray output');
+  process.exit(3);
+});
+`,
+    );
     const appOut = collector();
     const hostErr = collector();
     const device = await startDevice({
@@ -295,6 +307,7 @@ describe('the desktop device when the app fails', () => {
         await waitFor('its exit to be reported', () => hostErr.text().split('exit code 3').length > launch);
       }
       assert.equal(appOut.text(), 'about to fail\nabout to fail\n');
+      assert.equal(hostErr.text().split('stray output\n').length, 3);
     } finally {
       await device.stop();
       await rm(dataDir, { recursive: true, force: true });
