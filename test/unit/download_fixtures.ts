@@ -7,6 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
+import { afterEach, beforeEach } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   DownloadService,
@@ -312,4 +313,53 @@ export async function until(condition: () => boolean, what: string): Promise<voi
     await sleep(10);
   }
   throw new Error(`gave up waiting until ${what}`);
+}
+
+/** What each case of a download test file gets afresh: a file server, a device storage, and services. */
+export interface DownloadFixture {
+  readonly server: FileServer;
+  readonly device: TempDevice;
+  /** Opens a service on the case's device; it is closed when the case ends. */
+  readonly start: (options?: Parameters<typeof openService>[1]) => ServiceUnderTest;
+  /** Closes a service the case opened itself when the case ends. */
+  readonly track: (service: DownloadService) => DownloadService;
+}
+
+/** Gives every case of the calling test file a fresh server and device, torn down after the case. */
+export function useDownloadFixture(): DownloadFixture {
+  let server: FileServer | null = null;
+  let device: TempDevice | null = null;
+  const services: DownloadService[] = [];
+  const required = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} exists only while a case runs`);
+    return value;
+  };
+  void beforeEach(async () => {
+    server = await FileServer.start();
+    device = tempDevice();
+  });
+  void afterEach(async () => {
+    for (const service of services.splice(0)) await service.close();
+    await server?.close();
+    device?.remove();
+    server = null;
+    device = null;
+  });
+  return {
+    get server() {
+      return required(server, 'the file server');
+    },
+    get device() {
+      return required(device, 'the device');
+    },
+    start: (options = {}) => {
+      const opened = openService(required(device, 'the device'), options);
+      services.push(opened.service);
+      return opened;
+    },
+    track: (service) => {
+      services.push(service);
+      return service;
+    },
+  };
 }

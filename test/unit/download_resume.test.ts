@@ -6,44 +6,17 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { DownloadReport, DownloadService } from '../../src/device/downloads/service.js';
+import type { DownloadReport } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
-import {
-  downloadRequest,
-  FileServer,
-  openService,
-  tempDevice,
-  type ServedFile,
-  type ServiceUnderTest,
-  type TempDevice,
-  until,
-} from './download_fixtures.js';
+import { downloadRequest, useDownloadFixture, type ServedFile, until } from './download_fixtures.js';
 
 const MiB = 1024 * 1024;
 const { running, complete } = DownloadTaskStatus;
 
-let server: FileServer;
-let device: TempDevice;
-const services: DownloadService[] = [];
-
-function start(options: Parameters<typeof openService>[1] = {}): ServiceUnderTest {
-  const opened = openService(device, options);
-  services.push(opened.service);
-  return opened;
-}
-
-void beforeEach(async () => {
-  server = await FileServer.start();
-  device = tempDevice();
-});
-
-void afterEach(async () => {
-  for (const service of services.splice(0)) await service.close();
-  await server.close();
-  device.remove();
-});
+const fixture = useDownloadFixture();
+const { start } = fixture;
 
 /** Reports of one task, with repeated statuses folded, as [status, progress] of the first of each run. */
 function statusRuns(reports: DownloadReport[]): number[] {
@@ -96,8 +69,8 @@ function startHostProcess(url: string): {
     env: {
       ...process.env,
       SERVICE_MODULE: serviceModule,
-      DATABASE_PATH: device.databasePath,
-      DOWNLOADS: device.downloads,
+      DATABASE_PATH: fixture.device.databasePath,
+      DOWNLOADS: fixture.device.downloads,
       URL: url,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -115,15 +88,15 @@ function startHostProcess(url: string): {
 void describe('after the host process is killed', () => {
   void test('a new service resumes from the synced offset with Range and If-Range, ignoring unsynced bytes', async () => {
     const body = randomBytes(24 * MiB);
-    const gate = server.gate();
+    const gate = fixture.server.gate();
     const file: ServedFile = {
       body,
       etag: '"crash-1"',
       ranges: true,
       interruptions: [{ kind: 'hold', afterBytes: 12 * MiB, release: gate.release }],
     };
-    server.files.set('/big.bin', file);
-    const host = startHostProcess(server.url('/big.bin'));
+    fixture.server.files.set('/big.bin', file);
+    const host = startHostProcess(fixture.server.url('/big.bin'));
     let taskId = '';
     // Bounded: the server holds the body at half, so the reports stop at 50 %.
     for (let line = 0; line < 200; line += 1) {
@@ -134,20 +107,23 @@ void describe('after the host process is killed', () => {
       if (report.progress >= 50) break;
     }
     // The sync runs beside the writes: wait for the first synced offset to reach the table.
-    await until(() => durableBytesInTable(device.databasePath, taskId) > 0, 'the host has synced a part');
+    await until(
+      () => durableBytesInTable(fixture.device.databasePath, taskId) > 0,
+      'the host has synced a part',
+    );
     await host.kill();
 
-    const durable = durableBytesInTable(device.databasePath, taskId);
+    const durable = durableBytesInTable(fixture.device.databasePath, taskId);
     assert.ok(durable >= 8 * MiB && durable <= 12 * MiB, `synced offset ${durable}`);
     // Bytes the crash left behind beyond the synced offset must not be trusted.
-    const part = join(device.downloads, 'big.bin.part');
+    const part = join(fixture.device.downloads, 'big.bin.part');
     appendFileSync(part, Buffer.alloc(MiB, 0xff));
     assert.ok(statSync(part).size > durable);
 
     const { service, settled, reportsOf } = start();
     assert.equal((await settled(taskId)).status, complete);
-    assert.ok(readFileSync(join(device.downloads, 'big.bin')).equals(body));
-    const resumed = server.requestsFor('/big.bin')[1];
+    assert.ok(readFileSync(join(fixture.device.downloads, 'big.bin')).equals(body));
+    const resumed = fixture.server.requestsFor('/big.bin')[1];
     assert.equal(resumed.headers.range, `bytes=${durable}-`);
     assert.equal(resumed.headers['if-range'], '"crash-1"');
     assert.equal(resumed.status, 206);
@@ -210,25 +186,25 @@ void describe('after a clean stop', () => {
   for (const { name, file, changed, range, ifRange, status } of cases) {
     void test(name, async () => {
       const first = randomBytes(size);
-      const gate = server.gate();
-      server.files.set('/f.bin', {
+      const gate = fixture.server.gate();
+      fixture.server.files.set('/f.bin', {
         body: first,
         ...file,
         interruptions: [{ kind: 'hold', afterBytes: half, release: gate.release }],
       });
       const before = start();
-      const taskId = before.service.enqueue(downloadRequest(server.url('/f.bin'), 'f.bin'));
+      const taskId = before.service.enqueue(downloadRequest(fixture.server.url('/f.bin'), 'f.bin'));
       assert.ok(taskId !== null);
       await before.waitForReport((report) => report.taskId === taskId && report.progress >= 50);
       await before.service.close();
       const expected = changed === undefined ? first : randomBytes(size);
-      if (changed !== undefined) server.files.set('/f.bin', { body: expected, ...changed });
+      if (changed !== undefined) fixture.server.files.set('/f.bin', { body: expected, ...changed });
 
       const after = start();
       assert.equal(after.service.tasks()[0].receivedBytes, half, 'the stop synced every received byte');
       assert.equal((await after.settled(taskId)).status, complete);
-      assert.ok(readFileSync(join(device.downloads, 'f.bin')).equals(expected));
-      const second = server.requestsFor('/f.bin')[1];
+      assert.ok(readFileSync(join(fixture.device.downloads, 'f.bin')).equals(expected));
+      const second = fixture.server.requestsFor('/f.bin')[1];
       assert.equal(second.headers.range, range);
       assert.equal(second.headers['if-range'], ifRange);
       assert.equal(second.status, status);
@@ -237,28 +213,28 @@ void describe('after a clean stop', () => {
 
   void test('a task whose every byte was synced before the stop completes on a 416 without the body again', async () => {
     const body = randomBytes(3 * MiB);
-    const gate = server.gate();
-    server.files.set('/all.bin', {
+    const gate = fixture.server.gate();
+    fixture.server.files.set('/all.bin', {
       body,
       etag: '"all"',
       ranges: true,
       interruptions: [{ kind: 'hold', afterBytes: 0, release: gate.release }],
     });
     const before = start();
-    const taskId = before.service.enqueue(downloadRequest(server.url('/all.bin'), 'all.bin'));
+    const taskId = before.service.enqueue(downloadRequest(fixture.server.url('/all.bin'), 'all.bin'));
     assert.ok(taskId !== null);
     await before.waitForReport((report) => report.taskId === taskId && report.status === running);
     await until(() => before.service.tasks()[0].totalBytes === body.length, 'the answer has been read');
     await before.service.close();
     // The state a crash leaves between the last sync of the whole body and the rename.
-    writeFileSync(join(device.downloads, 'all.bin.part'), body);
-    setDurableBytesInTable(device.databasePath, taskId, body.length);
+    writeFileSync(join(fixture.device.downloads, 'all.bin.part'), body);
+    setDurableBytesInTable(fixture.device.databasePath, taskId, body.length);
 
     const after = start();
     assert.equal((await after.settled(taskId)).status, complete);
-    assert.ok(readFileSync(join(device.downloads, 'all.bin')).equals(body));
+    assert.ok(readFileSync(join(fixture.device.downloads, 'all.bin')).equals(body));
     assert.deepEqual(
-      server.requestsFor('/all.bin').map((request) => [request.status, request.headers.range]),
+      fixture.server.requestsFor('/all.bin').map((request) => [request.status, request.headers.range]),
       [
         [200, undefined],
         [416, `bytes=${body.length}-`],
@@ -275,18 +251,18 @@ void describe('after a broken connection', () => {
   for (const { name, ranges, status } of cases) {
     void test(name, async () => {
       const body = randomBytes(8 * MiB);
-      server.files.set('/drop.bin', {
+      fixture.server.files.set('/drop.bin', {
         body,
         etag: '"d"',
         ranges,
         interruptions: [{ kind: 'drop', afterBytes: 3 * MiB }],
       });
       const { service, settled, logs } = start();
-      const taskId = service.enqueue(downloadRequest(server.url('/drop.bin'), 'drop.bin'));
+      const taskId = service.enqueue(downloadRequest(fixture.server.url('/drop.bin'), 'drop.bin'));
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
-      assert.ok(readFileSync(join(device.downloads, 'drop.bin')).equals(body));
-      const [firstRequest, retry] = server.requestsFor('/drop.bin');
+      assert.ok(readFileSync(join(fixture.device.downloads, 'drop.bin')).equals(body));
+      const [firstRequest, retry] = fixture.server.requestsFor('/drop.bin');
       assert.equal(firstRequest.headers.range, undefined);
       assert.equal(retry.headers.range, `bytes=${3 * MiB}-`);
       assert.equal(retry.status, status);

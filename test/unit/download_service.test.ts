@@ -5,48 +5,23 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
-import {
-  downloadRequest,
-  FileServer,
-  openService,
-  tempDevice,
-  type ServiceUnderTest,
-  type TempDevice,
-} from './download_fixtures.js';
+import { downloadRequest, FileServer, useDownloadFixture } from './download_fixtures.js';
 
 const { enqueued, running, complete, failed, canceled, paused } = DownloadTaskStatus;
 
-let server: FileServer;
-let device: TempDevice;
-const services: DownloadService[] = [];
-
-function start(options: Parameters<typeof openService>[1] = {}): ServiceUnderTest {
-  const opened = openService(device, options);
-  services.push(opened.service);
-  return opened;
-}
-
-void beforeEach(async () => {
-  server = await FileServer.start();
-  device = tempDevice();
-});
-
-void afterEach(async () => {
-  for (const service of services.splice(0)) await service.close();
-  await server.close();
-  device.remove();
-});
+const fixture = useDownloadFixture();
+const { start } = fixture;
 
 void describe('a download', () => {
   void test('completes with reports 1, 2, rising percents, then 3/100, and the bytes match', async () => {
     const body = randomBytes(3 * 1024 * 1024 + 17);
-    server.files.set('/files/data.bin', { body, etag: '"v1"' });
+    fixture.server.files.set('/files/data.bin', { body, etag: '"v1"' });
     const { service, reportsOf, settled } = start();
 
-    const taskId = service.enqueue(downloadRequest(server.url('/files/data.bin'), 'data.bin'));
+    const taskId = service.enqueue(downloadRequest(fixture.server.url('/files/data.bin'), 'data.bin'));
     assert.ok(taskId !== null);
     await settled(taskId);
 
@@ -69,9 +44,9 @@ void describe('a download', () => {
     }
     assert.ok(percents.every((percent) => Number.isInteger(percent) && percent < 100));
 
-    const file = join(device.downloads, 'data.bin');
+    const file = join(fixture.device.downloads, 'data.bin');
     assert.ok(readFileSync(file).equals(body));
-    assert.deepEqual(readdirSync(device.downloads), ['data.bin'], 'no .part is left behind');
+    assert.deepEqual(readdirSync(fixture.device.downloads), ['data.bin'], 'no .part is left behind');
     const [task] = service.tasks();
     assert.equal(task.status, complete);
     assert.equal(task.progress, 100);
@@ -82,25 +57,25 @@ void describe('a download', () => {
   });
 
   void test('asks for the identity encoding and sends the task headers', async () => {
-    server.files.set('/a.txt', { body: Buffer.from('hello') });
+    fixture.server.files.set('/a.txt', { body: Buffer.from('hello') });
     const { service, settled } = start();
     const taskId = service.enqueue(
-      downloadRequest(server.url('/a.txt'), 'a.txt', {
+      downloadRequest(fixture.server.url('/a.txt'), 'a.txt', {
         headers: { 'X-Token': 'abc', 'Accept-Encoding': 'gzip' },
       }),
     );
     assert.ok(taskId !== null);
     await settled(taskId);
-    const [seen] = server.requestsFor('/a.txt');
+    const [seen] = fixture.server.requestsFor('/a.txt');
     assert.equal(seen.headers['x-token'], 'abc');
     assert.equal(seen.headers['accept-encoding'], 'identity');
   });
 
   void test('of unknown length reports progress 0 until it completes with 100', async () => {
     const body = randomBytes(2 * 1024 * 1024);
-    server.files.set('/stream', { body, unknownLength: true });
+    fixture.server.files.set('/stream', { body, unknownLength: true });
     const { service, reportsOf, settled } = start();
-    const taskId = service.enqueue(downloadRequest(server.url('/stream'), null));
+    const taskId = service.enqueue(downloadRequest(fixture.server.url('/stream'), null));
     assert.ok(taskId !== null);
     await settled(taskId);
     assert.deepEqual(
@@ -111,35 +86,35 @@ void describe('a download', () => {
         [complete, 100],
       ],
     );
-    assert.ok(readFileSync(join(device.downloads, 'stream')).equals(body));
+    assert.ok(readFileSync(join(fixture.device.downloads, 'stream')).equals(body));
     assert.equal(service.tasks()[0].totalBytes, body.length);
   });
 
   void test('follows redirects and names the file after the final address', async () => {
-    server.files.set('/go', { body: Buffer.alloc(0), redirectTo: '/hop' });
-    server.files.set('/hop', { body: Buffer.alloc(0), redirectTo: '/real/report%20final.pdf' });
-    server.files.set('/real/report%20final.pdf', { body: Buffer.from('%PDF') });
+    fixture.server.files.set('/go', { body: Buffer.alloc(0), redirectTo: '/hop' });
+    fixture.server.files.set('/hop', { body: Buffer.alloc(0), redirectTo: '/real/report%20final.pdf' });
+    fixture.server.files.set('/real/report%20final.pdf', { body: Buffer.from('%PDF') });
     const { service, settled } = start();
-    const taskId = service.enqueue(downloadRequest(server.url('/go'), null));
+    const taskId = service.enqueue(downloadRequest(fixture.server.url('/go'), null));
     assert.ok(taskId !== null);
     assert.equal((await settled(taskId)).status, complete);
-    assert.equal(readFileSync(join(device.downloads, 'report final.pdf'), 'utf8'), '%PDF');
+    assert.equal(readFileSync(join(fixture.device.downloads, 'report final.pdf'), 'utf8'), '%PDF');
   });
 
   void test('does not carry credentials through a redirect to another origin', async () => {
     const other = await FileServer.start();
     try {
       other.files.set('/f', { body: Buffer.from('x') });
-      server.files.set('/f', { body: Buffer.alloc(0), redirectTo: other.url('/f') });
+      fixture.server.files.set('/f', { body: Buffer.alloc(0), redirectTo: other.url('/f') });
       const { service, settled } = start();
       const taskId = service.enqueue(
-        downloadRequest(server.url('/f'), 'f', {
+        downloadRequest(fixture.server.url('/f'), 'f', {
           headers: { Authorization: 'Bearer secret', 'X-Other': '1' },
         }),
       );
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
-      assert.equal(server.requestsFor('/f')[0].headers.authorization, 'Bearer secret');
+      assert.equal(fixture.server.requestsFor('/f')[0].headers.authorization, 'Bearer secret');
       assert.equal(other.requestsFor('/f')[0].headers.authorization, undefined);
       assert.equal(other.requestsFor('/f')[0].headers['x-other'], '1');
     } finally {
@@ -172,43 +147,43 @@ void describe('a failing download', () => {
   ];
   for (const { name, file, error } of cases) {
     void test(`fails on ${name}, keeps the error text and leaves no file`, async () => {
-      if (file !== null) server.files.set('/bad', file);
+      if (file !== null) fixture.server.files.set('/bad', file);
       const { service, reportsOf, settled, logs } = start({ retries: 2 });
-      const taskId = service.enqueue(downloadRequest(server.url('/bad'), 'bad.bin'));
+      const taskId = service.enqueue(downloadRequest(fixture.server.url('/bad'), 'bad.bin'));
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, failed);
       assert.equal(reportsOf(taskId).at(-1)?.status, failed);
       const [task] = service.tasks();
       assert.match(task.error ?? '', error);
       assert.ok(logs.some((line) => line.includes(`taskId=${taskId} failed`)));
-      assert.deepEqual(existsSync(device.downloads) ? readdirSync(device.downloads) : [], []);
+      assert.deepEqual(existsSync(fixture.device.downloads) ? readdirSync(fixture.device.downloads) : [], []);
       assert.equal(service.open(taskId), false);
     });
   }
 
   void test('fails with the disk error when the folder cannot be made', async () => {
-    server.files.set('/d', { body: Buffer.from('data') });
-    mkdirSync(device.storage, { recursive: true });
-    writeFileSync(device.downloads.replace(/\/$/, ''), 'a file where the folder should be');
+    fixture.server.files.set('/d', { body: Buffer.from('data') });
+    mkdirSync(fixture.device.storage, { recursive: true });
+    writeFileSync(fixture.device.downloads.replace(/\/$/, ''), 'a file where the folder should be');
     const { service, settled, logs } = start();
     // A named task checks the folder for its name at once and is refused.
-    assert.equal(service.enqueue(downloadRequest(server.url('/d'), 'd.txt')), null);
+    assert.equal(service.enqueue(downloadRequest(fixture.server.url('/d'), 'd.txt')), null);
     assert.match(logs.at(-1) ?? '', /^download refused: .*ENOTDIR/);
-    const taskId = service.enqueue(downloadRequest(server.url('/d'), null));
+    const taskId = service.enqueue(downloadRequest(fixture.server.url('/d'), null));
     assert.ok(taskId !== null);
     assert.equal((await settled(taskId)).status, failed);
     assert.match(service.tasks()[0].error ?? '', /EEXIST|ENOTDIR/);
-    assert.equal(server.requests.length, 0, 'nothing is fetched without a place to put it');
+    assert.equal(fixture.server.requests.length, 0, 'nothing is fetched without a place to put it');
   });
 
   void test('gives up on a server that goes silent', async () => {
-    const gate = server.gate();
-    server.files.set('/silent', {
+    const gate = fixture.server.gate();
+    fixture.server.files.set('/silent', {
       body: randomBytes(1024),
       interruptions: [{ kind: 'hold', afterBytes: 10, release: gate.release }],
     });
     const { service, settled } = start({ retries: 0, idleTimeoutMs: 200 });
-    const taskId = service.enqueue(downloadRequest(server.url('/silent'), null));
+    const taskId = service.enqueue(downloadRequest(fixture.server.url('/silent'), null));
     assert.ok(taskId !== null);
     assert.equal((await settled(taskId)).status, failed);
     assert.match(service.tasks()[0].error ?? '', /no data .* for 200 ms/);
@@ -252,32 +227,36 @@ void describe('naming', () => {
   for (const { name, path, disposition, expected } of cases) {
     void test(`a task without a name takes ${name}`, async () => {
       const body = randomBytes(100);
-      server.files.set(new URL(path, 'http://x').pathname, { body, contentDisposition: disposition });
+      fixture.server.files.set(new URL(path, 'http://x').pathname, { body, contentDisposition: disposition });
       const { service, settled } = start();
-      const taskId = service.enqueue(downloadRequest(server.url(path), null));
+      const taskId = service.enqueue(downloadRequest(fixture.server.url(path), null));
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
-      assert.deepEqual(readdirSync(device.downloads), [expected]);
-      assert.ok(readFileSync(join(device.downloads, expected)).equals(body));
+      assert.deepEqual(readdirSync(fixture.device.downloads), [expected]);
+      assert.ok(readFileSync(join(fixture.device.downloads, expected)).equals(body));
       assert.equal(service.tasks()[0].fileName, expected);
-      assert.deepEqual(readdirSync(device.storage), ['Download'], 'nothing is written outside the folder');
+      assert.deepEqual(
+        readdirSync(fixture.device.storage),
+        ['Download'],
+        'nothing is written outside the folder',
+      );
     });
   }
 
   void test('a name collision gets " (1)", " (2)" instead of overwriting', async () => {
-    mkdirSync(device.downloads, { recursive: true });
-    writeFileSync(join(device.downloads, 'notes.txt'), 'mine');
+    mkdirSync(fixture.device.downloads, { recursive: true });
+    writeFileSync(join(fixture.device.downloads, 'notes.txt'), 'mine');
     const bodies = ['first', 'second', 'third'].map((text) => Buffer.from(text));
-    bodies.forEach((body, index) => server.files.set(`/n${index}`, { body }));
+    bodies.forEach((body, index) => fixture.server.files.set(`/n${index}`, { body }));
     const { service, settled } = start();
     const ids = bodies.map((_body, index) =>
-      service.enqueue(downloadRequest(server.url(`/n${index}`), 'notes.txt')),
+      service.enqueue(downloadRequest(fixture.server.url(`/n${index}`), 'notes.txt')),
     );
     for (const taskId of ids) {
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
     }
-    assert.equal(readFileSync(join(device.downloads, 'notes.txt'), 'utf8'), 'mine');
+    assert.equal(readFileSync(join(fixture.device.downloads, 'notes.txt'), 'utf8'), 'mine');
     assert.deepEqual(
       service.tasks().map((task) => [task.fileName, readFileSync(task.filePath ?? '', 'utf8')]),
       [
@@ -289,11 +268,11 @@ void describe('naming', () => {
   });
 
   void test('names that the server suggests twice get suffixes too', async () => {
-    server.files.set('/a/same.bin', { body: Buffer.from('A') });
-    server.files.set('/b/same.bin', { body: Buffer.from('B') });
+    fixture.server.files.set('/a/same.bin', { body: Buffer.from('A') });
+    fixture.server.files.set('/b/same.bin', { body: Buffer.from('B') });
     const { service, settled } = start();
-    const first = service.enqueue(downloadRequest(server.url('/a/same.bin'), null));
-    const second = service.enqueue(downloadRequest(server.url('/b/same.bin'), null));
+    const first = service.enqueue(downloadRequest(fixture.server.url('/a/same.bin'), null));
+    const second = service.enqueue(downloadRequest(fixture.server.url('/b/same.bin'), null));
     assert.ok(first !== null && second !== null);
     await settled(first);
     await settled(second);
@@ -333,10 +312,14 @@ void describe('enqueue refuses', () => {
   for (const { name, url, fileName, savedDir, headers, log } of cases) {
     void test(`${name}, with a log line saying why`, () => {
       const { service, logs, reports } = start();
-      const request = downloadRequest(url ?? server.url('/x'), fileName === undefined ? 'x.txt' : fileName, {
-        ...(savedDir === undefined ? {} : { savedDir }),
-        ...(headers === undefined ? {} : { headers }),
-      });
+      const request = downloadRequest(
+        url ?? fixture.server.url('/x'),
+        fileName === undefined ? 'x.txt' : fileName,
+        {
+          ...(savedDir === undefined ? {} : { savedDir }),
+          ...(headers === undefined ? {} : { headers }),
+        },
+      );
       assert.equal(service.enqueue(request), null);
       const refusals = logs.filter((line) => line.startsWith('download refused: '));
       assert.equal(refusals.length, 1);
@@ -348,13 +331,13 @@ void describe('enqueue refuses', () => {
 
   void test('before initialize, with an error that says so', () => {
     const service = DownloadService.open({
-      databasePath: device.databasePath,
-      resolveDevicePath: device.resolveDevicePath,
+      databasePath: fixture.device.databasePath,
+      resolveDevicePath: fixture.device.resolveDevicePath,
       log: () => undefined,
     });
-    services.push(service);
+    fixture.track(service);
     assert.throws(
-      () => service.enqueue(downloadRequest(server.url('/x'), null)),
+      () => service.enqueue(downloadRequest(fixture.server.url('/x'), null)),
       /initialize\(\) comes before enqueue/,
     );
   });
@@ -362,15 +345,15 @@ void describe('enqueue refuses', () => {
 
 void describe('open', () => {
   void test('of a complete task is true and recorded; of an unknown or unfinished one false with a log line', async () => {
-    const gate = server.gate();
-    server.files.set('/done', { body: Buffer.from('done') });
-    server.files.set('/slow', {
+    const gate = fixture.server.gate();
+    fixture.server.files.set('/done', { body: Buffer.from('done') });
+    fixture.server.files.set('/slow', {
       body: randomBytes(1024 * 1024),
       interruptions: [{ kind: 'hold', afterBytes: 1000, release: gate.release }],
     });
     const { service, settled, logs } = start();
-    const doneId = service.enqueue(downloadRequest(server.url('/done'), 'done.txt'));
-    const slowId = service.enqueue(downloadRequest(server.url('/slow'), 'slow.bin'));
+    const doneId = service.enqueue(downloadRequest(fixture.server.url('/done'), 'done.txt'));
+    const slowId = service.enqueue(downloadRequest(fixture.server.url('/slow'), 'slow.bin'));
     assert.ok(doneId !== null && slowId !== null);
 
     assert.equal(service.open(slowId), false, 'just enqueued');
@@ -381,7 +364,7 @@ void describe('open', () => {
 
     assert.deepEqual(
       service.openedFiles.map((opened) => [opened.taskId, opened.filePath]),
-      [[doneId, join(device.downloads, 'done.txt')]],
+      [[doneId, join(fixture.device.downloads, 'done.txt')]],
     );
     const failures = logs.filter((line) => line.startsWith('download open failed'));
     assert.equal(failures.length, 3);
@@ -393,12 +376,12 @@ void describe('open', () => {
   });
 
   void test('of a complete task whose file was deleted is false', async () => {
-    server.files.set('/gone', { body: Buffer.from('x') });
+    fixture.server.files.set('/gone', { body: Buffer.from('x') });
     const { service, settled, logs } = start();
-    const taskId = service.enqueue(downloadRequest(server.url('/gone'), 'gone.txt'));
+    const taskId = service.enqueue(downloadRequest(fixture.server.url('/gone'), 'gone.txt'));
     assert.ok(taskId !== null);
     await settled(taskId);
-    execFileSync('rm', [join(device.downloads, 'gone.txt')]);
+    execFileSync('rm', [join(fixture.device.downloads, 'gone.txt')]);
     assert.equal(service.open(taskId), false);
     assert.match(logs.at(-1) ?? '', /no longer exists/);
     assert.deepEqual(service.openedFiles, []);
@@ -407,16 +390,16 @@ void describe('open', () => {
 
 void describe('the queue', () => {
   void test('runs at most the configured number of transfers; the rest stay enqueued', async () => {
-    const gate = server.gate();
+    const gate = fixture.server.gate();
     for (let index = 0; index < 5; index += 1) {
-      server.files.set(`/q${index}`, {
+      fixture.server.files.set(`/q${index}`, {
         body: randomBytes(64 * 1024),
         interruptions: [{ kind: 'hold', afterBytes: 32 * 1024, release: gate.release }],
       });
     }
     const { service, settled, waitForReport } = start({ maxConcurrentTransfers: 2 });
     const ids = [0, 1, 2, 3, 4].map((index) =>
-      service.enqueue(downloadRequest(server.url(`/q${index}`), `q${index}`)),
+      service.enqueue(downloadRequest(fixture.server.url(`/q${index}`), `q${index}`)),
     );
     await waitForReport((report) => report.taskId === ids[1] && report.status === running);
     // Both running transfers have their answers under way: nothing else may start meanwhile.
@@ -426,32 +409,32 @@ void describe('the queue', () => {
       service.tasks().map((task) => task.status),
       [running, running, enqueued, enqueued, enqueued],
     );
-    assert.equal(server.requests.length, 2);
+    assert.equal(fixture.server.requests.length, 2);
     gate.open();
     for (const taskId of ids) {
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
     }
-    assert.equal(server.requests.length, 5);
+    assert.equal(fixture.server.requests.length, 5);
   });
 
   void test('pause keeps the bytes, resume continues with a range, cancel deletes the partial file', async () => {
     const body = randomBytes(12 * 1024 * 1024);
-    const holdPause = server.gate();
-    const holdCancel = server.gate();
-    server.files.set('/p', {
+    const holdPause = fixture.server.gate();
+    const holdCancel = fixture.server.gate();
+    fixture.server.files.set('/p', {
       body,
       etag: '"p1"',
       ranges: true,
       interruptions: [{ kind: 'hold', afterBytes: 9 * 1024 * 1024, release: holdPause.release }],
     });
-    server.files.set('/c', {
+    fixture.server.files.set('/c', {
       body,
       interruptions: [{ kind: 'hold', afterBytes: 1024 * 1024, release: holdCancel.release }],
     });
     const { service, settled, waitForReport, reportsOf } = start();
-    const pauseId = service.enqueue(downloadRequest(server.url('/p'), 'p.bin'));
-    const cancelId = service.enqueue(downloadRequest(server.url('/c'), 'c.bin'));
+    const pauseId = service.enqueue(downloadRequest(fixture.server.url('/p'), 'p.bin'));
+    const cancelId = service.enqueue(downloadRequest(fixture.server.url('/c'), 'c.bin'));
     assert.ok(pauseId !== null && cancelId !== null);
     await waitForReport((report) => report.taskId === pauseId && report.progress >= 75);
     await waitForReport((report) => report.taskId === cancelId && report.progress >= 8);
@@ -460,13 +443,13 @@ void describe('the queue', () => {
     assert.equal(service.cancel(cancelId), true);
     assert.equal((await settled(pauseId)).status, paused);
     assert.equal((await settled(cancelId)).status, canceled);
-    assert.deepEqual(readdirSync(device.downloads), ['p.bin.part']);
+    assert.deepEqual(readdirSync(fixture.device.downloads), ['p.bin.part']);
     assert.equal(service.resume(cancelId), false, 'a canceled task does not resume');
 
     assert.equal(service.resume(pauseId), true);
     await waitForReport((report) => report.taskId === pauseId && report.status === complete);
-    assert.ok(readFileSync(join(device.downloads, 'p.bin')).equals(body));
-    const [, resumed] = server.requestsFor('/p');
+    assert.ok(readFileSync(join(fixture.device.downloads, 'p.bin')).equals(body));
+    const [, resumed] = fixture.server.requestsFor('/p');
     assert.equal(resumed.headers.range, `bytes=${9 * 1024 * 1024}-`);
     assert.equal(resumed.status, 206);
     assert.deepEqual(
@@ -480,7 +463,7 @@ void describe('the queue', () => {
 
 void describe('https', () => {
   void test('checks certificates unless ignoreSsl is set', async (context) => {
-    const dir = join(device.root, 'tls');
+    const dir = join(fixture.device.root, 'tls');
     mkdirSync(dir);
     try {
       execFileSync(
@@ -523,7 +506,7 @@ void describe('https', () => {
       const trusted = service.enqueue(downloadRequest(secure.url('/s.bin'), 'trusted.bin'));
       assert.ok(trusted !== null);
       assert.equal((await settled(trusted)).status, complete);
-      assert.ok(readFileSync(join(device.downloads, 'trusted.bin')).equals(body));
+      assert.ok(readFileSync(join(fixture.device.downloads, 'trusted.bin')).equals(body));
     } finally {
       await secure.close();
     }
@@ -532,9 +515,9 @@ void describe('https', () => {
 
 void describe('the task table', () => {
   void test('keeps tasks across a restart of the service', async () => {
-    server.files.set('/keep', { body: Buffer.from('kept') });
+    fixture.server.files.set('/keep', { body: Buffer.from('kept') });
     const first = start();
-    const taskId = first.service.enqueue(downloadRequest(server.url('/keep'), 'keep.txt'));
+    const taskId = first.service.enqueue(downloadRequest(fixture.server.url('/keep'), 'keep.txt'));
     assert.ok(taskId !== null);
     await first.settled(taskId);
     const before = first.service.tasks();
