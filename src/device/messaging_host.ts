@@ -1,9 +1,16 @@
 // The push messaging client's device side for one app run: the default app, the notification
 // permission (asked once per install), the launch message, and the message events. There is no
 // push transport yet, so the device has no token; whatever delivers pushes later sends them here.
+// The app process keeps the permission answer and the token as the host last sent them, so the
+// session sends its state when the default app is created and after anything that may change it.
 
-import type { RemoteMessage, PresentationOptions } from '../platform/messaging/index.js';
+import type {
+  NotificationSettings,
+  PresentationOptions,
+  RemoteMessage,
+} from '../platform/messaging/index.js';
 import { PlatformCallError } from '../platform/errors.js';
+import type { MessagingState } from '../platform/link/protocol.js';
 import { toWireMessage } from '../platform/link/remote_message.js';
 import type { HostLink } from './app_link.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
@@ -14,6 +21,8 @@ export const DEFAULT_PUSH_APP = '[DEFAULT]';
 /** The messaging state of one run of the app process. */
 export class MessagingSession {
   private initialized = false;
+  /** No push transport hands out tokens yet. */
+  private readonly token: string | null = null;
   private presentation: PresentationOptions | null = null;
 
   /** `initialMessage` is the push whose notification launched this run, if any. */
@@ -25,6 +34,8 @@ export class MessagingSession {
   ) {
     link.handle('messaging.initializeApp', () => {
       this.initialized = true;
+      // Sent ahead of the answer, so the app process knows the state once its default app exists.
+      this.sendState();
       return { name: DEFAULT_PUSH_APP };
     });
     link.handle('messaging.setForegroundPresentationOptions', (options) => {
@@ -35,11 +46,12 @@ export class MessagingSession {
     link.handle('messaging.requestPermission', async () => {
       this.requireApp();
       const answer = await this.install.askOnce('notifications', () => this.notificationPermission);
-      return { authorizationStatus: answer === 'granted' ? 'authorized' : 'denied' };
+      this.sendState();
+      return notificationSettings(answer);
     });
     link.handle('messaging.getToken', () => {
       this.requireApp();
-      return null;
+      return this.token;
     });
     link.handle('messaging.getInitialMessage', () => {
       this.requireApp();
@@ -65,6 +77,16 @@ export class MessagingSession {
     this.link.emit('messaging.messageOpenedApp', { message: toWireMessage(message) });
   }
 
+  /** Sends what the app process answers permission and token requests from, until the next state. */
+  private sendState(): void {
+    const answer = this.install.current.permissions.notifications;
+    const state: MessagingState = {
+      notificationSettings: answer === undefined ? null : notificationSettings(answer),
+      token: this.token,
+    };
+    this.link.emit('messaging.state', state);
+  }
+
   private requireApp(): void {
     if (!this.initialized) {
       throw new PlatformCallError(
@@ -73,4 +95,8 @@ export class MessagingSession {
       );
     }
   }
+}
+
+function notificationSettings(answer: PermissionAnswer): NotificationSettings {
+  return { authorizationStatus: answer === 'granted' ? 'authorized' : 'denied' };
 }

@@ -364,6 +364,30 @@ describe('web view engine on Chromium', () => {
         { handlerName: 'echo', origin: other.origin, isMainFrame: false },
       ]);
     });
+
+    it('judges each call by the origin of the document that made it, as the page navigates between origins', async () => {
+      const events = new Recorder(echo);
+      const last = home.url('/bridge_hop.html');
+      const middle = other.url(`/bridge_hop.html?to=${encodeURIComponent(last)}`);
+      await open(home.url(`/bridge_hop.html?to=${encodeURIComponent(middle)}`), events);
+      const hops = await eventually('three hops', () => {
+        const lines = events.messages.filter((message) => message.startsWith('hop '));
+        return lines.length === 3 ? lines : undefined;
+      });
+      assert.deepEqual(hops, [
+        `hop ${home.origin}: {"args":["${home.origin}"]}, porthole object`,
+        `hop ${other.origin}: null, porthole undefined`,
+        `hop ${home.origin}: {"args":["${home.origin}"]}, porthole object`,
+      ]);
+      assert.deepEqual(
+        events.calls.map(({ origin, isMainFrame }) => ({ origin, isMainFrame })),
+        [
+          { origin: home.origin, isMainFrame: true },
+          { origin: home.origin, isMainFrame: true },
+        ],
+      );
+      assert.deepEqual(events.refused, [{ handlerName: 'echo', origin: other.origin, isMainFrame: true }]);
+    });
   });
 
   describe('permissions', () => {

@@ -20,8 +20,9 @@ import type { EngineOptions, EngineWebView, EngineWebViewEvents, EngineWebViewIn
 import { canGoBack, goBack } from './history.js';
 import { chromiumFlags, chromiumUserAgent, sandboxAllowed } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
-import { BRIDGE_BINDING, PERMISSION_BINDING, pageScripts } from './page_scripts.js';
+import { PERMISSION_BINDING, pageScripts } from './page_scripts.js';
 import { parseCapabilities, PermissionBroker, type PermissionCaller } from './permissions.js';
+import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
@@ -226,9 +227,12 @@ class ChromiumWebView implements EngineWebView {
 
     if (settings.javaScriptEnabled === false)
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await page.exposeBinding(BRIDGE_BINDING, ({ frame }, handlerName: unknown, argsJson: unknown) =>
-      view.scriptCall(frame, handlerName, argsJson, bridgeOrigins, events),
-    );
+    await ScriptBridge.attach(session, {
+      mainFrameId,
+      answer: (handlerName, argsJson, caller) =>
+        view.scriptCall(handlerName, argsJson, caller, bridgeOrigins, events),
+      onError: deps.onError,
+    });
     const broker = new PermissionBroker({
       geolocationPrompt: (origin) => events.geolocationPrompt(origin),
       permissionRequest: (request) => events.permissionRequest(request),
@@ -325,16 +329,12 @@ class ChromiumWebView implements EngineWebView {
   }
 
   private async scriptCall(
-    frame: Frame,
-    handlerName: unknown,
-    argsJson: unknown,
+    handlerName: string,
+    argsJson: string,
+    { origin, isMainFrame }: BridgeCaller,
     bridgeOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
-    if (typeof handlerName !== 'string' || typeof argsJson !== 'string')
-      throw new TypeError('The bridge takes a handler name and the JSON text of the arguments');
-    const isMainFrame = frame === this.page.mainFrame();
-    const origin = await this.frameOrigin(frame);
     if (!isMainFrame || !bridgeOrigins.has(origin)) {
       try {
         events.scriptCallRefused({ handlerName, origin, isMainFrame });

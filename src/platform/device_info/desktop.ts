@@ -1,17 +1,48 @@
-// The desktop device's information service: the host answers from its device profile.
+// The desktop device's information service: the host answers from its device profile and install,
+// which stay the same while the app process runs, so the first successful read serves every later one.
 
 import type { AppLink } from '../link/app_link.js';
 import type { AndroidBuildData, DeviceInfoPlatform, IosDeviceData } from './index.js';
 
-/** Device information over the app link. */
+/** Device information over the app link, read from the host once per app process. */
 export class DesktopDeviceInfo implements DeviceInfoPlatform {
-  constructor(private readonly link: AppLink) {}
+  private readonly android: FirstSuccess<AndroidBuildData>;
+  private readonly ios: FirstSuccess<IosDeviceData>;
+
+  constructor(link: AppLink) {
+    this.android = new FirstSuccess(() => link.call('deviceInfo.androidInfo', {}));
+    this.ios = new FirstSuccess(() => link.call('deviceInfo.iosInfo', {}));
+  }
 
   androidInfo(): Promise<AndroidBuildData> {
-    return this.link.call('deviceInfo.androidInfo', {});
+    return this.android.get();
   }
 
   iosInfo(): Promise<IosDeviceData> {
-    return this.link.call('deviceInfo.iosInfo', {});
+    return this.ios.get();
   }
+}
+
+/** A read whose first success is kept; a failed read is forgotten, so the next call reads again. */
+class FirstSuccess<T> {
+  private kept: Promise<T> | null = null;
+
+  constructor(private readonly read: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    this.kept ??= this.read().then(deepFreeze, (failure: unknown) => {
+      this.kept = null;
+      throw failure;
+    });
+    return this.kept;
+  }
+}
+
+/** Every caller shares the one record: frozen, so none can change what the others read. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }

@@ -71,6 +71,14 @@ export interface WireRemoteMessage {
   } | null;
 }
 
+/** What the host's push client holds for the app; the app process answers from the latest it got. */
+export interface MessagingState {
+  /** The answer a notification permission request gets; null while the user has not been asked. */
+  readonly notificationSettings: NotificationSettings | null;
+  /** The device's push token, or null when it has none. */
+  readonly token: string | null;
+}
+
 /** A script call of a page, as the web view engine reports it. */
 export interface ScriptCall extends ViewRef {
   readonly handlerName: string;
@@ -148,6 +156,8 @@ export interface HostEvents {
   'webview.downloadStart': ViewRef & { readonly request: DownloadStartRequest };
   /** A service worker's request; it goes ahead unchanged whatever the app's client answers. */
   'webview.serviceWorkerRequest': { readonly request: WebResourceRequest };
+  /** The push client's state: sent when the default app is initialised and whenever the host's state may have changed. */
+  'messaging.state': MessagingState;
   'messaging.message': { readonly message: WireRemoteMessage };
   'messaging.messageOpenedApp': { readonly message: WireRemoteMessage };
   'downloader.report': { readonly taskId: string; readonly status: number; readonly progress: number };

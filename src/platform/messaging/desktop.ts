@@ -1,7 +1,10 @@
 // The desktop device's push messaging client: the host answers permission, token and launch
-// message, and sends foreground and opened messages as events.
+// message, and sends foreground and opened messages as events. It also sends its push client's
+// state whenever it may have changed; permission and token requests are answered from the latest
+// state without crossing to the host, except the first permission request, which asks the user.
 
 import type { AppLink } from '../link/app_link.js';
+import type { MessagingState } from '../link/protocol.js';
 import { fromWireMessage } from '../link/remote_message.js';
 import type {
   MessagingPlatform,
@@ -18,10 +21,15 @@ type MessageListener = (message: RemoteMessage) => void;
 /** The push messaging client over the app link. */
 export class DesktopMessaging implements MessagingPlatform {
   private app: PushApp | null = null;
+  /** The host's state as it last sent it; null until the default app exists. */
+  private state: MessagingState | null = null;
   private readonly foregroundListeners = new Set<MessageListener>();
   private readonly openedListeners = new Set<MessageListener>();
 
   constructor(private readonly link: AppLink) {
+    link.on('messaging.state', (state) => {
+      this.state = state;
+    });
     link.on('messaging.message', ({ message }) =>
       deliver(this.foregroundListeners, fromWireMessage(message)),
     );
@@ -44,11 +52,14 @@ export class DesktopMessaging implements MessagingPlatform {
   }
 
   requestPermission(options: PermissionOptions): Promise<NotificationSettings> {
-    return this.link.call('messaging.requestPermission', options);
+    const known = this.app !== null ? this.state?.notificationSettings : null;
+    // A copy, so a caller that changes its answer does not change the next caller's.
+    return known ? Promise.resolve({ ...known }) : this.link.call('messaging.requestPermission', options);
   }
 
   getToken(): Promise<string | null> {
-    return this.link.call('messaging.getToken', {});
+    const state = this.app !== null ? this.state : null;
+    return state ? Promise.resolve(state.token) : this.link.call('messaging.getToken', {});
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {

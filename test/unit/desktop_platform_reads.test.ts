@@ -1,0 +1,215 @@
+// The app process's side of device information and push messaging against the host's real
+// services: repeated reads are answered in the app process, from what the host last said, and
+// only the reads that need the host cross the link.
+
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { HostLink } from '../../src/device/app_link.js';
+import { appFolders, serveDeviceServices } from '../../src/device/device_services.js';
+import { DownloadService } from '../../src/device/downloads/service.js';
+import { InstallState, type PermissionAnswer } from '../../src/device/install_state.js';
+import { MessagingSession } from '../../src/device/messaging_host.js';
+import { NotificationShade } from '../../src/device/notification_shade.js';
+import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
+import { DeviceStorage } from '../../src/device/storage.js';
+import { DesktopDeviceInfo } from '../../src/platform/device_info/desktop.js';
+import { PlatformCallError } from '../../src/platform/errors.js';
+import type { AppLink } from '../../src/platform/link/app_link.js';
+import { LinkEndpoint } from '../../src/platform/link/endpoint.js';
+import type { LinkMessage } from '../../src/platform/link/protocol.js';
+import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
+import type { PermissionOptions } from '../../src/platform/messaging/index.js';
+
+/** Two link ends joined in this process, messages crossing as JSON; records the app's requests. */
+function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
+  const requests: string[] = [];
+  const ends: { host?: HostLink; app?: AppLink } = {};
+  const cross =
+    (to: () => { receive(message: unknown): void } | undefined, record: boolean) =>
+    (message: LinkMessage) => {
+      if (record && message.kind === 'request') requests.push(message.method);
+      const copy: unknown = JSON.parse(JSON.stringify(message));
+      setImmediate(() => to()?.receive(copy));
+    };
+  ends.host = new LinkEndpoint(cross(() => ends.app, false));
+  ends.app = new LinkEndpoint(cross(() => ends.host, true));
+  return { host: ends.host, app: ends.app, requests };
+}
+
+const OPTIONS: PermissionOptions = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+let root: string;
+let count = 0;
+async function folderFor(): Promise<string> {
+  const folder = join(root, `device-${++count}`);
+  await mkdir(folder);
+  return folder;
+}
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), 'porthole-reads-'));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('device information in the app process', () => {
+  async function deviceInfoOn(os: DeviceOs): Promise<{
+    info: DesktopDeviceInfo;
+    requests: string[];
+    install: InstallState;
+    close(): Promise<void>;
+  }> {
+    const folder = await folderFor();
+    const profile = await loadProfile(os);
+    const install = await InstallState.open(join(folder, 'install.json'));
+    const storage = new DeviceStorage(join(folder, 'storage'));
+    const downloads = DownloadService.open({
+      databasePath: join(folder, 'downloads.sqlite'),
+      resolveDevicePath: (path) => storage.toHostPath(path),
+      log: () => undefined,
+    });
+    const { host, app, requests } = joinedLinks();
+    serveDeviceServices(host, {
+      profile,
+      install,
+      storage,
+      shade: await NotificationShade.open(join(folder, 'channels.json')),
+      downloads,
+      documentsPath: appFolders(profile, install.current.containerId).documents,
+      storagePermission: 'granted',
+    });
+    return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
+  }
+
+  it('reads the Android build data from the host once, however often and however concurrently it is asked', async () => {
+    const device = await deviceInfoOn('android');
+    try {
+      const [first, second] = await Promise.all([device.info.androidInfo(), device.info.androidInfo()]);
+      const third = await device.info.androidInfo();
+      assert.equal(first.androidId, device.install.current.androidId);
+      assert.equal(first.model, 'Pixel 7');
+      assert.deepEqual(second, first);
+      assert.deepEqual(third, first);
+      assert.deepEqual(device.requests, ['deviceInfo.androidInfo']);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('hands every caller a record that no caller can change for the others', async () => {
+    const device = await deviceInfoOn('ios');
+    try {
+      const data = await device.info.iosInfo();
+      assert.throws(() => {
+        (data as { name: string }).name = 'changed';
+      }, TypeError);
+      assert.throws(() => {
+        (data.utsname as { machine: string }).machine = 'changed';
+      }, TypeError);
+      const again = await device.info.iosInfo();
+      assert.equal(again.identifierForVendor, device.install.current.identifierForVendor);
+      assert.notEqual(again.name, 'changed');
+      assert.notEqual(again.utsname?.machine, 'changed');
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('asks the host again after a failed read, and fails again with its PlatformCallError', async () => {
+    const device = await deviceInfoOn('linux');
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await assert.rejects(
+          device.info.androidInfo(),
+          (failure: unknown) => failure instanceof PlatformCallError && failure.code === 'UNAVAILABLE',
+        );
+      }
+      assert.deepEqual(device.requests, ['deviceInfo.androidInfo', 'deviceInfo.androidInfo']);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe('push messaging in the app process', () => {
+  /** One app run: a new host session and a new app-process client, on the install in `folder`. */
+  async function run(
+    folder: string,
+    userAnswers: PermissionAnswer,
+  ): Promise<{ messaging: DesktopMessaging; host: HostLink; requests: string[] }> {
+    const install = await InstallState.open(join(folder, 'install.json'));
+    const { host, app, requests } = joinedLinks();
+    new MessagingSession(host, install, userAnswers, null);
+    return { messaging: new DesktopMessaging(app), host, requests };
+  }
+
+  it('fails permission and token requests before the default app exists, as the host does', async () => {
+    const { messaging, requests } = await run(await folderFor(), 'granted');
+    for (const request of [() => messaging.requestPermission(OPTIONS), () => messaging.getToken()]) {
+      await assert.rejects(
+        request(),
+        (failure: unknown) => failure instanceof PlatformCallError && failure.code === 'NO_APP',
+      );
+    }
+    assert.deepEqual(requests, ['messaging.requestPermission', 'messaging.getToken']);
+  });
+
+  const answers: [answer: PermissionAnswer, status: string][] = [
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+  ];
+  for (const [answer, status] of answers) {
+    it(`asks the host for permission once per install when the user ${answer} it, and answers ${status} ever after`, async () => {
+      const folder = await folderFor();
+      const first = await run(folder, answer);
+      await first.messaging.initializeApp();
+      for (let call = 0; call < 3; call++) {
+        assert.deepEqual(await first.messaging.requestPermission(OPTIONS), { authorizationStatus: status });
+        assert.equal(await first.messaging.getToken(), null);
+      }
+      assert.deepEqual(first.requests, ['messaging.initializeApp', 'messaging.requestPermission']);
+
+      // A relaunched app is a new process: it learns the remembered answer with its default app.
+      const relaunched = await run(folder, answer === 'granted' ? 'denied' : 'granted');
+      await relaunched.messaging.initializeApp();
+      assert.deepEqual(await relaunched.messaging.requestPermission(OPTIONS), {
+        authorizationStatus: status,
+      });
+      assert.deepEqual(relaunched.requests, ['messaging.initializeApp']);
+    });
+  }
+
+  it("answers from the host's latest state once the host sends a new one", async () => {
+    const { messaging, host, requests } = await run(await folderFor(), 'granted');
+    await messaging.initializeApp();
+    assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'authorized' });
+    host.emit('messaging.state', {
+      notificationSettings: { authorizationStatus: 'denied' },
+      token: 'token-2',
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'denied' });
+    assert.equal(await messaging.getToken(), 'token-2');
+    assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.requestPermission']);
+  });
+
+  it('gives each caller its own copy of the permission answer', async () => {
+    const { messaging } = await run(await folderFor(), 'granted');
+    await messaging.initializeApp();
+    const first = await messaging.requestPermission(OPTIONS);
+    (first as { authorizationStatus: string }).authorizationStatus = 'denied';
+    assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'authorized' });
+  });
+});
