@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from './config.js';
 import { createControlApi, type ControlAddress } from './device/control_api.js';
 import { startDevice, type Device, type DeviceOptions } from './device/device.js';
-import { findChromium } from './device/webview/engine.js';
+import { findChromium } from './device/webview/chromium_path.js';
 
 /** The operating systems `porthole start` can play. */
 export const DEVICE_OSES = ['android', 'ios', 'linux'] as const;

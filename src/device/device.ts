@@ -1,6 +1,8 @@
 // The desktop device: a host process that plays the phone's operating system and runs the app as
 // a child process. startDevice boots its services; the Device launches, moves and kills the app,
-// and keeps running whatever the app does.
+// and keeps running whatever the app does. Chromium is the slowest part of a cold start, so the
+// device starts it for the app's first launch before it boots anything else, and loads the
+// modules that only the services and the app's runs need while Chromium starts.
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -8,14 +10,15 @@ import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/platform.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
-import { APP_ENTRY, AppSession } from './app_session.js';
-import { dataFolder } from './data_folder.js';
+import type { AppSession } from './app_session.js';
+import { dataFolder, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
-import { DownloadService } from './downloads/service.js';
+import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade } from './notification_shade.js';
 import { defaultProfilePath, loadProfile, type DeviceOs, type DeviceProfile } from './profile.js';
 import { DeviceStorage } from './storage.js';
+import { loadEngineModule, startEngine, type EngineStart } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
 
 /** How a device is started. */
@@ -82,7 +85,10 @@ export interface Device {
   stop(): Promise<void>;
 }
 
-/** Boots a device: its profile, install, storage, notification shade and download service. The app is not launched. */
+/**
+ * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
+ * shade and download service. The app is not launched.
+ */
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const os = options.os;
   if (os !== 'android' && os !== 'ios' && os !== 'linux') {
@@ -93,17 +99,59 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   }
   const folder = dataFolder(resolve(options.dataDir));
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
+  const hostStderr = options.hostStderr ?? process.stderr;
+  const log = (line: string): void => {
+    hostStderr.write(`[device] ${line}\n`);
+  };
+  // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
+  // in its own processes and the services below boot meanwhile.
+  await loadEngineModule();
+  const startedAhead = startEngine(
+    {
+      profile,
+      chromium: options.chromium ?? null,
+      browserProfile: folder.browserProfile,
+      headless: options.headless ?? true,
+      onError: (failure) => log(`web view engine: ${String(failure)}`),
+    },
+    expectedDebugging(os, options.settings),
+  );
+  try {
+    return await bootServices(options, profile, folder, startedAhead, log);
+  } catch (failure) {
+    await closeStart(startedAhead, log);
+    throw failure;
+  }
+}
+
+/** The web content debugging switch the app sets at start-up: its build setting, on Android, the one system with the switch. */
+function expectedDebugging(os: DeviceOs, settings: BuildSettings): boolean {
+  return os === 'android' && settings.webContentDebugging;
+}
+
+/** Closes the Chromium of a start that no app run took; a start that failed is reported here. */
+async function closeStart(start: EngineStart, log: (line: string) => void): Promise<void> {
+  const outcome = await start.outcome;
+  if ('engine' in outcome) await outcome.engine.close();
+  else log(`the web view engine started for the app did not start: ${outcome.failure}`);
+}
+
+/** The device's own services, booted while Chromium starts. */
+async function bootServices(
+  options: DeviceOptions,
+  profile: DeviceProfile,
+  folder: DataFolder,
+  startedAhead: EngineStart,
+  log: (line: string) => void,
+): Promise<Device> {
+  const { DownloadService: Downloads } = await import('./downloads/service.js');
   await mkdir(folder.storageRoot, { recursive: true });
   const install = await InstallState.open(folder.installFile);
   const storage = new DeviceStorage(folder.storageRoot);
   const folders = appFolders(profile, install.current.containerId);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
-  const hostStderr = options.hostStderr ?? process.stderr;
-  const log = (line: string): void => {
-    hostStderr.write(`[device] ${line}\n`);
-  };
   const shade = await NotificationShade.open(folder.channelsFile);
-  const downloads = DownloadService.open({
+  const downloads = Downloads.open({
     databasePath: folder.downloadsDatabase,
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
@@ -117,8 +165,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
   };
-  log(`${profile.name} (${os}) booted from ${folder.root}`);
-  return new DesktopDevice(options, profile, services, folder.browserProfile, log);
+  log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
+  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, log);
 }
 
 class DesktopDevice implements Device {
@@ -135,6 +183,8 @@ class DesktopDevice implements Device {
     private readonly profile: DeviceProfile,
     private readonly services: DeviceServices,
     private readonly browserProfile: string,
+    /** Chromium started with the device, for its first launch; null once a launch took it. */
+    private startedAhead: EngineStart | null,
     private readonly log: (line: string) => void,
   ) {
     this.os = profile.os;
@@ -163,7 +213,10 @@ class DesktopDevice implements Device {
       return;
     }
     await this.lastEnded;
-    const session = AppSession.start({
+    const { APP_ENTRY, AppSession: Session } = await import('./app_session.js');
+    const startedAhead = this.startedAhead;
+    this.startedAhead = null;
+    const session = Session.start({
       entry: this.options.appEntry ?? APP_ENTRY,
       boot: { os: this.os, settings: this.options.settings },
       services: this.services,
@@ -173,6 +226,8 @@ class DesktopDevice implements Device {
         browserProfile: this.browserProfile,
         headless: this.options.headless ?? true,
         bridgeOrigins: appOrigins(this.options.settings),
+        expectedDebugging: expectedDebugging(this.os, this.options.settings),
+        startedAhead,
       },
       notificationPermission: this.options.notificationPermission ?? 'granted',
       initialMessage,
@@ -247,6 +302,8 @@ class DesktopDevice implements Device {
     if (this.stopped) return;
     this.stopped = true;
     await this.kill();
+    if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
+    this.startedAhead = null;
     await this.services.downloads.close();
     this.log(`${this.profileName} stopped`);
   }

@@ -1,18 +1,22 @@
-// The web view component's device side for one app run. Chromium is launched at the app's first
-// web view, with the web content debugging switch as the app left it by then, and closed when the
-// app process ends; a switch change while Chromium runs without views relaunches it at the next
-// web view, with views open it takes effect at the app's next launch.
+// The web view component's device side for one app run. Chromium is started ahead, as the app
+// process starts (or, at a device's first launch, as the device boots), with the web content
+// debugging switch the app's build settings will ask for, so that it is ready by the app's first
+// web view; it is closed when the app process ends. Should the app leave the switch at the other
+// value before its first web view, Chromium is started again with that one; a switch change while
+// web views are open takes effect at the app's next launch.
 
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
 import type { HostLink } from './app_link.js';
 import type { DeviceProfile } from './profile.js';
+import type { WebViewEngine } from './webview/chromium.js';
+import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
 import {
-  findChromium,
-  WebViewEngine,
-  type EngineWebView,
-  type EngineWebViewEvents,
-} from './webview/engine.js';
+  startEngine,
+  type EngineOutcome,
+  type EngineSetup,
+  type EngineStart,
+} from './webview/engine_start.js';
 
 /** The features a device's web view answers yes for; only Android asks. */
 const SUPPORTED_FEATURES: ReadonlySet<string> = new Set([
@@ -29,6 +33,10 @@ export interface WebViewHostOptions {
   readonly headless: boolean;
   /** Origins whose pages get the script bridge. */
   readonly bridgeOrigins: ReadonlySet<string>;
+  /** The web content debugging switch the app is expected to turn to before its first web view. */
+  readonly expectedDebugging: boolean;
+  /** Chromium already started for this run, if any; otherwise the host starts it at once. */
+  readonly startedAhead: EngineStart | null;
   /** The host's own messages. */
   readonly log: (line: string) => void;
 }
@@ -46,12 +54,18 @@ interface HostedView {
   readonly route: string | null;
 }
 
+/** A start of Chromium as this run uses it: adopted once it has started, unless the run no longer needs it. */
+interface EngineLaunch {
+  readonly debugging: boolean;
+  readonly outcome: Promise<EngineOutcome>;
+}
+
 /** The app's web views in the host's Chromium, for one run of the app. */
 export class WebViewHost {
+  /** The current start of Chromium; null before the first and after shutdown or a failed start. */
+  private launch: EngineLaunch | null = null;
+  /** The started engine of the current launch. */
   private engine: WebViewEngine | null = null;
-  private launching: Promise<WebViewEngine> | null = null;
-  /** The switch the running engine was launched with. */
-  private engineDebugging = false;
   private readonly views = new Map<string, HostedView>();
   private readonly creating = new Set<string>();
   /** The web content debugging switch; off until the app turns it on, as on a phone. */
@@ -63,6 +77,7 @@ export class WebViewHost {
     private readonly link: HostLink,
     private readonly options: WebViewHostOptions,
   ) {
+    this.launch = this.adopt(options.startedAhead ?? startEngine(this.setup, options.expectedDebugging));
     link.handle('webview.create', async (init) => {
       const { viewId } = init;
       if (this.views.has(viewId) || this.creating.has(viewId)) {
@@ -73,7 +88,7 @@ export class WebViewHost {
       }
       this.creating.add(viewId);
       try {
-        const engine = await this.startedEngine();
+        const engine = await this.engineForView();
         const view = await engine.createWebView(
           {
             viewId,
@@ -110,10 +125,10 @@ export class WebViewHost {
       await this.hosted(viewId).view.endRefreshing();
       return null;
     });
-    link.handle('webview.setWebContentsDebuggingEnabled', async ({ enabled }) => {
+    link.handle('webview.setWebContentsDebuggingEnabled', ({ enabled }) => {
       this.requireAndroid('setWebContentsDebuggingEnabled');
       this.debugging = enabled;
-      await this.applyDebugging();
+      this.matchDebugging(0);
       return null;
     });
     link.handle('webview.isFeatureSupported', ({ feature }) => {
@@ -140,7 +155,9 @@ export class WebViewHost {
 
   /** Chromium's DevTools endpoint, when it runs with web content debugging on. */
   devToolsEndpoint(): string | null {
-    return this.engine?.devToolsEndpoint ?? null;
+    const endpoint = this.engine?.devToolsEndpoint ?? null;
+    // Chromium started ahead with the switch on is not the app's to show until the app turns it on.
+    return this.debugging || this.views.size > 0 ? endpoint : null;
   }
 
   /** Closes every web view and Chromium; the app's run has ended. */
@@ -188,59 +205,80 @@ export class WebViewHost {
     }
   }
 
-  private startedEngine(): Promise<WebViewEngine> {
-    this.launching ??= this.launchEngine().catch((failure: unknown) => {
-      this.launching = null;
-      this.options.log(`the web view engine did not start: ${String(failure)}`);
-      throw new PlatformCallError('ENGINE_FAILED', `the web view engine did not start: ${String(failure)}`);
-    });
-    return this.launching;
-  }
-
-  private async launchEngine(): Promise<WebViewEngine> {
-    const { profile } = this.options;
-    const debugging = this.debugging;
-    const engine = await WebViewEngine.launch({
-      executablePath: findChromium(this.options.chromium),
-      profileDir: this.options.browserProfile,
-      headless: this.options.headless,
-      userAgent: profile.userAgent,
-      geolocation: profile.geolocation,
-      viewport: profile.viewport,
-      deviceScaleFactor: profile.deviceScaleFactor,
-      isMobile: profile.isMobile,
-      webContentDebugging: debugging,
-      onError: (failure) => this.options.log(`web view engine: ${String(failure)}`),
-    });
-    if (this.ended) {
-      await engine.close();
-      throw new Error('the app ended while Chromium was starting');
+  /** The engine for a web view being created: Chromium with the switch as the app left it by its first web view. */
+  private async engineForView(): Promise<WebViewEngine> {
+    // This view is one of those being created; other views decide against a restart.
+    this.matchDebugging(1);
+    this.launch ??= this.adopt(startEngine(this.setup, this.debugging));
+    const outcome = await this.launch.outcome;
+    if ('failure' in outcome) {
+      throw new PlatformCallError('ENGINE_FAILED', `the web view engine did not start: ${outcome.failure}`);
     }
-    this.engine = engine;
-    this.engineDebugging = debugging;
-    if (this.serviceWorkerClient) engine.setServiceWorkerListener(this.forwardServiceWorkerRequest);
-    return engine;
+    return outcome.engine;
   }
 
-  /** A running engine launched with the other switch value is closed when no view needs it. */
-  private async applyDebugging(): Promise<void> {
-    if (this.engine === null || this.engineDebugging === this.debugging) return;
-    if (this.views.size > 0 || this.creating.size > 0) {
+  /**
+   * Starts Chromium again with the app's switch when the current start has the other one and no
+   * web view needs it; `ownCreations` are the creations of the caller, which do not count as views.
+   */
+  private matchDebugging(ownCreations: number): void {
+    const launch = this.launch;
+    if (launch === null || launch.debugging === this.debugging || this.ended) return;
+    if (this.views.size > 0 || this.creating.size > ownCreations) {
       this.options.log(
         `web content debugging ${this.debugging ? 'on' : 'off'} takes effect at the app's next launch: web views are open`,
       );
       return;
     }
-    await this.closeEngine();
+    this.launch = this.adopt(startEngine(this.setup, this.debugging, this.closeEngine()));
   }
 
+  /** What this run starts Chromium with. */
+  private get setup(): EngineSetup {
+    const { profile, chromium, browserProfile, headless, log } = this.options;
+    return {
+      profile,
+      chromium,
+      browserProfile,
+      headless,
+      onError: (failure) => log(`web view engine: ${String(failure)}`),
+    };
+  }
+
+  /** Takes `start` as the current launch: its engine serves this run once started, if still wanted. */
+  private adopt(start: EngineStart): EngineLaunch {
+    const launch: EngineLaunch = {
+      debugging: start.debugging,
+      outcome: start.outcome.then(async (outcome): Promise<EngineOutcome> => {
+        const wanted = this.launch === launch && !this.ended;
+        if ('failure' in outcome) {
+          if (this.launch === launch) this.launch = null;
+          // A start that a newer one replaced, or that outlived the app, is no failure anyone needs.
+          if (wanted) this.options.log(`the web view engine did not start: ${outcome.failure}`);
+          return outcome;
+        }
+        if (!wanted) {
+          await outcome.engine.close();
+          return {
+            failure: this.ended ? 'the app ended while Chromium was starting' : 'a newer start replaced it',
+          };
+        }
+        this.engine = outcome.engine;
+        if (this.serviceWorkerClient)
+          outcome.engine.setServiceWorkerListener(this.forwardServiceWorkerRequest);
+        return outcome;
+      }),
+    };
+    return launch;
+  }
+
+  /** Closes the current start's Chromium once it has started; a start that failed has nothing to close. */
   private async closeEngine(): Promise<void> {
-    const launching = this.launching;
-    this.launching = null;
+    const launch = this.launch;
+    this.launch = null;
     this.engine = null;
-    if (launching === null) return;
-    // A launch that failed has said so already; there is nothing to close then.
-    const engine = await launching.catch(() => null);
-    if (engine !== null) await engine.close();
+    if (launch === null) return;
+    const outcome = await launch.outcome;
+    if ('engine' in outcome) await outcome.engine.close();
   }
 }

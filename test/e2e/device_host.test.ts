@@ -1,6 +1,7 @@
 // The desktop device running the app on a fixture site: console lines pass through in order on
 // the app's output alone, frames reach the screen, and a killed app comes back as a new process of
-// the same install.
+// the same install. Chromium, started with the device, ends up with the debugging switch the app
+// left before its first web view, and a device stopped before any launch leaves its profile free.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -310,6 +311,112 @@ bootAppProcess(() => {
       assert.equal(hostErr.text().split('stray output\n').length, 3);
     } finally {
       await device.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the desktop device starting Chromium ahead of the app', () => {
+  let server: http.Server;
+  let base: string;
+  before(async () => {
+    ({ server, base } = await serveFixtures());
+  });
+  after(async () => {
+    await closeServer(server);
+  });
+
+  /** Writes an app that sets the debugging switch to `switchTo` (or leaves it) and then shows one web view. */
+  async function writeApp(dir: string, switchTo: boolean | null): Promise<string> {
+    const entry = join(dir, 'web_view_app.mjs');
+    const platform = new URL('../../src/platform/', import.meta.url).href;
+    await writeFile(
+      entry,
+      `import { bootAppProcess } from '${platform}desktop.js';
+import { ensureInitialized, runApp, StatelessScreen, webView } from '${platform}ui/index.js';
+import { AndroidWebViewComponent } from '${platform}webview/index.js';
+class OneWebView extends StatelessScreen {
+  build() {
+    return webView({ initialRequest: { url: ${JSON.stringify(`${base}/`)} }, settings: {}, callbacks: {} });
+  }
+}
+bootAppProcess(() => {
+  void (async () => {
+    await ensureInitialized();
+    const switchTo = ${JSON.stringify(switchTo)};
+    if (switchTo !== null) await AndroidWebViewComponent.setWebContentsDebuggingEnabled(switchTo);
+    runApp(new OneWebView());
+  })();
+});
+`,
+    );
+    return entry;
+  }
+
+  const cases: [configured: boolean, switchTo: boolean | null, endpoint: boolean][] = [
+    [true, true, true],
+    [true, false, false],
+    [false, true, true],
+    [true, null, false],
+  ];
+  for (const [configured, switchTo, endpoint] of cases) {
+    const title =
+      `with webContentDebugging ${configured} and an app that ` +
+      `${switchTo === null ? 'never sets the switch' : `turns it ${switchTo ? 'on' : 'off'}`}`;
+    it(`${endpoint ? 'opens' : 'keeps closed'} the DevTools endpoint ${title}`, async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+      const hostErr = collector();
+      const device = await startDevice({
+        os: 'android',
+        dataDir,
+        settings: resolveSettings({ homeUrl: `${base}/`, webContentDebugging: configured }),
+        appStdout: collector().stream,
+        hostStderr: hostErr.stream,
+        appEntry: await writeApp(dataDir, switchTo),
+      });
+      try {
+        await device.launch();
+        await waitFor('the web view', () => device.webviews().length === 1);
+        const found = device.devToolsEndpoint();
+        if (endpoint) {
+          assert.match(found ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+          const listed = (await (await fetch(`${found}/json/list`)).json()) as { url: string }[];
+          assert.ok(
+            listed.some(({ url }) => url === `${base}/`),
+            'the web view is a DevTools target',
+          );
+        } else {
+          assert.equal(found, null);
+        }
+        assert.doesNotMatch(hostErr.text(), /did not start/);
+      } finally {
+        await device.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('closes the Chromium it started when it stops before any launch, so the next device can use the profile', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const options = {
+      os: 'android' as const,
+      dataDir,
+      settings: resolveSettings({ homeUrl: `${base}/` }),
+      appStdout: collector().stream,
+    };
+    try {
+      const unused = await startDevice({ ...options, hostStderr: collector().stream });
+      await unused.stop();
+      const hostErr = collector();
+      const next = await startDevice({ ...options, hostStderr: hostErr.stream });
+      try {
+        await next.launch();
+        await waitFor('the web view', () => next.webviews().length === 1);
+        assert.doesNotMatch(hostErr.text(), /did not start/);
+      } finally {
+        await next.stop();
+      }
+    } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -578,6 +578,32 @@ describe('web view engine on Chromium', () => {
       });
     }
 
+    it("shows pages on the profile's mobile screen: device width with a viewport tag, a wider layout without", async () => {
+      const screens: [path: string, width: (width: number) => boolean][] = [
+        ['/screen.html', (width) => width === 412],
+        ['/screen_wide.html', (width) => width > 412],
+      ];
+      for (const [path, width] of screens) {
+        const events = new Recorder();
+        await open(home.url(path), events);
+        const screen = JSON.parse((await events.message('screen ')).slice('screen '.length)) as {
+          width: number;
+        };
+        assert.ok(width(screen.width), `${path}: layout width ${screen.width}`);
+        assert.deepEqual(
+          { ...screen, width: undefined },
+          {
+            width: undefined,
+            pixelRatio: 2,
+            coarsePointer: true,
+            orientation: 'portrait-primary',
+            touchPoints: 1,
+          },
+          path,
+        );
+      }
+    });
+
     it('runs no page script with scripts off, and still loads the page', async () => {
       const events = new Recorder();
       const view = await open(home.url('/settings.html'), events, { javaScriptEnabled: false });
@@ -625,6 +651,21 @@ describe('web view engine on Chromium', () => {
         /exists already/,
       );
     });
+
+    it(
+      'closes at any moment of its first load, the moment the page commits included',
+      { timeout: 60_000 },
+      async () => {
+        // Chromium loses a close that reaches a tab while it commits its page: closes spread over
+        // the first load's milliseconds hit that moment more often than not.
+        for (let delayMs = 0; delayMs < 60; delayMs += 3) {
+          const view = await open(home.url('/console.html'), new Recorder());
+          await sleep(delayMs);
+          await view.close();
+          await assert.rejects(view.screenshot(), Error, `closed after ${delayMs} ms`);
+        }
+      },
+    );
   });
 });
 

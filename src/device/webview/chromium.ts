@@ -21,12 +21,20 @@ import { canGoBack, goBack } from './history.js';
 import { chromiumFlags, chromiumUserAgent, sandboxAllowed } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
 import { PERMISSION_BINDING, pageScripts } from './page_scripts.js';
-import { parseCapabilities, PermissionBroker, type PermissionCaller } from './permissions.js';
+import {
+  parseCapabilities,
+  PermissionBroker,
+  type PermissionCaller,
+  type PermissionSetting,
+} from './permissions.js';
 import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
 const DEVTOOLS_PORT_POLL_MS = 25;
+// A tab's close is asked again this often, a bounded number of times, until the tab has gone.
+const CLOSE_RETRY_MS = 100;
+const CLOSE_ATTEMPTS = 50;
 
 function reportToStderr(failure: unknown): void {
   console.error('web view engine:', failure);
@@ -38,6 +46,35 @@ function asCdp(session: CDPSession): CdpSession {
     on: (event, listener) => {
       session.on(event as never, listener as never);
     },
+  };
+}
+
+/** DevTools' device metrics of a mobile screen, as Chromium's own mobile emulation has them. */
+interface DeviceMetrics {
+  readonly mobile: true;
+  readonly width: number;
+  readonly height: number;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly deviceScaleFactor: number;
+  readonly screenOrientation: {
+    readonly angle: number;
+    readonly type: 'portraitPrimary' | 'landscapePrimary';
+  };
+}
+
+function mobileMetrics({ viewport, deviceScaleFactor }: EngineOptions): DeviceMetrics {
+  const landscape = viewport.width > viewport.height;
+  return {
+    mobile: true,
+    width: viewport.width,
+    height: viewport.height,
+    screenWidth: viewport.width,
+    screenHeight: viewport.height,
+    deviceScaleFactor,
+    screenOrientation: landscape
+      ? { angle: 90, type: 'landscapePrimary' }
+      : { angle: 0, type: 'portraitPrimary' },
   };
 }
 
@@ -67,6 +104,8 @@ async function readDevToolsEndpoint(portFile: string): Promise<string> {
 export class WebViewEngine {
   private readonly views = new Map<string, ChromiumWebView>();
   private serviceWorkerListener: ((request: WebResourceRequest) => void) | null = null;
+  /** Set once close() began: requests still being read then go with the browser. */
+  private closing = false;
   /** The blank tab a persistent context opens with, handed to the first web view. */
   private spare: Page | null;
 
@@ -75,6 +114,8 @@ export class WebViewEngine {
     /** On with web content debugging: Chromium's DevTools endpoint on 127.0.0.1; otherwise null. */
     readonly devToolsEndpoint: string | null,
     private readonly userAgent: string,
+    /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
+    private readonly metrics: DeviceMetrics | null,
     private readonly onError: (failure: unknown) => void,
   ) {
     this.spare = context.pages()[0] ?? null;
@@ -95,7 +136,9 @@ export class WebViewEngine {
       userAgent: userAgent ?? undefined,
       viewport: options.viewport,
       deviceScaleFactor: options.deviceScaleFactor,
-      isMobile: options.isMobile,
+      // Playwright makes a persistent context mobile by replacing its first tab, a tab's creation
+      // more on every cold start; each web view's page gets the mobile metrics below instead.
+      isMobile: false,
       hasTouch: options.isMobile,
       geolocation: options.geolocation,
       acceptDownloads: true,
@@ -107,7 +150,14 @@ export class WebViewEngine {
     try {
       const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
       const effectiveUserAgent = userAgent ?? (await WebViewEngine.browserUserAgent(context));
-      return new WebViewEngine(context, endpoint, effectiveUserAgent, options.onError ?? reportToStderr);
+      const metrics = options.isMobile ? mobileMetrics(options) : null;
+      return new WebViewEngine(
+        context,
+        endpoint,
+        effectiveUserAgent,
+        metrics,
+        options.onError ?? reportToStderr,
+      );
     } catch (failure) {
       await context.close();
       throw failure;
@@ -136,6 +186,7 @@ export class WebViewEngine {
     try {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
+        metrics: this.metrics,
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
       });
@@ -154,6 +205,7 @@ export class WebViewEngine {
 
   /** Closes every web view and the browser; the profile stays on disk. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.context.close();
   }
 
@@ -173,12 +225,23 @@ export class WebViewEngine {
           isRedirect: request.redirectedFrom() !== null,
         }),
       )
-      .catch(this.onError);
+      .catch((failure: unknown) => {
+        if (!this.closing) this.onError(failure);
+      });
   }
+}
+
+/** Answers a frame's permission request once its web view exists. */
+type PermissionAnswerer = (frame: Frame, capabilities: unknown) => Promise<Record<string, PermissionSetting>>;
+
+/** Adds init scripts to `page` in the order given. */
+async function addInitScripts(page: Page, contents: readonly string[]): Promise<void> {
+  for (const content of contents) await page.addInitScript({ content });
 }
 
 interface ViewDeps {
   readonly userAgent: string;
+  readonly metrics: DeviceMetrics | null;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
 }
@@ -202,6 +265,33 @@ class ChromiumWebView implements EngineWebView {
     events: EngineWebViewEvents,
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
+    const scripts = pageScripts(init.settings, init.bridgeOrigins);
+    // The permission binding takes longest to install and needs the view only once a page calls
+    // it, so it is installed while the rest of the view is made; no page runs before both are done.
+    const prompts: { answer: PermissionAnswerer | null } = { answer: null };
+    const [, view] = await Promise.all([
+      page
+        .exposeBinding(PERMISSION_BINDING, ({ frame }, capabilities: unknown) => {
+          if (prompts.answer === null) throw new Error('The web view is not ready for permission requests');
+          return prompts.answer(frame, capabilities);
+        })
+        // The prompts' script takes its binding when it runs, so the binding's own script comes first.
+        .then(() => addInitScripts(page, scripts.afterPermissionBinding)),
+      ChromiumWebView.prepare(page, init, events, deps, scripts.independent, prompts),
+    ]);
+    view.load(init.url);
+    return view;
+  }
+
+  /** Everything of a new web view but its permission binding, up to its first navigation. */
+  private static async prepare(
+    page: Page,
+    init: EngineWebViewInit,
+    events: EngineWebViewEvents,
+    deps: ViewDeps,
+    independentScripts: readonly string[],
+    prompts: { answer: PermissionAnswerer | null },
+  ): Promise<ChromiumWebView> {
     const { viewId, settings, bridgeOrigins } = init;
     const session = asCdp(await page.context().newCDPSession(page));
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
@@ -224,15 +314,6 @@ class ChromiumWebView implements EngineWebView {
       blobInfo: (url) => blobInfo(page, url),
     });
     const view = new ChromiumWebView(page, session, viewId, targetInfo.targetId, downloads, deps);
-
-    if (settings.javaScriptEnabled === false)
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await ScriptBridge.attach(session, {
-      mainFrameId,
-      answer: (handlerName, argsJson, caller) =>
-        view.scriptCall(handlerName, argsJson, caller, bridgeOrigins, events),
-      onError: deps.onError,
-    });
     const broker = new PermissionBroker({
       geolocationPrompt: (origin) => events.geolocationPrompt(origin),
       permissionRequest: (request) => events.permissionRequest(request),
@@ -245,10 +326,8 @@ class ChromiumWebView implements EngineWebView {
         });
       },
     });
-    await page.exposeBinding(PERMISSION_BINDING, async ({ frame }, capabilities: unknown) =>
-      broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame)),
-    );
-    for (const content of pageScripts(settings, bridgeOrigins)) await page.addInitScript({ content });
+    prompts.answer = async (frame, capabilities) =>
+      broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame));
 
     page.on('console', (message) =>
       safely(() => events.console({ message: message.text(), messageLevel: consoleLevel(message.type()) })),
@@ -258,12 +337,26 @@ class ChromiumWebView implements EngineWebView {
     );
     page.on('download', (download) => void downloads.browserDownload(download).catch(deps.onError));
     page.on('close', () => view.markClosed());
-
-    await session.send('Page.enable');
-    await session.send('Network.enable');
     watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progress(percent)));
-    await downloads.start();
-    view.load(init.url);
+
+    // Independent round trips to the browser, all done before the first navigation: in parallel,
+    // so a web view's creation waits for the slowest alone.
+    await Promise.all([
+      settings.javaScriptEnabled === false
+        ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : null,
+      deps.metrics !== null ? session.send('Emulation.setDeviceMetricsOverride', deps.metrics) : null,
+      ScriptBridge.attach(session, {
+        mainFrameId,
+        answer: (handlerName, argsJson, caller) =>
+          view.scriptCall(handlerName, argsJson, caller, bridgeOrigins, events),
+        onError: deps.onError,
+      }),
+      addInitScripts(page, independentScripts),
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      downloads.start(),
+    ]);
     return view;
   }
 
@@ -289,7 +382,27 @@ class ChromiumWebView implements EngineWebView {
 
   async close(): Promise<void> {
     this.markClosed();
-    await this.page.close();
+    if (this.page.isClosed()) return;
+    const closed = new Promise<true>((resolve) => this.page.once('close', () => resolve(true)));
+    const closing = this.page.close();
+    let lastFailure: string | null = null;
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+      if (await Promise.race([closed, sleep(CLOSE_RETRY_MS, false)])) {
+        await closing;
+        return;
+      }
+      // Chromium drops a close that reaches a tab while it commits a navigation, and the tab
+      // stays: the close is asked again until the tab has gone.
+      lastFailure = await this.session.send('Target.closeTarget', { targetId: this.targetId }).then(
+        () => null,
+        (failure: unknown) => (failure instanceof Error ? failure.message : JSON.stringify(failure)),
+      );
+    }
+    void closing.catch(this.deps.onError);
+    throw new Error(
+      `Chromium did not close web view ${this.viewId} after ${CLOSE_ATTEMPTS} requests` +
+        (lastFailure === null ? '' : `: ${lastFailure}`),
+    );
   }
 
   private markClosed(): void {

@@ -16,20 +16,29 @@ function invoke(script: string, config: object): string {
   return `${script}(${JSON.stringify(config)});`;
 }
 
-/** The init scripts of one web view, in the order they run; each stands alone, so one failing spares the rest. */
-export function pageScripts(settings: WebViewSettings, bridgeOrigins: ReadonlySet<string>): string[] {
-  return [
-    invoke(BRIDGE_CHANNEL_SCRIPT, {
-      channel: BRIDGE_CHANNEL_BINDING,
-      binding: BRIDGE_BINDING,
-      reply: BRIDGE_REPLY_FUNCTION,
-    }),
-    invoke(BRIDGE_SCRIPT, { binding: BRIDGE_BINDING, origins: [...bridgeOrigins] }),
-    invoke(PERMISSION_SCRIPT, { binding: PERMISSION_BINDING }),
-    invoke(SETTINGS_SCRIPT, {
-      popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
-      mediaNeedsGesture: settings.mediaPlaybackRequiresUserGesture ?? true,
-      zoom: settings.supportZoom ?? true,
-    }),
-  ];
+/**
+ * The init scripts of one web view, each group in the order it runs: those that stand on their
+ * own, and those that need the permission binding in the frame first. Each script stands alone,
+ * so one failing spares the rest.
+ */
+export function pageScripts(
+  settings: WebViewSettings,
+  bridgeOrigins: ReadonlySet<string>,
+): { readonly independent: string[]; readonly afterPermissionBinding: string[] } {
+  return {
+    independent: [
+      invoke(BRIDGE_CHANNEL_SCRIPT, {
+        channel: BRIDGE_CHANNEL_BINDING,
+        binding: BRIDGE_BINDING,
+        reply: BRIDGE_REPLY_FUNCTION,
+      }),
+      invoke(BRIDGE_SCRIPT, { binding: BRIDGE_BINDING, origins: [...bridgeOrigins] }),
+      invoke(SETTINGS_SCRIPT, {
+        popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
+        mediaNeedsGesture: settings.mediaPlaybackRequiresUserGesture ?? true,
+        zoom: settings.supportZoom ?? true,
+      }),
+    ],
+    afterPermissionBinding: [invoke(PERMISSION_SCRIPT, { binding: PERMISSION_BINDING })],
+  };
 }

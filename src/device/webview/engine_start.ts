@@ -1,0 +1,72 @@
+// Starting Chromium for a device's web views. The engine module, and with it the browser driver,
+// is loaded only when Chromium is first started: loading the driver is the longest single step of
+// a device's start, so the device starts it before anything else and boots the rest meanwhile.
+
+import type { WebViewEngine } from './chromium.js';
+import { findChromium } from './chromium_path.js';
+import type { EngineOptions } from './engine.js';
+import type { DeviceProfile } from '../profile.js';
+
+/** How one start of Chromium ended: the engine, or why it did not start. */
+export type EngineOutcome = { readonly engine: WebViewEngine } | { readonly failure: string };
+
+/** One start of Chromium, with the web content debugging switch it was started with. */
+export interface EngineStart {
+  readonly debugging: boolean;
+  /** Settles once Chromium has started or failed to; it never rejects. */
+  readonly outcome: Promise<EngineOutcome>;
+}
+
+/** What a device starts Chromium with; the switch is given per start. */
+export interface EngineSetup {
+  readonly profile: DeviceProfile;
+  /** The Chromium setting; null: the engine looks for one. */
+  readonly chromium: string | null;
+  readonly browserProfile: string;
+  readonly headless: boolean;
+  /** Receives the engine's own failures that no caller waits for. */
+  readonly onError: (failure: unknown) => void;
+}
+
+let engineModule: Promise<typeof import('./chromium.js')> | null = null;
+
+/** Loads the engine module once; later calls share the first load. */
+export function loadEngineModule(): Promise<typeof import('./chromium.js')> {
+  engineModule ??= import('./chromium.js');
+  return engineModule;
+}
+
+/** The engine options of `setup` with web content debugging `debugging`. */
+export function engineOptions(setup: EngineSetup, debugging: boolean): EngineOptions {
+  const { profile } = setup;
+  return {
+    executablePath: findChromium(setup.chromium),
+    profileDir: setup.browserProfile,
+    headless: setup.headless,
+    userAgent: profile.userAgent,
+    geolocation: profile.geolocation,
+    viewport: profile.viewport,
+    deviceScaleFactor: profile.deviceScaleFactor,
+    isMobile: profile.isMobile,
+    webContentDebugging: debugging,
+    onError: setup.onError,
+  };
+}
+
+/** Starts Chromium with `debugging` once `previous` has settled, so that the profile is free again. */
+export function startEngine(
+  setup: EngineSetup,
+  debugging: boolean,
+  previous: Promise<void> = Promise.resolve(),
+): EngineStart {
+  const outcome = previous
+    .then(async () => {
+      const { WebViewEngine: Engine } = await loadEngineModule();
+      return Engine.launch(engineOptions(setup, debugging));
+    })
+    .then(
+      (engine): EngineOutcome => ({ engine }),
+      (failure: unknown): EngineOutcome => ({ failure: String(failure) }),
+    );
+  return { debugging, outcome };
+}
