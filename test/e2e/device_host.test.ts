@@ -380,9 +380,10 @@ bootAppProcess(() => {
         const found = device.devToolsEndpoint();
         if (endpoint) {
           assert.match(found ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
-          const listed = (await (await fetch(`${found}/json/list`)).json()) as { url: string }[];
+          const listed = (await (await fetch(`${found}/json/list`)).json()) as { id: string }[];
+          const [view] = device.webviews();
           assert.ok(
-            listed.some(({ url }) => url === `${base}/`),
+            listed.some(({ id }) => id === view?.targetId),
             'the web view is a DevTools target',
           );
         } else {

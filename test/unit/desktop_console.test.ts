@@ -1,32 +1,58 @@
-// The desktop console log: the lines of one turn of the event loop leave in one write once the
-// turn is over, exactly as given and in order, and a process that exits mid-turn still writes them.
+// The desktop console log: lines leave at the end of the turn that wrote them, exactly as given
+// and in order; a busy log writes at most once per interval; a process that exits mid-turn still
+// writes its last lines.
 
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DesktopConsole } from '../../src/platform/console/desktop.js';
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { DesktopConsole, LOG_WRITE_INTERVAL_MS } from '../../src/platform/console/desktop.js';
 
 describe('the desktop console log', () => {
-  it('writes the lines of a turn once the turn is over, in one write, exactly as given', async () => {
-    const writes: string[] = [];
-    const log = new DesktopConsole({ write: (text: string) => writes.push(text) });
-    const lines = ['first', '', '  spaced  ', 'ünïcode ✓', 'tab\there'];
-    for (const line of lines) log.writeLine(line);
-    await Promise.resolve();
-    assert.deepEqual(writes, [], 'nothing leaves before the turn is over');
-    await nextTurn();
-    assert.deepEqual(writes, [lines.map((line) => `${line}\n`).join('')]);
+  let writes: string[];
+  let log: DesktopConsole;
 
-    log.writeLine('next turn');
-    await nextTurn();
-    assert.deepEqual(writes.slice(1), ['next turn\n']);
-    await nextTurn();
-    assert.equal(writes.length, 2, 'a turn without lines writes nothing');
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout', 'setImmediate', 'Date'], now: 1_000_000 });
+    writes = [];
+    log = new DesktopConsole({ write: (text: string) => writes.push(text) });
+  });
+  afterEach(() => {
+    mock.timers.reset();
   });
 
+  it('writes the lines of a turn once the turn is over, in one write, exactly as given', () => {
+    const lines = ['first', '', '  spaced  ', 'ünïcode ✓', 'tab\there'];
+    for (const line of lines) log.writeLine(line);
+    assert.deepEqual(writes, [], 'nothing leaves before the turn is over');
+    mock.timers.tick(0);
+    assert.deepEqual(writes, [lines.map((line) => `${line}\n`).join('')]);
+  });
+
+  it('writes a busy log at most once per interval, and a quiet one at once', () => {
+    log.writeLine('one');
+    mock.timers.tick(0);
+    assert.deepEqual(writes, ['one\n']);
+
+    // Lines of later turns within the interval wait for its end, then leave together.
+    for (let turn = 1; turn <= 4; turn++) {
+      mock.timers.tick(2);
+      log.writeLine(`turn ${turn}`);
+    }
+    assert.deepEqual(writes, ['one\n']);
+    mock.timers.tick(LOG_WRITE_INTERVAL_MS - 8);
+    assert.deepEqual(writes, ['one\n', 'turn 1\nturn 2\nturn 3\nturn 4\n']);
+
+    // After a quiet interval, a line leaves at the end of its own turn again.
+    mock.timers.tick(LOG_WRITE_INTERVAL_MS * 3);
+    log.writeLine('later');
+    mock.timers.tick(0);
+    assert.deepEqual(writes.at(-1), 'later\n');
+    assert.equal(writes.length, 3);
+  });
+});
+
+describe('the desktop console log of an ending process', () => {
   it('writes the last lines of a process that exits in the same turn', () => {
     const consoleModule = new URL('../../src/platform/console/desktop.js', import.meta.url).href;
     const script = `import { DesktopConsole } from ${JSON.stringify(consoleModule)};

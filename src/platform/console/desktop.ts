@@ -1,22 +1,27 @@
 // The desktop device's console log: each line goes to the app process's standard output, which
-// the host passes through unchanged. Nothing else in the app process writes there. The lines of
-// one turn of the event loop go out in one write once the turn is over, so a platform answer sent
-// during the turn reaches the host before the turn's log lines do, and many lines cost one write.
+// the host passes through unchanged. Nothing else in the app process writes there. Lines leave at
+// the end of the event-loop turn that wrote them, so a platform answer sent during the turn
+// reaches the host first; while lines keep coming, at most one write leaves per interval, since
+// every write wakes the host and the host's reader in turn.
 
 import type { ConsolePlatform } from './index.js';
+
+/** The least time between two writes of a busy log. */
+export const LOG_WRITE_INTERVAL_MS = 10;
 
 /** Where the lines go: this process's standard output by default. */
 export interface LineSink {
   write(text: string): unknown;
 }
 
-/** Writes console lines to this process's standard output, a turn of the event loop at a time. */
+/** Writes console lines to this process's standard output, in few writes. */
 export class DesktopConsole implements ConsolePlatform {
   private pending = '';
   private flushScheduled = false;
+  private lastWriteAt = -Infinity;
 
   constructor(private readonly sink: LineSink = process.stdout) {
-    // Lines of the last turn still go out when the process exits, however it exits.
+    // Lines not yet written still go out when the process exits, however it exits.
     process.once('exit', () => this.flush());
   }
 
@@ -24,7 +29,9 @@ export class DesktopConsole implements ConsolePlatform {
     this.pending += `${line}\n`;
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    const wait = this.lastWriteAt + LOG_WRITE_INTERVAL_MS - Date.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   /** Writes the lines not yet written. */
@@ -33,6 +40,7 @@ export class DesktopConsole implements ConsolePlatform {
     if (this.pending === '') return;
     const text = this.pending;
     this.pending = '';
+    this.lastWriteAt = Date.now();
     this.sink.write(text);
   }
 }
