@@ -181,12 +181,14 @@ describe('download fields', () => {
 });
 
 describe('LoadProgress', () => {
-  type Step = ['start'] | ['commit'] | ['resource', string] | ['end', string] | ['dom'] | ['stop'];
+  type Step = ['start', string?] | ['commit'] | ['resource', string] | ['end', string] | ['dom'] | ['stop'];
   function run(steps: Step[]): number[] {
     const reports: number[] = [];
     const progress = new LoadProgress((percent) => reports.push(percent));
+    let navigations = 0;
     for (const [kind, id] of steps) {
-      if (kind === 'start') progress.navigationStarted();
+      // A start without a loader is a new navigation; one with a loader names it.
+      if (kind === 'start') progress.navigationStarted(id ?? `loader ${++navigations}`);
       else if (kind === 'commit') progress.committedDocument();
       else if (kind === 'resource') progress.resourceStarted(id);
       else if (kind === 'end') progress.resourceEnded(id);
@@ -255,6 +257,20 @@ describe('LoadProgress', () => {
         [10, 30, 80, 10, 30, 100],
       ],
       ['a navigation that never commits (a download) still ends', [['start'], ['stop']], [10, 100]],
+      [
+        'a navigation announced twice is one navigation',
+        [
+          ['start', 'L1'],
+          ['commit'],
+          ['stop'],
+          ['start', 'L2'],
+          ['start', 'L2'],
+          ['commit'],
+          ['start', 'L2'],
+          ['stop'],
+        ],
+        [10, 30, 100, 10, 30, 100],
+      ],
     ];
     for (const [name, steps, expected] of cases) assert.deepEqual(run(steps), expected, name);
   });

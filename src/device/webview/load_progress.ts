@@ -12,6 +12,8 @@ const DONE = 100;
 /** The estimate for one navigation at a time; reports only rises, and nothing after 100. */
 export class LoadProgress {
   private loading = false;
+  /** The loader of the navigation being estimated; null before the first. */
+  private loaderId: string | null = null;
   private reported = 0;
   private committed = false;
   private readonly started = new Set<string>();
@@ -19,14 +21,24 @@ export class LoadProgress {
 
   constructor(private readonly report: (percent: number) => void) {}
 
-  /** A new document navigation of the main frame began: the estimate starts again low. */
-  navigationStarted(): void {
+  /**
+   * A document navigation of the main frame began: the estimate starts again low. Chromium can
+   * announce one navigation twice (same loader) on a busy machine; the repeat changes nothing.
+   */
+  navigationStarted(loaderId: string): void {
+    if (loaderId === this.loaderId) return;
+    this.loaderId = loaderId;
     this.loading = true;
     this.reported = 0;
     this.committed = false;
     this.started.clear();
     this.finished.clear();
     this.raise(STARTED);
+  }
+
+  /** The loader of the navigation being estimated, or null before the first. */
+  get currentLoader(): string | null {
+    return this.loaderId;
   }
 
   /** The navigation's document was committed. */
@@ -104,16 +116,16 @@ export function watchLoadProgress(
   report: (percent: number) => void,
 ): void {
   const progress = new LoadProgress(report);
-  let loaderId: string | null = null;
   session.on('Page.frameStartedNavigating', (event: FrameStartedNavigating) => {
     if (event.frameId !== mainFrameId || SAME_DOCUMENT.has(event.navigationType)) return;
-    loaderId = event.loaderId;
-    progress.navigationStarted();
+    progress.navigationStarted(event.loaderId);
   });
   session.on('Page.frameNavigated', ({ frame }: FrameNavigated) => {
-    if (frame.parentId === undefined && frame.loaderId === loaderId) progress.committedDocument();
+    if (frame.parentId === undefined && frame.loaderId === progress.currentLoader)
+      progress.committedDocument();
   });
   session.on('Network.requestWillBeSent', (event: RequestWillBeSent) => {
+    const loaderId = progress.currentLoader;
     // The document's own request carries the loader's id; it is the navigation, not a sub-resource.
     if (event.loaderId === loaderId && event.requestId !== loaderId)
       progress.resourceStarted(event.requestId);
