@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
-import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/platform.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { dataFolder, type DataFolder } from './data_folder.js';

@@ -2,7 +2,7 @@
 // storage permission, directories and files, local notifications and the download manager.
 
 import type { DownloadService } from './downloads/service.js';
-import type { HostLink } from './app_link.js';
+import type { HostLink } from './host_link.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
 import type { NotificationShade } from './notification_shade.js';
 import type { DeviceProfile } from './profile.js';

@@ -12,7 +12,7 @@ import type {
 import { PlatformCallError } from '../platform/errors.js';
 import type { MessagingState } from '../platform/link/protocol.js';
 import { toWireMessage } from '../platform/link/remote_message.js';
-import type { HostLink } from './app_link.js';
+import type { HostLink } from './host_link.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
 
 /** The name of the push client's default app. */

@@ -7,7 +7,7 @@
 
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
-import type { HostLink } from './app_link.js';
+import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';

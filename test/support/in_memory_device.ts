@@ -17,7 +17,7 @@ import type {
   ResolvedNotificationChannel,
 } from '../../src/platform/notifications/index.js';
 import type { PermissionStatus } from '../../src/platform/permissions/index.js';
-import type { DismissDirection, Frame, FrameNode, UiInput } from '../../src/platform/ui/platform.js';
+import type { DismissDirection, Frame, FrameNode, UiInput } from '../../src/platform/ui/index.js';
 import type {
   JsonValue,
   ScriptCallOrigin,

@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { linkToApp, type HostLink } from '../../src/device/app_link.js';
+import { linkToApp, type HostLink } from '../../src/device/host_link.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
 import { LinkClosedError } from '../../src/platform/link/endpoint.js';

@@ -8,11 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NotificationShade } from '../../src/device/notification_shade.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
-import {
-  resolveAndroidDetails,
-  resolveChannel,
-  type PostedNotification,
-} from '../../src/platform/notifications/index.js';
+import { resolveAndroidDetails, resolveChannel } from '../../src/platform/notifications/defaults.js';
+import type { PostedNotification } from '../../src/platform/notifications/index.js';
 
 const HIGH = resolveChannel({ id: 'high', name: 'High Importance', importance: 4 });
 

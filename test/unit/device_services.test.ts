@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLink } from '../../src/device/app_link.js';
+import type { HostLink } from '../../src/device/host_link.js';
 import { appFolders, serveDeviceServices, type DeviceServices } from '../../src/device/device_services.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { InstallState, type PermissionAnswer } from '../../src/device/install_state.js';

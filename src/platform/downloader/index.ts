@@ -2,6 +2,7 @@
 
 import { platform } from '../binding.js';
 import { log } from '../console/index.js';
+import { fileNameProblem } from './file_names.js';
 
 /** Status codes of a download task, as the download manager reports them. */
 export const DownloadTaskStatus = {
@@ -62,29 +63,6 @@ export interface DownloaderPlatform {
   registerCallback(callback: BackgroundCallbackRef): Promise<void>;
 }
 
-/**
- * Reduces a file name from outside to a plain name: its last path segment, without NUL or
- * control characters; nothing left, "." and ".." give null.
- */
-export function toPlainFileName(name: string | null | undefined): string | null {
-  if (name === null || name === undefined) return null;
-  const segments = name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .split(/[/\\]/)
-    .filter((segment) => segment !== '');
-  const plain = segments.at(-1) ?? '';
-  return plain === '' || plain === '.' || plain === '..' ? null : plain;
-}
-
-/** Why a folder/name pair cannot be saved, or null when the file stays inside the folder. */
-export function fileNameProblem(fileName: string | null): string | null {
-  if (fileName === null) return null;
-  return toPlainFileName(fileName) === fileName
-    ? null
-    : `file name ${JSON.stringify(fileName)} would leave the folder`;
-}
-
 /** The download manager. */
 export const Downloader = {
   /** Initialises the download manager; comes before every other call to it. */
@@ -112,3 +90,5 @@ export const Downloader = {
     return platform().downloader.registerCallback(callback);
   },
 };
+
+export { toPlainFileName } from './file_names.js';

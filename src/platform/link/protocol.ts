@@ -12,7 +12,7 @@ import type {
 } from '../messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../notifications/index.js';
 import type { PermissionStatus } from '../permissions/index.js';
-import type { DismissDirection, Frame } from '../ui/platform.js';
+import type { DismissDirection, Frame } from '../ui/index.js';
 import type {
   ConsoleMessage,
   DownloadStartRequest,
@@ -27,13 +27,13 @@ import type { BuildSettings } from '../../settings.js';
 import type { OperatingSystem } from '../binding.js';
 
 /** A request's parameters and its answer. */
-export interface RequestSpec<Params, Result> {
+export interface RequestShape<Params, Result> {
   readonly params: Params;
   readonly result: Result;
 }
 
-/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestSpec. */
-export type RequestMap<T> = { readonly [K in keyof T]: RequestSpec<unknown, unknown> };
+/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestShape. */
+export type RequestMap<T> = { readonly [K in keyof T]: RequestShape<unknown, unknown> };
 
 type NoParams = Record<string, never>;
 
@@ -89,8 +89,8 @@ export interface ScriptCall extends ViewRef {
 
 /** Platform calls the app process makes of the host. */
 export interface AppRequests {
-  'ui.ensureInitialized': RequestSpec<NoParams, null>;
-  'webview.create': RequestSpec<
+  'ui.ensureInitialized': RequestShape<NoParams, null>;
+  'webview.create': RequestShape<
     ViewRef & {
       readonly route: string | null;
       readonly url: string;
@@ -99,30 +99,30 @@ export interface AppRequests {
     },
     null
   >;
-  'webview.close': RequestSpec<ViewRef, null>;
-  'webview.canGoBack': RequestSpec<ViewRef, boolean>;
-  'webview.goBack': RequestSpec<ViewRef, null>;
-  'webview.getUrl': RequestSpec<ViewRef, string | null>;
-  'webview.endRefreshing': RequestSpec<ViewRef, null>;
-  'webview.setWebContentsDebuggingEnabled': RequestSpec<{ readonly enabled: boolean }, null>;
-  'webview.isFeatureSupported': RequestSpec<{ readonly feature: string }, boolean>;
-  'webview.setServiceWorkerClient': RequestSpec<{ readonly installed: boolean }, null>;
-  'messaging.initializeApp': RequestSpec<NoParams, PushApp>;
-  'messaging.setForegroundPresentationOptions': RequestSpec<PresentationOptions, null>;
-  'messaging.requestPermission': RequestSpec<PermissionOptions, NotificationSettings>;
-  'messaging.getToken': RequestSpec<NoParams, string | null>;
-  'messaging.getInitialMessage': RequestSpec<NoParams, WireRemoteMessage | null>;
-  'notifications.createChannel': RequestSpec<ResolvedNotificationChannel, null>;
-  'notifications.show': RequestSpec<PostedNotification, null>;
-  'downloader.initialize': RequestSpec<DownloaderOptions, null>;
-  'downloader.enqueue': RequestSpec<DownloadTaskRequest, string | null>;
-  'downloader.open': RequestSpec<{ readonly taskId: string }, boolean>;
-  'deviceInfo.androidInfo': RequestSpec<NoParams, AndroidBuildData>;
-  'deviceInfo.iosInfo': RequestSpec<NoParams, IosDeviceData>;
-  'permissions.requestStorage': RequestSpec<NoParams, PermissionStatus>;
-  'directories.applicationDocumentsDirectory': RequestSpec<NoParams, Directory>;
-  'fileSystem.directoryExists': RequestSpec<{ readonly path: string }, boolean>;
-  'fileSystem.createDirectory': RequestSpec<{ readonly path: string }, null>;
+  'webview.close': RequestShape<ViewRef, null>;
+  'webview.canGoBack': RequestShape<ViewRef, boolean>;
+  'webview.goBack': RequestShape<ViewRef, null>;
+  'webview.getUrl': RequestShape<ViewRef, string | null>;
+  'webview.endRefreshing': RequestShape<ViewRef, null>;
+  'webview.setWebContentsDebuggingEnabled': RequestShape<{ readonly enabled: boolean }, null>;
+  'webview.isFeatureSupported': RequestShape<{ readonly feature: string }, boolean>;
+  'webview.setServiceWorkerClient': RequestShape<{ readonly installed: boolean }, null>;
+  'messaging.initializeApp': RequestShape<NoParams, PushApp>;
+  'messaging.setForegroundPresentationOptions': RequestShape<PresentationOptions, null>;
+  'messaging.requestPermission': RequestShape<PermissionOptions, NotificationSettings>;
+  'messaging.getToken': RequestShape<NoParams, string | null>;
+  'messaging.getInitialMessage': RequestShape<NoParams, WireRemoteMessage | null>;
+  'notifications.createChannel': RequestShape<ResolvedNotificationChannel, null>;
+  'notifications.show': RequestShape<PostedNotification, null>;
+  'downloader.initialize': RequestShape<DownloaderOptions, null>;
+  'downloader.enqueue': RequestShape<DownloadTaskRequest, string | null>;
+  'downloader.open': RequestShape<{ readonly taskId: string }, boolean>;
+  'deviceInfo.androidInfo': RequestShape<NoParams, AndroidBuildData>;
+  'deviceInfo.iosInfo': RequestShape<NoParams, IosDeviceData>;
+  'permissions.requestStorage': RequestShape<NoParams, PermissionStatus>;
+  'directories.applicationDocumentsDirectory': RequestShape<NoParams, Directory>;
+  'fileSystem.directoryExists': RequestShape<{ readonly path: string }, boolean>;
+  'fileSystem.createDirectory': RequestShape<{ readonly path: string }, null>;
 }
 
 /** Events the app process sends the host. */
@@ -138,11 +138,11 @@ export interface AppEvents {
 /** Requests the host makes of the app process. */
 export interface HostRequests {
   /** Resolves once the app has decided what the back key does. */
-  'ui.pressBack': RequestSpec<NoParams, null>;
+  'ui.pressBack': RequestShape<NoParams, null>;
   /** Answers the handler's result as JSON, or null for no value. */
-  'webview.scriptCall': RequestSpec<ScriptCall, string | null>;
-  'webview.geolocationPrompt': RequestSpec<ViewRef & { readonly origin: string }, GeolocationPromptResponse>;
-  'webview.permissionRequest': RequestSpec<
+  'webview.scriptCall': RequestShape<ScriptCall, string | null>;
+  'webview.geolocationPrompt': RequestShape<ViewRef & { readonly origin: string }, GeolocationPromptResponse>;
+  'webview.permissionRequest': RequestShape<
     ViewRef & { readonly request: PermissionRequest },
     PermissionResponse
   >;

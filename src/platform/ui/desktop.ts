@@ -2,7 +2,7 @@
 // and swipes come back as input.
 
 import type { AppLink } from '../link/app_link.js';
-import type { Frame, UiInput, UiPlatform } from './platform.js';
+import type { Frame, UiInput, UiPlatform } from './index.js';
 
 /** The UI platform over the app link. */
 export class DesktopUi implements UiPlatform {
