@@ -4,11 +4,7 @@
 
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import {
-  lookupPortByName,
-  ReceivePort,
-  registerPortWithName,
-} from '../src/platform/ports/index.js';
+import { lookupPortByName, ReceivePort, registerPortWithName } from '../src/platform/ports/index.js';
 import { portsWorkerData, type PortsWorkerData } from '../src/platform/ports/main_side.js';
 import { joinPortsFromWorker } from '../src/platform/ports/worker_side.js';
 

@@ -34,16 +34,16 @@ describe('the notification shade', () => {
   it('creates a channel only when none with its id exists, and keeps it across boots', async () => {
     const file = join(folder, 'channels-a.json');
     const shade = await NotificationShade.open(file);
-    assert.equal(await shade.createChannel(HIGH), true);
-    assert.equal(await shade.createChannel({ ...HIGH, name: 'Renamed', importance: 1 }), false);
+    assert.equal(await shade.createNotificationChannel(HIGH), true);
+    assert.equal(await shade.createNotificationChannel({ ...HIGH, name: 'Renamed', importance: 1 }), false);
     const rebooted = await NotificationShade.open(file);
     assert.deepEqual(rebooted.channels(), [HIGH]);
-    assert.equal(await rebooted.createChannel(HIGH), false);
+    assert.equal(await rebooted.createNotificationChannel(HIGH), false);
   });
 
   it('replaces a notification by id and keeps the order of first posting', async () => {
     const shade = await NotificationShade.open(join(folder, 'channels-b.json'));
-    await shade.createChannel(HIGH);
+    await shade.createNotificationChannel(HIGH);
     await shade.post(notification(7, 'first'));
     await shade.post(notification(9, 'second'));
     await shade.post(notification(7, 'first again'));

@@ -49,7 +49,16 @@ export interface BackgroundCallbackRef {
   readonly exportPath: string;
 }
 
-/** The signature of a background download callback. */
+/** One report of the download manager about one task, from its service to the app's callback. */
+export interface DownloadReport {
+  readonly taskId: string;
+  /** A DownloadTaskStatus code. */
+  readonly status: number;
+  /** Percent done, 0 to 100. */
+  readonly progress: number;
+}
+
+/** The signature of a background download callback: one report, as three plain values. */
 export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
 
 /** What a device offers as its download manager. */

@@ -3,7 +3,7 @@
 
 import type { Directory } from '../directories/index.js';
 import type { AndroidBuildData, IosDeviceData } from '../device_info/index.js';
-import type { DownloaderOptions, DownloadTaskRequest } from '../downloader/index.js';
+import type { DownloaderOptions, DownloadReport, DownloadTaskRequest } from '../downloader/index.js';
 import type {
   NotificationSettings,
   PermissionOptions,
@@ -71,6 +71,9 @@ export interface WireRemoteMessage {
   } | null;
 }
 
+/** The app's listeners a push is handed to, by the contract method that subscribes them. */
+export type MessageStream = 'onMessage' | 'onMessageOpenedApp';
+
 /** What the host's push client holds for the app; the app process answers from the latest it got. */
 export interface MessagingState {
   /** The answer a notification permission request gets; null while the user has not been asked. */
@@ -90,7 +93,7 @@ export interface ScriptCall extends ViewRef {
 /** Platform calls the app process makes of the host. */
 export interface AppRequests {
   'ui.ensureInitialized': RequestShape<NoParams, null>;
-  'webview.create': RequestShape<
+  'webview.createWebView': RequestShape<
     ViewRef & {
       readonly route: string | null;
       readonly url: string;
@@ -99,7 +102,7 @@ export interface AppRequests {
     },
     null
   >;
-  'webview.close': RequestShape<ViewRef, null>;
+  'webview.dispose': RequestShape<ViewRef, null>;
   'webview.canGoBack': RequestShape<ViewRef, boolean>;
   'webview.goBack': RequestShape<ViewRef, null>;
   'webview.getUrl': RequestShape<ViewRef, string | null>;
@@ -108,18 +111,18 @@ export interface AppRequests {
   'webview.isFeatureSupported': RequestShape<{ readonly feature: string }, boolean>;
   'webview.setServiceWorkerClient': RequestShape<{ readonly installed: boolean }, null>;
   'messaging.initializeApp': RequestShape<NoParams, PushApp>;
-  'messaging.setForegroundPresentationOptions': RequestShape<PresentationOptions, null>;
+  'messaging.setForegroundNotificationPresentationOptions': RequestShape<PresentationOptions, null>;
   'messaging.requestPermission': RequestShape<PermissionOptions, NotificationSettings>;
   'messaging.getToken': RequestShape<NoParams, string | null>;
   'messaging.getInitialMessage': RequestShape<NoParams, WireRemoteMessage | null>;
-  'notifications.createChannel': RequestShape<ResolvedNotificationChannel, null>;
+  'notifications.createNotificationChannel': RequestShape<ResolvedNotificationChannel, null>;
   'notifications.show': RequestShape<PostedNotification, null>;
   'downloader.initialize': RequestShape<DownloaderOptions, null>;
   'downloader.enqueue': RequestShape<DownloadTaskRequest, string | null>;
   'downloader.open': RequestShape<{ readonly taskId: string }, boolean>;
   'deviceInfo.androidInfo': RequestShape<NoParams, AndroidBuildData>;
   'deviceInfo.iosInfo': RequestShape<NoParams, IosDeviceData>;
-  'permissions.requestStorage': RequestShape<NoParams, PermissionStatus>;
+  'permissions.requestStoragePermission': RequestShape<NoParams, PermissionStatus>;
   'directories.applicationDocumentsDirectory': RequestShape<NoParams, Directory>;
   'fileSystem.directoryExists': RequestShape<{ readonly path: string }, boolean>;
   'fileSystem.createDirectory': RequestShape<{ readonly path: string }, null>;
@@ -130,8 +133,8 @@ export interface AppEvents {
   /** The platform is installed and the entry routine is about to run. */
   'app.started': { readonly pid: number };
   /** The app's root has started: device input goes to the app from now on. */
-  'ui.attached': NoParams;
-  'ui.frame': Frame;
+  'ui.attach': NoParams;
+  'ui.render': Frame;
   'ui.backKeyNotHandled': NoParams;
 }
 
@@ -151,16 +154,16 @@ export interface HostRequests {
 /** Events the host sends the app process. */
 export interface HostEvents {
   'ui.swipeSnackBar': { readonly direction: DismissDirection };
-  'webview.progress': ViewRef & { readonly progress: number };
-  'webview.console': ViewRef & { readonly message: ConsoleMessage };
+  'webview.progressChanged': ViewRef & { readonly progress: number };
+  'webview.consoleMessage': ViewRef & { readonly message: ConsoleMessage };
   'webview.downloadStart': ViewRef & { readonly request: DownloadStartRequest };
   /** A service worker's request; it goes ahead unchanged whatever the app's client answers. */
-  'webview.serviceWorkerRequest': { readonly request: WebResourceRequest };
+  'webview.shouldInterceptRequest': { readonly request: WebResourceRequest };
   /** The push client's state: sent when the default app is initialised and whenever the host's state may have changed. */
   'messaging.state': MessagingState;
-  'messaging.message': { readonly message: WireRemoteMessage };
-  'messaging.messageOpenedApp': { readonly message: WireRemoteMessage };
-  'downloader.report': { readonly taskId: string; readonly status: number; readonly progress: number };
+  'messaging.onMessage': { readonly message: WireRemoteMessage };
+  'messaging.onMessageOpenedApp': { readonly message: WireRemoteMessage };
+  'downloader.report': DownloadReport;
 }
 
 /** A failure as it crosses the link; a PlatformCallError keeps its code and details. */

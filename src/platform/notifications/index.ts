@@ -93,7 +93,7 @@ export interface PostedNotification {
 /** What a device offers as its local notification service. */
 export interface NotificationsPlatform {
   /** Creates the channel when no channel with its id exists yet. */
-  createChannel(channel: ResolvedNotificationChannel): Promise<void>;
+  createNotificationChannel(channel: ResolvedNotificationChannel): Promise<void>;
   /** Posts (or replaces, by id) a notification. */
   show(notification: PostedNotification): Promise<void>;
 }
@@ -102,7 +102,7 @@ export interface NotificationsPlatform {
 export class AndroidNotificationChannels {
   /** Creates the channel unless one with its id exists. */
   createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
-    return platform().notifications.createChannel(resolveChannel(channel));
+    return platform().notifications.createNotificationChannel(resolveChannel(channel));
   }
 }
 

@@ -25,11 +25,11 @@ export class DesktopUi implements UiPlatform {
     }
     // A later root replaces the earlier one, and takes its input.
     this.input = input;
-    this.link.emit('ui.attached', {});
+    this.link.emit('ui.attach', {});
   }
 
   render(frame: Frame): void {
-    this.link.emit('ui.frame', frame);
+    this.link.emit('ui.render', frame);
   }
 
   backKeyNotHandled(): void {
