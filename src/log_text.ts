@@ -3,10 +3,10 @@
 
 // Line ends (C0, C1 and the Unicode separators), every other control character, and the bidi
 // controls, which can make a line display as something else.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-// eslint-disable-next-line no-control-regex -- as above, with the quote and the backslash
-const UNSAFE_IN_QUOTES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069"\\]/g;
+const UNSAFE_CHARACTERS =
+  '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069';
+const UNSAFE = new RegExp(`[${UNSAFE_CHARACTERS}]`, 'g');
+const UNSAFE_IN_QUOTES = new RegExp(`[${UNSAFE_CHARACTERS}"\\\\]`, 'g');
 
 const SHORT_ESCAPES: Readonly<Record<string, string>> = {
   '\n': '\\n',

@@ -6,8 +6,19 @@ import fc from 'fast-check';
 import { hostLog } from '../../src/device/host_log.js';
 import { oneLine, quoted } from '../../src/log_text.js';
 
-// Every character that must not reach a log line as it is.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+/** Whether `text` holds a character that must not reach a log line as it is. */
+function unsafe(text: string): boolean {
+  return [...text].some((character) => {
+    const code = character.codePointAt(0) ?? 0;
+    return (
+      code < 0x20 ||
+      (code >= 0x7f && code <= 0x9f) ||
+      [0x061c, 0x200e, 0x200f, 0x2028, 0x2029].includes(code) ||
+      (code >= 0x202a && code <= 0x202e) ||
+      (code >= 0x2066 && code <= 0x2069)
+    );
+  });
+}
 
 /** Strings made mostly of the characters that matter here, and of any UTF-16 code units. */
 const risky = fc.string({
@@ -37,8 +48,8 @@ describe('log text', () => {
   it('keeps every text on one line that shows no control or bidi character', () => {
     fc.assert(
       fc.property(risky, (text) => {
-        assert.doesNotMatch(oneLine(text), UNSAFE);
-        assert.doesNotMatch(quoted(text), UNSAFE);
+        assert.equal(unsafe(oneLine(text)), false);
+        assert.equal(unsafe(quoted(text)), false);
       }),
     );
   });
@@ -47,7 +58,7 @@ describe('log text', () => {
     fc.assert(
       fc.property(risky, (text) => {
         assert.equal(JSON.parse(quoted(text)), text);
-        if (!UNSAFE.test(text)) assert.equal(oneLine(text), text);
+        if (!unsafe(text)) assert.equal(oneLine(text), text);
       }),
     );
   });

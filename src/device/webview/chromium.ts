@@ -416,9 +416,7 @@ class ChromiumWebView implements EngineWebView {
   private load(url: string): void {
     void this.session.send('Page.navigate', { url }).catch((failure: unknown) => {
       // What a web view shows for an address it cannot load is Chromium's; the host hears why.
-      this.deps.onError(
-        new Error(`Web view ${this.viewId} cannot load ${quoted(url)}: ${String(failure)}`),
-      );
+      this.deps.onError(new Error(`Web view ${this.viewId} cannot load ${quoted(url)}: ${String(failure)}`));
     });
   }
 

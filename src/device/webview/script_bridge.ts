@@ -115,7 +115,9 @@ export class ScriptBridge {
     const call = parseBridgePayload(payload);
     const context = this.contexts.get(contextId);
     if (call === null || context === undefined) {
-      this.onError(new Error(`A page sent the bridge something that is no call: ${quoted(payload.slice(0, 200))}`));
+      this.onError(
+        new Error(`A page sent the bridge something that is no call: ${quoted(payload.slice(0, 200))}`),
+      );
       return;
     }
     const caller: BridgeCaller = {
