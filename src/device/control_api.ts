@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { JsonValue } from '../platform/webview/index.js';
-import type { DismissDirection } from '../platform/ui/platform.js';
+import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
-import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/platform.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
 
