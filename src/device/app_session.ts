@@ -7,7 +7,7 @@ import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { AppBoot } from '../platform/link/protocol.js';
 import type { DismissDirection, Frame } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
-import { linkToApp, type HostLink } from './host_link.js';
+import { LINK_SERIALIZATION, linkToApp, type HostLink } from './host_link.js';
 import { serveDeviceServices, type DeviceServices } from './device_services.js';
 import type { PermissionAnswer } from './install_state.js';
 import { MessagingHost } from './messaging_host.js';
@@ -98,7 +98,7 @@ export class AppSession {
   static start(options: AppSessionOptions): AppSession {
     const child = fork(options.entry, [JSON.stringify(options.boot)], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      serialization: 'json',
+      serialization: LINK_SERIALIZATION,
       // The host's own flags (a test runner's, an inspector's) are not the app's.
       execArgv: [],
       // A process group of its own: the terminal's Ctrl-C reaches the device, which stops the app
