@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDevice, type Device } from '../../src/device/device.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
+import { eventually } from '../support/eventually.js';
 
 const PAGE_LINES = 20;
 
@@ -89,15 +90,6 @@ function collector(): { stream: PassThrough; text: () => string } {
   return { stream, text: () => text };
 }
 
-/** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
-async function waitFor(what: string, condition: () => boolean, limitMs = 15_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function replies(output: string): string[] {
   return output.split('\n').filter((line) => line.startsWith('console message: fixture reply '));
 }
@@ -109,7 +101,11 @@ describe('the desktop device running the app', () => {
   let device: Device;
   const appOut = collector();
   const hostErr = collector();
+  /** The app's output of its first run, up to its bridge reply; and that reply. */
+  let firstRun: string;
+  let firstReply: string;
 
+  // Every case finds the app launched and in the foreground on its home page, and leaves it so.
   before(async () => {
     const fixtures = await serveFixtures();
     server = fixtures.server;
@@ -122,6 +118,9 @@ describe('the desktop device running the app', () => {
       appStdout: appOut.stream,
       hostStderr: hostErr.stream,
     });
+    await device.launch();
+    firstReply = await eventually('the bridge reply', () => replies(appOut.text())[0]);
+    firstRun = appOut.text();
   });
 
   after(async () => {
@@ -130,11 +129,8 @@ describe('the desktop device running the app', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("passes the app's console lines through in order, and nothing else", async () => {
-    await device.launch();
-    assert.equal(device.appState(), 'foreground');
-    await waitFor('the bridge reply', () => replies(appOut.text()).length === 1);
-    const lines = appOut.text().split('\n');
+  it("passes the app's console lines through in order, and nothing else", () => {
+    const lines = firstRun.split('\n');
     const fixtureLines = lines.filter((line) => line.startsWith('console message: fixture line '));
     assert.deepEqual(
       fixtureLines,
@@ -145,7 +141,7 @@ describe('the desktop device running the app', () => {
   });
 
   it("shows the app's frames on the screen and lists its web view", async () => {
-    await waitFor('a frame', () => device.screen().frame !== null);
+    await eventually('a frame', () => device.screen().frame !== null);
     const screen = device.screen();
     assert.deepEqual(screen.routes, ['home']);
     assert.equal(screen.frame?.tree.kind, 'screen');
@@ -159,10 +155,10 @@ describe('the desktop device running the app', () => {
 
   it('answers the back key through the app and takes swipes on its snack bar', async () => {
     await device.pressBack();
-    await waitFor('the snack bar', () => device.screen().snackBar !== null);
+    await eventually('the snack bar', () => device.screen().snackBar !== null);
     assert.equal(device.screen().snackBar?.text, 'No back history item');
     device.swipeSnackBar('down');
-    await waitFor('the snack bar to go', () => device.screen().snackBar === null);
+    await eventually('the snack bar to go', () => device.screen().snackBar === null);
   });
 
   it('keeps the app running in the background and brings it back', async () => {
@@ -183,19 +179,19 @@ describe('the desktop device running the app', () => {
       },
       'onMessage',
     );
-    await waitFor('the pushed page', () => device.screen().routes.length === 2);
+    await eventually('the pushed page', () => device.screen().routes.length === 2);
     assert.deepEqual(device.screen().routes, ['home', 'url']);
     const [posted] = device.notifications().posted;
     assert.equal(posted?.title, 'Hello');
     assert.equal(posted?.body, 'A push');
     assert.equal(posted?.android?.channelId, 'high_importance_channel');
     await device.pressBack();
-    await waitFor('the pushed page to close', () => device.screen().routes.length === 1);
+    await eventually('the pushed page to close', () => device.screen().routes.length === 1);
   });
 
   it('relaunches a killed app as a new process of the same install', async () => {
     const firstPid = device.appPid();
-    const [firstReply] = replies(appOut.text());
+    const repliesBefore = replies(appOut.text()).length;
     await device.kill();
     assert.equal(device.appState(), 'notRunning');
     assert.equal(device.screen().frame, null);
@@ -209,11 +205,13 @@ describe('the desktop device running the app', () => {
     ]);
     assert.equal(hostErr.text().split(' launched').length, launchesBefore + 1);
     assert.notEqual(device.appPid(), firstPid);
-    await waitFor('the launch message', () =>
+    await eventually('the launch message', () =>
       appOut.text().includes('================instance================\n{kind: launch}\n'),
     );
-    await waitFor('the second bridge reply', () => replies(appOut.text()).length === 2);
-    const [, secondReply] = replies(appOut.text());
+    const secondReply = await eventually(
+      "the relaunched app's bridge reply",
+      () => replies(appOut.text())[repliesBefore],
+    );
     assert.equal(secondReply, firstReply);
     const install = JSON.parse(await readFile(join(dataDir, 'install.json'), 'utf8')) as {
       androidId: string;
@@ -283,7 +281,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("hands each service-worker request to the app's client", async () => {
-    await waitFor("the worker's request in the log", () =>
+    await eventually("the worker's request in the log", () =>
       appOut.text().includes(`WebResourceRequest{url: ${base}/from-worker.txt, `),
     );
   });
@@ -294,7 +292,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
-    await waitFor('the downloaded file to be opened', () => device.downloads().openedFiles.length === 1);
+    await eventually('the downloaded file to be opened', () => device.downloads().openedFiles.length === 1);
     const [task] = device.downloads().tasks();
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
     const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
@@ -333,8 +331,11 @@ bootAppProcess(() => {
     try {
       for (let launch = 1; launch <= 2; launch++) {
         await device.launch();
-        await waitFor('the app to end', () => device.appState() === 'notRunning');
-        await waitFor('its exit to be reported', () => hostErr.text().split('exit code 3').length > launch);
+        await eventually('the app to end', () => device.appState() === 'notRunning');
+        await eventually(
+          'its exit to be reported',
+          () => hostErr.text().split('exit code 3').length > launch,
+        );
       }
       assert.equal(appOut.text(), 'about to fail\nabout to fail\n');
       assert.equal(hostErr.text().split('stray output\n').length, 3);
@@ -405,7 +406,7 @@ bootAppProcess(() => {
       });
       try {
         await device.launch();
-        await waitFor('the web view', () => device.webviews().length === 1);
+        await eventually('the web view', () => device.webviews().length === 1);
         const found = device.devToolsEndpoint();
         if (endpoint) {
           assert.match(found ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -441,7 +442,7 @@ bootAppProcess(() => {
       const next = await startDevice({ ...options, hostStderr: hostErr.stream });
       try {
         await next.launch();
-        await waitFor('the web view', () => next.webviews().length === 1);
+        await eventually('the web view', () => next.webviews().length === 1);
         assert.doesNotMatch(hostErr.text(), /did not start/);
       } finally {
         await next.stop();

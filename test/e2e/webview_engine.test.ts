@@ -28,9 +28,9 @@ import {
   type RefusedScriptCall,
   type ScriptCall,
 } from '../../src/device/webview/engine.js';
+import { eventually } from '../support/eventually.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/webview/', import.meta.url));
-const WAIT_LIMIT_MS = 15_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -107,16 +107,6 @@ class FixtureServer {
       }
     }
   }
-}
-
-/** Waits until `probe` answers something other than undefined; gives up after a bounded time. */
-async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let waited = 0; waited < WAIT_LIMIT_MS; waited += 10) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await sleep(10);
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 type Answers = {
@@ -312,9 +302,7 @@ describe('web view engine on Chromium', () => {
       assert.equal(await view.canGoBack(), true);
 
       await view.goBack();
-      await eventually('the first page', () =>
-        view.currentUrl() === home.url('/history.html') ? true : undefined,
-      );
+      await eventually('the first page', () => view.currentUrl() === home.url('/history.html'));
       assert.equal(
         await view.canGoBack(),
         false,
@@ -452,7 +440,7 @@ describe('web view engine on Chromium', () => {
     it('reports attachments, download links and blobs with their fields, and the browser keeps none', async () => {
       const events = new Recorder();
       await open(home.url('/downloads.html'), events);
-      await eventually('three downloads', () => (events.downloads.length === 3 ? true : undefined));
+      await eventually('three downloads', () => events.downloads.length === 3);
       const byUrl = (prefix: string) => events.downloads.find((download) => download.url.startsWith(prefix));
       const userAgent = home.requests.find((request) => request.path === '/attachment')?.headers[
         'user-agent'
@@ -496,17 +484,17 @@ describe('web view engine on Chromium', () => {
       const events = new Recorder();
       const before = home.requests.filter((request) => request.path === '/attachment').length;
       await open(home.url('/downloads.html'), events, {});
-      await eventually('the attachment request', () =>
-        home.requests.filter((request) => request.path === '/attachment').length > before ? true : undefined,
+      await eventually(
+        'the attachment request',
+        () => home.requests.filter((request) => request.path === '/attachment').length > before,
       );
-      await eventually('the download link request', () =>
-        home.requests.filter((request) => request.path === '/notes.txt').length >= 2 ? true : undefined,
+      await eventually(
+        'the download link request',
+        () => home.requests.filter((request) => request.path === '/notes.txt').length >= 2,
       );
       await events.message('all three started');
       // The browser's copies go as they come; the last one may still be on its way out.
-      await eventually('no file kept by the browser', async () =>
-        (await savedByBrowser()).length === 0 ? true : undefined,
-      );
+      await eventually('no file kept by the browser', async () => (await savedByBrowser()).length === 0);
       assert.deepEqual(events.downloads, []);
     });
   });

@@ -51,8 +51,8 @@ function sink(): { stream: PassThrough; text(): string } {
   return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
 }
 
-void describe('porthole start options', () => {
-  void it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
+describe('porthole start options', () => {
+  it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
     const ctx = context(t);
     const options = startOptions(['start'], ctx);
     assert.deepEqual(options, {
@@ -70,7 +70,7 @@ void describe('porthole start options', () => {
     assert.equal(DEFAULT_PORT, 4780);
   });
 
-  void it('takes every flag, resolving relative paths against the current folder', (t) => {
+  it('takes every flag, resolving relative paths against the current folder', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chrome'));
     const options = startOptions(
@@ -105,7 +105,7 @@ void describe('porthole start options', () => {
     });
   });
 
-  void it('reads the config file of the current folder, and --home-url wins over it', (t) => {
+  it('reads the config file of the current folder, and --home-url wins over it', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'porthole.config.json'),
@@ -120,14 +120,14 @@ void describe('porthole start options', () => {
     assert.equal(overridden.device.settings.webContentDebugging, false);
   });
 
-  void it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
+  it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chromium-build'));
     const options = startOptions(['start'], { ...ctx, env: { ...ctx.env, PORTHOLE_CHROMIUM: chromium } });
     assert.equal(options.device.chromium, chromium);
   });
 
-  void it('reads the file named by --config', (t) => {
+  it('reads the file named by --config', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'other.json'),
@@ -138,7 +138,7 @@ void describe('porthole start options', () => {
   });
 });
 
-void describe('the default data folder', () => {
+describe('the default data folder', () => {
   const cases: { env: NodeJS.ProcessEnv; os: DeviceOs; expected: string }[] = [
     { env: { HOME: '/home/a' }, os: 'android', expected: '/home/a/.local/share/porthole/android' },
     { env: { HOME: '/home/a', XDG_DATA_HOME: '/data' }, os: 'ios', expected: '/data/porthole/ios' },
@@ -149,13 +149,13 @@ void describe('the default data folder', () => {
     },
   ];
   for (const { env, os, expected } of cases) {
-    void it(`is ${expected} for ${os} with ${JSON.stringify(env)}`, () => {
+    it(`is ${expected} for ${os} with ${JSON.stringify(env)}`, () => {
       assert.equal(defaultDataDir(os, env), expected);
     });
   }
 });
 
-void describe('help', () => {
+describe('help', () => {
   const cases: { argv: string[]; text: string }[] = [
     { argv: ['--help'], text: MAIN_HELP },
     { argv: ['-h'], text: MAIN_HELP },
@@ -164,12 +164,12 @@ void describe('help', () => {
     { argv: ['start', '--os', 'ios', '-h'], text: START_HELP },
   ];
   for (const { argv, text } of cases) {
-    void it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
+    it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
       assert.deepEqual(parseCommandLine(argv, context(t)), { command: 'help', text });
     });
   }
 
-  void it('lists every flag of start as --flag [type] description (default: x)', () => {
+  it('lists every flag of start as --flag [type] description (default: x)', () => {
     const lines = START_HELP.split('\n').filter((line) => line.startsWith('  --'));
     const flags = lines.map(
       (line) => /^ {2}--([a-z-]+) \[[^\]]+\] +\S.* \(default: [^)]+\)$/.exec(line)?.[1],
@@ -190,7 +190,7 @@ void describe('help', () => {
   });
 });
 
-void describe('refused command lines', () => {
+describe('refused command lines', () => {
   const cases: { argv: string[]; env?: NodeJS.ProcessEnv; error: RegExp }[] = [
     { argv: [], error: /^no command given/ },
     { argv: ['stop'], error: /^unknown command "stop"/ },
@@ -221,7 +221,7 @@ void describe('refused command lines', () => {
   ];
   for (const { argv, env, error } of cases) {
     const title = `porthole ${argv.join(' ')}${env ? ` with ${JSON.stringify(env)}` : ''}`;
-    void it(`${title} prints one line to stderr and exits 1`, async (t) => {
+    it(`${title} prints one line to stderr and exits 1`, async (t) => {
       const stdout = sink();
       const stderr = sink();
       const code = await runCommandLine(
@@ -238,7 +238,7 @@ void describe('refused command lines', () => {
     });
   }
 
-  void it('porthole start --help prints the help to stdout and exits 0', async (t) => {
+  it('porthole start --help prints the help to stdout and exits 0', async (t) => {
     const stdout = sink();
     const stderr = sink();
     const code = await runCommandLine(

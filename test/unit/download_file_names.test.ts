@@ -1,7 +1,7 @@
 // Names for downloaded files: Content-Disposition parsing, reduction to plain names, collision numbers.
 
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileNameFromContentDisposition } from '../../src/device/downloads/content_disposition.js';
 import {
   byteLength,
@@ -14,7 +14,7 @@ import {
 /** A UTF-8 text as Node hands over a header value: one character per byte. */
 const asHeaderBytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
 
-void describe('the name in a Content-Disposition header', () => {
+describe('the name in a Content-Disposition header', () => {
   const cases: Array<[string, string | undefined, string | null]> = [
     ['no header', undefined, null],
     ['a type without a name', 'inline', null],
@@ -42,11 +42,11 @@ void describe('the name in a Content-Disposition header', () => {
     ['an unterminated quote', 'attachment; filename="open.txt', 'open.txt'],
   ];
   for (const [name, header, expected] of cases) {
-    void test(name, () => assert.equal(fileNameFromContentDisposition(header), expected));
+    it(name, () => assert.equal(fileNameFromContentDisposition(header), expected));
   }
 });
 
-void describe('reducing a name from outside', () => {
+describe('reducing a name from outside', () => {
   const cases: Array<[string, string | null, string | null]> = [
     ['nothing', null, null],
     ['a plain name', 'report.pdf', 'report.pdf'],
@@ -58,10 +58,10 @@ void describe('reducing a name from outside', () => {
     ['control characters', 'a\u0007b\u007f.txt', 'ab.txt'],
   ];
   for (const [name, input, expected] of cases) {
-    void test(name, () => assert.equal(reduceFileName(input), expected));
+    it(name, () => assert.equal(reduceFileName(input), expected));
   }
 
-  void test('a long name is cut to the byte limit, keeping its extension and whole characters', () => {
+  it('a long name is cut to the byte limit, keeping its extension and whole characters', () => {
     for (const input of [`${'x'.repeat(300)}.pdf`, `${'é'.repeat(150)}.pdf`, '€'.repeat(100)]) {
       const reduced = reduceFileName(input) ?? '';
       assert.ok(byteLength(reduced) <= MAX_FILE_NAME_BYTES, reduced);
@@ -72,7 +72,7 @@ void describe('reducing a name from outside', () => {
   });
 });
 
-void describe('a suggested name', () => {
+describe('a suggested name', () => {
   const cases: Array<[string, string | undefined, string, string]> = [
     ['the header wins over the address', 'attachment; filename="h.txt"', 'http://x/u.txt', 'h.txt'],
     ['the address when the header names nothing', 'attachment', 'http://x/a/b/u%20v.txt?x=1', 'u v.txt'],
@@ -87,11 +87,11 @@ void describe('a suggested name', () => {
     ['the fallback for a bare address', undefined, 'http://x/', 'download'],
   ];
   for (const [name, header, url, expected] of cases) {
-    void test(name, () => assert.equal(suggestFileName(header, new URL(url)), expected));
+    it(name, () => assert.equal(suggestFileName(header, new URL(url)), expected));
   }
 });
 
-void describe('collision numbers', () => {
+describe('collision numbers', () => {
   const cases: Array<[string, number, string]> = [
     ['report.pdf', 0, 'report.pdf'],
     ['report.pdf', 2, 'report (2).pdf'],
@@ -101,11 +101,10 @@ void describe('collision numbers', () => {
     ['a.not-an-extension-at-all', 1, 'a.not-an-extension-at-all (1)'],
   ];
   for (const [name, n, expected] of cases) {
-    void test(`${name} numbered ${n} is ${expected}`, () =>
-      assert.equal(numberedFileName(name, n), expected));
+    it(`${name} numbered ${n} is ${expected}`, () => assert.equal(numberedFileName(name, n), expected));
   }
 
-  void test('a numbered name stays within the byte limit', () => {
+  it('a numbered name stays within the byte limit', () => {
     const long = `${'y'.repeat(MAX_FILE_NAME_BYTES - 4)}.bin`;
     const numbered = numberedFileName(long, 12);
     assert.ok(byteLength(numbered) <= MAX_FILE_NAME_BYTES);
