@@ -41,7 +41,7 @@ class ScriptedSession implements CdpSession {
       params: Record<string, string>;
     };
     setImmediate(() => this.deliver(path, JSON.stringify({ id, result: {} })));
-    if (method === 'Target.sendMessageToTarget') this.answer([...path, params.sessionId!], params.message!);
+    if (method === 'Target.sendMessageToTarget') this.answer([...path, params.sessionId], params.message);
   }
   private deliver(path: string[], message: string): void {
     const [first, ...rest] = path;

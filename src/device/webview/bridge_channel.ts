@@ -83,7 +83,7 @@ export function parseChannelMessage(payload: string): ChannelMessage | null {
     }
     case 'permission':
       if (parts.length === 0 || !parts.every((part) => typeof part === 'string')) return null;
-      return { kind, id: callId, capabilities: parts as string[] };
+      return { kind, id: callId, capabilities: parts };
     case 'tooLarge': {
       const [handlerName, callLength] = parts;
       if (parts.length !== 2 || typeof handlerName !== 'string' || !Number.isSafeInteger(callLength))

@@ -35,13 +35,15 @@ const AUTO_ATTACH = {
   filter: [{ type: 'iframe' }],
 };
 
+interface PendingReply {
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (failure: Error) => void;
+}
+
 class TargetSession implements FrameTargetSession {
   private nextId = 1;
   private gone = false;
-  private readonly replies = new Map<
-    number,
-    { resolve(result: unknown): void; reject(failure: Error): void }
-  >();
+  private readonly replies = new Map<number, PendingReply>();
   private readonly listeners = new Map<string, ((params: never) => void)[]>();
   private readonly detachListeners: (() => void)[] = [];
 
