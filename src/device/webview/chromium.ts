@@ -28,6 +28,7 @@ import {
   type PermissionSetting,
 } from './permissions.js';
 import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
+import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
@@ -117,6 +118,8 @@ export class WebViewEngine {
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
     private readonly onError: (failure: unknown) => void,
+    /** The screen every web view's page is shown on, for the device screen. */
+    private readonly displayMetrics: DisplayMetrics,
   ) {
     this.spare = context.pages()[0] ?? null;
     context.on('request', (request) => this.serviceWorkerRequest(request));
@@ -145,7 +148,7 @@ export class WebViewEngine {
       // The browser's own copies of downloads; each is deleted as soon as it starts.
       downloadsPath: join(profileDir, 'engine-downloads'),
       chromiumSandbox: sandboxAllowed(),
-      args: chromiumFlags({ webContentDebugging }),
+      args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
     });
     try {
       const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
@@ -157,6 +160,12 @@ export class WebViewEngine {
         effectiveUserAgent,
         metrics,
         options.onError ?? reportToStderr,
+        {
+          mobile: options.isMobile,
+          deviceScaleFactor: options.deviceScaleFactor,
+          screenWidth: options.viewport.width,
+          screenHeight: options.viewport.height,
+        },
       );
     } catch (failure) {
       await context.close();
@@ -187,6 +196,7 @@ export class WebViewEngine {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
         metrics: this.metrics,
+        displayMetrics: this.displayMetrics,
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
       });
@@ -242,6 +252,7 @@ async function addInitScripts(page: Page, contents: readonly string[]): Promise<
 interface ViewDeps {
   readonly userAgent: string;
   readonly metrics: DeviceMetrics | null;
+  readonly displayMetrics: DisplayMetrics;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
 }
@@ -249,6 +260,7 @@ interface ViewDeps {
 /** One web view: a page of the context, its DevTools session and the page-side scripts. */
 class ChromiumWebView implements EngineWebView {
   private closed = false;
+  private shown: ViewDisplay | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -378,6 +390,11 @@ class ChromiumWebView implements EngineWebView {
 
   screenshot(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });
+  }
+
+  display(): ViewDisplay {
+    this.shown ??= new ViewDisplay(this.session, this.deps.displayMetrics, this.deps.onError);
+    return this.shown;
   }
 
   async close(): Promise<void> {
