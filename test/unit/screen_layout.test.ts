@@ -31,7 +31,7 @@ function homeFrame(progress: number | null, routes: FrameNode[] = []): Frame {
     ]),
   ]);
   return {
-    routes: ['home', ...routes.map((route) => String(route.props.name))],
+    routes: ['home', ...routes.map((route) => route.props.name as string)],
     tree: node('materialApp', { title: 'Shop' }, [home, ...routes]),
     snackBar: null,
   };
