@@ -1,7 +1,7 @@
 // File names for downloads: the name a response suggests, reduced to a safe plain name, and the
 // " (n)" variants that keep two downloads from sharing one file.
 
-import { toPlainFileName } from '../../platform/downloader/index.js';
+import { toPlainFileName } from '../../platform/downloader/file_names.js';
 import { fileNameFromContentDisposition } from './content_disposition.js';
 
 /**

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import {
   DownloadTaskStatus,
   type DownloaderOptions,
+  type DownloadReport,
   type DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
 import { numberedFileName, PART_EXTENSION } from './file_names.js';
@@ -56,9 +57,6 @@ export interface DownloadTask {
   /** The app asked that a tap on that notification opens the file. */
   readonly openFileFromNotification: boolean;
 }
-
-/** One status or progress change of a task. */
-export type DownloadReport = { readonly taskId: string; readonly status: number; readonly progress: number };
 
 /** A file the service opened for the user. */
 export interface OpenedFile {

@@ -3,7 +3,8 @@
 
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
-import { fileNameProblem, type DownloadTaskRequest } from '../../platform/downloader/index.js';
+import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
+import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { byteLength, MAX_FILE_NAME_BYTES } from './file_names.js';
 
 /** A request that passed the checks: its address parsed and its folder on this machine. */

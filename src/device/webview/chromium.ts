@@ -277,7 +277,7 @@ class ChromiumWebView implements EngineWebView {
     events: EngineWebViewEvents,
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
-    const scripts = pageScripts(init.settings, init.bridgeOrigins);
+    const scripts = pageScripts(init.settings, init.appOrigins);
     // The permission binding takes longest to install and needs the view only once a page calls
     // it, so it is installed while the rest of the view is made; no page runs before both are done.
     const prompts: { answer: PermissionAnswerer | null } = { answer: null };
@@ -304,7 +304,7 @@ class ChromiumWebView implements EngineWebView {
     independentScripts: readonly string[],
     prompts: { answer: PermissionAnswerer | null },
   ): Promise<ChromiumWebView> {
-    const { viewId, settings, bridgeOrigins } = init;
+    const { viewId, settings, appOrigins } = init;
     const session = asCdp(await page.context().newCDPSession(page));
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
@@ -342,14 +342,16 @@ class ChromiumWebView implements EngineWebView {
       broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame));
 
     page.on('console', (message) =>
-      safely(() => events.console({ message: message.text(), messageLevel: consoleLevel(message.type()) })),
+      safely(() =>
+        events.consoleMessage({ message: message.text(), messageLevel: consoleLevel(message.type()) }),
+      ),
     );
     page.on('pageerror', (error) =>
-      safely(() => events.console({ message: uncaughtErrorText(error), messageLevel: 'error' })),
+      safely(() => events.consoleMessage({ message: uncaughtErrorText(error), messageLevel: 'error' })),
     );
     page.on('download', (download) => void downloads.browserDownload(download).catch(deps.onError));
     page.on('close', () => view.markClosed());
-    watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progress(percent)));
+    watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progressChanged(percent)));
 
     // Independent round trips to the browser, all done before the first navigation: in parallel,
     // so a web view's creation waits for the slowest alone.
@@ -361,7 +363,7 @@ class ChromiumWebView implements EngineWebView {
       ScriptBridge.attach(session, {
         mainFrameId,
         answer: (handlerName, argsJson, caller) =>
-          view.scriptCall(handlerName, argsJson, caller, bridgeOrigins, events),
+          view.scriptCall(handlerName, argsJson, caller, appOrigins, events),
         onError: deps.onError,
       }),
       addInitScripts(page, independentScripts),
@@ -462,10 +464,10 @@ class ChromiumWebView implements EngineWebView {
     handlerName: string,
     argsJson: string,
     { origin, isMainFrame }: BridgeCaller,
-    bridgeOrigins: ReadonlySet<string>,
+    appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
-    if (!isMainFrame || !bridgeOrigins.has(origin)) {
+    if (!isMainFrame || !appOrigins.has(origin)) {
       try {
         events.scriptCallRefused({ handlerName, origin, isMainFrame });
       } catch (failure) {

@@ -2,6 +2,7 @@
 
 import { platform } from '../binding.js';
 import { log } from '../console/index.js';
+import { fileNameProblem } from './file_names.js';
 
 /** Status codes of a download task, as the download manager reports them. */
 export const DownloadTaskStatus = {
@@ -48,7 +49,16 @@ export interface BackgroundCallbackRef {
   readonly exportPath: string;
 }
 
-/** The signature of a background download callback. */
+/** One report of the download manager about one task, from its service to the app's callback. */
+export interface DownloadReport {
+  readonly taskId: string;
+  /** A DownloadTaskStatus code. */
+  readonly status: number;
+  /** Percent done, 0 to 100. */
+  readonly progress: number;
+}
+
+/** The signature of a background download callback: one report, as three plain values. */
 export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
 
 /** What a device offers as its download manager. */
@@ -60,29 +70,6 @@ export interface DownloaderPlatform {
   open(taskId: string): Promise<boolean>;
   /** From now on every report about any task runs `callback` in the background context. */
   registerCallback(callback: BackgroundCallbackRef): Promise<void>;
-}
-
-/**
- * Reduces a file name from outside to a plain name: its last path segment, without NUL or
- * control characters; nothing left, "." and ".." give null.
- */
-export function toPlainFileName(name: string | null | undefined): string | null {
-  if (name === null || name === undefined) return null;
-  const segments = name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .split(/[/\\]/)
-    .filter((segment) => segment !== '');
-  const plain = segments.at(-1) ?? '';
-  return plain === '' || plain === '.' || plain === '..' ? null : plain;
-}
-
-/** Why a folder/name pair cannot be saved, or null when the file stays inside the folder. */
-export function fileNameProblem(fileName: string | null): string | null {
-  if (fileName === null) return null;
-  return toPlainFileName(fileName) === fileName
-    ? null
-    : `file name ${JSON.stringify(fileName)} would leave the folder`;
 }
 
 /** The download manager. */
@@ -112,3 +99,5 @@ export const Downloader = {
     return platform().downloader.registerCallback(callback);
   },
 };
+
+export { toPlainFileName } from './file_names.js';
