@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Frame, FrameNode } from '../../src/platform/ui/platform.js';
+import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
 import { hitTest, movementOf, systemAction, type SystemPart } from '../../src/device/screen/gestures.js';
 import { layoutScene, type SceneInput } from '../../src/device/screen/layout.js';
 import { visibleViewIds, type AppPart, type Scene } from '../../src/device/screen/protocol.js';

@@ -2,7 +2,7 @@
 // scene laid out from it and the app's frame, the sizes of the visible web views, and every input,
 // whether from a connected screen or the control API: the same touch goes through the same code.
 
-import type { DismissDirection, Frame } from '../../platform/ui/platform.js';
+import type { DismissDirection, Frame } from '../../platform/ui/index.js';
 import type { KeyPress } from '../webview/key_events.js';
 import type { ViewDisplay } from '../webview/view_display.js';
 import { hitTest, movementOf, systemAction, type SystemAction, type TouchTarget } from './gestures.js';

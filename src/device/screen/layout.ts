@@ -3,7 +3,7 @@
 // lays out once and every screen draws the result, so input is hit-tested against the same boxes
 // that were drawn.
 
-import type { Frame, FrameNode } from '../../platform/ui/platform.js';
+import type { Frame, FrameNode } from '../../platform/ui/index.js';
 import type {
   AppPart,
   Rect,
