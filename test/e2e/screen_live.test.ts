@@ -14,10 +14,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
 import { LIVE_PATH } from '../../src/device/screen/protocol.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
+import { OnDemand } from '../../src/device/screen/on_demand.js';
+import { stillPage } from '../../src/device/screen/screenshots.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
+import { ScreenBrowser } from '../../src/device/webview/screen_browser.js';
 import { WebViewEngine } from '../../src/device/webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webview/engine.js';
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
+import { decodePng } from '../support/png.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 const WAIT_MS = 20_000;
@@ -34,6 +38,13 @@ async function eventually<T>(what: string, probe: () => T | undefined | Promise<
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+};
 
 function node(kind: string, props: FrameNode['props'] = {}, children: FrameNode[] = []): FrameNode {
   return { kind, props, children };
@@ -104,16 +115,20 @@ describe('device screen, live', () => {
   let site: http.Server;
   let screenServer: http.Server;
   let browser: Browser;
+  let screenBrowser: OnDemand<ScreenBrowser>;
   const pageConsole = new PageConsole();
   const log: string[] = [];
+  const siteRequests: string[] = [];
 
   before(async () => {
     site = await listen((request, response) => {
-      const path = join(FIXTURES, new URL(request.url ?? '/', 'http://x').pathname);
+      const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+      siteRequests.push(pathname);
+      const path = join(FIXTURES, pathname);
       readFile(path).then(
         (body) => {
-          const type = extname(path) === '.js' ? 'text/javascript' : 'text/html';
-          response.writeHead(200, { 'content-type': `${type}; charset=utf-8` }).end(body);
+          const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+          response.writeHead(200, { 'content-type': type }).end(body);
         },
         () => response.writeHead(404).end(),
       );
@@ -159,10 +174,25 @@ describe('device screen, live', () => {
       tapNotification: () => Promise.resolve(),
       dismissNotification: () => Promise.resolve(),
     };
-    screen = new DeviceScreen(device, (line) => log.push(line));
+    const asset = await loadScreenAssets();
+    screenBrowser = new OnDemand(
+      () =>
+        ScreenBrowser.launch({
+          executablePath: findChromium(),
+          deviceScaleFactor: 2,
+          mobile: true,
+          onError: (failure) => log.push(String(failure)),
+        }),
+      60_000,
+      (failure) => log.push(String(failure)),
+    );
+    screen = new DeviceScreen(device, {
+      log: (line) => log.push(line),
+      browser: screenBrowser,
+      stillPage: () => stillPage(asset),
+    });
     screen.publish();
     sockets = new LiveSockets(screen, (line) => log.push(line));
-    const asset = await loadScreenAssets();
     screenServer = await listen((request, response) => {
       const found = asset(request.url ?? '/');
       if (found === null) response.writeHead(404).end();
@@ -175,6 +205,7 @@ describe('device screen, live', () => {
     await browser?.close();
     await sockets?.close();
     await screen?.close();
+    await screenBrowser?.close();
     await engine?.close();
     for (const server of [site, screenServer]) {
       server?.closeAllConnections();
@@ -190,10 +221,10 @@ describe('device screen, live', () => {
   }
 
   /** The colour of the web view's canvas at (x, y) in the web view's CSS pixels, as "r,g,b". */
-  function colourAt(page: Page, x: number, y: number): Promise<string> {
+  function colourAt(page: Page, x: number, y: number, viewId: string): Promise<string> {
     // The canvas holds the frame's device pixels; its style size is the web view's CSS size.
     return page.evaluate(`(() => {
-      const canvas = document.querySelector('canvas[data-view-id="${VIEW_ID}"]');
+      const canvas = document.querySelector('canvas[data-view-id="${viewId}"]');
       if (canvas === null || canvas.width === 0) return 'none';
       const ratio = canvas.width / Number.parseFloat(canvas.style.width);
       const data = canvas.getContext('2d').getImageData(Math.round(${x} * ratio), Math.round(${y} * ratio), 1, 1).data;
@@ -201,16 +232,18 @@ describe('device screen, live', () => {
     })()`);
   }
 
+  function near(seen: readonly number[], rgb: readonly number[]): boolean {
+    return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
+  }
+
   async function isColour(
     page: Page,
     x: number,
     y: number,
     rgb: readonly number[],
+    viewId = VIEW_ID,
   ): Promise<true | undefined> {
-    const seen = (await colourAt(page, x, y)).split(',').map(Number);
-    return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24)
-      ? true
-      : undefined;
+    return near((await colourAt(page, x, y, viewId)).split(',').map(Number), rgb) ? true : undefined;
   }
 
   /** Clicks the phone at (x, y) in its CSS pixels. */
@@ -233,6 +266,46 @@ describe('device screen, live', () => {
       return { width: element.width, height: element.height, left: element.style.left, top: element.style.top };
     })()`);
     assert.deepEqual(canvas, { width: 824, height: 1686, left: '0px', top: '24px' });
+    await page.close();
+  });
+
+  it("composes a screenshot at the profile's size: the status bar in the app's colour and the live page", async () => {
+    const picture = decodePng(await screen.screenshot());
+    assert.deepEqual({ width: picture.width, height: picture.height }, { width: 824, height: 1830 });
+    assert.ok(near(picture.rgb(400, 24), [28, 28, 42]), `status bar: ${picture.rgb(400, 24).join(',')}`);
+    assert.ok(near(picture.rgb(400, 800), [0, 255, 0]), `web view: ${picture.rgb(400, 800).join(',')}`);
+    assert.ok(near(picture.rgb(400, 1800), [0, 0, 0]), `navigation: ${picture.rgb(400, 1800).join(',')}`);
+    const webView = decodePng((await screen.captureWebView()) ?? Buffer.alloc(0));
+    assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
+  });
+
+  it('opens an image in the viewer over the app, streams it instead of the app, and back closes it', async () => {
+    const page = await openScreen();
+    assert.equal(await screen.openFile({ fileName: 'red.png', url: `${origin(site)}/files/red.png` }), true);
+    assert.deepEqual(screen.viewer(), { fileName: 'red.png' });
+    await eventually('the picture in the viewer', () => isColour(page, 206, 300, [255, 0, 0], 'viewer-1'));
+    assert.deepEqual(screen.hub.streaming, ['viewer-1']);
+    await screen.pressBack();
+    assert.equal(screen.viewer(), null);
+    await eventually('the app streaming again', () =>
+      screen.hub.streaming.join() === VIEW_ID ? true : undefined,
+    );
+    await page.close();
+  });
+
+  it('shows markup as text, loading nothing it names, and says when no app opens a file', async () => {
+    const page = await openScreen();
+    siteRequests.length = 0;
+    await screen.openFile({ fileName: 'page.html', url: `${origin(site)}/files/page.html` });
+    await eventually('the markup as text', () => isColour(page, 300, 300, [255, 255, 255], 'viewer-2'));
+    assert.deepEqual(siteRequests, ['/files/page.html']);
+    await screen.closeViewer();
+    assert.equal(
+      await screen.openFile({ fileName: 'archive.xyz', url: `${origin(site)}/files/archive.xyz` }),
+      false,
+    );
+    assert.equal(screen.scene().notice?.text, 'No app can open this file');
+    assert.equal(screen.viewer(), null);
     await page.close();
   });
 

@@ -4,9 +4,17 @@
 
 import type { DismissDirection, Frame } from '../../platform/ui/index.js';
 import type { KeyPress } from '../webview/key_events.js';
+import type { ScreenBrowser } from '../webview/screen_browser.js';
 import type { ViewDisplay } from '../webview/view_display.js';
+import { viewerKind } from './file_kinds.js';
 import { hitTest, movementOf, systemAction, type SystemAction, type TouchTarget } from './gestures.js';
-import { layoutScene, type Overlay, type ScreenAppState, type ShadeEntry } from './layout.js';
+import {
+  layoutScene,
+  type Overlay,
+  type SceneInput,
+  type ScreenAppState,
+  type ShadeEntry,
+} from './layout.js';
 import {
   visibleViewIds,
   type PointerPhase,
@@ -14,7 +22,9 @@ import {
   type ScreenMessage,
   type SystemLook,
 } from './protocol.js';
+import type { OnDemand } from './on_demand.js';
 import { ScreenHub, type ScreenPeer } from './screen_hub.js';
+import { composeScreenshot } from './screenshots.js';
 
 /** A web view as the screen drives it. */
 export type ScreenView = Pick<
@@ -48,12 +58,32 @@ export interface ScreenDevice {
 }
 
 /** The file viewer's web view, while a file is open. */
-export interface OpenViewer {
+interface OpenViewer {
   readonly viewId: string;
   readonly fileName: string;
   readonly view: ScreenView;
   close(): Promise<void>;
 }
+
+/** A file the app opened, as the viewer gets it. */
+export interface OpenedFile {
+  readonly fileName: string;
+  /** Where the viewer loads it from: the device's own server. */
+  readonly url: string;
+}
+
+/** What the screen composes screenshots and runs its viewer with. */
+export interface ScreenOptions {
+  /** The device's own messages. */
+  readonly log: (line: string) => void;
+  /** The screen's Chromium, started when first needed; null: no screenshots, no viewer. */
+  readonly browser: OnDemand<ScreenBrowser> | null;
+  /** The screen page as one document (`stillPage`), for screenshots. */
+  readonly stillPage: () => string;
+}
+
+/** The notice for a file that no app of the device opens. */
+export const NO_APP_NOTICE = 'No app can open this file';
 
 /** How long a system notice stays. */
 export const NOTICE_MS = 3500;
@@ -77,11 +107,14 @@ export class DeviceScreen {
   private appTitle = DEFAULT_APP_TITLE;
   private publishing: NodeJS.Immediate | null = null;
   private lastScene: Scene | null = null;
+  private viewers = 0;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly device: ScreenDevice,
-    private readonly log: (line: string) => void,
+    private readonly options: ScreenOptions,
   ) {
+    this.log = options.log;
     this.hub = new ScreenHub(
       (viewId) => this.viewOf(viewId),
       (failure) => this.fail('screen', failure),
@@ -90,10 +123,14 @@ export class DeviceScreen {
 
   /** What the screen shows now. */
   scene(): Scene {
+    return layoutScene(this.sceneInput());
+  }
+
+  private sceneInput(): SceneInput {
     const frame = this.device.frame();
     const title = frame?.tree.kind === 'materialApp' ? frame.tree.props.title : undefined;
     if (typeof title === 'string' && title !== '') this.appTitle = title;
-    return layoutScene({
+    return {
       look: this.device.look,
       width: this.device.width,
       height: this.device.height,
@@ -105,7 +142,7 @@ export class DeviceScreen {
       notifications: this.device.notifications(),
       viewer: this.viewerOpen,
       notice: this.notice?.text ?? null,
-    });
+    };
   }
 
   /** Something on screen may have changed: the screens hear of it once the current turn is done. */
@@ -162,8 +199,68 @@ export class DeviceScreen {
     return this.viewerOpen === null ? null : { fileName: this.viewerOpen.fileName };
   }
 
+  /**
+   * Shows a file the app opened: in the viewer over the app, or, for a kind no app of the device
+   * opens, the notice that says so. Answers whether the viewer shows it.
+   */
+  async openFile(file: OpenedFile): Promise<boolean> {
+    const kind = viewerKind(file.fileName);
+    const browser = this.options.browser;
+    if (kind === null || browser === null) {
+      this.showNotice(NO_APP_NOTICE);
+      return false;
+    }
+    const { content } = this.sceneWithViewer(file.fileName);
+    const held = await browser.hold();
+    try {
+      const page = await held.resource.openViewer({
+        url: file.url,
+        asText: kind === 'markup',
+        width: content.width,
+        height: content.height,
+      });
+      this.viewers++;
+      await this.showViewer({
+        viewId: `viewer-${this.viewers}`,
+        fileName: file.fileName,
+        view: page.display,
+        close: async () => {
+          try {
+            await page.close();
+          } finally {
+            held.release();
+          }
+        },
+      });
+      return true;
+    } catch (failure) {
+      held.release();
+      throw failure;
+    }
+  }
+
+  /** A PNG of the screen as every screen shows it. */
+  async screenshot(): Promise<Buffer> {
+    const browser = this.options.browser;
+    if (browser === null) throw new Error('This device has no screenshots');
+    const scene = this.publish();
+    const pictures = new Map<string, Buffer>();
+    for (const viewId of visibleViewIds(scene)) {
+      const picture = await this.viewOf(viewId)?.capture();
+      if (picture !== undefined) pictures.set(viewId, picture);
+    }
+    return browser.use((resource) => composeScreenshot(resource, this.options.stillPage(), scene, pictures));
+  }
+
+  /** The viewer's place in a scene that shows `fileName`. */
+  private sceneWithViewer(fileName: string): NonNullable<Scene['viewer']> {
+    const viewer = layoutScene({ ...this.sceneInput(), viewer: { fileName, viewId: 'viewer' } }).viewer;
+    if (viewer === null) throw new Error('The layout has no place for the viewer');
+    return viewer;
+  }
+
   /** Shows a file's viewer over the app; a viewer already open is closed first. */
-  async showViewer(viewer: OpenViewer): Promise<void> {
+  private async showViewer(viewer: OpenViewer): Promise<void> {
     const previous = this.viewerOpen;
     this.viewerOpen = viewer;
     this.overlay = 'none';

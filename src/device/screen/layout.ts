@@ -251,6 +251,8 @@ export function layoutScene(input: SceneInput): Scene {
     };
   }
 
+  if (input.overlay !== 'none')
+    statusBar = { ...statusBar, color: COLOURS.statusBarOverSystem, lightIcons: true };
   const running = appState !== 'notRunning';
   const overlayArea = rect(0, 0, width, appArea.height);
   return {

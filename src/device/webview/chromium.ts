@@ -427,6 +427,7 @@ class ChromiumWebView implements EngineWebView {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.shown?.detach();
     this.downloads.close();
     this.deps.onClosed();
   }

@@ -41,6 +41,8 @@ export class ViewDisplay {
   /** Input and size changes go to the page one after another, in the order they were given. */
   private queue: Promise<void> = Promise.resolve();
   private pressed = false;
+  /** The page has gone: nothing more is sent to it. */
+  private gone = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -98,6 +100,12 @@ export class ViewDisplay {
         await this.session.send('Page.stopScreencast');
       });
     };
+  }
+
+  /** The page has closed: its stream ends, and input and size changes are dropped. */
+  detach(): void {
+    this.gone = true;
+    this.onFrame = null;
   }
 
   /** Whether the page is streaming. */
@@ -178,6 +186,7 @@ export class ViewDisplay {
     // Chromium sends the next frame only once this one is acknowledged, and holds at most a couple
     // unacknowledged: acknowledging at once keeps the latest picture coming. Screens that fall
     // behind skip frames in the hub rather than queue them.
+    if (this.gone) return;
     void this.session.send('Page.screencastFrameAck', { sessionId }).catch(this.onError);
     const onFrame = this.onFrame;
     if (onFrame === null) return;
@@ -190,7 +199,7 @@ export class ViewDisplay {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(step);
+    const next = this.queue.then(() => (this.gone ? undefined : step()));
     // A failed step is the caller's to hear; the steps after it still run.
     this.queue = next.catch(() => undefined);
     return next;

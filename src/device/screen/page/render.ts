@@ -79,9 +79,10 @@ export class Renderer {
       parts.push(place(div('viewer-bar', viewer.fileName), viewer.bar));
       parts.push(place(div('viewer-close', '←'), viewer.close));
     }
-    parts.push(...this.systemBars(scene));
+    // The system's overlays lie under its bars, which stay in view over everything but a notice.
     if (scene.recents !== null) parts.push(...this.recents(scene));
     if (scene.shade !== null) parts.push(...this.shade(scene));
+    parts.push(...this.systemBars(scene));
     if (scene.notice !== null) parts.push(place(div('notice', scene.notice.text), scene.notice.rect));
     phone.replaceChildren(...parts);
     for (const viewId of this.canvases.keys()) {
