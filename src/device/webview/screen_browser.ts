@@ -51,7 +51,10 @@ interface PausedRequest {
 
 /** Headers that keep a viewed file inert: no scripts, no loads of its own, no sniffing. */
 const INERT_HEADERS = [
-  { name: 'Content-Security-Policy', value: "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'" },
+  {
+    name: 'Content-Security-Policy',
+    value: "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+  },
   { name: 'X-Content-Type-Options', value: 'nosniff' },
 ];
 
