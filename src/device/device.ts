@@ -17,6 +17,7 @@ import { appFolders, type DeviceServices } from './device_services.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade } from './notification_shade.js';
+import { hostLog } from './host_log.js';
 import {
   defaultProfilePath,
   DEVICE_OSES,
@@ -109,10 +110,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   }
   const folder = dataFolder(resolve(options.dataDir));
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
-  const hostStderr = options.hostStderr ?? process.stderr;
-  const log = (line: string): void => {
-    hostStderr.write(`[device] ${line}\n`);
-  };
+  const log = hostLog(options.hostStderr ?? process.stderr);
   // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
   // in its own processes and the services below boot meanwhile.
   await loadEngineModule();

@@ -7,6 +7,7 @@
 
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
+import { quoted } from '../log_text.js';
 import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
@@ -184,7 +185,7 @@ export class WebViewHost {
       scriptCall: (call) => link.call('webview.scriptCall', { viewId, ...call }),
       scriptCallRefused: (call) =>
         this.options.log(
-          `refused a call of script handler ${JSON.stringify(call.handlerName)} from ${call.origin}` +
+          `refused a call of script handler ${quoted(call.handlerName)} from ${call.origin}` +
             `${call.isMainFrame ? '' : ' (a sub-frame)'} in web view ${viewId}: not one of the app's origins`,
         ),
     };

@@ -12,6 +12,7 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
+import { oneLine, quoted } from '../../log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
 import type { CdpSession } from './cdp.js';
 import { consoleLevel, uncaughtErrorText } from './console_level.js';
@@ -38,7 +39,7 @@ const CLOSE_RETRY_MS = 100;
 const CLOSE_ATTEMPTS = 50;
 
 function reportToStderr(failure: unknown): void {
-  console.error('web view engine:', failure);
+  process.stderr.write(`web view engine: ${oneLine(String(failure))}\n`);
 }
 
 function asCdp(session: CDPSession): CdpSession {
@@ -435,9 +436,7 @@ class ChromiumWebView implements EngineWebView {
   private load(url: string): void {
     void this.session.send('Page.navigate', { url }).catch((failure: unknown) => {
       // What a web view shows for an address it cannot load is Chromium's; the host hears why.
-      this.deps.onError(
-        new Error(`Web view ${this.viewId} cannot load ${JSON.stringify(url)}: ${String(failure)}`),
-      );
+      this.deps.onError(new Error(`Web view ${this.viewId} cannot load ${quoted(url)}: ${String(failure)}`));
     });
   }
 
