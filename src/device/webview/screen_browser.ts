@@ -110,7 +110,8 @@ export class ScreenBrowser {
     try {
       const page = await context.newPage();
       const session = asCdp(await context.newCDPSession(page));
-      await this.guard(session, request);
+      const life = { closed: false };
+      await this.guard(session, request, life);
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       const display = new ViewDisplay(
         session,
@@ -122,10 +123,13 @@ export class ScreenBrowser {
         },
         onError,
       );
-      void session.send('Page.navigate', { url: request.url }).catch(onError);
+      void session.send('Page.navigate', { url: request.url }).catch((failure: unknown) => {
+        if (!life.closed) onError(failure);
+      });
       return {
         display,
         close: async () => {
+          life.closed = true;
           display.detach();
           await context.close();
         },
@@ -156,9 +160,16 @@ export class ScreenBrowser {
   }
 
   /** Lets the viewer's page load its file and nothing else; markup is turned into text. */
-  private async guard(session: CdpSession, request: ViewerRequest): Promise<void> {
+  private async guard(
+    session: CdpSession,
+    request: ViewerRequest,
+    life: { readonly closed: boolean },
+  ): Promise<void> {
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {
-      void this.answer(session, paused, request).catch(this.options.onError);
+      void this.answer(session, paused, request).catch((failure: unknown) => {
+        // A request still paused when the viewer closes goes with its page.
+        if (!life.closed) this.options.onError(failure);
+      });
     });
     await session.send('Fetch.enable', {
       patterns: [

@@ -187,7 +187,9 @@ export class ViewDisplay {
     // unacknowledged: acknowledging at once keeps the latest picture coming. Screens that fall
     // behind skip frames in the hub rather than queue them.
     if (this.gone) return;
-    void this.session.send('Page.screencastFrameAck', { sessionId }).catch(this.onError);
+    void this.session.send('Page.screencastFrameAck', { sessionId }).catch((failure: unknown) => {
+      if (!this.gone) this.onError(failure);
+    });
     const onFrame = this.onFrame;
     if (onFrame === null) return;
     const jpeg = Buffer.from(data, 'base64');
@@ -199,7 +201,15 @@ export class ViewDisplay {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(() => (this.gone ? undefined : step()));
+    // A step that fails because the page closed meanwhile had nothing left to do.
+    const next = this.queue.then(async () => {
+      if (this.gone) return;
+      try {
+        await step();
+      } catch (failure) {
+        if (!this.gone) throw failure;
+      }
+    });
     // A failed step is the caller's to hear; the steps after it still run.
     this.queue = next.catch(() => undefined);
     return next;
