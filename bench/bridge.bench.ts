@@ -82,8 +82,10 @@ function pageUrl(site: FixtureSite, via: 'raw' | 'porthole'): string {
 
 /** The round the page reports; armed before the page is opened so that no report is missed. */
 async function roundFrom(report: Promise<PageReport>): Promise<Round> {
-  const data = (await report).data as { error?: string; rounds: SizeTiming[] };
+  const data = (await report).data as { error?: string; isolated?: boolean; rounds: SizeTiming[] };
   if (data.error !== undefined) throw new Error(`the page's calls failed: ${data.error}`);
+  // Without isolation the page's clock ticks in 100 µs, a tenth of a round trip.
+  if (data.isolated !== true) throw new Error('the timing page is not cross-origin isolated');
   const sizes = SIZES.map((size, i) => {
     const timing = data.rounds[i];
     if (timing?.samples.length !== size.calls)

@@ -1,16 +1,16 @@
 #!/usr/bin/env node
-// Builds the device screen's page into dist/screen/: its script bundled by esbuild from the
-// TypeScript under src/device/screen/page/, with its HTML and styles beside it.
+// Builds the device screen's page: its script bundled by esbuild from the TypeScript under
+// src/device/screen/page/, into the place tsc would compile main.ts to, with its HTML and styles.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const source = 'src/device/screen/page';
-const out = 'dist/screen';
+const out = 'dist/src/device/screen/page';
 
 mkdirSync(out, { recursive: true });
 await build({
   entryPoints: [`${source}/main.ts`],
-  outfile: `${out}/screen.js`,
+  outfile: `${out}/main.js`,
   bundle: true,
   format: 'esm',
   target: 'es2022',

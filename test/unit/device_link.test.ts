@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { linkToApp, type HostLink } from '../../src/device/host_link.js';
+import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/host_link.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
 import { LinkClosedError } from '../../src/platform/link/endpoint.js';
@@ -87,6 +87,7 @@ function runPeer(): void {
 function startPeer(): { child: ChildProcess; link: HostLink; stdout: () => string } {
   const child = fork(fileURLToPath(import.meta.url), [PEER], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    serialization: LINK_SERIALIZATION,
     execArgv: [],
   });
   let output = '';
@@ -140,6 +141,14 @@ function defineTests(): void {
       assert.deepEqual(await hostCallFromApp(peer.link, 'deviceInfo.androidInfo'), {
         result: { model: 'Pixel Test', supportedAbis: ['arm64-v8a'] },
       });
+    });
+
+    it('carries a megabyte of arguments intact both ways: quotes, line breaks, non-ASCII', async () => {
+      const record = { text: 'a "quoted"\nline ünïcødé 🙂 \u2028', n: -1.5e-7, none: null };
+      const args = [Array.from({ length: 15_000 }, (_, id) => ({ id, ...record }))];
+      const sent = JSON.stringify(args);
+      assert.ok(sent.length > 1_000_000);
+      assert.equal(await command(peer.link, 'echo', args), sent);
     });
 
     it('matches concurrent answers to their calls, whatever order they finish in', async () => {

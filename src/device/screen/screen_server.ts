@@ -11,8 +11,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PointerPhase, ScreenMessage } from './protocol.js';
 import type { ScreenPeer } from './screen_hub.js';
 
-/** The built page, from dist/screen/. */
-export const SCREEN_ASSETS_DIR = fileURLToPath(new URL('../../../screen/', import.meta.url));
+/** The built page: its bundle and files beside this module's compiled output. */
+export const SCREEN_ASSETS_DIR = fileURLToPath(new URL('./page/', import.meta.url));
 
 /** A screen message is a few hundred bytes; a paste may be longer, never this long. */
 export const MAX_SCREEN_MESSAGE_BYTES = 256 * 1024;
@@ -28,8 +28,8 @@ export interface ScreenAsset {
 
 const ASSETS: Readonly<Record<string, { readonly file: string; readonly contentType: string }>> = {
   '/': { file: 'index.html', contentType: 'text/html; charset=utf-8' },
-  '/screen.js': { file: 'screen.js', contentType: 'text/javascript; charset=utf-8' },
-  '/screen.js.map': { file: 'screen.js.map', contentType: 'application/json; charset=utf-8' },
+  '/screen.js': { file: 'main.js', contentType: 'text/javascript; charset=utf-8' },
+  '/main.js.map': { file: 'main.js.map', contentType: 'application/json; charset=utf-8' },
   '/screen.css': { file: 'screen.css', contentType: 'text/css; charset=utf-8' },
 };
 

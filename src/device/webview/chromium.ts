@@ -150,6 +150,11 @@ export class WebViewEngine {
       downloadsPath: join(profileDir, 'engine-downloads'),
       chromiumSandbox: sandboxAllowed(),
       args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
+      // The device owns its signals and closes Chromium itself as it stops: left on, the driver
+      // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
