@@ -472,6 +472,11 @@ class ChromiumWebView implements EngineWebView {
     appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
+    // The caller check. The page-side script gives window.porthole only to the main frame of an
+    // app origin, but the raw DevTools binding exists in every frame and any script can call it,
+    // so the host decides again from what Chromium recorded about the calling context (its origin
+    // and frame), which no page can forge. Sub-frames are refused even on an app origin: an
+    // embedded page of the app's origin can still be made to call by whoever embeds it.
     if (!isMainFrame || !appOrigins.has(origin)) {
       try {
         events.scriptCallRefused({ handlerName, origin, isMainFrame });
