@@ -30,6 +30,7 @@ import {
   type Capability,
   type PermissionSetting,
 } from './permissions.js';
+import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
@@ -116,6 +117,8 @@ export class WebViewEngine {
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
     private readonly onError: (failure: unknown) => void,
+    /** The screen every web view's page is shown on, for the device screen. */
+    private readonly displayMetrics: DisplayMetrics,
   ) {
     this.spare = context.pages()[0] ?? null;
     context.on('request', (request) => this.serviceWorkerRequest(request));
@@ -144,7 +147,7 @@ export class WebViewEngine {
       // The browser's own copies of downloads; each is deleted as soon as it starts.
       downloadsPath: join(profileDir, 'engine-downloads'),
       chromiumSandbox: sandboxAllowed(),
-      args: chromiumFlags({ webContentDebugging }),
+      args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
       // The device owns its signals and closes Chromium itself as it stops: left on, the driver
       // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
       handleSIGINT: false,
@@ -161,6 +164,12 @@ export class WebViewEngine {
         effectiveUserAgent,
         metrics,
         options.onError ?? reportToStderr,
+        {
+          mobile: options.isMobile,
+          deviceScaleFactor: options.deviceScaleFactor,
+          screenWidth: options.viewport.width,
+          screenHeight: options.viewport.height,
+        },
       );
     } catch (failure) {
       await context.close();
@@ -192,6 +201,7 @@ export class WebViewEngine {
         userAgent: this.userAgent,
         metrics: this.metrics,
         permissions: this.permissions,
+        displayMetrics: this.displayMetrics,
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
       });
@@ -266,6 +276,7 @@ interface ViewDeps {
   readonly userAgent: string;
   readonly metrics: DeviceMetrics | null;
   readonly permissions: EmbeddingSettings;
+  readonly displayMetrics: DisplayMetrics;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
 }
@@ -273,6 +284,7 @@ interface ViewDeps {
 /** One web view: a page of the context, its DevTools session and the page-side scripts. */
 class ChromiumWebView implements EngineWebView {
   private closed = false;
+  private shown: ViewDisplay | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -400,6 +412,11 @@ class ChromiumWebView implements EngineWebView {
     return this.page.screenshot({ type: 'png' });
   }
 
+  display(): ViewDisplay {
+    this.shown ??= new ViewDisplay(this.session, this.deps.displayMetrics, this.deps.onError);
+    return this.shown;
+  }
+
   async close(): Promise<void> {
     this.markClosed();
     if (this.page.isClosed()) return;
@@ -428,6 +445,7 @@ class ChromiumWebView implements EngineWebView {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.shown?.detach();
     this.downloads.close();
     this.deps.onClosed();
   }
@@ -446,6 +464,11 @@ class ChromiumWebView implements EngineWebView {
     appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
+    // The caller check. The page-side scripts take the channel before any page script runs and
+    // give window.porthole only to the main frame of an app origin; the host decides again from
+    // what Chromium recorded about the calling context (its origin and frame), which no page can
+    // forge. Sub-frames are refused even on an app origin: an embedded page of the app's origin
+    // can still be made to call by whoever embeds it.
     if (!isMainFrame || !appOrigins.has(origin)) {
       this.refuse(events, { handlerName, origin, isMainFrame, reason: 'foreignFrame' });
       return null;
