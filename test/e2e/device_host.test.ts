@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { startDevice, type Device } from '../../src/device/device.js';
+import { bootDevice, type Device } from '../../src/device/device.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
 
@@ -115,7 +115,7 @@ describe('the desktop device running the app', () => {
     server = fixtures.server;
     base = fixtures.base;
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
@@ -231,7 +231,7 @@ describe('the desktop device taking lifecycle requests', () => {
   it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
     const { server, base } = await serveFixtures();
     const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'linux',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
@@ -266,7 +266,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   before(async () => {
     ({ server, base } = await serveFixtures());
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/worker/`, webContentDebugging: false }),
@@ -322,7 +322,7 @@ bootAppProcess(() => {
     );
     const appOut = collector();
     const hostErr = collector();
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'ios',
       dataDir,
       settings: resolveSettings({}),
@@ -395,7 +395,7 @@ bootAppProcess(() => {
     it(`${endpoint ? 'opens' : 'keeps closed'} the DevTools endpoint ${title}`, async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
       const hostErr = collector();
-      const device = await startDevice({
+      const device = await bootDevice({
         os: 'android',
         dataDir,
         settings: resolveSettings({ homeUrl: `${base}/`, webContentDebugging: configured }),
@@ -435,10 +435,10 @@ bootAppProcess(() => {
       appStdout: collector().stream,
     };
     try {
-      const unused = await startDevice({ ...options, hostStderr: collector().stream });
+      const unused = await bootDevice({ ...options, hostStderr: collector().stream });
       await unused.stop();
       const hostErr = collector();
-      const next = await startDevice({ ...options, hostStderr: hostErr.stream });
+      const next = await bootDevice({ ...options, hostStderr: hostErr.stream });
       try {
         await next.launch();
         await waitFor('the web view', () => next.webviews().length === 1);
