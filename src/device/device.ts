@@ -151,7 +151,7 @@ async function bootServices(
   const folders = appFolders(profile, install.current.containerId);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
   const shade = await NotificationShade.open(folder.channelsFile);
-  const downloads = Downloads.open({
+  const downloads = await Downloads.open({
     databasePath: folder.downloadsDatabase,
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
