@@ -8,6 +8,7 @@
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
 import type { HostLink } from './app_link.js';
+import type { LocalDownloads } from './downloads/service.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
@@ -37,6 +38,8 @@ export interface WebViewHostOptions {
   readonly expectedDebugging: boolean;
   /** Chromium already started for this run, if any; otherwise the host starts it at once. */
   readonly startedAhead: EngineStart | null;
+  /** The download service, which takes the bytes of a page's blob: and data: downloads. */
+  readonly localDownloads: LocalDownloads;
   /** The host's own messages. */
   readonly log: (line: string) => void;
 }
@@ -179,6 +182,7 @@ export class WebViewHost {
       progress: (progress) => link.emit('webview.progress', { viewId, progress }),
       console: (message) => link.emit('webview.console', { viewId, message }),
       downloadStart: (request) => link.emit('webview.downloadStart', { viewId, request }),
+      localDownload: (download) => this.options.localDownloads.addLocalDownload(download),
       geolocationPrompt: (origin) => link.call('webview.geolocationPrompt', { viewId, origin }),
       permissionRequest: (request) => link.call('webview.permissionRequest', { viewId, request }),
       scriptCall: (call) => link.call('webview.scriptCall', { viewId, ...call }),

@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import net, { type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
+import { MAX_FILE_NAME_BYTES } from '../../src/device/downloads/file_names.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
 import { downloadRequest, FileServer, useDownloadFixture } from './download_fixtures.js';
@@ -177,6 +179,34 @@ void describe('a failing download', () => {
     assert.equal(fixture.server.requests.length, 0, 'nothing is fetched without a place to put it');
   });
 
+  void test('fails at once, without a retry, on a response the HTTP parser cannot read', async () => {
+    const answers: string[] = [];
+    const raw = net.createServer((socket) => {
+      socket.once('data', () => {
+        answers.push('answered');
+        socket.end(
+          'HTTP/1.1 200 OK\r\ncontent-disposition: attachment; filename="c\x01\x1fd\x7f.txt"\r\n' +
+            'content-length: 1\r\n\r\nx',
+        );
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = raw.address() as AddressInfo;
+      const { service, settled, logs } = await start({ retries: 3 });
+      const taskId = await service.enqueue(downloadRequest(`http://127.0.0.1:${port}/bad`, null));
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, failed);
+      assert.deepEqual(answers, ['answered'], 'one request: the same bytes would come again');
+      const error = (await service.task(taskId))?.error ?? '';
+      assert.match(error, /cannot be read as HTTP: .*HPE_/);
+      assert.equal(logs.filter((line) => line.includes(`taskId=${taskId} failed: `)).length, 1);
+      assert.ok(!logs.some((line) => line.includes('trying again')));
+    } finally {
+      raw.close();
+    }
+  });
+
   void test('gives up on a server that goes silent', async () => {
     const gate = fixture.server.gate();
     fixture.server.files.set('/silent', {
@@ -241,6 +271,29 @@ void describe('naming', () => {
         ['Download'],
         'nothing is written outside the folder',
       );
+    });
+  }
+
+  const appNames: Array<[string, string, string]> = [
+    [
+      'an over-long name, cut to the limit keeping its extension',
+      `${'x'.repeat(300)}.txt`,
+      `${'x'.repeat(MAX_FILE_NAME_BYTES - 4)}.txt`,
+    ],
+    ['a right-to-left override, dropped', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['zero-width characters, dropped', 're\u200bport\u2060.pdf', 'report.pdf'],
+    ['a leading dot, dropped', '.bashrc', 'bashrc'],
+    ['trailing dots, dropped', 'notes.txt...', 'notes.txt'],
+  ];
+  for (const [name, fileName, expected] of appNames) {
+    void test(`a name the app passes in is cleaned, not refused: ${name}`, async () => {
+      fixture.server.files.set('/named', { body: Buffer.from('named') });
+      const { service, settled } = await start();
+      const taskId = await service.enqueue(downloadRequest(fixture.server.url('/named'), fileName));
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, complete);
+      assert.deepEqual(readdirSync(fixture.device.downloads), [expected]);
+      assert.equal((await service.task(taskId))?.fileName, expected);
     });
   }
 

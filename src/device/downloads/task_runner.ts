@@ -244,10 +244,11 @@ export class TaskRunner {
     const task = this.store.get(taskId);
     if (task?.status !== DownloadTaskStatus.enqueued && task?.status !== DownloadTaskStatus.paused)
       return false;
+    // Recorded before anything is awaited, so that the queue cannot start the task meanwhile.
+    this.setStatus(task.taskId, DownloadTaskStatus.canceled, task.progress);
     this.heldForStorage.delete(taskId);
     this.sources.release(taskId);
     await this.removePart(task);
-    this.setStatus(task.taskId, DownloadTaskStatus.canceled, task.progress);
     return true;
   }
 
@@ -397,6 +398,9 @@ export class TaskRunner {
       },
       log,
     };
+    this.running.set(taskId, transfer);
+    log(`running from byte ${task.durableBytes} of ${shortUrl(task.url)}`);
+    this.setStatus(taskId, DownloadTaskStatus.running, transfer.progress);
     const outcome = isLocalAddress(task.url)
       ? this.runFromSource(task, hooks, controller.signal)
       : runTransfer(task, hooks, {
@@ -410,9 +414,6 @@ export class TaskRunner {
       (ended) => this.settle(taskId, transfer, ended),
       (error: unknown) => this.settle(taskId, transfer, { kind: 'failed', error: describe(error) }),
     );
-    this.running.set(taskId, transfer);
-    log(`running from byte ${task.durableBytes} of ${shortUrl(task.url)}`);
-    this.setStatus(taskId, DownloadTaskStatus.running, transfer.progress);
   }
 
   private runFromSource(

@@ -32,6 +32,8 @@ import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
 const DEVTOOLS_PORT_POLL_MS = 25;
+// The folder of the browser profile that Chromium saves downloads into.
+const ENGINE_DOWNLOADS = 'engine-downloads';
 // A tab's close is asked again this often, a bounded number of times, until the tab has gone.
 const CLOSE_RETRY_MS = 100;
 const CLOSE_ATTEMPTS = 50;
@@ -108,6 +110,8 @@ export class WebViewEngine {
   private closing = false;
   /** The blank tab a persistent context opens with, handed to the first web view. */
   private spare: Page | null;
+  /** The browser's own DevTools session, opened for the first download it has to stop. */
+  private browserSession: Promise<CDPSession> | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -116,6 +120,8 @@ export class WebViewEngine {
     private readonly userAgent: string,
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
+    /** The host-only folder Chromium saves downloads into. */
+    private readonly downloadsPath: string,
     private readonly onError: (failure: unknown) => void,
   ) {
     this.spare = context.pages()[0] ?? null;
@@ -129,6 +135,9 @@ export class WebViewEngine {
     // A port file left by an earlier run would name a dead endpoint.
     const portFile = join(profileDir, 'DevToolsActivePort');
     await rm(portFile, { force: true });
+    // Copies an earlier run left behind belonged to pages that are gone.
+    const downloadsPath = join(profileDir, ENGINE_DOWNLOADS);
+    await rm(downloadsPath, { recursive: true, force: true });
     const userAgent = options.userAgent ?? (headless ? await chromiumUserAgent(executablePath) : null);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -142,8 +151,9 @@ export class WebViewEngine {
       hasTouch: options.isMobile,
       geolocation: options.geolocation,
       acceptDownloads: true,
-      // The browser's own copies of downloads; each is deleted as soon as it starts.
-      downloadsPath: join(profileDir, 'engine-downloads'),
+      // The browser's own copies of downloads: a page's blob: and data: downloads are written
+      // here for the download service; every other one is stopped as it starts.
+      downloadsPath,
       chromiumSandbox: sandboxAllowed(),
       args: chromiumFlags({ webContentDebugging }),
     });
@@ -156,6 +166,7 @@ export class WebViewEngine {
         endpoint,
         effectiveUserAgent,
         metrics,
+        downloadsPath,
         options.onError ?? reportToStderr,
       );
     } catch (failure) {
@@ -187,6 +198,8 @@ export class WebViewEngine {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
         metrics: this.metrics,
+        downloadsPath: this.downloadsPath,
+        cancelDownload: (guid) => this.cancelDownload(guid),
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
       });
@@ -201,6 +214,15 @@ export class WebViewEngine {
   /** Every request a service worker makes: reported, then it goes ahead unchanged. */
   setServiceWorkerListener(listener: ((request: WebResourceRequest) => void) | null): void {
     this.serviceWorkerListener = listener;
+  }
+
+  /** Stops one of the browser's downloads; a download that has ended already is left as it is. */
+  private async cancelDownload(guid: string): Promise<void> {
+    const browser = this.context.browser();
+    if (browser === null) throw new Error('The persistent context has no browser to stop a download in');
+    this.browserSession ??= browser.newBrowserCDPSession();
+    const session = await this.browserSession;
+    await session.send('Browser.cancelDownload', { guid });
   }
 
   /** Closes every web view and the browser; the profile stays on disk. */
@@ -242,6 +264,8 @@ async function addInitScripts(page: Page, contents: readonly string[]): Promise<
 interface ViewDeps {
   readonly userAgent: string;
   readonly metrics: DeviceMetrics | null;
+  readonly downloadsPath: string;
+  readonly cancelDownload: (guid: string) => Promise<void>;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
 }
@@ -309,8 +333,11 @@ class ChromiumWebView implements EngineWebView {
     const downloads = new DownloadGuard(session, {
       report: settings.useOnDownloadStart ?? false,
       userAgent: deps.userAgent,
+      downloadsPath: deps.downloadsPath,
       onDownload: (request) => events.downloadStart(request),
+      onLocalDownload: (download) => events.localDownload(download),
       onError: deps.onError,
+      cancelDownload: deps.cancelDownload,
       blobInfo: (url) => blobInfo(page, url),
     });
     const view = new ChromiumWebView(page, session, viewId, targetInfo.targetId, downloads, deps);
@@ -335,7 +362,6 @@ class ChromiumWebView implements EngineWebView {
     page.on('pageerror', (error) =>
       safely(() => events.console({ message: uncaughtErrorText(error), messageLevel: 'error' })),
     );
-    page.on('download', (download) => void downloads.browserDownload(download).catch(deps.onError));
     page.on('close', () => view.markClosed());
     watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progress(percent)));
 
