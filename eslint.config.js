@@ -3,6 +3,30 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The fence around the app's own code: it may import a platform contract (`<kind>/index.js`), the
+ * platform binding and its error, the build settings, and its own files; nothing else, so neither
+ * the desktop device's side of a platform service nor node:* nor the device host.
+ */
+function appFence(platform, settings, ownFiles) {
+  const escape = (path) => path.replace(/[.]/g, '\\.');
+  const allowed = [
+    `${escape(platform)}[a-z_]+/index\\.js`,
+    `${escape(platform)}(binding|errors)\\.js`,
+    escape(settings),
+    ownFiles,
+  ];
+  return {
+    patterns: [
+      {
+        regex: `^(?!(${allowed.join('|')})$)`,
+        message:
+          'The app imports only platform contracts (platform/<kind>/index.js, binding.js, errors.js), the settings and its own files.',
+      },
+    ],
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'demo/**/*.js', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -26,22 +50,17 @@ export default tseslint.config(
     },
   },
   {
-    // The app itself: it knows its phone only through the platform contracts.
-    files: ['src/main.ts', 'src/pages/**/*.ts'],
+    // The app's entry routine: it knows its phone only through the platform contracts.
+    files: ['src/main.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex:
-                '^(?!\\.\\./platform/|\\./platform/|\\.\\./settings\\.js$|\\./settings\\.js$|\\./|\\.\\./pages/)',
-              message: 'The app imports only from src/platform/ and src/settings.ts.',
-            },
-            { regex: '/(device|push_service)/', message: 'The app never reaches the device host.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', appFence('./platform/', './settings.js', '\\./pages/[a-z_]+\\.js')],
+    },
+  },
+  {
+    // The app's pages: the same contracts, and each other.
+    files: ['src/pages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', appFence('../platform/', '../settings.js', '\\./[a-z_]+\\.js')],
     },
   },
   {

@@ -1,29 +1,36 @@
-// Cold start: from spawning `porthole start` until the fixture home page has loaded, against a
-// plain Node process that launches the same Chromium with playwright-core and opens the same page.
-// Both start from a fresh profile every run, and the runs alternate so that drift hits both alike.
+// Cold start: from spawning a Node process until the fixture home page has loaded in it, the
+// device's way (the process boots the device core and launches the app on it) against the plain
+// way (the process launches the same Chromium with the device's switches through playwright-core
+// and opens the page). Both start from a fresh profile every run; they alternate in pairs, and
+// every pair's ratio is reported on its own.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../src/device/webview/engine.js';
 import { serveFixtureSite } from './support/fixture_site.js';
-import { spawnPorthole } from './support/porthole_process.js';
-import { median, ms, ratioLine } from './support/stats.js';
+import { loadLine, measurePairs, ratioSpread, spreadLine } from './support/pairs.js';
+import { median, ms } from './support/stats.js';
 
-const RUNS = 7;
+const PAIRS = 11;
 const LOADED = 'fixture home loaded';
 const TIMEOUT_MS = 60_000;
-const GOAL = 1.15;
+const GOAL = 1.1;
 
-/** The baseline's child: launches Chromium, opens `url`, says the page's console line, exits. */
-async function rawChild(url: string, profileDir: string): Promise<void> {
+/** The baseline's child: launches Chromium as the device does, opens `url`, says the page's console line. */
+async function baselineChild(url: string, profileDir: string): Promise<void> {
+  // Each child loads only what its side needs, as a program of its own would.
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = await import('../src/device/webview/chromium_path.js');
+  const { chromiumFlags } = await import('../src/device/webview/launch_flags.js');
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(null),
     headless: true,
+    // The device's Android switches, the debugging endpoint included.
+    args: chromiumFlags({ webContentDebugging: true }),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const loaded = new Promise<void>((resolve) => {
@@ -37,49 +44,66 @@ async function rawChild(url: string, profileDir: string): Promise<void> {
   await context.close();
 }
 
-function freshDir(): string {
-  return mkdtempSync(join(tmpdir(), 'porthole-bench-cold-'));
+/** The device's child: boots the device core, launches the app on `url`, says the app's console line. */
+async function deviceChild(url: string, dataDir: string): Promise<void> {
+  const { startDevice } = await import('../src/device/device.js');
+  const { resolveSettings } = await import('../src/settings.js');
+  let reportLoaded: () => void = () => undefined;
+  const loaded = new Promise<void>((resolve) => (reportLoaded = resolve));
+  let pending = '';
+  const appStdout = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop() ?? '';
+      if (lines.includes(`console message: ${LOADED}`)) reportLoaded();
+      done();
+    },
+  });
+  const device = await startDevice({
+    os: 'android',
+    dataDir,
+    settings: resolveSettings({ homeUrl: url }),
+    appStdout,
+    hostStderr: process.stderr,
+  });
+  try {
+    await device.launch();
+    await loaded;
+    process.stdout.write(`${LOADED}\n`);
+  } finally {
+    await device.stop();
+  }
 }
 
-/** Milliseconds from spawning the baseline's child until it reports the page's load. */
-async function timeRaw(url: string): Promise<number> {
-  const dir = freshDir();
+/** Milliseconds from spawning a child in `mode` until it reports the page's load. */
+async function timeChild(mode: '--baseline' | '--device', url: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'porthole-bench-cold-'));
   try {
     const started = performance.now();
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--raw', url, dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), mode, url, dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const stderr: string[] = [];
+    child.stderr.setEncoding('utf8').on('data', (text: string) => stderr.push(text));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const loadedAt = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the baseline did not load the page')), TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`${mode} did not load the page within ${TIMEOUT_MS} ms:\n${stderr.join('')}`));
+      }, TIMEOUT_MS);
       createInterface({ input: child.stdout }).on('line', (line) => {
         if (line !== LOADED) return;
         clearTimeout(timer);
         resolve(performance.now());
       });
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`${mode} exited with ${code} before the page loaded:\n${stderr.join('')}`));
+      });
     });
     const code = await exited;
-    if (code !== 0) throw new Error(`the baseline exited with ${code}`);
+    if (code !== 0) throw new Error(`${mode} exited with ${code}:\n${stderr.join('')}`);
     return loadedAt - started;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Milliseconds from spawning `porthole start` until the app logs the page's console line. */
-async function timePorthole(url: string): Promise<number> {
-  const dir = freshDir();
-  try {
-    const started = performance.now();
-    const porthole = spawnPorthole(['--home-url', url, '--data-dir', dir, '--port', '0']);
-    try {
-      await porthole.stdoutLine((line) => line === `console message: ${LOADED}`, TIMEOUT_MS);
-      const loadedAt = performance.now();
-      await porthole.ready;
-      return loadedAt - started;
-    } finally {
-      await porthole.stop();
-    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -88,23 +112,28 @@ async function timePorthole(url: string): Promise<number> {
 async function benchmark(): Promise<void> {
   const site = await serveFixtureSite();
   try {
-    // One untimed round of each warms the disk cache for the binaries.
-    await timeRaw(site.url);
-    await timePorthole(site.url);
-    const raw: number[] = [];
-    const porthole: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      raw.push(await timeRaw(site.url));
-      porthole.push(await timePorthole(site.url));
-    }
-    const rawMedian = median(raw);
-    const portholeMedian = median(porthole);
+    process.stdout.write(
+      `cold start to the home page's load, ${PAIRS} pairs, fresh profile per run; ${loadLine()}\n` +
+        `  device: a Node process that boots the device core and launches the app\n` +
+        `  baseline: a Node process that launches Chromium with the device's switches and opens the page\n`,
+    );
+    // One untimed run of each warms the disk cache for the binaries.
+    await timeChild('--baseline', site.url);
+    await timeChild('--device', site.url);
+    const pairs = await measurePairs(
+      PAIRS,
+      { device: () => timeChild('--device', site.url), baseline: () => timeChild('--baseline', site.url) },
+      (pair, index) =>
+        process.stdout.write(
+          `  pair ${index + 1}: device ${ms(pair.device)}, baseline ${ms(pair.baseline)}; ${loadLine()}\n`,
+        ),
+    );
+    const spread = ratioSpread(pairs, (time) => time);
     process.stdout.write(
       [
-        `cold start to the home page's load, ${RUNS} runs each, fresh profile per run`,
-        `  porthole start: median ${ms(portholeMedian)} (runs: ${porthole.map(ms).join(', ')})`,
-        `  playwright-core launchPersistentContext + goto: median ${ms(rawMedian)} (runs: ${raw.map(ms).join(', ')})`,
-        `  ${ratioLine('ratio', portholeMedian / rawMedian, GOAL)}`,
+        `  device: median ${ms(median(pairs.map((pair) => pair.device)))}` +
+          `, baseline: median ${ms(median(pairs.map((pair) => pair.baseline)))}`,
+        `  ${spreadLine('ratio', spread, GOAL)}; ${loadLine()}`,
         '',
       ].join('\n'),
     );
@@ -113,8 +142,10 @@ async function benchmark(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--raw') {
-  await rawChild(process.argv[3], process.argv[4]);
+if (process.argv[2] === '--baseline') {
+  await baselineChild(process.argv[3], process.argv[4]);
+} else if (process.argv[2] === '--device') {
+  await deviceChild(process.argv[3], process.argv[4]);
 } else {
   await benchmark();
 }

@@ -7,7 +7,8 @@ import { mkdtempSync, openSync, rmSync, statfsSync, statSync, writeSync, closeSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DownloadService, type DownloadReport } from '../src/device/downloads/service.js';
+import { DownloadService } from '../src/device/downloads/service.js';
+import type { DownloadReport } from '../src/platform/downloader/index.js';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;

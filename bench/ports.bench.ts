@@ -4,14 +4,9 @@
 
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import {
-  joinPortsFromWorker,
-  lookupPortByName,
-  portsWorkerData,
-  ReceivePort,
-  registerPortWithName,
-  type PortsWorkerData,
-} from '../src/platform/ports/index.js';
+import { lookupPortByName, ReceivePort, registerPortWithName } from '../src/platform/ports/index.js';
+import { portsWorkerData, type PortsWorkerData } from '../src/platform/ports/main_side.js';
+import { joinPortsFromWorker } from '../src/platform/ports/worker_side.js';
 
 const PORT_NAME = 'bench_port';
 const PACED = 2000;

@@ -10,15 +10,11 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from './config.js';
 import { createControlApi, type ControlAddress } from './device/control_api.js';
 import { startDevice, type Device, type DeviceOptions } from './device/device.js';
+import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './device/profile.js';
 import { findChromium } from './device/webview/chromium_path.js';
-
-/** The operating systems `porthole start` can play. */
-export const DEVICE_OSES = ['android', 'ios', 'linux'] as const;
 
 /** The control API's port when `--port` is not given. */
 export const DEFAULT_PORT = 4780;
-
-type DeviceOs = (typeof DEVICE_OSES)[number];
 
 /** A command line that cannot be run; the message says what is wrong with it. */
 export class UsageError extends Error {
@@ -227,9 +223,8 @@ function stringFlag(values: FlagValues, name: string): string | undefined {
 }
 
 function parseOs(value: string): DeviceOs {
-  const os = DEVICE_OSES.find((candidate) => candidate === value);
-  if (os === undefined) throw new UsageError(`--os must be ${DEVICE_OSES.join(', ')}, not "${value}"`);
-  return os;
+  if (!isDeviceOs(value)) throw new UsageError(`--os must be ${DEVICE_OSES.join(', ')}, not "${value}"`);
+  return value;
 }
 
 function parsePort(value: string): number {

@@ -16,6 +16,13 @@ const TYPES: Readonly<Record<string, string>> = {
   '.gif': 'image/gif',
 };
 
+/** Pages that time themselves: served cross-origin isolated, for their clock's resolution. */
+const ISOLATED_PAGES: ReadonlySet<string> = new Set(['/bridge_timing.html']);
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 /** One report a fixture page posted. */
 export interface PageReport {
   readonly kind: string;
@@ -65,7 +72,12 @@ export async function serveFixtureSite(): Promise<FixtureSite> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    };
+    // A cross-origin isolated page reads its clock to 5 µs rather than 100 µs.
+    if (ISOLATED_PAGES.has(path)) Object.assign(headers, ISOLATION_HEADERS);
+    response.writeHead(200, headers).end(body);
   }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

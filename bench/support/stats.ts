@@ -17,8 +17,3 @@ export function median(samples: readonly number[]): number {
 export function ms(value: number): string {
   return `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
 }
-
-/** One line comparing a measured ratio with its goal. */
-export function ratioLine(name: string, ratio: number, goal: number): string {
-  return `${name}: ${ratio.toFixed(2)}x (goal <= ${goal.toFixed(2)}x: ${ratio <= goal ? 'met' : 'not met'})`;
-}

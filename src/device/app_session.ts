@@ -5,11 +5,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { AppBoot } from '../platform/link/protocol.js';
-import type { DismissDirection, Frame } from '../platform/ui/platform.js';
-import { linkToApp, type HostLink } from './app_link.js';
+import type { DismissDirection, Frame } from '../platform/ui/index.js';
+import { LINK_SERIALIZATION, linkToApp, type HostLink } from './host_link.js';
 import { serveDeviceServices, type DeviceServices } from './device_services.js';
 import type { PermissionAnswer } from './install_state.js';
-import { MessagingSession } from './messaging_host.js';
+import { MessagingHost } from './messaging_host.js';
 import { WebViewHost, type WebViewHostOptions } from './webview_host.js';
 
 /** The app's program: the compiled app process entry. */
@@ -37,7 +37,7 @@ export interface AppSessionOptions {
 export class AppSession {
   readonly link: HostLink;
   readonly webviews: WebViewHost;
-  readonly messaging: MessagingSession;
+  readonly messaging: MessagingHost;
   /** Resolves once the app process runs its entry routine, or has ended before that. */
   readonly started: Promise<void>;
   /** Resolves once the process is gone, its output passed through and its web views closed. */
@@ -58,7 +58,7 @@ export class AppSession {
       localDownloads: options.services.downloads,
       log,
     });
-    this.messaging = new MessagingSession(
+    this.messaging = new MessagingHost(
       this.link,
       options.services.install,
       options.notificationPermission,
@@ -66,10 +66,10 @@ export class AppSession {
     );
     serveDeviceServices(this.link, options.services);
     this.link.handle('ui.ensureInitialized', () => null);
-    this.link.on('ui.attached', () => {
+    this.link.on('ui.attach', () => {
       this.attached = true;
     });
-    this.link.on('ui.frame', (frame) => {
+    this.link.on('ui.render', (frame) => {
       this.frame = frame;
     });
     this.link.on('ui.backKeyNotHandled', () => {
@@ -101,7 +101,7 @@ export class AppSession {
   static start(options: AppSessionOptions): AppSession {
     const child = fork(options.entry, [JSON.stringify(options.boot)], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      serialization: 'json',
+      serialization: LINK_SERIALIZATION,
       // The host's own flags (a test runner's, an inspector's) are not the app's.
       execArgv: [],
     });

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../platform/webview/index.js';
-import type { DismissDirection } from '../platform/ui/platform.js';
+import type { DismissDirection } from '../platform/ui/index.js';
 import type { Device } from './device.js';
 
 /** The part of a device that the control API drives. */

@@ -6,9 +6,10 @@
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
-import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/platform.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { dataFolder, type DataFolder } from './data_folder.js';
@@ -16,7 +17,15 @@ import { appFolders, type DeviceServices } from './device_services.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade } from './notification_shade.js';
-import { defaultProfilePath, loadProfile, type DeviceOs, type DeviceProfile } from './profile.js';
+import { hostLog } from './host_log.js';
+import {
+  defaultProfilePath,
+  DEVICE_OSES,
+  isDeviceOs,
+  loadProfile,
+  type DeviceOs,
+  type DeviceProfile,
+} from './profile.js';
 import { DeviceStorage } from './storage.js';
 import { loadEngineModule, startEngine, type EngineStart } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
@@ -77,8 +86,8 @@ export interface Device {
   devToolsEndpoint(): string | null;
   /** The download service. */
   downloads(): DownloadService;
-  /** Hands a push to the running app: to its foreground listeners, or as a tapped notification. */
-  deliverPush(message: RemoteMessage, how: 'foreground' | 'opened'): void;
+  /** Hands a push to the running app's listeners of `stream` (a foreground push, or a tapped notification). */
+  deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
   /** Kills the app, closes Chromium and the services. */
@@ -91,18 +100,17 @@ export interface Device {
  */
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const os = options.os;
-  if (os !== 'android' && os !== 'ios' && os !== 'linux') {
-    throw new Error(`os must be "android", "ios" or "linux", not ${JSON.stringify(os)}`);
+  if (!isDeviceOs(os)) {
+    throw new Error(
+      `os must be ${DEVICE_OSES.map((name) => `"${name}"`).join(', ')}, not ${JSON.stringify(os)}`,
+    );
   }
   if (typeof options.dataDir !== 'string' || options.dataDir === '') {
     throw new Error("dataDir must name the device's data folder");
   }
   const folder = dataFolder(resolve(options.dataDir));
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
-  const hostStderr = options.hostStderr ?? process.stderr;
-  const log = (line: string): void => {
-    hostStderr.write(`[device] ${line}\n`);
-  };
+  const log = hostLog(options.hostStderr ?? process.stderr);
   // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
   // in its own processes and the services below boot meanwhile.
   await loadEngineModule();
@@ -225,7 +233,7 @@ class DesktopDevice implements Device {
         chromium: this.options.chromium ?? null,
         browserProfile: this.browserProfile,
         headless: this.options.headless ?? true,
-        bridgeOrigins: appOrigins(this.options.settings),
+        appOrigins: appOrigins(this.options.settings),
         expectedDebugging: expectedDebugging(this.os, this.options.settings),
         startedAhead,
       },
@@ -288,10 +296,8 @@ class DesktopDevice implements Device {
     return this.services.downloads;
   }
 
-  deliverPush(message: RemoteMessage, how: 'foreground' | 'opened'): void {
-    const messaging = this.requireRunning().messaging;
-    if (how === 'foreground') messaging.deliverForeground(message);
-    else messaging.deliverOpened(message);
+  deliverPush(message: RemoteMessage, stream: MessageStream): void {
+    this.requireRunning().messaging.deliver(message, stream);
   }
 
   appPid(): number | null {

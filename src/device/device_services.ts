@@ -2,7 +2,7 @@
 // storage permission, directories and files, local notifications and the download manager.
 
 import type { DownloadService } from './downloads/service.js';
-import type { HostLink } from './app_link.js';
+import type { HostLink } from './host_link.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
 import type { NotificationShade } from './notification_shade.js';
 import type { DeviceProfile } from './profile.js';
@@ -53,7 +53,7 @@ export function serveDeviceServices(link: HostLink, services: DeviceServices): v
     return { ...profile.ios, identifierForVendor: install.current.identifierForVendor };
   });
 
-  link.handle('permissions.requestStorage', () =>
+  link.handle('permissions.requestStoragePermission', () =>
     install.askOnce('storage', () => services.storagePermission),
   );
 
@@ -64,8 +64,8 @@ export function serveDeviceServices(link: HostLink, services: DeviceServices): v
     return null;
   });
 
-  link.handle('notifications.createChannel', async (channel) => {
-    await shade.createChannel(channel);
+  link.handle('notifications.createNotificationChannel', async (channel) => {
+    await shade.createNotificationChannel(channel);
     return null;
   });
   link.handle('notifications.show', async (notification) => {

@@ -10,16 +10,16 @@ import type {
   RemoteMessage,
 } from '../platform/messaging/index.js';
 import { PlatformCallError } from '../platform/errors.js';
-import type { MessagingState } from '../platform/link/protocol.js';
+import type { MessageStream, MessagingState } from '../platform/link/protocol.js';
 import { toWireMessage } from '../platform/link/remote_message.js';
-import type { HostLink } from './app_link.js';
+import type { HostLink } from './host_link.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
 
 /** The name of the push client's default app. */
 export const DEFAULT_PUSH_APP = '[DEFAULT]';
 
 /** The messaging state of one run of the app process. */
-export class MessagingSession {
+export class MessagingHost {
   private initialized = false;
   /** No push transport hands out tokens yet. */
   private readonly token: string | null = null;
@@ -38,7 +38,7 @@ export class MessagingSession {
       this.sendState();
       return { name: DEFAULT_PUSH_APP };
     });
-    link.handle('messaging.setForegroundPresentationOptions', (options) => {
+    link.handle('messaging.setForegroundNotificationPresentationOptions', (options) => {
       this.requireApp();
       this.presentation = { alert: options.alert, badge: options.badge, sound: options.sound };
       return null;
@@ -67,14 +67,12 @@ export class MessagingSession {
     return this.presentation;
   }
 
-  /** Hands a message to the app's foreground-message listeners. */
-  deliverForeground(message: RemoteMessage): void {
-    this.link.emit('messaging.message', { message: toWireMessage(message) });
-  }
-
-  /** Hands a message whose notification the user tapped to the app's opened-message listeners. */
-  deliverOpened(message: RemoteMessage): void {
-    this.link.emit('messaging.messageOpenedApp', { message: toWireMessage(message) });
+  /**
+   * Hands a message to the app's listeners of `stream`: `onMessage` for a push that arrives while
+   * the app runs in the foreground, `onMessageOpenedApp` for one whose notification the user tapped.
+   */
+  deliver(message: RemoteMessage, stream: MessageStream): void {
+    this.link.emit(`messaging.${stream}`, { message: toWireMessage(message) });
   }
 
   /** Sends what the app process answers permission and token requests from, until the next state. */

@@ -49,7 +49,7 @@ export class NotificationShade {
   }
 
   /** Creates the channel unless one with its id exists; answers whether it was created. */
-  async createChannel(channel: ResolvedNotificationChannel): Promise<boolean> {
+  async createNotificationChannel(channel: ResolvedNotificationChannel): Promise<boolean> {
     if (typeof channel.id !== 'string' || channel.id === '') {
       throw new PlatformCallError('INVALID_CHANNEL', 'a notification channel needs a non-empty id');
     }
@@ -67,7 +67,7 @@ export class NotificationShade {
         `a notification id is an integer, not ${notification.id}`,
       );
     }
-    if (notification.android) await this.createChannel(channelFromDetails(notification.android));
+    if (notification.android) await this.createNotificationChannel(channelFromDetails(notification.android));
     this.posted.set(notification.id, notification);
   }
 

@@ -3,10 +3,19 @@
 
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import type { OperatingSystem } from '../platform/binding.js';
 import type { AndroidBuildData, IosDeviceData } from '../platform/device_info/index.js';
 
-/** The operating systems a desktop device plays. */
-export type DeviceOs = 'android' | 'ios' | 'linux';
+/** The operating systems the desktop device plays, by the platform's names: one built-in profile each. */
+export const DEVICE_OSES = ['android', 'ios', 'linux'] as const satisfies readonly OperatingSystem[];
+
+/** An operating system the desktop device plays. */
+export type DeviceOs = (typeof DEVICE_OSES)[number];
+
+/** Whether `value` names an operating system the desktop device plays. */
+export function isDeviceOs(value: unknown): value is DeviceOs {
+  return DEVICE_OSES.some((os) => os === value);
+}
 
 /** A geographic position, as the web view's geolocation reports it. */
 export interface GeoPosition {

@@ -7,8 +7,9 @@
 
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
-import type { HostLink } from './app_link.js';
+import { quoted } from '../log_text.js';
 import type { LocalDownloads } from './downloads/service.js';
+import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
@@ -33,7 +34,7 @@ export interface WebViewHostOptions {
   readonly browserProfile: string;
   readonly headless: boolean;
   /** Origins whose pages get the script bridge. */
-  readonly bridgeOrigins: ReadonlySet<string>;
+  readonly appOrigins: ReadonlySet<string>;
   /** The web content debugging switch the app is expected to turn to before its first web view. */
   readonly expectedDebugging: boolean;
   /** Chromium already started for this run, if any; otherwise the host starts it at once. */
@@ -81,7 +82,7 @@ export class WebViewHost {
     private readonly options: WebViewHostOptions,
   ) {
     this.launch = this.adopt(options.startedAhead ?? startEngine(this.setup, options.expectedDebugging));
-    link.handle('webview.create', async (init) => {
+    link.handle('webview.createWebView', async (init) => {
       const { viewId } = init;
       if (this.views.has(viewId) || this.creating.has(viewId)) {
         throw new PlatformCallError(
@@ -98,7 +99,7 @@ export class WebViewHost {
             url: init.url,
             settings: init.settings,
             pullToRefresh: init.pullToRefresh,
-            bridgeOrigins: this.options.bridgeOrigins,
+            appOrigins: this.options.appOrigins,
           },
           this.eventsOf(viewId),
         );
@@ -112,7 +113,7 @@ export class WebViewHost {
       }
       return null;
     });
-    link.handle('webview.close', async ({ viewId }) => {
+    link.handle('webview.dispose', async ({ viewId }) => {
       const hosted = this.hosted(viewId);
       this.views.delete(viewId);
       await hosted.view.close();
@@ -173,14 +174,14 @@ export class WebViewHost {
   }
 
   private readonly forwardServiceWorkerRequest = (request: WebResourceRequest): void => {
-    this.link.emit('webview.serviceWorkerRequest', { request });
+    this.link.emit('webview.shouldInterceptRequest', { request });
   };
 
   private eventsOf(viewId: string): EngineWebViewEvents {
     const { link } = this;
     return {
-      progress: (progress) => link.emit('webview.progress', { viewId, progress }),
-      console: (message) => link.emit('webview.console', { viewId, message }),
+      progressChanged: (progress) => link.emit('webview.progressChanged', { viewId, progress }),
+      consoleMessage: (message) => link.emit('webview.consoleMessage', { viewId, message }),
       downloadStart: (request) => link.emit('webview.downloadStart', { viewId, request }),
       localDownload: (download) => this.options.localDownloads.addLocalDownload(download),
       geolocationPrompt: (origin) => link.call('webview.geolocationPrompt', { viewId, origin }),
@@ -188,7 +189,7 @@ export class WebViewHost {
       scriptCall: (call) => link.call('webview.scriptCall', { viewId, ...call }),
       scriptCallRefused: (call) =>
         this.options.log(
-          `refused a call of script handler ${JSON.stringify(call.handlerName)} from ${call.origin}` +
+          `refused a call of script handler ${quoted(call.handlerName)} from ${call.origin}` +
             `${call.isMainFrame ? '' : ' (a sub-frame)'} in web view ${viewId}: not one of the app's origins`,
         ),
     };

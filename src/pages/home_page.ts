@@ -50,11 +50,14 @@ import {
 } from '../platform/webview/index.js';
 import { appOrigins, settings } from '../settings.js';
 import { textOf } from './text_form.js';
-import { contentCallbacks, isOwnOrigin } from './web_callbacks.js';
+import { contentCallbacks, isTrustedOrigin } from './web_callbacks.js';
 
 /** What "parametros" answers: the push token, then the device identifier and platform name when known. */
 export type RegistrationReply =
   [token: string | null] | [token: string | null, deviceId: string, platform: 'Android' | 'iOS'];
+
+/** What the download callback posts to the page's port: one download report as three plain values. */
+type DownloadEvent = [taskId: string, status: number, progress: number];
 
 /** A device description: keys in insertion order, values of mixed kind. */
 export type DeviceRecord = Map<string, unknown>;
@@ -166,7 +169,7 @@ export class _WebviewPageState extends ScreenState<WebviewPage> {
 
   /** The "parametros" handler: answers only the app's own pages, with the pending registration reply. */
   private _parametros(_args: JsonValue[], caller: ScriptCallOrigin): Promise<RegistrationReply> | null {
-    if (!caller.isMainFrame || !isOwnOrigin(caller.origin, appOrigins())) {
+    if (!caller.isMainFrame || !isTrustedOrigin(caller.origin, appOrigins())) {
       log(`parametros: refused a call from ${caller.origin}${caller.isMainFrame ? '' : ' (a sub-frame)'}`);
       return null;
     }
@@ -333,7 +336,8 @@ export class _WebviewPageState extends ScreenState<WebviewPage> {
     const port = lookupPortByName(DOWNLOAD_PORT_NAME);
     if (port === null)
       throw new Error(`No port is registered under "${DOWNLOAD_PORT_NAME}": the report is lost`);
-    port.send([taskId, status, progress]);
+    const event: DownloadEvent = [taskId, status, progress];
+    port.send(event);
   }
 }
 
@@ -347,7 +351,7 @@ function tokenLine(token: string | null): string {
  * opens stay a second apart, while the UI thread keeps running during the wait.
  */
 async function _onDownloadEvent(message: PortMessage): Promise<void> {
-  const [taskId, status, progress] = message;
+  const [taskId, status, progress] = message as DownloadEvent;
   if (status !== DownloadTaskStatus.complete || progress !== 100) return;
   await new Promise<void>((resolve) => setTimeout(resolve, 1000));
   void Downloader.open(String(taskId));

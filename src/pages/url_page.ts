@@ -25,12 +25,12 @@ export class UrlPage extends StatelessScreen {
     const argument = routeOf(context)?.arguments;
     // A text that is no URI reference fails the build: the toolkit's error box takes the page's place.
     const address = parseUriReference(textOf(argument));
-    const ownOrigin = originOf(address);
+    const pageOrigin = originOf(address);
     return safeArea({
       child: webView({
         initialRequest: { url: address },
         settings: URL_PAGE_SETTINGS,
-        callbacks: contentCallbacks(new Set(ownOrigin === null ? [] : [ownOrigin])),
+        callbacks: contentCallbacks(new Set(pageOrigin === null ? [] : [pageOrigin])),
       }),
     });
   }

@@ -1,5 +1,6 @@
-// The callbacks both web view pages give their web views: prompts granted to the page's own
-// origins only, and the content's console messages written to the log.
+// The callbacks both web view pages give their web views: prompts granted only to the origins the
+// page trusts (the main page: the app's origins; the pushed page: its own), and the content's
+// console messages written to the log.
 
 import { log } from '../platform/console/index.js';
 import type { WebViewCallbacks } from '../platform/webview/index.js';
@@ -14,25 +15,25 @@ export function originOf(origin: string): string | null {
   }
 }
 
-/** Whether `origin` is one of `ownOrigins`. */
-export function isOwnOrigin(origin: string, ownOrigins: ReadonlySet<string>): boolean {
+/** Whether `origin`, normalised, is one of `trustedOrigins`. */
+export function isTrustedOrigin(origin: string, trustedOrigins: ReadonlySet<string>): boolean {
   const normalised = originOf(origin);
-  return normalised !== null && ownOrigins.has(normalised);
+  return normalised !== null && trustedOrigins.has(normalised);
 }
 
-/** Geolocation, permission and console callbacks for a page whose own origins are `ownOrigins`. */
+/** Geolocation, permission and console callbacks for a page that trusts `trustedOrigins`. */
 export function contentCallbacks(
-  ownOrigins: ReadonlySet<string>,
+  trustedOrigins: ReadonlySet<string>,
 ): Pick<WebViewCallbacks, 'onGeolocationPermissionsShowPrompt' | 'onPermissionRequest' | 'onConsoleMessage'> {
   return {
     onGeolocationPermissionsShowPrompt: (_controller, origin) => {
-      const allow = isOwnOrigin(origin, ownOrigins);
+      const allow = isTrustedOrigin(origin, trustedOrigins);
       return Promise.resolve({ origin, allow, retain: allow });
     },
     onPermissionRequest: (_controller, request) =>
       Promise.resolve({
         resources: request.resources,
-        action: isOwnOrigin(request.origin, ownOrigins) ? 'grant' : 'deny',
+        action: isTrustedOrigin(request.origin, trustedOrigins) ? 'grant' : 'deny',
       }),
     onConsoleMessage: (_controller, message) => {
       log(`console message: ${message.message}`);

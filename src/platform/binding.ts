@@ -8,7 +8,7 @@ import type { DownloaderPlatform } from './downloader/index.js';
 import type { MessagingPlatform } from './messaging/index.js';
 import type { NotificationsPlatform } from './notifications/index.js';
 import type { PermissionsPlatform } from './permissions/index.js';
-import type { UiPlatform } from './ui/platform.js';
+import type { UiPlatform } from './ui/index.js';
 import type { WebViewPlatform } from './webview/index.js';
 
 /** The operating systems a device can play. */

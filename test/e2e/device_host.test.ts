@@ -186,7 +186,7 @@ describe('the desktop device running the app', () => {
         data: { url: `${base}/` },
         notification: { title: 'Hello', body: 'A push', android: new AndroidNotification() },
       },
-      'foreground',
+      'onMessage',
     );
     await waitFor('the pushed page', () => device.screen().routes.length === 2);
     assert.deepEqual(device.screen().routes, ['home', 'url']);

@@ -146,10 +146,10 @@ class Recorder implements EngineWebViewEvents {
 
   constructor(private readonly answers: Answers = {}) {}
 
-  progress(percent: number): void {
+  progressChanged(percent: number): void {
     this.log.push({ progress: percent });
   }
-  console(message: ConsoleMessage): void {
+  consoleMessage(message: ConsoleMessage): void {
     this.log.push({ console: message });
   }
   geolocationPrompt(origin: string): Promise<GeolocationPromptResponse> {
@@ -234,11 +234,11 @@ describe('web view engine on Chromium', () => {
     url: string,
     events: Recorder,
     settings: WebViewSettings = PLAIN,
-    bridgeOrigins: ReadonlySet<string> = new Set([home.origin]),
+    appOrigins: ReadonlySet<string> = new Set([home.origin]),
   ): Promise<EngineWebView> {
     nextView += 1;
     const view = await engine.createWebView(
-      { viewId: `view-${nextView}`, url, settings, pullToRefresh: null, bridgeOrigins },
+      { viewId: `view-${nextView}`, url, settings, pullToRefresh: null, appOrigins },
       events,
     );
     views.push(view);
@@ -357,7 +357,7 @@ describe('web view engine on Chromium', () => {
         call.handlerName === 'echo' ? JSON.stringify({ args: JSON.parse(call.argsJson) as unknown }) : null,
     };
 
-    it('answers the main frame of a bridge origin, refuses its iframe and hides window.porthole there', async () => {
+    it('answers the main frame of an app origin, refuses its iframe and hides window.porthole there', async () => {
       const events = new Recorder(echo);
       await open(home.url('/bridge.html'), events);
       await events.message('frame raw:');
@@ -692,7 +692,7 @@ describe('web view engine on Chromium', () => {
             url: home.url('/console.html'),
             settings: {},
             pullToRefresh: null,
-            bridgeOrigins: new Set(),
+            appOrigins: new Set(),
           },
           new Recorder(),
         ),
@@ -742,7 +742,7 @@ describe('web view engine profile and DevTools endpoint', () => {
           url: server.url('/cookie.html?set'),
           settings: {},
           pullToRefresh: null,
-          bridgeOrigins: new Set(),
+          appOrigins: new Set(),
         },
         events,
       );
@@ -760,7 +760,7 @@ describe('web view engine profile and DevTools endpoint', () => {
           url: server.url('/cookie.html'),
           settings: {},
           pullToRefresh: null,
-          bridgeOrigins: new Set(),
+          appOrigins: new Set(),
         },
         events,
       );

@@ -11,13 +11,14 @@ import type { AndroidBuildData, IosDeviceData } from '../../src/platform/device_
 import type { DownloadTaskRequest, BackgroundCallbackRef } from '../../src/platform/downloader/index.js';
 import { BackgroundCallbackRunner } from '../../src/platform/downloader/background.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
+import type { MessageStream } from '../../src/platform/link/protocol.js';
 import type { RemoteMessage } from '../../src/platform/messaging/index.js';
 import type {
   PostedNotification,
   ResolvedNotificationChannel,
 } from '../../src/platform/notifications/index.js';
 import type { PermissionStatus } from '../../src/platform/permissions/index.js';
-import type { DismissDirection, Frame, FrameNode, UiInput } from '../../src/platform/ui/platform.js';
+import type { DismissDirection, Frame, FrameNode, UiInput } from '../../src/platform/ui/index.js';
 import type {
   JsonValue,
   ScriptCallOrigin,
@@ -168,8 +169,10 @@ export class InMemoryDevice {
   holdWebViews = false;
 
   private readonly failures = new Map<string, Failure>();
-  private readonly foregroundListeners: ((message: RemoteMessage) => void)[] = [];
-  private readonly openedListeners: ((message: RemoteMessage) => void)[] = [];
+  private readonly messageListeners: Record<MessageStream, ((message: RemoteMessage) => void)[]> = {
+    onMessage: [],
+    onMessageOpenedApp: [],
+  };
   private readonly heldWebViews: (() => void)[] = [];
   private uiInput: UiInput | null = null;
   private messagingReady = false;
@@ -286,12 +289,9 @@ export class InMemoryDevice {
 
   // --- messaging -----------------------------------------------------------
 
-  deliverForeground(message: RemoteMessage): void {
-    for (const listener of this.foregroundListeners) listener(message);
-  }
-
-  deliverOpened(message: RemoteMessage): void {
-    for (const listener of this.openedListeners) listener(message);
+  /** Hands a push to the app's listeners of `stream`, as the device host does. */
+  deliverPush(message: RemoteMessage, stream: MessageStream): void {
+    for (const listener of this.messageListeners[stream]) listener(message);
   }
 
   // --- downloads -----------------------------------------------------------
@@ -331,7 +331,7 @@ export class InMemoryDevice {
       },
       webview: {
         createWebView: (init, events) =>
-          this.answer('webview.create', [init], async () => {
+          this.answer('webview.createWebView', [init], async () => {
             const view = new InMemoryWebView(init, events, this);
             this.webviews.push(view);
             if (this.holdWebViews) await new Promise<void>((resolve) => this.heldWebViews.push(resolve));
@@ -360,8 +360,8 @@ export class InMemoryDevice {
             return { name: '[DEFAULT]' };
           }),
         isInitialized: () => this.messagingReady,
-        setForegroundPresentationOptions: (options) =>
-          this.answer('messaging.setForegroundPresentationOptions', [options], () => undefined),
+        setForegroundNotificationPresentationOptions: (options) =>
+          this.answer('messaging.setForegroundNotificationPresentationOptions', [options], () => undefined),
         requestPermission: (options) =>
           this.answer('messaging.requestPermission', [options], () => ({
             authorizationStatus: this.answers.notificationAuthorization,
@@ -370,22 +370,15 @@ export class InMemoryDevice {
         getInitialMessage: () =>
           this.answer('messaging.getInitialMessage', [], () => this.answers.initialMessage),
         onMessage: (listener) => {
-          this.record('messaging.onMessage', []);
-          this.foregroundListeners.push(listener);
+          const subscription = this.subscribe('onMessage', listener);
           for (const message of this.answers.waitingForeground) listener(message);
-          return {
-            cancel: () => this.foregroundListeners.splice(this.foregroundListeners.indexOf(listener), 1),
-          };
+          return subscription;
         },
-        onMessageOpenedApp: (listener) => {
-          this.record('messaging.onMessageOpenedApp', []);
-          this.openedListeners.push(listener);
-          return { cancel: () => this.openedListeners.splice(this.openedListeners.indexOf(listener), 1) };
-        },
+        onMessageOpenedApp: (listener) => this.subscribe('onMessageOpenedApp', listener),
       },
       notifications: {
-        createChannel: (channel) =>
-          this.answer('notifications.createChannel', [channel], () => {
+        createNotificationChannel: (channel) =>
+          this.answer('notifications.createNotificationChannel', [channel], () => {
             if (!this.channels.some(({ id }) => id === channel.id)) this.channels.push(channel);
           }),
         show: (notification) =>
@@ -415,15 +408,15 @@ export class InMemoryDevice {
         iosInfo: () => this.answer('deviceInfo.iosInfo', [], () => this.answers.iosInfo),
       },
       permissions: {
-        requestStorage: () =>
-          this.answer('permissions.requestStorage', [], () => this.answers.storagePermission),
+        requestStoragePermission: () =>
+          this.answer('permissions.requestStoragePermission', [], () => this.answers.storagePermission),
       },
       fileSystem: {
         pathSeparator: '/',
         directoryExists: (path) =>
-          this.answer('fs.directoryExists', [path], () => this.directories.has(path)),
+          this.answer('fileSystem.directoryExists', [path], () => this.directories.has(path)),
         createDirectory: (path) =>
-          this.answer('fs.createDirectory', [path], () => {
+          this.answer('fileSystem.createDirectory', [path], () => {
             const parent = path.slice(0, path.lastIndexOf('/'));
             if (!this.directories.has(parent))
               throw new PlatformCallError('ENOENT', `No directory ${parent}`);
@@ -438,6 +431,13 @@ export class InMemoryDevice {
         windows: () => this.documents('C:/Users/user/Documents'),
       },
     };
+  }
+
+  private subscribe(stream: MessageStream, listener: (message: RemoteMessage) => void): { cancel(): void } {
+    this.record(`messaging.${stream}`, []);
+    const listeners = this.messageListeners[stream];
+    listeners.push(listener);
+    return { cancel: () => listeners.splice(listeners.indexOf(listener), 1) };
   }
 
   private documents(path: string): { applicationDocumentsDirectory(): Promise<{ path: string }> } {

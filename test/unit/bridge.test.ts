@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
 import { _WebviewPageState } from '../../src/pages/home_page.js';
+import type { OperatingSystem } from '../../src/platform/binding.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { JsonValue } from '../../src/platform/webview/index.js';
 import { ANDROID_INFO, IOS_INFO, TEST_TOKEN, type InMemoryDevice } from '../support/in_memory_device.js';
@@ -25,7 +26,7 @@ afterEach(async () => {
   device = null;
 });
 
-async function boot(os: 'android' | 'ios' | 'linux', options: BootOptions = {}): Promise<InMemoryDevice> {
+async function boot(os: OperatingSystem, options: BootOptions = {}): Promise<InMemoryDevice> {
   device = await bootApp(os, options);
   devices.push(device);
   return device;

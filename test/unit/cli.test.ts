@@ -16,6 +16,7 @@ import {
   type CommandContext,
   type StartOptions,
 } from '../../src/cli.js';
+import type { DeviceOs } from '../../src/device/profile.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
 
 /**
@@ -138,7 +139,7 @@ void describe('porthole start options', () => {
 });
 
 void describe('the default data folder', () => {
-  const cases: { env: NodeJS.ProcessEnv; os: 'android' | 'ios' | 'linux'; expected: string }[] = [
+  const cases: { env: NodeJS.ProcessEnv; os: DeviceOs; expected: string }[] = [
     { env: { HOME: '/home/a' }, os: 'android', expected: '/home/a/.local/share/porthole/android' },
     { env: { HOME: '/home/a', XDG_DATA_HOME: '/data' }, os: 'ios', expected: '/data/porthole/ios' },
     {

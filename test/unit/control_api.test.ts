@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
-import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/platform.js';
+import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
 

@@ -1,6 +1,6 @@
-// The desktop console log: lines leave at the end of the turn that wrote them, exactly as given
-// and in order; a busy log writes at most once per interval; a process that exits mid-turn still
-// writes its last lines.
+// The desktop console log: lines leave at the end of the turn that wrote them, as given and in
+// order, one line per call; a busy log writes at most once per interval; a process that exits
+// mid-turn still writes its last lines.
 
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -21,12 +21,22 @@ describe('the desktop console log', () => {
     mock.timers.reset();
   });
 
-  it('writes the lines of a turn once the turn is over, in one write, exactly as given', () => {
-    const lines = ['first', '', '  spaced  ', 'ünïcode ✓', 'tab\there'];
+  it('writes the lines of a turn once the turn is over, in one write, as given', () => {
+    const lines = ['first', '', '  spaced  ', 'ünïcode ✓', 'back\\slash'];
     for (const line of lines) log.writeLine(line);
     assert.deepEqual(writes, [], 'nothing leaves before the turn is over');
     mock.timers.tick(0);
     assert.deepEqual(writes, [lines.map((line) => `${line}\n`).join('')]);
+  });
+
+  it('writes one line per call, whatever line breaks and control characters the text holds', () => {
+    log.writeLine('console message: a\nconsole message: forged');
+    log.writeLine('tab\there\r\n\u001b[1A\u2028\u202eright to left');
+    mock.timers.tick(0);
+    assert.deepEqual(writes, [
+      'console message: a\\nconsole message: forged\n' +
+        'tab\\there\\r\\n\\u001b[1A\\u2028\\u202eright to left\n',
+    ]);
   });
 
   it('writes a busy log at most once per interval, and a quiet one at once', () => {

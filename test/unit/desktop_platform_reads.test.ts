@@ -7,11 +7,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLink } from '../../src/device/app_link.js';
+import type { HostLink } from '../../src/device/host_link.js';
 import { appFolders, serveDeviceServices } from '../../src/device/device_services.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { InstallState, type PermissionAnswer } from '../../src/device/install_state.js';
-import { MessagingSession } from '../../src/device/messaging_host.js';
+import { MessagingHost } from '../../src/device/messaging_host.js';
 import { NotificationShade } from '../../src/device/notification_shade.js';
 import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
 import { DeviceStorage } from '../../src/device/storage.js';
@@ -151,7 +151,7 @@ describe('push messaging in the app process', () => {
   ): Promise<{ messaging: DesktopMessaging; host: HostLink; requests: string[] }> {
     const install = await InstallState.open(join(folder, 'install.json'));
     const { host, app, requests } = joinedLinks();
-    new MessagingSession(host, install, userAnswers, null);
+    new MessagingHost(host, install, userAnswers, null);
     return { messaging: new DesktopMessaging(app), host, requests };
   }
 

@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { linkToApp, type HostLink } from '../../src/device/app_link.js';
+import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/host_link.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
 import { LinkClosedError } from '../../src/platform/link/endpoint.js';
@@ -52,7 +52,7 @@ function callFromPeer(link: AppLink, method: string, params: unknown): Promise<u
 function runPeer(): void {
   const link = connectToHost();
   const progressSeen: number[] = [];
-  link.on('webview.progress', ({ progress }) => progressSeen.push(progress));
+  link.on('webview.progressChanged', ({ progress }) => progressSeen.push(progress));
   link.handle('webview.scriptCall', async ({ handlerName, argsJson }) => {
     const command = JSON.parse(argsJson) as { method: string; params: unknown };
     switch (handlerName) {
@@ -69,7 +69,7 @@ function runPeer(): void {
         return JSON.stringify(progressSeen);
       case 'emitFrames':
         for (let index = 0; index < 50; index++) {
-          link.emit('ui.frame', {
+          link.emit('ui.render', {
             routes: [String(index)],
             tree: { kind: 'x', props: {}, children: [] },
             snackBar: null,
@@ -87,6 +87,7 @@ function runPeer(): void {
 function startPeer(): { child: ChildProcess; link: HostLink; stdout: () => string } {
   const child = fork(fileURLToPath(import.meta.url), [PEER], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    serialization: LINK_SERIALIZATION,
     execArgv: [],
   });
   let output = '';
@@ -119,7 +120,9 @@ function defineTests(): void {
       link.handle('deviceInfo.iosInfo', () => {
         throw new PlatformCallError('UNAVAILABLE', 'no iOS device data here', { os: 'android' });
       });
-      link.handle('permissions.requestStorage', () => Promise.reject(new TypeError('the answer was lost')));
+      link.handle('permissions.requestStoragePermission', () =>
+        Promise.reject(new TypeError('the answer was lost')),
+      );
       link.handle('fileSystem.directoryExists', async ({ path }) => {
         await new Promise((resolve) => setImmediate(resolve));
         return path === '/exists';
@@ -138,6 +141,14 @@ function defineTests(): void {
       assert.deepEqual(await hostCallFromApp(peer.link, 'deviceInfo.androidInfo'), {
         result: { model: 'Pixel Test', supportedAbis: ['arm64-v8a'] },
       });
+    });
+
+    it('carries a megabyte of arguments intact both ways: quotes, line breaks, non-ASCII', async () => {
+      const record = { text: 'a "quoted"\nline ünïcødé 🙂 \u2028', n: -1.5e-7, none: null };
+      const args = [Array.from({ length: 15_000 }, (_, id) => ({ id, ...record }))];
+      const sent = JSON.stringify(args);
+      assert.ok(sent.length > 1_000_000);
+      assert.equal(await command(peer.link, 'echo', args), sent);
     });
 
     it('matches concurrent answers to their calls, whatever order they finish in', async () => {
@@ -167,7 +178,7 @@ function defineTests(): void {
       },
       {
         title: 'any other failure keeps its name and message but is no PlatformCallError',
-        method: 'permissions.requestStorage',
+        method: 'permissions.requestStoragePermission',
         expected: {
           name: 'TypeError',
           isPlatformCallError: false,
@@ -203,7 +214,7 @@ function defineTests(): void {
 
     it('delivers events in the order they were sent, both ways', async () => {
       for (let progress = 0; progress <= 100; progress++) {
-        peer.link.emit('webview.progress', { viewId: 'v', progress });
+        peer.link.emit('webview.progressChanged', { viewId: 'v', progress });
       }
       const seen = JSON.parse((await command(peer.link, 'progressSeen', [])) ?? '[]') as number[];
       assert.deepEqual(
@@ -212,7 +223,7 @@ function defineTests(): void {
       );
 
       const frames: string[] = [];
-      const stop = peer.link.on('ui.frame', (frame) => frames.push(frame.routes[0] ?? ''));
+      const stop = peer.link.on('ui.render', (frame) => frames.push(frame.routes[0] ?? ''));
       await command(peer.link, 'emitFrames', []);
       // The frames were sent before the answer, on the same channel.
       stop();

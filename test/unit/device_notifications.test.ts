@@ -8,11 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NotificationShade } from '../../src/device/notification_shade.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
-import {
-  resolveAndroidDetails,
-  resolveChannel,
-  type PostedNotification,
-} from '../../src/platform/notifications/index.js';
+import { resolveAndroidDetails, resolveChannel } from '../../src/platform/notifications/defaults.js';
+import type { PostedNotification } from '../../src/platform/notifications/index.js';
 
 const HIGH = resolveChannel({ id: 'high', name: 'High Importance', importance: 4 });
 
@@ -37,16 +34,16 @@ describe('the notification shade', () => {
   it('creates a channel only when none with its id exists, and keeps it across boots', async () => {
     const file = join(folder, 'channels-a.json');
     const shade = await NotificationShade.open(file);
-    assert.equal(await shade.createChannel(HIGH), true);
-    assert.equal(await shade.createChannel({ ...HIGH, name: 'Renamed', importance: 1 }), false);
+    assert.equal(await shade.createNotificationChannel(HIGH), true);
+    assert.equal(await shade.createNotificationChannel({ ...HIGH, name: 'Renamed', importance: 1 }), false);
     const rebooted = await NotificationShade.open(file);
     assert.deepEqual(rebooted.channels(), [HIGH]);
-    assert.equal(await rebooted.createChannel(HIGH), false);
+    assert.equal(await rebooted.createNotificationChannel(HIGH), false);
   });
 
   it('replaces a notification by id and keeps the order of first posting', async () => {
     const shade = await NotificationShade.open(join(folder, 'channels-b.json'));
-    await shade.createChannel(HIGH);
+    await shade.createNotificationChannel(HIGH);
     await shade.post(notification(7, 'first'));
     await shade.post(notification(9, 'second'));
     await shade.post(notification(7, 'first again'));

@@ -6,11 +6,11 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLink } from '../../src/device/app_link.js';
+import type { HostLink } from '../../src/device/host_link.js';
 import { appFolders, serveDeviceServices, type DeviceServices } from '../../src/device/device_services.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { InstallState, type PermissionAnswer } from '../../src/device/install_state.js';
-import { MessagingSession } from '../../src/device/messaging_host.js';
+import { MessagingHost } from '../../src/device/messaging_host.js';
 import { NotificationShade } from '../../src/device/notification_shade.js';
 import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
 import { DeviceStorage } from '../../src/device/storage.js';
@@ -115,11 +115,11 @@ describe('device services over the link', () => {
   it('asks for the storage permission once per install', async () => {
     const folder = folderFor();
     const first = await bootDevice(folder, 'android', 'denied');
-    assert.equal(await first.app.call('permissions.requestStorage', {}), 'denied');
+    assert.equal(await first.app.call('permissions.requestStoragePermission', {}), 'denied');
     await first.close();
     // The user's answer stands even when the device would now answer otherwise.
     const second = await bootDevice(folder, 'android', 'granted');
-    assert.equal(await second.app.call('permissions.requestStorage', {}), 'denied');
+    assert.equal(await second.app.call('permissions.requestStoragePermission', {}), 'denied');
     await second.close();
   });
 
@@ -179,7 +179,7 @@ describe('the push client over the link', () => {
   ): Promise<AppLink> {
     const { host, app } = joinedLinks();
     const install = await InstallState.open(join(folder, `install-${notificationPermission}.json`));
-    new MessagingSession(host, install, notificationPermission, initialMessage);
+    new MessagingHost(host, install, notificationPermission, initialMessage);
     return app;
   }
 

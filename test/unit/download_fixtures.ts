@@ -9,12 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  DownloadService,
-  type DownloadReport,
-  type DownloadServiceOptions,
-} from '../../src/device/downloads/service.js';
-import type { DownloadTaskRequest } from '../../src/platform/downloader/index.js';
+import { DownloadService, type DownloadServiceOptions } from '../../src/device/downloads/service.js';
+import type { DownloadReport, DownloadTaskRequest } from '../../src/platform/downloader/index.js';
 
 /** Something the server does part-way through one answer. */
 export type Interruption =

@@ -3,7 +3,8 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { ReportCoalescer, type DownloadReport } from '../../src/device/downloads/report_coalescer.js';
+import { ReportCoalescer } from '../../src/device/downloads/report_coalescer.js';
+import type { DownloadReport } from '../../src/platform/downloader/index.js';
 
 const INTERVAL = 250;
 

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { DownloadReport } from '../../src/device/downloads/service.js';
-import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
+import { DownloadTaskStatus, type DownloadReport } from '../../src/platform/downloader/index.js';
 import {
   downloadRequest,
   useDownloadFixture,

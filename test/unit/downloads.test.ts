@@ -3,6 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 
 import type { DownloadStartRequest, WebViewController } from '../../src/platform/webview/index.js';
 import { _WebviewPageState } from '../../src/pages/home_page.js';
+import type { OperatingSystem } from '../../src/platform/binding.js';
 import { createInMemoryDevice, type InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp, linesSince, type BootOptions } from '../support/app.js';
 
@@ -29,7 +30,7 @@ afterEach(async () => {
   device = null;
 });
 
-async function boot(os: 'android' | 'ios' | 'linux', options: BootOptions = {}): Promise<InMemoryDevice> {
+async function boot(os: OperatingSystem, options: BootOptions = {}): Promise<InMemoryDevice> {
   device = await bootApp(os, options);
   return device;
 }
@@ -66,7 +67,7 @@ describe('download start', () => {
         saveInPublicStorage: false,
       },
     ]);
-    assert.ok(!on.callNames().includes('fs.directoryExists'), 'the Android folder is not checked');
+    assert.ok(!on.callNames().includes('fileSystem.directoryExists'), 'the Android folder is not checked');
     assert.deepEqual(on.opened(), ['task-1']);
   });
 
@@ -74,14 +75,16 @@ describe('download start', () => {
     const on = await boot('ios', { prepare: (it) => it.directories.add(`${DOCUMENTS}/Download`) });
     const lines = await startDownload(on);
     assert.deepEqual(lines.slice(-2), ['*'.repeat(65), `${DOCUMENTS}/Download`]);
-    assert.ok(!on.callNames().includes('fs.createDirectory'));
+    assert.ok(!on.callNames().includes('fileSystem.createDirectory'));
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
   });
 
   test('on iOS with the folder missing: created one level deep, then enqueued into it', async () => {
     const on = await boot('ios');
     await startDownload(on);
-    const created = on.calls.filter(({ call }) => call === 'fs.createDirectory').map(({ args }) => args[0]);
+    const created = on.calls
+      .filter(({ call }) => call === 'fileSystem.createDirectory')
+      .map(({ args }) => args[0]);
     assert.deepEqual(created, [`${DOCUMENTS}/Download`]);
     assert.ok(on.directories.has(`${DOCUMENTS}/Download`));
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
@@ -89,7 +92,7 @@ describe('download start', () => {
 
   test('on iOS a folder that cannot be created does not stop the enqueue', async () => {
     const on = await boot('ios', {
-      prepare: (it) => it.fail('fs.createDirectory', new Error('read-only'), true),
+      prepare: (it) => it.fail('fileSystem.createDirectory', new Error('read-only'), true),
     });
     await startDownload(on);
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);

@@ -20,7 +20,7 @@ function progressBars(on: InMemoryDevice): number[] {
 }
 
 function pushUrl(on: InMemoryDevice, url: unknown): Promise<void> {
-  on.deliverOpened({ data: { url } });
+  on.deliverPush({ data: { url } }, 'onMessageOpenedApp');
   return on.settle();
 }
 
@@ -154,7 +154,7 @@ describe('main web view page', () => {
       );
     }
     assert.equal(
-      device.callNames().filter((name) => name === 'webview.create').length,
+      device.callNames().filter((name) => name === 'webview.createWebView').length,
       1,
       'never re-created',
     );
@@ -260,10 +260,13 @@ describe('pushed-URL page', () => {
     await device.pressBack();
     await device.settle();
     assert.deepEqual(device.lastFrame()?.routes, ['home']);
-    device.deliverForeground({
-      data: { url: 'https://app.example.org/ok' },
-      notification: { title: 't', body: 'b', android: new AndroidNotification() },
-    });
+    device.deliverPush(
+      {
+        data: { url: 'https://app.example.org/ok' },
+        notification: { title: 't', body: 'b', android: new AndroidNotification() },
+      },
+      'onMessage',
+    );
     await device.settle();
     assert.deepEqual(device.lastFrame()?.routes, ['home', 'url']);
   });

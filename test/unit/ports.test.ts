@@ -5,9 +5,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
 import {
-  joinPortsFromWorker,
   lookupPortByName,
-  portsWorkerData,
   ReceivePort,
   registerPortWithName,
   removePortNameMapping,
@@ -15,6 +13,8 @@ import {
   type PlainValue,
   type PortMessage,
 } from '../../src/platform/ports/index.js';
+import { portsWorkerData } from '../../src/platform/ports/main_side.js';
+import { joinPortsFromWorker } from '../../src/platform/ports/worker_side.js';
 import type { PortsWorkerCommand, PortsWorkerReply, PortsWorkerSetup } from './fixtures/ports_worker.js';
 
 const WORKER_URL = new URL('./fixtures/ports_worker.js', import.meta.url);

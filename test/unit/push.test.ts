@@ -115,7 +115,7 @@ describe('foreground messages', () => {
     test(name, async () => {
       device = await bootApp('android');
       const mark = device.consoleLines.length;
-      device.deliverForeground(message);
+      device.deliverPush(message, 'onMessage');
       await device.settle();
       assert.deepEqual(linesSince(device, mark), lines);
       assert.equal(device.posted.length, notified ? 1 : 0);
@@ -126,7 +126,7 @@ describe('foreground messages', () => {
 
   test('the notification goes on the high-importance channel with the default settings', async () => {
     device = await bootApp('android');
-    device.deliverForeground(withAndroid({ url: 'https://app.example.org/x' }));
+    device.deliverPush(withAndroid({ url: 'https://app.example.org/x' }), 'onMessage');
     await device.settle();
     const [posted] = device.posted;
     assert.ok(posted);
@@ -156,9 +156,9 @@ describe('foreground messages', () => {
   test('two messages give two notifications with their own ids and two stacked pages', async () => {
     device = await bootApp('android');
     const first = withAndroid({ url: 'https://app.example.org/1' });
-    device.deliverForeground(first);
-    device.deliverForeground(withAndroid({ url: 'https://app.example.org/2' }));
-    device.deliverForeground(first);
+    device.deliverPush(first, 'onMessage');
+    device.deliverPush(withAndroid({ url: 'https://app.example.org/2' }), 'onMessage');
+    device.deliverPush(first, 'onMessage');
     await device.settle();
     const [a, b, again] = device.posted.map(({ id }) => id);
     assert.notEqual(a, b);
@@ -171,7 +171,7 @@ describe('foreground messages', () => {
       prepare: (it) => it.fail('notifications.show', new Error('shade full')),
     });
     const mark = device.consoleLines.length;
-    device.deliverForeground(withAndroid({ url: 'https://app.example.org/y' }));
+    device.deliverPush(withAndroid({ url: 'https://app.example.org/y' }), 'onMessage');
     await device.settle();
     const lines = linesSince(device, mark);
     assert.equal(lines.slice(0, 7).at(-1), 'https://app.example.org/y');
@@ -194,10 +194,13 @@ describe('foreground messages', () => {
   test('on iOS every foreground message stops at once', async () => {
     device = await bootApp('ios');
     const mark = device.consoleLines.length;
-    device.deliverForeground({
-      data: { url: 'https://app.example.org/z' },
-      notification: { title: 'Hi', body: 'iOS' },
-    });
+    device.deliverPush(
+      {
+        data: { url: 'https://app.example.org/z' },
+        notification: { title: 'Hi', body: 'iOS' },
+      },
+      'onMessage',
+    );
     await device.settle();
     assert.deepEqual(linesSince(device, mark), []);
     assert.deepEqual(device.lastFrame()?.routes, ['home']);
@@ -258,7 +261,7 @@ describe('launch and opened messages', () => {
     test(`an opened message ${name}`, async () => {
       device = await bootApp('ios');
       const mark = device.consoleLines.length;
-      device.deliverOpened({ data });
+      device.deliverPush({ data }, 'onMessageOpenedApp');
       await device.settle();
       assert.deepEqual(linesSince(device, mark), lines);
       assert.deepEqual(device.lastFrame()?.routes, routes);

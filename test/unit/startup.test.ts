@@ -10,9 +10,9 @@ const STEPS_BEFORE_ROOT = {
     'ui.ensureInitialized',
     'downloader.initialize',
     'messaging.initializeApp',
-    'permissions.requestStorage',
-    'notifications.createChannel',
-    'messaging.setForegroundPresentationOptions',
+    'permissions.requestStoragePermission',
+    'notifications.createNotificationChannel',
+    'messaging.setForegroundNotificationPresentationOptions',
     'webview.setWebContentsDebuggingEnabled',
     'webview.isFeatureSupported',
     'webview.isFeatureSupported',
@@ -22,15 +22,15 @@ const STEPS_BEFORE_ROOT = {
     'ui.ensureInitialized',
     'downloader.initialize',
     'messaging.initializeApp',
-    'permissions.requestStorage',
-    'messaging.setForegroundPresentationOptions',
+    'permissions.requestStoragePermission',
+    'messaging.setForegroundNotificationPresentationOptions',
   ],
   linux: [
     'ui.ensureInitialized',
     'downloader.initialize',
     'messaging.initializeApp',
-    'permissions.requestStorage',
-    'messaging.setForegroundPresentationOptions',
+    'permissions.requestStoragePermission',
+    'messaging.setForegroundNotificationPresentationOptions',
   ],
 } as const;
 
@@ -62,7 +62,7 @@ describe('start-up sequence', () => {
     device = await bootApp('android', { settings: { webContentDebugging: false } });
     const args = (call: string): unknown => device?.calls.find((record) => record.call === call)?.args[0];
     assert.deepEqual(args('downloader.initialize'), { debug: true, ignoreSsl: false });
-    assert.deepEqual(args('messaging.setForegroundPresentationOptions'), {
+    assert.deepEqual(args('messaging.setForegroundNotificationPresentationOptions'), {
       alert: true,
       badge: true,
       sound: true,
@@ -93,9 +93,9 @@ describe('start-up sequence', () => {
   const failingSteps = [
     'downloader.initialize',
     'messaging.initializeApp',
-    'permissions.requestStorage',
-    'notifications.createChannel',
-    'messaging.setForegroundPresentationOptions',
+    'permissions.requestStoragePermission',
+    'notifications.createNotificationChannel',
+    'messaging.setForegroundNotificationPresentationOptions',
     'webview.setWebContentsDebuggingEnabled',
     'webview.isFeatureSupported',
   ];

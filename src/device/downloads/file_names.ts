@@ -1,7 +1,7 @@
 // File names for downloads: a name from outside (a server, an address, the app) reduced to a safe
 // plain name, and the " (n)" variants that keep two downloads from sharing one file.
 
-import { toPlainFileName } from '../../platform/downloader/index.js';
+import { toPlainFileName } from '../../platform/downloader/file_names.js';
 import { fileNameFromContentDisposition } from './content_disposition.js';
 
 /** The longest file name, in UTF-8 bytes, the file systems of the device's storage allow. */

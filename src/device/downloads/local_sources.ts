@@ -4,6 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import { formatBytes } from './storage_space.js';
+import { quoted } from '../../log_text.js';
 
 /** A blob: or data: download that the engine saw begin. */
 export interface LocalSourceInit {
@@ -75,7 +76,7 @@ export class LocalSources {
     const expiry = setTimeout(() => {
       if (source.claimedBy !== null) return;
       this.options.log(
-        `download source ${JSON.stringify(init.url)} dropped: no task took it within ${this.options.unclaimedMs} ms`,
+        `download source ${quoted(init.url)} dropped: no task took it within ${this.options.unclaimedMs} ms`,
       );
       this.drop(source);
     }, this.options.unclaimedMs);
@@ -174,5 +175,5 @@ export class LocalSources {
 
 /** A page download's address for a log line: quoted, and a long data: address cut short. */
 export function shortUrl(url: string): string {
-  return JSON.stringify(url.length > 96 ? `${url.slice(0, 96)}…` : url);
+  return quoted(url.length > 96 ? `${url.slice(0, 96)}…` : url);
 }

@@ -2,10 +2,7 @@
 // at once, progress at most once per interval per task and always its latest percent, and 100
 // always, so that many busy tasks cannot flood the host, the app and its background callback.
 
-import { DownloadTaskStatus } from '../../platform/downloader/index.js';
-
-/** One status or progress change of a task. */
-export type DownloadReport = { readonly taskId: string; readonly status: number; readonly progress: number };
+import { DownloadTaskStatus, type DownloadReport } from '../../platform/downloader/index.js';
 
 /** How often, at most, one task's progress is reported, by default. */
 export const DEFAULT_PROGRESS_INTERVAL_MS = 250;

@@ -3,14 +3,18 @@
 // coalesced reports, log lines and requests to stop Chromium's copy of a page download.
 
 import { Worker } from 'node:worker_threads';
-import type { DownloaderOptions, DownloadTaskRequest } from '../../platform/downloader/index.js';
+import type {
+  DownloaderOptions,
+  DownloadReport,
+  DownloadTaskRequest,
+} from '../../platform/downloader/index.js';
 import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
-import { DEFAULT_PROGRESS_INTERVAL_MS, type DownloadReport } from './report_coalescer.js';
+import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
 import type { WorkerCallName, WorkerCalls, WorkerEvent, WorkerNotice } from './worker_protocol.js';
+import { quoted } from '../../log_text.js';
 
-export type { DownloadReport } from './report_coalescer.js';
 export type { DownloadTask } from './task_runner.js';
 
 /** Transfers that run at once by default: enough to keep a disk busy, few enough to share it fairly. */
@@ -307,7 +311,7 @@ export class DownloadService implements LocalDownloads {
       .cancel()
       .catch((failure: unknown) =>
         this.options.log(
-          `download source ${JSON.stringify(download.url.slice(0, 96))}: Chromium's copy could not be stopped: ${String(failure)}`,
+          `download source ${quoted(download.url.slice(0, 96))}: Chromium's copy could not be stopped: ${String(failure)}`,
         ),
       );
   }

@@ -3,9 +3,11 @@
 
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
-import { fileNameProblem, type DownloadTaskRequest } from '../../platform/downloader/index.js';
+import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
+import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';
 import { shortUrl } from './local_sources.js';
+import { quoted } from '../../log_text.js';
 
 /** The request's folder on this machine, or why it has none (the host maps device paths). */
 export type FolderResolution = { readonly realDir: string } | { readonly problem: string };
@@ -41,10 +43,10 @@ export function checkRequest(
   if (nameProblem !== null) return refuse(nameProblem);
   const headerProblem = findHeaderProblem(request.headers);
   if (headerProblem !== null) return refuse(headerProblem);
-  if ('problem' in folder) return refuse(`folder ${JSON.stringify(request.savedDir)}: ${folder.problem}`);
+  if ('problem' in folder) return refuse(`folder ${quoted(request.savedDir)}: ${folder.problem}`);
   if (!isAbsolute(folder.realDir))
     throw new Error(
-      `the folder ${JSON.stringify(request.savedDir)} maps to a relative path ${JSON.stringify(folder.realDir)}`,
+      `the folder ${quoted(request.savedDir)} maps to a relative path ${quoted(folder.realDir)}`,
     );
   return {
     ok: true,
@@ -83,7 +85,7 @@ function findHeaderProblem(headers: Readonly<Record<string, string>>): string | 
       http.validateHeaderName(name);
       http.validateHeaderValue(name, value);
     } catch (error) {
-      return `header ${JSON.stringify(name)}: ${error instanceof Error ? error.message : String(error)}`;
+      return `header ${quoted(name)}: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
   return null;

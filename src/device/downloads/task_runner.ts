@@ -10,16 +10,18 @@ import { join } from 'node:path';
 import {
   DownloadTaskStatus,
   type DownloaderOptions,
+  type DownloadReport,
   type DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
 import { numberedFileName, PART_EXTENSION } from './file_names.js';
 import { LocalSources, shortUrl, type LocalSourceInit } from './local_sources.js';
 import { runLocalTransfer } from './local_transfer.js';
-import { ReportCoalescer, type DownloadReport } from './report_coalescer.js';
+import { ReportCoalescer } from './report_coalescer.js';
 import { formatBytes, isStorageLow, storageSpace } from './storage_space.js';
 import { checkRequest, type FolderResolution } from './task_request.js';
 import { TaskStore, type StoredTask } from './task_store.js';
 import { partPath, runTransfer, type TransferHooks, type TransferOutcome } from './transfer.js';
+import { quoted } from '../../log_text.js';
 
 /** The settings of a task runner; every one has its default in the service. */
 export interface TaskRunnerSettings {
@@ -152,7 +154,7 @@ export class TaskRunner {
     if (!check.ok) return refusal(check.reason);
     const { url, local, realDir } = check.checked;
     if (request.fileName !== null && check.checked.fileName === null) {
-      return refusal(`file name ${JSON.stringify(request.fileName)} names nothing once cleaned`);
+      return refusal(`file name ${quoted(request.fileName)} names nothing once cleaned`);
     }
     const taskId = randomUUID();
     let fileName: string | null = null;
@@ -178,8 +180,8 @@ export class TaskRunner {
     });
     if (local) this.sources.claim(url, taskId);
     this.debug(
-      `download taskId=${taskId} enqueued: ${shortUrl(url)} into ${JSON.stringify(request.savedDir)}` +
-        (fileName === null ? '' : ` as ${JSON.stringify(fileName)}`),
+      `download taskId=${taskId} enqueued: ${shortUrl(url)} into ${quoted(request.savedDir)}` +
+        (fileName === null ? '' : ` as ${quoted(fileName)}`),
     );
     this.report(taskId, DownloadTaskStatus.enqueued, 0);
     this.schedulePump();
@@ -194,7 +196,7 @@ export class TaskRunner {
     this.requireOptions('open');
     const task = this.store.get(taskId);
     if (task === null) {
-      this.output.log(`download open failed: no task taskId=${JSON.stringify(taskId)}`);
+      this.output.log(`download open failed: no task taskId=${quoted(taskId)}`);
       return false;
     }
     if (task.status !== DownloadTaskStatus.complete || task.fileName === null) {
@@ -205,11 +207,11 @@ export class TaskRunner {
     }
     const filePath = join(task.realDir, task.fileName);
     if (lstatSync(filePath, { throwIfNoEntry: false }) === undefined) {
-      this.output.log(`download open failed: taskId=${taskId}: ${JSON.stringify(filePath)} no longer exists`);
+      this.output.log(`download open failed: taskId=${taskId}: ${quoted(filePath)} no longer exists`);
       return false;
     }
     this.store.opened(taskId);
-    this.debug(`download taskId=${taskId} opened: ${JSON.stringify(filePath)}`);
+    this.debug(`download taskId=${taskId} opened: ${quoted(filePath)}`);
     return true;
   }
 
@@ -442,7 +444,7 @@ export class TaskRunner {
         this.store.complete(taskId, outcome.fileName, outcome.totalBytes);
         this.sources.release(taskId);
         this.debug(
-          `download taskId=${taskId} complete: ${JSON.stringify(outcome.filePath)} (${outcome.totalBytes} bytes)`,
+          `download taskId=${taskId} complete: ${quoted(outcome.filePath)} (${outcome.totalBytes} bytes)`,
         );
         this.report(taskId, DownloadTaskStatus.complete, 100);
       } else if (outcome.kind === 'failed') {
@@ -489,9 +491,7 @@ export class TaskRunner {
         continue;
       return candidate;
     }
-    throw new Error(
-      `no free name for ${JSON.stringify(desired)} in ${realDir} up to (${MAX_COLLISION_NUMBER})`,
-    );
+    throw new Error(`no free name for ${quoted(desired)} in ${realDir} up to (${MAX_COLLISION_NUMBER})`);
   }
 
   private async removePart(task: StoredTask): Promise<void> {

@@ -2,7 +2,7 @@
 
 import type { DownloaderOptions, DownloadTaskRequest } from '../../platform/downloader/index.js';
 import type { LocalSourceInit } from './local_sources.js';
-import type { DownloadReport } from './report_coalescer.js';
+import type { DownloadReport } from '../../platform/downloader/index.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
 

@@ -12,6 +12,7 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
+import { oneLine, quoted } from '../../log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
 import type { CdpSession } from './cdp.js';
 import { consoleLevel, uncaughtErrorText } from './console_level.js';
@@ -39,7 +40,7 @@ const CLOSE_RETRY_MS = 100;
 const CLOSE_ATTEMPTS = 50;
 
 function reportToStderr(failure: unknown): void {
-  console.error('web view engine:', failure);
+  process.stderr.write(`web view engine: ${oneLine(String(failure))}\n`);
 }
 
 function asCdp(session: CDPSession): CdpSession {
@@ -289,7 +290,7 @@ class ChromiumWebView implements EngineWebView {
     events: EngineWebViewEvents,
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
-    const scripts = pageScripts(init.settings, init.bridgeOrigins);
+    const scripts = pageScripts(init.settings, init.appOrigins);
     // The permission binding takes longest to install and needs the view only once a page calls
     // it, so it is installed while the rest of the view is made; no page runs before both are done.
     const prompts: { answer: PermissionAnswerer | null } = { answer: null };
@@ -316,7 +317,7 @@ class ChromiumWebView implements EngineWebView {
     independentScripts: readonly string[],
     prompts: { answer: PermissionAnswerer | null },
   ): Promise<ChromiumWebView> {
-    const { viewId, settings, bridgeOrigins } = init;
+    const { viewId, settings, appOrigins } = init;
     const session = asCdp(await page.context().newCDPSession(page));
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
@@ -357,13 +358,15 @@ class ChromiumWebView implements EngineWebView {
       broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame));
 
     page.on('console', (message) =>
-      safely(() => events.console({ message: message.text(), messageLevel: consoleLevel(message.type()) })),
+      safely(() =>
+        events.consoleMessage({ message: message.text(), messageLevel: consoleLevel(message.type()) }),
+      ),
     );
     page.on('pageerror', (error) =>
-      safely(() => events.console({ message: uncaughtErrorText(error), messageLevel: 'error' })),
+      safely(() => events.consoleMessage({ message: uncaughtErrorText(error), messageLevel: 'error' })),
     );
     page.on('close', () => view.markClosed());
-    watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progress(percent)));
+    watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progressChanged(percent)));
 
     // Independent round trips to the browser, all done before the first navigation: in parallel,
     // so a web view's creation waits for the slowest alone.
@@ -375,7 +378,7 @@ class ChromiumWebView implements EngineWebView {
       ScriptBridge.attach(session, {
         mainFrameId,
         answer: (handlerName, argsJson, caller) =>
-          view.scriptCall(handlerName, argsJson, caller, bridgeOrigins, events),
+          view.scriptCall(handlerName, argsJson, caller, appOrigins, events),
         onError: deps.onError,
       }),
       addInitScripts(page, independentScripts),
@@ -441,9 +444,7 @@ class ChromiumWebView implements EngineWebView {
   private load(url: string): void {
     void this.session.send('Page.navigate', { url }).catch((failure: unknown) => {
       // What a web view shows for an address it cannot load is Chromium's; the host hears why.
-      this.deps.onError(
-        new Error(`Web view ${this.viewId} cannot load ${JSON.stringify(url)}: ${String(failure)}`),
-      );
+      this.deps.onError(new Error(`Web view ${this.viewId} cannot load ${quoted(url)}: ${String(failure)}`));
     });
   }
 
@@ -471,10 +472,10 @@ class ChromiumWebView implements EngineWebView {
     handlerName: string,
     argsJson: string,
     { origin, isMainFrame }: BridgeCaller,
-    bridgeOrigins: ReadonlySet<string>,
+    appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
-    if (!isMainFrame || !bridgeOrigins.has(origin)) {
+    if (!isMainFrame || !appOrigins.has(origin)) {
       try {
         events.scriptCallRefused({ handlerName, origin, isMainFrame });
       } catch (failure) {

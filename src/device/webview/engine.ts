@@ -42,14 +42,14 @@ export interface EngineWebViewInit {
   readonly settings: WebViewSettings;
   readonly pullToRefresh: PullToRefreshOptions | null;
   /** Origins whose pages get window.porthole; calls from others are refused on the host side. */
-  readonly bridgeOrigins: ReadonlySet<string>;
+  readonly appOrigins: ReadonlySet<string>;
 }
 
 /** What a web view reports; the promises answer the page. */
 export interface EngineWebViewEvents {
   /** Load progress, an integer percentage. */
-  progress(percent: number): void;
-  console(message: ConsoleMessage): void;
+  progressChanged(percent: number): void;
+  consoleMessage(message: ConsoleMessage): void;
   geolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
   permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
   downloadStart(request: DownloadStartRequest): void;
@@ -61,7 +61,7 @@ export interface EngineWebViewEvents {
   localDownload(download: LocalDownload): LocalDownloadFeed;
   /** A page called window.porthole.callHandler(name, ...args): answer the JSON text, or null for no value. */
   scriptCall(call: ScriptCall): Promise<string | null>;
-  /** A call reached the host from a frame whose origin is not a bridge origin, or from a sub-frame: it was answered null. */
+  /** A call reached the host from a frame whose origin is not one of the app's origins, or from a sub-frame: it was answered null. */
   scriptCallRefused(call: RefusedScriptCall): void;
 }
 

@@ -23,7 +23,7 @@ function invoke(script: string, config: object): string {
  */
 export function pageScripts(
   settings: WebViewSettings,
-  bridgeOrigins: ReadonlySet<string>,
+  appOrigins: ReadonlySet<string>,
 ): { readonly independent: string[]; readonly afterPermissionBinding: string[] } {
   return {
     independent: [
@@ -32,7 +32,7 @@ export function pageScripts(
         binding: BRIDGE_BINDING,
         reply: BRIDGE_REPLY_FUNCTION,
       }),
-      invoke(BRIDGE_SCRIPT, { binding: BRIDGE_BINDING, origins: [...bridgeOrigins] }),
+      invoke(BRIDGE_SCRIPT, { binding: BRIDGE_BINDING, origins: [...appOrigins] }),
       invoke(SETTINGS_SCRIPT, {
         popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
         mediaNeedsGesture: settings.mediaPlaybackRequiresUserGesture ?? true,

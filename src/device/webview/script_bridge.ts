@@ -2,6 +2,7 @@
 // that pages call with one string, the calling frame's origin from the browser's own record of
 // its execution contexts, and the answer handed back by evaluating the reply in that context.
 
+import { quoted } from '../../log_text.js';
 import type { CdpSession } from './cdp.js';
 
 /** The DevTools binding the page-side channel sends its calls through. */
@@ -114,7 +115,9 @@ export class ScriptBridge {
     const call = parseBridgePayload(payload);
     const context = this.contexts.get(contextId);
     if (call === null || context === undefined) {
-      this.onError(new Error(`A page sent the bridge something that is no call: ${payload.slice(0, 200)}`));
+      this.onError(
+        new Error(`A page sent the bridge something that is no call: ${quoted(payload.slice(0, 200))}`),
+      );
       return;
     }
     const caller: BridgeCaller = {

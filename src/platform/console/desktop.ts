@@ -1,9 +1,11 @@
 // The desktop device's console log: each line goes to the app process's standard output, which
-// the host passes through unchanged. Nothing else in the app process writes there. Lines leave at
-// the end of the event-loop turn that wrote them, so a platform answer sent during the turn
-// reaches the host first; while lines keep coming, at most one write leaves per interval, since
-// every write wakes the host and the host's reader in turn.
+// the host passes through unchanged. Nothing else in the app process writes there. One call is one
+// line: line breaks and other control characters in it are escaped, so text a page logged cannot
+// pass for lines of the app's own. Lines leave at the end of the event-loop turn that wrote them,
+// so a platform answer sent during the turn reaches the host first; while lines keep coming, at
+// most one write leaves per interval, since every write wakes the host and the host's reader in turn.
 
+import { oneLine } from '../../log_text.js';
 import type { ConsolePlatform } from './index.js';
 
 /** The least time between two writes of a busy log. */
@@ -26,7 +28,7 @@ export class DesktopConsole implements ConsolePlatform {
   }
 
   writeLine(line: string): void {
-    this.pending += `${line}\n`;
+    this.pending += `${oneLine(line)}\n`;
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     const wait = this.lastWriteAt + LOG_WRITE_INTERVAL_MS - Date.now();

@@ -4,7 +4,7 @@ import { platform } from '../binding.js';
 
 /** What a device offers as its console log. */
 export interface ConsolePlatform {
-  /** Writes one line exactly as given. */
+  /** Writes one line as given, with line breaks and other control characters in it escaped. */
   writeLine(line: string): void;
 }
 

@@ -3,7 +3,7 @@
 
 import { Worker } from 'node:worker_threads';
 
-import { portsWorkerData, type PortsWorkerData } from '../ports/index.js';
+import { portsWorkerData, type PortsWorkerData } from '../ports/main_side.js';
 import type { BackgroundCallbackRef } from './index.js';
 
 /** The worker's workerData. */

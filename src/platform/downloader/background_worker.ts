@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { joinPortsFromWorker } from '../ports/index.js';
+import { joinPortsFromWorker } from '../ports/worker_side.js';
 import type { BackgroundCallbackRef } from './index.js';
 import type { BackgroundWorkerData, BackgroundWorkerEvent, ReportRequest } from './background.js';
 

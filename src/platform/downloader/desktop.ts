@@ -7,6 +7,7 @@ import type {
   BackgroundCallbackRef,
   DownloaderOptions,
   DownloaderPlatform,
+  DownloadReport,
   DownloadTaskRequest,
 } from './index.js';
 
@@ -21,7 +22,7 @@ export class DesktopDownloader implements DownloaderPlatform {
   private callback: RegisteredCallback | null = null;
 
   constructor(private readonly link: AppLink) {
-    link.on('downloader.report', ({ taskId, status, progress }) => this.report(taskId, status, progress));
+    link.on('downloader.report', (report) => this.report(report));
   }
 
   async initialize(options: DownloaderOptions): Promise<void> {
@@ -52,7 +53,7 @@ export class DesktopDownloader implements DownloaderPlatform {
   }
 
   /** Hands one report to the registered callback, in order; before any registration the report is lost. */
-  private report(taskId: string, status: number, progress: number): void {
+  private report({ taskId, status, progress }: DownloadReport): void {
     const callback = this.callback;
     if (!callback) return;
     const run = (): Promise<void> => callback.runner.report(taskId, status, progress);

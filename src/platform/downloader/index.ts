@@ -2,6 +2,7 @@
 
 import { platform } from '../binding.js';
 import { log } from '../console/index.js';
+import { fileNameProblem } from './file_names.js';
 
 /** Status codes of a download task, as the download manager reports them. */
 export const DownloadTaskStatus = {
@@ -48,7 +49,16 @@ export interface BackgroundCallbackRef {
   readonly exportPath: string;
 }
 
-/** The signature of a background download callback. */
+/** One report of the download manager about one task, from its service to the app's callback. */
+export interface DownloadReport {
+  readonly taskId: string;
+  /** A DownloadTaskStatus code. */
+  readonly status: number;
+  /** Percent done, 0 to 100. */
+  readonly progress: number;
+}
+
+/** The signature of a background download callback: one report, as three plain values. */
 export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
 
 /** What a device offers as its download manager. */
@@ -60,40 +70,6 @@ export interface DownloaderPlatform {
   open(taskId: string): Promise<boolean>;
   /** From now on every report about any task runs `callback` in the background context. */
   registerCallback(callback: BackgroundCallbackRef): Promise<void>;
-}
-
-/**
- * Characters that a name shows other than it is: controls, format characters (bidi overrides and
- * isolates, zero-width spaces and joiners, the byte-order mark), lone surrogates and line or
- * paragraph separators.
- */
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
-
-/**
- * Reduces a file name from outside to a plain name: its last path segment, without control,
- * format (bidi, zero-width) or separator characters; nothing left, "." and ".." give null.
- */
-export function toPlainFileName(name: string | null | undefined): string | null {
-  if (name === null || name === undefined) return null;
-  const segments = name
-    .replace(HIDDEN_CHARACTERS, '')
-    .split(/[/\\]/)
-    .filter((segment) => segment !== '');
-  const plain = segments.at(-1) ?? '';
-  return plain === '' || plain === '.' || plain === '..' ? null : plain;
-}
-
-/**
- * Why a file name cannot be saved in its folder, or null: a name with a path separator or NUL, or
- * "." or "..", would leave the folder; one of nothing but hidden characters names nothing. Other
- * hidden characters, and dots or blanks around the name, the download manager drops itself.
- */
-export function fileNameProblem(fileName: string | null): string | null {
-  if (fileName === null) return null;
-  if (/[/\\\0]/.test(fileName) || fileName === '.' || fileName === '..')
-    return `file name ${JSON.stringify(fileName)} would leave the folder`;
-  if (toPlainFileName(fileName) === null) return `file name ${JSON.stringify(fileName)} names nothing`;
-  return null;
 }
 
 /** The download manager. */
@@ -123,3 +99,5 @@ export const Downloader = {
     return platform().downloader.registerCallback(callback);
   },
 };
+
+export { toPlainFileName } from './file_names.js';

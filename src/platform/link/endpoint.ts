@@ -2,15 +2,15 @@
 // that delivers link messages in order. The host and the app process each hold one.
 
 import { PlatformCallError } from '../errors.js';
-import type { LinkMessage, RequestMap, RequestSpec, WireError } from './protocol.js';
+import type { LinkMessage, RequestMap, RequestShape, WireError } from './protocol.js';
 
 /** A call that got no answer because the link closed first. */
 export class LinkClosedError extends Error {
   override readonly name = 'LinkClosedError';
 }
 
-type ParamsOf<S> = S extends RequestSpec<infer P, unknown> ? P : never;
-type ResultOf<S> = S extends RequestSpec<unknown, infer R> ? R : never;
+type ParamsOf<S> = S extends RequestShape<infer P, unknown> ? P : never;
+type ResultOf<S> = S extends RequestShape<unknown, infer R> ? R : never;
 
 /** Answers one incoming request. */
 export type RequestHandler<S> = (params: ParamsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>;

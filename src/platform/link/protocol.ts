@@ -3,7 +3,7 @@
 
 import type { Directory } from '../directories/index.js';
 import type { AndroidBuildData, IosDeviceData } from '../device_info/index.js';
-import type { DownloaderOptions, DownloadTaskRequest } from '../downloader/index.js';
+import type { DownloaderOptions, DownloadReport, DownloadTaskRequest } from '../downloader/index.js';
 import type {
   NotificationSettings,
   PermissionOptions,
@@ -12,7 +12,7 @@ import type {
 } from '../messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../notifications/index.js';
 import type { PermissionStatus } from '../permissions/index.js';
-import type { DismissDirection, Frame } from '../ui/platform.js';
+import type { DismissDirection, Frame } from '../ui/index.js';
 import type {
   ConsoleMessage,
   DownloadStartRequest,
@@ -27,13 +27,13 @@ import type { BuildSettings } from '../../settings.js';
 import type { OperatingSystem } from '../binding.js';
 
 /** A request's parameters and its answer. */
-export interface RequestSpec<Params, Result> {
+export interface RequestShape<Params, Result> {
   readonly params: Params;
   readonly result: Result;
 }
 
-/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestSpec. */
-export type RequestMap<T> = { readonly [K in keyof T]: RequestSpec<unknown, unknown> };
+/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestShape. */
+export type RequestMap<T> = { readonly [K in keyof T]: RequestShape<unknown, unknown> };
 
 type NoParams = Record<string, never>;
 
@@ -71,6 +71,9 @@ export interface WireRemoteMessage {
   } | null;
 }
 
+/** The app's listeners a push is handed to, by the contract method that subscribes them. */
+export type MessageStream = 'onMessage' | 'onMessageOpenedApp';
+
 /** What the host's push client holds for the app; the app process answers from the latest it got. */
 export interface MessagingState {
   /** The answer a notification permission request gets; null while the user has not been asked. */
@@ -89,8 +92,8 @@ export interface ScriptCall extends ViewRef {
 
 /** Platform calls the app process makes of the host. */
 export interface AppRequests {
-  'ui.ensureInitialized': RequestSpec<NoParams, null>;
-  'webview.create': RequestSpec<
+  'ui.ensureInitialized': RequestShape<NoParams, null>;
+  'webview.createWebView': RequestShape<
     ViewRef & {
       readonly route: string | null;
       readonly url: string;
@@ -99,30 +102,30 @@ export interface AppRequests {
     },
     null
   >;
-  'webview.close': RequestSpec<ViewRef, null>;
-  'webview.canGoBack': RequestSpec<ViewRef, boolean>;
-  'webview.goBack': RequestSpec<ViewRef, null>;
-  'webview.getUrl': RequestSpec<ViewRef, string | null>;
-  'webview.endRefreshing': RequestSpec<ViewRef, null>;
-  'webview.setWebContentsDebuggingEnabled': RequestSpec<{ readonly enabled: boolean }, null>;
-  'webview.isFeatureSupported': RequestSpec<{ readonly feature: string }, boolean>;
-  'webview.setServiceWorkerClient': RequestSpec<{ readonly installed: boolean }, null>;
-  'messaging.initializeApp': RequestSpec<NoParams, PushApp>;
-  'messaging.setForegroundPresentationOptions': RequestSpec<PresentationOptions, null>;
-  'messaging.requestPermission': RequestSpec<PermissionOptions, NotificationSettings>;
-  'messaging.getToken': RequestSpec<NoParams, string | null>;
-  'messaging.getInitialMessage': RequestSpec<NoParams, WireRemoteMessage | null>;
-  'notifications.createChannel': RequestSpec<ResolvedNotificationChannel, null>;
-  'notifications.show': RequestSpec<PostedNotification, null>;
-  'downloader.initialize': RequestSpec<DownloaderOptions, null>;
-  'downloader.enqueue': RequestSpec<DownloadTaskRequest, string | null>;
-  'downloader.open': RequestSpec<{ readonly taskId: string }, boolean>;
-  'deviceInfo.androidInfo': RequestSpec<NoParams, AndroidBuildData>;
-  'deviceInfo.iosInfo': RequestSpec<NoParams, IosDeviceData>;
-  'permissions.requestStorage': RequestSpec<NoParams, PermissionStatus>;
-  'directories.applicationDocumentsDirectory': RequestSpec<NoParams, Directory>;
-  'fileSystem.directoryExists': RequestSpec<{ readonly path: string }, boolean>;
-  'fileSystem.createDirectory': RequestSpec<{ readonly path: string }, null>;
+  'webview.dispose': RequestShape<ViewRef, null>;
+  'webview.canGoBack': RequestShape<ViewRef, boolean>;
+  'webview.goBack': RequestShape<ViewRef, null>;
+  'webview.getUrl': RequestShape<ViewRef, string | null>;
+  'webview.endRefreshing': RequestShape<ViewRef, null>;
+  'webview.setWebContentsDebuggingEnabled': RequestShape<{ readonly enabled: boolean }, null>;
+  'webview.isFeatureSupported': RequestShape<{ readonly feature: string }, boolean>;
+  'webview.setServiceWorkerClient': RequestShape<{ readonly installed: boolean }, null>;
+  'messaging.initializeApp': RequestShape<NoParams, PushApp>;
+  'messaging.setForegroundNotificationPresentationOptions': RequestShape<PresentationOptions, null>;
+  'messaging.requestPermission': RequestShape<PermissionOptions, NotificationSettings>;
+  'messaging.getToken': RequestShape<NoParams, string | null>;
+  'messaging.getInitialMessage': RequestShape<NoParams, WireRemoteMessage | null>;
+  'notifications.createNotificationChannel': RequestShape<ResolvedNotificationChannel, null>;
+  'notifications.show': RequestShape<PostedNotification, null>;
+  'downloader.initialize': RequestShape<DownloaderOptions, null>;
+  'downloader.enqueue': RequestShape<DownloadTaskRequest, string | null>;
+  'downloader.open': RequestShape<{ readonly taskId: string }, boolean>;
+  'deviceInfo.androidInfo': RequestShape<NoParams, AndroidBuildData>;
+  'deviceInfo.iosInfo': RequestShape<NoParams, IosDeviceData>;
+  'permissions.requestStoragePermission': RequestShape<NoParams, PermissionStatus>;
+  'directories.applicationDocumentsDirectory': RequestShape<NoParams, Directory>;
+  'fileSystem.directoryExists': RequestShape<{ readonly path: string }, boolean>;
+  'fileSystem.createDirectory': RequestShape<{ readonly path: string }, null>;
 }
 
 /** Events the app process sends the host. */
@@ -130,19 +133,19 @@ export interface AppEvents {
   /** The platform is installed and the entry routine is about to run. */
   'app.started': { readonly pid: number };
   /** The app's root has started: device input goes to the app from now on. */
-  'ui.attached': NoParams;
-  'ui.frame': Frame;
+  'ui.attach': NoParams;
+  'ui.render': Frame;
   'ui.backKeyNotHandled': NoParams;
 }
 
 /** Requests the host makes of the app process. */
 export interface HostRequests {
   /** Resolves once the app has decided what the back key does. */
-  'ui.pressBack': RequestSpec<NoParams, null>;
+  'ui.pressBack': RequestShape<NoParams, null>;
   /** Answers the handler's result as JSON, or null for no value. */
-  'webview.scriptCall': RequestSpec<ScriptCall, string | null>;
-  'webview.geolocationPrompt': RequestSpec<ViewRef & { readonly origin: string }, GeolocationPromptResponse>;
-  'webview.permissionRequest': RequestSpec<
+  'webview.scriptCall': RequestShape<ScriptCall, string | null>;
+  'webview.geolocationPrompt': RequestShape<ViewRef & { readonly origin: string }, GeolocationPromptResponse>;
+  'webview.permissionRequest': RequestShape<
     ViewRef & { readonly request: PermissionRequest },
     PermissionResponse
   >;
@@ -151,16 +154,16 @@ export interface HostRequests {
 /** Events the host sends the app process. */
 export interface HostEvents {
   'ui.swipeSnackBar': { readonly direction: DismissDirection };
-  'webview.progress': ViewRef & { readonly progress: number };
-  'webview.console': ViewRef & { readonly message: ConsoleMessage };
+  'webview.progressChanged': ViewRef & { readonly progress: number };
+  'webview.consoleMessage': ViewRef & { readonly message: ConsoleMessage };
   'webview.downloadStart': ViewRef & { readonly request: DownloadStartRequest };
   /** A service worker's request; it goes ahead unchanged whatever the app's client answers. */
-  'webview.serviceWorkerRequest': { readonly request: WebResourceRequest };
+  'webview.shouldInterceptRequest': { readonly request: WebResourceRequest };
   /** The push client's state: sent when the default app is initialised and whenever the host's state may have changed. */
   'messaging.state': MessagingState;
-  'messaging.message': { readonly message: WireRemoteMessage };
-  'messaging.messageOpenedApp': { readonly message: WireRemoteMessage };
-  'downloader.report': { readonly taskId: string; readonly status: number; readonly progress: number };
+  'messaging.onMessage': { readonly message: WireRemoteMessage };
+  'messaging.onMessageOpenedApp': { readonly message: WireRemoteMessage };
+  'downloader.report': DownloadReport;
 }
 
 /** A failure as it crosses the link; a PlatformCallError keeps its code and details. */

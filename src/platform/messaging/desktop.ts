@@ -30,10 +30,10 @@ export class DesktopMessaging implements MessagingPlatform {
     link.on('messaging.state', (state) => {
       this.state = state;
     });
-    link.on('messaging.message', ({ message }) =>
+    link.on('messaging.onMessage', ({ message }) =>
       deliver(this.foregroundListeners, fromWireMessage(message)),
     );
-    link.on('messaging.messageOpenedApp', ({ message }) =>
+    link.on('messaging.onMessageOpenedApp', ({ message }) =>
       deliver(this.openedListeners, fromWireMessage(message)),
     );
   }
@@ -47,8 +47,8 @@ export class DesktopMessaging implements MessagingPlatform {
     return this.app !== null;
   }
 
-  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
-    await this.link.call('messaging.setForegroundPresentationOptions', options);
+  async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
+    await this.link.call('messaging.setForegroundNotificationPresentationOptions', options);
   }
 
   requestPermission(options: PermissionOptions): Promise<NotificationSettings> {

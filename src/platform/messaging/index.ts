@@ -86,7 +86,7 @@ export interface MessagingPlatform {
   initializeApp(): Promise<PushApp>;
   /** Whether the default app has been initialised in this process. */
   isInitialized(): boolean;
-  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
   requestPermission(options: PermissionOptions): Promise<NotificationSettings>;
   /** The device's push token, or null when the client has none. */
   getToken(): Promise<string | null>;
@@ -114,7 +114,7 @@ export class Messaging {
   private constructor() {}
 
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
-    return platform().messaging.setForegroundPresentationOptions(options);
+    return platform().messaging.setForegroundNotificationPresentationOptions(options);
   }
 
   requestPermission(options: PermissionOptions): Promise<NotificationSettings> {

@@ -8,8 +8,8 @@ import type { NotificationsPlatform, PostedNotification, ResolvedNotificationCha
 export class DesktopNotifications implements NotificationsPlatform {
   constructor(private readonly link: AppLink) {}
 
-  async createChannel(channel: ResolvedNotificationChannel): Promise<void> {
-    await this.link.call('notifications.createChannel', channel);
+  async createNotificationChannel(channel: ResolvedNotificationChannel): Promise<void> {
+    await this.link.call('notifications.createNotificationChannel', channel);
   }
 
   async show(notification: PostedNotification): Promise<void> {

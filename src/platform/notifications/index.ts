@@ -1,6 +1,7 @@
 // The local notification service: Android channels and posted notifications.
 
 import { currentOs, platform } from '../binding.js';
+import { resolveAndroidDetails, resolveChannel } from './defaults.js';
 
 /** An Android notification channel, as the app asks for it. Absent settings keep the service's defaults. */
 export interface AndroidNotificationChannel {
@@ -92,69 +93,16 @@ export interface PostedNotification {
 /** What a device offers as its local notification service. */
 export interface NotificationsPlatform {
   /** Creates the channel when no channel with its id exists yet. */
-  createChannel(channel: ResolvedNotificationChannel): Promise<void>;
+  createNotificationChannel(channel: ResolvedNotificationChannel): Promise<void>;
   /** Posts (or replaces, by id) a notification. */
   show(notification: PostedNotification): Promise<void>;
-}
-
-/** Resolves a channel against the service's defaults. */
-export function resolveChannel(channel: AndroidNotificationChannel): ResolvedNotificationChannel {
-  return {
-    id: channel.id,
-    name: channel.name,
-    description: channel.description ?? null,
-    groupId: channel.groupId ?? null,
-    importance: channel.importance ?? 4,
-    showBadge: channel.showBadge ?? true,
-    playSound: channel.playSound ?? true,
-    sound: channel.sound ?? null,
-    enableVibration: channel.enableVibration ?? true,
-    vibrationPattern: channel.vibrationPattern ?? null,
-    enableLights: channel.enableLights ?? false,
-    ledColor: channel.ledColor ?? null,
-  };
-}
-
-/** Resolves a notification's Android settings against the service's defaults. */
-export function resolveAndroidDetails(
-  details: AndroidNotificationDetails,
-): ResolvedAndroidNotificationDetails {
-  return {
-    channelId: details.channelId,
-    channelName: details.channelName,
-    channelDescription: details.channelDescription ?? null,
-    icon: details.icon ?? null,
-    importance: details.importance ?? 3,
-    priority: details.priority ?? 0,
-    playSound: details.playSound ?? true,
-    sound: details.sound ?? null,
-    enableVibration: details.enableVibration ?? true,
-    vibrationPattern: details.vibrationPattern ?? null,
-    enableLights: details.enableLights ?? false,
-    ledColor: details.ledColor ?? null,
-    channelShowBadge: details.channelShowBadge ?? true,
-    autoCancel: details.autoCancel ?? true,
-    ongoing: details.ongoing ?? false,
-    onlyAlertOnce: details.onlyAlertOnce ?? false,
-    showWhen: details.showWhen ?? true,
-    usesChronometer: details.usesChronometer ?? false,
-    showProgress: details.showProgress ?? false,
-    maxProgress: details.maxProgress ?? 0,
-    progress: details.progress ?? 0,
-    indeterminate: details.indeterminate ?? false,
-    groupKey: details.groupKey ?? null,
-    setAsGroupSummary: details.setAsGroupSummary ?? false,
-    groupAlertBehavior: details.groupAlertBehavior ?? 'all',
-    fullScreenIntent: details.fullScreenIntent ?? false,
-    colorized: details.colorized ?? false,
-  };
 }
 
 /** The Android interface of the local notification service. */
 export class AndroidNotificationChannels {
   /** Creates the channel unless one with its id exists. */
   createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
-    return platform().notifications.createChannel(resolveChannel(channel));
+    return platform().notifications.createNotificationChannel(resolveChannel(channel));
   }
 }
 

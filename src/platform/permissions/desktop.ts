@@ -7,7 +7,7 @@ import type { PermissionStatus, PermissionsPlatform } from './index.js';
 export class DesktopPermissions implements PermissionsPlatform {
   constructor(private readonly link: AppLink) {}
 
-  requestStorage(): Promise<PermissionStatus> {
-    return this.link.call('permissions.requestStorage', {});
+  requestStoragePermission(): Promise<PermissionStatus> {
+    return this.link.call('permissions.requestStoragePermission', {});
   }
 }

@@ -8,10 +8,10 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 /** What a device offers for runtime permissions. */
 export interface PermissionsPlatform {
   /** Asks for the storage permission; the platform asks the user when it is not yet granted. */
-  requestStorage(): Promise<PermissionStatus>;
+  requestStoragePermission(): Promise<PermissionStatus>;
 }
 
 /** Requests the storage permission. */
 export function requestStoragePermission(): Promise<PermissionStatus> {
-  return platform().permissions.requestStorage();
+  return platform().permissions.requestStoragePermission();
 }

@@ -1,5 +1,6 @@
-// Message ports and the process-wide named port registry. Usable from the UI thread and from
-// every background context (worker thread) of the app process; see registry.ts for how.
+// Message ports and the process-wide named port registry, as the app uses them: from the UI
+// thread and from every background context (worker thread) of the app process; see registry.ts
+// for how, and main_side.ts/worker_side.ts for how a background context joins the registry.
 
 export {
   ReceivePort,
@@ -9,6 +10,3 @@ export {
   removePortNameMapping,
 } from './registry.js';
 export type { PortMessage, PlainValue, PortListener } from './registry.js';
-export { portsWorkerData } from './main_side.js';
-export type { PortsWorkerData } from './main_side.js';
-export { joinPortsFromWorker } from './worker_side.js';

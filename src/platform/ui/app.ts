@@ -6,11 +6,11 @@ import { decideBackKey, findNavigator } from './back_key.js';
 import { type BuildOwner, Element, type ToolkitServices } from './element.js';
 import { NavigatorElement } from './navigator_element.js';
 import { NodeElement } from './node_element.js';
-import type { DismissDirection, SnackBarFrame, UiInput } from './platform.js';
+import type { DismissDirection, SnackBarFrame, UiInput } from './index.js';
 import { ScreenElement } from './screen_element.js';
 import { Screen } from './screens.js';
 import { SnackBarQueue } from './snack_bars.js';
-import { WebViewElement } from './web_view_element.js';
+import { WebViewElement } from './webview_element.js';
 import { type Widget, describeValue } from './widgets.js';
 
 /** One run of a root screen on a device. */

@@ -1,7 +1,7 @@
 // What a screen can ask of the place where it is shown: its route, and a snack bar.
 
 import type { RouteInfo } from './navigator_key.js';
-import type { DismissDirection } from './platform.js';
+import type { DismissDirection } from './index.js';
 import { ScreenElement } from './screen_element.js';
 import type { BuildContext } from './screens.js';
 import { checkSnackBar } from './snack_bars.js';

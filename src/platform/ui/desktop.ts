@@ -2,7 +2,7 @@
 // and swipes come back as input.
 
 import type { AppLink } from '../link/app_link.js';
-import type { Frame, UiInput, UiPlatform } from './platform.js';
+import type { Frame, UiInput, UiPlatform } from './index.js';
 
 /** The UI platform over the app link. */
 export class DesktopUi implements UiPlatform {
@@ -25,11 +25,11 @@ export class DesktopUi implements UiPlatform {
     }
     // A later root replaces the earlier one, and takes its input.
     this.input = input;
-    this.link.emit('ui.attached', {});
+    this.link.emit('ui.attach', {});
   }
 
   render(frame: Frame): void {
-    this.link.emit('ui.frame', frame);
+    this.link.emit('ui.render', frame);
   }
 
   backKeyNotHandled(): void {

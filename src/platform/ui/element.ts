@@ -3,7 +3,7 @@
 import type { ConsolePlatform } from '../console/index.js';
 import type { WebViewPlatform } from '../webview/index.js';
 import type { RouteInfo } from './navigator_key.js';
-import type { FrameNode, SnackBarFrame, UiPlatform } from './platform.js';
+import type { FrameNode, SnackBarFrame, UiPlatform } from './index.js';
 import { Screen } from './screens.js';
 import { type Widget, describeValue, isWidget } from './widgets.js';
 

@@ -8,7 +8,7 @@ import {
   claimNavigatorKey,
   releaseNavigatorKey,
 } from './navigator_key.js';
-import type { FrameNode } from './platform.js';
+import type { FrameNode } from './index.js';
 import { Screen } from './screens.js';
 import { type MaterialAppNode, type Widget, describeValue } from './widgets.js';
 

@@ -1,7 +1,7 @@
 // The element of a plain description node: its children are reconciled place by place.
 
 import { Element, type BuildOwner } from './element.js';
-import type { FrameNode } from './platform.js';
+import type { FrameNode } from './index.js';
 import { type UiNode, type Widget, childSlotsOf, framePropsOf } from './widgets.js';
 
 /** A shown node of a kind without behaviour of its own (layout, bars, hooks). */

@@ -2,7 +2,7 @@
 // in the screen's place when the build fails.
 
 import { Element, type BuildOwner, errorFrame } from './element.js';
-import type { FrameNode } from './platform.js';
+import type { FrameNode } from './index.js';
 import {
   type BuildContext,
   Screen,

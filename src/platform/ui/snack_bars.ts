@@ -1,6 +1,6 @@
 // The snack bar queue: one snack bar visible at a time, each for its own time, in the order asked.
 
-import type { DismissDirection, SnackBarFrame } from './platform.js';
+import type { DismissDirection, SnackBarFrame } from './index.js';
 
 const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizontal', 'none'];
 

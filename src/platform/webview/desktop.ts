@@ -26,10 +26,10 @@ export class DesktopWebView implements WebViewPlatform {
   private serviceWorkerClient: ServiceWorkerClient | null = null;
 
   constructor(private readonly link: AppLink) {
-    link.on('webview.progress', ({ viewId, progress }) =>
+    link.on('webview.progressChanged', ({ viewId, progress }) =>
       this.deliver(viewId, (view) => view.events.progressChanged(progress)),
     );
-    link.on('webview.console', ({ viewId, message }) =>
+    link.on('webview.consoleMessage', ({ viewId, message }) =>
       this.deliver(viewId, (view) => view.events.consoleMessage(message)),
     );
     link.on('webview.downloadStart', ({ viewId, request }) =>
@@ -49,7 +49,7 @@ export class DesktopWebView implements WebViewPlatform {
     link.handle('webview.permissionRequest', ({ viewId, request }) =>
       this.answer(viewId, (view) => view.events.permissionRequest(request)),
     );
-    link.on('webview.serviceWorkerRequest', ({ request }) => {
+    link.on('webview.shouldInterceptRequest', ({ request }) => {
       // The request has gone ahead already; a failure of the client is the app's own unhandled failure.
       if (this.serviceWorkerClient) void this.serviceWorkerClient.shouldInterceptRequest(request);
     });
@@ -62,7 +62,7 @@ export class DesktopWebView implements WebViewPlatform {
     const view: ViewEntry = { events, handlers: new ScriptHandlerTable(), held: [] };
     this.views.set(viewId, view);
     try {
-      await this.link.call('webview.create', {
+      await this.link.call('webview.createWebView', {
         viewId,
         route: init.route,
         url: init.initialRequest.url,
@@ -79,7 +79,7 @@ export class DesktopWebView implements WebViewPlatform {
       controller: new DesktopWebViewController(this.link, viewId, view.handlers),
       dispose: async () => {
         this.views.delete(viewId);
-        await this.link.call('webview.close', { viewId });
+        await this.link.call('webview.dispose', { viewId });
       },
     };
   }

@@ -1,8 +1,6 @@
 // The web view component: creating web views, their settings and callbacks, the controller with
 // its script bridge, the pull-to-refresh controller, and the Android-only switches.
 
-import { platform } from '../binding.js';
-
 /** A plain request: an address only. */
 export interface URLRequest {
   readonly url: string;
@@ -61,16 +59,6 @@ export interface DownloadStartRequest {
   /** The length in bytes, or -1 when unknown. */
   readonly contentLength: number;
   readonly textEncodingName: string | null;
-}
-
-/** The text form of a download request: every field with its value. */
-export function describeDownloadStartRequest(request: DownloadStartRequest): string {
-  return (
-    `DownloadStartRequest{url: ${request.url}, userAgent: ${request.userAgent}, ` +
-    `contentDisposition: ${request.contentDisposition}, mimeType: ${request.mimeType}, ` +
-    `contentLength: ${request.contentLength}, suggestedFilename: ${request.suggestedFilename}, ` +
-    `textEncodingName: ${request.textEncodingName}}`
-  );
 }
 
 /** Where a script call came from. */
@@ -198,40 +186,6 @@ export interface WebViewPlatform {
   setServiceWorkerClient(client: ServiceWorkerClient | null): Promise<void>;
 }
 
-/** Makes a pull-to-refresh controller; it is attached when the web view that names it is created. */
-export class PullToRefresh implements PullToRefreshController {
-  readonly options: Required<PullToRefreshOptions>;
-  private viewId: string | null = null;
-
-  constructor({ enabled = true, color = 0xff2196f3 }: PullToRefreshOptions = {}) {
-    this.options = { enabled, color };
-  }
-
-  /** Called by the UI toolkit when the web view it belongs to is created. */
-  attach(viewId: string): void {
-    this.viewId = viewId;
-  }
-
-  endRefreshing(): Promise<void> {
-    if (this.viewId === null) return Promise.resolve();
-    return platform().webview.endRefreshing(this.viewId);
-  }
-}
-
-/** Android-only parts of the web view component. */
-export const AndroidWebViewComponent = {
-  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    return platform().webview.setWebContentsDebuggingEnabled(enabled);
-  },
-
-  isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
-    return platform().webview.isFeatureSupported(feature);
-  },
-
-  /** The service-worker controller of the process. */
-  serviceWorkerController: {
-    setServiceWorkerClient(client: ServiceWorkerClient | null): Promise<void> {
-      return platform().webview.setServiceWorkerClient(client);
-    },
-  },
-};
+export { describeDownloadStartRequest } from './download_start_text.js';
+export { PullToRefresh } from './pull_to_refresh.js';
+export { AndroidWebViewComponent } from './android_component.js';

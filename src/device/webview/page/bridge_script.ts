@@ -1,4 +1,4 @@
-// Page-side script: window.porthole in the main frame of bridge origins. It runs before the page's
+// Page-side script: window.porthole in the main frame of the app's origins. It runs before the page's
 // own scripts and keeps its own references, so a page cannot reroute the calls it makes.
 
 /** The script's source: a function expression taking { binding, origins }. */

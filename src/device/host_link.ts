@@ -1,8 +1,16 @@
 // The host's end of the link to one app process, over the IPC channel of the forked child.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SerializationType } from 'node:child_process';
 import { LinkEndpoint } from '../platform/link/endpoint.js';
 import type { AppEvents, AppRequests, HostEvents, HostRequests } from '../platform/link/protocol.js';
+
+/**
+ * How the app process's IPC channel encodes link messages. The link carries page data of any size
+ * (a script call's arguments); V8's serializer copies a string as it is, where JSON escapes every
+ * quote on the sending side and unescapes it on the other, which made a megabyte of arguments
+ * cross about three times slower. Small messages cost a few microseconds more.
+ */
+export const LINK_SERIALIZATION: SerializationType = 'advanced';
 
 /** The host's end: it answers the app's platform calls and makes requests of the app. */
 export type HostLink = LinkEndpoint<HostRequests, AppRequests, HostEvents, AppEvents>;

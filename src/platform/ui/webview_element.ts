@@ -10,7 +10,7 @@ import type {
   WebViewHandle,
 } from '../webview/index.js';
 import { Element, type BuildOwner } from './element.js';
-import type { FrameNode } from './platform.js';
+import type { FrameNode } from './index.js';
 import type { WebViewNode, Widget } from './widgets.js';
 
 let webViewsMade = 0;

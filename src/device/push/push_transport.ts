@@ -1,0 +1,261 @@
+// The device's push transport: one WebSocket to the push service, kept open for as long as the
+// device runs. It checks the device in (once), registers the app install for a token, hands each
+// message on in the order the service sends them, once, and acknowledges it after that; a lost
+// connection is reopened with growing, jittered waits.
+
+import WebSocket from 'ws';
+import {
+  CLOSE_CODES,
+  DEVICE_CHANNEL_PATH,
+  frameText,
+  type DeviceFrame,
+  type PushPayload,
+  type ServiceFrame,
+} from '../../push_service/device_protocol.js';
+import { backoffDelay, DEFAULT_BACKOFF, type Backoff } from './backoff.js';
+import type { RegistrationStore } from './registration_store.js';
+
+/** A message for the app, as the service handed it over. */
+export interface PushDelivery {
+  readonly messageId: string;
+  readonly appId: string;
+  readonly payload: PushPayload;
+}
+
+/** How the transport is set up. */
+export interface PushTransportOptions {
+  /** The push service, http://HOST:PORT. */
+  readonly serviceUrl: string;
+  readonly store: RegistrationStore;
+  /** The app whose install the device registers. */
+  readonly appId: string;
+  /** The current install of the app: a new one gets a new token. */
+  readonly installId: string;
+  /** Hands a message on; the transport acknowledges it once this has returned (or its promise settled). */
+  readonly onMessage: (delivery: PushDelivery) => Promise<void> | void;
+  /** The install's token changed: a new registration, or null when the service forgot the device. */
+  readonly onTokenChange?: (token: string | null) => void;
+  /** The device's own messages. */
+  readonly log: (line: string) => void;
+  readonly backoff?: Backoff;
+  /** Jitter's source of randomness, [0, 1). */
+  readonly random?: () => number;
+  readonly now?: () => number;
+  /** A connection on which nothing (not even a ping) arrived for this long is given up. */
+  readonly idleTimeoutMs?: number;
+}
+
+/** The push service's channel URL for a service address. */
+export function channelUrl(serviceUrl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(serviceUrl);
+  } catch {
+    throw new Error(`the push service address ${JSON.stringify(serviceUrl)} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(
+      `the push service address must be http:// or https://, not ${JSON.stringify(serviceUrl)}`,
+    );
+  }
+  return new URL(DEVICE_CHANNEL_PATH, `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`);
+}
+
+/** The device's connection to its push service. */
+export class PushTransport {
+  private readonly service: string;
+  private readonly channel: URL;
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private failures = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private handling: Promise<void> = Promise.resolve();
+  private currentToken: string | null;
+
+  constructor(private readonly options: PushTransportOptions) {
+    this.channel = channelUrl(options.serviceUrl);
+    this.service = new URL(options.serviceUrl).origin;
+    const checkedIn = options.store.credentials(this.service) !== null;
+    this.currentToken = checkedIn ? options.store.token(options.appId, options.installId) : null;
+  }
+
+  /** Opens the connection; it is kept open (and reopened) until close(). */
+  start(): void {
+    if (this.socket === null && this.retryTimer === null && !this.stopped) this.connect();
+  }
+
+  /** The install's token, or null while the device holds none (the service has not been reached). */
+  token(): string | null {
+    return this.currentToken;
+  }
+
+  /** Whether the service has accepted the connection that is open now. */
+  isConnected(): boolean {
+    return this.ready;
+  }
+
+  /** Closes the connection for good, once the message being handed on is done. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.clearIdle();
+    const socket = this.socket;
+    if (socket !== null && socket.readyState !== WebSocket.CLOSED) {
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.close(1000, 'the device is stopping');
+      const force = setTimeout(() => socket.terminate(), 1000);
+      await closed;
+      clearTimeout(force);
+    }
+    await this.handling;
+  }
+
+  private connect(): void {
+    const socket = new WebSocket(this.channel, {
+      handshakeTimeout: 10_000,
+      maxPayload: 64 * 1024,
+      perMessageDeflate: false,
+    });
+    this.socket = socket;
+    socket.on('open', () => {
+      this.touch(socket);
+      const credentials = this.options.store.credentials(this.service);
+      this.send(socket, credentials === null ? { type: 'hello' } : { type: 'hello', ...credentials });
+    });
+    socket.on('message', (data) => {
+      this.touch(socket);
+      this.receive(socket, frameText(data));
+    });
+    socket.on('ping', () => this.touch(socket));
+    socket.on('error', (failure) => {
+      if (this.failures === 0 && !this.stopped) {
+        this.options.log(`push service ${this.service} cannot be reached (${failure.message}); retrying`);
+      }
+    });
+    socket.on('close', (code) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      const wasReady = this.ready;
+      this.ready = false;
+      this.clearIdle();
+      if (this.stopped) return;
+      if (code === CLOSE_CODES.replaced) {
+        this.stopped = true;
+        this.options.log('another connection of this device took over its push channel; this one stops');
+        return;
+      }
+      if (wasReady)
+        this.options.log(`push service ${this.service} closed the connection (${code}); reconnecting`);
+      this.failures += 1;
+      this.retryTimer = setTimeout(
+        () => {
+          this.retryTimer = null;
+          if (!this.stopped) this.connect();
+        },
+        backoffDelay(
+          this.failures,
+          this.options.backoff ?? DEFAULT_BACKOFF,
+          this.options.random ?? Math.random,
+        ),
+      );
+    });
+  }
+
+  private receive(socket: WebSocket, text: string): void {
+    let frame: ServiceFrame;
+    try {
+      frame = JSON.parse(text) as ServiceFrame;
+    } catch {
+      this.options.log('push service sent a frame that is not JSON; reconnecting');
+      socket.terminate();
+      return;
+    }
+    switch (frame.type) {
+      case 'ready':
+        this.onReady(socket, frame);
+        return;
+      case 'registered':
+        if (frame.appId !== this.options.appId || frame.installId !== this.options.installId) return;
+        this.options.store.saveToken(frame.appId, frame.installId, frame.token);
+        this.options.log(`push registration of ${JSON.stringify(frame.appId)} received a new token`);
+        this.setToken(frame.token);
+        return;
+      case 'message':
+        this.handling = this.handling.then(() => this.handOn(socket, frame));
+        return;
+      case 'refused':
+        this.options.log(`push service refused the device: ${frame.code}, ${JSON.stringify(frame.message)}`);
+        if (frame.code === 'UNKNOWN_DEVICE') {
+          // The service lost or never had this device: check in again, with new tokens.
+          this.options.store.forget();
+          this.setToken(null);
+          this.failures = 0;
+        }
+        return;
+      default:
+        this.options.log(
+          `push service sent an unknown frame ${JSON.stringify(String((frame as { type: unknown }).type))}`,
+        );
+    }
+  }
+
+  private onReady(socket: WebSocket, frame: Extract<ServiceFrame, { type: 'ready' }>): void {
+    const { store, appId, installId, log } = this.options;
+    if (frame.deviceSecret !== undefined) {
+      store.saveCredentials(this.service, { deviceId: frame.deviceId, deviceSecret: frame.deviceSecret });
+      log(`checked in with push service ${this.service} as device ${frame.deviceId}`);
+    } else if (this.failures > 0) {
+      log(`connected to push service ${this.service} again`);
+    }
+    this.ready = true;
+    this.failures = 0;
+    const token = store.token(appId, installId);
+    this.setToken(token);
+    if (token === null) this.send(socket, { type: 'register', appId, installId });
+  }
+
+  private async handOn(socket: WebSocket, frame: Extract<ServiceFrame, { type: 'message' }>): Promise<void> {
+    const now = (this.options.now ?? Date.now)();
+    if (this.options.store.markReceived(frame.messageId, frame.expiresAt, now)) {
+      try {
+        await this.options.onMessage({
+          messageId: frame.messageId,
+          appId: frame.appId,
+          payload: frame.payload,
+        });
+      } catch (failure) {
+        this.options.log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
+      }
+    }
+    // Sent again for a message handed on before: its first acknowledgement was lost.
+    this.send(socket, { type: 'ack', messageId: frame.messageId });
+  }
+
+  private setToken(token: string | null): void {
+    if (token === this.currentToken) return;
+    this.currentToken = token;
+    this.options.onTokenChange?.(token);
+  }
+
+  private send(socket: WebSocket, frame: DeviceFrame): void {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  /** Something arrived: the connection is alive for another idle period. */
+  private touch(socket: WebSocket): void {
+    this.clearIdle();
+    this.idleTimer = setTimeout(() => {
+      this.options.log(`push service ${this.service} went silent; reconnecting`);
+      socket.terminate();
+    }, this.options.idleTimeoutMs ?? 60_000);
+    this.idleTimer.unref();
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}

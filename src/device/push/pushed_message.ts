@@ -1,0 +1,69 @@
+// What a pushed message looks like to the app on each system: the Android part of a notification
+// on Android, the Apple part on iOS (its alert from "aps"), neither elsewhere.
+
+import {
+  AndroidNotification,
+  AppleNotification,
+  type RemoteMessage,
+  type RemoteNotification,
+} from '../../platform/messaging/index.js';
+import type { PushPayload } from '../../push_service/device_protocol.js';
+import type { DeviceOs } from '../profile.js';
+
+/** The message the app receives for a payload the service delivered. */
+export function toRemoteMessage(messageId: string, payload: PushPayload, os: DeviceOs): RemoteMessage {
+  switch (os) {
+    case 'android':
+      return {
+        messageId,
+        data: { ...(payload.android?.data ?? payload.data) },
+        notification: androidNotification(payload),
+      };
+    case 'ios':
+      return { messageId, data: { ...payload.data }, notification: appleNotification(payload) };
+    case 'linux': {
+      const notification = payload.notification;
+      return {
+        messageId,
+        data: { ...payload.data },
+        notification: notification ? { title: notification.title, body: notification.body } : null,
+      };
+    }
+  }
+}
+
+function androidNotification(payload: PushPayload): RemoteNotification | null {
+  const common = payload.notification;
+  const own = payload.android?.notification ?? null;
+  if (common === null && own === null) return null;
+  return {
+    title: own?.title ?? common?.title ?? null,
+    body: own?.body ?? common?.body ?? null,
+    android: new AndroidNotification(
+      own?.channelId ?? null,
+      own?.clickAction ?? null,
+      own?.color ?? null,
+      own?.image ?? common?.image ?? null,
+      own?.sound ?? null,
+      own?.tag ?? null,
+    ),
+    apple: null,
+  };
+}
+
+function appleNotification(payload: PushPayload): RemoteNotification | null {
+  const common = payload.notification;
+  const aps = payload.apns?.payload.aps;
+  const alert = typeof aps?.alert === 'string' ? { body: aps.alert } : (aps?.alert ?? null);
+  if (common === null && alert === null) return null;
+  return {
+    title: alert?.title ?? common?.title ?? null,
+    body: alert?.body ?? common?.body ?? null,
+    android: null,
+    apple: new AppleNotification(
+      aps?.badge === undefined ? null : String(aps.badge),
+      typeof aps?.sound === 'string' ? aps.sound : null,
+      alert?.subtitle ?? null,
+    ),
+  };
+}

@@ -1,0 +1,129 @@
+// What the device keeps of its push registration, in its data folder: the credentials the push
+// service gave it at check-in, the token of each app install, and the ids of the messages it has
+// handed on (so that a message sent again after a lost acknowledgement is handed on once). The
+// file holds secrets, so only its owner may read it.
+
+import { closeSync, mkdirSync, openSync, chmodSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+/** The credentials of a checked-in device. */
+export interface DeviceCredentials {
+  readonly deviceId: string;
+  readonly deviceSecret: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS check_in (
+  service TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  device_secret TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  app_id TEXT PRIMARY KEY,
+  install_id TEXT NOT NULL,
+  token TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS received (
+  message_id TEXT PRIMARY KEY,
+  keep_until INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS received_by_age ON received (keep_until);
+`;
+
+/** How long past its expiry a message's id is kept: the service never sends a message past its expiry. */
+const KEEP_PAST_EXPIRY_MS = 24 * 60 * 60 * 1000;
+
+/** How many new ids are recorded between two prunings of old ones. */
+const PRUNE_EVERY = 500;
+
+/** The device's push registration file. */
+export class RegistrationStore {
+  private readonly statements;
+  private recordedSincePrune = 0;
+
+  private constructor(private readonly db: Database.Database) {
+    this.statements = {
+      credentials: db.prepare<[string], { device_id: string; device_secret: string }>(
+        'SELECT device_id, device_secret FROM check_in WHERE service = ?',
+      ),
+      clearCheckIns: db.prepare('DELETE FROM check_in'),
+      clearTokens: db.prepare('DELETE FROM tokens'),
+      insertCheckIn: db.prepare<[string, string, string]>(
+        'INSERT INTO check_in (service, device_id, device_secret) VALUES (?, ?, ?)',
+      ),
+      token: db.prepare<[string, string], { token: string }>(
+        'SELECT token FROM tokens WHERE app_id = ? AND install_id = ?',
+      ),
+      saveToken: db.prepare<[string, string, string]>(
+        'INSERT OR REPLACE INTO tokens (app_id, install_id, token) VALUES (?, ?, ?)',
+      ),
+      markReceived: db.prepare<[string, number]>(
+        'INSERT OR IGNORE INTO received (message_id, keep_until) VALUES (?, ?)',
+      ),
+      prune: db.prepare<[number]>('DELETE FROM received WHERE keep_until < ?'),
+    };
+  }
+
+  /** Opens (or creates, readable by its owner only) the file at `path`. */
+  static open(path: string): RegistrationStore {
+    mkdirSync(dirname(path), { recursive: true });
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    return new RegistrationStore(db);
+  }
+
+  /** The device's credentials with the push service at `service`, or null when it has not checked in there. */
+  credentials(service: string): DeviceCredentials | null {
+    const row = this.statements.credentials.get(service);
+    return row === undefined ? null : { deviceId: row.device_id, deviceSecret: row.device_secret };
+  }
+
+  /** Keeps the credentials of a new check-in; the tokens of any earlier one are void. */
+  saveCredentials(service: string, credentials: DeviceCredentials): void {
+    this.db.transaction(() => {
+      this.statements.clearCheckIns.run();
+      this.statements.clearTokens.run();
+      this.statements.insertCheckIn.run(service, credentials.deviceId, credentials.deviceSecret);
+    })();
+  }
+
+  /** Forgets the check-in and every token: the service no longer knows this device. */
+  forget(): void {
+    this.db.transaction(() => {
+      this.statements.clearCheckIns.run();
+      this.statements.clearTokens.run();
+    })();
+  }
+
+  /** The token of an app install, or null. */
+  token(appId: string, installId: string): string | null {
+    return this.statements.token.get(appId, installId)?.token ?? null;
+  }
+
+  /** Keeps the token of an app install; an earlier install's token of the app is replaced. */
+  saveToken(appId: string, installId: string, token: string): void {
+    this.statements.saveToken.run(appId, installId, token);
+  }
+
+  /**
+   * Records that a message has been handed on; answers false when it had been already. The id is
+   * kept until a day past the message's expiry.
+   */
+  markReceived(messageId: string, expiresAt: number, now: number): boolean {
+    const recorded = this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS).changes > 0;
+    if (recorded && ++this.recordedSincePrune >= PRUNE_EVERY) {
+      this.recordedSincePrune = 0;
+      this.statements.prune.run(now);
+    }
+    return recorded;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

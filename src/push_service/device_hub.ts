@@ -1,0 +1,246 @@
+// The devices' side of the push service: one WebSocket per device, over which it checks in or
+// names itself, registers app installs, and receives its queued messages in the order they were
+// sent, a window of them at a time; a message stays queued until the device acknowledges it.
+
+import type { WebSocket } from 'ws';
+import {
+  CLOSE_CODES,
+  frameText,
+  type DeviceFrame,
+  type DeviceRefusal,
+  type ServiceFrame,
+} from './device_protocol.js';
+import type { PushStore } from './push_store.js';
+
+/** How the hub runs. */
+export interface DeviceHubOptions {
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+  /** Messages sent to a device ahead of its acknowledgements. */
+  readonly window?: number;
+  /** How long a new connection may take to say hello. */
+  readonly helloTimeoutMs?: number;
+  /** How often the hub pings each device; one that missed the previous ping is dropped. */
+  readonly pingIntervalMs?: number;
+}
+
+/** The longest app id or install id a device may name. */
+const MAX_ID_LENGTH = 200;
+
+interface Connection {
+  readonly socket: WebSocket;
+  deviceId: string | null;
+  /** The device's order number of the last message sent on this connection. */
+  lastSentSeq: number;
+  readonly inFlight: Set<string>;
+  alive: boolean;
+}
+
+/** The connected devices of one push service. */
+export class DeviceHub {
+  private readonly byDevice = new Map<string, Connection>();
+  private readonly all = new Set<Connection>();
+  private readonly window: number;
+  private readonly helloTimeoutMs: number;
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(
+    private readonly store: PushStore,
+    private readonly options: DeviceHubOptions,
+  ) {
+    this.window = options.window ?? 64;
+    this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 25_000);
+    this.pinger.unref();
+  }
+
+  /** Whether `deviceId` has a connection now. */
+  isConnected(deviceId: string): boolean {
+    return this.byDevice.has(deviceId);
+  }
+
+  /** Takes over a new device connection. */
+  accept(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      deviceId: null,
+      lastSentSeq: 0,
+      inFlight: new Set(),
+      alive: true,
+    };
+    this.all.add(connection);
+    const helloTimer = setTimeout(() => {
+      if (connection.deviceId === null) this.refuse(connection, 'BAD_FRAME', 'no hello in time');
+    }, this.helloTimeoutMs);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.refuse(connection, 'BAD_FRAME', 'frames are JSON text');
+        return;
+      }
+      this.receive(connection, frameText(data));
+    });
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('error', (failure) =>
+      this.options.log(`device channel error: ${JSON.stringify(failure.message)}`),
+    );
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      this.all.delete(connection);
+      const deviceId = connection.deviceId;
+      if (deviceId !== null && this.byDevice.get(deviceId) === connection) {
+        this.byDevice.delete(deviceId);
+        this.options.log(`device ${deviceId} disconnected`);
+      }
+    });
+  }
+
+  /** Sends a device whatever it has queued, if it is connected. */
+  offer(deviceId: string): void {
+    const connection = this.byDevice.get(deviceId);
+    if (connection) this.pump(connection);
+  }
+
+  /** Closes every device connection: the service is stopping. */
+  close(): void {
+    clearInterval(this.pinger);
+    for (const connection of this.all)
+      connection.socket.close(CLOSE_CODES.goingAway, 'the push service is stopping');
+  }
+
+  private receive(connection: Connection, text: string): void {
+    let frame: DeviceFrame;
+    try {
+      frame = JSON.parse(text) as DeviceFrame;
+    } catch {
+      this.refuse(connection, 'BAD_FRAME', 'a frame is not JSON');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) {
+      this.refuse(connection, 'BAD_FRAME', 'a frame is not a JSON object');
+      return;
+    }
+    if (connection.deviceId === null) {
+      if (frame.type === 'hello') this.hello(connection, frame);
+      else this.refuse(connection, 'BAD_FRAME', 'the first frame is a hello');
+      return;
+    }
+    switch (frame.type) {
+      case 'register':
+        this.register(connection, connection.deviceId, frame);
+        return;
+      case 'ack':
+        this.acknowledge(connection, connection.deviceId, frame.messageId);
+        return;
+      default:
+        this.refuse(connection, 'BAD_FRAME', `unexpected frame ${JSON.stringify(String(frame.type))}`);
+    }
+  }
+
+  private hello(connection: Connection, frame: Extract<DeviceFrame, { type: 'hello' }>): void {
+    const { deviceId, deviceSecret } = frame;
+    let ready: ServiceFrame;
+    if (deviceId === undefined && deviceSecret === undefined) {
+      const credentials = this.store.checkIn(this.options.now());
+      this.options.log(`device ${credentials.deviceId} checked in`);
+      ready = { type: 'ready', ...credentials };
+    } else if (typeof deviceId === 'string' && typeof deviceSecret === 'string') {
+      if (!this.store.authenticate(deviceId, deviceSecret)) {
+        this.refuse(connection, 'UNKNOWN_DEVICE', 'no device with these credentials is checked in');
+        return;
+      }
+      ready = { type: 'ready', deviceId };
+    } else {
+      this.refuse(connection, 'BAD_FRAME', 'a hello names both deviceId and deviceSecret, or neither');
+      return;
+    }
+    const earlier = this.byDevice.get(ready.deviceId);
+    if (earlier) this.refuse(earlier, 'REPLACED', 'another connection of this device took over');
+    connection.deviceId = ready.deviceId;
+    this.byDevice.set(ready.deviceId, connection);
+    this.options.log(`device ${ready.deviceId} connected`);
+    send(connection, ready);
+    this.pump(connection);
+  }
+
+  private register(
+    connection: Connection,
+    deviceId: string,
+    frame: Extract<DeviceFrame, { type: 'register' }>,
+  ): void {
+    const { appId, installId } = frame;
+    if (!isId(appId) || !isId(installId)) {
+      this.refuse(
+        connection,
+        'BAD_FRAME',
+        `appId and installId are texts of 1 to ${MAX_ID_LENGTH} characters`,
+      );
+      return;
+    }
+    const token = this.store.register(deviceId, appId, installId, this.options.now());
+    this.options.log(`device ${deviceId} registered an install of ${JSON.stringify(appId)}`);
+    send(connection, { type: 'registered', appId, installId, token });
+  }
+
+  private acknowledge(connection: Connection, deviceId: string, messageId: unknown): void {
+    if (typeof messageId !== 'string') {
+      this.refuse(connection, 'BAD_FRAME', 'an ack names its messageId');
+      return;
+    }
+    this.store.acknowledge(deviceId, messageId);
+    if (connection.inFlight.delete(messageId)) this.pump(connection);
+  }
+
+  /** Sends queued messages until the window is full or the queue is empty. */
+  private pump(connection: Connection): void {
+    const deviceId = connection.deviceId;
+    if (deviceId === null) return;
+    while (connection.inFlight.size < this.window) {
+      const room = this.window - connection.inFlight.size;
+      const queued = this.store.pendingAfter(deviceId, connection.lastSentSeq, this.options.now(), room);
+      if (queued.length === 0) return;
+      for (const message of queued) {
+        send(connection, {
+          type: 'message',
+          messageId: message.messageId,
+          appId: message.appId,
+          expiresAt: message.expiresAt,
+          payload: message.payload,
+        });
+        connection.lastSentSeq = message.seq;
+        connection.inFlight.add(message.messageId);
+      }
+    }
+  }
+
+  private refuse(connection: Connection, code: DeviceRefusal, message: string): void {
+    this.options.log(
+      `device channel ${connection.deviceId ?? '(not checked in)'} refused: ${code}, ${message}`,
+    );
+    send(connection, { type: 'refused', code, message });
+    connection.socket.close(code === 'REPLACED' ? CLOSE_CODES.replaced : CLOSE_CODES.refused, code);
+    if (connection.deviceId !== null && this.byDevice.get(connection.deviceId) === connection) {
+      this.byDevice.delete(connection.deviceId);
+    }
+  }
+
+  private pingAll(): void {
+    for (const connection of this.all) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+}
+
+function send(connection: Connection, frame: ServiceFrame): void {
+  connection.socket.send(JSON.stringify(frame));
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}

@@ -1,0 +1,107 @@
+// The push service's device channel: the frames a device and the service exchange over their
+// WebSocket, and the payload of a pushed message. The service and the device's transport both
+// import this one file.
+
+/** The path devices open their WebSocket on. */
+export const DEVICE_CHANNEL_PATH = '/v1/devices:connect';
+
+/** A registration token: 43 base64url characters (32 random bytes). */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The Android part of a message, as the send request gave it. */
+export interface AndroidPart {
+  readonly priority: 'normal' | 'high' | null;
+  readonly ttlSeconds: number | null;
+  /** Replaces the message's data on Android when present. */
+  readonly data: Readonly<Record<string, string>> | null;
+  readonly notification: {
+    readonly channelId: string | null;
+    readonly title: string | null;
+    readonly body: string | null;
+    readonly icon: string | null;
+    readonly color: string | null;
+    readonly sound: string | null;
+    readonly tag: string | null;
+    readonly clickAction: string | null;
+    readonly image: string | null;
+  } | null;
+}
+
+/** The Apple part of a message: its headers and its payload, whose "aps" the device reads. */
+export interface ApnsPart {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly payload: { readonly aps?: ApsDictionary; readonly [key: string]: unknown };
+}
+
+/** The part of the Apple payload the device presents. */
+export interface ApsDictionary {
+  readonly alert?: string | { readonly title?: string; readonly subtitle?: string; readonly body?: string };
+  readonly badge?: number;
+  readonly sound?: unknown;
+  readonly [key: string]: unknown;
+}
+
+/** A message without its address: what the service keeps and hands the device. */
+export interface PushPayload {
+  readonly notification: {
+    readonly title: string | null;
+    readonly body: string | null;
+    readonly image: string | null;
+  } | null;
+  readonly data: Readonly<Record<string, string>>;
+  readonly android: AndroidPart | null;
+  readonly apns: ApnsPart | null;
+}
+
+/** Frames a device sends. */
+export type DeviceFrame =
+  /** The first frame: a device with credentials names itself; one without asks to be checked in. */
+  | { readonly type: 'hello'; readonly deviceId?: string; readonly deviceSecret?: string }
+  /** Asks for a token for an app install; any earlier install of the app on this device is dropped. */
+  | { readonly type: 'register'; readonly appId: string; readonly installId: string }
+  /** The device has handed the message on. */
+  | { readonly type: 'ack'; readonly messageId: string };
+
+/** Frames the service sends. */
+export type ServiceFrame =
+  /** The device is known; a device that was just checked in gets its credentials here, once. */
+  | {
+      readonly type: 'ready';
+      readonly deviceId: string;
+      readonly deviceSecret?: string;
+    }
+  | {
+      readonly type: 'registered';
+      readonly appId: string;
+      readonly installId: string;
+      readonly token: string;
+    }
+  | {
+      readonly type: 'message';
+      readonly messageId: string;
+      readonly appId: string;
+      /** When the service stops offering the message (ms since the epoch). */
+      readonly expiresAt: number;
+      readonly payload: PushPayload;
+    }
+  /** A refusal; the service closes the channel after it. */
+  | { readonly type: 'refused'; readonly code: DeviceRefusal; readonly message: string };
+
+/** Why the service refuses a device: unknown credentials call for a new check-in. */
+export type DeviceRefusal = 'UNKNOWN_DEVICE' | 'BAD_FRAME' | 'REPLACED';
+
+/** WebSocket close codes of the channel. */
+export const CLOSE_CODES = {
+  /** The service refused the device; a `refused` frame said why. */
+  refused: 4400,
+  /** Another connection of the same device took over. */
+  replaced: 4409,
+  /** The service is stopping. */
+  goingAway: 1001,
+} as const;
+
+/** The text of a received frame, whichever form the socket handed it in. */
+export function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+}

@@ -1,0 +1,90 @@
+// The send API's key: a setting, never built in. It comes from PORTHOLE_PUSH_KEY, or from a key
+// file in the service's data folder that only its owner may read, generated on first start.
+
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The environment variable that holds the key. */
+export const PUSH_KEY_VARIABLE = 'PORTHOLE_PUSH_KEY';
+
+/** The key file's name in the service's data folder. */
+export const PUSH_KEY_FILE = 'push-key';
+
+/** Where the key came from: the environment, or the key file (just made, or found). */
+export type PushKeySource =
+  | { readonly kind: 'environment' }
+  | { readonly kind: 'file'; readonly path: string; readonly created: boolean };
+
+/** The key and where it came from. */
+export interface PushKey {
+  readonly key: string;
+  readonly source: PushKeySource;
+}
+
+// A header value: visible ASCII, no spaces, so that "Authorization: Bearer KEY" carries it whole.
+const KEY_PATTERN = /^[\x21-\x7e]+$/;
+
+/** Where to look for the key. */
+export interface PushKeyOptions {
+  readonly env: NodeJS.ProcessEnv;
+  /** The service's data folder, which holds the key file. */
+  readonly dataDir: string;
+  /** Generate the key file when neither the variable nor the file exists (the service does; senders do not). */
+  readonly create: boolean;
+}
+
+/** Finds the key: the environment variable, else the key file; makes the file when asked to. */
+export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Promise<PushKey> {
+  const fromEnv = env[PUSH_KEY_VARIABLE];
+  if (fromEnv !== undefined) {
+    if (!KEY_PATTERN.test(fromEnv)) {
+      throw new Error(`${PUSH_KEY_VARIABLE} must be a non-empty text of visible characters without spaces`);
+    }
+    return { key: fromEnv, source: { kind: 'environment' } };
+  }
+  const path = join(dataDir, PUSH_KEY_FILE);
+  const found = await readKeyFile(path);
+  if (found !== null) return { key: found, source: { kind: 'file', path, created: false } };
+  if (!create) {
+    throw new Error(`no push key: set ${PUSH_KEY_VARIABLE}, or start the push service once to make ${path}`);
+  }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(32).toString('base64url');
+  let file;
+  try {
+    file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch (failure) {
+    // Another process made it first: use that one.
+    if ((failure as NodeJS.ErrnoException).code === 'EEXIST')
+      return loadPushKey({ env, dataDir, create: false });
+    throw failure;
+  }
+  try {
+    await file.writeFile(`${key}\n`);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  return { key, source: { kind: 'file', path, created: true } };
+}
+
+/** The key in `path`, or null when there is no such file; a file others can read is refused. */
+async function readKeyFile(path: string): Promise<string | null> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw failure;
+  }
+  if (!info.isFile()) throw new Error(`the push key file ${path} is not a file`);
+  if ((info.mode & 0o077) !== 0) {
+    const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
+    throw new Error(`the push key file ${path} can be read by others (mode ${mode}): run chmod 600 on it`);
+  }
+  const key = (await readFile(path, 'utf8')).trim();
+  if (!KEY_PATTERN.test(key)) throw new Error(`the push key file ${path} does not hold a key`);
+  return key;
+}

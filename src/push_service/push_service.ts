@@ -1,0 +1,229 @@
+// The push service: the send API (POST /v1/projects/{project}/messages:send) for operators' servers
+// and the device channel (a WebSocket) for devices, on one server on 127.0.0.1. Messages are kept
+// in SQLite until their device acknowledges them or their ttl runs out.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { DeviceHub } from './device_hub.js';
+import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
+import { isJsonContent, localRequestProblem } from './local_request.js';
+import { loadPushKey, type PushKey } from './push_key.js';
+import { PushStore } from './push_store.js';
+import { readSendRequest } from './send_request.js';
+import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
+
+/** The push service's port when none is given. */
+export const DEFAULT_PUSH_PORT = 4782;
+
+/** How many undelivered messages one device may have queued before sends to it are refused. */
+export const DEFAULT_MAX_QUEUED_PER_DEVICE = 1000;
+
+/** The largest request body read; a message is at most 4096 bytes, its request a little more. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** How often messages whose ttl ran out are dropped. */
+const EXPIRY_SWEEP_MS = 60_000;
+
+const SEND_PATH = /^\/v1\/projects\/([A-Za-z0-9][A-Za-z0-9._-]{0,99})\/messages:send$/;
+
+/** How a push service is started. */
+export interface PushServiceOptions {
+  /** The service's data folder: its database and, unless PORTHOLE_PUSH_KEY is set, its key file. */
+  readonly dataDir: string;
+  /** The port on 127.0.0.1 (default 4782; 0 picks a free one). */
+  readonly port?: number;
+  /** Where the key is looked up (default: this process's environment). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The service's own messages, one event a line. */
+  readonly log?: (line: string) => void;
+  /** The clock, in ms since the epoch. */
+  readonly now?: () => number;
+  readonly maxQueuedPerDevice?: number;
+  /** How often devices are pinged to find dead connections (default 25 s). */
+  readonly pingIntervalMs?: number;
+}
+
+/** A running push service. */
+export interface PushService {
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+  readonly port: number;
+  /** The send API's key and where it came from. */
+  readonly key: PushKey;
+  /** Closes the device channels, the server and the database. */
+  close(): Promise<void>;
+}
+
+/** Starts a push service on 127.0.0.1. */
+export async function startPushService({
+  dataDir,
+  port = DEFAULT_PUSH_PORT,
+  env = process.env,
+  log = () => undefined,
+  now = Date.now,
+  maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
+  pingIntervalMs,
+}: PushServiceOptions): Promise<PushService> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
+  }
+  const key = await loadPushKey({ env, dataDir, create: true });
+  const keyHash = sha256(key.key);
+  const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
+  const hub = new DeviceHub(store, { log, now, pingIntervalMs });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+  let boundPort = port;
+
+  function send(project: string, body: unknown): { name: string } {
+    const request = readSendRequest(body);
+    const install = store.findInstall(request.token);
+    if (install === null) throw unregistered();
+    if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
+    const sentAt = now();
+    if (store.pendingCount(install.deviceId, sentAt) >= maxQueuedPerDevice)
+      throw quotaExceeded(maxQueuedPerDevice);
+    const messageId = randomBytes(12).toString('base64url');
+    store.enqueue(install, messageId, request.payload, sentAt + Math.round(request.ttlSeconds * 1000));
+    log(`message ${messageId} queued for device ${install.deviceId}`);
+    hub.offer(install.deviceId);
+    return { name: `projects/${project}/messages/${messageId}` };
+  }
+
+  async function answer(incoming: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
+    const problem = localRequestProblem(incoming.headers, boundPort);
+    if (problem !== null) throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', problem);
+    const path = (incoming.url ?? '/').split('?')[0] ?? '';
+    const project = SEND_PATH.exec(path)?.[1];
+    if (project === undefined) {
+      throw new SendError(404, 'NOT_FOUND', 'UNSPECIFIED_ERROR', `no such resource: ${JSON.stringify(path)}`);
+    }
+    if (incoming.method !== 'POST') throw invalidArgument(`${path} takes POST, not ${incoming.method ?? ''}`);
+    checkKey(incoming.headers.authorization);
+    if (!isJsonContent(incoming.headers)) {
+      throw new SendError(
+        415,
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        'the body must be sent as application/json',
+      );
+    }
+    const text = await readBody(incoming);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (failure) {
+      throw invalidArgument(`Invalid JSON payload received: ${(failure as Error).message}`);
+    }
+    return { status: 200, body: send(project, body) };
+  }
+
+  function checkKey(authorization: string | undefined): void {
+    const presented = /^Bearer (\S+)$/i.exec(authorization ?? '')?.[1];
+    if (presented === undefined) {
+      throw unauthenticated('The request has no key: send the header "Authorization: Bearer <key>"');
+    }
+    if (!timingSafeEqual(sha256(presented), keyHash))
+      throw unauthenticated("The key is not this service's key");
+  }
+
+  const server = http.createServer((incoming, outgoing) => {
+    answer(incoming).then(
+      (response) => reply(outgoing, response.status, response.body),
+      (failure: unknown) => {
+        const refusal =
+          failure instanceof SendError
+            ? failure
+            : new SendError(500, 'INTERNAL', 'INTERNAL', `the push service failed: ${String(failure)}`);
+        log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
+        // The rest of a refused body is read and dropped, so the client gets the answer.
+        incoming.resume();
+        reply(outgoing, refusal.httpStatus, refusal.envelope());
+      },
+    );
+  });
+  server.on('upgrade', (incoming, socket, head) => {
+    const problem = localRequestProblem(incoming.headers, boundPort);
+    const path = (incoming.url ?? '/').split('?')[0];
+    if (problem !== null || path !== DEVICE_CHANNEL_PATH) {
+      const status = problem !== null ? '403 Forbidden' : '404 Not Found';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(incoming, socket, head, (webSocket) => hub.accept(webSocket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((failure: unknown) => {
+    hub.close();
+    store.close();
+    throw failure;
+  });
+  boundPort = (server.address() as AddressInfo).port;
+  const sweeper = setInterval(() => {
+    const dropped = store.dropExpired(now());
+    if (dropped > 0) log(`${dropped} undelivered messages expired`);
+  }, EXPIRY_SWEEP_MS);
+  sweeper.unref();
+
+  return {
+    url: `http://127.0.0.1:${boundPort}`,
+    port: boundPort,
+    key,
+    async close() {
+      clearInterval(sweeper);
+      hub.close();
+      await new Promise<void>((resolve, reject) => {
+        server.close((failure) => (failure ? reject(failure) : resolve()));
+        server.closeAllConnections();
+        for (const client of sockets.clients) client.terminate();
+      });
+      store.close();
+    },
+  };
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function readBody(incoming: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    incoming.on('end', () => {
+      if (size > MAX_BODY_BYTES) {
+        reject(
+          new SendError(
+            413,
+            'INVALID_ARGUMENT',
+            'INVALID_ARGUMENT',
+            `the body is over ${MAX_BODY_BYTES} bytes`,
+          ),
+        );
+      } else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    incoming.on('error', reject);
+  });
+}
+
+function reply(outgoing: http.ServerResponse, status: number, body: unknown): void {
+  const text = `${JSON.stringify(body)}\n`;
+  outgoing.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  outgoing.end(text);
+}

@@ -1,0 +1,198 @@
+// The push service's records in SQLite: checked-in devices (their secrets kept as hashes), app
+// installs with their tokens (kept as hashes too), and the messages not yet acknowledged, in the
+// order they were sent. The service is the only writer.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { PushPayload } from './device_protocol.js';
+
+/** An app install that a token addresses. */
+export interface Install {
+  readonly installRef: number;
+  readonly deviceId: string;
+  readonly appId: string;
+}
+
+/** A message waiting for its device's acknowledgement. */
+export interface QueuedMessage {
+  readonly seq: number;
+  readonly messageId: string;
+  readonly appId: string;
+  readonly payload: PushPayload;
+  readonly expiresAt: number;
+}
+
+interface MessageRow {
+  seq: number;
+  message_id: string;
+  app_id: string;
+  payload: string;
+  expires_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS installs (
+  install_ref INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash BLOB NOT NULL UNIQUE,
+  device_id TEXT NOT NULL REFERENCES devices (device_id) ON DELETE CASCADE,
+  app_id TEXT NOT NULL,
+  install_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (device_id, app_id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  message_id TEXT NOT NULL UNIQUE,
+  install_ref INTEGER NOT NULL REFERENCES installs (install_ref) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  app_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_by_device ON messages (device_id, seq);
+CREATE INDEX IF NOT EXISTS messages_by_install ON messages (install_ref);
+CREATE INDEX IF NOT EXISTS messages_by_expiry ON messages (expires_at);
+`;
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** A random text of `bytes` bytes in base64url. */
+function randomText(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+/** The push service's database. */
+export class PushStore {
+  private readonly statements;
+
+  private constructor(private readonly db: Database.Database) {
+    this.statements = {
+      insertDevice: db.prepare<[string, Buffer, number]>(
+        'INSERT INTO devices (device_id, secret_hash, created_at) VALUES (?, ?, ?)',
+      ),
+      deviceSecret: db.prepare<[string], { secret_hash: Buffer }>(
+        'SELECT secret_hash FROM devices WHERE device_id = ?',
+      ),
+      dropInstall: db.prepare<[string, string]>('DELETE FROM installs WHERE device_id = ? AND app_id = ?'),
+      insertInstall: db.prepare<[Buffer, string, string, string, number]>(
+        `INSERT INTO installs (token_hash, device_id, app_id, install_id, created_at) VALUES (?, ?, ?, ?, ?)`,
+      ),
+      install: db.prepare<[Buffer], { install_ref: number; device_id: string; app_id: string }>(
+        'SELECT install_ref, device_id, app_id FROM installs WHERE token_hash = ?',
+      ),
+      pendingCount: db.prepare<[string, number], { count: number }>(
+        'SELECT COUNT(*) AS count FROM messages WHERE device_id = ? AND expires_at > ?',
+      ),
+      enqueue: db.prepare<[string, number, string, string, string, number]>(
+        `INSERT INTO messages (message_id, install_ref, device_id, app_id, payload, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      pendingAfter: db.prepare<[string, number, number, number], MessageRow>(
+        `SELECT seq, message_id, app_id, payload, expires_at FROM messages
+         WHERE device_id = ? AND seq > ? AND expires_at > ? ORDER BY seq LIMIT ?`,
+      ),
+      acknowledge: db.prepare<[string, string]>(
+        'DELETE FROM messages WHERE device_id = ? AND message_id = ?',
+      ),
+      dropExpired: db.prepare<[number]>('DELETE FROM messages WHERE expires_at <= ?'),
+    };
+  }
+
+  /** Opens (or creates) the database at `path`. */
+  static open(path: string): PushStore {
+    mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    return new PushStore(db);
+  }
+
+  /** Checks in a new device; its secret is answered here and never again. */
+  checkIn(now: number): { deviceId: string; deviceSecret: string } {
+    const deviceId = randomBytes(8).toString('hex');
+    const deviceSecret = randomText(32);
+    this.statements.insertDevice.run(deviceId, sha256(deviceSecret), now);
+    return { deviceId, deviceSecret };
+  }
+
+  /** Whether `deviceSecret` is the secret of the checked-in device `deviceId`. */
+  authenticate(deviceId: string, deviceSecret: string): boolean {
+    const row = this.statements.deviceSecret.get(deviceId);
+    return row !== undefined && timingSafeEqual(row.secret_hash, sha256(deviceSecret));
+  }
+
+  /**
+   * Gives an app install on a device a new token. The app's earlier install on the device, if
+   * any, is dropped with its undelivered messages: its token is unregistered from now on.
+   */
+  register(deviceId: string, appId: string, installId: string, now: number): string {
+    const token = randomText(32);
+    this.db.transaction(() => {
+      this.statements.dropInstall.run(deviceId, appId);
+      this.statements.insertInstall.run(sha256(token), deviceId, appId, installId, now);
+    })();
+    return token;
+  }
+
+  /** The install that holds `token`, or null. */
+  findInstall(token: string): Install | null {
+    const row = this.statements.install.get(sha256(token));
+    return row === undefined
+      ? null
+      : { installRef: row.install_ref, deviceId: row.device_id, appId: row.app_id };
+  }
+
+  /** How many of the device's messages wait for delivery. */
+  pendingCount(deviceId: string, now: number): number {
+    return this.statements.pendingCount.get(deviceId, now)?.count ?? 0;
+  }
+
+  /** Queues a message for an install; answers its place in the device's order. */
+  enqueue(install: Install, messageId: string, payload: PushPayload, expiresAt: number): number {
+    const result = this.statements.enqueue.run(
+      messageId,
+      install.installRef,
+      install.deviceId,
+      install.appId,
+      JSON.stringify(payload),
+      expiresAt,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Up to `limit` of the device's unexpired messages after `afterSeq`, in the order they were sent. */
+  pendingAfter(deviceId: string, afterSeq: number, now: number, limit: number): QueuedMessage[] {
+    return this.statements.pendingAfter.all(deviceId, afterSeq, now, limit).map((row) => ({
+      seq: row.seq,
+      messageId: row.message_id,
+      appId: row.app_id,
+      payload: JSON.parse(row.payload) as PushPayload,
+      expiresAt: row.expires_at,
+    }));
+  }
+
+  /** Drops a message its device has acknowledged; answers whether the device had it queued. */
+  acknowledge(deviceId: string, messageId: string): boolean {
+    return this.statements.acknowledge.run(deviceId, messageId).changes > 0;
+  }
+
+  /** Drops every message whose ttl ran out by `now`; answers how many. */
+  dropExpired(now: number): number {
+    return this.statements.dropExpired.run(now).changes;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

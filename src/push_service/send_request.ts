@@ -1,0 +1,239 @@
+// Reads a send request: the HTTP v1 request shape, checked field by field, turned into the payload
+// the service stores and delivers. Every refusal says which field is wrong and why.
+
+import { invalidArgument } from './send_errors.js';
+import { TOKEN_PATTERN, type ApnsPart, type AndroidPart, type PushPayload } from './device_protocol.js';
+
+/** A checked send request. */
+export interface SendRequest {
+  /** Checked but not sent. */
+  readonly validateOnly: boolean;
+  readonly token: string;
+  readonly payload: PushPayload;
+  /** How long an undelivered message is kept, in seconds. */
+  readonly ttlSeconds: number;
+}
+
+/** The largest message, in bytes of its JSON without the token. */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+/** How long a message is kept for a device that is offline, unless it says otherwise: four weeks. */
+export const DEFAULT_TTL_SECONDS = 28 * 24 * 60 * 60;
+
+const RESERVED_DATA_KEYS = new Set(['from', 'notification', 'message_type']);
+const RESERVED_DATA_PREFIXES = ['google.', 'gcm.'];
+
+// Fields of the request shape this service accepts but has no use for (web push, analytics).
+const MESSAGE_FIELDS = new Set([
+  'name',
+  'token',
+  'topic',
+  'condition',
+  'data',
+  'notification',
+  'android',
+  'apns',
+  'webpush',
+  'fcm_options',
+]);
+const ANDROID_FIELDS = new Set([
+  'collapse_key',
+  'priority',
+  'ttl',
+  'restricted_package_name',
+  'data',
+  'notification',
+  'fcm_options',
+  'direct_boot_ok',
+]);
+
+type JsonObject = { readonly [key: string]: unknown };
+
+/** Checks a parsed request body; throws a SendError (400) that names the first bad field. */
+export function readSendRequest(body: unknown): SendRequest {
+  const request = object(body, 'the request body');
+  for (const key of Object.keys(request)) {
+    if (!['validate_only', 'validateOnly', 'message'].includes(key)) throw unknownField(key, '');
+  }
+  const validateOnly = field(request, 'validate_only');
+  if (validateOnly !== undefined && typeof validateOnly !== 'boolean') {
+    throw invalidArgument(`validate_only must be true or false, not ${describe(validateOnly)}`);
+  }
+  if (request.message === undefined) throw invalidArgument('The request has no "message"');
+  const message = object(request.message, 'message');
+  for (const key of Object.keys(message)) {
+    if (!MESSAGE_FIELDS.has(snakeCase(key))) throw unknownField(key, 'message.');
+  }
+  if (message.topic !== undefined || message.condition !== undefined) {
+    throw invalidArgument('Only message.token can address a message here, not a topic or a condition');
+  }
+  const token = readToken(message.token);
+  const android = message.android === undefined ? null : readAndroid(message.android);
+  const payload: PushPayload = {
+    notification: message.notification === undefined ? null : readNotification(message.notification),
+    data: message.data === undefined ? {} : readData(message.data, 'message.data'),
+    android,
+    apns: message.apns === undefined ? null : readApns(message.apns),
+  };
+  const size = Buffer.byteLength(JSON.stringify({ ...message, token: undefined }));
+  if (size > MAX_PAYLOAD_BYTES) {
+    throw invalidArgument(`The message is ${size} bytes, over the limit of ${MAX_PAYLOAD_BYTES} bytes`);
+  }
+  return {
+    validateOnly: validateOnly === true,
+    token,
+    payload,
+    ttlSeconds: android?.ttlSeconds ?? DEFAULT_TTL_SECONDS,
+  };
+}
+
+function readToken(value: unknown): string {
+  if (value === undefined || value === null || value === '') {
+    throw invalidArgument('The message has no recipient: message.token is missing');
+  }
+  if (typeof value !== 'string' || !TOKEN_PATTERN.test(value)) {
+    throw invalidArgument('message.token is not a valid registration token');
+  }
+  return value;
+}
+
+function readNotification(value: unknown): PushPayload['notification'] {
+  const notification = object(value, 'message.notification');
+  for (const key of Object.keys(notification)) {
+    if (!['title', 'body', 'image'].includes(key)) throw unknownField(key, 'message.notification.');
+  }
+  return {
+    title: optionalText(notification.title, 'message.notification.title'),
+    body: optionalText(notification.body, 'message.notification.body'),
+    image: optionalText(notification.image, 'message.notification.image'),
+  };
+}
+
+function readData(value: unknown, where: string): Record<string, string> {
+  const data = object(value, where);
+  const result: Record<string, string> = {};
+  for (const [key, text] of Object.entries(data)) {
+    if (key === '') throw invalidArgument(`${where} has an empty key`);
+    if (RESERVED_DATA_KEYS.has(key) || RESERVED_DATA_PREFIXES.some((prefix) => key.startsWith(prefix))) {
+      throw invalidArgument(`${where} uses the reserved key ${JSON.stringify(key)}`);
+    }
+    if (typeof text !== 'string') {
+      throw invalidArgument(
+        `${where}[${JSON.stringify(key)}] must be a text, not ${describe(text)}: data values are strings`,
+      );
+    }
+    result[key] = text;
+  }
+  return result;
+}
+
+function readAndroid(value: unknown): AndroidPart {
+  const android = object(value, 'message.android');
+  for (const key of Object.keys(android)) {
+    if (!ANDROID_FIELDS.has(snakeCase(key))) throw unknownField(key, 'message.android.');
+  }
+  const priority = android.priority;
+  if (priority !== undefined && (typeof priority !== 'string' || !/^(normal|high)$/i.test(priority))) {
+    throw invalidArgument(`message.android.priority must be "normal" or "high", not ${describe(priority)}`);
+  }
+  const notification =
+    android.notification === undefined ? null : object(android.notification, 'message.android.notification');
+  const text = (name: string): string | null =>
+    notification === null
+      ? null
+      : optionalText(field(notification, name), `message.android.notification.${name}`);
+  return {
+    priority: priority === undefined ? null : (priority.toLowerCase() as 'normal' | 'high'),
+    ttlSeconds: android.ttl === undefined ? null : readTtl(android.ttl),
+    data: android.data === undefined ? null : readData(android.data, 'message.android.data'),
+    notification:
+      notification === null
+        ? null
+        : {
+            channelId: text('channel_id'),
+            title: text('title'),
+            body: text('body'),
+            icon: text('icon'),
+            color: text('color'),
+            sound: text('sound'),
+            tag: text('tag'),
+            clickAction: text('click_action'),
+            image: text('image'),
+          },
+  };
+}
+
+/** The longest ttl a message may ask for. */
+const MAX_TTL_SECONDS = DEFAULT_TTL_SECONDS;
+
+/** A duration in the API's text form, "3.5s". */
+function readTtl(value: unknown): number {
+  const match = typeof value === 'string' ? /^(\d+)(\.\d{1,9})?s$/.exec(value) : null;
+  if (match === null) {
+    throw invalidArgument(`message.android.ttl must be a duration such as "3600s", not ${describe(value)}`);
+  }
+  const seconds = Number(`${match[1]}${match[2] ?? ''}`);
+  if (seconds > MAX_TTL_SECONDS) {
+    throw invalidArgument(`message.android.ttl may be at most "${MAX_TTL_SECONDS}s" (four weeks)`);
+  }
+  return seconds;
+}
+
+function readApns(value: unknown): ApnsPart {
+  const apns = object(value, 'message.apns');
+  for (const key of Object.keys(apns)) {
+    if (!['headers', 'payload', 'fcm_options', 'fcmOptions'].includes(key))
+      throw unknownField(key, 'message.apns.');
+  }
+  const headers = apns.headers === undefined ? {} : object(apns.headers, 'message.apns.headers');
+  for (const [name, text] of Object.entries(headers)) {
+    if (typeof text !== 'string')
+      throw invalidArgument(`message.apns.headers[${JSON.stringify(name)}] must be a text`);
+  }
+  const payload = apns.payload === undefined ? {} : object(apns.payload, 'message.apns.payload');
+  const aps = payload.aps === undefined ? {} : object(payload.aps, 'message.apns.payload.aps');
+  const alert = aps.alert;
+  if (alert !== undefined && typeof alert !== 'string') {
+    const fields = object(alert, 'message.apns.payload.aps.alert');
+    for (const name of ['title', 'subtitle', 'body'])
+      optionalText(fields[name], `message.apns.payload.aps.alert.${name}`);
+  }
+  if (aps.badge !== undefined && !(Number.isInteger(aps.badge) && (aps.badge as number) >= 0)) {
+    throw invalidArgument('message.apns.payload.aps.badge must be a whole number from 0');
+  }
+  return { headers: headers as Record<string, string>, payload };
+}
+
+function object(value: unknown, where: string): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalidArgument(`${where} must be a JSON object, not ${describe(value)}`);
+  }
+  return value as JsonObject;
+}
+
+function optionalText(value: unknown, where: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalidArgument(`${where} must be a text, not ${describe(value)}`);
+  return value;
+}
+
+/** A field by its name in the request shape (snake_case) or in its camelCase JSON form. */
+function field(on: JsonObject, snakeName: string): unknown {
+  return on[snakeName] ?? on[snakeName.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())];
+}
+
+function snakeCase(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+function unknownField(name: string, where: string): Error {
+  return invalidArgument(`Invalid JSON payload received: unknown name ${JSON.stringify(`${where}${name}`)}`);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  return JSON.stringify(value) ?? 'nothing';
+}

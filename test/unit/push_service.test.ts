@@ -1,0 +1,500 @@
+// The push service: its send API's refusals and answers, its key, and delivery to devices that
+// come and go: queued in order, once, until acknowledged or expired.
+
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
+import { loadPushKey } from '../../src/push_service/push_key.js';
+import { startPushService } from '../../src/push_service/push_service.js';
+import { FCM_ERROR_TYPE } from '../../src/push_service/send_errors.js';
+import { PushRig, TEST_KEY } from './push_fixtures.js';
+
+const options = { timeout: 20_000 };
+
+let rig: PushRig;
+beforeEach(async () => {
+  rig = await PushRig.create();
+});
+afterEach(() => rig.dispose());
+
+describe('send API', options, () => {
+  test('answers the message name and hands the message to the device', async () => {
+    await rig.startService();
+    const device = rig.device('phone');
+    const token = await device.token();
+    const answer = await rig.send({
+      message: {
+        token,
+        notification: { title: 'Order shipped', body: 'On its way' },
+        data: { url: 'https://shop.example/orders/7' },
+        android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'orders' } },
+      },
+    });
+    assert.equal(answer.status, 200);
+    assert.match(String(answer.body.name), /^projects\/demo-project\/messages\/[\w-]+$/);
+    const [delivery] = await device.inbox.until(1);
+    assert.equal(`projects/demo-project/messages/${delivery?.messageId}`, answer.body.name);
+    assert.deepEqual(delivery?.payload.data, { url: 'https://shop.example/orders/7' });
+    assert.equal(delivery?.payload.android?.notification?.channelId, 'orders');
+    assert.equal(delivery?.payload.android?.priority, 'high');
+    assert.equal(delivery?.payload.notification?.title, 'Order shipped');
+  });
+
+  test('validate_only checks the message and the token but sends nothing', async () => {
+    await rig.startService();
+    const device = rig.device('phone');
+    const token = await device.token();
+    const checked = await rig.send({ validate_only: true, message: { token, data: { n: 'checked' } } });
+    assert.deepEqual(checked, {
+      status: 200,
+      body: { name: 'projects/demo-project/messages/fake_message_id' },
+    });
+    await rig.push(token, 'real');
+    await device.inbox.until(1);
+    assert.deepEqual(device.inbox.numbers(), ['real']);
+  });
+
+  test('refuses bad requests with the status, error code and envelope of each fault', async () => {
+    await rig.startService({ maxQueuedPerDevice: 2 });
+    const phone = rig.device('phone');
+    const token = await phone.token();
+    const offline = rig.device('offline');
+    const offlineToken = await offline.token();
+    await offline.close();
+    await rig.push(offlineToken, 1);
+    await rig.push(offlineToken, 2);
+    const unknownToken = 'A'.repeat(43);
+    const cases: {
+      name: string;
+      body: unknown;
+      key?: string | null;
+      headers?: Record<string, string>;
+      status: number;
+      statusName: string;
+      errorCode: string;
+    }[] = [
+      {
+        name: 'malformed JSON',
+        body: '{"message": ',
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'no message',
+        body: {},
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'no token',
+        body: { message: { data: {} } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'a malformed token',
+        body: { message: { token: 'not a token' } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'a data value that is no text',
+        body: { message: { token, data: { count: 3 } } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      ...['from', 'notification', 'message_type', 'google.sent', 'gcm.n.e'].map((key) => ({
+        name: `the reserved data key ${key}`,
+        body: { message: { token, data: { [key]: 'x' } } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      })),
+      {
+        name: 'a payload over 4096 bytes',
+        body: { message: { token, data: { big: 'x'.repeat(4090) } } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'an unknown field',
+        body: { message: { token, colour: 'red' } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'a bad ttl',
+        body: { message: { token, android: { ttl: '1 hour' } } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'no key',
+        body: { message: { token } },
+        key: null,
+        status: 401,
+        statusName: 'UNAUTHENTICATED',
+        errorCode: 'UNAUTHENTICATED',
+      },
+      {
+        name: 'a wrong key',
+        body: { message: { token } },
+        key: `${TEST_KEY}x`,
+        status: 401,
+        statusName: 'UNAUTHENTICATED',
+        errorCode: 'UNAUTHENTICATED',
+      },
+      {
+        name: 'a token no install holds',
+        body: { message: { token: unknownToken } },
+        status: 404,
+        statusName: 'NOT_FOUND',
+        errorCode: 'UNREGISTERED',
+      },
+      {
+        name: 'a device whose queue is full',
+        body: { message: { token: offlineToken } },
+        status: 429,
+        statusName: 'RESOURCE_EXHAUSTED',
+        errorCode: 'QUOTA_EXCEEDED',
+      },
+      {
+        name: 'a foreign Origin',
+        body: { message: { token } },
+        headers: { origin: 'https://evil.example' },
+        status: 403,
+        statusName: 'PERMISSION_DENIED',
+        errorCode: 'PERMISSION_DENIED',
+      },
+      {
+        name: 'a body that is not declared JSON',
+        body: { message: { token } },
+        headers: { 'content-type': 'text/plain' },
+        status: 415,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+    ];
+    for (const fault of cases) {
+      const answer = await rig.send(fault.body, { key: fault.key, headers: fault.headers });
+      assert.equal(answer.status, fault.status, fault.name);
+      const error = answer.body.error as Record<string, unknown>;
+      assert.equal(error.code, fault.status, fault.name);
+      assert.equal(error.status, fault.statusName, fault.name);
+      assert.equal(typeof error.message, 'string', fault.name);
+      assert.deepEqual(error.details, [{ '@type': FCM_ERROR_TYPE, errorCode: fault.errorCode }], fault.name);
+    }
+    assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
+  });
+
+  test('answers only its own loopback address as Host', async () => {
+    const service = await rig.startService();
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${service.url}/v1/projects/p/messages:send`, {
+        method: 'POST',
+        headers: { host: `localhost:${service.port}`, 'content-type': 'application/json' },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end('{}');
+    });
+    assert.equal(status, 403);
+  });
+
+  test('keeps the key and the tokens out of every log line', async () => {
+    await rig.startService();
+    const device = rig.device('phone');
+    const token = await device.token();
+    await rig.push(token, 1);
+    await rig.send({ message: { token } }, { key: 'wrong-key-1234' });
+    await rig.send({ message: { token } }, { key: null });
+    await device.inbox.until(1);
+    await device.close();
+    assert.ok(rig.logs.length > 3, 'the service and the device logged their events');
+    for (const line of rig.logs) {
+      assert.ok(!line.includes(TEST_KEY) && !line.includes('wrong-key-1234'), `a key in: ${line}`);
+      assert.ok(!line.includes(token), `a token in: ${line}`);
+    }
+  });
+});
+
+describe('the push key', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'porthole-push-key-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  test('is generated once into a file only its owner can read, then read from it', async () => {
+    const made = await loadPushKey({ env: {}, dataDir: folder, create: true });
+    assert.deepEqual(made.source, { kind: 'file', path: join(folder, 'push-key'), created: true });
+    assert.equal((await stat(join(folder, 'push-key'))).mode & 0o777, 0o600);
+    assert.match(made.key, /^[\w-]{43}$/);
+    const again = await loadPushKey({ env: {}, dataDir: folder, create: true });
+    assert.deepEqual(again, { key: made.key, source: { ...made.source, created: false } });
+    assert.equal((await readFile(join(folder, 'push-key'), 'utf8')).trim(), made.key);
+  });
+
+  test('comes from PORTHOLE_PUSH_KEY when it is set, and no file is made', async () => {
+    const key = await loadPushKey({
+      env: { PORTHOLE_PUSH_KEY: 'from-the-env' },
+      dataDir: folder,
+      create: true,
+    });
+    assert.deepEqual(key, { key: 'from-the-env', source: { kind: 'environment' } });
+    await assert.rejects(stat(join(folder, 'push-key')), { code: 'ENOENT' });
+  });
+
+  const refusals: {
+    name: string;
+    prepare: () => Promise<void>;
+    env?: NodeJS.ProcessEnv;
+    create?: boolean;
+    error: RegExp;
+  }[] = [
+    {
+      name: 'a key file others can read',
+      prepare: async () => {
+        await writeFile(join(folder, 'push-key'), 'some-key\n');
+        await chmod(join(folder, 'push-key'), 0o644);
+      },
+      error: /can be read by others \(mode 644\): run chmod 600/,
+    },
+    {
+      name: 'an empty PORTHOLE_PUSH_KEY',
+      prepare: () => Promise.resolve(),
+      env: { PORTHOLE_PUSH_KEY: '' },
+      error: /PORTHOLE_PUSH_KEY must be/,
+    },
+    {
+      name: 'no key where a sender looks',
+      prepare: () => Promise.resolve(),
+      create: false,
+      error: /no push key: set PORTHOLE_PUSH_KEY/,
+    },
+    {
+      name: 'an empty key file',
+      prepare: async () => {
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, 'push-key'), '\n', { mode: 0o600 });
+      },
+      error: /does not hold a key/,
+    },
+  ];
+  for (const refusal of refusals) {
+    test(`refuses ${refusal.name}`, async () => {
+      await refusal.prepare();
+      await assert.rejects(
+        loadPushKey({ env: refusal.env ?? {}, dataDir: folder, create: refusal.create ?? true }),
+        refusal.error,
+      );
+    });
+  }
+
+  test('is required by the service: without one nothing is built in', async () => {
+    await assert.rejects(
+      startPushService({ dataDir: folder, port: 0, env: { PORTHOLE_PUSH_KEY: '' } }),
+      /PORTHOLE_PUSH_KEY must be/,
+    );
+  });
+});
+
+describe('delivery', options, () => {
+  test('a device offline while messages are sent gets them on reconnect, in order, once', async () => {
+    await rig.startService();
+    const first = rig.device('phone');
+    const token = await first.token();
+    await first.close();
+    for (let n = 1; n <= 20; n += 1) await rig.push(token, n);
+    const again = rig.device('phone');
+    await again.inbox.until(20);
+    await rig.push(token, 'last');
+    await again.inbox.until(21);
+    assert.deepEqual(again.inbox.numbers(), [...Array.from({ length: 20 }, (_, i) => String(i + 1)), 'last']);
+    await again.close();
+    // Every message was acknowledged: a third connection gets only what is sent now.
+    const third = rig.device('phone');
+    await third.token();
+    await rig.push(token, 'after');
+    await third.inbox.until(1);
+    assert.deepEqual(third.inbox.numbers(), ['after']);
+  });
+
+  test('a message whose ttl runs out before the device connects is dropped', async () => {
+    let clock = Date.now();
+    await rig.startService({ now: () => clock });
+    const first = rig.device('phone');
+    const token = await first.token();
+    await first.close();
+    await rig.push(token, 'short', { ttl: '60s' });
+    await rig.push(token, 'long', { ttl: '3600s' });
+    clock += 61_000;
+    await rig.push(token, 'fresh');
+    const again = rig.device('phone');
+    await again.inbox.until(2);
+    await rig.push(token, 'last');
+    await again.inbox.until(3);
+    assert.deepEqual(again.inbox.numbers(), ['long', 'fresh', 'last']);
+  });
+
+  test('a message whose acknowledgement was lost is sent again but handed on once', async () => {
+    await rig.startService();
+    const first = rig.device('phone', {
+      // The device stops while handing the message on, so its acknowledgement never leaves.
+      onMessage: () => {
+        void first.close();
+      },
+    });
+    const token = await first.token();
+    await rig.push(token, 1);
+    await first.inbox.until(1);
+    await first.close();
+    const again = rig.device('phone');
+    await again.token();
+    await rig.push(token, 2);
+    await again.inbox.until(1);
+    assert.deepEqual(again.inbox.numbers(), ['2'], 'message 1 came again and was dropped as a duplicate');
+    await again.close();
+    const third = rig.device('phone');
+    await third.token();
+    await rig.push(token, 3);
+    await third.inbox.until(1);
+    assert.deepEqual(third.inbox.numbers(), ['3'], 'the resent acknowledgement reached the service');
+  });
+
+  test('messages to 5 devices, two offline, all arrive once and in order per device', async () => {
+    await rig.startService();
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    const devices = names.map((name) => rig.device(name));
+    const tokens = await Promise.all(devices.map((device) => device.token()));
+    await devices[1]?.close();
+    await devices[3]?.close();
+    const sends: Promise<string>[] = [];
+    for (let n = 1; n <= 30; n += 1) for (const token of tokens) sends.push(rig.push(token, n));
+    await Promise.all(sends);
+    const back = [devices[0], rig.device('b'), devices[2], rig.device('d'), devices[4]];
+    for (const device of back) {
+      await device?.inbox.until(30);
+      assert.deepEqual(
+        device?.inbox.numbers(),
+        Array.from({ length: 30 }, (_, i) => String(i + 1)),
+      );
+    }
+  });
+
+  test('the service comes back on the same port: devices reconnect by themselves', async () => {
+    const service = await rig.startService();
+    const device = rig.device('phone');
+    const token = await device.token();
+    await service.close();
+    await rig.startService({ port: service.port });
+    await rig.push(token, 'after a restart');
+    await device.inbox.until(1);
+    assert.deepEqual(device.inbox.numbers(), ['after a restart']);
+  });
+});
+
+describe('registration', options, () => {
+  test('a fresh install gets a new token and the old one answers UNREGISTERED', async () => {
+    await rig.startService();
+    const before = rig.device('phone', { installId: 'install-1' });
+    const oldToken = await before.token();
+    await before.close();
+    const after = rig.device('phone', { installId: 'install-2' });
+    const newToken = await after.token();
+    assert.notEqual(newToken, oldToken);
+    const refused = await rig.send({ message: { token: oldToken } });
+    assert.equal(refused.status, 404);
+    assert.equal(
+      (refused.body.error as { details: { errorCode: string }[] }).details[0]?.errorCode,
+      'UNREGISTERED',
+    );
+    await rig.push(newToken, 'new');
+    await after.inbox.until(1);
+  });
+
+  test('a device the service does not know checks in again and gets a new token', async () => {
+    const first = await rig.startService();
+    const tokens: (string | null)[] = [];
+    const device = rig.device('phone', { onTokenChange: (token) => tokens.push(token) });
+    const oldToken = await device.token();
+    await device.close();
+    await first.close();
+    // The service's records are lost; the device still holds its old credentials.
+    await rm(join(rig.root, 'service'), { recursive: true });
+    await rig.startService({ port: first.port });
+    let onNewToken: (token: string) => void = () => undefined;
+    const renewed = new Promise<string>((resolve) => (onNewToken = resolve));
+    const again = rig.device('phone', {
+      onTokenChange: (token) => {
+        tokens.push(token);
+        if (token !== null) onNewToken(token);
+      },
+    });
+    const newToken = await renewed;
+    assert.deepEqual(tokens, [oldToken, null, newToken]);
+    await rig.push(newToken, 'to the new token');
+    await again.inbox.until(1);
+  });
+
+  test('the device channel refuses a page of another site and unknown paths', async () => {
+    const service = await rig.startService();
+    const attempts = [
+      { path: DEVICE_CHANNEL_PATH, origin: 'https://evil.example', status: 403 },
+      { path: '/elsewhere', origin: undefined, status: 404 },
+    ];
+    for (const attempt of attempts) {
+      const status = await new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${service.port}${attempt.path}`, {
+          origin: attempt.origin,
+        });
+        socket.on('unexpected-response', (_request, response) => {
+          resolve(response.statusCode ?? 0);
+          socket.terminate();
+        });
+        socket.on('open', () => {
+          resolve(101);
+          socket.close();
+        });
+        socket.on('error', () => undefined);
+      });
+      assert.equal(status, attempt.status, attempt.path);
+    }
+  });
+
+  test('a device that names another device with a wrong secret is refused', async () => {
+    const service = await rig.startService();
+    const device = rig.device('phone');
+    await device.token();
+    const impostor = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+    const frames: unknown[] = [];
+    const closed = new Promise<number>((resolve) => impostor.on('close', (code) => resolve(code)));
+    impostor.on('message', (data) => frames.push(JSON.parse(frameText(data))));
+    impostor.on('open', () => {
+      const deviceId = rig.logs.find((line) => line.includes('checked in'))?.match(/device (\w+)/)?.[1];
+      impostor.send(JSON.stringify({ type: 'hello', deviceId, deviceSecret: 'guessed' }));
+    });
+    assert.equal(await closed, 4400);
+    assert.deepEqual(
+      frames.map((frame) => (frame as { code?: string }).code),
+      ['UNKNOWN_DEVICE'],
+    );
+    assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
+  });
+});

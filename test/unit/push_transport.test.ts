@@ -1,0 +1,163 @@
+// The device's side of push: reconnection spacing, the registration file, a service that is not
+// there yet, and what each system makes of a pushed payload.
+
+import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { backoffDelay } from '../../src/device/push/backoff.js';
+import { toRemoteMessage } from '../../src/device/push/pushed_message.js';
+import { channelUrl } from '../../src/device/push/push_transport.js';
+import { AndroidNotification, AppleNotification } from '../../src/platform/messaging/index.js';
+import type { PushPayload } from '../../src/push_service/device_protocol.js';
+import { PushRig } from './push_fixtures.js';
+
+describe('reconnection spacing', () => {
+  const backoff = { initialMs: 200, maxMs: 30_000 };
+  const cases: { failures: number; random: number; delay: number }[] = [
+    { failures: 1, random: 0, delay: 200 },
+    { failures: 1, random: 0.999999, delay: 100 },
+    { failures: 2, random: 0, delay: 400 },
+    { failures: 4, random: 0.5, delay: 1200 },
+    { failures: 9, random: 0, delay: 30_000 },
+    { failures: 1000, random: 0.999999, delay: 15_000 },
+  ];
+  for (const { failures, random, delay } of cases) {
+    test(`after ${failures} failures with jitter ${random}: ${delay} ms`, () => {
+      assert.equal(
+        backoffDelay(failures, backoff, () => random),
+        delay,
+      );
+    });
+  }
+});
+
+describe('the transport', { timeout: 20_000 }, () => {
+  let rig: PushRig;
+  beforeEach(async () => {
+    rig = await PushRig.create();
+  });
+  afterEach(() => rig.dispose());
+
+  test('has no token while the service cannot be reached, and registers once it can', async () => {
+    const probe = await rig.startService();
+    const port = probe.port;
+    await probe.close();
+    const device = rig.device('phone');
+    assert.equal(device.transport.token(), null);
+    assert.equal(device.transport.isConnected(), false);
+    await rig.startService({ port });
+    const token = await device.token();
+    assert.equal(device.transport.isConnected(), true);
+    await rig.push(token, 'hello');
+    await device.inbox.until(1);
+    assert.equal(
+      rig.logs.filter((line) => line.includes('cannot be reached')).length,
+      1,
+      'one line per outage',
+    );
+  });
+
+  test('keeps its registration in a file only its owner can read, and its token across restarts', async () => {
+    await rig.startService();
+    const first = rig.device('phone');
+    const token = await first.token();
+    await first.close();
+    assert.equal((await stat(join(first.folder, 'push.sqlite'))).mode & 0o777, 0o600);
+    const again = rig.device('phone');
+    assert.equal(again.transport.token(), token, 'known before the service answers');
+  });
+
+  test('opens its channel at the service address, which must be http or https', () => {
+    assert.equal(channelUrl('http://127.0.0.1:4782').href, 'ws://127.0.0.1:4782/v1/devices:connect');
+    assert.equal(channelUrl('https://push.example/base').href, 'wss://push.example/v1/devices:connect');
+    assert.throws(() => channelUrl('ftp://127.0.0.1:1'), /must be http:\/\/ or https:\/\//);
+    assert.throws(() => channelUrl('127.0.0.1:4782'), /is not a URL|must be http/);
+  });
+});
+
+describe('a pushed payload as the app receives it', () => {
+  const payload: PushPayload = {
+    notification: { title: 'Sale', body: 'Everything half price', image: 'https://shop.example/sale.png' },
+    data: { url: 'https://shop.example/sale' },
+    android: {
+      priority: 'high',
+      ttlSeconds: null,
+      data: null,
+      notification: {
+        channelId: 'offers',
+        title: 'Sale on Android',
+        body: null,
+        icon: null,
+        color: '#ff0000',
+        sound: 'default',
+        tag: 'sale',
+        clickAction: null,
+        image: null,
+      },
+    },
+    apns: {
+      headers: {},
+      payload: { aps: { alert: { title: 'Sale on iOS', subtitle: 'Today only' }, badge: 3, sound: 'chime' } },
+    },
+  };
+
+  test('on Android: the Android part, its own title first', () => {
+    assert.deepEqual(toRemoteMessage('m1', payload, 'android'), {
+      messageId: 'm1',
+      data: { url: 'https://shop.example/sale' },
+      notification: {
+        title: 'Sale on Android',
+        body: 'Everything half price',
+        android: new AndroidNotification(
+          'offers',
+          null,
+          '#ff0000',
+          'https://shop.example/sale.png',
+          'default',
+          'sale',
+        ),
+        apple: null,
+      },
+    });
+  });
+
+  test('on iOS: the Apple part, with the alert of "aps"', () => {
+    assert.deepEqual(toRemoteMessage('m1', payload, 'ios'), {
+      messageId: 'm1',
+      data: { url: 'https://shop.example/sale' },
+      notification: {
+        title: 'Sale on iOS',
+        body: 'Everything half price',
+        android: null,
+        apple: new AppleNotification('3', 'chime', 'Today only'),
+      },
+    });
+  });
+
+  test('data only: no notification on any system; Android data replaces the common data', () => {
+    const dataOnly: PushPayload = {
+      notification: null,
+      data: { url: 'https://shop.example/a' },
+      android: {
+        priority: null,
+        ttlSeconds: null,
+        data: { url: 'https://shop.example/android' },
+        notification: null,
+      },
+      apns: null,
+    };
+    assert.deepEqual(toRemoteMessage('m2', dataOnly, 'android'), {
+      messageId: 'm2',
+      data: { url: 'https://shop.example/android' },
+      notification: null,
+    });
+    for (const os of ['ios', 'linux'] as const) {
+      assert.deepEqual(toRemoteMessage('m2', dataOnly, os), {
+        messageId: 'm2',
+        data: { url: 'https://shop.example/a' },
+        notification: null,
+      });
+    }
+  });
+});
