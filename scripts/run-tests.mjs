@@ -1,20 +1,17 @@
 #!/usr/bin/env node
 // Runs the compiled test files with node's own test runner. Node 20 needs the files named
-// explicitly; an optional argument narrows them to paths that contain it.
+// explicitly; an optional argument narrows them to paths that contain it. A compiled test whose
+// source is gone is not run: the build leaves it behind, and it tests what no longer exists.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-
-function findTests(dir) {
-  return readdirSync(dir).flatMap((entry) => {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) return findTests(path);
-    return path.endsWith('.test.js') ? [path] : [];
-  });
-}
+import { filesUnder, isStale } from './compiled_files.mjs';
 
 const filters = process.argv.slice(2);
-const files = findTests('dist/test')
+const compiled = filesUnder('dist/test').filter((file) => file.endsWith('.test.js'));
+for (const file of compiled.filter((file) => isStale(file))) {
+  console.error(`not running ${file}: its source is gone (npm run clean removes it)`);
+}
+const files = compiled
+  .filter((file) => !isStale(file))
   .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
   .sort();
 if (files.length === 0) {

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from './config.js';
 import { createControlApi, type ControlAddress } from './device/control_api.js';
 import { startDevice, type Device, type DeviceOptions } from './device/device.js';
+import { HeldOutput } from './device/held_output.js';
 import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './device/profile.js';
 import { findChromium } from './device/webview/chromium_path.js';
 
@@ -167,10 +168,28 @@ function parseStartFlags(args: readonly string[]): FlagValues {
     ]),
   );
   try {
-    return parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values;
+    return parseArgs({ args: joinFlagValues(args), options, strict: true, allowPositionals: false }).values;
   } catch (failure) {
     throw new UsageError(describeParseFailure(failure));
   }
+}
+
+/**
+ * Writes `--flag value` as `--flag=value` for the flags that take a value, so that a value which
+ * starts with a dash (`--port -1`) reaches the flag's own check instead of reading as a flag.
+ */
+function joinFlagValues(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const next = args[i + 1];
+    const takesValue = START_FLAGS.some((flag) => flag.type === 'string' && arg === `--${flag.name}`);
+    if (takesValue && next !== undefined && next.startsWith('-') && !next.startsWith('--')) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else joined.push(arg);
+  }
+  return joined;
 }
 
 function describeParseFailure(failure: unknown): string {
@@ -265,21 +284,45 @@ export async function startDeviceWithControlApi(
   options: StartOptions,
   io: CommandIo,
 ): Promise<RunningDevice> {
-  if (options.configFile !== null) io.stderr.write(`build settings from ${options.configFile}\n`);
-  const device = await startDevice({ ...options.device, appStdout: io.stdout, hostStderr: io.stderr });
-  const api = createControlApi(device);
+  // The port first: a port that is taken ends the start before anything has been booted.
+  const api = createControlApi();
   let address: ControlAddress;
   try {
     address = await api.listen(options.port);
-    await device.launch();
   } catch (failure) {
-    await api.close();
-    await device.stop();
     const inUse = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
     throw inUse
       ? new UsageError(`port ${options.port} is in use: pick another with --port N (0: any free port)`)
       : failure;
   }
+  // A start that fails says so in one line: what the device and the app said meanwhile is dropped.
+  const appStdout = new HeldOutput(io.stdout);
+  const hostStderr = new HeldOutput(io.stderr);
+  const drop = (): void => {
+    appStdout.drop();
+    hostStderr.drop();
+  };
+  if (options.configFile !== null) hostStderr.write(`build settings from ${options.configFile}\n`);
+  let device: Device;
+  try {
+    device = await startDevice({ ...options.device, appStdout, hostStderr });
+  } catch (failure) {
+    drop();
+    await api.close();
+    throw failure;
+  }
+  try {
+    // A device whose web view engine cannot start (a window without a display) is no device.
+    await Promise.all([device.launch(), device.webViewEngineStarted()]);
+  } catch (failure) {
+    drop();
+    await api.close();
+    await device.stop();
+    throw failure;
+  }
+  api.attach(device);
+  appStdout.release();
+  hostStderr.release();
   io.stderr.write(`device ready: ${address.url}\n`);
   return {
     device,
@@ -330,7 +373,9 @@ export async function runCommandLine(
 }
 
 function reportFailure(io: CommandIo, failure: unknown): number {
-  io.stderr.write(`porthole: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+  const message = failure instanceof Error ? failure.message : String(failure);
+  // One failure, one line, whatever the message that came from below.
+  io.stderr.write(`porthole: ${message.trim().replace(/\s*\n\s*/g, ' ')}\n`);
   return 1;
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { AppBoot } from '../platform/link/protocol.js';
 import type { DismissDirection, Frame } from '../platform/ui/index.js';
+import { AppStateError } from './app_state.js';
 import { LINK_SERIALIZATION, linkToApp, type HostLink } from './host_link.js';
 import { serveDeviceServices, type DeviceServices } from './device_services.js';
 import type { PermissionAnswer } from './install_state.js';
@@ -14,6 +15,9 @@ import { WebViewHost, type WebViewHostOptions } from './webview_host.js';
 
 /** The app's program: the compiled app process entry. */
 export const APP_ENTRY = fileURLToPath(new URL('../app_process.js', import.meta.url));
+
+/** How long a stopping app process has to end by itself before it is killed. */
+export const APP_STOP_GRACE_MS = 3000;
 
 /** Where a running app is in its life. */
 export type RunningAppState = 'starting' | 'foreground' | 'background';
@@ -80,12 +84,9 @@ export class AppSession {
     child.stderr?.pipe(options.hostStderr, { end: false });
     child.on('error', (failure) => log(`app process ${child.pid ?? '(not started)'}: ${failure.message}`));
 
-    const closed = new Promise<void>((resolve) => {
-      child.once('close', (code, signal) => {
-        this.isOver = true;
-        log(`app process ${child.pid ?? '(not started)'} ended (${signal ?? `exit code ${code}`})`);
-        resolve();
-      });
+    const closed = processEnded(child).then(({ code, signal }) => {
+      this.isOver = true;
+      log(`app process ${child.pid ?? '(not started)'} ended (${signal ?? `exit code ${code}`})`);
     });
     this.started = new Promise<void>((resolve) => {
       this.link.on('app.started', () => {
@@ -104,6 +105,9 @@ export class AppSession {
       serialization: LINK_SERIALIZATION,
       // The host's own flags (a test runner's, an inspector's) are not the app's.
       execArgv: [],
+      // A process group of its own: the terminal's Ctrl-C reaches the device, which stops the app
+      // itself, rather than the app behind the device's back.
+      detached: true,
     });
     options.log(`app process ${child.pid ?? '(not started)'} launched`);
     return new AppSession(child, options);
@@ -126,8 +130,8 @@ export class AppSession {
 
   /** Moves a running app between the foreground and the background; it keeps running either way. */
   moveTo(state: 'foreground' | 'background'): void {
-    if (this.isOver) throw new Error('The app is not running');
-    if (this.current === 'starting') throw new Error('The app is still starting');
+    if (this.isOver) throw new AppStateError('notRunning', 'the app is not running: launch it first');
+    if (this.current === 'starting') throw new AppStateError('starting', 'the app is still starting');
     this.current = state;
   }
 
@@ -154,4 +158,51 @@ export class AppSession {
     if (!this.isOver) this.child.kill('SIGKILL');
     await this.ended;
   }
+
+  /**
+   * Stops the process as the device does when it shuts down: the link closes, on which the app
+   * process ends by itself (its last log lines written); only one that is still there after
+   * `graceMs` is killed.
+   */
+  async stop(graceMs = APP_STOP_GRACE_MS): Promise<void> {
+    if (!this.isOver && this.child.connected) this.child.disconnect();
+    const overdue = setTimeout(() => {
+      if (!this.isOver) this.child.kill('SIGKILL');
+    }, graceMs);
+    await this.ended;
+    clearTimeout(overdue);
+  }
+}
+
+/**
+ * Resolves once `child` has exited and its output streams have closed, which is what the 'close'
+ * event says, except that 'close' never comes once this side has closed the link: node counts the
+ * link as closed only when the other end closes it.
+ */
+function processEnded(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => {
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    const streams = [child.stdout, child.stderr].filter((stream) => stream !== null);
+    let open = streams.length;
+    const settle = (): void => {
+      if (exit !== null && open === 0) resolve(exit);
+    };
+    child.once('exit', (code, signal) => {
+      exit = { code, signal };
+      settle();
+    });
+    // A process that never started has no exit to wait for.
+    child.once('error', () => {
+      if (child.pid !== undefined) return;
+      exit = { code: null, signal: null };
+      open = 0;
+      settle();
+    });
+    for (const stream of streams) {
+      stream.once('close', () => {
+        open -= 1;
+        settle();
+      });
+    }
+  });
 }

@@ -1,11 +1,15 @@
 // The device's control API: JSON over HTTP on 127.0.0.1, through which scripts and tests read the
-// device's screen and state and press its keys. The same handler answers in-process requests.
+// device's screen and state and press its keys. The same handler answers in-process requests; the
+// server answers only the device's own clients (see local_server.ts).
 
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { JsonValue } from '../platform/webview/index.js';
 import type { DismissDirection } from '../platform/ui/index.js';
+import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
+import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
 
 /** The part of a device that the control API drives. */
 export type ControlledDevice = Pick<
@@ -48,10 +52,17 @@ export interface ControlAddress {
   readonly url: string;
 }
 
+/** Takes over a WebSocket upgrade that passed the server's check. */
+export type UpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 /** The control API of one device. */
 export interface ControlApi {
   /** Answers one request without a socket. */
   request(request: ControlRequest): Promise<ControlResponse>;
+  /** Gives the API its device; until then every endpoint but GET /api answers 503. */
+  attach(device: ControlledDevice): void;
+  /** Serves WebSocket upgrades at `path` with `handler`; other paths are refused with 404. */
+  serveWebSocket(path: string, handler: UpgradeHandler): void;
   /** Listens on 127.0.0.1:`port` (0: any free port). */
   listen(port: number): Promise<ControlAddress>;
   /** Stops listening and drops open connections. */
@@ -162,6 +173,8 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     return { status: 200, body: await endpoint.run(device, body) };
   } catch (failure) {
     if (failure instanceof RequestError) throw failure;
+    // The app's state does not allow the action: the caller's conflict, not the device's failure.
+    if (failure instanceof AppStateError) throw new RequestError(409, failure.message);
     throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
   }
 }
@@ -191,23 +204,24 @@ function readBody(incoming: http.IncomingMessage): Promise<string> {
 }
 
 function send(outgoing: http.ServerResponse, response: ControlResponse): void {
-  const text = `${JSON.stringify(response.body)}\n`;
-  outgoing.writeHead(response.status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  outgoing.end(text);
+  sendJson(outgoing, response.status, response.body);
 }
 
-/** Makes the control API of `device`; it listens only once `listen` is called. */
-export function createControlApi(device: ControlledDevice): ControlApi {
+/**
+ * Makes the control API of `device`, or of the device attached later; it listens only once
+ * `listen` is called.
+ */
+export function createControlApi(device: ControlledDevice | null = null): ControlApi {
+  let attached = device;
+  const webSockets = new Map<string, UpgradeHandler>();
+
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
       if (incoming.method === 'GET' && (incoming.path.split('?')[0] ?? '') === '/api') {
         return { status: 200, body: listEndpoints() };
       }
-      return await answer(device, incoming);
+      if (attached === null) throw new RequestError(503, 'the device is still starting');
+      return await answer(attached, incoming);
     } catch (failure) {
       if (failure instanceof RequestError)
         return { status: failure.status, body: { error: failure.message } };
@@ -227,15 +241,29 @@ export function createControlApi(device: ControlledDevice): ControlApi {
     send(outgoing, await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body }));
   }
 
-  const server = http.createServer((incoming, outgoing) => {
-    handle(incoming, outgoing).catch((failure: unknown) => {
-      if (outgoing.headersSent) outgoing.destroy(failure as Error);
-      else send(outgoing, { status: 500, body: { error: `the control API failed: ${String(failure)}` } });
-    });
+  const server = createLocalServer({
+    request(incoming, outgoing) {
+      handle(incoming, outgoing).catch((failure: unknown) => {
+        if (outgoing.headersSent) outgoing.destroy(failure as Error);
+        else send(outgoing, { status: 500, body: { error: `the control API failed: ${String(failure)}` } });
+      });
+    },
+    upgrade(incoming, socket, head) {
+      const path = (incoming.url ?? '').split('?')[0] ?? '';
+      const handler = webSockets.get(path);
+      if (handler) handler(incoming, socket, head);
+      else sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
+    },
   });
 
   return {
     request,
+    attach(next) {
+      attached = next;
+    },
+    serveWebSocket(path, handler) {
+      webSockets.set(path, handler);
+    },
     listen(port: number): Promise<ControlAddress> {
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
         return Promise.reject(new RangeError(`port must be an integer from 0 to 65535, not ${port}`));

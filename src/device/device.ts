@@ -4,15 +4,14 @@
 // device starts it for the app's first launch before it boots anything else, and loads the
 // modules that only the services and the app's runs need while Chromium starts.
 
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
-import { dataFolder, type DataFolder } from './data_folder.js';
+import { AppStateError, type AppState } from './app_state.js';
+import { makeDataFolder, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
@@ -27,7 +26,12 @@ import {
   type DeviceProfile,
 } from './profile.js';
 import { DeviceStorage } from './storage.js';
-import { loadEngineModule, startEngine, type EngineStart } from './webview/engine_start.js';
+import {
+  loadEngineModule,
+  startEngine,
+  type EngineOutcome,
+  type EngineStart,
+} from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
 
 /** How a device is started. */
@@ -55,8 +59,7 @@ export interface DeviceOptions {
   readonly appEntry?: string;
 }
 
-/** Where the app is in its life on the device. */
-export type AppState = 'notRunning' | 'starting' | 'foreground' | 'background';
+export type { AppState } from './app_state.js';
 
 /** A running desktop device. */
 export interface Device {
@@ -64,17 +67,21 @@ export interface Device {
   readonly profileName: string;
   /** The app's state. */
   appState(): AppState;
+  /*
+   * The lifecycle requests (launch, background, foreground, kill) take effect one after another in
+   * the order they were made, each once the one before has; the last one decides the app's state.
+   */
   /** Starts the app as a new process (cold start), or brings a running one to the foreground. */
   launch(options?: { readonly initialMessage?: RemoteMessage | null }): Promise<void>;
-  /** Sends the running app to the background; it keeps running. */
+  /** Sends the running app to the background; it keeps running. Rejects with AppStateError when it is not running. */
   background(): Promise<void>;
-  /** Brings the running app back to the foreground. */
+  /** Brings the running app back to the foreground. Rejects with AppStateError when it is not running. */
   foreground(): Promise<void>;
-  /** Kills the app process (SIGKILL); its next launch is a new process. */
+  /** Kills the app process (SIGKILL); its next launch is a new process. Nothing to do when it is not running. */
   kill(): Promise<void>;
-  /** The back key; resolves once the app has decided what it does. */
+  /** The back key; resolves once the app has decided what it does. Rejects with AppStateError when it is not running. */
   pressBack(): Promise<void>;
-  /** A swipe on the visible snack bar. */
+  /** A swipe on the visible snack bar. Throws AppStateError when the app is not running. */
   swipeSnackBar(direction: DismissDirection): void;
   /** What the screen shows: the app's latest frame while it runs. */
   screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
@@ -84,13 +91,15 @@ export interface Device {
   webviews(): ListedWebView[];
   /** Chromium's DevTools endpoint while the app's web content debugging is on. */
   devToolsEndpoint(): string | null;
+  /** Resolves once the Chromium started as the device booted is up; rejects, in one line, with why it could not start. */
+  webViewEngineStarted(): Promise<void>;
   /** The download service. */
   downloads(): DownloadService;
   /** Hands a push to the running app's listeners of `stream` (a foreground push, or a tapped notification). */
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
-  /** Kills the app, closes Chromium and the services. */
+  /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
 
@@ -108,7 +117,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   if (typeof options.dataDir !== 'string' || options.dataDir === '') {
     throw new Error("dataDir must name the device's data folder");
   }
-  const folder = dataFolder(resolve(options.dataDir));
+  const folder = await makeDataFolder(options.dataDir);
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
   const log = hostLog(options.hostStderr ?? process.stderr);
   // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
@@ -153,7 +162,6 @@ async function bootServices(
   log: (line: string) => void,
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
-  await mkdir(folder.storageRoot, { recursive: true });
   const install = await InstallState.open(folder.installFile);
   const storage = new DeviceStorage(folder.storageRoot);
   const folders = appFolders(profile, install.current.containerId);
@@ -181,10 +189,13 @@ class DesktopDevice implements Device {
   readonly os: DeviceOs;
   readonly profileName: string;
   private session: AppSession | null = null;
-  private launching: Promise<void> | null = null;
+  /** The last lifecycle request; the next one starts once it has settled. */
+  private lifecycle: Promise<void> = Promise.resolve();
   /** The end of the last run, which the next launch waits for (Chromium's profile must be free). */
   private lastEnded: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** How the Chromium started at boot came up, kept after a launch has taken it. */
+  private readonly firstEngine: Promise<EngineOutcome>;
 
   constructor(
     private readonly options: DeviceOptions,
@@ -195,6 +206,8 @@ class DesktopDevice implements Device {
     private startedAhead: EngineStart | null,
     private readonly log: (line: string) => void,
   ) {
+    this.firstEngine =
+      startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.os = profile.os;
     this.profileName = profile.name;
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
@@ -206,14 +219,24 @@ class DesktopDevice implements Device {
 
   launch(options: { readonly initialMessage?: RemoteMessage | null } = {}): Promise<void> {
     if (this.stopped) return Promise.reject(new Error('The device has stopped'));
-    // Launches that overlap are one launch: the app gets one process.
-    this.launching ??= this.launchOnce(options.initialMessage ?? null).finally(() => {
-      this.launching = null;
-    });
-    return this.launching;
+    // A launch after a launch finds the app running: the app gets one process.
+    return this.inTurn(() => this.launchNow(options.initialMessage ?? null));
   }
 
-  private async launchOnce(initialMessage: RemoteMessage | null): Promise<void> {
+  /**
+   * Runs `step` once every lifecycle request made before it has taken effect. The caller gets the
+   * step's own outcome; a failed step does not hold up the ones after it.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const turn = this.lifecycle.then(step);
+    this.lifecycle = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  private async launchNow(initialMessage: RemoteMessage | null): Promise<void> {
     const running = this.running();
     if (running) {
       if (running.state === 'background') running.moveTo('foreground');
@@ -251,28 +274,31 @@ class DesktopDevice implements Device {
   }
 
   background(): Promise<void> {
-    this.requireRunning().moveTo('background');
-    return Promise.resolve();
+    return this.inTurn(() => Promise.resolve(this.requireRunning().moveTo('background')));
   }
 
   foreground(): Promise<void> {
-    this.requireRunning().moveTo('foreground');
-    return Promise.resolve();
+    return this.inTurn(() => Promise.resolve(this.requireRunning().moveTo('foreground')));
   }
 
-  async kill(): Promise<void> {
+  kill(): Promise<void> {
+    return this.inTurn(() => this.endApp((session) => session.kill()));
+  }
+
+  /** Ends the app's run with `how` and waits until its process and web views are gone. */
+  private async endApp(how: (session: AppSession) => Promise<void>): Promise<void> {
     const session = this.session;
     if (session === null) return;
-    await session.kill();
+    await how(session);
     await this.lastEnded;
   }
 
   async pressBack(): Promise<void> {
-    await this.running()?.pressBack();
+    await this.requireRunning().pressBack();
   }
 
   swipeSnackBar(direction: DismissDirection): void {
-    this.running()?.swipeSnackBar(direction);
+    this.requireRunning().swipeSnackBar(direction);
   }
 
   screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
@@ -292,6 +318,11 @@ class DesktopDevice implements Device {
     return this.running()?.webviews.devToolsEndpoint() ?? null;
   }
 
+  async webViewEngineStarted(): Promise<void> {
+    const outcome = await this.firstEngine;
+    if ('failure' in outcome) throw new Error(`the web view engine did not start: ${outcome.failure}`);
+  }
+
   downloads(): DownloadService {
     return this.services.downloads;
   }
@@ -307,7 +338,7 @@ class DesktopDevice implements Device {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    await this.kill();
+    await this.inTurn(() => this.endApp((session) => session.stop()));
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
     await this.services.downloads.close();
@@ -322,7 +353,7 @@ class DesktopDevice implements Device {
 
   private requireRunning(): AppSession {
     const session = this.running();
-    if (!session) throw new Error('The app is not running: launch it first');
+    if (!session) throw new AppStateError('notRunning', 'the app is not running: launch it first');
     return session;
   }
 }

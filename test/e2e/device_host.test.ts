@@ -232,6 +232,35 @@ describe('the desktop device running the app', () => {
   });
 });
 
+describe('the desktop device taking lifecycle requests', () => {
+  it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
+    const { server, base } = await serveFixtures();
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const device = await startDevice({
+      os: 'linux',
+      dataDir,
+      settings: resolveSettings({ homeUrl: `${base}/` }),
+      appStdout: collector().stream,
+      hostStderr: collector().stream,
+    });
+    t.after(async () => {
+      await device.stop();
+      await closeServer(server);
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    await device.launch();
+    const firstPid = device.appPid();
+    const settled: Promise<string>[] = [];
+    for (const request of [() => device.launch(), () => device.kill(), () => device.launch()]) {
+      settled.push(request().then(() => device.appState()));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    assert.deepEqual(await Promise.all(settled), ['foreground', 'notRunning', 'foreground']);
+    assert.equal(device.appState(), 'foreground');
+    assert.notEqual(device.appPid(), firstPid, 'the app runs as a new process after the kill');
+  });
+});
+
 describe('the desktop device on a site with a service worker and a download', () => {
   let server: http.Server;
   let base: string;

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -191,8 +191,16 @@ class Porthole {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private apiUrl = '';
 
-  constructor(readonly args: readonly string[]) {
-    this.child = spawn(process.execPath, [CLI, 'start', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `detached`: in a process group of its own, as a terminal runs a command. */
+  constructor(
+    readonly args: readonly string[],
+    { env = process.env, detached = false }: { env?: NodeJS.ProcessEnv; detached?: boolean } = {},
+  ) {
+    this.child = spawn(process.execPath, [CLI, 'start', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+      detached,
+    });
     this.exited = new Promise((resolve) =>
       this.child.once('close', (code, signal) => resolve({ code, signal })),
     );
@@ -214,6 +222,7 @@ class Porthole {
   async api<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.apiUrl}${path}`, {
       method,
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const json = (await response.json()) as T;
@@ -509,13 +518,37 @@ void describe('porthole start on Android', { timeout: 180_000 }, () => {
     assert.deepEqual(data.reply, [null, installIdentifiers(dataDir).androidId, 'Android']);
     assert.deepEqual((await porthole.screen()).routes, ['home']);
   });
+});
 
-  void it('stops the device and its app on SIGTERM and exits 0', async () => {
-    const { appPid } = await porthole.api<{ appPid: number }>('GET', '/api/device');
-    assert.deepEqual(await porthole.stop(), { code: 0, signal: null });
-    assert.throws(() => process.kill(appPid, 0), /ESRCH/);
-    assert.ok(porthole.stderr.some((line) => /SIGTERM: stopping the device/.test(line)));
-  });
+void describe('porthole start stopping', { timeout: 120_000 }, () => {
+  // Sent to the whole process group, as a terminal sends Ctrl-C: the device alone acts on it.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    void it(`stops the app, letting it end by itself, then Chromium, and exits 0 on ${signal}`, async (t) => {
+      const site = new FixtureSite();
+      await site.start();
+      const dataDir = tempDir();
+      const porthole = new Porthole(['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0'], {
+        detached: true,
+      });
+      t.after(async () => {
+        await porthole.stop();
+        await site.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      await porthole.ready();
+      await site.loaded('/', 0);
+      const { appPid } = await porthole.api<{ appPid: number }>('GET', '/api/device');
+      process.kill(-(porthole.child.pid ?? 0), signal);
+      assert.deepEqual(await porthole.exited, { code: 0, signal: null });
+      assert.throws(() => process.kill(appPid, 0), /ESRCH/);
+      assert.ok(porthole.stderr.includes(`${signal}: stopping the device`), porthole.stderr.join('\n'));
+      assert.ok(
+        porthole.stderr.includes(`[device] app process ${appPid} ended (exit code 0)`),
+        porthole.stderr.join('\n'),
+      );
+      assert.ok(!porthole.stderr.some((line) => line.startsWith('porthole:')), porthole.stderr.join('\n'));
+    });
+  }
 });
 
 void describe('porthole start on iOS', { timeout: 120_000 }, () => {
@@ -568,7 +601,15 @@ void describe('porthole start on iOS', { timeout: 120_000 }, () => {
 });
 
 void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
-  const cases: { title: string; args: (taken: number) => string[]; error: RegExp }[] = [
+  const noDisplay = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => name !== 'DISPLAY' && name !== 'WAYLAND_DISPLAY'),
+  );
+  const cases: {
+    title: string;
+    args: (taken: number, dataDir: string) => string[];
+    env?: NodeJS.ProcessEnv;
+    error: RegExp;
+  }[] = [
     {
       title: 'a missing Chromium',
       args: () => ['--chromium', '/nonexistent'],
@@ -584,8 +625,32 @@ void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
       args: () => ['--home-url', 'http://example.org/'],
       error: /^porthole: homeUrl: "http:\/\/example\.org\/" must use https/,
     },
+    {
+      title: 'a negative port',
+      args: () => ['--port', '-1'],
+      error: /^porthole: --port must be a number from 0 to 65535 \(0: any free port\), not "-1"$/,
+    },
+    {
+      title: 'a data folder where the system makes none',
+      args: () => ['--data-dir', '/proc/nope'],
+      error:
+        /^porthole: the data folder "\/proc\/nope" cannot be made: mkdir "\/proc\/nope" failed with ENOENT$/,
+    },
+    {
+      title: 'a data folder that is a file',
+      args: (_taken, dataDir) => ['--data-dir', join(dataDir, 'a-file', 'device')],
+      error:
+        /^porthole: the data folder ".*a-file\/device" cannot be made: ".*a-file" is a file, not a folder$/,
+    },
+    {
+      title: 'a window without a display',
+      args: () => ['--headed', '--port', '0'],
+      env: noDisplay,
+      error:
+        /^porthole: the web view engine did not start: Chromium cannot open its window: there is no display/,
+    },
   ];
-  for (const { title, args, error } of cases) {
+  for (const { title, args, env, error } of cases) {
     void it(`prints what is wrong and exits 1 for ${title}`, async (t) => {
       const dataDir = tempDir();
       const blocker = http.createServer();
@@ -595,12 +660,13 @@ void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
         rmSync(dataDir, { recursive: true, force: true });
       });
       const taken = (blocker.address() as AddressInfo).port;
-      const porthole = new Porthole(['--data-dir', dataDir, ...args(taken)]);
+      writeFileSync(join(dataDir, 'a-file'), '');
+      const porthole = new Porthole(['--data-dir', dataDir, ...args(taken, dataDir)], { env });
       const exit = await porthole.exited;
       assert.deepEqual(exit, { code: 1, signal: null });
       assert.deepEqual(porthole.stdout, []);
-      assert.ok(!porthole.stderr.some((line) => line.startsWith('device ready')));
-      assert.match(porthole.stderr.at(-1) ?? '', error);
+      assert.equal(porthole.stderr.length, 1, `one line, not:\n${porthole.stderr.join('\n')}`);
+      assert.match(porthole.stderr[0] ?? '', error);
     });
   }
 });

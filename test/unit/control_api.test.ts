@@ -2,10 +2,14 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
+import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
+
+const JSON_TYPE = { 'content-type': 'application/json' };
 
 /** A device that keeps a plausible app state and records what it was asked to do. */
 class RecordingDevice implements ControlledDevice {
@@ -24,6 +28,10 @@ class RecordingDevice implements ControlledDevice {
   appPid(): number | null {
     return this.state === 'notRunning' ? null : this.pid;
   }
+  private requireRunning(): void {
+    if (this.state === 'notRunning')
+      throw new AppStateError('notRunning', 'the app is not running: launch it first');
+  }
   private async act(name: string, next: AppState): Promise<void> {
     this.calls.push(name);
     await Promise.resolve();
@@ -33,16 +41,19 @@ class RecordingDevice implements ControlledDevice {
   launch(): Promise<void> {
     return this.act('launch', 'foreground');
   }
-  background(): Promise<void> {
-    return this.act('background', 'background');
+  async background(): Promise<void> {
+    this.requireRunning();
+    await this.act('background', 'background');
   }
-  foreground(): Promise<void> {
-    return this.act('foreground', 'foreground');
+  async foreground(): Promise<void> {
+    this.requireRunning();
+    await this.act('foreground', 'foreground');
   }
   kill(): Promise<void> {
     return this.act('kill', 'notRunning');
   }
   async pressBack(): Promise<void> {
+    this.requireRunning();
     this.calls.push('pressBack');
     await Promise.resolve();
     if (this.failWith) throw this.failWith;
@@ -50,6 +61,7 @@ class RecordingDevice implements ControlledDevice {
     else this.snackBar = { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' };
   }
   swipeSnackBar(direction: DismissDirection): void {
+    this.requireRunning();
     this.calls.push(`swipe ${direction}`);
     if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
   }
@@ -260,6 +272,36 @@ void describe('control API refusals', () => {
     });
   }
 
+  const needRunningApp = [
+    { path: '/api/keys/back', body: '' },
+    { path: '/api/snack-bar/swipe', body: '{"direction":"down"}' },
+    { path: '/api/app/background', body: '' },
+    { path: '/api/app/foreground', body: '' },
+  ];
+  for (const { path, body } of needRunningApp) {
+    void it(`refuses POST ${path} with 409 while the app is not running`, async () => {
+      const device = new RecordingDevice();
+      device.state = 'notRunning';
+      const response = await createControlApi(device).request({ method: 'POST', path, body });
+      assert.deepEqual(response, {
+        status: 409,
+        body: { error: 'the app is not running: launch it first' },
+      });
+      assert.deepEqual(device.calls, []);
+    });
+  }
+
+  void it('answers 503 until it has a device, except for the list of endpoints', async () => {
+    const api = createControlApi();
+    assert.deepEqual(await api.request({ method: 'GET', path: '/api/device' }), {
+      status: 503,
+      body: { error: 'the device is still starting' },
+    });
+    assert.equal((await api.request({ method: 'GET', path: '/api' })).status, 200);
+    api.attach(new RecordingDevice());
+    assert.equal((await api.request({ method: 'GET', path: '/api/device' })).status, 200);
+  });
+
   void it('answers 500 with the device failure when an action fails', async () => {
     const device = new RecordingDevice();
     device.failWith = new Error('the app process did not start');
@@ -290,14 +332,15 @@ void describe('control API over HTTP', () => {
     const api = createControlApi(device);
     const { url } = await api.listen(0);
     t.after(() => api.close());
-    await fetch(`${url}/api/keys/back`, { method: 'POST' });
+    await fetch(`${url}/api/keys/back`, { method: 'POST', headers: JSON_TYPE });
     const swiped = await fetch(`${url}/api/snack-bar/swipe`, {
       method: 'POST',
+      headers: JSON_TYPE,
       body: '{"direction":"down"}',
     });
     assert.equal(swiped.status, 200);
     assert.deepEqual(device.calls, ['pressBack', 'swipe down']);
-    const refused = await fetch(`${url}/api/app/kill`, { method: 'POST', body: 'nope' });
+    const refused = await fetch(`${url}/api/app/kill`, { method: 'POST', headers: JSON_TYPE, body: 'nope' });
     assert.equal(refused.status, 400);
     assert.match(((await refused.json()) as { error: string }).error, /not valid JSON/);
   });
@@ -309,10 +352,56 @@ void describe('control API over HTTP', () => {
     t.after(() => api.close());
     const response = await fetch(`${url}/api/app/launch`, {
       method: 'POST',
+      headers: JSON_TYPE,
       body: 'x'.repeat(MAX_BODY_BYTES + 1),
     });
     assert.equal(response.status, 413);
     assert.deepEqual(device.calls, []);
+  });
+
+  void it("refuses a page's plain-text POST with 415 and does nothing to the device", async (t) => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    // What `fetch(url, {method: 'POST', mode: 'no-cors'})` from any web page sends.
+    const response = await fetch(`${url}/api/app/background`, { method: 'POST', body: '' });
+    assert.equal(response.status, 415);
+    assert.match(((await response.json()) as { error: string }).error, /Content-Type: application\/json/);
+    assert.deepEqual(device.calls, []);
+  });
+
+  void it('serves WebSockets at the paths given to it, behind the same check', async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const sockets = new WebSocketServer({ noServer: true });
+    api.serveWebSocket('/api/live', (request, socket, head) =>
+      sockets.handleUpgrade(request, socket, head, (ws) => ws.send('frame')),
+    );
+    const { url, port } = await api.listen(0);
+    t.after(async () => {
+      sockets.close();
+      await api.close();
+    });
+    const wsUrl = url.replace('http:', 'ws:');
+    const opened = new WebSocket(`${wsUrl}/api/live`, { origin: url });
+    assert.equal(
+      await new Promise((resolve) => opened.once('message', (data: Buffer) => resolve(data.toString()))),
+      'frame',
+    );
+    opened.close();
+    const refusals: [string, Record<string, string>, number][] = [
+      [`${wsUrl}/api/live`, { origin: 'https://evil.example' }, 403],
+      [`${wsUrl}/api/live`, { host: `rebind.evil.example:${port}` }, 403],
+      [`${wsUrl}/api/elsewhere`, { origin: url }, 404],
+    ];
+    for (const [target, { origin, host }, status] of refusals) {
+      const refused = new WebSocket(target, { origin, headers: host ? { host } : {} });
+      const answered = await new Promise<number>((resolve, reject) => {
+        refused.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        refused.once('open', () => reject(new Error(`${target} opened`)));
+      });
+      assert.equal(answered, status, target);
+    }
   });
 
   void it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {

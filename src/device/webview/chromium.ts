@@ -157,6 +157,11 @@ export class WebViewEngine {
       downloadsPath,
       chromiumSandbox: sandboxAllowed(),
       args: chromiumFlags({ webContentDebugging }),
+      // The device owns its signals and closes Chromium itself as it stops: left on, the driver
+      // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;

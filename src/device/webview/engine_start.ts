@@ -66,7 +66,21 @@ export function startEngine(
     })
     .then(
       (engine): EngineOutcome => ({ engine }),
-      (failure: unknown): EngineOutcome => ({ failure: String(failure) }),
+      (failure: unknown): EngineOutcome => ({ failure: describeLaunchFailure(failure) }),
     );
   return { debugging, outcome };
+}
+
+/**
+ * Why Chromium did not start, in one line. The driver's message runs to many lines (a banner,
+ * Chromium's whole log); its first line says what failed, and a missing display, the usual cause of
+ * a window that cannot open, is named as such.
+ */
+export function describeLaunchFailure(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  if (/Missing X server or \$DISPLAY|without having a XServer running/.test(text)) {
+    return 'Chromium cannot open its window: there is no display (no X server, or DISPLAY is not set); run it headless';
+  }
+  const first = text.split('\n').find((line) => line.trim() !== '') ?? 'no reason given';
+  return first.replace(/^browserType\.\w+: /, '').trim();
 }

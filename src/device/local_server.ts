@@ -1,0 +1,129 @@
+// The device's local HTTP servers answer the device itself (its screen, scripts on this machine)
+// and never a web page: every request and WebSocket upgrade passes one check of its Host, Origin
+// and content type before any handler sees it, and refusals are JSON like every other answer.
+
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+/** The largest request line plus headers a local server reads; more is refused with 431. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+/** The host names by which the device's own clients reach a server on 127.0.0.1. */
+const OWN_HOST_NAMES = ['127.0.0.1', 'localhost'] as const;
+
+/** Why a request is not answered: its status and the text that says what is wrong. */
+export interface Refusal {
+  readonly status: 403 | 415;
+  readonly error: string;
+}
+
+/** What the check reads of a request. */
+export interface CheckedRequest {
+  readonly method?: string;
+  readonly headers: http.IncomingHttpHeaders;
+}
+
+function ownHosts(port: number): string[] {
+  // A client leaves out the port only when it is the scheme's default.
+  return OWN_HOST_NAMES.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`]));
+}
+
+/**
+ * The refusal of a request that reached a server listening on 127.0.0.1:`port`, or null when the
+ * request comes from the device itself. A `Host` other than the server's own is a page that had a
+ * name of its own resolve to 127.0.0.1 (DNS rebinding); an `Origin` other than the server's own is
+ * a page of another site; a request with a body that is not declared JSON is the one kind of
+ * request a page may send anywhere without asking first, so JSON is required.
+ */
+export function foreignRequestRefusal(request: CheckedRequest, port: number): Refusal | null {
+  const hosts = ownHosts(port);
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined) return { status: 403, error: 'the request has no Host header' };
+  if (!hosts.includes(host)) {
+    return {
+      status: 403,
+      error: `the Host ${JSON.stringify(host)} is not this server's (127.0.0.1:${port})`,
+    };
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && !hosts.some((own) => origin.toLowerCase() === `http://${own}`)) {
+    return { status: 403, error: `requests from ${JSON.stringify(origin)} are not answered` };
+  }
+  const method = request.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') {
+    const type = request.headers['content-type'];
+    const mediaType = type?.split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'application/json') {
+      return {
+        status: 415,
+        error: `a ${method} must have Content-Type: application/json, not ${type === undefined ? 'none' : JSON.stringify(type)}`,
+      };
+    }
+  }
+  return null;
+}
+
+/** Answers `body` as JSON with `status`. */
+export function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
+  const text = `${JSON.stringify(body)}\n`;
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  response.end(text);
+}
+
+/** Answers `body` as JSON with `status` on a socket that carries no response object, and closes it. */
+export function sendJsonOnSocket(socket: Duplex, status: number, body: unknown): void {
+  const text = `${JSON.stringify(body)}\n`;
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(text)}\r\n` +
+        'Cache-Control: no-store\r\n' +
+        'Connection: close\r\n\r\n' +
+        text,
+    );
+  }
+  socket.destroy();
+}
+
+/** What a local server does with the requests that pass the check. */
+export interface LocalServerHandlers {
+  request(request: http.IncomingMessage, response: http.ServerResponse): void;
+  /** A WebSocket upgrade; without one, upgrades are refused with 404. */
+  upgrade?(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+/** An HTTP server whose requests and upgrades all pass the local check first; it listens once told to. */
+export function createLocalServer(handlers: LocalServerHandlers): http.Server {
+  // A request without Host is refused by the check, with a JSON answer, rather than by node.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false });
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0);
+    if (refusal !== null) sendJson(response, refusal.status, { error: refusal.error });
+    else handlers.request(request, response);
+  });
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0);
+    if (refusal !== null) sendJsonOnSocket(socket, refusal.status, { error: refusal.error });
+    else if (handlers.upgrade) handlers.upgrade(request, socket, head);
+    else sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(request.url ?? '')}` });
+  });
+  server.on('clientError', (failure: NodeJS.ErrnoException, socket: Duplex) => {
+    if (failure.code === 'HPE_HEADER_OVERFLOW') {
+      sendJsonOnSocket(socket, 431, {
+        error: `the request line and headers are longer than ${MAX_HEADER_BYTES} bytes`,
+      });
+    } else if (failure.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+    } else {
+      sendJsonOnSocket(socket, 400, {
+        error: `the request is not valid HTTP (${failure.code ?? failure.message})`,
+      });
+    }
+  });
+  return server;
+}

@@ -1,0 +1,252 @@
+// The device's local servers answer only the device itself: the check of Host, Origin and content
+// type, on plain requests and on WebSocket upgrades, and the JSON answers to what node refuses.
+
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  MAX_HEADER_BYTES,
+  createLocalServer,
+  foreignRequestRefusal,
+  type CheckedRequest,
+} from '../../src/device/local_server.js';
+
+const PORT = 4780;
+const JSON_TYPE = { 'content-type': 'application/json' };
+
+describe('foreignRequestRefusal', () => {
+  const cases: { title: string; request: CheckedRequest; status: number | null; error?: RegExp }[] = [
+    {
+      title: 'a script on this machine',
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}` } },
+      status: null,
+    },
+    {
+      title: "the device screen's own page",
+      request: {
+        method: 'POST',
+        headers: { host: `localhost:${PORT}`, origin: `http://127.0.0.1:${PORT}`, ...JSON_TYPE },
+      },
+      status: null,
+    },
+    {
+      title: 'JSON with a charset',
+      request: {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${PORT}`, 'content-type': 'Application/JSON; charset=utf-8' },
+      },
+      status: null,
+    },
+    {
+      title: 'a name rebound to 127.0.0.1',
+      request: {
+        method: 'POST',
+        headers: {
+          host: `rebind.evil.example:${PORT}`,
+          origin: `http://rebind.evil.example:${PORT}`,
+          ...JSON_TYPE,
+        },
+      },
+      status: 403,
+      error: /Host "rebind\.evil\.example:4780" is not this server's/,
+    },
+    {
+      title: 'the right host on another port',
+      request: { method: 'GET', headers: { host: '127.0.0.1:9' } },
+      status: 403,
+      error: /Host/,
+    },
+    {
+      title: 'no Host at all',
+      request: { method: 'GET', headers: {} },
+      status: 403,
+      error: /no Host header/,
+    },
+    {
+      title: "another site's page",
+      request: {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${PORT}`, origin: 'https://evil.example', ...JSON_TYPE },
+      },
+      status: 403,
+      error: /requests from "https:\/\/evil\.example" are not answered/,
+    },
+    {
+      title: 'an opaque origin',
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, origin: 'null' } },
+      status: 403,
+      error: /"null"/,
+    },
+    {
+      title: 'an https page of the same address',
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, origin: `https://127.0.0.1:${PORT}` } },
+      status: 403,
+      error: /not answered/,
+    },
+    {
+      title: "a page's no-cors POST of plain text",
+      request: {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${PORT}`, 'content-type': 'text/plain;charset=UTF-8' },
+      },
+      status: 415,
+      error: /must have Content-Type: application\/json, not "text\/plain;charset=UTF-8"/,
+    },
+    {
+      title: 'a POST without a content type',
+      request: { method: 'POST', headers: { host: `127.0.0.1:${PORT}` } },
+      status: 415,
+      error: /not none/,
+    },
+    {
+      title: 'a look-alike media type',
+      request: {
+        method: 'DELETE',
+        headers: { host: `127.0.0.1:${PORT}`, 'content-type': 'application/json-patch+json' },
+      },
+      status: 415,
+      error: /a DELETE must have/,
+    },
+  ];
+  for (const { title, request, status, error } of cases) {
+    it(`${status === null ? 'answers' : `refuses with ${status}`} ${title}`, () => {
+      const refusal = foreignRequestRefusal(request, PORT);
+      assert.equal(refusal?.status ?? null, status);
+      if (error) assert.match(refusal?.error ?? '', error);
+    });
+  }
+});
+
+/** Sends raw bytes and answers the whole response as text. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+/** A request with headers of the test's choosing (fetch would set Host and Origin itself). */
+function send(
+  port: number,
+  options: { method?: string; path?: string; headers: http.OutgoingHttpHeaders; body?: string },
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: options.headers,
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+describe('a local server', () => {
+  let server: http.Server;
+  let port = 0;
+  const answered: string[] = [];
+  const sockets = new WebSocketServer({ noServer: true });
+
+  before(async () => {
+    server = createLocalServer({
+      request(request, response) {
+        answered.push(`${request.method} ${request.url}`);
+        response.writeHead(200, JSON_TYPE).end('{"ok":true}');
+      },
+      upgrade(request, socket, head) {
+        sockets.handleUpgrade(request, socket, head, (ws) => ws.send('hello'));
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  after(async () => {
+    sockets.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("answers the device's own requests and refuses a rebound name's with JSON before any handler runs", async () => {
+    answered.length = 0;
+    const own = await send(port, {
+      method: 'POST',
+      path: '/own',
+      headers: { host: `127.0.0.1:${port}`, ...JSON_TYPE },
+      body: '{}',
+    });
+    assert.deepEqual(own, { status: 200, body: { ok: true } });
+    const rebound = await send(port, {
+      method: 'POST',
+      path: '/api/app/kill',
+      headers: {
+        host: `rebind.evil.example:${port}`,
+        origin: `http://rebind.evil.example:${port}`,
+        ...JSON_TYPE,
+      },
+      body: '{}',
+    });
+    assert.equal(rebound.status, 403);
+    assert.match((rebound.body as { error: string }).error, /is not this server's/);
+    const plain = await send(port, {
+      method: 'POST',
+      path: '/api/app/background',
+      headers: { host: `127.0.0.1:${port}`, 'content-type': 'text/plain' },
+      body: '',
+    });
+    assert.equal(plain.status, 415);
+    assert.deepEqual(answered, ['POST /own']);
+  });
+
+  it('opens a WebSocket for its own page and refuses one from another site', async () => {
+    const own = new WebSocket(`ws://127.0.0.1:${port}/live`, { origin: `http://127.0.0.1:${port}` });
+    const greeting = await new Promise<string>((resolve, reject) => {
+      own.once('message', (data: Buffer) => resolve(data.toString()));
+      own.once('error', reject);
+    });
+    assert.equal(greeting, 'hello');
+    own.close();
+
+    const foreign = new WebSocket(`ws://127.0.0.1:${port}/live`, { origin: 'https://evil.example' });
+    const status = await new Promise<number>((resolve, reject) => {
+      foreign.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      foreign.once('open', () => reject(new Error('a foreign page got a WebSocket')));
+    });
+    assert.equal(status, 403);
+  });
+
+  it(`answers a request line or headers over ${MAX_HEADER_BYTES} bytes with 431 and a JSON body`, async () => {
+    const cases = [
+      `GET /${'a'.repeat(MAX_HEADER_BYTES)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Big: ${'b'.repeat(MAX_HEADER_BYTES)}\r\n\r\n`,
+    ];
+    for (const bytes of cases) {
+      const response = await rawExchange(port, bytes);
+      assert.match(response, /^HTTP\/1\.1 431 /);
+      assert.match(response, /content-type: application\/json/i);
+      const body = JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)) as { error: string };
+      assert.match(body.error, /longer than 16384 bytes/);
+    }
+  });
+
+  it('answers a request that is not HTTP with 400 and a JSON body', async () => {
+    const response = await rawExchange(port, 'HELLO\r\n\r\n');
+    assert.match(response, /^HTTP\/1\.1 400 /);
+    assert.match(response, /"error":"the request is not valid HTTP/);
+  });
+});
