@@ -29,6 +29,7 @@ import {
   type PermissionSetting,
 } from './permissions.js';
 import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
+import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
@@ -124,6 +125,8 @@ export class WebViewEngine {
     /** The host-only folder Chromium saves downloads into. */
     private readonly downloadsPath: string,
     private readonly onError: (failure: unknown) => void,
+    /** The screen every web view's page is shown on, for the device screen. */
+    private readonly displayMetrics: DisplayMetrics,
   ) {
     this.spare = context.pages()[0] ?? null;
     context.on('request', (request) => this.serviceWorkerRequest(request));
@@ -156,7 +159,7 @@ export class WebViewEngine {
       // here for the download service; every other one is stopped as it starts.
       downloadsPath,
       chromiumSandbox: sandboxAllowed(),
-      args: chromiumFlags({ webContentDebugging }),
+      args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
       // The device owns its signals and closes Chromium itself as it stops: left on, the driver
       // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
       handleSIGINT: false,
@@ -174,6 +177,12 @@ export class WebViewEngine {
         metrics,
         downloadsPath,
         options.onError ?? reportToStderr,
+        {
+          mobile: options.isMobile,
+          deviceScaleFactor: options.deviceScaleFactor,
+          screenWidth: options.viewport.width,
+          screenHeight: options.viewport.height,
+        },
       );
     } catch (failure) {
       await context.close();
@@ -206,6 +215,7 @@ export class WebViewEngine {
         metrics: this.metrics,
         downloadsPath: this.downloadsPath,
         cancelDownload: (guid) => this.cancelDownload(guid),
+        displayMetrics: this.displayMetrics,
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
       });
@@ -272,6 +282,7 @@ interface ViewDeps {
   readonly metrics: DeviceMetrics | null;
   readonly downloadsPath: string;
   readonly cancelDownload: (guid: string) => Promise<void>;
+  readonly displayMetrics: DisplayMetrics;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
 }
@@ -279,6 +290,7 @@ interface ViewDeps {
 /** One web view: a page of the context, its DevTools session and the page-side scripts. */
 class ChromiumWebView implements EngineWebView {
   private closed = false;
+  private shown: ViewDisplay | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -414,6 +426,11 @@ class ChromiumWebView implements EngineWebView {
     return this.page.screenshot({ type: 'png' });
   }
 
+  display(): ViewDisplay {
+    this.shown ??= new ViewDisplay(this.session, this.deps.displayMetrics, this.deps.onError);
+    return this.shown;
+  }
+
   async close(): Promise<void> {
     this.markClosed();
     if (this.page.isClosed()) return;
@@ -442,6 +459,7 @@ class ChromiumWebView implements EngineWebView {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.shown?.detach();
     this.downloads.close();
     this.deps.onClosed();
   }
@@ -480,6 +498,11 @@ class ChromiumWebView implements EngineWebView {
     appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
+    // The caller check. The page-side script gives window.porthole only to the main frame of an
+    // app origin, but the raw DevTools binding exists in every frame and any script can call it,
+    // so the host decides again from what Chromium recorded about the calling context (its origin
+    // and frame), which no page can forge. Sub-frames are refused even on an app origin: an
+    // embedded page of the app's origin can still be made to call by whoever embeds it.
     if (!isMainFrame || !appOrigins.has(origin)) {
       try {
         events.scriptCallRefused({ handlerName, origin, isMainFrame });

@@ -11,6 +11,7 @@ import type {
   WebViewSettings,
 } from '../../platform/webview/index.js';
 import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
+import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';
 export { PERMISSION_RESOURCES } from './permissions.js';
@@ -93,5 +94,7 @@ export interface EngineWebView {
   endRefreshing(): Promise<void>;
   /** A PNG of what the view shows. */
   screenshot(): Promise<Buffer>;
+  /** The view's live picture, size and input, for the device screen. */
+  display(): ViewDisplay;
   close(): Promise<void>;
 }
