@@ -1,34 +1,35 @@
 // The engine over Chromium: one persistent browser context per device, one page per web view. This
 // is the only module that reaches the browser driver; the engine's other parts see plain interfaces.
 
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { oneLine, quoted } from '../../log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
+import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';
 import { consoleLevel, uncaughtErrorText } from './console_level.js';
 import { DownloadGuard } from './download_guard.js';
-import type { EngineOptions, EngineWebView, EngineWebViewEvents, EngineWebViewInit } from './engine.js';
+import type {
+  EngineOptions,
+  EngineWebView,
+  EngineWebViewEvents,
+  EngineWebViewInit,
+  RefusedScriptCall,
+} from './engine.js';
 import { canGoBack, goBack } from './history.js';
 import { chromiumFlags, chromiumUserAgent, sandboxAllowed } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
-import { PERMISSION_BINDING, pageScripts } from './page_scripts.js';
+import { pageScripts } from './page_scripts.js';
 import {
+  EmbeddingSettings,
   parseCapabilities,
   PermissionBroker,
-  type PermissionCaller,
+  type Capability,
   type PermissionSetting,
 } from './permissions.js';
-import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
 import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
@@ -82,15 +83,6 @@ function mobileMetrics({ viewport, deviceScaleFactor }: EngineOptions): DeviceMe
   };
 }
 
-function urlOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    // Not a URL at all (a blank frame reports ""): an opaque origin.
-    return 'null';
-  }
-}
-
 async function readDevToolsEndpoint(portFile: string): Promise<string> {
   for (let waited = 0; waited < DEVTOOLS_PORT_WAIT_MS; waited += DEVTOOLS_PORT_POLL_MS) {
     const text = await readFile(portFile, 'utf8').catch((failure: NodeJS.ErrnoException) => {
@@ -112,7 +104,11 @@ export class WebViewEngine {
   private closing = false;
   /** The blank tab a persistent context opens with, handed to the first web view. */
   private spare: Page | null;
-  /** The browser's own DevTools session, opened for the first download it has to stop. */
+  /** Chromium's permission settings, for the frames of every web view. */
+  private readonly permissions = new EmbeddingSettings((capability, setting, origin) =>
+    this.setPermission(capability, setting, origin),
+  );
+  /** The browser's own DevTools session, opened for the first permission setting or download it has to stop. */
   private browserSession: Promise<CDPSession> | null = null;
 
   private constructor(
@@ -215,6 +211,7 @@ export class WebViewEngine {
         metrics: this.metrics,
         downloadsPath: this.downloadsPath,
         cancelDownload: (guid) => this.cancelDownload(guid),
+        permissions: this.permissions,
         displayMetrics: this.displayMetrics,
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
@@ -234,9 +231,7 @@ export class WebViewEngine {
 
   /** Stops one of the browser's downloads; a download that has ended already is left as it is. */
   private async cancelDownload(guid: string): Promise<void> {
-    const browser = this.context.browser();
-    if (browser === null) throw new Error('The persistent context has no browser to stop a download in');
-    this.browserSession ??= browser.newBrowserCDPSession();
+    this.browserSession ??= this.openBrowserSession();
     const session = await this.browserSession;
     await session.send('Browser.cancelDownload', { guid });
   }
@@ -245,6 +240,28 @@ export class WebViewEngine {
   async close(): Promise<void> {
     this.closing = true;
     await this.context.close();
+  }
+
+  private async setPermission(
+    capability: Capability,
+    setting: PermissionSetting,
+    origin: string,
+  ): Promise<void> {
+    this.browserSession ??= this.openBrowserSession();
+    const session = await this.browserSession;
+    await session.send('Browser.setPermission', { permission: { name: capability }, setting, origin });
+  }
+
+  private async openBrowserSession(): Promise<CDPSession> {
+    const browser = this.context.browser();
+    if (browser === null)
+      throw new Error('The persistent context has no browser to open a DevTools session on');
+    try {
+      return await browser.newBrowserCDPSession();
+    } catch (failure) {
+      this.browserSession = null;
+      throw failure;
+    }
   }
 
   private serviceWorkerRequest(request: Request): void {
@@ -269,9 +286,6 @@ export class WebViewEngine {
   }
 }
 
-/** Answers a frame's permission request once its web view exists. */
-type PermissionAnswerer = (frame: Frame, capabilities: unknown) => Promise<Record<string, PermissionSetting>>;
-
 /** Adds init scripts to `page` in the order given. */
 async function addInitScripts(page: Page, contents: readonly string[]): Promise<void> {
   for (const content of contents) await page.addInitScript({ content });
@@ -282,6 +296,7 @@ interface ViewDeps {
   readonly metrics: DeviceMetrics | null;
   readonly downloadsPath: string;
   readonly cancelDownload: (guid: string) => Promise<void>;
+  readonly permissions: EmbeddingSettings;
   readonly displayMetrics: DisplayMetrics;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
@@ -307,34 +322,21 @@ class ChromiumWebView implements EngineWebView {
     events: EngineWebViewEvents,
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
-    const scripts = pageScripts(init.settings, init.appOrigins);
-    // The permission binding takes longest to install and needs the view only once a page calls
-    // it, so it is installed while the rest of the view is made; no page runs before both are done.
-    const prompts: { answer: PermissionAnswerer | null } = { answer: null };
-    const [, view] = await Promise.all([
-      page
-        .exposeBinding(PERMISSION_BINDING, ({ frame }, capabilities: unknown) => {
-          if (prompts.answer === null) throw new Error('The web view is not ready for permission requests');
-          return prompts.answer(frame, capabilities);
-        })
-        // The prompts' script takes its binding when it runs, so the binding's own script comes first.
-        .then(() => addInitScripts(page, scripts.afterPermissionBinding)),
-      ChromiumWebView.prepare(page, init, events, deps, scripts.independent, prompts),
-    ]);
+    const view = await ChromiumWebView.prepare(page, init, events, deps);
     view.load(init.url);
     return view;
   }
 
-  /** Everything of a new web view but its permission binding, up to its first navigation. */
+  /** Everything of a new web view up to its first navigation. */
   private static async prepare(
     page: Page,
     init: EngineWebViewInit,
     events: EngineWebViewEvents,
     deps: ViewDeps,
-    independentScripts: readonly string[],
-    prompts: { answer: PermissionAnswerer | null },
   ): Promise<ChromiumWebView> {
     const { viewId, settings, appOrigins } = init;
+    // The host's replies reach a frame only with this key, which the page's own scripts never see.
+    const replyKey = randomBytes(16).toString('hex');
     const session = asCdp(await page.context().newCDPSession(page));
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
@@ -362,17 +364,8 @@ class ChromiumWebView implements EngineWebView {
     const broker = new PermissionBroker({
       geolocationPrompt: (origin) => events.geolocationPrompt(origin),
       permissionRequest: (request) => events.permissionRequest(request),
-      setPermission: async (capability, setting, caller) => {
-        await session.send('Browser.setPermission', {
-          permission: { name: capability },
-          setting,
-          origin: caller.topOrigin,
-          embeddedOrigin: caller.origin,
-        });
-      },
+      setPermission: (capability, setting, caller) => deps.permissions.record(capability, setting, caller),
     });
-    prompts.answer = async (frame, capabilities) =>
-      broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame));
 
     page.on('console', (message) =>
       safely(() =>
@@ -392,13 +385,29 @@ class ChromiumWebView implements EngineWebView {
         ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
         : null,
       deps.metrics !== null ? session.send('Emulation.setDeviceMetricsOverride', deps.metrics) : null,
-      ScriptBridge.attach(session, {
+      BridgeChannel.attach(session, {
         mainFrameId,
-        answer: (handlerName, argsJson, caller) =>
-          view.scriptCall(handlerName, argsJson, caller, appOrigins, events),
-        onError: deps.onError,
+        replyKey,
+        handlers: {
+          script: (handlerName, argsJson, caller) =>
+            view.scriptCall(handlerName, argsJson, caller, appOrigins, events),
+          permission: async (capabilities, caller) => {
+            const answers = await broker.request(parseCapabilities(capabilities), caller);
+            return Object.values(answers).every((setting) => setting === 'granted');
+          },
+          oversized: ({ handlerName, callLength, caller }) =>
+            view.refuse(events, {
+              handlerName,
+              origin: caller.origin,
+              isMainFrame: caller.isMainFrame,
+              reason: 'tooLarge',
+              callLength,
+              limit: MAX_CALL_LENGTH,
+            }),
+          onError: deps.onError,
+        },
       }),
-      addInitScripts(page, independentScripts),
+      addInitScripts(page, pageScripts({ settings, appOrigins, replyKey })),
       session.send('Page.enable'),
       session.send('Network.enable'),
       downloads.start(),
@@ -471,44 +480,20 @@ class ChromiumWebView implements EngineWebView {
     });
   }
 
-  /** The calling frame's real origin; frames with no URL origin (about:blank, srcdoc, data:) inherit or are opaque. */
-  private async frameOrigin(frame: Frame): Promise<string> {
-    const fromUrl = urlOrigin(frame.url());
-    if (fromUrl !== 'null') return fromUrl;
-    if (frame === this.page.mainFrame()) {
-      // The browser's own record: the page's scripts can replace self.origin, not this.
-      const { frameTree } = (await this.session.send('Page.getFrameTree')) as {
-        frameTree: { frame: { securityOrigin?: string } };
-      };
-      return frameTree.frame.securityOrigin ?? 'null';
-    }
-    return String(await frame.evaluate('self.origin'));
-  }
-
-  private async permissionCaller(frame: Frame): Promise<PermissionCaller> {
-    const origin = await this.frameOrigin(frame);
-    const main = this.page.mainFrame();
-    return { origin, topOrigin: frame === main ? origin : await this.frameOrigin(main) };
-  }
-
   private async scriptCall(
     handlerName: string,
     argsJson: string,
-    { origin, isMainFrame }: BridgeCaller,
+    { origin, isMainFrame }: FrameCaller,
     appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
-    // The caller check. The page-side script gives window.porthole only to the main frame of an
-    // app origin, but the raw DevTools binding exists in every frame and any script can call it,
-    // so the host decides again from what Chromium recorded about the calling context (its origin
-    // and frame), which no page can forge. Sub-frames are refused even on an app origin: an
-    // embedded page of the app's origin can still be made to call by whoever embeds it.
+    // The caller check. The page-side scripts take the channel before any page script runs and
+    // give window.porthole only to the main frame of an app origin; the host decides again from
+    // what Chromium recorded about the calling context (its origin and frame), which no page can
+    // forge. Sub-frames are refused even on an app origin: an embedded page of the app's origin
+    // can still be made to call by whoever embeds it.
     if (!isMainFrame || !appOrigins.has(origin)) {
-      try {
-        events.scriptCallRefused({ handlerName, origin, isMainFrame });
-      } catch (failure) {
-        this.deps.onError(failure);
-      }
+      this.refuse(events, { handlerName, origin, isMainFrame, reason: 'foreignFrame' });
       return null;
     }
     try {
@@ -517,6 +502,14 @@ class ChromiumWebView implements EngineWebView {
       // The host could not answer (its link to the app failed): the page gets no value.
       this.deps.onError(failure);
       return null;
+    }
+  }
+
+  private refuse(events: EngineWebViewEvents, call: RefusedScriptCall): void {
+    try {
+      events.scriptCallRefused(call);
+    } catch (failure) {
+      this.deps.onError(failure);
     }
   }
 }
