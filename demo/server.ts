@@ -1,17 +1,25 @@
-// The demo operator's server: serves the bundled demo site on this machine's loopback, the
-// default home address of the app. Run it with `npm run demo` (or node dist/demo/server.js).
+// The demo operator's server: serves the bundled shop site on this machine's loopback (the app's
+// default home address), keeps the devices that register on its pages, and sends them pushes
+// through a push service with its key. Run it alone with `npm run demo`; `npm start` starts it.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { OperatorApi } from './operator_api.js';
+import { PUSH_KEY_VARIABLE, readKeyFile } from '../src/push_service/push_key.js';
+import type { SendTarget } from '../src/push_service/send_client.js';
 
 /** The demo site's files, beside this module's source in the repository. */
 export const DEMO_SITE = fileURLToPath(new URL('../../demo/site/', import.meta.url));
 
 export const DEFAULT_DEMO_PORT = 4781;
+
+/** The project the shop names in its send requests. */
+export const DEMO_PROJECT = 'porthole-demo';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,27 +34,65 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 // Files the site offers as attachments, so that the web view reports them as downloads.
 const ATTACHMENTS = new Set(['/files/price-list.txt']);
 
+/** How the demo server runs. */
+export interface DemoServerOptions {
+  /** The port on 127.0.0.1 (0 picks a free one). */
+  readonly port?: number;
+  readonly root?: string;
+  /** The push service the shop sends through; null: the shop's push button says there is none. */
+  readonly push?: SendTarget | null;
+  /** The server's own messages. */
+  readonly log?: (line: string) => void;
+}
+
 /** A running demo server. */
 export interface DemoServer {
+  /** http://127.0.0.1:PORT/ */
   readonly url: string;
   close(): Promise<void>;
 }
 
-/** Serves `root` on 127.0.0.1:`port` (0 picks a free port). */
+/** Serves the shop on 127.0.0.1:`port`. */
 export async function startDemoServer({
   port = DEFAULT_DEMO_PORT,
   root = DEMO_SITE,
-} = {}): Promise<DemoServer> {
+  push = null,
+  log = () => undefined,
+}: DemoServerOptions = {}): Promise<DemoServer> {
+  let boundPort = port;
+  const operator = new OperatorApi({ push, log, siteUrl: () => `http://127.0.0.1:${boundPort}/` });
   const server = createServer((request, response) => {
-    void answer(root, request.method ?? 'GET', request.url ?? '/', response).catch((failure: unknown) => {
+    void route(request, response).catch((failure: unknown) => {
+      log(
+        `answering ${request.method ?? ''} ${JSON.stringify(request.url ?? '')} failed: ${String(failure)}`,
+      );
       response.destroy(failure instanceof Error ? failure : new Error(String(failure)));
     });
   });
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const host = request.headers.host?.toLowerCase();
+    // A page elsewhere that resolves its own name to this machine must not reach the shop.
+    if (host !== `127.0.0.1:${boundPort}` && host !== `localhost:${boundPort}`) {
+      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Wrong host\n');
+      return;
+    }
+    const pathname = new URL(request.url ?? '/', 'http://demo.invalid').pathname;
+    if (pathname.startsWith('/api/')) await operator.handle(request, response, pathname, `http://${host}`);
+    else await serveFile(root, request.method ?? 'GET', request.url ?? '/', response);
+  }
+
   await listen(server, port);
-  const { port: bound } = server.address() as AddressInfo;
+  boundPort = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${bound}/`,
-    close: () => new Promise<void>((done, fail) => server.close((error) => (error ? fail(error) : done()))),
+    url: `http://127.0.0.1:${boundPort}/`,
+    close: async () => {
+      operator.close();
+      await new Promise<void>((done, fail) => {
+        server.close((error) => (error ? fail(error) : done()));
+        server.closeAllConnections();
+      });
+    },
   };
 }
 
@@ -60,11 +106,11 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-async function answer(
+async function serveFile(
   root: string,
   method: string,
   address: string,
-  response: import('node:http').ServerResponse,
+  response: ServerResponse,
 ): Promise<void> {
   if (method !== 'GET' && method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' }).end('Only GET and HEAD\n');
@@ -105,21 +151,47 @@ function filePath(root: string, address: string): string | null {
   return path.startsWith(base + sep) ? path : null;
 }
 
-async function runFromCommandLine(args: readonly string[]): Promise<void> {
-  const portFlag = args.indexOf('--port');
-  const port = portFlag === -1 ? DEFAULT_DEMO_PORT : Number(args[portFlag + 1]);
+/** The demo server's flags: --port N, --push-service URL, --push-key-file FILE, --push-project ID. */
+async function runFromCommandLine(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      port: { type: 'string' },
+      'push-service': { type: 'string' },
+      'push-key-file': { type: 'string' },
+      'push-project': { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = Number(values.port ?? DEFAULT_DEMO_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port takes a port number from 0 to 65535, not ${JSON.stringify(args[portFlag + 1])}`);
+    throw new Error(`--port takes a port number from 0 to 65535, not ${JSON.stringify(values.port)}`);
   }
-  const demo = await startDemoServer({ port });
-  process.stderr.write(`demo site: ${demo.url}\n`);
+  const serviceUrl = values['push-service'];
+  let push: SendTarget | null = null;
+  if (serviceUrl !== undefined) {
+    const keyFile = values['push-key-file'];
+    const key =
+      env[PUSH_KEY_VARIABLE] ?? (keyFile === undefined ? null : await readKeyFile(resolve(keyFile)));
+    if (key === null) {
+      throw new Error(
+        `--push-service needs the service's key: set ${PUSH_KEY_VARIABLE} or give --push-key-file`,
+      );
+    }
+    push = { serviceUrl, key, project: values['push-project'] ?? DEMO_PROJECT };
+  }
+  const log = (line: string): void => void process.stderr.write(`[demo] ${line}\n`);
+  const demo = await startDemoServer({ port, push, log });
+  log(
+    `shop at ${demo.url}${push === null ? ' (no push service: give --push-service URL to send pushes)' : ''}`,
+  );
   const stop = (): void => void demo.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runFromCommandLine(process.argv.slice(2)).catch((failure: unknown) => {
+  runFromCommandLine(process.argv.slice(2), process.env).catch((failure: unknown) => {
     process.stderr.write(`demo: ${failure instanceof Error ? failure.message : String(failure)}\n`);
     process.exit(1);
   });

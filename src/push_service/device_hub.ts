@@ -1,6 +1,8 @@
 // The devices' side of the push service: one WebSocket per device, over which it checks in or
 // names itself, registers app installs, and receives its queued messages in the order they were
 // sent, a window of them at a time; a message stays queued until the device acknowledges it.
+// Acknowledgements that arrive together are committed together, once the burst is read: one lost
+// in a crash only means the message is sent again, and the device drops it as a duplicate.
 
 import type { WebSocket } from 'ws';
 import {
@@ -10,7 +12,7 @@ import {
   type DeviceRefusal,
   type ServiceFrame,
 } from './device_protocol.js';
-import type { PushStore } from './push_store.js';
+import type { PushStore, QueuedMessage } from './push_store.js';
 
 /** How the hub runs. */
 export interface DeviceHubOptions {
@@ -30,9 +32,12 @@ const MAX_ID_LENGTH = 200;
 interface Connection {
   readonly socket: WebSocket;
   deviceId: string | null;
-  /** The device's order number of the last message sent on this connection. */
+  /** The order number of the last message sent on this connection. */
   lastSentSeq: number;
-  readonly inFlight: Set<string>;
+  /** The messages sent and not yet acknowledged, by id, with their order numbers. */
+  readonly inFlight: Map<string, number>;
+  /** Whether every queued message has been sent on this connection, as far as the hub knows. */
+  drained: boolean;
   alive: boolean;
 }
 
@@ -43,6 +48,10 @@ export class DeviceHub {
   private readonly window: number;
   private readonly helloTimeoutMs: number;
   private readonly pinger: NodeJS.Timeout;
+  /** Acknowledged messages not yet dropped from the store. */
+  private readonly acknowledged: number[] = [];
+  private flushing: NodeJS.Immediate | null = null;
+  private closed = false;
 
   constructor(
     private readonly store: PushStore,
@@ -65,7 +74,8 @@ export class DeviceHub {
       socket,
       deviceId: null,
       lastSentSeq: 0,
-      inFlight: new Set(),
+      inFlight: new Map(),
+      drained: false,
       alive: true,
     };
     this.all.add(connection);
@@ -96,20 +106,30 @@ export class DeviceHub {
     });
   }
 
-  /** Sends a device whatever it has queued, if it is connected. */
-  offer(deviceId: string): void {
+  /** Sends a message just queued for `deviceId` if the device is connected and has room for it. */
+  offer(deviceId: string, message: QueuedMessage): void {
     const connection = this.byDevice.get(deviceId);
-    if (connection) this.pump(connection);
+    if (!connection) return;
+    // A connection that has sent everything queued before takes the new message as it is.
+    if (connection.drained && connection.inFlight.size < this.window) this.deliver(connection, message);
+    else {
+      connection.drained = false;
+      this.pump(connection);
+    }
   }
 
-  /** Closes every device connection: the service is stopping. */
+  /** Commits the acknowledgements read so far and closes every device connection: the service is stopping. */
   close(): void {
+    this.closed = true;
     clearInterval(this.pinger);
+    this.flushAcknowledged();
     for (const connection of this.all)
       connection.socket.close(CLOSE_CODES.goingAway, 'the push service is stopping');
   }
 
   private receive(connection: Connection, text: string): void {
+    // The store closes after the hub: what devices say while their sockets close is not read.
+    if (this.closed) return;
     let frame: DeviceFrame;
     try {
       frame = JSON.parse(text) as DeviceFrame;
@@ -131,7 +151,7 @@ export class DeviceHub {
         this.register(connection, connection.deviceId, frame);
         return;
       case 'ack':
-        this.acknowledge(connection, connection.deviceId, frame.messageId);
+        this.acknowledge(connection, frame.messageId);
         return;
       default:
         this.refuse(connection, 'BAD_FRAME', `unexpected frame ${JSON.stringify(String(frame.type))}`);
@@ -183,13 +203,24 @@ export class DeviceHub {
     send(connection, { type: 'registered', appId, installId, token });
   }
 
-  private acknowledge(connection: Connection, deviceId: string, messageId: unknown): void {
+  private acknowledge(connection: Connection, messageId: unknown): void {
     if (typeof messageId !== 'string') {
       this.refuse(connection, 'BAD_FRAME', 'an ack names its messageId');
       return;
     }
-    this.store.acknowledge(deviceId, messageId);
-    if (connection.inFlight.delete(messageId)) this.pump(connection);
+    const seq = connection.inFlight.get(messageId);
+    // An id this connection did not send was acknowledged before (or never sent): nothing to drop.
+    if (seq === undefined) return;
+    connection.inFlight.delete(messageId);
+    this.acknowledged.push(seq);
+    this.flushing ??= setImmediate(() => this.flushAcknowledged());
+    if (!connection.drained) this.pump(connection);
+  }
+
+  private flushAcknowledged(): void {
+    if (this.flushing !== null) clearImmediate(this.flushing);
+    this.flushing = null;
+    if (this.acknowledged.length > 0) this.store.acknowledge(this.acknowledged.splice(0));
   }
 
   /** Sends queued messages until the window is full or the queue is empty. */
@@ -199,19 +230,24 @@ export class DeviceHub {
     while (connection.inFlight.size < this.window) {
       const room = this.window - connection.inFlight.size;
       const queued = this.store.pendingAfter(deviceId, connection.lastSentSeq, this.options.now(), room);
-      if (queued.length === 0) return;
-      for (const message of queued) {
-        send(connection, {
-          type: 'message',
-          messageId: message.messageId,
-          appId: message.appId,
-          expiresAt: message.expiresAt,
-          payload: message.payload,
-        });
-        connection.lastSentSeq = message.seq;
-        connection.inFlight.add(message.messageId);
+      for (const message of queued) this.deliver(connection, message);
+      if (queued.length < room) {
+        connection.drained = true;
+        return;
       }
     }
+  }
+
+  private deliver(connection: Connection, message: QueuedMessage): void {
+    send(connection, {
+      type: 'message',
+      messageId: message.messageId,
+      appId: message.appId,
+      expiresAt: message.expiresAt,
+      payload: message.payload,
+    });
+    connection.lastSentSeq = message.seq;
+    connection.inFlight.set(message.messageId, message.seq);
   }
 
   private refuse(connection: Connection, code: DeviceRefusal, message: string): void {

@@ -71,7 +71,7 @@ export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Pro
 }
 
 /** The key in `path`, or null when there is no such file; a file others can read is refused. */
-async function readKeyFile(path: string): Promise<string | null> {
+export async function readKeyFile(path: string): Promise<string | null> {
   let info;
   try {
     info = await stat(path);

@@ -86,9 +86,10 @@ export async function startPushService({
     if (store.pendingCount(install.deviceId, sentAt) >= maxQueuedPerDevice)
       throw quotaExceeded(maxQueuedPerDevice);
     const messageId = randomBytes(12).toString('base64url');
-    store.enqueue(install, messageId, request.payload, sentAt + Math.round(request.ttlSeconds * 1000));
+    const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
+    const queued = store.enqueue(install, messageId, request.payload, expiresAt);
     log(`message ${messageId} queued for device ${install.deviceId}`);
-    hub.offer(install.deviceId);
+    hub.offer(install.deviceId, queued);
     return { name: `projects/${project}/messages/${messageId}` };
   }
 

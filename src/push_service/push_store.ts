@@ -10,13 +10,13 @@ import type { PushPayload } from './device_protocol.js';
 
 /** An app install that a token addresses. */
 export interface Install {
-  readonly installRef: number;
   readonly deviceId: string;
   readonly appId: string;
 }
 
 /** A message waiting for its device's acknowledgement. */
 export interface QueuedMessage {
+  /** The message's place in the service's order, which is each device's order too. */
   readonly seq: number;
   readonly messageId: string;
   readonly appId: string;
@@ -32,6 +32,9 @@ interface MessageRow {
   expires_at: number;
 }
 
+// Messages carry one index only: a commit writes every index it changes, and each message is
+// written twice (queued, acknowledged) on the service's busiest path. Expiry scans the table,
+// once a minute.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
@@ -39,9 +42,8 @@ CREATE TABLE IF NOT EXISTS devices (
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS installs (
-  install_ref INTEGER PRIMARY KEY AUTOINCREMENT,
-  token_hash BLOB NOT NULL UNIQUE,
-  device_id TEXT NOT NULL REFERENCES devices (device_id) ON DELETE CASCADE,
+  token_hash BLOB PRIMARY KEY,
+  device_id TEXT NOT NULL,
   app_id TEXT NOT NULL,
   install_id TEXT NOT NULL,
   created_at INTEGER NOT NULL,
@@ -49,16 +51,13 @@ CREATE TABLE IF NOT EXISTS installs (
 );
 CREATE TABLE IF NOT EXISTS messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  message_id TEXT NOT NULL UNIQUE,
-  install_ref INTEGER NOT NULL REFERENCES installs (install_ref) ON DELETE CASCADE,
+  message_id TEXT NOT NULL,
   device_id TEXT NOT NULL,
   app_id TEXT NOT NULL,
   payload TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS messages_by_device ON messages (device_id, seq);
-CREATE INDEX IF NOT EXISTS messages_by_install ON messages (install_ref);
-CREATE INDEX IF NOT EXISTS messages_by_expiry ON messages (expires_at);
 `;
 
 function sha256(text: string): Buffer {
@@ -83,26 +82,26 @@ export class PushStore {
         'SELECT secret_hash FROM devices WHERE device_id = ?',
       ),
       dropInstall: db.prepare<[string, string]>('DELETE FROM installs WHERE device_id = ? AND app_id = ?'),
-      insertInstall: db.prepare<[Buffer, string, string, string, number]>(
-        `INSERT INTO installs (token_hash, device_id, app_id, install_id, created_at) VALUES (?, ?, ?, ?, ?)`,
+      dropInstallMessages: db.prepare<[string, string]>(
+        'DELETE FROM messages WHERE device_id = ? AND app_id = ?',
       ),
-      install: db.prepare<[Buffer], { install_ref: number; device_id: string; app_id: string }>(
-        'SELECT install_ref, device_id, app_id FROM installs WHERE token_hash = ?',
+      insertInstall: db.prepare<[Buffer, string, string, string, number]>(
+        'INSERT INTO installs (token_hash, device_id, app_id, install_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      install: db.prepare<[Buffer], { device_id: string; app_id: string }>(
+        'SELECT device_id, app_id FROM installs WHERE token_hash = ?',
       ),
       pendingCount: db.prepare<[string, number], { count: number }>(
         'SELECT COUNT(*) AS count FROM messages WHERE device_id = ? AND expires_at > ?',
       ),
-      enqueue: db.prepare<[string, number, string, string, string, number]>(
-        `INSERT INTO messages (message_id, install_ref, device_id, app_id, payload, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      enqueue: db.prepare<[string, string, string, string, number]>(
+        'INSERT INTO messages (message_id, device_id, app_id, payload, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
       pendingAfter: db.prepare<[string, number, number, number], MessageRow>(
         `SELECT seq, message_id, app_id, payload, expires_at FROM messages
          WHERE device_id = ? AND seq > ? AND expires_at > ? ORDER BY seq LIMIT ?`,
       ),
-      acknowledge: db.prepare<[string, string]>(
-        'DELETE FROM messages WHERE device_id = ? AND message_id = ?',
-      ),
+      acknowledge: db.prepare<[number]>('DELETE FROM messages WHERE seq = ?'),
       dropExpired: db.prepare<[number]>('DELETE FROM messages WHERE expires_at <= ?'),
     };
   }
@@ -113,7 +112,6 @@ export class PushStore {
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     return new PushStore(db);
   }
@@ -140,6 +138,7 @@ export class PushStore {
     const token = randomText(32);
     this.db.transaction(() => {
       this.statements.dropInstall.run(deviceId, appId);
+      this.statements.dropInstallMessages.run(deviceId, appId);
       this.statements.insertInstall.run(sha256(token), deviceId, appId, installId, now);
     })();
     return token;
@@ -148,9 +147,7 @@ export class PushStore {
   /** The install that holds `token`, or null. */
   findInstall(token: string): Install | null {
     const row = this.statements.install.get(sha256(token));
-    return row === undefined
-      ? null
-      : { installRef: row.install_ref, deviceId: row.device_id, appId: row.app_id };
+    return row === undefined ? null : { deviceId: row.device_id, appId: row.app_id };
   }
 
   /** How many of the device's messages wait for delivery. */
@@ -158,17 +155,17 @@ export class PushStore {
     return this.statements.pendingCount.get(deviceId, now)?.count ?? 0;
   }
 
-  /** Queues a message for an install; answers its place in the device's order. */
-  enqueue(install: Install, messageId: string, payload: PushPayload, expiresAt: number): number {
+  /** Queues a message for an install; answers it with its place in the order. */
+  enqueue(install: Install, messageId: string, payload: PushPayload, expiresAt: number): QueuedMessage {
+    const { deviceId, appId } = install;
     const result = this.statements.enqueue.run(
       messageId,
-      install.installRef,
-      install.deviceId,
-      install.appId,
+      deviceId,
+      appId,
       JSON.stringify(payload),
       expiresAt,
     );
-    return Number(result.lastInsertRowid);
+    return { seq: Number(result.lastInsertRowid), messageId, appId, payload, expiresAt };
   }
 
   /** Up to `limit` of the device's unexpired messages after `afterSeq`, in the order they were sent. */
@@ -182,9 +179,11 @@ export class PushStore {
     }));
   }
 
-  /** Drops a message its device has acknowledged; answers whether the device had it queued. */
-  acknowledge(deviceId: string, messageId: string): boolean {
-    return this.statements.acknowledge.run(deviceId, messageId).changes > 0;
+  /** Drops acknowledged messages, by their places in the order, in one commit. */
+  acknowledge(seqs: Iterable<number>): void {
+    this.db.transaction(() => {
+      for (const seq of seqs) this.statements.acknowledge.run(seq);
+    })();
   }
 
   /** Drops every message whose ttl ran out by `now`; answers how many. */

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { bootDevice, type Device } from '../../src/device/device.js';
+import type { DownloadTask } from '../../src/device/downloads/service.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
 
@@ -90,9 +91,13 @@ function collector(): { stream: PassThrough; text: () => string } {
 }
 
 /** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
-async function waitFor(what: string, condition: () => boolean, limitMs = 15_000): Promise<void> {
+async function waitFor(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  limitMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -294,11 +299,14 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
-    await waitFor('the downloaded file to be opened', () => device.downloads().openedFiles.length === 1);
-    const [task] = device.downloads().tasks();
+    let task: DownloadTask | undefined;
+    await waitFor('the downloaded file to be opened', async () => {
+      [task] = await device.downloads().tasks();
+      return task?.openCount === 1;
+    });
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
     const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
-    assert.equal(device.downloads().openedFiles[0]?.filePath, hostPath);
+    assert.equal(task?.filePath, hostPath);
     assert.equal(await readFile(hostPath, 'utf8'), REPORT);
   });
 });

@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import http from 'node:http';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
-
-let demo: DemoServer;
-before(async () => {
-  demo = await startDemoServer({ port: 0 });
-});
-after(() => demo.close());
+import { PushRig, TEST_KEY } from './push_fixtures.js';
 
 describe('demo server', () => {
-  test('serves the shop page, which asks for the registration', async () => {
+  let demo: DemoServer;
+  before(async () => {
+    demo = await startDemoServer({ port: 0 });
+  });
+  after(() => demo.close());
+
+  test('serves the shop page, whose script asks for the registration', async () => {
     const response = await fetch(demo.url);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'text/html; charset=utf-8');
-    assert.match(await response.text(), /callHandler\('parametros'\)/);
+    assert.match(await response.text(), /<script src="\/shop.js">/);
+    const script = await (await fetch(new URL('/shop.js', demo.url))).text();
+    assert.match(script, /callHandler\('parametros'\)/);
   });
 
   test('offers the price list as an attachment', async () => {
@@ -31,8 +35,119 @@ describe('demo server', () => {
     });
   }
 
-  test('answers only GET and HEAD', async () => {
+  test('answers only GET and HEAD for its pages', async () => {
     const response = await fetch(demo.url, { method: 'POST' });
     assert.equal(response.status, 405);
+  });
+
+  test('answers only requests addressed to its own loopback address', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.get(demo.url, { headers: { host: 'shop.attacker.example' } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    assert.equal(status, 403);
+  });
+});
+
+describe("the shop's push API", { timeout: 20_000 }, () => {
+  let rig: PushRig;
+  let demo: DemoServer;
+  beforeEach(async () => {
+    rig = await PushRig.create();
+    const service = await rig.startService();
+    demo = await startDemoServer({
+      port: 0,
+      push: { serviceUrl: service.url, key: TEST_KEY, project: 'porthole-demo' },
+    });
+  });
+  afterEach(async () => {
+    await demo.close();
+    await rig.dispose();
+  });
+
+  async function post(
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const response = await fetch(new URL(path, demo.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: demo.url.replace(/\/$/, ''), ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  test('a registered device gets a push that opens the offers page', async () => {
+    const device = rig.device('phone');
+    const token = await device.token();
+    const registered = await post('/api/registrations', { token, deviceId: 'abc', platform: 'Android' });
+    assert.equal(registered.status, 200);
+    const pushed = await post('/api/pushes', { registrationId: registered.body.registrationId });
+    assert.equal(pushed.status, 200);
+    assert.match(String(pushed.body.name), /^projects\/porthole-demo\/messages\//);
+    const [delivery] = await device.inbox.until(1);
+    assert.equal(delivery?.payload.data.url, new URL('/offers.html', demo.url).href);
+    assert.equal(delivery?.payload.notification?.title, "Today's offer");
+    assert.equal(delivery?.payload.android?.notification?.channelId, 'high_importance_channel');
+  });
+
+  test('refuses what its pages would not send', async () => {
+    const device = rig.device('phone');
+    const token = await device.token();
+    const cases: {
+      name: string;
+      path: string;
+      body: unknown;
+      headers?: Record<string, string>;
+      status: number;
+    }[] = [
+      {
+        name: 'a registration without a token',
+        path: '/api/registrations',
+        body: { token: null },
+        status: 400,
+      },
+      {
+        name: 'a page of another site',
+        path: '/api/registrations',
+        body: { token },
+        headers: { origin: 'https://evil.example' },
+        status: 403,
+      },
+      {
+        name: 'a form post',
+        path: '/api/registrations',
+        body: { token },
+        headers: { 'content-type': 'text/plain' },
+        status: 415,
+      },
+      {
+        name: 'a push for no registration',
+        path: '/api/pushes',
+        body: { registrationId: 'nope' },
+        status: 404,
+      },
+      { name: 'an unknown endpoint', path: '/api/orders', body: {}, status: 404 },
+    ];
+    for (const refused of cases) {
+      const answer = await post(refused.path, refused.body, refused.headers);
+      assert.equal(answer.status, refused.status, refused.name);
+      assert.equal(typeof answer.body.error, 'string', refused.name);
+    }
+  });
+
+  test('passes on what the push service refused', async () => {
+    const device = rig.device('phone', { installId: 'first' });
+    const oldToken = await device.token();
+    await device.close();
+    await rig.device('phone', { installId: 'second' }).token();
+    const registered = await post('/api/registrations', { token: oldToken });
+    const pushed = await post('/api/pushes', { registrationId: registered.body.registrationId });
+    assert.equal(pushed.status, 502);
+    assert.match(String(pushed.body.error), /404 UNREGISTERED/);
   });
 });

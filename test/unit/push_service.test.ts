@@ -316,17 +316,20 @@ describe('the push key', () => {
 });
 
 describe('delivery', options, () => {
-  test('a device offline while messages are sent gets them on reconnect, in order, once', async () => {
+  test('a device offline while more messages than its window are sent gets them on reconnect, in order, once', async () => {
     await rig.startService();
     const first = rig.device('phone');
     const token = await first.token();
     await first.close();
-    for (let n = 1; n <= 20; n += 1) await rig.push(token, n);
+    for (let n = 1; n <= 150; n += 1) await rig.push(token, n);
     const again = rig.device('phone');
-    await again.inbox.until(20);
+    await again.inbox.until(150);
     await rig.push(token, 'last');
-    await again.inbox.until(21);
-    assert.deepEqual(again.inbox.numbers(), [...Array.from({ length: 20 }, (_, i) => String(i + 1)), 'last']);
+    await again.inbox.until(151);
+    assert.deepEqual(again.inbox.numbers(), [
+      ...Array.from({ length: 150 }, (_, i) => String(i + 1)),
+      'last',
+    ]);
     await again.close();
     // Every message was acknowledged: a third connection gets only what is sent now.
     const third = rig.device('phone');

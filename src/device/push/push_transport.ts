@@ -72,6 +72,8 @@ export class PushTransport {
   private idleTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   private handling: Promise<void> = Promise.resolve();
+  /** Messages received and not yet handed on, with the socket each came on. */
+  private readonly arrived: { socket: WebSocket; frame: Extract<ServiceFrame, { type: 'message' }> }[] = [];
   private currentToken: string | null;
 
   constructor(private readonly options: PushTransportOptions) {
@@ -184,7 +186,9 @@ export class PushTransport {
         this.setToken(frame.token);
         return;
       case 'message':
-        this.handling = this.handling.then(() => this.handOn(socket, frame));
+        // Messages that arrive together are recorded as received in one commit.
+        this.arrived.push({ socket, frame });
+        if (this.arrived.length === 1) this.handling = this.handling.then(() => this.handOnArrived());
         return;
       case 'refused':
         this.options.log(`push service refused the device: ${frame.code}, ${JSON.stringify(frame.message)}`);
@@ -217,21 +221,31 @@ export class PushTransport {
     if (token === null) this.send(socket, { type: 'register', appId, installId });
   }
 
-  private async handOn(socket: WebSocket, frame: Extract<ServiceFrame, { type: 'message' }>): Promise<void> {
-    const now = (this.options.now ?? Date.now)();
-    if (this.options.store.markReceived(frame.messageId, frame.expiresAt, now)) {
-      try {
-        await this.options.onMessage({
-          messageId: frame.messageId,
-          appId: frame.appId,
-          payload: frame.payload,
-        });
-      } catch (failure) {
-        this.options.log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
+  /** Hands on the messages that have arrived, in order; those that arrive meanwhile follow. */
+  private async handOnArrived(): Promise<void> {
+    while (this.arrived.length > 0) {
+      const batch = this.arrived.splice(0);
+      const now = (this.options.now ?? Date.now)();
+      const fresh = this.options.store.markReceived(
+        batch.map(({ frame }) => frame),
+        now,
+      );
+      for (const [index, { socket, frame }] of batch.entries()) {
+        if (fresh[index] === true) {
+          try {
+            await this.options.onMessage({
+              messageId: frame.messageId,
+              appId: frame.appId,
+              payload: frame.payload,
+            });
+          } catch (failure) {
+            this.options.log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
+          }
+        }
+        // Sent again for a message handed on before: its first acknowledgement was lost.
+        this.send(socket, { type: 'ack', messageId: frame.messageId });
       }
     }
-    // Sent again for a message handed on before: its first acknowledgement was lost.
-    this.send(socket, { type: 'ack', messageId: frame.messageId });
   }
 
   private setToken(token: string | null): void {

@@ -111,16 +111,26 @@ export class RegistrationStore {
   }
 
   /**
-   * Records that a message has been handed on; answers false when it had been already. The id is
-   * kept until a day past the message's expiry.
+   * Records, in one commit, that messages are being handed on; answers for each whether it is
+   * new (false: it was received before, or earlier in the same list). An id is kept until a day
+   * past its message's expiry.
    */
-  markReceived(messageId: string, expiresAt: number, now: number): boolean {
-    const recorded = this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS).changes > 0;
-    if (recorded && ++this.recordedSincePrune >= PRUNE_EVERY) {
-      this.recordedSincePrune = 0;
-      this.statements.prune.run(now);
-    }
-    return recorded;
+  markReceived(
+    messages: readonly { readonly messageId: string; readonly expiresAt: number }[],
+    now: number,
+  ): boolean[] {
+    return this.db.transaction(() => {
+      const fresh = messages.map(
+        ({ messageId, expiresAt }) =>
+          this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS).changes > 0,
+      );
+      this.recordedSincePrune += messages.length;
+      if (this.recordedSincePrune >= PRUNE_EVERY) {
+        this.recordedSincePrune = 0;
+        this.statements.prune.run(now);
+      }
+      return fresh;
+    })();
   }
 
   close(): void {
