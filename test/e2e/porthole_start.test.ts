@@ -647,7 +647,7 @@ void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     {
       title: 'a taken port',
       args: (taken) => ['--port', String(taken)],
-      error: /^porthole: port \d+ is in use: pick another with --port N/,
+      error: /^porthole: --port \d+ is in use: pick another, or 0 for any free port$/,
     },
     {
       title: 'a home address without https',
