@@ -6,15 +6,15 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { startDevice, type Device } from '../../src/device/device.js';
+import { bootDevice, type Device } from '../../src/device/device.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
 import { eventually } from '../support/eventually.js';
+import { serveFixtureFiles, type FixtureFile } from '../support/file_server.js';
 
 const PAGE_LINES = 20;
 
@@ -48,7 +48,7 @@ const SERVICE_WORKER = `self.addEventListener('install', (event) => {
   event.waitUntil(fetch('/from-worker.txt').then((response) => response.text()));
 });`;
 
-const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: string, disposition?: string]>> = {
+const FIXTURE_FILES: Readonly<Record<string, FixtureFile>> = {
   '/': ['text/html; charset=utf-8', FIXTURE_PAGE],
   '/worker/': ['text/html; charset=utf-8', SERVICE_WORKER_PAGE],
   '/sw.js': ['text/javascript', SERVICE_WORKER],
@@ -57,23 +57,8 @@ const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: strin
 };
 
 /** Serves the fixture files on 127.0.0.1; answers its base address. */
-async function serveFixtures(): Promise<{ server: http.Server; base: string }> {
-  const server = http.createServer((request, response) => {
-    const file = FIXTURE_FILES[request.url ?? ''];
-    if (file === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    const [type, body, disposition] = file;
-    response.writeHead(200, {
-      'content-type': type,
-      'content-length': Buffer.byteLength(body),
-      ...(disposition ? { 'content-disposition': disposition } : {}),
-    });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+function serveFixtures(): Promise<{ server: http.Server; base: string }> {
+  return serveFixtureFiles(FIXTURE_FILES);
 }
 
 function closeServer(server: http.Server): Promise<void> {
@@ -111,7 +96,7 @@ describe('the desktop device running the app', () => {
     server = fixtures.server;
     base = fixtures.base;
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
@@ -229,7 +214,7 @@ describe('the desktop device taking lifecycle requests', () => {
   it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
     const { server, base } = await serveFixtures();
     const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'linux',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
@@ -264,7 +249,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   before(async () => {
     ({ server, base } = await serveFixtures());
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/worker/`, webContentDebugging: false }),
@@ -292,11 +277,13 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
-    await eventually('the downloaded file to be opened', () => device.downloads().openedFiles.length === 1);
-    const [task] = device.downloads().tasks();
+    const task = await eventually('the downloaded file to be opened', async () => {
+      const [first] = await device.downloads().tasks();
+      return first?.openCount === 1 && first;
+    });
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
     const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
-    assert.equal(device.downloads().openedFiles[0]?.filePath, hostPath);
+    assert.equal(task?.filePath, hostPath);
     assert.equal(await readFile(hostPath, 'utf8'), REPORT);
   });
 });
@@ -320,7 +307,7 @@ bootAppProcess(() => {
     );
     const appOut = collector();
     const hostErr = collector();
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'ios',
       dataDir,
       settings: resolveSettings({}),
@@ -396,7 +383,7 @@ bootAppProcess(() => {
     it(`${endpoint ? 'opens' : 'keeps closed'} the DevTools endpoint ${title}`, async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
       const hostErr = collector();
-      const device = await startDevice({
+      const device = await bootDevice({
         os: 'android',
         dataDir,
         settings: resolveSettings({ homeUrl: `${base}/`, webContentDebugging: configured }),
@@ -436,10 +423,10 @@ bootAppProcess(() => {
       appStdout: collector().stream,
     };
     try {
-      const unused = await startDevice({ ...options, hostStderr: collector().stream });
+      const unused = await bootDevice({ ...options, hostStderr: collector().stream });
       await unused.stop();
       const hostErr = collector();
-      const next = await startDevice({ ...options, hostStderr: hostErr.stream });
+      const next = await bootDevice({ ...options, hostStderr: hostErr.stream });
       try {
         await next.launch();
         await eventually('the web view', () => next.webviews().length === 1);
