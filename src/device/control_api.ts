@@ -217,7 +217,8 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
-      if (incoming.method === 'GET' && (incoming.path.split('?')[0] ?? '') === '/api') {
+      if ((incoming.path.split('?')[0] ?? '') === '/api') {
+        if (incoming.method !== 'GET') throw new RequestError(405, `/api takes GET, not ${incoming.method}`);
         return { status: 200, body: listEndpoints() };
       }
       if (attached === null) throw new RequestError(503, 'the device is still starting');
