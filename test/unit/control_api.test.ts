@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import { ShadeError } from '../../src/device/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
@@ -96,6 +97,27 @@ class RecordingDevice implements ControlledDevice {
       posted: [],
     };
   }
+  /** The ids on the shade, and those of them that are ongoing. */
+  shade = new Map<number, { ongoing: boolean }>([
+    [1, { ongoing: false }],
+    [2, { ongoing: true }],
+  ]);
+  private onShade(id: number): { ongoing: boolean } {
+    const posted = this.shade.get(id);
+    if (!posted) throw new ShadeError('NO_SUCH_NOTIFICATION', `no notification ${id} on the shade`);
+    return posted;
+  }
+  async tapNotification(id: number): Promise<void> {
+    this.onShade(id);
+    this.calls.push(`tap ${id}`);
+    await Promise.resolve();
+    this.state = 'foreground';
+  }
+  async dismissNotification(id: number): Promise<void> {
+    await Promise.resolve();
+    if (this.onShade(id).ongoing) throw new ShadeError('ONGOING', `notification ${id} is ongoing`);
+    this.calls.push(`dismiss ${id}`);
+  }
   webviews(): ReturnType<ControlledDevice['webviews']> {
     return [{ viewId: 'view-1', route: 'home', url: 'http://127.0.0.1:9/', targetId: 'T1' }];
   }
@@ -135,6 +157,8 @@ void describe('control API reads', () => {
     assert.equal(response.status, 200);
     const { endpoints } = response.body as { endpoints: string[] };
     assert.ok(endpoints.includes('POST /api/keys/back'));
+    assert.ok(endpoints.includes('POST /api/notifications/{id}/tap'));
+    assert.ok(endpoints.includes('POST /api/notifications/{id}/dismiss'));
     assert.ok(endpoints.includes('GET /api/device'));
   });
 
@@ -174,6 +198,17 @@ void describe('control API actions', () => {
     const screen = await api.request({ method: 'GET', path: '/api/screen' });
     assert.equal((screen.body as { snackBar: { text: string } }).snackBar.text, 'No back history item');
     assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
+  });
+
+  void it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
+    const device = new RecordingDevice();
+    device.state = 'notRunning';
+    const api = createControlApi(device);
+    const tapped = await api.request({ method: 'POST', path: '/api/notifications/1/tap' });
+    assert.deepEqual(tapped, { status: 200, body: { appState: 'foreground', appPid: 4242 } });
+    const dismissed = await api.request({ method: 'POST', path: '/api/notifications/1/dismiss', body: '{}' });
+    assert.equal(dismissed.status, 200);
+    assert.deepEqual(device.calls, ['tap 1', 'dismiss 1']);
   });
 
   void it('POST /api/snack-bar/swipe passes the direction on', async () => {
@@ -246,6 +281,48 @@ void describe('control API refusals', () => {
       body: '[1]',
       status: 400,
       error: /must be a JSON object/,
+    },
+    {
+      title: 'a tap on a notification not on the shade',
+      method: 'POST',
+      path: '/api/notifications/7/tap',
+      status: 404,
+      error: /^no notification 7 on the shade$/,
+    },
+    {
+      title: 'a dismissal of a notification not on the shade',
+      method: 'POST',
+      path: '/api/notifications/7/dismiss',
+      status: 404,
+      error: /^no notification 7 on the shade$/,
+    },
+    {
+      title: 'a notification id that is no id',
+      method: 'POST',
+      path: '/api/notifications/abc/tap',
+      status: 404,
+      error: /^no notification "abc" on the shade$/,
+    },
+    {
+      title: 'a dismissal of an ongoing notification',
+      method: 'POST',
+      path: '/api/notifications/2/dismiss',
+      status: 409,
+      error: /^notification 2 is ongoing$/,
+    },
+    {
+      title: 'GET on a notification action',
+      method: 'GET',
+      path: '/api/notifications/1/tap',
+      status: 405,
+      error: /takes POST, not GET/,
+    },
+    {
+      title: 'an unknown notification action',
+      method: 'POST',
+      path: '/api/notifications/1/open',
+      status: 404,
+      error: /no such endpoint/,
     },
     {
       title: 'a swipe without a direction',
