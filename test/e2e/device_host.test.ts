@@ -369,13 +369,13 @@ describe('the desktop device when the app fails', () => {
       await rm(dataDir, { recursive: true, force: true });
     });
     const launched = device.launch();
-    await waitFor('the app process', () => device.appPid() !== null);
+    await eventually('the app process', () => device.appPid() !== null);
     assert.equal(device.appState(), 'starting');
     await device.kill();
     await launched;
     assert.equal(device.appState(), 'notRunning');
     const relaunched = device.launch();
-    await waitFor('the second app process', () => device.appPid() !== null);
+    await eventually('the second app process', () => device.appPid() !== null);
     await device.stop();
     await relaunched;
     assert.equal(device.appState(), 'notRunning');
