@@ -351,6 +351,36 @@ describe('the desktop device on a site with a service worker and a download', ()
 });
 
 describe('the desktop device when the app fails', () => {
+  it('kills an app that never says it started, and then stops, without waiting on its launch', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const entry = join(dataDir, 'hanging_app.mjs');
+    // An app process that neither starts the app nor ends.
+    await writeFile(entry, 'setInterval(() => undefined, 1000);\n');
+    const device = await bootDevice({
+      os: 'linux',
+      dataDir,
+      settings: resolveSettings({}),
+      appEntry: entry,
+      appStdout: collector().stream,
+      hostStderr: collector().stream,
+    });
+    t.after(async () => {
+      await device.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const launched = device.launch();
+    await eventually('the app process', () => device.appPid() !== null);
+    assert.equal(device.appState(), 'starting');
+    await device.kill();
+    await launched;
+    assert.equal(device.appState(), 'notRunning');
+    const relaunched = device.launch();
+    await eventually('the second app process', () => device.appPid() !== null);
+    await device.stop();
+    await relaunched;
+    assert.equal(device.appState(), 'notRunning');
+  });
+
   it('keeps running when the app process exits, and launches it again; stray output stays off the log', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
     const entry = join(dataDir, 'failing_app.mjs');
