@@ -9,7 +9,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import { bootDevice, type Device } from '../../src/device/device.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
@@ -211,22 +211,28 @@ describe('the desktop device running the app', () => {
   });
 });
 
+/** A device of `os` on the fixture site, its own for one case, stopped and removed when the case ends. */
+async function deviceOfCase(t: TestContext, os: 'android' | 'linux'): Promise<Device> {
+  const { server, base } = await serveFixtures();
+  const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+  const device = await bootDevice({
+    os,
+    dataDir,
+    settings: resolveSettings({ homeUrl: `${base}/` }),
+    appStdout: collector().stream,
+    hostStderr: collector().stream,
+  });
+  t.after(async () => {
+    await device.stop();
+    await closeServer(server);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return device;
+}
+
 describe('the desktop device taking lifecycle requests', () => {
   it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
-    const { server, base } = await serveFixtures();
-    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const device = await bootDevice({
-      os: 'linux',
-      dataDir,
-      settings: resolveSettings({ homeUrl: `${base}/` }),
-      appStdout: collector().stream,
-      hostStderr: collector().stream,
-    });
-    t.after(async () => {
-      await device.stop();
-      await closeServer(server);
-      await rm(dataDir, { recursive: true, force: true });
-    });
+    const device = await deviceOfCase(t, 'linux');
     await device.launch();
     const firstPid = device.appPid();
     const settled: Promise<string>[] = [];
@@ -242,20 +248,7 @@ describe('the desktop device taking lifecycle requests', () => {
 
 describe("the desktop device's notification shade", () => {
   it('brings the app up with a tap on one of its notifications, launching it when it is not running; a dismissal does neither', async (t) => {
-    const { server, base } = await serveFixtures();
-    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const device = await bootDevice({
-      os: 'android',
-      dataDir,
-      settings: resolveSettings({ homeUrl: `${base}/` }),
-      appStdout: collector().stream,
-      hostStderr: collector().stream,
-    });
-    t.after(async () => {
-      await device.stop();
-      await closeServer(server);
-      await rm(dataDir, { recursive: true, force: true });
-    });
+    const device = await deviceOfCase(t, 'android');
     await device.launch();
     await eventually("the app's home screen", () => device.screen().routes.length === 1);
     let pushes = 0;
