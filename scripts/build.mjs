@@ -7,9 +7,13 @@
 // that is missing or no longer what was written. It deletes nothing, and it replaces a file only
 // when its text changes, whole (build_output.mjs), so a device that runs from dist/ meanwhile
 // keeps running.
+import { createRequire } from 'node:module';
 import { dirname, relative, resolve } from 'node:path';
-import ts from 'typescript';
 import { digest, readOrNull, writeIfChanged } from './build_output.mjs';
+
+// Required rather than imported: an import of the compiler (one CommonJS file of several MB)
+// has node scan the whole file for its exports first, which doubled a small build's time.
+const ts = createRequire(import.meta.url)('typescript');
 
 const configPath = resolve(process.argv[2] ?? 'tsconfig.json');
 
@@ -107,7 +111,8 @@ for (const source of program.getSourceFiles()) {
   diagnostics.push(...again.diagnostics);
   repaired += 1;
 }
-if (repaired > 0) console.error(`emitted ${repaired} compiled file${repaired === 1 ? '' : 's'} again from source`);
+if (repaired > 0)
+  console.error(`emitted ${repaired} compiled file${repaired === 1 ? '' : 's'} again from source`);
 
 // The record names only the outputs of sources that exist; a stale output is for the clean step.
 for (const name of [...record.keys()]) if (!expected.has(name)) record.delete(name);

@@ -1,6 +1,7 @@
 // Writing the build's product in place, under a running device: a file is rewritten only when its
 // text changes, and then replaced whole (written beside it, then renamed over it), so that a
 // process that loads it meanwhile reads the old file or the new one, never a half-written one.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
