@@ -40,8 +40,11 @@ const HIGH_IMPORTANCE_CHANNEL: AndroidNotificationChannel = {
   enableLights: false,
 };
 
-/** The local notification service, set at its first use during start-up. */
-let localNotifier: LocalNotifications | null = null;
+/**
+ * The local notification service, set at its first use during start-up and never changed. The
+ * push handlers that use it subscribe when the root starts, which is after that first use.
+ */
+let localNotifier!: LocalNotifications;
 
 /** The entry routine: starts the start-up sequence and returns at once. */
 export function main(): void {
@@ -161,12 +164,9 @@ export class _MyAppState extends ScreenState<MyApp> {
     log('NOTIFICATION');
     // The language's own text form for an object: its type's name and none of its content.
     log(Object.prototype.toString.call(android));
-    void (localNotifier ?? LocalNotifications.shared()).show(
-      identityHash(notification),
-      notification.title,
-      notification.body,
-      { android: { channelId: CHANNEL_ID, channelName: CHANNEL_NAME, icon: 'ic_launcher' } },
-    );
+    void localNotifier.show(identityHash(notification), notification.title, notification.body, {
+      android: { channelId: CHANNEL_ID, channelName: CHANNEL_NAME, icon: 'ic_launcher' },
+    });
     log('================onMessage================');
     log(textOf(message.data));
     log(urlText(message));

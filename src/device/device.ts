@@ -141,7 +141,17 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   }
 }
 
-/** The web content debugging switch the app sets at start-up: its build setting, on Android, the one system with the switch. */
+/**
+ * The web content debugging switch the app will set at start-up: its build setting, on Android,
+ * the one system with the switch. A guess, made so that Chromium can start before the app has
+ * said anything: starting it at the app's first web view instead, with the app's own value, made
+ * the cold start to the home page's load 1.11 times as long (median of 8 alternating pairs).
+ * Chromium's switch is fixed at its launch, and a DevTools endpoint must not be open while the
+ * app has debugging off, so the guess is checked: WebViewHost starts Chromium again with the
+ * app's own value when the app sets the other one before its first web view, and shows no
+ * endpoint before the app has turned debugging on. A wrong guess costs one more Chromium start,
+ * never a wrong switch (test/e2e/device_host.test.ts has each combination).
+ */
 function expectedDebugging(os: DeviceOs, settings: BuildSettings): boolean {
   return os === 'android' && settings.webContentDebugging;
 }

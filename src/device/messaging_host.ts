@@ -1,8 +1,9 @@
 // The push messaging client's device side for one app run: the default app, the notification
 // permission (asked once per install), the launch message, and the message events. There is no
 // push transport yet, so the device has no token; whatever delivers pushes later sends them here.
-// The app process keeps the permission answer and the token as the host last sent them, so the
-// session sends its state when the default app is created and after anything that may change it.
+// The app process mirrors the permission answer and the token (src/platform/messaging/desktop.ts
+// says why and what holds): this side must send its state when the default app is created and
+// after every change of either, or the app keeps answering the old values.
 
 import type {
   NotificationSettings,
@@ -21,7 +22,10 @@ export const DEFAULT_PUSH_APP = '[DEFAULT]';
 /** The messaging state of one run of the app process. */
 export class MessagingHost {
   private initialized = false;
-  /** No push transport hands out tokens yet. */
+  /**
+   * No push transport hands out tokens yet. A token that arrives or is refreshed later must be set
+   * here and followed by sendState(), which is what carries it to the app process's mirror.
+   */
   private readonly token: string | null = null;
   private presentation: PresentationOptions | null = null;
 
@@ -75,7 +79,7 @@ export class MessagingHost {
     this.link.emit(`messaging.${stream}`, { message: toWireMessage(message) });
   }
 
-  /** Sends what the app process answers permission and token requests from, until the next state. */
+  /** Sends what the app process answers permission and token requests from, until the next state: after every change. */
   private sendState(): void {
     const answer = this.install.current.permissions.notifications;
     const state: MessagingState = {

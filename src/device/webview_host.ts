@@ -186,7 +186,12 @@ export class WebViewHost {
       scriptCallRefused: (call) =>
         this.options.log(
           `refused a call of script handler ${quoted(call.handlerName)} from ${call.origin}` +
-            `${call.isMainFrame ? '' : ' (a sub-frame)'} in web view ${viewId}: not one of the app's origins`,
+            `${call.isMainFrame ? '' : ' (a sub-frame)'} in web view ${viewId}: ` +
+            (call.reason === 'tooLarge'
+              ? `its handler name and arguments are ${call.callLength} characters of JSON, over the limit of ${call.limit}`
+              : call.isMainFrame
+                ? "not one of the app's origins"
+                : 'only the main frame may call'),
         ),
     };
   }

@@ -97,9 +97,9 @@ export class HomePage extends StatelessScreen {
 
 /** The back key on the home screen: one step back in the web history, or a snack bar; never leaves. */
 async function _exitApp(context: BuildContext): Promise<boolean> {
-  const controller = _webViewController;
-  if (controller !== null && (await controller.canGoBack())) {
-    void (_webViewController ?? controller).goBack();
+  if (_webViewController !== null && (await _webViewController.canGoBack())) {
+    // The handle is read again after the wait: a web view created meanwhile is the one that goes back.
+    void _webViewController.goBack();
   } else {
     showSnackBar(context, { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' });
   }
@@ -346,9 +346,13 @@ function tokenLine(token: string | null): string {
 }
 
 /**
- * A report from the download manager: a finished task's file is opened one second later. The
- * port hands over the next report only when this one has settled, so reports stay in order and
- * opens stay a second apart, while the UI thread keeps running during the wait.
+ * A report from the download manager: a finished task's file is opened one second later.
+ *
+ * The wait does not block the thread, though on a phone it would: here the UI thread is the app
+ * process's one event loop, which also carries the link to the host, so a blocked second would
+ * hold back every frame, bridge answer and back key with it. What blocking gives the user is
+ * kept: the port hands over the next report only when this one has settled, so reports are
+ * handled in order and opens stay at least a second apart.
  */
 async function _onDownloadEvent(message: PortMessage): Promise<void> {
   const [taskId, status, progress] = message as DownloadEvent;

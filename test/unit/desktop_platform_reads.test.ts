@@ -191,14 +191,16 @@ describe('push messaging in the app process', () => {
     });
   }
 
-  it("answers from the host's latest state once the host sends a new one", async () => {
+  it("answers the host's last state until its next one arrives, and the new one from then on", async () => {
     const { messaging, host, requests } = await run(await folderFor(), 'granted');
     await messaging.initializeApp();
     assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'authorized' });
+    // A change the host makes on its own, such as a refreshed token, is on its way to the app.
     host.emit('messaging.state', {
       notificationSettings: { authorizationStatus: 'denied' },
       token: 'token-2',
     });
+    assert.equal(await messaging.getToken(), null, 'before the state arrives: the state before it');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'denied' });
     assert.equal(await messaging.getToken(), 'token-2');

@@ -10,6 +10,7 @@ import type {
   PullToRefreshOptions,
   WebViewSettings,
 } from '../../platform/webview/index.js';
+import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';
 export { PERMISSION_RESOURCES } from './permissions.js';
@@ -54,7 +55,10 @@ export interface EngineWebViewEvents {
   downloadStart(request: DownloadStartRequest): void;
   /** A page called window.porthole.callHandler(name, ...args): answer the JSON text, or null for no value. */
   scriptCall(call: ScriptCall): Promise<string | null>;
-  /** A call reached the host from a frame whose origin is not one of the app's origins, or from a sub-frame: it was answered null. */
+  /**
+   * A call reached the host from a frame whose origin is not one of the app's origins, or from a
+   * sub-frame, and was answered null; or it was longer than one call may be, and was refused.
+   */
   scriptCallRefused(call: RefusedScriptCall): void;
 }
 
@@ -67,12 +71,17 @@ export interface ScriptCall {
   readonly isMainFrame: boolean;
 }
 
-/** A page call that the host refused. */
-export interface RefusedScriptCall {
+/** A page call that the host refused, and why. */
+export type RefusedScriptCall = {
+  /** The handler name, or its first 200 characters. */
   readonly handlerName: string;
   readonly origin: string;
   readonly isMainFrame: boolean;
-}
+} & (
+  | { readonly reason: 'foreignFrame' }
+  /** `callLength`: handler name and arguments' JSON text in UTF-16 code units, over `limit`. */
+  | { readonly reason: 'tooLarge'; readonly callLength: number; readonly limit: number }
+);
 
 /** One web view: a page (tab) of the engine's browser. */
 export interface EngineWebView {
@@ -86,5 +95,7 @@ export interface EngineWebView {
   endRefreshing(): Promise<void>;
   /** A PNG of what the view shows. */
   screenshot(): Promise<Buffer>;
+  /** The view's live picture, size and input, for the device screen. */
+  display(): ViewDisplay;
   close(): Promise<void>;
 }

@@ -1,5 +1,10 @@
-// The desktop device's information service: the host answers from its device profile and install,
-// which stay the same while the app process runs, so the first successful read serves every later one.
+// The desktop device's information service. The first successful read of each record is kept
+// for the app process's life, because the page's "parametros" reads the device on every call and
+// a round trip for it made the bridge benchmark about 1.3 times slower (p50, median of 8
+// alternating pairs). It cannot go stale: the host answers from its device profile and the
+// install's identifiers, which are fixed when the device boots and never change while it runs,
+// and an app process never outlives its host. A failed read is not kept, so the next one asks
+// again; a new app process starts with nothing kept.
 
 import type { AppLink } from '../link/app_link.js';
 import type { AndroidBuildData, DeviceInfoPlatform, IosDeviceData } from './index.js';

@@ -4,6 +4,7 @@ import { platform } from '../binding.js';
 
 /** A directory of the device, by its path as the device names it. */
 export interface Directory {
+  /** The directory's path on the device. */
   readonly path: string;
 }
 

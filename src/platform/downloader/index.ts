@@ -6,12 +6,19 @@ import { fileNameProblem } from './file_names.js';
 
 /** Status codes of a download task, as the download manager reports them. */
 export const DownloadTaskStatus = {
+  /** No status known (a task the manager has never seen). */
   undefined: 0,
+  /** Waiting to start. */
   enqueued: 1,
+  /** Transferring. */
   running: 2,
+  /** Downloaded in full. */
   complete: 3,
+  /** Stopped for good by an error. */
   failed: 4,
+  /** Stopped by the user. */
   canceled: 5,
+  /** Stopped, and can be resumed. */
   paused: 6,
 } as const;
 
@@ -25,13 +32,17 @@ export interface DownloaderOptions {
 
 /** One download task as the app enqueues it. */
 export interface DownloadTaskRequest {
+  /** The file's address (http or https). */
   readonly url: string;
   /** The folder the file is saved in, as a device path. */
   readonly savedDir: string;
   /** A plain file name; null lets the download manager name the file. */
   readonly fileName: string | null;
+  /** Request headers sent with every request of the task. */
   readonly headers: Readonly<Record<string, string>>;
+  /** Show the task's progress as a notification. */
   readonly showNotification: boolean;
+  /** A tap on the task's finished notification opens the file. */
   readonly openFileFromNotification: boolean;
   /** Hold the download back while the device's storage is low. */
   readonly requiresStorageNotLow: boolean;
@@ -45,12 +56,15 @@ export interface DownloadTaskRequest {
  * cannot cross into that context, a name can.
  */
 export interface BackgroundCallbackRef {
+  /** The URL of the compiled module that exports the operation. */
   readonly moduleUrl: string;
+  /** The dotted path of the operation inside the module, such as "Class.method". */
   readonly exportPath: string;
 }
 
 /** One report of the download manager about one task, from its service to the app's callback. */
 export interface DownloadReport {
+  /** The task the report is about. */
   readonly taskId: string;
   /** A DownloadTaskStatus code. */
   readonly status: number;
@@ -63,6 +77,7 @@ export type DownloadCallback = (taskId: string, status: number, progress: number
 
 /** What a device offers as its download manager. */
 export interface DownloaderPlatform {
+  /** Readies the download manager; every other call comes after it. */
   initialize(options: DownloaderOptions): Promise<void>;
   /** Answers the new task's id, or null when the download manager refuses the task (it logs why). */
   enqueue(request: DownloadTaskRequest): Promise<string | null>;

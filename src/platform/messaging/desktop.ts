@@ -1,7 +1,17 @@
 // The desktop device's push messaging client: the host answers permission, token and launch
-// message, and sends foreground and opened messages as events. It also sends its push client's
-// state whenever it may have changed; permission and token requests are answered from the latest
-// state without crossing to the host, except the first permission request, which asks the user.
+// message, and sends foreground and opened messages as events.
+//
+// The push client's state (the permission answer and the token) is mirrored here, because the
+// page's "parametros" asks for both on every call and a round trip to the host for each made the
+// bridge benchmark about 1.3 times slower (p50, median of 8 alternating pairs). The invariant:
+// - the host is the one source: MessagingHost sends `messaging.state` when the default app is
+//   created (before it answers) and after anything that may change the state, and nothing else
+//   writes the mirror;
+// - the link keeps order, so a call made after the answer of the call that changed the state sees
+//   the new state; a change the host makes on its own (a refreshed token) is seen from the moment
+//   its state event arrives, and until then requests answer the state before it, as a phone's
+//   client answers the old token until it announces the new one;
+// - before the default app exists there is no state, and every request asks the host.
 
 import type { AppLink } from '../link/app_link.js';
 import type { MessagingState } from '../link/protocol.js';
@@ -21,7 +31,7 @@ type MessageListener = (message: RemoteMessage) => void;
 /** The push messaging client over the app link. */
 export class DesktopMessaging implements MessagingPlatform {
   private app: PushApp | null = null;
-  /** The host's state as it last sent it; null until the default app exists. */
+  /** The host's state as it last sent it; null until the default app exists. See the module's header. */
   private state: MessagingState | null = null;
   private readonly foregroundListeners = new Set<MessageListener>();
   private readonly openedListeners = new Set<MessageListener>();

@@ -8,22 +8,31 @@ export type DismissDirection = 'down' | 'up' | 'horizontal' | 'none';
 
 /** A frame's node: a plain, serialisable description of what one part of the screen shows. */
 export interface FrameNode {
+  /** The node's kind, such as "webView" or "stack". */
   readonly kind: string;
+  /** The node's settings, as plain JSON. */
   readonly props: { readonly [key: string]: JsonValue };
+  /** The nodes it contains, in order. */
   readonly children: readonly FrameNode[];
 }
 
 /** The snack bar on screen. */
 export interface SnackBarFrame {
+  /** The text shown. */
   readonly text: string;
+  /** How long it stays, in milliseconds. */
   readonly durationMs: number;
+  /** The direction a swipe must go to send it away. */
   readonly dismissDirection: DismissDirection;
 }
 
 /** One frame: the route stack by name, the whole description tree, and the visible snack bar. */
 export interface Frame {
+  /** The navigator's routes, the first page first. */
   readonly routes: readonly string[];
+  /** The whole description tree. */
   readonly tree: FrameNode;
+  /** The visible snack bar, or null. */
   readonly snackBar: SnackBarFrame | null;
 }
 

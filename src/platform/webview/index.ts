@@ -3,6 +3,7 @@
 
 /** A plain request: an address only. */
 export interface URLRequest {
+  /** The address to load. */
   readonly url: string;
 }
 
@@ -10,8 +11,11 @@ export interface URLRequest {
 export interface WebViewSettings {
   /** Page scripts run (default on). */
   readonly javaScriptEnabled?: boolean;
+  /** Scripts may open windows without a user gesture. */
   readonly javaScriptCanOpenWindowsAutomatically?: boolean;
+  /** Media starts playing only after a user gesture. */
   readonly mediaPlaybackRequiresUserGesture?: boolean;
+  /** Pinch and double-tap zoom the page. */
   readonly supportZoom?: boolean;
   /** Report download starts to the download-start callback (default off). */
   readonly useOnDownloadStart?: boolean;
@@ -25,7 +29,9 @@ export interface WebViewSettings {
 
 /** What a page asked for with a geolocation prompt, and the answer. */
 export interface GeolocationPromptResponse {
+  /** The origin the answer is for. */
   readonly origin: string;
+  /** Whether the origin may read the position. */
   readonly allow: boolean;
   /** Remember the decision for that origin. */
   readonly retain: boolean;
@@ -33,31 +39,43 @@ export interface GeolocationPromptResponse {
 
 /** A permission request of the web content. */
 export interface PermissionRequest {
+  /** The origin that asks. */
   readonly origin: string;
+  /** What it asks for, such as "camera" or "microphone". */
   readonly resources: readonly string[];
 }
 
 /** The answer to a permission request. */
 export interface PermissionResponse {
+  /** The resources the answer covers. */
   readonly resources: readonly string[];
+  /** Whether they are granted, denied, or left to the user. */
   readonly action: 'grant' | 'deny' | 'prompt';
 }
 
 /** A console message of the web content. */
 export interface ConsoleMessage {
+  /** The message's text. */
   readonly message: string;
+  /** The console method that wrote it. */
   readonly messageLevel: 'log' | 'debug' | 'info' | 'warning' | 'error' | 'tip';
 }
 
 /** A download that the web content started. */
 export interface DownloadStartRequest {
+  /** The file's address. */
   readonly url: string;
+  /** The file name the page or the server suggests, or null. */
   readonly suggestedFilename: string | null;
+  /** The user agent the page was loaded with. */
   readonly userAgent: string | null;
+  /** The server's Content-Disposition header, or null. */
   readonly contentDisposition: string | null;
+  /** The server's content type, or null. */
   readonly mimeType: string | null;
   /** The length in bytes, or -1 when unknown. */
   readonly contentLength: number;
+  /** The server's text encoding, or null. */
   readonly textEncodingName: string | null;
 }
 
@@ -65,6 +83,7 @@ export interface DownloadStartRequest {
 export interface ScriptCallOrigin {
   /** The calling frame's origin ("null" for an opaque origin). */
   readonly origin: string;
+  /** Whether the call came from the page's main frame. */
   readonly isMainFrame: boolean;
 }
 
@@ -88,18 +107,23 @@ export interface WebViewController {
 
 /** Callbacks a page gives its web view; events are delivered on the UI thread, one at a time. */
 export interface WebViewCallbacks {
+  /** The web view exists and its controller works. */
   readonly onWebViewCreated?: (controller: WebViewController) => void;
   /** Load progress as an integer percentage. */
   readonly onProgressChanged?: (controller: WebViewController, progress: number) => void;
+  /** A page asks for the device's position; answer for its origin. */
   readonly onGeolocationPermissionsShowPrompt?: (
     controller: WebViewController,
     origin: string,
   ) => Promise<GeolocationPromptResponse>;
+  /** A page asks for camera, microphone or another protected resource. */
   readonly onPermissionRequest?: (
     controller: WebViewController,
     request: PermissionRequest,
   ) => Promise<PermissionResponse>;
+  /** The web content wrote to its console. */
   readonly onConsoleMessage?: (controller: WebViewController, message: ConsoleMessage) => void;
+  /** The web content started a download. */
   readonly onDownloadStartRequest?: (controller: WebViewController, request: DownloadStartRequest) => void;
 }
 
@@ -113,6 +137,7 @@ export interface PullToRefreshOptions {
 
 /** A pull-to-refresh controller attached to a web view. */
 export interface PullToRefreshController {
+  /** The options the controller was made with. */
   readonly options: Required<PullToRefreshOptions>;
   /** Tells the controller that refreshing has ended. */
   endRefreshing(): Promise<void>;
@@ -124,22 +149,31 @@ export interface WebViewInit {
   readonly viewId: string;
   /** The route whose screen holds the web view. */
   readonly route: string | null;
+  /** The first request the web view loads. */
   readonly initialRequest: URLRequest;
+  /** The web view's settings, fixed at creation. */
   readonly settings: WebViewSettings;
+  /** The pull-to-refresh options, or null for no pull-to-refresh. */
   readonly pullToRefresh: PullToRefreshOptions | null;
 }
 
 /** Events a created web view reports to whoever holds it (the UI toolkit). */
 export interface WebViewEvents {
+  /** Load progress as an integer percentage. */
   progressChanged(progress: number): void;
+  /** A page asks for the device's position. */
   geolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
+  /** A page asks for a protected resource. */
   permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  /** The web content wrote to its console. */
   consoleMessage(message: ConsoleMessage): void;
+  /** The web content started a download. */
   downloadStart(request: DownloadStartRequest): void;
 }
 
 /** A web view that a device created. */
 export interface WebViewHandle {
+  /** The web view's controller. */
   readonly controller: WebViewController;
   /** Closes the web view when the screen that holds it goes away. */
   dispose(): Promise<void>;
@@ -147,18 +181,27 @@ export interface WebViewHandle {
 
 /** A request that a service worker of the web content makes. */
 export interface WebResourceRequest {
+  /** The requested address. */
   readonly url: string;
+  /** The request's headers. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The HTTP method. */
   readonly method: string;
+  /** Whether a user gesture started it. */
   readonly hasGesture: boolean;
+  /** Whether it loads a main frame's document. */
   readonly isForMainFrame: boolean;
+  /** Whether it follows a redirect. */
   readonly isRedirect: boolean;
 }
 
 /** A response that a service-worker client may give instead of the network's. */
 export interface WebResourceResponse {
+  /** The response's content type. */
   readonly contentType: string;
+  /** The response's HTTP status. */
   readonly statusCode: number;
+  /** The response body. */
   readonly data: Uint8Array;
 }
 

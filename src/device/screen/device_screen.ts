@@ -1,0 +1,481 @@
+// The device's screen: the system's state around the app (shade, recents, viewer, notices), the
+// scene laid out from it and the app's frame, the sizes of the visible web views, and every input,
+// whether from a connected screen or the control API: the same touch goes through the same code.
+
+import type { DismissDirection, Frame } from '../../platform/ui/index.js';
+import type { KeyPress } from '../webview/key_events.js';
+import type { ScreenBrowser } from '../webview/screen_browser.js';
+import type { ViewDisplay } from '../webview/view_display.js';
+import { viewerKind } from './file_kinds.js';
+import { hitTest, movementOf, systemAction, type SystemAction, type TouchTarget } from './gestures.js';
+import {
+  layoutScene,
+  type Overlay,
+  type SceneInput,
+  type ScreenAppState,
+  type ShadeEntry,
+} from './layout.js';
+import {
+  visibleViewIds,
+  type PointerPhase,
+  type Scene,
+  type ScreenMessage,
+  type SystemLook,
+} from './protocol.js';
+import type { OnDemand } from './on_demand.js';
+import { ScreenHub, type ScreenPeer } from './screen_hub.js';
+import { composeScreenshot } from './screenshots.js';
+
+/** A web view as the screen drives it. */
+export type ScreenView = Pick<
+  ViewDisplay,
+  'resize' | 'startScreencast' | 'capture' | 'contact' | 'wheel' | 'key' | 'insertText'
+>;
+
+/** What the screen needs of its device. */
+export interface ScreenDevice {
+  readonly look: SystemLook;
+  /** The profile's screen in CSS pixels, and its device pixels per CSS pixel. */
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  appState(): ScreenAppState;
+  /** The app's latest frame while it runs. */
+  frame(): Frame | null;
+  /** The notifications on the shade. */
+  notifications(): readonly ShadeEntry[];
+  /** The running app's web view `viewId`, once it exists. */
+  view(viewId: string): ScreenView | null;
+  /** The back key as the app gets it. */
+  appBack(): Promise<void>;
+  launch(): Promise<void>;
+  background(): Promise<void>;
+  foreground(): Promise<void>;
+  kill(): Promise<void>;
+  swipeSnackBar(direction: DismissDirection): void;
+  tapNotification(id: number): Promise<void>;
+  dismissNotification(id: number): Promise<void>;
+}
+
+/** The file viewer's web view, while a file is open. */
+interface OpenViewer {
+  readonly viewId: string;
+  readonly fileName: string;
+  readonly view: ScreenView;
+  close(): Promise<void>;
+}
+
+/** A file the app opened, as the viewer gets it. */
+export interface OpenedFile {
+  readonly fileName: string;
+  /** Where the viewer loads it from: the device's own server. */
+  readonly url: string;
+}
+
+/** What the screen composes screenshots and runs its viewer with. */
+export interface ScreenOptions {
+  /** The device's own messages. */
+  readonly log: (line: string) => void;
+  /** The screen's Chromium, started when first needed; null: no screenshots, no viewer. */
+  readonly browser: OnDemand<ScreenBrowser> | null;
+  /** The screen page as one document (`stillPage`), for screenshots. */
+  readonly stillPage: () => string;
+}
+
+/** The notice for a file that no app of the device opens. */
+export const NO_APP_NOTICE = 'No app can open this file';
+
+/** How long a system notice stays. */
+export const NOTICE_MS = 3500;
+
+/** The app's name where its frame names none. */
+const DEFAULT_APP_TITLE = 'Porthole';
+
+interface Touch {
+  readonly target: TouchTarget;
+  readonly x0: number;
+  readonly y0: number;
+}
+
+/** The screen of one device. */
+export class DeviceScreen {
+  readonly hub: ScreenHub;
+  private overlay: Overlay = 'none';
+  private viewerOpen: OpenViewer | null = null;
+  private notice: { readonly text: string; readonly timer: NodeJS.Timeout } | null = null;
+  private touch: Touch | null = null;
+  private appTitle = DEFAULT_APP_TITLE;
+  private publishing: NodeJS.Immediate | null = null;
+  private lastScene: Scene | null = null;
+  private viewers = 0;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly device: ScreenDevice,
+    private readonly options: ScreenOptions,
+  ) {
+    this.log = options.log;
+    this.hub = new ScreenHub(
+      (viewId) => this.viewOf(viewId),
+      (failure) => this.fail('screen', failure),
+    );
+  }
+
+  /** What the screen shows now. */
+  scene(): Scene {
+    return layoutScene(this.sceneInput());
+  }
+
+  private sceneInput(): SceneInput {
+    const frame = this.device.frame();
+    const title = frame?.tree.kind === 'materialApp' ? frame.tree.props.title : undefined;
+    if (typeof title === 'string' && title !== '') this.appTitle = title;
+    return {
+      look: this.device.look,
+      width: this.device.width,
+      height: this.device.height,
+      scale: this.device.scale,
+      appState: this.device.appState(),
+      frame,
+      appTitle: this.appTitle,
+      overlay: this.overlay,
+      notifications: this.device.notifications(),
+      viewer: this.viewerOpen,
+      notice: this.notice?.text ?? null,
+    };
+  }
+
+  /** Something on screen may have changed: the screens hear of it once the current turn is done. */
+  changed(): void {
+    this.publishing ??= setImmediate(() => {
+      this.publishing = null;
+      this.publish();
+    });
+  }
+
+  /** Lays the screen out now, sizes its web views and sends the scene to the screens. */
+  publish(): Scene {
+    const scene = this.scene();
+    this.lastScene = scene;
+    this.sizeViews(scene);
+    this.hub.publish(scene);
+    return scene;
+  }
+
+  /** Connects a screen. */
+  attach(peer: ScreenPeer): void {
+    if (this.lastScene === null) this.publish();
+    this.hub.attach(peer);
+  }
+
+  /** Disconnects a screen. */
+  detach(peer: ScreenPeer): void {
+    this.hub.detach(peer);
+  }
+
+  /** Acts on one message from a connected screen. */
+  async receive(peer: ScreenPeer, message: ScreenMessage): Promise<void> {
+    switch (message.type) {
+      case 'frameShown':
+        this.hub.frameShown(peer, message.viewId);
+        return;
+      case 'pointer':
+        await this.pointer(message.phase, message.x, message.y);
+        return;
+      case 'wheel':
+        await this.wheel(message.x, message.y, message.deltaX, message.deltaY);
+        return;
+      case 'key':
+        await this.key(message);
+        return;
+      case 'text':
+        await this.text(message.text);
+        return;
+    }
+  }
+
+  /** The file open in the viewer, or null. */
+  viewer(): { readonly fileName: string } | null {
+    return this.viewerOpen === null ? null : { fileName: this.viewerOpen.fileName };
+  }
+
+  /**
+   * Shows a file the app opened: in the viewer over the app, or, for a kind no app of the device
+   * opens, the notice that says so. Answers whether the viewer shows it.
+   */
+  async openFile(file: OpenedFile): Promise<boolean> {
+    const kind = viewerKind(file.fileName);
+    const browser = this.options.browser;
+    if (kind === null || browser === null) {
+      this.showNotice(NO_APP_NOTICE);
+      return false;
+    }
+    const { content } = this.sceneWithViewer(file.fileName);
+    const held = await browser.hold();
+    try {
+      const page = await held.resource.openViewer({
+        url: file.url,
+        asText: kind === 'markup',
+        width: content.width,
+        height: content.height,
+      });
+      this.viewers++;
+      await this.showViewer({
+        viewId: `viewer-${this.viewers}`,
+        fileName: file.fileName,
+        view: page.display,
+        close: async () => {
+          try {
+            await page.close();
+          } finally {
+            held.release();
+          }
+        },
+      });
+      return true;
+    } catch (failure) {
+      held.release();
+      throw failure;
+    }
+  }
+
+  /** A PNG of the screen as every screen shows it. */
+  async screenshot(): Promise<Buffer> {
+    const browser = this.options.browser;
+    if (browser === null) throw new Error('This device has no screenshots');
+    const scene = this.publish();
+    const pictures = new Map<string, Buffer>();
+    for (const viewId of visibleViewIds(scene)) {
+      const picture = await this.viewOf(viewId)?.capture();
+      if (picture !== undefined) pictures.set(viewId, picture);
+    }
+    return browser.use((resource) => composeScreenshot(resource, this.options.stillPage(), scene, pictures));
+  }
+
+  /** The viewer's place in a scene that shows `fileName`. */
+  private sceneWithViewer(fileName: string): NonNullable<Scene['viewer']> {
+    const viewer = layoutScene({ ...this.sceneInput(), viewer: { fileName, viewId: 'viewer' } }).viewer;
+    if (viewer === null) throw new Error('The layout has no place for the viewer');
+    return viewer;
+  }
+
+  /** Shows a file's viewer over the app; a viewer already open is closed first. */
+  private async showViewer(viewer: OpenViewer): Promise<void> {
+    const previous = this.viewerOpen;
+    this.viewerOpen = viewer;
+    this.overlay = 'none';
+    this.publish();
+    if (previous !== null) await previous.close();
+  }
+
+  /** Closes the viewer, if one is open. */
+  async closeViewer(): Promise<void> {
+    const viewer = this.viewerOpen;
+    if (viewer === null) return;
+    this.viewerOpen = null;
+    this.publish();
+    await viewer.close();
+  }
+
+  /** Shows a short notice over everything, for a few seconds. */
+  showNotice(text: string): void {
+    if (this.notice !== null) clearTimeout(this.notice.timer);
+    const timer = setTimeout(() => {
+      if (this.notice?.timer !== timer) return;
+      this.notice = null;
+      this.changed();
+    }, NOTICE_MS);
+    timer.unref();
+    this.notice = { text, timer };
+    this.changed();
+  }
+
+  /** The back key: it closes the system's overlay or the viewer first, else the app decides. */
+  async pressBack(): Promise<void> {
+    if (this.overlay !== 'none') {
+      this.setOverlay('none');
+      return;
+    }
+    if (this.viewerOpen !== null) {
+      await this.closeViewer();
+      return;
+    }
+    await this.device.appBack();
+  }
+
+  /** The home key: the launcher, with the app (if it runs) in the background. */
+  async pressHome(): Promise<void> {
+    this.setOverlay('none');
+    await this.closeViewer();
+    if (this.device.appState() === 'foreground') await this.device.background();
+  }
+
+  /** The recent-apps key: opens the overview, or closes it back to the app. */
+  async pressRecents(): Promise<void> {
+    if (this.overlay === 'recents') {
+      this.setOverlay('none');
+      if (this.device.appState() === 'background') await this.device.foreground();
+      return;
+    }
+    this.setOverlay('recents');
+    if (this.device.appState() === 'foreground') await this.device.background();
+  }
+
+  /** A tap at (x, y): a touch that goes down and up in place. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.pointer('down', x, y);
+    await this.pointer('up', x, y);
+  }
+
+  /** One step of the screen's one touch: web views get it, system parts act when it ends. */
+  async pointer(phase: PointerPhase, x: number, y: number): Promise<void> {
+    if (phase === 'down') {
+      const earlier = this.touch;
+      if (earlier !== null) await this.toView(earlier, 'cancel', x, y);
+      const target = hitTest(this.currentScene(), x, y);
+      this.touch = { target, x0: x, y0: y };
+      await this.toView(this.touch, 'down', x, y);
+      return;
+    }
+    const touch = this.touch;
+    if (touch === null) return;
+    if (phase !== 'move') this.touch = null;
+    if (touch.target.kind === 'webView') {
+      await this.toView(touch, phase, x, y);
+      return;
+    }
+    if (phase !== 'up') return;
+    const action = systemAction(touch.target.part, movementOf(touch.x0, touch.y0, x, y));
+    if (action !== null) await this.act(action);
+  }
+
+  /** The wheel at (x, y): scrolls the web view under it. */
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    const target = hitTest(this.currentScene(), x, y);
+    if (target.kind !== 'webView') return;
+    await this.viewOf(target.viewId)?.wheel(x - target.rect.x, y - target.rect.y, deltaX, deltaY);
+  }
+
+  /** A key, into the focused web view: the viewer's, or the app's top one. */
+  async key(press: KeyPress): Promise<void> {
+    await this.focusedView()?.key(press);
+  }
+
+  /** Text, typed or pasted into the focused web view. */
+  async text(text: string): Promise<void> {
+    await this.focusedView()?.insertText(text);
+  }
+
+  /** A PNG of the visible web view (the viewer's while it is open); null when none shows. */
+  async captureWebView(): Promise<Buffer | null> {
+    const [viewId] = visibleViewIds(this.currentScene()).slice(-1);
+    const view = viewId === undefined ? null : this.viewOf(viewId);
+    return view === null ? null : view.capture();
+  }
+
+  /** Stops streaming, closes the viewer and forgets the screens. */
+  async close(): Promise<void> {
+    if (this.publishing !== null) clearImmediate(this.publishing);
+    this.publishing = null;
+    if (this.notice !== null) clearTimeout(this.notice.timer);
+    this.hub.close();
+    await this.closeViewer();
+  }
+
+  /** The scene as it is now; input is hit-tested against it, not against one that is yet to be sent. */
+  private currentScene(): Scene {
+    return this.scene();
+  }
+
+  private setOverlay(overlay: Overlay): void {
+    if (this.overlay === overlay) return;
+    this.overlay = overlay;
+    this.publish();
+  }
+
+  private viewOf(viewId: string): ScreenView | null {
+    if (this.viewerOpen?.viewId === viewId) return this.viewerOpen.view;
+    return this.device.view(viewId);
+  }
+
+  private focusedView(): ScreenView | null {
+    const [viewId] = visibleViewIds(this.currentScene()).slice(-1);
+    return viewId === undefined ? null : this.viewOf(viewId);
+  }
+
+  private async toView(touch: Touch, phase: PointerPhase, x: number, y: number): Promise<void> {
+    const { target } = touch;
+    if (target.kind !== 'webView') return;
+    await this.viewOf(target.viewId)?.contact(phase, x - target.rect.x, y - target.rect.y);
+  }
+
+  private sizeViews(scene: Scene): void {
+    const rects =
+      scene.main.kind === 'app'
+        ? scene.main.parts.flatMap((part) => (part.kind === 'webView' ? [part] : []))
+        : [];
+    for (const { viewId, rect } of rects) {
+      this.device
+        .view(viewId)
+        ?.resize(rect.width, rect.height)
+        .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure));
+    }
+    const viewer = this.viewerOpen;
+    if (viewer !== null && scene.viewer !== null) {
+      const { width, height } = scene.viewer.content;
+      viewer.view.resize(width, height).catch((failure: unknown) => this.fail('sizing the viewer', failure));
+    }
+  }
+
+  private async act(action: SystemAction): Promise<void> {
+    switch (action.kind) {
+      case 'openShade':
+        this.setOverlay('shade');
+        return;
+      case 'closeShade':
+      case 'closeRecents':
+        this.setOverlay('none');
+        return;
+      case 'tapNotification':
+        this.setOverlay('none');
+        await this.device.tapNotification(action.id);
+        return;
+      case 'dismissNotification':
+        await this.device.dismissNotification(action.id);
+        this.changed();
+        return;
+      case 'back':
+        await this.pressBack();
+        return;
+      case 'home':
+        await this.pressHome();
+        return;
+      case 'recents':
+        await this.pressRecents();
+        return;
+      case 'launch':
+        this.setOverlay('none');
+        await this.device.launch();
+        return;
+      case 'kill':
+        await this.device.kill();
+        this.changed();
+        return;
+      case 'closeViewer':
+        await this.closeViewer();
+        return;
+      case 'swipeSnackBar':
+        this.device.swipeSnackBar(action.direction);
+        return;
+      case 'dismissNotice':
+        if (this.notice !== null) clearTimeout(this.notice.timer);
+        this.notice = null;
+        this.changed();
+        return;
+    }
+  }
+
+  private fail(what: string, failure: unknown): void {
+    this.log(`${what}: ${failure instanceof Error ? failure.message : String(failure)}`);
+  }
+}

@@ -1,0 +1,194 @@
+// The device screen in the user's browser: draws the scenes and web view frames the device sends
+// over its live socket, and sends back the user's touches, wheel, keys and pastes. The same page,
+// loaded without a socket, composes the device's screenshots from a scene and still pictures.
+
+import {
+  LIVE_PATH,
+  type FrameHeader,
+  type HostMessage,
+  type Scene,
+  type ScreenMessage,
+} from '../protocol.js';
+import { Renderer } from './render.js';
+
+const MARGIN = 24;
+const RECONNECT_MS = 1000;
+
+const stage = document.getElementById('stage') as HTMLElement;
+const phone = document.getElementById('phone') as HTMLElement;
+const status = document.getElementById('status') as HTMLElement;
+const renderer = new Renderer(phone);
+
+/** The phone's scale on the page: it fits the window, never larger than twice its size. */
+let zoom = 1;
+
+function fit(): void {
+  const scene = renderer.current;
+  if (scene === null || !stage.classList.contains('live')) return;
+  const room = { width: innerWidth - 2 * MARGIN, height: innerHeight - 2 * MARGIN - 16 };
+  zoom = Math.min(2, room.width / scene.width, room.height / scene.height);
+  phone.style.transform = `scale(${zoom})`;
+  phone.style.left = `${Math.round((innerWidth - scene.width * zoom) / 2)}px`;
+  phone.style.top = `${MARGIN}px`;
+}
+
+function show(scene: Scene): void {
+  renderer.draw(scene);
+  fit();
+}
+
+/** Reads a frame message: its header and its JPEG. */
+function readFrame(data: ArrayBuffer): { header: FrameHeader; jpeg: Blob } {
+  const length = new DataView(data).getUint32(0);
+  const header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as FrameHeader;
+  return { header, jpeg: new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }) };
+}
+
+/** The live connection to the device. */
+class Live {
+  private socket: WebSocket | null = null;
+
+  connect(): void {
+    const socket = new WebSocket(`ws://${location.host}${LIVE_PATH}`);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      status.textContent = '';
+    });
+    socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+      if (typeof event.data === 'string') {
+        const message = JSON.parse(event.data) as HostMessage;
+        if (message.type === 'scene') show(message.scene);
+        return;
+      }
+      void this.frame(event.data);
+    });
+    socket.addEventListener('close', () => {
+      this.socket = null;
+      status.textContent = 'The device is not reachable; trying again…';
+      setTimeout(() => this.connect(), RECONNECT_MS);
+    });
+  }
+
+  send(message: ScreenMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private async frame(data: ArrayBuffer): Promise<void> {
+    const { header, jpeg } = readFrame(data);
+    try {
+      const bitmap = await createImageBitmap(jpeg);
+      renderer.drawFrame(header.viewId, bitmap);
+      bitmap.close();
+    } finally {
+      // Drawn or not, the screen is ready for the next picture of this web view.
+      this.send({ type: 'frameShown', viewId: header.viewId });
+    }
+  }
+}
+
+/** Where a pointer event is on the phone, in its CSS pixels. */
+function phonePoint(event: { clientX: number; clientY: number }): { x: number; y: number } {
+  const box = phone.getBoundingClientRect();
+  return { x: (event.clientX - box.left) / zoom, y: (event.clientY - box.top) / zoom };
+}
+
+function modifiersOf(event: KeyboardEvent): number {
+  return (
+    (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0)
+  );
+}
+
+/** Keys the page keeps for the browser: paste, so that the clipboard's text arrives as a paste event. */
+function isPaste(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v';
+}
+
+function listen(live: Live): void {
+  let down = false;
+  phone.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    phone.focus();
+    phone.setPointerCapture(event.pointerId);
+    down = true;
+    live.send({ type: 'pointer', phase: 'down', ...phonePoint(event) });
+    event.preventDefault();
+  });
+  phone.addEventListener('pointermove', (event) => {
+    if (down) live.send({ type: 'pointer', phase: 'move', ...phonePoint(event) });
+  });
+  for (const [type, phase] of [
+    ['pointerup', 'up'],
+    ['pointercancel', 'cancel'],
+  ] as const) {
+    phone.addEventListener(type, (event) => {
+      if (!down) return;
+      down = false;
+      live.send({ type: 'pointer', phase, ...phonePoint(event) });
+    });
+  }
+  phone.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      const lines = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : 1;
+      live.send({
+        type: 'wheel',
+        ...phonePoint(event),
+        deltaX: event.deltaX * lines,
+        deltaY: event.deltaY * lines,
+      });
+    },
+    { passive: false },
+  );
+  for (const [type, phase] of [
+    ['keydown', 'down'],
+    ['keyup', 'up'],
+  ] as const) {
+    phone.addEventListener(type, (event) => {
+      if (isPaste(event) || event.isComposing) return;
+      event.preventDefault();
+      live.send({ type: 'key', phase, key: event.key, code: event.code, modifiers: modifiersOf(event) });
+    });
+  }
+  phone.addEventListener('paste', (event) => {
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    event.preventDefault();
+    if (text !== '') live.send({ type: 'text', text });
+  });
+  phone.addEventListener('compositionend', (event) => {
+    if (event.data !== '') live.send({ type: 'text', text: event.data });
+  });
+  addEventListener('resize', fit);
+}
+
+/** Draws one scene with still pictures of its web views, for a screenshot; resolves once drawn. */
+async function still(scene: Scene, pictures: Readonly<Record<string, string>>): Promise<void> {
+  stage.className = 'still';
+  status.textContent = '';
+  renderer.draw(scene);
+  await Promise.all(
+    Object.entries(pictures).map(async ([viewId, url]) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      renderer.drawFrame(viewId, image);
+    }),
+  );
+}
+
+declare global {
+  interface Window {
+    /** Set when the page composes a screenshot instead of showing a live device. */
+    portholeStill?: typeof still;
+  }
+}
+
+if (location.protocol === 'http:' || location.protocol === 'https:') {
+  const live = new Live();
+  listen(live);
+  live.connect();
+  setInterval(() => renderer.tick(), 10_000);
+} else {
+  window.portholeStill = still;
+}

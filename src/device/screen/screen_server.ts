@@ -1,0 +1,161 @@
+// The device screen on the device's HTTP server: the page's few built files, and the live socket
+// through which each connected screen gets scenes and frames and sends its input. Requests reach
+// this module only after the server's own check that they come from the device itself.
+
+import { readFile } from 'node:fs/promises';
+import type http from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { PointerPhase, ScreenMessage } from './protocol.js';
+import type { ScreenPeer } from './screen_hub.js';
+
+/** The built page: its bundle and files beside this module's compiled output. */
+export const SCREEN_ASSETS_DIR = fileURLToPath(new URL('./page/', import.meta.url));
+
+/** A screen message is a few hundred bytes; a paste may be longer, never this long. */
+export const MAX_SCREEN_MESSAGE_BYTES = 256 * 1024;
+
+/** A screen holds one frame per web view at a time, so this much unsent data means its socket is stuck. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** One file of the page. */
+export interface ScreenAsset {
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+const ASSETS: Readonly<Record<string, { readonly file: string; readonly contentType: string }>> = {
+  '/': { file: 'index.html', contentType: 'text/html; charset=utf-8' },
+  '/screen.js': { file: 'main.js', contentType: 'text/javascript; charset=utf-8' },
+  '/main.js.map': { file: 'main.js.map', contentType: 'application/json; charset=utf-8' },
+  '/screen.css': { file: 'screen.css', contentType: 'text/css; charset=utf-8' },
+};
+
+/** Reads the page's files once; answers the asset of a path, or null for a path that is none. */
+export async function loadScreenAssets(
+  dir: string = SCREEN_ASSETS_DIR,
+): Promise<(path: string) => ScreenAsset | null> {
+  const loaded = new Map<string, ScreenAsset>();
+  for (const [path, { file, contentType }] of Object.entries(ASSETS)) {
+    loaded.set(path, { contentType, body: await readFile(join(dir, file)) });
+  }
+  return (path) => loaded.get(path) ?? null;
+}
+
+/** What the live socket hands its messages to. */
+export interface LiveScreen {
+  attach(peer: ScreenPeer): void;
+  detach(peer: ScreenPeer): void;
+  receive(peer: ScreenPeer, message: ScreenMessage): Promise<void>;
+}
+
+const PHASES: ReadonlySet<string> = new Set<PointerPhase>(['down', 'move', 'up', 'cancel']);
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Checks one message from a screen; null for anything that is not a well-formed message. */
+export function parseScreenMessage(text: string): ScreenMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  switch (m.type) {
+    case 'pointer':
+      return typeof m.phase === 'string' && PHASES.has(m.phase) && isNumber(m.x) && isNumber(m.y)
+        ? { type: 'pointer', phase: m.phase as PointerPhase, x: m.x, y: m.y }
+        : null;
+    case 'wheel':
+      return isNumber(m.x) && isNumber(m.y) && isNumber(m.deltaX) && isNumber(m.deltaY)
+        ? { type: 'wheel', x: m.x, y: m.y, deltaX: m.deltaX, deltaY: m.deltaY }
+        : null;
+    case 'key':
+      return (m.phase === 'down' || m.phase === 'up') &&
+        typeof m.key === 'string' &&
+        typeof m.code === 'string' &&
+        Number.isInteger(m.modifiers) &&
+        (m.modifiers as number) >= 0 &&
+        (m.modifiers as number) <= 15
+        ? { type: 'key', phase: m.phase, key: m.key, code: m.code, modifiers: m.modifiers as number }
+        : null;
+    case 'text':
+      return typeof m.text === 'string' ? { type: 'text', text: m.text } : null;
+    case 'frameShown':
+      return typeof m.viewId === 'string' ? { type: 'frameShown', viewId: m.viewId } : null;
+    default:
+      return null;
+  }
+}
+
+/** The live sockets of the connected screens. */
+export class LiveSockets {
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SCREEN_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+
+  constructor(
+    private readonly screen: LiveScreen,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** How many screens are connected. */
+  get connected(): number {
+    return this.server.clients.size;
+  }
+
+  /** Takes over an upgrade request that the server has checked. */
+  upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
+  }
+
+  /** Closes every screen's socket. */
+  close(): Promise<void> {
+    for (const ws of this.server.clients) ws.terminate();
+    return new Promise((resolve, reject) =>
+      this.server.close((failure) => (failure ? reject(failure) : resolve())),
+    );
+  }
+
+  private connect(ws: WebSocket): void {
+    const peer: ScreenPeer = {
+      sendText: (text) => ws.send(text),
+      sendBinary: (data) => {
+        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          this.log(`a screen's socket holds over ${MAX_BUFFERED_BYTES} unsent bytes: closing it`);
+          ws.terminate();
+          return;
+        }
+        ws.send(data);
+      },
+    };
+    // One screen's input is applied in the order it was sent.
+    let inputs: Promise<void> = Promise.resolve();
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const message = isBinary ? null : parseScreenMessage(rawText(data));
+      if (message === null) {
+        this.log('a screen sent a message that is not one: ignored');
+        return;
+      }
+      inputs = inputs
+        .then(() => this.screen.receive(peer, message))
+        .catch((failure: unknown) => this.log(`screen input failed: ${String(failure)}`));
+    });
+    ws.on('close', () => this.screen.detach(peer));
+    ws.on('error', (failure) => this.log(`screen socket: ${failure.message}`));
+    this.screen.attach(peer);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}

@@ -1,0 +1,203 @@
+// The device's own Chromium, apart from the app's: it composes screenshots of the device screen and
+// runs the file viewer. It keeps nothing on disk and shares nothing with the app's profile, and the
+// device starts it only when a screenshot or a viewer needs it.
+
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CdpSession } from './cdp.js';
+import { chromiumFlags, sandboxAllowed } from './launch_flags.js';
+import { ViewDisplay } from './view_display.js';
+
+/** How the screen's Chromium is started. */
+export interface ScreenBrowserOptions {
+  readonly executablePath: string;
+  /** The profile's device pixels per CSS pixel: screenshots and the viewer's frames have them. */
+  readonly deviceScaleFactor: number;
+  /** A phone: the viewer gets touch input and a mobile layout. */
+  readonly mobile: boolean;
+  readonly onError: (failure: unknown) => void;
+}
+
+/** What the viewer shows, and how. */
+export interface ViewerRequest {
+  /** The file's address on the device's own server; the viewer loads nothing else. */
+  readonly url: string;
+  /** Shown as plain text: markup (HTML, SVG) is never rendered. */
+  readonly asText: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The viewer's web view. */
+export interface ViewerPage {
+  readonly display: ViewDisplay;
+  close(): Promise<void>;
+}
+
+function asCdp(session: CDPSession): CdpSession {
+  return {
+    send: (method, params) => session.send(method as never, params as never),
+    on: (event, listener) => {
+      session.on(event as never, listener as never);
+    },
+  };
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+}
+
+/** Headers that keep a viewed file inert: no scripts, no loads of its own, no sniffing. */
+const INERT_HEADERS = [
+  {
+    name: 'Content-Security-Policy',
+    value: "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+  },
+  { name: 'X-Content-Type-Options', value: 'nosniff' },
+];
+
+/** The screen's Chromium. */
+export class ScreenBrowser {
+  private composer: Promise<Page> | null = null;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly options: ScreenBrowserOptions,
+  ) {}
+
+  /** Starts Chromium headless, with no profile on disk. */
+  static async launch(options: ScreenBrowserOptions): Promise<ScreenBrowser> {
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: true,
+      chromiumSandbox: sandboxAllowed(),
+      // The device owns its signals: Ctrl-C stops the device, which closes this browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: chromiumFlags({ webContentDebugging: false, deviceScaleFactor: options.deviceScaleFactor }),
+    });
+    return new ScreenBrowser(browser, options);
+  }
+
+  /**
+   * A PNG of `html` at `width` × `height` CSS pixels, at the profile's scale, once the page's
+   * `expression` (a promise) has settled. The page is kept for the next picture.
+   */
+  async compose(html: string, width: number, height: number, expression: string): Promise<Buffer> {
+    this.composer ??= this.openComposer(html, width, height);
+    const page = await this.composer;
+    await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+    await page.evaluate(expression);
+    return page.screenshot({ type: 'png' });
+  }
+
+  /** Opens a file in a page of its own: no scripts of the file's, no permissions, no network but the file. */
+  async openViewer(request: ViewerRequest): Promise<ViewerPage> {
+    const { deviceScaleFactor, mobile, onError } = this.options;
+    // The browser's own viewers (PDF, media) need scripts of their own; the file gets none (below).
+    const context = await this.browser.newContext({
+      viewport: { width: Math.round(request.width), height: Math.round(request.height) },
+      deviceScaleFactor,
+      isMobile: mobile,
+      hasTouch: mobile,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      permissions: [],
+    });
+    try {
+      const page = await context.newPage();
+      const session = asCdp(await context.newCDPSession(page));
+      const life = { closed: false };
+      await this.guard(session, request, life);
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      const display = new ViewDisplay(
+        session,
+        {
+          mobile,
+          deviceScaleFactor,
+          screenWidth: Math.round(request.width),
+          screenHeight: Math.round(request.height),
+        },
+        onError,
+      );
+      void session.send('Page.navigate', { url: request.url }).catch((failure: unknown) => {
+        if (!life.closed) onError(failure);
+      });
+      return {
+        display,
+        close: async () => {
+          life.closed = true;
+          display.detach();
+          await context.close();
+        },
+      };
+    } catch (failure) {
+      await context.close();
+      throw failure;
+    }
+  }
+
+  /** Closes the browser. */
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+
+  private async openComposer(html: string, width: number, height: number): Promise<Page> {
+    const context: BrowserContext = await this.browser.newContext({
+      viewport: { width: Math.round(width), height: Math.round(height) },
+      deviceScaleFactor: this.options.deviceScaleFactor,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    // The composed screen is drawn from what the page is handed; it loads nothing from anywhere.
+    await context.route('**', (route) => route.abort());
+    const page = await context.newPage();
+    await page.setContent(html);
+    return page;
+  }
+
+  /** Lets the viewer's page load its file and nothing else; markup is turned into text. */
+  private async guard(
+    session: CdpSession,
+    request: ViewerRequest,
+    life: { readonly closed: boolean },
+  ): Promise<void> {
+    session.on('Fetch.requestPaused', (paused: PausedRequest) => {
+      void this.answer(session, paused, request).catch((failure: unknown) => {
+        // A request still paused when the viewer closes goes with its page.
+        if (!life.closed) this.options.onError(failure);
+      });
+    });
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  private async answer(session: CdpSession, paused: PausedRequest, request: ViewerRequest): Promise<void> {
+    const { requestId } = paused;
+    if (paused.request.url !== request.url) {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (paused.responseStatusCode === undefined) {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const kept = (paused.responseHeaders ?? []).filter(({ name }) => {
+      const lower = name.toLowerCase();
+      return lower !== 'content-security-policy' && (!request.asText || lower !== 'content-type');
+    });
+    const text = request.asText ? [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }] : [];
+    await session.send('Fetch.continueResponse', {
+      requestId,
+      responseCode: paused.responseStatusCode,
+      responseHeaders: [...kept, ...text, ...INERT_HEADERS],
+    });
+  }
+}

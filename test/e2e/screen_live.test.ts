@@ -1,0 +1,366 @@
+// The device screen's live parts end to end: a web view of the real engine, the screen served over
+// HTTP with its live socket, and a second Chromium that opens the screen as a user's browser would,
+// sees the page's pixels and drives it with the mouse and keyboard.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
+import { LIVE_PATH } from '../../src/device/screen/protocol.js';
+import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
+import { OnDemand } from '../../src/device/screen/on_demand.js';
+import { stillPage } from '../../src/device/screen/screenshots.js';
+import { findChromium } from '../../src/device/webview/chromium_path.js';
+import { ScreenBrowser } from '../../src/device/webview/screen_browser.js';
+import { WebViewEngine } from '../../src/device/webview/chromium.js';
+import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webview/engine.js';
+import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
+import { decodePng } from '../support/png.js';
+
+const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
+const WAIT_MS = 20_000;
+const VIEW_ID = 'webview-1';
+/** Where the home page's web view lies on the Android screen: below the status bar, above the buttons. */
+const VIEW_RECT = { x: 0, y: 24, width: 412, height: 843 };
+
+async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+};
+
+function node(kind: string, props: FrameNode['props'] = {}, children: FrameNode[] = []): FrameNode {
+  return { kind, props, children };
+}
+
+const FRAME: Frame = {
+  routes: ['home'],
+  tree: node('materialApp', { title: 'Fixture' }, [
+    node('route', { name: 'home' }, [
+      node('scaffold', {}, [
+        node('topBar', { toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }),
+        node('safeArea', {}, [node('webView', { viewId: VIEW_ID, initialUrl: '', route: 'home' })]),
+      ]),
+    ]),
+  ]),
+  snackBar: null,
+};
+
+/** A web view's console lines. */
+class PageConsole {
+  readonly lines: string[] = [];
+  events(): EngineWebViewEvents {
+    return {
+      progressChanged: () => undefined,
+      consoleMessage: ({ message }) => void this.lines.push(message),
+      geolocationPrompt: (origin) => Promise.resolve({ origin, allow: false, retain: false }),
+      permissionRequest: () => Promise.resolve({ resources: [], action: 'deny' }),
+      downloadStart: () => undefined,
+      scriptCall: () => Promise.resolve(null),
+      scriptCallRefused: () => undefined,
+    };
+  }
+  /** Where the lines logged from now on start. */
+  mark(): number {
+    return this.lines.length;
+  }
+  /** Waits for `text`, logged at or after `from`. */
+  line(text: string, from = 0): Promise<string> {
+    return eventually(`the console line ${JSON.stringify(text)}`, () =>
+      this.lines.slice(from).find((line) => line === text),
+    );
+  }
+}
+
+/** Serves the fixture pages, and the device screen with its live socket. */
+async function listen(handler: http.RequestListener, upgrade?: LiveSockets): Promise<http.Server> {
+  const server = http.createServer(handler);
+  if (upgrade) {
+    server.on('upgrade', (request, socket, head) => {
+      if (request.url === LIVE_PATH) upgrade.upgrade(request, socket, head);
+      else socket.destroy();
+    });
+  }
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+function origin(server: http.Server): string {
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('device screen, live', () => {
+  let profileDir: string;
+  let engine: WebViewEngine;
+  let view: EngineWebView;
+  let screen: DeviceScreen;
+  let sockets: LiveSockets;
+  let site: http.Server;
+  let screenServer: http.Server;
+  let browser: Browser;
+  let screenBrowser: OnDemand<ScreenBrowser>;
+  const pageConsole = new PageConsole();
+  const log: string[] = [];
+  const siteRequests: string[] = [];
+
+  before(async () => {
+    site = await listen((request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+      siteRequests.push(pathname);
+      const path = join(FIXTURES, pathname);
+      readFile(path).then(
+        (body) => {
+          const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+          response.writeHead(200, { 'content-type': type }).end(body);
+        },
+        () => response.writeHead(404).end(),
+      );
+    });
+    profileDir = await mkdtemp(join(tmpdir(), 'screen-live-'));
+    engine = await WebViewEngine.launch({
+      executablePath: findChromium(),
+      profileDir,
+      headless: true,
+      userAgent: null,
+      geolocation: { latitude: 0, longitude: 0, accuracy: 1 },
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      webContentDebugging: false,
+      onError: (failure) => log.push(String(failure)),
+    });
+    view = await engine.createWebView(
+      {
+        viewId: VIEW_ID,
+        url: `${origin(site)}/display.html`,
+        settings: {},
+        pullToRefresh: null,
+        appOrigins: new Set(),
+      },
+      pageConsole.events(),
+    );
+    const device: ScreenDevice = {
+      look: 'android',
+      width: 412,
+      height: 915,
+      scale: 2,
+      appState: () => 'foreground',
+      frame: () => FRAME,
+      notifications: () => [],
+      view: (viewId) => (viewId === VIEW_ID ? view.display() : null),
+      appBack: () => view.goBack(),
+      launch: () => Promise.resolve(),
+      background: () => Promise.resolve(),
+      foreground: () => Promise.resolve(),
+      kill: () => Promise.resolve(),
+      swipeSnackBar: () => undefined,
+      tapNotification: () => Promise.resolve(),
+      dismissNotification: () => Promise.resolve(),
+    };
+    const asset = await loadScreenAssets();
+    screenBrowser = new OnDemand(
+      () =>
+        ScreenBrowser.launch({
+          executablePath: findChromium(),
+          deviceScaleFactor: 2,
+          mobile: true,
+          onError: (failure) => log.push(String(failure)),
+        }),
+      60_000,
+      (failure) => log.push(String(failure)),
+    );
+    screen = new DeviceScreen(device, {
+      log: (line) => log.push(line),
+      browser: screenBrowser,
+      stillPage: () => stillPage(asset),
+    });
+    screen.publish();
+    sockets = new LiveSockets(screen, (line) => log.push(line));
+    screenServer = await listen((request, response) => {
+      const found = asset(request.url ?? '/');
+      if (found === null) response.writeHead(404).end();
+      else response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
+    }, sockets);
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await sockets?.close();
+    await screen?.close();
+    await screenBrowser?.close();
+    await engine?.close();
+    for (const server of [site, screenServer]) {
+      server?.closeAllConnections();
+      await new Promise((resolve) => server?.close(resolve));
+    }
+    await rm(profileDir, { recursive: true, force: true });
+  });
+
+  async function openScreen(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
+    await page.goto(`${origin(screenServer)}/`);
+    return page;
+  }
+
+  /** The colour of the web view's canvas at (x, y) in the web view's CSS pixels, as "r,g,b". */
+  function colourAt(page: Page, x: number, y: number, viewId: string): Promise<string> {
+    // The canvas holds the frame's device pixels; its style size is the web view's CSS size.
+    return page.evaluate(`(() => {
+      const canvas = document.querySelector('canvas[data-view-id="${viewId}"]');
+      if (canvas === null || canvas.width === 0) return 'none';
+      const ratio = canvas.width / Number.parseFloat(canvas.style.width);
+      const data = canvas.getContext('2d').getImageData(Math.round(${x} * ratio), Math.round(${y} * ratio), 1, 1).data;
+      return data[0] + ',' + data[1] + ',' + data[2];
+    })()`);
+  }
+
+  function near(seen: readonly number[], rgb: readonly number[]): boolean {
+    return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
+  }
+
+  async function isColour(
+    page: Page,
+    x: number,
+    y: number,
+    rgb: readonly number[],
+    viewId = VIEW_ID,
+  ): Promise<true | undefined> {
+    return near((await colourAt(page, x, y, viewId)).split(',').map(Number), rgb) ? true : undefined;
+  }
+
+  /** Clicks the phone at (x, y) in its CSS pixels. */
+  async function clickPhone(page: Page, x: number, y: number): Promise<void> {
+    const point = await page.evaluate<{ x: number; y: number }>(`(() => {
+      const phone = document.getElementById('phone');
+      const box = phone.getBoundingClientRect();
+      const zoom = box.width / Number.parseFloat(phone.style.width);
+      return { x: box.left + ${x} * zoom, y: box.top + ${y} * zoom };
+    })()`);
+    await page.mouse.click(point.x, point.y);
+  }
+
+  it("shows the live page at the profile's scale, in the place the layout gives the web view", async () => {
+    await pageConsole.line('size 412x843');
+    const page = await openScreen();
+    await eventually('the page’s green in the screen', () => isColour(page, 200, 400, [0, 255, 0]));
+    const canvas = await page.evaluate(`(() => {
+      const element = document.querySelector('canvas');
+      return { width: element.width, height: element.height, left: element.style.left, top: element.style.top };
+    })()`);
+    assert.deepEqual(canvas, { width: 824, height: 1686, left: '0px', top: '24px' });
+    await page.close();
+  });
+
+  it("composes a screenshot at the profile's size: the status bar in the app's colour and the live page", async () => {
+    const picture = decodePng(await screen.screenshot());
+    assert.deepEqual({ width: picture.width, height: picture.height }, { width: 824, height: 1830 });
+    assert.ok(near(picture.rgb(400, 24), [28, 28, 42]), `status bar: ${picture.rgb(400, 24).join(',')}`);
+    assert.ok(near(picture.rgb(400, 800), [0, 255, 0]), `web view: ${picture.rgb(400, 800).join(',')}`);
+    assert.ok(near(picture.rgb(400, 1800), [0, 0, 0]), `navigation: ${picture.rgb(400, 1800).join(',')}`);
+    const webView = decodePng((await screen.captureWebView()) ?? Buffer.alloc(0));
+    assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
+  });
+
+  it('opens an image in the viewer over the app, streams it instead of the app, and back closes it', async () => {
+    const page = await openScreen();
+    assert.equal(await screen.openFile({ fileName: 'red.png', url: `${origin(site)}/files/red.png` }), true);
+    assert.deepEqual(screen.viewer(), { fileName: 'red.png' });
+    await eventually('the picture in the viewer', () => isColour(page, 206, 300, [255, 0, 0], 'viewer-1'));
+    assert.deepEqual(screen.hub.streaming, ['viewer-1']);
+    await screen.pressBack();
+    assert.equal(screen.viewer(), null);
+    await eventually('the app streaming again', () =>
+      screen.hub.streaming.join() === VIEW_ID ? true : undefined,
+    );
+    await page.close();
+  });
+
+  it('shows markup as text, loading nothing it names, and says when no app opens a file', async () => {
+    const page = await openScreen();
+    siteRequests.length = 0;
+    await screen.openFile({ fileName: 'page.html', url: `${origin(site)}/files/page.html` });
+    await eventually('the markup as text', () => isColour(page, 300, 300, [255, 255, 255], 'viewer-2'));
+    assert.deepEqual(siteRequests, ['/files/page.html']);
+    await screen.closeViewer();
+    assert.equal(
+      await screen.openFile({ fileName: 'archive.xyz', url: `${origin(site)}/files/archive.xyz` }),
+      false,
+    );
+    assert.equal(screen.scene().notice?.text, 'No app can open this file');
+    assert.equal(screen.viewer(), null);
+    await page.close();
+  });
+
+  it('types into the focused field with keys and paste, Backspace, arrows and Enter included', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    await clickPhone(page, VIEW_RECT.x + 150, VIEW_RECT.y + 120);
+    await page.keyboard.type('hellp');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('o');
+    await pageConsole.line('field "hello"');
+    await page.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ' world');
+      document.getElementById('phone').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
+    })()`);
+    await pageConsole.line('field "hello world"');
+    await page.keyboard.press('ArrowLeft');
+    await pageConsole.line('caret 10');
+    await page.keyboard.press('Enter');
+    await pageConsole.line('enter with "hello world"');
+    await page.close();
+  });
+
+  it('scrolls the page with the wheel', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    const phone = await page.locator('#phone').boundingBox();
+    assert.ok(phone);
+    await page.mouse.move(phone.x + phone.width / 2, phone.y + phone.height / 2);
+    await page.mouse.wheel(0, 600);
+    await pageConsole.line('scrolled');
+    await page.close();
+  });
+
+  it('shows every frame to two screens at once, and streams nothing once both are gone', async () => {
+    const [first, second] = [await openScreen(), await openScreen()];
+    for (const page of [first, second]) {
+      await eventually('the page in each screen', () => isColour(page, 200, 10, [0, 0, 255]));
+    }
+    assert.deepEqual(screen.hub.streaming, [VIEW_ID]);
+    // A tap on the link in one screen navigates the web view; both screens show the next page.
+    await clickPhone(first, VIEW_RECT.x + 100, VIEW_RECT.y + 40);
+    await pageConsole.line('next page shown');
+    for (const page of [first, second]) {
+      await eventually('the next page in each screen', () => isColour(page, 200, 400, [255, 0, 0]));
+    }
+    const back = pageConsole.mark();
+    await view.goBack();
+    await pageConsole.line('size 412x843', back);
+    await first.close();
+    await second.close();
+    await eventually('no screen', () => (screen.hub.screens === 0 ? true : undefined));
+    assert.deepEqual(screen.hub.streaming, []);
+    assert.equal(view.display().streaming, false);
+    assert.deepEqual(log, []);
+  });
+});

@@ -1,0 +1,225 @@
+// The screen hub's frame flow, the screens' messages and the key table: a slow screen skips frames
+// instead of queueing them, streams run only while watched, and bad messages are refused.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import fc from 'fast-check';
+import {
+  ScreenHub,
+  encodeFrame,
+  type FrameSource,
+  type ScreenPeer,
+} from '../../src/device/screen/screen_hub.js';
+import { parseScreenMessage } from '../../src/device/screen/screen_server.js';
+import type { Scene } from '../../src/device/screen/protocol.js';
+import { layoutScene } from '../../src/device/screen/layout.js';
+import { keyEvents } from '../../src/device/webview/key_events.js';
+import { jpegSize, type DisplayFrame } from '../../src/device/webview/view_display.js';
+
+/** A web view whose frames the test produces. */
+class FakeSource implements FrameSource {
+  onFrame: ((frame: DisplayFrame) => void) | null = null;
+  starts = 0;
+  stops = 0;
+  startScreencast(onFrame: (frame: DisplayFrame) => void): () => Promise<void> {
+    this.starts++;
+    this.onFrame = onFrame;
+    return () => {
+      this.stops++;
+      this.onFrame = null;
+      return Promise.resolve();
+    };
+  }
+  emit(label: string): void {
+    this.onFrame?.({ jpeg: Buffer.from(label), width: 1, height: 1 });
+  }
+}
+
+/** A screen that records the frames it got, by their label. */
+class RecordingPeer implements ScreenPeer {
+  readonly texts: string[] = [];
+  readonly frames: string[] = [];
+  sendText(text: string): void {
+    this.texts.push(text);
+  }
+  sendBinary(data: Buffer): void {
+    const length = data.readUInt32BE(0);
+    this.frames.push(data.subarray(4 + length).toString());
+  }
+}
+
+function sceneWith(viewIds: readonly string[]): Scene {
+  const children = viewIds.map((viewId) => ({ kind: 'webView', props: { viewId }, children: [] }));
+  return layoutScene({
+    look: 'android',
+    width: 412,
+    height: 915,
+    scale: 1,
+    appState: 'foreground',
+    frame: { routes: ['home'], tree: { kind: 'stack', props: {}, children }, snackBar: null },
+    appTitle: 'App',
+    overlay: 'none',
+    notifications: [],
+    viewer: null,
+    notice: null,
+  });
+}
+
+function hubWith(sources: Record<string, FakeSource>): ScreenHub {
+  return new ScreenHub(
+    (viewId) => sources[viewId] ?? null,
+    (failure) => assert.fail(String(failure)),
+  );
+}
+
+describe('screen hub', () => {
+  it('gives a slow screen the newest frame once it is ready, without holding back a fast one', () => {
+    const view = new FakeSource();
+    const hub = hubWith({ v: view });
+    const slow = new RecordingPeer();
+    const fast = new RecordingPeer();
+    hub.publish(sceneWith(['v']));
+    hub.attach(slow);
+    hub.attach(fast);
+    for (const label of ['1', '2', '3', '4']) {
+      view.emit(label);
+      hub.frameShown(fast, 'v');
+    }
+    assert.deepEqual(fast.frames, ['1', '2', '3', '4']);
+    assert.deepEqual(slow.frames, ['1']);
+    hub.frameShown(slow, 'v');
+    assert.deepEqual(slow.frames, ['1', '4']);
+    hub.frameShown(slow, 'v');
+    assert.deepEqual(slow.frames, ['1', '4'], 'nothing newer waited');
+  });
+
+  it('streams only the visible web views, only while a screen is connected, and hands a late screen the latest frame', () => {
+    const sources = { a: new FakeSource(), b: new FakeSource() };
+    const hub = hubWith(sources);
+    hub.publish(sceneWith(['a']));
+    assert.deepEqual(hub.streaming, [], 'no screen, no stream');
+    const first = new RecordingPeer();
+    hub.attach(first);
+    assert.deepEqual(hub.streaming, ['a']);
+    sources.a.emit('a1');
+    const late = new RecordingPeer();
+    hub.attach(late);
+    assert.deepEqual(late.frames, ['a1']);
+    assert.equal(late.texts.length, 1, 'the late screen got the scene');
+
+    hub.publish(sceneWith(['b']));
+    assert.deepEqual(hub.streaming, ['b']);
+    assert.deepEqual([sources.a.stops, sources.b.starts], [1, 1]);
+    hub.detach(first);
+    hub.detach(late);
+    assert.deepEqual(hub.streaming, []);
+    assert.equal(sources.b.stops, 1);
+  });
+
+  it('sends a scene only when it differs from the last one', () => {
+    const hub = hubWith({});
+    const peer = new RecordingPeer();
+    hub.attach(peer);
+    hub.publish(sceneWith([]));
+    hub.publish(sceneWith([]));
+    hub.publish(sceneWith(['x']));
+    assert.equal(peer.texts.length, 2);
+  });
+
+  it('encodes a frame as length, header and picture', () => {
+    const message = encodeFrame({ viewId: 'v', width: 3, height: 2 }, Buffer.from([0xff, 0xd8]));
+    const length = message.readUInt32BE(0);
+    assert.deepEqual(JSON.parse(message.subarray(4, 4 + length).toString()), {
+      viewId: 'v',
+      width: 3,
+      height: 2,
+    });
+    assert.deepEqual([...message.subarray(4 + length)], [0xff, 0xd8]);
+  });
+});
+
+describe('screen messages', () => {
+  it('accepts the messages of the protocol and refuses malformed ones', () => {
+    const cases: [string, unknown][] = [
+      ['{"type":"pointer","phase":"down","x":1,"y":2}', { type: 'pointer', phase: 'down', x: 1, y: 2 }],
+      ['{"type":"pointer","phase":"hover","x":1,"y":2}', null],
+      ['{"type":"pointer","phase":"up","x":"1","y":2}', null],
+      [
+        '{"type":"wheel","x":1,"y":2,"deltaX":0,"deltaY":-3}',
+        { type: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: -3 },
+      ],
+      [
+        '{"type":"key","phase":"down","key":"a","code":"KeyA","modifiers":8}',
+        { type: 'key', phase: 'down', key: 'a', code: 'KeyA', modifiers: 8 },
+      ],
+      ['{"type":"key","phase":"down","key":"a","code":"KeyA","modifiers":99}', null],
+      ['{"type":"text","text":"pasted"}', { type: 'text', text: 'pasted' }],
+      ['{"type":"frameShown","viewId":"webview-1"}', { type: 'frameShown', viewId: 'webview-1' }],
+      ['{"type":"launchMissiles"}', null],
+      ['[1,2]', null],
+      ['not json', null],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(parseScreenMessage(text), expected, text);
+  });
+
+  it('never throws, whatever a screen sends', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+        const message = parseScreenMessage(text);
+        assert.ok(message === null || typeof message.type === 'string');
+      }),
+    );
+  });
+});
+
+describe('key events', () => {
+  it('types characters, edits with the named keys, and sends shortcuts without text', () => {
+    const down = (key: string, code: string, modifiers = 0) =>
+      keyEvents({ phase: 'down', key, code, modifiers });
+    assert.deepEqual(down('a', 'KeyA'), [
+      {
+        type: 'keyDown',
+        key: 'a',
+        code: 'KeyA',
+        modifiers: 0,
+        windowsVirtualKeyCode: 65,
+        text: 'a',
+        unmodifiedText: 'a',
+      },
+    ]);
+    assert.deepEqual(down('Enter', 'Enter'), [
+      {
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        modifiers: 0,
+        windowsVirtualKeyCode: 13,
+        text: '\r',
+        unmodifiedText: '\r',
+      },
+    ]);
+    assert.deepEqual(
+      ['Backspace', 'ArrowLeft', 'ArrowDown', 'Delete'].map(
+        (key) => down(key, key)[0]?.windowsVirtualKeyCode,
+      ),
+      [8, 37, 40, 46],
+    );
+    assert.equal(down('Backspace', 'Backspace')[0]?.type, 'rawKeyDown');
+    assert.deepEqual(down('a', 'KeyA', 2), [
+      { type: 'rawKeyDown', key: 'a', code: 'KeyA', modifiers: 2, windowsVirtualKeyCode: 65 },
+    ]);
+    assert.deepEqual(keyEvents({ phase: 'up', key: 'é', code: '', modifiers: 0 }), [
+      { type: 'keyUp', key: 'é', code: '', modifiers: 0, windowsVirtualKeyCode: 0 },
+    ]);
+    assert.deepEqual(down('AudioVolumeUp', 'AudioVolumeUp'), []);
+  });
+
+  it('reads the picture size from a JPEG header', () => {
+    // SOI, then an SOF0 segment for a 3 × 2 picture.
+    const jpeg = Buffer.from([
+      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x02, 0x00, 0x03, 0x03, 0, 0, 0, 0,
+    ]);
+    assert.deepEqual(jpegSize(jpeg), { width: 3, height: 2 });
+    assert.deepEqual(jpegSize(Buffer.from([1, 2, 3])), { width: 0, height: 0 });
+  });
+});

@@ -1,0 +1,229 @@
+// The device screen's layout and gestures: where the app's frame and the system's parts land for
+// each look, and what a touch on each part does.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
+import { hitTest, movementOf, systemAction, type SystemPart } from '../../src/device/screen/gestures.js';
+import { layoutScene, type SceneInput } from '../../src/device/screen/layout.js';
+import { visibleViewIds, type AppPart, type Scene } from '../../src/device/screen/protocol.js';
+
+function node(kind: string, props: FrameNode['props'] = {}, children: FrameNode[] = []): FrameNode {
+  return { kind, props, children };
+}
+
+/** The frame of the app's home route: a dark status-bar strip over a safe area with the web view and its progress bar. */
+function homeFrame(progress: number | null, routes: FrameNode[] = []): Frame {
+  const page = node('screen', { type: 'WebviewPage' }, [
+    node('stack', {}, [
+      node('webView', { viewId: 'webview-1', initialUrl: 'https://app.example/', route: 'home' }),
+      ...(progress === null ? [] : [node('linearProgressBar', { value: progress })]),
+    ]),
+  ]);
+  const home = node('route', { name: 'home' }, [
+    node('screen', { type: 'HomePage' }, [
+      node('scaffold', {}, [
+        node('topBar', { toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }),
+        node('backKeyHook', {}, [
+          node('safeArea', { top: true, bottom: true, left: true, right: true }, [page]),
+        ]),
+      ]),
+    ]),
+  ]);
+  return {
+    routes: ['home', ...routes.map((route) => route.props.name as string)],
+    tree: node('materialApp', { title: 'Shop' }, [home, ...routes]),
+    snackBar: null,
+  };
+}
+
+const ANDROID: SceneInput = {
+  look: 'android',
+  width: 412,
+  height: 915,
+  scale: 2.625,
+  appState: 'foreground',
+  frame: homeFrame(0.5),
+  appTitle: 'Shop',
+  overlay: 'none',
+  notifications: [],
+  viewer: null,
+  notice: null,
+};
+
+function partsOf(scene: Scene): readonly AppPart[] {
+  assert.equal(scene.main.kind, 'app');
+  return scene.main.kind === 'app' ? scene.main.parts : [];
+}
+
+function webViewRect(scene: Scene): unknown {
+  return partsOf(scene).find((part) => part.kind === 'webView')?.rect;
+}
+
+describe('screen layout', () => {
+  it("puts the home page's web view between the status bar and the navigation on each look", () => {
+    const cases = [
+      { look: 'android', width: 412, height: 915, expected: { x: 0, y: 24, width: 412, height: 843 } },
+      { look: 'ios', width: 393, height: 852, expected: { x: 0, y: 54, width: 393, height: 764 } },
+      { look: 'linux', width: 1280, height: 800, expected: { x: 0, y: 24, width: 1280, height: 728 } },
+    ] as const;
+    for (const { look, width, height, expected } of cases) {
+      const scene = layoutScene({ ...ANDROID, look, width, height });
+      assert.deepEqual(webViewRect(scene), expected, look);
+      // The top bar's colour reaches the status bar, with light icons for a dark bar.
+      assert.deepEqual(
+        { color: scene.statusBar.color, light: scene.statusBar.lightIcons },
+        { color: 'rgba(28, 28, 42, 1)', light: true },
+        look,
+      );
+      assert.equal(scene.navigation.kind, look === 'ios' ? 'indicator' : 'buttons');
+    }
+  });
+
+  it('draws the progress bar over the top of the web view while the page loads, and not once it has', () => {
+    const loading = partsOf(layoutScene(ANDROID)).find((part) => part.kind === 'progress');
+    assert.deepEqual(loading, { kind: 'progress', rect: { x: 0, y: 24, width: 412, height: 4 }, value: 0.5 });
+    const loaded = layoutScene({ ...ANDROID, frame: homeFrame(null) });
+    assert.equal(
+      partsOf(loaded).some((part) => part.kind === 'progress'),
+      false,
+    );
+  });
+
+  it('shows the top route only, an error box where a screen failed, and the snack bar above the navigation', () => {
+    const failed = node('route', { name: 'url' }, [node('error', { message: 'no page for you' })]);
+    const frame = homeFrame(null, [failed]);
+    const scene = layoutScene({
+      ...ANDROID,
+      frame: {
+        ...frame,
+        snackBar: { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' },
+      },
+    });
+    assert.deepEqual(partsOf(scene), [
+      { kind: 'error', rect: { x: 0, y: 0, width: 412, height: 867 }, message: 'no page for you' },
+    ]);
+    assert.deepEqual(visibleViewIds(scene), []);
+    assert.deepEqual(scene.main.kind === 'app' && scene.main.snackBar, {
+      rect: { x: 0, y: 819, width: 412, height: 48 },
+      text: 'No back history item',
+      dismissDirection: 'down',
+    });
+  });
+
+  it('shows a splash while the app starts and the launcher while it is in the background or not running', () => {
+    const states = [
+      ['starting', 'splash'],
+      ['foreground', 'app'],
+      ['background', 'launcher'],
+      ['notRunning', 'launcher'],
+    ] as const;
+    for (const [appState, main] of states) {
+      assert.equal(layoutScene({ ...ANDROID, appState }).main.kind, main, appState);
+    }
+    assert.equal(layoutScene({ ...ANDROID, frame: null }).main.kind, 'splash');
+  });
+
+  it("lists the shade's notifications one below another, and a viewer's web view replaces the app's", () => {
+    const entry = { title: 't', body: 'b', channel: 'c', postedAt: 1, progress: null };
+    const scene = layoutScene({
+      ...ANDROID,
+      overlay: 'shade',
+      notifications: [
+        { id: 7, ...entry },
+        { id: 9, ...entry },
+      ],
+      viewer: { fileName: 'photo.png', viewId: 'viewer-1' },
+    });
+    assert.deepEqual(
+      scene.shade?.notifications.map(({ id, rect }) => ({ id, y: rect.y })),
+      [
+        { id: 7, y: 40 },
+        { id: 9, y: 132 },
+      ],
+    );
+    assert.deepEqual(scene.viewer?.content, { x: 0, y: 80, width: 412, height: 787 });
+    assert.deepEqual(visibleViewIds(scene), ['viewer-1']);
+  });
+});
+
+describe('screen gestures', () => {
+  const app = layoutScene(ANDROID);
+  const hits: [string, Scene, number, number, unknown][] = [
+    ['the web view', app, 200, 400, { kind: 'webView', viewId: 'webview-1' }],
+    ['the status bar', app, 200, 10, { kind: 'system', part: { name: 'statusBar' } }],
+    ['the back button', app, 50, 900, { kind: 'system', part: { name: 'back' } }],
+    ['the home button', app, 206, 900, { kind: 'system', part: { name: 'home' } }],
+    ['the recents button', app, 400, 900, { kind: 'system', part: { name: 'recentsButton' } }],
+    [
+      'the launcher icon',
+      layoutScene({ ...ANDROID, appState: 'background' }),
+      50,
+      100,
+      { kind: 'system', part: { name: 'launcherIcon' } },
+    ],
+    [
+      "iOS's back edge",
+      layoutScene({ ...ANDROID, look: 'ios', width: 393, height: 852 }),
+      5,
+      400,
+      { kind: 'system', part: { name: 'backEdge' } },
+    ],
+    [
+      'a notification in the open shade',
+      layoutScene({
+        ...ANDROID,
+        overlay: 'shade',
+        notifications: [{ id: 3, title: 't', body: 'b', channel: 'c', postedAt: null, progress: null }],
+      }),
+      100,
+      60,
+      { kind: 'system', part: { name: 'notification', id: 3 } },
+    ],
+    [
+      'the card in recents',
+      layoutScene({ ...ANDROID, appState: 'background', overlay: 'recents' }),
+      200,
+      300,
+      { kind: 'system', part: { name: 'recentsCard' } },
+    ],
+  ];
+  for (const [what, scene, x, y, expected] of hits) {
+    it(`finds ${what} under the point`, () => {
+      const target = hitTest(scene, x, y);
+      assert.deepEqual(
+        target.kind === 'webView' ? { kind: target.kind, viewId: target.viewId } : target,
+        expected,
+      );
+    });
+  }
+
+  it('tells taps from swipes by their main axis', () => {
+    assert.equal(movementOf(100, 100, 104, 103), 'tap');
+    assert.equal(movementOf(100, 100, 110, 300), 'down');
+    assert.equal(movementOf(100, 300, 90, 100), 'up');
+    assert.equal(movementOf(100, 100, 300, 120), 'right');
+    assert.equal(movementOf(100, 100, 120, 118), 'other');
+  });
+
+  it('turns each system part’s tap or swipe into its action, and ignores the rest', () => {
+    const cases: [SystemPart, ReturnType<typeof movementOf>, unknown][] = [
+      [{ name: 'statusBar' }, 'down', { kind: 'openShade' }],
+      [{ name: 'statusBar' }, 'tap', null],
+      [{ name: 'notification', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
+      [{ name: 'notification', id: 4 }, 'left', { kind: 'dismissNotification', id: 4 }],
+      [{ name: 'recentsCard' }, 'up', { kind: 'kill' }],
+      [{ name: 'recentsCard' }, 'tap', { kind: 'launch' }],
+      [{ name: 'snackBar' }, 'down', { kind: 'swipeSnackBar', direction: 'down' }],
+      [{ name: 'snackBar' }, 'right', { kind: 'swipeSnackBar', direction: 'horizontal' }],
+      [{ name: 'snackBar' }, 'tap', null],
+      [{ name: 'homeIndicator' }, 'up', { kind: 'home' }],
+      [{ name: 'backEdge' }, 'right', { kind: 'back' }],
+      [{ name: 'back' }, 'down', null],
+      [{ name: 'launcherIcon' }, 'tap', { kind: 'launch' }],
+    ];
+    for (const [part, movement, expected] of cases) {
+      assert.deepEqual(systemAction(part, movement), expected, `${part.name} ${movement}`);
+    }
+  });
+});
