@@ -27,7 +27,7 @@ export interface AppSessionOptions {
   readonly entry: string;
   readonly boot: AppBoot;
   readonly services: DeviceServices;
-  readonly webviews: Omit<WebViewHostOptions, 'log'>;
+  readonly webviews: Omit<WebViewHostOptions, 'log' | 'localDownloads'>;
   readonly notificationPermission: PermissionAnswer;
   /** The push whose notification launches the app, if any. */
   readonly initialMessage: RemoteMessage | null;
@@ -57,7 +57,11 @@ export class AppSession {
   ) {
     const { log } = options;
     this.link = linkToApp(child);
-    this.webviews = new WebViewHost(this.link, { ...options.webviews, log });
+    this.webviews = new WebViewHost(this.link, {
+      ...options.webviews,
+      localDownloads: options.services.downloads,
+      log,
+    });
     this.messaging = new MessagingHost(
       this.link,
       options.services.install,

@@ -28,6 +28,7 @@ import {
   type RefusedScriptCall,
   type ScriptCall,
 } from '../../src/device/webview/engine.js';
+import type { LocalDownload, LocalDownloadFeed } from '../../src/device/downloads/service.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/webview/', import.meta.url));
 const WAIT_LIMIT_MS = 15_000;
@@ -119,6 +120,14 @@ async function eventually<T>(what: string, probe: () => T | undefined | Promise<
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+/** A page download the engine announced, and what it said of it since. */
+interface LocalCopy {
+  readonly download: LocalDownload;
+  receivedBytes: number;
+  finished: boolean;
+  failure: string | null;
+}
+
 type Answers = {
   geolocation?: (origin: string) => GeolocationPromptResponse;
   permission?: (request: PermissionRequest) => PermissionResponse;
@@ -131,6 +140,7 @@ class Recorder implements EngineWebViewEvents {
   readonly prompts: string[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   readonly downloads: DownloadStartRequest[] = [];
+  readonly localCopies: LocalCopy[] = [];
   readonly calls: ScriptCall[] = [];
   readonly refused: RefusedScriptCall[] = [];
 
@@ -152,6 +162,22 @@ class Recorder implements EngineWebViewEvents {
   }
   downloadStart(request: DownloadStartRequest): void {
     this.downloads.push(request);
+  }
+  localDownload(download: LocalDownload): LocalDownloadFeed {
+    const copy: LocalCopy = { download, receivedBytes: 0, finished: false, failure: null };
+    this.localCopies.push(copy);
+    return {
+      progress: (receivedBytes) => {
+        copy.receivedBytes = receivedBytes;
+      },
+      finished: (receivedBytes) => {
+        copy.receivedBytes = receivedBytes;
+        copy.finished = true;
+      },
+      failed: (reason) => {
+        copy.failure = reason;
+      },
+    };
   }
   scriptCall(call: ScriptCall): Promise<string | null> {
     this.calls.push(call);
@@ -535,15 +561,17 @@ describe('web view engine on Chromium', () => {
       return readdir(join(profileDir, 'engine-downloads')).catch(() => []);
     }
 
-    it('reports attachments, download links and blobs with their fields, and the browser keeps none', async () => {
+    it('reports each download once with its fields; only a blob is kept, for the download service', async () => {
       const events = new Recorder();
       await open(home.url('/downloads.html'), events);
-      await eventually('three downloads', () => (events.downloads.length === 3 ? true : undefined));
-      const byUrl = (prefix: string) => events.downloads.find((download) => download.url.startsWith(prefix));
+      await events.message('all four started');
+      await eventually('four downloads', () => (events.downloads.length >= 4 ? true : undefined));
+      const byUrl = (prefix: string) =>
+        events.downloads.filter((download) => download.url.startsWith(prefix));
       const userAgent = home.requests.find((request) => request.path === '/attachment')?.headers[
         'user-agent'
       ];
-      assert.deepEqual(byUrl(home.url('/attachment')), {
+      const attachment = {
         url: home.url('/attachment'),
         suggestedFilename: 'résumé final.txt',
         userAgent,
@@ -551,17 +579,21 @@ describe('web view engine on Chromium', () => {
         mimeType: 'text/plain',
         contentLength: 17,
         textEncodingName: 'utf-8',
-      });
-      assert.deepEqual(byUrl(home.url('/notes.txt')), {
-        url: home.url('/notes.txt'),
-        suggestedFilename: 'kept-name.txt',
-        userAgent,
-        contentDisposition: null,
-        mimeType: 'text/plain',
-        contentLength: 5,
-        textEncodingName: 'iso-8859-1',
-      });
-      const blob = byUrl(`blob:${home.origin}/`);
+      };
+      // The navigation and the download link: the header's name wins over the link's, once each.
+      assert.deepEqual(byUrl(home.url('/attachment')), [attachment, attachment]);
+      assert.deepEqual(byUrl(home.url('/notes.txt')), [
+        {
+          url: home.url('/notes.txt'),
+          suggestedFilename: 'kept-name.txt',
+          userAgent,
+          contentDisposition: null,
+          mimeType: 'text/plain',
+          contentLength: 5,
+          textEncodingName: 'iso-8859-1',
+        },
+      ]);
+      const [blob] = byUrl(`blob:${home.origin}/`);
       assert.ok(blob !== undefined, `a blob download among ${JSON.stringify(events.downloads)}`);
       assert.deepEqual(
         { ...blob, url: 'blob' },
@@ -575,7 +607,22 @@ describe('web view engine on Chromium', () => {
           textEncodingName: null,
         },
       );
-      assert.deepEqual(await savedByBrowser(), []);
+      assert.equal(events.downloads.length, 4);
+      // The blob was announced before its report, and Chromium wrote its bytes into the host-only folder.
+      const [copy] = events.localCopies;
+      assert.equal(events.localCopies.length, 1);
+      assert.equal(copy.download.url, blob.url);
+      await eventually('the blob to be written', () => (copy.finished ? true : undefined));
+      assert.equal(copy.failure, null);
+      assert.equal(copy.receivedBytes, 13);
+      assert.equal(await readFile(copy.download.path, 'utf8'), '{"made":true}');
+      await eventually('only the blob kept by the browser', async () => {
+        const kept = await savedByBrowser();
+        return kept.length === 1 && join(profileDir, 'engine-downloads', kept[0]) === copy.download.path
+          ? true
+          : undefined;
+      });
+      await rm(copy.download.path);
     });
 
     it('stops downloads without reporting them when download-start events are off', async () => {
@@ -588,12 +635,13 @@ describe('web view engine on Chromium', () => {
       await eventually('the download link request', () =>
         home.requests.filter((request) => request.path === '/notes.txt').length >= 2 ? true : undefined,
       );
-      await events.message('all three started');
+      await events.message('all four started');
       // The browser's copies go as they come; the last one may still be on its way out.
       await eventually('no file kept by the browser', async () =>
         (await savedByBrowser()).length === 0 ? true : undefined,
       );
       assert.deepEqual(events.downloads, []);
+      assert.deepEqual(events.localCopies, []);
     });
   });
 

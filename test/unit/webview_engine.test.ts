@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ChromiumMissingError, findChromium } from '../../src/device/webview/engine.js';
 import {
-  decodeExtValue,
+  dataUrlFields,
   dispositionFilename,
   downloadFromResponse,
   urlFilename,
@@ -100,16 +100,25 @@ describe('download fields', () => {
     for (const [header, expected] of cases) assert.equal(dispositionFilename(header), expected, header);
   });
 
-  it('decodes only well-formed ext-values', () => {
-    const cases: [string, string | null][] = [
-      [`UTF-8''a%20b`, 'a b'],
-      [`UTF-8'de'a`, 'a'],
-      [`UTF-8''%2`, null],
-      [`UTF-8''%zz`, null],
-      [`no quotes`, null],
-      [`UTF-8''raw é`, null],
+  it('reads the type, encoding and length a data: address declares', () => {
+    const cases: [string, ReturnType<typeof dataUrlFields>][] = [
+      [
+        'data:text/plain;base64,aGVsbG8=',
+        { mimeType: 'text/plain', textEncodingName: null, contentLength: 5 },
+      ],
+      ['data:;base64,aGVsbG8', { mimeType: 'text/plain', textEncodingName: 'US-ASCII', contentLength: 5 }],
+      [
+        'data:Text/CSV;charset=utf-8,a%2Cb%0A%C3%A9',
+        { mimeType: 'text/csv', textEncodingName: 'utf-8', contentLength: 6 },
+      ],
+      ['data:,caf\u00e9', { mimeType: 'text/plain', textEncodingName: 'US-ASCII', contentLength: 5 }],
+      [
+        'data:application/octet-stream;base64,AAEC%3D%3D',
+        { mimeType: 'application/octet-stream', textEncodingName: null, contentLength: 2 },
+      ],
+      ['data:no-comma', { mimeType: null, textEncodingName: null, contentLength: -1 }],
     ];
-    for (const [value, expected] of cases) assert.equal(decodeExtValue(value), expected, value);
+    for (const [url, expected] of cases) assert.deepEqual(dataUrlFields(url), expected, url);
   });
 
   it('takes a name from the URL path when the header gives none', () => {

@@ -35,6 +35,8 @@ import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
 const DEVTOOLS_PORT_POLL_MS = 25;
+// The folder of the browser profile that Chromium saves downloads into.
+const ENGINE_DOWNLOADS = 'engine-downloads';
 // A tab's close is asked again this often, a bounded number of times, until the tab has gone.
 const CLOSE_RETRY_MS = 100;
 const CLOSE_ATTEMPTS = 50;
@@ -106,7 +108,7 @@ export class WebViewEngine {
   private readonly permissions = new EmbeddingSettings((capability, setting, origin) =>
     this.setPermission(capability, setting, origin),
   );
-  /** The browser's own DevTools session, opened for the first permission setting. */
+  /** The browser's own DevTools session, opened for the first permission setting or download it has to stop. */
   private browserSession: Promise<CDPSession> | null = null;
 
   private constructor(
@@ -116,6 +118,8 @@ export class WebViewEngine {
     private readonly userAgent: string,
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
+    /** The host-only folder Chromium saves downloads into. */
+    private readonly downloadsPath: string,
     private readonly onError: (failure: unknown) => void,
     /** The screen every web view's page is shown on, for the device screen. */
     private readonly displayMetrics: DisplayMetrics,
@@ -131,6 +135,9 @@ export class WebViewEngine {
     // A port file left by an earlier run would name a dead endpoint.
     const portFile = join(profileDir, 'DevToolsActivePort');
     await rm(portFile, { force: true });
+    // Copies an earlier run left behind belonged to pages that are gone.
+    const downloadsPath = join(profileDir, ENGINE_DOWNLOADS);
+    await rm(downloadsPath, { recursive: true, force: true });
     const userAgent = options.userAgent ?? (headless ? await chromiumUserAgent(executablePath) : null);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -144,8 +151,9 @@ export class WebViewEngine {
       hasTouch: options.isMobile,
       geolocation: options.geolocation,
       acceptDownloads: true,
-      // The browser's own copies of downloads; each is deleted as soon as it starts.
-      downloadsPath: join(profileDir, 'engine-downloads'),
+      // The browser's own copies of downloads: a page's blob: and data: downloads are written
+      // here for the download service; every other one is stopped as it starts.
+      downloadsPath,
       chromiumSandbox: sandboxAllowed(),
       args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
       // The device owns its signals and closes Chromium itself as it stops: left on, the driver
@@ -163,6 +171,7 @@ export class WebViewEngine {
         endpoint,
         effectiveUserAgent,
         metrics,
+        downloadsPath,
         options.onError ?? reportToStderr,
         {
           mobile: options.isMobile,
@@ -200,6 +209,8 @@ export class WebViewEngine {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
         metrics: this.metrics,
+        downloadsPath: this.downloadsPath,
+        cancelDownload: (guid) => this.cancelDownload(guid),
         permissions: this.permissions,
         displayMetrics: this.displayMetrics,
         onError: this.onError,
@@ -216,6 +227,13 @@ export class WebViewEngine {
   /** Every request a service worker makes: reported, then it goes ahead unchanged. */
   setServiceWorkerListener(listener: ((request: WebResourceRequest) => void) | null): void {
     this.serviceWorkerListener = listener;
+  }
+
+  /** Stops one of the browser's downloads; a download that has ended already is left as it is. */
+  private async cancelDownload(guid: string): Promise<void> {
+    this.browserSession ??= this.openBrowserSession();
+    const session = await this.browserSession;
+    await session.send('Browser.cancelDownload', { guid });
   }
 
   /** Closes every web view and the browser; the profile stays on disk. */
@@ -236,7 +254,8 @@ export class WebViewEngine {
 
   private async openBrowserSession(): Promise<CDPSession> {
     const browser = this.context.browser();
-    if (browser === null) throw new Error('The persistent context has no browser to set permissions in');
+    if (browser === null)
+      throw new Error('The persistent context has no browser to open a DevTools session on');
     try {
       return await browser.newBrowserCDPSession();
     } catch (failure) {
@@ -275,6 +294,8 @@ async function addInitScripts(page: Page, contents: readonly string[]): Promise<
 interface ViewDeps {
   readonly userAgent: string;
   readonly metrics: DeviceMetrics | null;
+  readonly downloadsPath: string;
+  readonly cancelDownload: (guid: string) => Promise<void>;
   readonly permissions: EmbeddingSettings;
   readonly displayMetrics: DisplayMetrics;
   readonly onError: (failure: unknown) => void;
@@ -332,8 +353,11 @@ class ChromiumWebView implements EngineWebView {
     const downloads = new DownloadGuard(session, {
       report: settings.useOnDownloadStart ?? false,
       userAgent: deps.userAgent,
+      downloadsPath: deps.downloadsPath,
       onDownload: (request) => events.downloadStart(request),
+      onLocalDownload: (download) => events.localDownload(download),
       onError: deps.onError,
+      cancelDownload: deps.cancelDownload,
       blobInfo: (url) => blobInfo(page, url),
     });
     const view = new ChromiumWebView(page, session, viewId, targetInfo.targetId, downloads, deps);
@@ -351,7 +375,6 @@ class ChromiumWebView implements EngineWebView {
     page.on('pageerror', (error) =>
       safely(() => events.consoleMessage({ message: uncaughtErrorText(error), messageLevel: 'error' })),
     );
-    page.on('download', (download) => void downloads.browserDownload(download).catch(deps.onError));
     page.on('close', () => view.markClosed());
     watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progressChanged(percent)));
 

@@ -10,6 +10,7 @@ import type {
   PullToRefreshOptions,
   WebViewSettings,
 } from '../../platform/webview/index.js';
+import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
 import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';
@@ -53,6 +54,12 @@ export interface EngineWebViewEvents {
   geolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
   permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
   downloadStart(request: DownloadStartRequest): void;
+  /**
+   * A page's blob: or data: download began, whose bytes Chromium writes into a host-only folder;
+   * it comes before that download's downloadStart, so that the download service knows it when the
+   * app enqueues its address.
+   */
+  localDownload(download: LocalDownload): LocalDownloadFeed;
   /** A page called window.porthole.callHandler(name, ...args): answer the JSON text, or null for no value. */
   scriptCall(call: ScriptCall): Promise<string | null>;
   /**
