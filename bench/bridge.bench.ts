@@ -150,6 +150,7 @@ async function timeDevice(site: FixtureSite): Promise<Round> {
     os: 'android',
     dataDir: dir,
     port: 0,
+    pushPort: 0,
     settings: { homeUrl: pageUrl(site, 'porthole') },
     appStdout: discard(),
     hostStderr: discard(),

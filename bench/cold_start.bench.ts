@@ -62,6 +62,7 @@ async function deviceChild(url: string, dataDir: string): Promise<void> {
     os: 'android',
     dataDir,
     port: 0,
+    pushPort: 0,
     settings: { homeUrl: url },
     appStdout,
     hostStderr: process.stderr,

@@ -8,6 +8,7 @@ import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
+import { resolveAndroidDetails } from '../platform/notifications/defaults.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
@@ -17,6 +18,8 @@ import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade } from './notification_shade.js';
 import { hostLog } from './host_log.js';
+import { DevicePush } from './push/device_push.js';
+import type { DeliveryTarget, PushNotice } from './push/push_delivery.js';
 import {
   defaultProfilePath,
   DEVICE_OSES,
@@ -57,6 +60,8 @@ export interface BootOptions {
   readonly notificationPermission?: PermissionAnswer;
   /** The app process's program; null or absent: the app. */
   readonly appEntry?: string | null;
+  /** The push service the device registers with and takes its pushes from (it may still be starting); null or absent: none. */
+  readonly pushService?: string | null | Promise<string | null>;
 }
 
 export type { AppState } from './app_state.js';
@@ -182,6 +187,7 @@ async function bootServices(
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });
+  let device: DesktopDevice | null = null;
   const services: DeviceServices = {
     profile,
     install,
@@ -190,10 +196,18 @@ async function bootServices(
     downloads,
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
+    pushToken: () => device?.pushToken() ?? null,
   };
+  device = new DesktopDevice(options, profile, services, folder, startedAhead, log);
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
-  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, log);
+  return device;
 }
+
+/** The channel a push's notification goes to on Android when the message names none the app made. */
+const DEFAULT_PUSH_CHANNEL = { id: 'miscellaneous', name: 'Miscellaneous' } as const;
+
+/** The system's own notifications take ids above the app's (1 to 2^30 - 1), so the two never collide. */
+const SYSTEM_NOTIFICATION_IDS = 2 ** 30;
 
 class DesktopDevice implements Device {
   readonly os: DeviceOs;
@@ -206,12 +220,17 @@ class DesktopDevice implements Device {
   private stopped = false;
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
+  private readonly browserProfile: string;
+  private readonly push: DevicePush;
+  /** The tap action of each system notification a push posted, by notification id. */
+  private readonly pushTaps = new Map<number, () => Promise<void>>();
+  private systemNotifications = 0;
 
   constructor(
     private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
     private readonly services: DeviceServices,
-    private readonly browserProfile: string,
+    folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
     private readonly log: (line: string) => void,
@@ -220,7 +239,56 @@ class DesktopDevice implements Device {
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.os = profile.os;
     this.profileName = profile.name;
+    this.browserProfile = folder.browserProfile;
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
+    this.push = DevicePush.open({
+      serviceUrl: options.pushService ?? null,
+      registrationFile: folder.pushRegistration,
+      // A fresh install (a new install file) has a new container, and gets a new token.
+      installId: services.install.current.containerId,
+      target: this.pushTarget(),
+      onTokenChange: () => this.running()?.messaging.tokenChanged(),
+      log,
+    });
+  }
+
+  /** The install's push token, or null while the device holds none. */
+  pushToken(): string | null {
+    return this.push.token();
+  }
+
+  /**
+   * Posts the system's notification for a push: on Android on the channel the message names when
+   * the app has made it, else on the device's default channel; elsewhere without a channel.
+   */
+  private async postPushNotice(notice: PushNotice, onTap: () => Promise<void>): Promise<void> {
+    const shade = this.services.shade;
+    const named = shade.channels().find((channel) => channel.id === notice.channelId);
+    const channel = named ?? DEFAULT_PUSH_CHANNEL;
+    const id = SYSTEM_NOTIFICATION_IDS + this.systemNotifications++;
+    await shade.post({
+      id,
+      title: notice.title,
+      body: notice.body,
+      android:
+        this.os === 'android'
+          ? resolveAndroidDetails({ channelId: channel.id, channelName: channel.name })
+          : null,
+    });
+    this.pushTaps.set(id, onTap);
+  }
+
+  /** What push delivery does to this device. */
+  private pushTarget(): DeliveryTarget {
+    return {
+      os: this.os,
+      appState: () => this.appState(),
+      deliver: (message, stream) => this.running()?.messaging.deliver(message, stream),
+      presentationOptions: () => this.running()?.messaging.presentationOptions ?? null,
+      postNotice: (notice, onTap) => this.postPushNotice(notice, onTap),
+      launch: (options) => this.launch(options),
+      log: this.log,
+    };
   }
 
   appState(): AppState {
@@ -351,6 +419,7 @@ class DesktopDevice implements Device {
     await this.inTurn(() => this.endApp((session) => session.stop()));
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
+    await this.push.close();
     await this.services.downloads.close();
     this.log(`${this.profileName} stopped`);
   }

@@ -20,6 +20,8 @@ export interface DeviceServices {
   readonly documentsPath: string;
   /** What the user answers when the storage permission is asked for the first time. */
   readonly storagePermission: PermissionAnswer;
+  /** The app install's push token now; null while the device holds none (its push service not reached yet). */
+  readonly pushToken: () => string | null;
 }
 
 /** The device paths of the app's folders on each operating system. */

@@ -1,6 +1,6 @@
 // The push messaging client's device side for one app run: the default app, the notification
-// permission (asked once per install), the launch message, and the message events. There is no
-// push transport yet, so the device has no token; whatever delivers pushes later sends them here.
+// permission (asked once per install), the token (the device's push transport holds it), the
+// launch message, and the message events the transport's deliveries end in.
 // The app process mirrors the permission answer and the token (src/platform/messaging/desktop.ts
 // says why and what holds): this side must send its state when the default app is created and
 // after every change of either, or the app keeps answering the old values.
@@ -22,18 +22,17 @@ export const DEFAULT_PUSH_APP = '[DEFAULT]';
 /** The messaging state of one run of the app process. */
 export class MessagingHost {
   private initialized = false;
-  /**
-   * No push transport hands out tokens yet. A token that arrives or is refreshed later must be set
-   * here and followed by sendState(), which is what carries it to the app process's mirror.
-   */
-  private readonly token: string | null = null;
   private presentation: PresentationOptions | null = null;
 
-  /** `initialMessage` is the push whose notification launched this run, if any. */
+  /**
+   * `token` answers the install's push token now (null while the device holds none);
+   * `initialMessage` is the push whose notification launched this run, if any.
+   */
   constructor(
     private readonly link: HostLink,
     private readonly install: InstallState,
     private readonly notificationPermission: PermissionAnswer,
+    private readonly token: () => string | null,
     private initialMessage: RemoteMessage | null,
   ) {
     link.handle('messaging.initializeApp', () => {
@@ -55,7 +54,7 @@ export class MessagingHost {
     });
     link.handle('messaging.getToken', () => {
       this.requireApp();
-      return this.token;
+      return this.token();
     });
     link.handle('messaging.getInitialMessage', () => {
       this.requireApp();
@@ -64,6 +63,11 @@ export class MessagingHost {
       this.initialMessage = null;
       return message === null ? null : toWireMessage(message);
     });
+  }
+
+  /** The push transport's token changed (a registration, a new check-in): the app's mirror hears it. */
+  tokenChanged(): void {
+    if (this.initialized) this.sendState();
   }
 
   /** How the app asked foreground pushes to be presented, once it has said so. */
@@ -84,7 +88,7 @@ export class MessagingHost {
     const answer = this.install.current.permissions.notifications;
     const state: MessagingState = {
       notificationSettings: answer === undefined ? null : notificationSettings(answer),
-      token: this.token,
+      token: this.token(),
     };
     this.link.emit('messaging.state', state);
   }

@@ -8,15 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { foreignRequestRefusal, sendJsonOnSocket } from '../device/local_server.js';
+import { DEFAULT_PUSH_PORT } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { readSendRequest } from './send_request.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
-
-/** The push service's port when none is given. */
-export const DEFAULT_PUSH_PORT = 4782;
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
 export const DEFAULT_MAX_QUEUED_PER_DEVICE = 1000;

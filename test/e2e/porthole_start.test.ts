@@ -196,7 +196,8 @@ class Porthole {
     readonly args: readonly string[],
     { env = process.env, detached = false }: { env?: NodeJS.ProcessEnv; detached?: boolean } = {},
   ) {
-    this.child = spawn(process.execPath, [CLI, 'start', ...args], {
+    // The embedded push service on a free port, so that devices of tests running at once never meet.
+    this.child = spawn(process.execPath, [CLI, 'start', '--push-port', '0', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env,
       detached,

@@ -89,6 +89,7 @@ describe('device information in the app process', () => {
       downloads,
       documentsPath: appFolders(profile, install.current.containerId).documents,
       storagePermission: 'granted',
+      pushToken: () => null,
     });
     return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
   }
@@ -148,11 +149,12 @@ describe('push messaging in the app process', () => {
   async function run(
     folder: string,
     userAnswers: PermissionAnswer,
-  ): Promise<{ messaging: DesktopMessaging; host: HostLink; requests: string[] }> {
+    token: () => string | null = () => null,
+  ): Promise<{ messaging: DesktopMessaging; host: HostLink; session: MessagingHost; requests: string[] }> {
     const install = await InstallState.open(join(folder, 'install.json'));
     const { host, app, requests } = joinedLinks();
-    new MessagingHost(host, install, userAnswers, null);
-    return { messaging: new DesktopMessaging(app), host, requests };
+    const session = new MessagingHost(host, install, userAnswers, token, null);
+    return { messaging: new DesktopMessaging(app), host, session, requests };
   }
 
   it('fails permission and token requests before the default app exists, as the host does', async () => {
@@ -205,6 +207,20 @@ describe('push messaging in the app process', () => {
     assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'denied' });
     assert.equal(await messaging.getToken(), 'token-2');
     assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.requestPermission']);
+  });
+
+  it('hears a token the push transport got or refreshed while the app runs, without asking the host', async () => {
+    let token: string | null = null;
+    const { messaging, session, requests } = await run(await folderFor(), 'granted', () => token);
+    await messaging.initializeApp();
+    assert.equal(await messaging.getToken(), null, 'no token before the device registered');
+    for (const next of ['token-1', 'token-2']) {
+      token = next;
+      session.tokenChanged();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(await messaging.getToken(), next);
+    }
+    assert.deepEqual(requests, ['messaging.initializeApp']);
   });
 
   it('gives each caller its own copy of the permission answer', async () => {

@@ -60,6 +60,7 @@ async function bootDevice(
     downloads,
     documentsPath,
     storagePermission,
+    pushToken: () => null,
   };
   const { host, app } = joinedLinks();
   serveDeviceServices(host, services);
@@ -179,7 +180,7 @@ describe('the push client over the link', () => {
   ): Promise<AppLink> {
     const { host, app } = joinedLinks();
     const install = await InstallState.open(join(folder, `install-${notificationPermission}.json`));
-    new MessagingHost(host, install, notificationPermission, initialMessage);
+    new MessagingHost(host, install, notificationPermission, () => null, initialMessage);
     return app;
   }
 
