@@ -196,7 +196,10 @@ async function bootServices(
     downloads,
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
-    pushToken: () => device?.pushToken() ?? null,
+    pushToken: {
+      current: () => device?.pushToken() ?? null,
+      settled: () => device?.settledPushToken() ?? Promise.resolve(null),
+    },
   };
   device = new DesktopDevice(options, profile, services, folder, startedAhead, log);
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
@@ -255,6 +258,11 @@ class DesktopDevice implements Device {
   /** The install's push token, or null while the device holds none. */
   pushToken(): string | null {
     return this.push.token();
+  }
+
+  /** The install's push token once the registration in progress has ended. */
+  settledPushToken(): Promise<string | null> {
+    return this.push.settledToken();
   }
 
   /**

@@ -20,8 +20,16 @@ export interface DeviceServices {
   readonly documentsPath: string;
   /** What the user answers when the storage permission is asked for the first time. */
   readonly storagePermission: PermissionAnswer;
-  /** The app install's push token now; null while the device holds none (its push service not reached yet). */
-  readonly pushToken: () => string | null;
+  /** The app install's push token. */
+  readonly pushToken: PushToken;
+}
+
+/** The app install's push token, as the device's push client holds it. */
+export interface PushToken {
+  /** The token now; null while the device holds none. */
+  current(): string | null;
+  /** The token once the registration in progress has ended: null when the push service cannot be reached. */
+  settled(): Promise<string | null>;
 }
 
 /** The device paths of the app's folders on each operating system. */

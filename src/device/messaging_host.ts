@@ -14,6 +14,7 @@ import { PlatformCallError } from '../platform/errors.js';
 import type { MessageStream, MessagingState } from '../platform/link/protocol.js';
 import { toWireMessage } from '../platform/link/remote_message.js';
 import type { HostLink } from './host_link.js';
+import type { PushToken } from './device_services.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
 
 /** The name of the push client's default app. */
@@ -24,15 +25,12 @@ export class MessagingHost {
   private initialized = false;
   private presentation: PresentationOptions | null = null;
 
-  /**
-   * `token` answers the install's push token now (null while the device holds none);
-   * `initialMessage` is the push whose notification launched this run, if any.
-   */
+  /** `initialMessage` is the push whose notification launched this run, if any. */
   constructor(
     private readonly link: HostLink,
     private readonly install: InstallState,
     private readonly notificationPermission: PermissionAnswer,
-    private readonly token: () => string | null,
+    private readonly token: PushToken,
     private initialMessage: RemoteMessage | null,
   ) {
     link.handle('messaging.initializeApp', () => {
@@ -54,7 +52,7 @@ export class MessagingHost {
     });
     link.handle('messaging.getToken', () => {
       this.requireApp();
-      return this.token();
+      return this.token.current() ?? this.token.settled();
     });
     link.handle('messaging.getInitialMessage', () => {
       this.requireApp();
@@ -88,7 +86,7 @@ export class MessagingHost {
     const answer = this.install.current.permissions.notifications;
     const state: MessagingState = {
       notificationSettings: answer === undefined ? null : notificationSettings(answer),
-      token: this.token(),
+      token: this.token.current(),
     };
     this.link.emit('messaging.state', state);
   }

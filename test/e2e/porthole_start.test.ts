@@ -434,18 +434,23 @@ void describe('porthole start on Android', { timeout: 180_000 }, () => {
     await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
   });
 
-  void it('answers "parametros" from the home origin with [null, the androidId, "Android"]', async () => {
+  void it('answers "parametros" from the home origin with [the push token, the androidId, "Android"]', async () => {
     const { androidId } = installIdentifiers(dataDir);
     assert.match(androidId, /^[0-9a-f]{16}$/);
     const lines = porthole.stdout.length;
     const since = site.mark();
     site.send('/', { do: 'bridge', args: [1, 'two', { three: 3 }] });
     const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
-    assert.deepEqual(data, { hasBridge: true, reply: [null, androidId, 'Android'] });
+    const [token, ...rest] = (data as { reply: unknown[] }).reply;
+    assert.deepEqual({ ...data, reply: rest }, { hasBridge: true, reply: [androidId, 'Android'] });
+    assert.match(String(token), /^[\w-]{43}$/, 'a token of the embedded push service');
     const idLine = await porthole.stdoutLine('the device identifier', (line) => line === androidId, lines);
     const written = porthole.stdout.slice(lines, idLine + 1);
     assert.equal(written[0], BANNER);
     assert.ok(written.indexOf(TOKEN_LINE) > 0, `the token line after the banner: ${written.join(' | ')}`);
+    for (const line of [...porthole.stdout, ...porthole.stderr]) {
+      assert.ok(!line.includes(String(token)), `the token in a line: ${line}`);
+    }
   });
 
   const refusals: {
@@ -545,7 +550,9 @@ void describe('porthole start on Android', { timeout: 180_000 }, () => {
     const bridged = site.mark();
     site.send('/', { do: 'bridge' });
     const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', bridged);
-    assert.deepEqual(data.reply, [null, installIdentifiers(dataDir).androidId, 'Android']);
+    const [token, ...rest] = data.reply as unknown[];
+    assert.deepEqual(rest, [installIdentifiers(dataDir).androidId, 'Android']);
+    assert.match(String(token), /^[\w-]{43}$/, 'the token kept across the app process');
     assert.deepEqual((await porthole.screen()).routes, ['home']);
   });
 });
@@ -620,13 +627,15 @@ void describe('porthole start on iOS', { timeout: 120_000 }, () => {
     assert.deepEqual(porthole.stdout, [HOME_LOADED]);
   });
 
-  void it('answers "parametros" with [null, the identifierForVendor, "iOS"]', async () => {
+  void it('answers "parametros" with [the push token, the identifierForVendor, "iOS"]', async () => {
     const { identifierForVendor } = installIdentifiers(dataDir);
     assert.match(identifierForVendor, /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
     const since = site.mark();
     site.send('/', { do: 'bridge' });
     const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
-    assert.deepEqual(data, { hasBridge: true, reply: [null, identifierForVendor, 'iOS'] });
+    const [token, ...rest] = (data as { reply: unknown[] }).reply;
+    assert.deepEqual(rest, [identifierForVendor, 'iOS']);
+    assert.match(String(token), /^[\w-]{43}$/);
   });
 });
 

@@ -89,7 +89,7 @@ describe('device information in the app process', () => {
       downloads,
       documentsPath: appFolders(profile, install.current.containerId).documents,
       storagePermission: 'granted',
-      pushToken: () => null,
+      pushToken: { current: () => null, settled: () => Promise.resolve(null) },
     });
     return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
   }
@@ -153,7 +153,13 @@ describe('push messaging in the app process', () => {
   ): Promise<{ messaging: DesktopMessaging; host: HostLink; session: MessagingHost; requests: string[] }> {
     const install = await InstallState.open(join(folder, 'install.json'));
     const { host, app, requests } = joinedLinks();
-    const session = new MessagingHost(host, install, userAnswers, token, null);
+    const session = new MessagingHost(
+      host,
+      install,
+      userAnswers,
+      { current: token, settled: () => Promise.resolve(token()) },
+      null,
+    );
     return { messaging: new DesktopMessaging(app), host, session, requests };
   }
 
@@ -175,11 +181,11 @@ describe('push messaging in the app process', () => {
   for (const [answer, status] of answers) {
     it(`asks the host for permission once per install when the user ${answer} it, and answers ${status} ever after`, async () => {
       const folder = await folderFor();
-      const first = await run(folder, answer);
+      const first = await run(folder, answer, () => 'token-1');
       await first.messaging.initializeApp();
       for (let call = 0; call < 3; call++) {
         assert.deepEqual(await first.messaging.requestPermission(OPTIONS), { authorizationStatus: status });
-        assert.equal(await first.messaging.getToken(), null);
+        assert.equal(await first.messaging.getToken(), 'token-1');
       }
       assert.deepEqual(first.requests, ['messaging.initializeApp', 'messaging.requestPermission']);
 
@@ -194,7 +200,7 @@ describe('push messaging in the app process', () => {
   }
 
   it("answers the host's last state until its next one arrives, and the new one from then on", async () => {
-    const { messaging, host, requests } = await run(await folderFor(), 'granted');
+    const { messaging, host, requests } = await run(await folderFor(), 'granted', () => 'token-1');
     await messaging.initializeApp();
     assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'authorized' });
     // A change the host makes on its own, such as a refreshed token, is on its way to the app.
@@ -202,25 +208,26 @@ describe('push messaging in the app process', () => {
       notificationSettings: { authorizationStatus: 'denied' },
       token: 'token-2',
     });
-    assert.equal(await messaging.getToken(), null, 'before the state arrives: the state before it');
+    assert.equal(await messaging.getToken(), 'token-1', 'before the state arrives: the state before it');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'denied' });
     assert.equal(await messaging.getToken(), 'token-2');
     assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.requestPermission']);
   });
 
-  it('hears a token the push transport got or refreshed while the app runs, without asking the host', async () => {
+  it('asks the host while it has no token, and hears a token the push transport got or refreshed without asking', async () => {
     let token: string | null = null;
     const { messaging, session, requests } = await run(await folderFor(), 'granted', () => token);
     await messaging.initializeApp();
     assert.equal(await messaging.getToken(), null, 'no token before the device registered');
+    assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.getToken']);
     for (const next of ['token-1', 'token-2']) {
       token = next;
       session.tokenChanged();
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(await messaging.getToken(), next);
     }
-    assert.deepEqual(requests, ['messaging.initializeApp']);
+    assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.getToken'], 'the tokens came unasked');
   });
 
   it('gives each caller its own copy of the permission answer', async () => {

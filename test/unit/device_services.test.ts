@@ -60,7 +60,7 @@ async function bootDevice(
     downloads,
     documentsPath,
     storagePermission,
-    pushToken: () => null,
+    pushToken: { current: () => null, settled: () => Promise.resolve(null) },
   };
   const { host, app } = joinedLinks();
   serveDeviceServices(host, services);
@@ -180,7 +180,13 @@ describe('the push client over the link', () => {
   ): Promise<AppLink> {
     const { host, app } = joinedLinks();
     const install = await InstallState.open(join(folder, `install-${notificationPermission}.json`));
-    new MessagingHost(host, install, notificationPermission, () => null, initialMessage);
+    new MessagingHost(
+      host,
+      install,
+      notificationPermission,
+      { current: () => null, settled: () => Promise.resolve(null) },
+      initialMessage,
+    );
     return app;
   }
 

@@ -9,6 +9,9 @@ import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';
 import type { RegistrationStore } from './registration_store.js';
 
+/** The longest a token request waits for a registration in progress. */
+const SETTLE_LIMIT_MS = 10_000;
+
 /** How the device's push client is set up. */
 export interface DevicePushOptions {
   /** The push service's address, or null for none; it may still be starting. */
@@ -80,6 +83,22 @@ export class DevicePush {
   /** The install's token, or null while the device holds none. */
   token(): string | null {
     return this.transport?.token() ?? null;
+  }
+
+  /**
+   * The install's token once the connection being made has registered, or null when it failed
+   * (the service cannot be reached) or there is no service; waits at most `limitMs`.
+   */
+  async settledToken(limitMs = SETTLE_LIMIT_MS): Promise<string | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), limitMs);
+    });
+    try {
+      return await Promise.race([this.opened.then(() => this.transport?.settledToken() ?? null), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Disconnects once the message being handed on is done, and closes the registration file. */
