@@ -6,9 +6,8 @@
 
 import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
-import { resolveAndroidDetails } from '../platform/notifications/defaults.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
@@ -16,7 +15,7 @@ import { makeDataFolder, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
-import { NotificationShade } from './notification_shade.js';
+import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
 import { DevicePush } from './push/device_push.js';
 import type { DeliveryTarget, PushNotice } from './push/push_delivery.js';
@@ -90,8 +89,15 @@ export interface Device {
   swipeSnackBar(direction: DismissDirection): void;
   /** What the screen shows: the app's latest frame while it runs. */
   screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
-  /** The notification shade. */
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
+  /** The notification shade: the app's channels and the notifications on it. */
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] };
+  /**
+   * A tap on notification `id` of the shade: it does what its poster chose (the app's own bring
+   * the app to the foreground or launch it); rejects with ShadeError for an id not on the shade.
+   */
+  tapNotification(id: number): Promise<void>;
+  /** Swipes notification `id` off the shade; rejects with ShadeError for an id not on it or an ongoing one. */
+  dismissNotification(id: number): Promise<void>;
   /** The running app's web views. */
   webviews(): ListedWebView[];
   /** Chromium's DevTools endpoint while the app's web content debugging is on. */
@@ -187,8 +193,7 @@ async function bootServices(
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });
-  let device: DesktopDevice | null = null;
-  const services: DeviceServices = {
+  const services: Omit<DeviceServices, 'openApp' | 'pushToken'> = {
     profile,
     install,
     storage,
@@ -196,21 +201,11 @@ async function bootServices(
     downloads,
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
-    pushToken: {
-      current: () => device?.pushToken() ?? null,
-      settled: () => device?.settledPushToken() ?? Promise.resolve(null),
-    },
   };
-  device = new DesktopDevice(options, profile, services, folder, startedAhead, log);
+  const device = new DesktopDevice(options, profile, services, folder, startedAhead, log);
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
   return device;
 }
-
-/** The channel a push's notification goes to on Android when the message names none the app made. */
-const DEFAULT_PUSH_CHANNEL = { id: 'miscellaneous', name: 'Miscellaneous' } as const;
-
-/** The system's own notifications take ids above the app's (1 to 2^30 - 1), so the two never collide. */
-const SYSTEM_NOTIFICATION_IDS = 2 ** 30;
 
 class DesktopDevice implements Device {
   readonly os: DeviceOs;
@@ -223,16 +218,14 @@ class DesktopDevice implements Device {
   private stopped = false;
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
+  private readonly services: DeviceServices;
   private readonly browserProfile: string;
   private readonly push: DevicePush;
-  /** The tap action of each system notification a push posted, by notification id. */
-  private readonly pushTaps = new Map<number, () => Promise<void>>();
-  private systemNotifications = 0;
 
   constructor(
     private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
-    private readonly services: DeviceServices,
+    services: Omit<DeviceServices, 'openApp' | 'pushToken'>,
     folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
@@ -243,6 +236,13 @@ class DesktopDevice implements Device {
     this.os = profile.os;
     this.profileName = profile.name;
     this.browserProfile = folder.browserProfile;
+    // A tap on one of the app's own notifications does what a phone does for a notification
+    // without a handler of its own: it brings the app to the foreground, or launches it.
+    this.services = {
+      ...services,
+      openApp: () => this.launch(),
+      pushToken: { current: () => this.push.token(), settled: () => this.push.settledToken() },
+    };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
     this.push = DevicePush.open({
       serviceUrl: options.pushService ?? null,
@@ -255,35 +255,22 @@ class DesktopDevice implements Device {
     });
   }
 
-  /** The install's push token, or null while the device holds none. */
-  pushToken(): string | null {
-    return this.push.token();
-  }
-
-  /** The install's push token once the registration in progress has ended. */
-  settledPushToken(): Promise<string | null> {
-    return this.push.settledToken();
-  }
-
   /**
    * Posts the system's notification for a push: on Android on the channel the message names when
    * the app has made it, else on the device's default channel; elsewhere without a channel.
    */
-  private async postPushNotice(notice: PushNotice, onTap: () => Promise<void>): Promise<void> {
+  private postPushNotice(notice: PushNotice, onTap: () => Promise<void>): Promise<void> {
     const shade = this.services.shade;
-    const named = shade.channels().find((channel) => channel.id === notice.channelId);
-    const channel = named ?? DEFAULT_PUSH_CHANNEL;
-    const id = SYSTEM_NOTIFICATION_IDS + this.systemNotifications++;
-    await shade.post({
-      id,
+    const named = shade.channels().some((channel) => channel.id === notice.channelId);
+    shade.post({
+      source: 'push',
+      sourceId: notice.messageId,
       title: notice.title,
       body: notice.body,
-      android:
-        this.os === 'android'
-          ? resolveAndroidDetails({ channelId: channel.id, channelName: channel.name })
-          : null,
+      channelId: this.os === 'android' && named ? notice.channelId : null,
+      onTap,
     });
-    this.pushTaps.set(id, onTap);
+    return Promise.resolve();
   }
 
   /** What push delivery does to this device. */
@@ -392,8 +379,16 @@ class DesktopDevice implements Device {
     return { routes: frame ? [...frame.routes] : [], frame, snackBar: frame?.snackBar ?? null };
   }
 
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] } {
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] } {
     return { channels: this.services.shade.channels(), posted: this.services.shade.notifications() };
+  }
+
+  tapNotification(id: number): Promise<void> {
+    return this.services.shade.tap(id);
+  }
+
+  dismissNotification(id: number): Promise<void> {
+    return Promise.resolve().then(() => this.services.shade.dismiss(id));
   }
 
   webviews(): ListedWebView[] {

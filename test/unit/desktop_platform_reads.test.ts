@@ -90,6 +90,7 @@ describe('device information in the app process', () => {
       documentsPath: appFolders(profile, install.current.containerId).documents,
       storagePermission: 'granted',
       pushToken: { current: () => null, settled: () => Promise.resolve(null) },
+      openApp: () => Promise.resolve(),
     });
     return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
   }

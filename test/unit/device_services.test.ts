@@ -61,6 +61,7 @@ async function bootDevice(
     documentsPath,
     storagePermission,
     pushToken: { current: () => null, settled: () => Promise.resolve(null) },
+    openApp: () => Promise.resolve(),
   };
   const { host, app } = joinedLinks();
   serveDeviceServices(host, services);

@@ -12,6 +12,8 @@ import type { DeviceOs } from '../profile.js';
 
 /** The system's notification for a push, as the shade shows it. */
 export interface PushNotice {
+  /** The message's id, by which the shade knows the notification. */
+  readonly messageId: string;
   readonly title: string | null;
   readonly body: string | null;
   /** The Android channel the message names, or null for the device's default channel. */
@@ -47,21 +49,22 @@ export async function deliverPush(
     const alert =
       target.os === 'ios' && notification !== null && target.presentationOptions()?.alert === true;
     if (alert)
-      await target.postNotice(notice(notification, channelId), () => openFromNotice(target, message));
+      await target.postNotice(notice(id, notification, channelId), () => openFromNotice(target, message));
     return;
   }
   if (notification === null) {
     target.log(`push ${id} carries data only and the app is not on screen: dropped`);
     return;
   }
-  await target.postNotice(notice(notification, channelId), () => openFromNotice(target, message));
+  await target.postNotice(notice(id, notification, channelId), () => openFromNotice(target, message));
 }
 
 function notice(
+  messageId: string,
   notification: NonNullable<RemoteMessage['notification']>,
   channelId: string | null,
 ): PushNotice {
-  return { title: notification.title ?? null, body: notification.body ?? null, channelId };
+  return { messageId, title: notification.title ?? null, body: notification.body ?? null, channelId };
 }
 
 /** A tap on a push's notification: the running app hears it opened; a stopped one is launched with it. */
