@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
-import { REPO, until } from './porthole_harness.js';
+import { eventually } from '../support/eventually.js';
+import { REPO } from './porthole_harness.js';
 
 /** A copy of the project that builds and runs on its own. */
 function projectCopy(): string {
@@ -24,7 +25,7 @@ function projectCopy(): string {
   return copy;
 }
 
-void describe('npm start', { timeout: 240_000 }, () => {
+describe('npm start', { timeout: 240_000 }, () => {
   it('with no flags serves the demo shop with push, and writes only the app lines to stdout', async (t) => {
     const copy = projectCopy();
     const home = join(copy, 'home');
@@ -49,7 +50,7 @@ void describe('npm start', { timeout: 240_000 }, () => {
       rmSync(copy, { recursive: true, force: true });
     });
 
-    const api = await until(
+    const api = await eventually(
       'device ready',
       () => {
         if (child.exitCode !== null) throw new Error(`npm start exited:\n${stderr.join('\n')}`);
@@ -57,7 +58,7 @@ void describe('npm start', { timeout: 240_000 }, () => {
           stderr.find((l) => l.startsWith('device ready')) ?? '',
         )?.[1];
       },
-      180_000,
+      { timeoutMs: 180_000 },
     );
     const shop = stderr
       .map((line) => /^\[device\] demo shop (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line)?.[1])
@@ -71,7 +72,7 @@ void describe('npm start', { timeout: 240_000 }, () => {
       ),
       'the embedded push service and its new key file',
     );
-    await until('the shop registered with its server', () =>
+    await eventually('the shop registered with its server', () =>
       stderr.find((line) =>
         /^\[device\] demo shop: device "[0-9a-f]{16}" \("Android"\) registered as /.test(line),
       ),
@@ -81,7 +82,7 @@ void describe('npm start', { timeout: 240_000 }, () => {
       views.map((view) => [view.route, view.url]),
       [['home', shop]],
     );
-    await until('the shop page logged', () =>
+    await eventually('the shop page logged', () =>
       stdout.find((line) => line === 'console message: shop page ready'),
     );
 

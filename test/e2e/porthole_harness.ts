@@ -12,27 +12,12 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { eventually } from '../support/eventually.js';
 
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 export const SITE_DIR = join(REPO, 'test/fixtures/site/');
 export const CLI = join(REPO, 'dist/src/cli.js');
-export const WAIT_MS = 30_000;
 export const HOME_LOADED = 'console message: fixture home loaded';
-
-/** Polls `probe` until it gives a value other than undefined; fails after `timeoutMs`. */
-export async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = WAIT_MS,
-) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** One report a fixture page posted. */
 export interface PageReport {
@@ -96,7 +81,7 @@ export class FixtureSite {
 
   /** The first report after `since` that matches. */
   report(what: string, matches: (report: PageReport) => boolean, since: number): Promise<PageReport> {
-    return until(what, () => this.reports.slice(since).find(matches));
+    return eventually(what, () => this.reports.slice(since).find(matches));
   }
 
   /** The next "loaded" report of the main frame at `page` of `origin`. */
@@ -206,7 +191,7 @@ export class Porthole {
 
   /** Waits for the "device ready:" line and keeps the control API's address. */
   async ready(): Promise<void> {
-    this.apiUrl = await until('device ready', () => {
+    this.apiUrl = await eventually('device ready', () => {
       if (this.child.exitCode !== null) throw new Error(`porthole exited:\n${this.stderr.join('\n')}`);
       return /^device ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(
         this.stderr.find((l) => l.startsWith('device ready:')) ?? '',
@@ -230,9 +215,23 @@ export class Porthole {
     return this.api<Screen>('GET', '/api/screen');
   }
 
+  /** The snack bar, once one is on screen. */
+  snackBar(): Promise<NonNullable<Screen['snackBar']>> {
+    return eventually('the snack bar', async () => (await this.screen()).snackBar ?? undefined, {
+      intervalMs: 50,
+    });
+  }
+
+  /** Resolves once no snack bar is on screen. */
+  async snackBarGone(): Promise<void> {
+    await eventually('the snack bar to go', async () => (await this.screen()).snackBar === null, {
+      intervalMs: 50,
+    });
+  }
+
   /** The index of the first stdout line from `since` on that matches. */
   stdoutLine(what: string, matches: (line: string) => boolean, since = 0): Promise<number> {
-    return until(`stdout: ${what}`, () => {
+    return eventually(`stdout: ${what}`, () => {
       const index = this.stdout.findIndex((line, i) => i >= since && matches(line));
       return index >= 0 ? index : undefined;
     });

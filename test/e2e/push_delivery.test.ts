@@ -9,7 +9,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { FixtureSite, Porthole, tempDir, until } from './porthole_harness.js';
+import { eventually } from '../support/eventually.js';
+import { FixtureSite, Porthole, tempDir } from './porthole_harness.js';
 
 const KEY = 'e2e-push-key-5d1f0a9c';
 
@@ -70,7 +71,7 @@ class PushedDevice {
 
   /** The push's notification on the shade, once it is there. */
   shadeEntry(title: string, source = 'push'): Promise<ShadeEntry> {
-    return until(`"${title}" on the shade`, async () =>
+    return eventually(`"${title}" on the shade`, async () =>
       (await this.shade()).find((entry) => entry.title === title && entry.source === source),
     );
   }
@@ -83,7 +84,7 @@ class PushedDevice {
 
   /** The screen's routes, once they are `routes`. */
   routes(routes: string[]): Promise<string[]> {
-    return until(`the routes ${routes.join(', ')}`, async () => {
+    return eventually(`the routes ${routes.join(', ')}`, async () => {
       const shown = (await this.porthole.screen()).routes;
       return JSON.stringify(shown) === JSON.stringify(routes) ? shown : undefined;
     });
@@ -96,7 +97,7 @@ class PushedDevice {
   }
 }
 
-void describe('push on Android through porthole start', { timeout: 240_000 }, () => {
+describe('push on Android through porthole start', { timeout: 240_000 }, () => {
   const site = new FixtureSite();
   const dataDir = tempDir();
   let device: PushedDevice;
@@ -114,7 +115,7 @@ void describe('push on Android through porthole start', { timeout: 240_000 }, ()
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  void it('foreground: the app shows its own notification and opens the pushed page at once', async () => {
+  it('foreground: the app shows its own notification and opens the pushed page at once', async () => {
     const since = device.porthole.stdout.length;
     const loaded = site.mark();
     await device.push({
@@ -137,7 +138,7 @@ void describe('push on Android through porthole start', { timeout: 240_000 }, ()
     await device.backHome();
   });
 
-  void it('background: a notification on the shade, whose tap brings the app back with the pushed page', async () => {
+  it('background: a notification on the shade, whose tap brings the app back with the pushed page', async () => {
     await device.porthole.api('POST', '/api/app/background');
     const since = device.porthole.stdout.length;
     await device.push({
@@ -161,7 +162,7 @@ void describe('push on Android through porthole start', { timeout: 240_000 }, ()
     await device.backHome();
   });
 
-  void it('killed: the tap launches the app, which opens the pushed page from its launch message once', async () => {
+  it('killed: the tap launches the app, which opens the pushed page from its launch message once', async () => {
     await device.porthole.api('POST', '/api/app/kill');
     await device.push({
       notification: { title: 'Your order', body: 'Delivered' },
@@ -188,11 +189,11 @@ void describe('push on Android through porthole start', { timeout: 240_000 }, ()
     assert.ok(!device.porthole.stdout.slice(again).includes('================instance================'));
   });
 
-  void it('killed, data only: dropped, as a phone drops it', async () => {
+  it('killed, data only: dropped, as a phone drops it', async () => {
     await device.porthole.api('POST', '/api/app/kill');
     const before = (await device.shade()).length;
     await device.push({ data: { url: pushed() } });
-    await until('the push dropped', () =>
+    await eventually('the push dropped', () =>
       device.porthole.stderr.find((line) =>
         / carries data only and the app is not on screen: dropped$/.test(line),
       ),
@@ -201,14 +202,14 @@ void describe('push on Android through porthole start', { timeout: 240_000 }, ()
     await device.porthole.api('POST', '/api/app/launch');
   });
 
-  void it('logs neither the key nor the token', () => {
+  it('logs neither the key nor the token', () => {
     for (const line of [...device.porthole.stdout, ...device.porthole.stderr]) {
       assert.ok(!line.includes(KEY) && !line.includes(device.token), `a secret in: ${line}`);
     }
   });
 });
 
-void describe('push on iOS through porthole start', { timeout: 180_000 }, () => {
+describe('push on iOS through porthole start', { timeout: 180_000 }, () => {
   const site = new FixtureSite();
   const dataDir = tempDir();
   let device: PushedDevice;
@@ -234,7 +235,7 @@ void describe('push on iOS through porthole start', { timeout: 180_000 }, () => 
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  void it('foreground: the system shows the push, and its url opens only on a tap', async () => {
+  it('foreground: the system shows the push, and its url opens only on a tap', async () => {
     const url = `${site.home}/two.html`;
     const since = device.porthole.stdout.length;
     await device.push({ notification: { title: 'Sale', body: 'Today only' }, data: { url } });
@@ -253,7 +254,7 @@ void describe('push on iOS through porthole start', { timeout: 180_000 }, () => 
   });
 });
 
-void describe('porthole start with a push service it cannot reach', { timeout: 120_000 }, () => {
+describe('porthole start with a push service it cannot reach', { timeout: 120_000 }, () => {
   it('answers "parametros" with no token', async (t) => {
     const site = new FixtureSite();
     await site.start();
@@ -320,7 +321,7 @@ async function evaluate(endpoint: string, targetId: string, expression: string):
   }
 }
 
-void describe('the demo shop with no home address', { timeout: 180_000 }, () => {
+describe('the demo shop with no home address', { timeout: 180_000 }, () => {
   it('registers the device, asks its server for a push, and the app opens the pushed offer', async (t) => {
     const dataDir = tempDir();
     const porthole = new Porthole(['--data-dir', dataDir, '--port', '0']);
@@ -338,7 +339,7 @@ void describe('the demo shop with no home address', { timeout: 180_000 }, () => 
       '/api/device',
     );
     assert.ok(devToolsEndpoint);
-    const home = await until('the shop in the home web view', async () => {
+    const home = await eventually('the shop in the home web view', async () => {
       const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
         'GET',
         '/api/webviews',
@@ -357,14 +358,14 @@ void describe('the demo shop with no home address', { timeout: 180_000 }, () => 
       })()`,
     );
     assert.match(String(registration), /Token[\w-]{8}…/, 'the token, shortened');
-    const offer = await until('the pushed offer page', async () => {
+    const offer = await eventually('the pushed offer page', async () => {
       const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
         'GET',
         '/api/webviews',
       );
       return views.find((view) => view.route === 'url' && view.url === `${shop}offers.html`);
     });
-    const text = await until('the offer on the page', async () => {
+    const text = await eventually('the offer on the page', async () => {
       const shown = await evaluate(
         devToolsEndpoint,
         offer.targetId,

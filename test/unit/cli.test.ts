@@ -53,8 +53,8 @@ function sink(): { stream: PassThrough; text(): string } {
   return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
 }
 
-void describe('porthole start options', () => {
-  void it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
+describe('porthole start options', () => {
+  it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
     const ctx = context(t);
     const options = startOptions(['start'], ctx);
     assert.deepEqual(options, {
@@ -72,7 +72,7 @@ void describe('porthole start options', () => {
     assert.equal(DEFAULT_PORT, 4780);
   });
 
-  void it('takes every flag, resolving relative paths against the current folder', (t) => {
+  it('takes every flag, resolving relative paths against the current folder', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chrome'));
     const options = startOptions(
@@ -107,7 +107,7 @@ void describe('porthole start options', () => {
     });
   });
 
-  void it('takes the push service and the permission answers', (t) => {
+  it('takes the push service and the permission answers', (t) => {
     const ctx = context(t);
     const resolve = (argv: string[]) => {
       const command = parseCommandLine(['start', ...argv], ctx);
@@ -137,7 +137,7 @@ void describe('porthole start options', () => {
     });
   });
 
-  void it('reads porthole push: the message, the service and where the key is', (t) => {
+  it('reads porthole push: the message, the service and where the key is', (t) => {
     const ctx = context(t, { PORTHOLE_PUSH_KEY: 'env-key' });
     const command = parseCommandLine(
       [
@@ -180,7 +180,7 @@ void describe('porthole start options', () => {
     });
   });
 
-  void it('reads the config file of the current folder, and --home-url wins over it', (t) => {
+  it('reads the config file of the current folder, and --home-url wins over it', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'porthole.config.json'),
@@ -195,14 +195,14 @@ void describe('porthole start options', () => {
     assert.equal(overridden.device.settings.webContentDebugging, false);
   });
 
-  void it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
+  it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chromium-build'));
     const options = startOptions(['start'], { ...ctx, env: { ...ctx.env, PORTHOLE_CHROMIUM: chromium } });
     assert.equal(options.device.chromium, chromium);
   });
 
-  void it('reads the file named by --config', (t) => {
+  it('reads the file named by --config', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'other.json'),
@@ -213,7 +213,7 @@ void describe('porthole start options', () => {
   });
 });
 
-void describe('help', () => {
+describe('help', () => {
   const cases: { argv: string[]; text: string }[] = [
     { argv: ['--help'], text: MAIN_HELP },
     { argv: ['-h'], text: MAIN_HELP },
@@ -222,12 +222,12 @@ void describe('help', () => {
     { argv: ['start', '--os', 'ios', '-h'], text: START_HELP },
   ];
   for (const { argv, text } of cases) {
-    void it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
+    it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
       assert.deepEqual(parseCommandLine(argv, context(t)), { command: 'help', text });
     });
   }
 
-  void it('lists every flag of start as --flag <value> [type] description (default: x)', () => {
+  it('lists every flag of start as --flag <value> [type] description (default: x)', () => {
     const lines = START_HELP.split('\n').filter((line) => line.startsWith('  --'));
     const flags = lines.map(
       (line) =>
@@ -256,7 +256,7 @@ void describe('help', () => {
   });
 });
 
-void describe('refused command lines', () => {
+describe('refused command lines', () => {
   const cases: { argv: string[]; env?: NodeJS.ProcessEnv; error: RegExp }[] = [
     { argv: [], error: /^no command given/ },
     { argv: ['stop'], error: /^unknown command "stop"/ },
@@ -320,7 +320,7 @@ void describe('refused command lines', () => {
   ];
   for (const { argv, env, error } of cases) {
     const title = `porthole ${argv.join(' ')}${env ? ` with ${JSON.stringify(env)}` : ''}`;
-    void it(`${title} prints one line to stderr and exits 1`, async (t) => {
+    it(`${title} prints one line to stderr and exits 1`, async (t) => {
       const stdout = sink();
       const stderr = sink();
       const code = await runCommandLine(
@@ -337,7 +337,7 @@ void describe('refused command lines', () => {
     });
   }
 
-  void it('porthole start --help prints the help to stdout and exits 0', async (t) => {
+  it('porthole start --help prints the help to stdout and exits 0', async (t) => {
     const stdout = sink();
     const stderr = sink();
     const code = await runCommandLine(

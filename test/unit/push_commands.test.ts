@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runCommandLine } from '../../src/cli.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
@@ -41,7 +41,7 @@ describe('porthole push', { timeout: 20_000 }, () => {
     return { code, stdout: stdout.text(), stderr: stderr.text() };
   }
 
-  test('sends a notification with data to a device and prints the message name', async () => {
+  it('sends a notification with data to a device and prints the message name', async () => {
     const service = await rig.startService();
     const device = rig.device('phone');
     const token = await device.token();
@@ -68,7 +68,7 @@ describe('porthole push', { timeout: 20_000 }, () => {
     assert.deepEqual(delivery?.payload.data, { url: 'https://shop.example/offer' });
   });
 
-  test('reads the key from a key file', async () => {
+  it('reads the key from a key file', async () => {
     const service = await rig.startService({ env: {} });
     const device = rig.device('phone');
     const token = await device.token();
@@ -81,7 +81,7 @@ describe('porthole push', { timeout: 20_000 }, () => {
     await device.inbox.until(1);
   });
 
-  test('says in one line why a push was refused, or could not be sent, and exits 1', async () => {
+  it('says in one line why a push was refused, or could not be sent, and exits 1', async () => {
     const service = await rig.startService();
     const refused = await push(['--token', 'A'.repeat(43), '--body', 'b', '--push-service', service.url]);
     assert.equal(refused.code, 1);
@@ -106,7 +106,7 @@ describe('porthole push', { timeout: 20_000 }, () => {
 });
 
 describe('porthole push-service', { timeout: 30_000 }, () => {
-  test('listens, names its new key file, takes pushes, and stops on SIGTERM', async (t) => {
+  it('listens, names its new key file, takes pushes, and stops on SIGTERM', async (t) => {
     const rig = await PushRig.create();
     t.after(() => rig.dispose());
     const dataDir = join(rig.root, 'alone');

@@ -1,7 +1,7 @@
 // Where a push goes by the app's state and the system, and what a tap on its notification does.
 
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import type { AppState } from '../../src/device/app_state.js';
 import type { DeviceOs } from '../../src/device/profile.js';
 import { deliverPush, type DeliveryTarget, type PushNotice } from '../../src/device/push/push_delivery.js';
@@ -125,7 +125,7 @@ describe('push delivery', () => {
     },
   ];
   for (const { name, os, state, message, alert = true, events, afterTap } of cases) {
-    test(name, async () => {
+    it(name, async () => {
       const target = new RecordingTarget(os, state);
       target.alert = alert;
       await deliverPush(target, message, message.notification ? 'offers' : null);
@@ -136,7 +136,7 @@ describe('push delivery', () => {
     });
   }
 
-  test('a tap finds the app as it is at the tap, not as it was when the push came', async () => {
+  it('a tap finds the app as it is at the tap, not as it was when the push came', async () => {
     const target = new RecordingTarget('android', 'background');
     await deliverPush(target, withNotification, null);
     target.state = 'notRunning';
