@@ -350,10 +350,15 @@ describe('the demo shop with no home address', { timeout: 180_000 }, () => {
       devToolsEndpoint,
       home.targetId,
       `(async () => {
-        const button = document.getElementById('push-now');
-        for (let i = 0; i < 400 && button.disabled; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-        if (button.disabled) throw new Error('not registered: ' + document.getElementById('push-status').textContent);
-        button.click();
+        // The page may still be loading: wait for its button, then for the registration to enable it.
+        const button = () => document.getElementById('push-now');
+        for (let i = 0; i < 600 && !(button() && !button().disabled); i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (!button() || button().disabled) {
+          throw new Error('not registered: ' + document.getElementById('push-status')?.textContent);
+        }
+        button().click();
         return document.getElementById('registration').textContent;
       })()`,
     );
