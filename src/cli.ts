@@ -12,6 +12,7 @@ import { createControlApi, type ControlAddress } from './device/control_api.js';
 import { startDevice, type Device, type DeviceOptions } from './device/device.js';
 import { HeldOutput } from './device/held_output.js';
 import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './device/profile.js';
+import { LIVE_PATH } from './device/screen/protocol.js';
 import { findChromium } from './device/webview/chromium_path.js';
 
 /** The control API's port when `--port` is not given. */
@@ -321,8 +322,10 @@ export async function startDeviceWithControlApi(
     throw failure;
   }
   api.attach(device);
+  api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
   appStdout.release();
   hostStderr.release();
+  io.stderr.write(`device screen: ${address.url}/\n`);
   io.stderr.write(`device ready: ${address.url}\n`);
   return {
     device,

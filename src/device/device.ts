@@ -33,6 +33,15 @@ import {
   type EngineStart,
 } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
+import type { Duplex } from 'node:stream';
+import type http from 'node:http';
+import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
+import type { ShadeEntry } from './screen/layout.js';
+import { OnDemand } from './screen/on_demand.js';
+import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
+import { stillPage } from './screen/screenshots.js';
+import { findChromium } from './webview/chromium_path.js';
+import type { ScreenBrowser } from './webview/screen_browser.js';
 
 /** How a device is started. */
 export interface DeviceOptions {
@@ -99,9 +108,30 @@ export interface Device {
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
+  /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
+  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number };
+  /** The home key: the launcher, with the app (if it runs) in the background. */
+  pressHome(): Promise<void>;
+  /** The recent-apps key: opens the overview of running apps, or closes it back to the app. */
+  pressRecents(): Promise<void>;
+  /** A tap on the screen at (x, y), in the profile's CSS pixels from the top left corner. */
+  tap(x: number, y: number): Promise<void>;
+  /** Text typed into the focused element of the visible web view. */
+  typeText(text: string): Promise<void>;
+  /** A PNG of the screen as it shows now, or of its visible web view alone (null when none shows). */
+  screenshot(part: 'screen' | 'webview'): Promise<Buffer | null>;
+  /** The file open in the viewer, or null. */
+  viewer(): { readonly fileName: string } | null;
+  /** A file of the device screen's page (`/`, `/screen.js`, ...), or null for a path that is none. */
+  screenPage(path: string): ScreenAsset | null;
+  /** Takes a checked WebSocket upgrade as a live screen. */
+  acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
+
+/** The screen's own Chromium closes when no screenshot or viewer has used it for this long. */
+const SCREEN_BROWSER_IDLE_MS = 60_000;
 
 /**
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
@@ -191,8 +221,9 @@ async function bootServices(
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
   };
+  const screenPage = await loadScreenAssets();
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
-  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, log);
+  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, screenPage, log);
 }
 
 class DesktopDevice implements Device {
@@ -206,6 +237,9 @@ class DesktopDevice implements Device {
   private stopped = false;
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
+  private readonly display: DeviceScreen;
+  private readonly screens: LiveSockets;
+  private readonly screenBrowser: OnDemand<ScreenBrowser>;
 
   constructor(
     private readonly options: DeviceOptions,
@@ -214,6 +248,7 @@ class DesktopDevice implements Device {
     private readonly browserProfile: string,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
+    readonly screenPage: (path: string) => ScreenAsset | null,
     private readonly log: (line: string) => void,
   ) {
     this.firstEngine =
@@ -221,6 +256,61 @@ class DesktopDevice implements Device {
     this.os = profile.os;
     this.profileName = profile.name;
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
+    this.screenBrowser = new OnDemand(
+      async () => {
+        const { ScreenBrowser: Browser } = await import('./webview/screen_browser.js');
+        return Browser.launch({
+          executablePath: findChromium(options.chromium ?? null),
+          deviceScaleFactor: profile.deviceScaleFactor,
+          mobile: profile.isMobile,
+          onError: (failure) => log(`screen browser: ${String(failure)}`),
+        });
+      },
+      SCREEN_BROWSER_IDLE_MS,
+      (failure) => log(`screen browser: ${String(failure)}`),
+    );
+    this.display = new DeviceScreen(this.screenDevice(), {
+      log,
+      browser: this.screenBrowser,
+      stillPage: () => stillPage(screenPage),
+    });
+    this.screens = new LiveSockets(this.display, log);
+    services.shade.onChange(() => this.display.changed());
+  }
+
+  /** The device as its screen drives it. */
+  private screenDevice(): ScreenDevice {
+    const { profile, services } = this;
+    return {
+      look: profile.os,
+      width: profile.viewport.width,
+      height: profile.viewport.height,
+      scale: profile.deviceScaleFactor,
+      appState: () => this.appState(),
+      frame: () => this.running()?.latestFrame ?? null,
+      notifications: () =>
+        services.shade.notifications().map((notification): ShadeEntry => ({
+          id: notification.id,
+          title: notification.title ?? '',
+          body: notification.body ?? '',
+          channel: notification.android?.channelName ?? 'Notifications',
+          postedAt: services.shade.postedAt(notification.id),
+          progress: null,
+        })),
+      view: (viewId) => this.running()?.webviews.display(viewId) ?? null,
+      appBack: async () => {
+        await this.running()?.pressBack();
+      },
+      launch: () => this.launch(),
+      background: () => this.background(),
+      foreground: () => this.foreground(),
+      kill: () => this.kill(),
+      swipeSnackBar: (direction) => this.running()?.swipeSnackBar(direction),
+      tapNotification: (id) =>
+        Promise.reject(new Error(`tapping notification ${id}: not yet on this device`)),
+      dismissNotification: (id) =>
+        Promise.reject(new Error(`dismissing notification ${id}: not yet on this device`)),
+    };
   }
 
   appState(): AppState {
@@ -275,8 +365,10 @@ class DesktopDevice implements Device {
       appStdout: this.options.appStdout ?? process.stdout,
       hostStderr: this.options.hostStderr ?? process.stderr,
       log: this.log,
+      onChange: () => this.display.changed(),
     });
     this.session = session;
+    this.display.changed();
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
@@ -304,7 +396,42 @@ class DesktopDevice implements Device {
   }
 
   async pressBack(): Promise<void> {
+    // The system's own overlays and the viewer take the key before the app.
+    if (await this.display.backOverSystem()) return;
     await this.requireRunning().pressBack();
+  }
+
+  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number } {
+    const { viewport, deviceScaleFactor } = this.profile;
+    return { width: viewport.width, height: viewport.height, scale: deviceScaleFactor };
+  }
+
+  pressHome(): Promise<void> {
+    return this.display.pressHome();
+  }
+
+  pressRecents(): Promise<void> {
+    return this.display.pressRecents();
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.display.tap(x, y);
+  }
+
+  typeText(text: string): Promise<void> {
+    return this.display.text(text);
+  }
+
+  async screenshot(part: 'screen' | 'webview'): Promise<Buffer | null> {
+    return part === 'webview' ? this.display.captureWebView() : this.display.screenshot();
+  }
+
+  viewer(): { readonly fileName: string } | null {
+    return this.display.viewer();
+  }
+
+  acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.screens.upgrade(request, socket, head);
   }
 
   swipeSnackBar(direction: DismissDirection): void {
@@ -348,7 +475,10 @@ class DesktopDevice implements Device {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    await this.screens.close();
+    await this.display.close();
     await this.inTurn(() => this.endApp((session) => session.stop()));
+    await this.screenBrowser.close();
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
     await this.services.downloads.close();

@@ -12,6 +12,9 @@ import { JsonFile } from './json_file.js';
 /** Channels and posted notifications of one device. */
 export class NotificationShade {
   private readonly posted = new Map<number, PostedNotification>();
+  /** When each notification was last posted, ms since the epoch. */
+  private readonly times = new Map<number, number>();
+  private readonly listeners = new Set<() => void>();
 
   private constructor(
     private readonly channelsFile: JsonFile,
@@ -69,6 +72,25 @@ export class NotificationShade {
     }
     if (notification.android) await this.createNotificationChannel(channelFromDetails(notification.android));
     this.posted.set(notification.id, notification);
+    this.times.set(notification.id, Date.now());
+    this.changed();
+  }
+
+  /** When the notification `id` was last posted, ms since the epoch; null for none on the shade. */
+  postedAt(id: number): number | null {
+    return this.posted.has(id) ? (this.times.get(id) ?? null) : null;
+  }
+
+  /** Hears every change of the posted notifications; answers the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   private saveChannels(): Promise<void> {

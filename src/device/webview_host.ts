@@ -12,6 +12,7 @@ import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
+import type { ViewDisplay } from './webview/view_display.js';
 import {
   startEngine,
   type EngineOutcome,
@@ -40,6 +41,8 @@ export interface WebViewHostOptions {
   readonly startedAhead: EngineStart | null;
   /** The host's own messages. */
   readonly log: (line: string) => void;
+  /** Hears that a web view was made or closed. */
+  readonly onViewsChanged: () => void;
 }
 
 /** One web view as the device lists it. */
@@ -105,6 +108,7 @@ export class WebViewHost {
           throw new PlatformCallError('APP_ENDED', 'the app ended while its web view was being created');
         }
         this.views.set(viewId, { view, route: init.route });
+        this.options.onViewsChanged();
       } finally {
         this.creating.delete(viewId);
       }
@@ -113,6 +117,7 @@ export class WebViewHost {
     link.handle('webview.dispose', async ({ viewId }) => {
       const hosted = this.hosted(viewId);
       this.views.delete(viewId);
+      this.options.onViewsChanged();
       await hosted.view.close();
       return null;
     });
@@ -152,6 +157,11 @@ export class WebViewHost {
       url: view.currentUrl(),
       targetId: view.targetId,
     }));
+  }
+
+  /** The display of web view `viewId`, for the device screen; null when there is no such view. */
+  display(viewId: string): ViewDisplay | null {
+    return this.views.get(viewId)?.view.display() ?? null;
   }
 
   /** Chromium's DevTools endpoint, when it runs with web content debugging on. */
