@@ -70,6 +70,17 @@ export interface DeviceOptions {
 
 export type { AppState } from './app_state.js';
 
+/** What the device's screen shows, as GET /api/screen answers it. */
+export interface ScreenState {
+  readonly routes: string[];
+  readonly frame: Frame | null;
+  readonly snackBar: SnackBarFrame | null;
+  /** How many screens are connected live. */
+  readonly screens: number;
+  /** The web views whose frames stream to them. */
+  readonly streaming: string[];
+}
+
 /** A running desktop device. */
 export interface Device {
   readonly os: DeviceOs;
@@ -92,8 +103,11 @@ export interface Device {
   pressBack(): Promise<void>;
   /** A swipe on the visible snack bar. Throws AppStateError when the app is not running. */
   swipeSnackBar(direction: DismissDirection): void;
-  /** What the screen shows: the app's latest frame while it runs. */
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
+  /**
+   * What the screen shows: the app's latest frame while it runs, how many screens watch it live
+   * and the web views that stream to them.
+   */
+  screen(): ScreenState;
   /** The notification shade. */
   notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
   /** The running app's web views. */
@@ -438,9 +452,15 @@ class DesktopDevice implements Device {
     this.requireRunning().swipeSnackBar(direction);
   }
 
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+  screen(): ScreenState {
     const frame = this.running()?.latestFrame ?? null;
-    return { routes: frame ? [...frame.routes] : [], frame, snackBar: frame?.snackBar ?? null };
+    return {
+      routes: frame ? [...frame.routes] : [],
+      frame,
+      snackBar: frame?.snackBar ?? null,
+      screens: this.display.hub.screens,
+      streaming: this.display.hub.streaming,
+    };
   }
 
   notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] } {

@@ -65,13 +65,13 @@ class RecordingDevice implements ControlledDevice {
     this.calls.push(`swipe ${direction}`);
     if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
   }
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+  screen(): ReturnType<ControlledDevice['screen']> {
     const frame: Frame = {
       routes: this.routes,
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
       snackBar: this.snackBar,
     };
-    return { routes: this.routes, frame, snackBar: this.snackBar };
+    return { routes: this.routes, frame, snackBar: this.snackBar, screens: 0, streaming: [] };
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {
