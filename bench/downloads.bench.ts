@@ -67,12 +67,12 @@ async function serviceRound(
   round: number,
 ): Promise<{ seconds: number; rssGrowth: number }> {
   const storage = join(root, `service-${round}`);
-  const service = DownloadService.open({
+  const service = await DownloadService.open({
     databasePath: join(storage, 'downloads.sqlite'),
     resolveDevicePath: () => storage,
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  service.initialize({ debug: false, ignoreSsl: false });
+  await service.initialize({ debug: false, ignoreSsl: false });
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
   const sampler = setInterval(() => {
@@ -92,7 +92,7 @@ async function serviceRound(
         }
       });
     });
-    const taskId = service.enqueue({
+    const taskId = await service.enqueue({
       url,
       savedDir: '/',
       fileName: 'copy.bin',
@@ -106,7 +106,9 @@ async function serviceRound(
     const report = await finished;
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (report.status !== 3)
-      throw new Error(`the service download ended with status ${report.status}: ${service.tasks()[0].error}`);
+      throw new Error(
+        `the service download ended with status ${report.status}: ${(await service.tasks())[0].error}`,
+      );
     const copied = statSync(join(storage, 'copy.bin')).size;
     if (copied !== size) throw new Error(`the service wrote ${copied} of ${size} bytes`);
     return { seconds, rssGrowth: rssPeak - rssBefore };

@@ -27,7 +27,7 @@ export interface AppSessionOptions {
   readonly entry: string;
   readonly boot: AppBoot;
   readonly services: DeviceServices;
-  readonly webviews: Omit<WebViewHostOptions, 'log' | 'onViewsChanged'>;
+  readonly webviews: Omit<WebViewHostOptions, 'log' | 'localDownloads' | 'onViewsChanged'>;
   readonly notificationPermission: PermissionAnswer;
   /** The push whose notification launches the app, if any. */
   readonly initialMessage: RemoteMessage | null;
@@ -62,7 +62,12 @@ export class AppSession {
     const { log } = options;
     this.link = linkToApp(child);
     const { onChange } = options;
-    this.webviews = new WebViewHost(this.link, { ...options.webviews, log, onViewsChanged: onChange });
+    this.webviews = new WebViewHost(this.link, {
+      ...options.webviews,
+      localDownloads: options.services.downloads,
+      log,
+      onViewsChanged: onChange,
+    });
     this.messaging = new MessagingHost(
       this.link,
       options.services.install,

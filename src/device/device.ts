@@ -1,5 +1,5 @@
 // The desktop device: a host process that plays the phone's operating system and runs the app as
-// a child process. startDevice boots its services; the Device launches, moves and kills the app,
+// a child process. bootDevice boots its services; the Device launches, moves and kills the app,
 // and keeps running whatever the app does. Chromium is the slowest part of a cold start, so the
 // device starts it for the app's first launch before it boots anything else, and loads the
 // modules that only the services and the app's runs need while Chromium starts.
@@ -43,8 +43,8 @@ import { stillPage } from './screen/screenshots.js';
 import { findChromium } from './webview/chromium_path.js';
 import type { ScreenBrowser } from './webview/screen_browser.js';
 
-/** How a device is started. */
-export interface DeviceOptions {
+/** How a device is booted; startDevice (start_device.ts) resolves these from its options. */
+export interface BootOptions {
   readonly os: DeviceOs;
   /** The device's data folder: install identifiers, storage, Chromium profile, download table. */
   readonly dataDir: string;
@@ -64,8 +64,8 @@ export interface DeviceOptions {
   readonly storagePermission?: PermissionAnswer;
   /** The user's answer when notification permission is asked, once per install (default granted). */
   readonly notificationPermission?: PermissionAnswer;
-  /** The app process's program (default: the app). */
-  readonly appEntry?: string;
+  /** The app process's program; null or absent: the app. */
+  readonly appEntry?: string | null;
 }
 
 export type { AppState } from './app_state.js';
@@ -151,7 +151,7 @@ const SCREEN_BROWSER_IDLE_MS = 60_000;
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
  * shade and download service. The app is not launched.
  */
-export async function startDevice(options: DeviceOptions): Promise<Device> {
+export async function bootDevice(options: BootOptions): Promise<Device> {
   const os = options.os;
   if (!isDeviceOs(os)) {
     throw new Error(
@@ -209,7 +209,7 @@ async function closeStart(start: EngineStart, log: (line: string) => void): Prom
 
 /** The device's own services, booted while Chromium starts. */
 async function bootServices(
-  options: DeviceOptions,
+  options: BootOptions,
   profile: DeviceProfile,
   folder: DataFolder,
   startedAhead: EngineStart,
@@ -221,7 +221,7 @@ async function bootServices(
   const folders = appFolders(profile, install.current.containerId);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
   const shade = await NotificationShade.open(folder.channelsFile);
-  const downloads = Downloads.open({
+  const downloads = await Downloads.open({
     databasePath: folder.downloadsDatabase,
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
@@ -256,7 +256,7 @@ class DesktopDevice implements Device {
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
 
   constructor(
-    private readonly options: DeviceOptions,
+    private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
     private readonly services: DeviceServices,
     private readonly browserProfile: string,

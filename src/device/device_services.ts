@@ -73,8 +73,8 @@ export function serveDeviceServices(link: HostLink, services: DeviceServices): v
     return null;
   });
 
-  link.handle('downloader.initialize', (options) => {
-    downloads.initialize(options);
+  link.handle('downloader.initialize', async (options) => {
+    await downloads.initialize(options);
     return null;
   });
   link.handle('downloader.enqueue', (request) => downloads.enqueue(request));

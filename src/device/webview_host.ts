@@ -8,6 +8,7 @@
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
 import { quoted } from '../log_text.js';
+import type { LocalDownloads } from './downloads/service.js';
 import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
@@ -39,6 +40,8 @@ export interface WebViewHostOptions {
   readonly expectedDebugging: boolean;
   /** Chromium already started for this run, if any; otherwise the host starts it at once. */
   readonly startedAhead: EngineStart | null;
+  /** The download service, which takes the bytes of a page's blob: and data: downloads. */
+  readonly localDownloads: LocalDownloads;
   /** The host's own messages. */
   readonly log: (line: string) => void;
   /** Hears that a web view was made or closed. */
@@ -190,13 +193,19 @@ export class WebViewHost {
       progressChanged: (progress) => link.emit('webview.progressChanged', { viewId, progress }),
       consoleMessage: (message) => link.emit('webview.consoleMessage', { viewId, message }),
       downloadStart: (request) => link.emit('webview.downloadStart', { viewId, request }),
+      localDownload: (download) => this.options.localDownloads.addLocalDownload(download),
       geolocationPrompt: (origin) => link.call('webview.geolocationPrompt', { viewId, origin }),
       permissionRequest: (request) => link.call('webview.permissionRequest', { viewId, request }),
       scriptCall: (call) => link.call('webview.scriptCall', { viewId, ...call }),
       scriptCallRefused: (call) =>
         this.options.log(
           `refused a call of script handler ${quoted(call.handlerName)} from ${call.origin}` +
-            `${call.isMainFrame ? '' : ' (a sub-frame)'} in web view ${viewId}: not one of the app's origins`,
+            `${call.isMainFrame ? '' : ' (a sub-frame)'} in web view ${viewId}: ` +
+            (call.reason === 'tooLarge'
+              ? `its handler name and arguments are ${call.callLength} characters of JSON, over the limit of ${call.limit}`
+              : call.isMainFrame
+                ? "not one of the app's origins"
+                : 'only the main frame may call'),
         ),
     };
   }

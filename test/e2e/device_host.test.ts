@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { startDevice, type Device } from '../../src/device/device.js';
+import { bootDevice, type Device } from '../../src/device/device.js';
+import type { DownloadTask } from '../../src/device/downloads/service.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
 
@@ -90,9 +91,13 @@ function collector(): { stream: PassThrough; text: () => string } {
 }
 
 /** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
-async function waitFor(what: string, condition: () => boolean, limitMs = 15_000): Promise<void> {
+async function waitFor(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  limitMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -115,7 +120,7 @@ describe('the desktop device running the app', () => {
     server = fixtures.server;
     base = fixtures.base;
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
@@ -231,7 +236,7 @@ describe('the desktop device taking lifecycle requests', () => {
   it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
     const { server, base } = await serveFixtures();
     const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'linux',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
@@ -266,7 +271,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   before(async () => {
     ({ server, base } = await serveFixtures());
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/worker/`, webContentDebugging: false }),
@@ -294,11 +299,14 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
-    await waitFor('the downloaded file to be opened', () => device.downloads().openedFiles.length === 1);
-    const [task] = device.downloads().tasks();
+    let task: DownloadTask | undefined;
+    await waitFor('the downloaded file to be opened', async () => {
+      [task] = await device.downloads().tasks();
+      return task?.openCount === 1;
+    });
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
     const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
-    assert.equal(device.downloads().openedFiles[0]?.filePath, hostPath);
+    assert.equal(task?.filePath, hostPath);
     assert.equal(await readFile(hostPath, 'utf8'), REPORT);
   });
 });
@@ -322,7 +330,7 @@ bootAppProcess(() => {
     );
     const appOut = collector();
     const hostErr = collector();
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'ios',
       dataDir,
       settings: resolveSettings({}),
@@ -395,7 +403,7 @@ bootAppProcess(() => {
     it(`${endpoint ? 'opens' : 'keeps closed'} the DevTools endpoint ${title}`, async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
       const hostErr = collector();
-      const device = await startDevice({
+      const device = await bootDevice({
         os: 'android',
         dataDir,
         settings: resolveSettings({ homeUrl: `${base}/`, webContentDebugging: configured }),
@@ -435,10 +443,10 @@ bootAppProcess(() => {
       appStdout: collector().stream,
     };
     try {
-      const unused = await startDevice({ ...options, hostStderr: collector().stream });
+      const unused = await bootDevice({ ...options, hostStderr: collector().stream });
       await unused.stop();
       const hostErr = collector();
-      const next = await startDevice({ ...options, hostStderr: hostErr.stream });
+      const next = await bootDevice({ ...options, hostStderr: hostErr.stream });
       try {
         await next.launch();
         await waitFor('the web view', () => next.webviews().length === 1);

@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { parseCommandLine, startDeviceWithControlApi, type RunningDevice } from '../../src/cli.js';
+import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { decodePng, pngSize } from '../support/png.js';
 
@@ -85,14 +85,14 @@ describe('device screen on a running device', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const home = `http://127.0.0.1:${(site.address() as AddressInfo).port}/display.html`;
     dataDir = await mkdtemp(join(tmpdir(), 'device-screen-'));
-    const command = parseCommandLine(
-      ['start', '--home-url', home, '--os', 'android', '--data-dir', dataDir, '--port', '0'],
-      { env: process.env, cwd: dataDir },
-    );
-    assert.equal(command.command, 'start');
-    running = await startDeviceWithControlApi(command.options, {
-      stdout: stdout.stream,
-      stderr: stderr.stream,
+    running = await startDevice({
+      os: 'android',
+      dataDir,
+      port: 0,
+      cwd: dataDir,
+      settings: { homeUrl: home },
+      appStdout: stdout.stream,
+      hostStderr: stderr.stream,
     });
     base = running.address.url;
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -184,10 +184,6 @@ describe('device screen on a running device', () => {
       `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
     );
   }
-
-  it('prints where the screen is, beside the ready line', () => {
-    assert.ok(stderr.lines.includes(`device screen: ${base}/`), stderr.lines.join('\n'));
-  });
 
   it('shows the live page within a bound, to two screens at once, and streams nothing without one', async () => {
     assert.deepEqual(

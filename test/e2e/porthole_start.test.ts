@@ -350,6 +350,11 @@ void describe('porthole start on Android', { timeout: 180_000 }, () => {
       [porthole.stderr.find((line) => line.startsWith('device ready:'))],
       'one "device ready" line',
     );
+    const ready = porthole.stderr.find((line) => line.startsWith('device ready:')) ?? '';
+    assert.ok(
+      porthole.stderr.includes(`device screen: ${ready.slice('device ready: '.length)}/`),
+      "the device screen's address beside it",
+    );
   });
 
   void it("logs a service worker's fetch once and serves it unchanged", async () => {
@@ -491,6 +496,35 @@ void describe('porthole start on Android', { timeout: 180_000 }, () => {
     });
   }
 
+  void it('keeps each console message of a page and each host event on one line, whatever the page puts in them', async () => {
+    const lines = porthole.stdout.length;
+    const hostLines = porthole.stderr.length;
+    const since = site.mark();
+    site.send('/', { do: 'log', text: 'a\nconsole message: forged' });
+    const handler = 'x\ndevice ready: http://127.0.0.1:9\n[device] app process 1 ended (SIGKILL)';
+    site.send('/', { do: 'bridge', handler, args: ['x'.repeat(5 * 2 ** 20)] });
+    const { data } = await site.report('the refused call', (r) => r.kind === 'bridge', since);
+    assert.match(String(data.error), /^RangeError: porthole\.callHandler: a call of \d+ characters/);
+    await porthole.stdoutLine('the console message', (line) => line.startsWith('console message: a'), lines);
+    assert.deepEqual(
+      porthole.stdout.slice(lines).filter((line) => line.includes('forged')),
+      ['console message: a\\nconsole message: forged'],
+    );
+    const refusal = await until('the refusal on stderr', () =>
+      porthole.stderr.slice(hostLines).find((line) => line.includes('refused a call')),
+    );
+    assert.match(
+      refusal,
+      /^\[device\] refused a call of script handler "x\\ndevice ready: http:\/\/127\.0\.0\.1:9\\n\[device\] app process 1 ended \(SIGKILL\)" from http:\/\/127\.0\.0\.1:\d+ in web view \S+: its handler name and arguments are \d+ characters of JSON, over the limit of 4194304$/,
+    );
+    assert.equal(porthole.stderr.filter((line) => line.startsWith('device ready:')).length, 1);
+    assert.deepEqual(
+      porthole.stderr.slice(hostLines).filter((line) => line.startsWith('[device] app process')),
+      [],
+      'no forged event',
+    );
+  });
+
   void it("answers a geolocation request from the home origin with the profile's position", async () => {
     const since = site.mark();
     site.send('/', { do: 'geolocate' });
@@ -618,7 +652,7 @@ void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     {
       title: 'a taken port',
       args: (taken) => ['--port', String(taken)],
-      error: /^porthole: port \d+ is in use: pick another with --port N/,
+      error: /^porthole: --port \d+ is in use: pick another, or 0 for any free port$/,
     },
     {
       title: 'a home address without https',

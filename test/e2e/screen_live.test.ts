@@ -73,6 +73,11 @@ class PageConsole {
       geolocationPrompt: (origin) => Promise.resolve({ origin, allow: false, retain: false }),
       permissionRequest: () => Promise.resolve({ resources: [], action: 'deny' }),
       downloadStart: () => undefined,
+      localDownload: () => ({
+        progress: () => undefined,
+        finished: () => undefined,
+        failed: () => undefined,
+      }),
       scriptCall: () => Promise.resolve(null),
       scriptCallRefused: () => undefined,
     };

@@ -28,6 +28,7 @@ import {
   type RefusedScriptCall,
   type ScriptCall,
 } from '../../src/device/webview/engine.js';
+import type { LocalDownload, LocalDownloadFeed } from '../../src/device/downloads/service.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/webview/', import.meta.url));
 const WAIT_LIMIT_MS = 15_000;
@@ -119,6 +120,14 @@ async function eventually<T>(what: string, probe: () => T | undefined | Promise<
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+/** A page download the engine announced, and what it said of it since. */
+interface LocalCopy {
+  readonly download: LocalDownload;
+  receivedBytes: number;
+  finished: boolean;
+  failure: string | null;
+}
+
 type Answers = {
   geolocation?: (origin: string) => GeolocationPromptResponse;
   permission?: (request: PermissionRequest) => PermissionResponse;
@@ -131,6 +140,7 @@ class Recorder implements EngineWebViewEvents {
   readonly prompts: string[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   readonly downloads: DownloadStartRequest[] = [];
+  readonly localCopies: LocalCopy[] = [];
   readonly calls: ScriptCall[] = [];
   readonly refused: RefusedScriptCall[] = [];
 
@@ -152,6 +162,22 @@ class Recorder implements EngineWebViewEvents {
   }
   downloadStart(request: DownloadStartRequest): void {
     this.downloads.push(request);
+  }
+  localDownload(download: LocalDownload): LocalDownloadFeed {
+    const copy: LocalCopy = { download, receivedBytes: 0, finished: false, failure: null };
+    this.localCopies.push(copy);
+    return {
+      progress: (receivedBytes) => {
+        copy.receivedBytes = receivedBytes;
+      },
+      finished: (receivedBytes) => {
+        copy.receivedBytes = receivedBytes;
+        copy.finished = true;
+      },
+      failed: (reason) => {
+        copy.failure = reason;
+      },
+    };
   }
   scriptCall(call: ScriptCall): Promise<string | null> {
     this.calls.push(call);
@@ -331,41 +357,42 @@ describe('web view engine on Chromium', () => {
         call.handlerName === 'echo' ? JSON.stringify({ args: JSON.parse(call.argsJson) as unknown }) : null,
     };
 
-    it('answers the main frame of an app origin, refuses its iframe and hides window.porthole there', async () => {
+    it('answers the main frame of an app origin, and leaves no frame a channel to the host', async () => {
       const events = new Recorder(echo);
       await open(home.url('/bridge.html'), events);
-      await events.message('frame raw:');
-      assert.equal(await events.message('porthole at first script'), 'porthole at first script: object');
-      assert.equal(await events.message('echo'), 'echo: {"args":[1,"two",{"three":[3]}]}');
-      assert.equal(await events.message('nothing'), 'nothing: null');
-      assert.equal(await events.message('raw'), 'raw: {"args":["raw"]}');
-      assert.equal(await events.message('frame porthole'), 'frame porthole: undefined');
-      assert.equal(await events.message('frame raw'), 'frame raw: null');
+      await events.message('frame porthole');
+      assert.deepEqual(
+        events.messages.filter((message) => !message.startsWith('frame ')),
+        [
+          'porthole at first script: object',
+          'channel at first script: undefined',
+          'channel in a blank frame: undefined',
+          'echo: {"args":[1,"two",{"three":[3]}]}',
+          'nothing: null',
+        ],
+      );
+      assert.equal(await events.message('frame porthole'), 'frame porthole: undefined, channel: undefined');
       assert.deepEqual(
         events.calls.map(({ handlerName, origin, isMainFrame }) => ({ handlerName, origin, isMainFrame })),
         [
           { handlerName: 'echo', origin: home.origin, isMainFrame: true },
           { handlerName: 'nothing', origin: home.origin, isMainFrame: true },
-          { handlerName: 'echo', origin: home.origin, isMainFrame: true },
         ],
       );
-      assert.deepEqual(events.refused, [{ handlerName: 'echo', origin: home.origin, isMainFrame: false }]);
+      assert.deepEqual(events.refused, []);
     });
 
-    it('gives another origin no window.porthole and refuses its raw calls', async () => {
+    it('gives another origin neither window.porthole nor the channel', async () => {
       const events = new Recorder(echo);
       await open(other.url('/bridge.html'), events);
-      await events.message('frame raw:');
+      await events.message('frame porthole');
       assert.equal(await events.message('porthole at first script'), 'porthole at first script: undefined');
-      assert.equal(await events.message('raw'), 'raw: null');
+      assert.equal(await events.message('channel at first script'), 'channel at first script: undefined');
+      assert.equal(await events.message('frame porthole'), 'frame porthole: undefined, channel: undefined');
       assert.deepEqual(events.calls, []);
-      assert.deepEqual(events.refused, [
-        { handlerName: 'echo', origin: other.origin, isMainFrame: true },
-        { handlerName: 'echo', origin: other.origin, isMainFrame: false },
-      ]);
     });
 
-    it('judges each call by the origin of the document that made it, as the page navigates between origins', async () => {
+    it('gives the bridge only to documents of an app origin, as the page navigates between origins', async () => {
       const events = new Recorder(echo);
       const last = home.url('/bridge_hop.html');
       const middle = other.url(`/bridge_hop.html?to=${encodeURIComponent(last)}`);
@@ -375,9 +402,9 @@ describe('web view engine on Chromium', () => {
         return lines.length === 3 ? lines : undefined;
       });
       assert.deepEqual(hops, [
-        `hop ${home.origin}: {"args":["${home.origin}"]}, porthole object`,
-        `hop ${other.origin}: null, porthole undefined`,
-        `hop ${home.origin}: {"args":["${home.origin}"]}, porthole object`,
+        `hop ${home.origin}: {"args":["${home.origin}"]}, porthole object, channel undefined`,
+        `hop ${other.origin}: null, porthole undefined, channel undefined`,
+        `hop ${home.origin}: {"args":["${home.origin}"]}, porthole object, channel undefined`,
       ]);
       assert.deepEqual(
         events.calls.map(({ origin, isMainFrame }) => ({ origin, isMainFrame })),
@@ -386,7 +413,36 @@ describe('web view engine on Chromium', () => {
           { origin: home.origin, isMainFrame: true },
         ],
       );
-      assert.deepEqual(events.refused, [{ handlerName: 'echo', origin: other.origin, isMainFrame: true }]);
+    });
+
+    it('refuses a call over the limit in the page, tells the host once, and keeps answering', async () => {
+      const events = new Recorder(echo);
+      const before = process.memoryUsage().rss;
+      await open(home.url('/bridge_large.html?mb=64'), events);
+      const refusal = await events.message('big:');
+      assert.match(
+        refusal,
+        /^big: RangeError: porthole\.callHandler: a call of \d+ characters .* over the limit of 4194304$/,
+      );
+      assert.equal(await events.message('after:'), 'after: {"args":["small"]}');
+      assert.deepEqual(
+        events.calls.map(({ handlerName }) => handlerName),
+        ['echo'],
+      );
+      const name = 'big\ndevice ready: http://127.0.0.1:9\n[device] app process 1 ended (SIGKILL)';
+      assert.deepEqual(events.refused, [
+        {
+          handlerName: name,
+          origin: home.origin,
+          isMainFrame: true,
+          reason: 'tooLarge',
+          callLength: name.length + 64 * 1024 * 1024 + 4,
+          limit: 4 * 1024 * 1024,
+        },
+      ]);
+      // The argument stayed in the page: the host never held it.
+      const grown = (process.memoryUsage().rss - before) / 2 ** 20;
+      assert.ok(grown < 48, `the host grew by ${grown.toFixed(0)} MiB`);
     });
   });
 
@@ -416,6 +472,62 @@ describe('web view engine on Chromium', () => {
       await open(home.url(`/geolocation_frame.html?src=${src}`), events);
       assert.equal(await events.message('second'), 'second position 48.8584,2.2945,12');
       assert.deepEqual(events.prompts, [other.origin, other.origin]);
+    });
+
+    it('answers each frame for its own origin when frames of several origins ask at once, every time', async () => {
+      const position = 'position 48.8584,2.2945';
+      const denied = 'error 1 User denied Geolocation';
+      // Fresh origins each round, so that each round starts from Chromium's first setting.
+      for (let round = 0; round < 5; round++) {
+        const app = new FixtureServer();
+        const foreign = new FixtureServer();
+        await Promise.all([app.start(), foreign.start()]);
+        // Another host name is another site: that frame runs in a renderer of its own.
+        const crossSite = foreign.origin.replace('127.0.0.1', 'localhost');
+        const ask = '/geolocation_ask.html';
+        const scenarios: [title: string, query: string, outcomes: string[]][] = [
+          [
+            'a same-origin, a cross-origin and a cross-site frame asking on load',
+            `frame=${app.url(ask)}&frame=${foreign.url(ask)}&frame=${crossSite}${ask}`,
+            [`${app.origin}: ${position}`, `${foreign.origin}: ${denied}`, `${crossSite}: ${denied}`],
+          ],
+          [
+            "the main frame asking 5 ms after a foreign frame's load",
+            `frame=${foreign.url(ask)}&main=5`,
+            [`${foreign.origin}: ${denied}`, `main ${app.origin}: ${position}`],
+          ],
+          [
+            'a blank frame of a foreign frame claiming the app origin',
+            `frame=${encodeURIComponent(foreign.url(`/geolocation_spoof.html?as=${app.origin}`))}`,
+            [`${foreign.origin} as ${app.origin}: ${denied}`],
+          ],
+        ];
+        try {
+          for (const [title, query, outcomes] of scenarios) {
+            const events = new Recorder({
+              geolocation: (origin) => ({ origin, allow: origin === app.origin, retain: false }),
+            });
+            const view = await open(
+              app.url(`/geolocation_mix.html?${query}`),
+              events,
+              PLAIN,
+              new Set([app.origin]),
+            );
+            const answers = await eventually(`${outcomes.length} answers`, () => {
+              const lines = events.messages.filter((message) => message.startsWith('ask '));
+              return lines.length === outcomes.length ? lines : undefined;
+            });
+            assert.deepEqual(
+              answers.map((line) => line.slice('ask '.length)).sort(),
+              [...outcomes].sort(),
+              `round ${round + 1}: ${title}`,
+            );
+            await view.close();
+          }
+        } finally {
+          await Promise.all([app.stop(), foreign.stop()]);
+        }
+      }
     });
 
     it('asks for notifications and capture with the resources requested, and applies grant or deny', async () => {
@@ -449,15 +561,17 @@ describe('web view engine on Chromium', () => {
       return readdir(join(profileDir, 'engine-downloads')).catch(() => []);
     }
 
-    it('reports attachments, download links and blobs with their fields, and the browser keeps none', async () => {
+    it('reports each download once with its fields; only a blob is kept, for the download service', async () => {
       const events = new Recorder();
       await open(home.url('/downloads.html'), events);
-      await eventually('three downloads', () => (events.downloads.length === 3 ? true : undefined));
-      const byUrl = (prefix: string) => events.downloads.find((download) => download.url.startsWith(prefix));
+      await events.message('all four started');
+      await eventually('four downloads', () => (events.downloads.length >= 4 ? true : undefined));
+      const byUrl = (prefix: string) =>
+        events.downloads.filter((download) => download.url.startsWith(prefix));
       const userAgent = home.requests.find((request) => request.path === '/attachment')?.headers[
         'user-agent'
       ];
-      assert.deepEqual(byUrl(home.url('/attachment')), {
+      const attachment = {
         url: home.url('/attachment'),
         suggestedFilename: 'résumé final.txt',
         userAgent,
@@ -465,17 +579,21 @@ describe('web view engine on Chromium', () => {
         mimeType: 'text/plain',
         contentLength: 17,
         textEncodingName: 'utf-8',
-      });
-      assert.deepEqual(byUrl(home.url('/notes.txt')), {
-        url: home.url('/notes.txt'),
-        suggestedFilename: 'kept-name.txt',
-        userAgent,
-        contentDisposition: null,
-        mimeType: 'text/plain',
-        contentLength: 5,
-        textEncodingName: 'iso-8859-1',
-      });
-      const blob = byUrl(`blob:${home.origin}/`);
+      };
+      // The navigation and the download link: the header's name wins over the link's, once each.
+      assert.deepEqual(byUrl(home.url('/attachment')), [attachment, attachment]);
+      assert.deepEqual(byUrl(home.url('/notes.txt')), [
+        {
+          url: home.url('/notes.txt'),
+          suggestedFilename: 'kept-name.txt',
+          userAgent,
+          contentDisposition: null,
+          mimeType: 'text/plain',
+          contentLength: 5,
+          textEncodingName: 'iso-8859-1',
+        },
+      ]);
+      const [blob] = byUrl(`blob:${home.origin}/`);
       assert.ok(blob !== undefined, `a blob download among ${JSON.stringify(events.downloads)}`);
       assert.deepEqual(
         { ...blob, url: 'blob' },
@@ -489,7 +607,22 @@ describe('web view engine on Chromium', () => {
           textEncodingName: null,
         },
       );
-      assert.deepEqual(await savedByBrowser(), []);
+      assert.equal(events.downloads.length, 4);
+      // The blob was announced before its report, and Chromium wrote its bytes into the host-only folder.
+      const [copy] = events.localCopies;
+      assert.equal(events.localCopies.length, 1);
+      assert.equal(copy.download.url, blob.url);
+      await eventually('the blob to be written', () => (copy.finished ? true : undefined));
+      assert.equal(copy.failure, null);
+      assert.equal(copy.receivedBytes, 13);
+      assert.equal(await readFile(copy.download.path, 'utf8'), '{"made":true}');
+      await eventually('only the blob kept by the browser', async () => {
+        const kept = await savedByBrowser();
+        return kept.length === 1 && join(profileDir, 'engine-downloads', kept[0]) === copy.download.path
+          ? true
+          : undefined;
+      });
+      await rm(copy.download.path);
     });
 
     it('stops downloads without reporting them when download-start events are off', async () => {
@@ -502,12 +635,13 @@ describe('web view engine on Chromium', () => {
       await eventually('the download link request', () =>
         home.requests.filter((request) => request.path === '/notes.txt').length >= 2 ? true : undefined,
       );
-      await events.message('all three started');
+      await events.message('all four started');
       // The browser's copies go as they come; the last one may still be on its way out.
       await eventually('no file kept by the browser', async () =>
         (await savedByBrowser()).length === 0 ? true : undefined,
       );
       assert.deepEqual(events.downloads, []);
+      assert.deepEqual(events.localCopies, []);
     });
   });
 

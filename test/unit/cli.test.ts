@@ -1,4 +1,5 @@
-// The `porthole` command line: flags to device options, the help text, and the one failure path.
+// The `porthole` command line: flags to the device core's options (as the core resolves them), the
+// help text, and the one failure path.
 
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,16 +8,13 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import {
-  DEFAULT_PORT,
   MAIN_HELP,
   START_HELP,
-  defaultDataDir,
   parseCommandLine,
   runCommandLine,
   type CommandContext,
-  type StartOptions,
 } from '../../src/cli.js';
-import type { DeviceOs } from '../../src/device/profile.js';
+import { DEFAULT_PORT, resolveOptions } from '../../src/device/start_device.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
 
 /**
@@ -37,10 +35,14 @@ function executable(path: string): string {
   return path;
 }
 
-function startOptions(argv: string[], ctx: CommandContext): StartOptions {
+/** What `porthole <argv>` starts a device with, as the device core resolves it. */
+function startOptions(argv: string[], ctx: CommandContext) {
   const command = parseCommandLine(argv, ctx);
   assert.equal(command.command, 'start');
-  return command.options;
+  const { os, dataDir, deviceProfile, port, headless, chromium, settings, configFile } = resolveOptions(
+    command.options,
+  );
+  return { port, configFile, device: { os, dataDir, deviceProfile, headless, chromium, settings } };
 }
 
 /** Collects what is written to a stream. */
@@ -138,23 +140,6 @@ void describe('porthole start options', () => {
   });
 });
 
-void describe('the default data folder', () => {
-  const cases: { env: NodeJS.ProcessEnv; os: DeviceOs; expected: string }[] = [
-    { env: { HOME: '/home/a' }, os: 'android', expected: '/home/a/.local/share/porthole/android' },
-    { env: { HOME: '/home/a', XDG_DATA_HOME: '/data' }, os: 'ios', expected: '/data/porthole/ios' },
-    {
-      env: { HOME: '/home/a', XDG_DATA_HOME: 'relative' },
-      os: 'linux',
-      expected: '/home/a/.local/share/porthole/linux',
-    },
-  ];
-  for (const { env, os, expected } of cases) {
-    void it(`is ${expected} for ${os} with ${JSON.stringify(env)}`, () => {
-      assert.equal(defaultDataDir(os, env), expected);
-    });
-  }
-});
-
 void describe('help', () => {
   const cases: { argv: string[]; text: string }[] = [
     { argv: ['--help'], text: MAIN_HELP },
@@ -169,10 +154,13 @@ void describe('help', () => {
     });
   }
 
-  void it('lists every flag of start as --flag [type] description (default: x)', () => {
+  void it('lists every flag of start as --flag <value> [type] description (default: x)', () => {
     const lines = START_HELP.split('\n').filter((line) => line.startsWith('  --'));
     const flags = lines.map(
-      (line) => /^ {2}--([a-z-]+) \[[^\]]+\] +\S.* \(default: [^)]+\)$/.exec(line)?.[1],
+      (line) =>
+        /^ {2}--([a-z-]+)(?: <[^>]+>)? +\[(?:string|number|boolean)\] \S.* \(default: [^)]+\)$/.exec(
+          line,
+        )?.[1],
     );
     assert.deepEqual(flags, [
       'home-url',
@@ -185,8 +173,9 @@ void describe('help', () => {
       'chromium',
       'help',
     ]);
-    assert.match(START_HELP, /--os \[android\|ios\|linux\] .*\(default: android\)/);
-    assert.match(START_HELP, /--port \[number\] .*\(default: 4780\)/);
+    assert.match(START_HELP, /--os <android\|ios\|linux> +\[string\] .*\(default: android\)/);
+    assert.match(START_HELP, /--port <port> +\[number\] .*\(default: 4780\)/);
+    assert.match(START_HELP, /--headed +\[boolean\] .*\(default: false\)/);
   });
 });
 

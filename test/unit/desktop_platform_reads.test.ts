@@ -75,7 +75,7 @@ describe('device information in the app process', () => {
     const profile = await loadProfile(os);
     const install = await InstallState.open(join(folder, 'install.json'));
     const storage = new DeviceStorage(join(folder, 'storage'));
-    const downloads = DownloadService.open({
+    const downloads = await DownloadService.open({
       databasePath: join(folder, 'downloads.sqlite'),
       resolveDevicePath: (path) => storage.toHostPath(path),
       log: () => undefined,

@@ -47,7 +47,7 @@ async function bootDevice(
   const storage = new DeviceStorage(join(folder, 'storage'));
   const documentsPath = appFolders(profile, install.current.containerId).documents;
   await storage.ensureDirectory(documentsPath);
-  const downloads = DownloadService.open({
+  const downloads = await DownloadService.open({
     databasePath: join(folder, 'downloads.sqlite'),
     resolveDevicePath: (path) => storage.toHostPath(path),
     log: () => undefined,

@@ -1,8 +1,14 @@
-// Names for downloaded files: Content-Disposition parsing, reduction to plain names, collision numbers.
+// Names for downloaded files: Content-Disposition parsing, reduction to plain names, collision
+// numbers, with properties that hold for any input.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fileNameFromContentDisposition } from '../../src/device/downloads/content_disposition.js';
+import fc from 'fast-check';
+import {
+  decodeExtValue,
+  fileNameFromContentDisposition,
+  parseContentDisposition,
+} from '../../src/device/downloads/content_disposition.js';
 import {
   byteLength,
   MAX_FILE_NAME_BYTES,
@@ -46,6 +52,20 @@ void describe('the name in a Content-Disposition header', () => {
   }
 });
 
+void describe('an RFC 8187 ext-value', () => {
+  const cases: [string, string | null][] = [
+    [`UTF-8''a%20b`, 'a b'],
+    [`UTF-8'de'a`, 'a'],
+    [`UTF-8''%2`, null],
+    [`UTF-8''%zz`, null],
+    [`no quotes`, null],
+    [`UTF-8''raw é`, null],
+  ];
+  for (const [value, expected] of cases) {
+    void test(`${value} decodes to ${String(expected)}`, () => assert.equal(decodeExtValue(value), expected));
+  }
+});
+
 void describe('reducing a name from outside', () => {
   const cases: Array<[string, string | null, string | null]> = [
     ['nothing', null, null],
@@ -56,6 +76,18 @@ void describe('reducing a name from outside', () => {
     ['trailing dots', 'name...', 'name'],
     ['only dots', '...', null],
     ['control characters', 'a\u0007b\u007f.txt', 'ab.txt'],
+    ['a right-to-left override', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['bidi isolates and marks', '\u2067report\u2069\u200f.pdf', 'report.pdf'],
+    ['zero-width characters and a byte-order mark', '\ufeffre\u200bpo\u200drt\u2060.txt', 'report.txt'],
+    ['a hidden-file name', '.bashrc', 'bashrc'],
+    ['trailing dots and blanks after hidden characters', 'name.\u200b. \u202e', 'name'],
+    ['a lone surrogate', 'a\ud800b.txt', 'ab.txt'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'abc'],
+    [
+      'a long name cut just after a dot',
+      `${'a'.repeat(MAX_FILE_NAME_BYTES - 1)}. ${'b'.repeat(20)}`,
+      'a'.repeat(MAX_FILE_NAME_BYTES - 1),
+    ],
   ];
   for (const [name, input, expected] of cases) {
     void test(name, () => assert.equal(reduceFileName(input), expected));
@@ -110,5 +142,117 @@ void describe('collision numbers', () => {
     const numbered = numberedFileName(long, 12);
     assert.ok(byteLength(numbered) <= MAX_FILE_NAME_BYTES);
     assert.ok(numbered.endsWith(' (12).bin'));
+  });
+});
+
+/** Percent-encodes a name as an RFC 8187 ext-value does: every byte outside attr-char. */
+function extValue(name: string): string {
+  const attrChar = /^[A-Za-z0-9!#$&+.^_`|~-]$/;
+  return [...Buffer.from(name, 'utf8')]
+    .map((byte) => {
+      const character = String.fromCharCode(byte);
+      return attrChar.test(character) ? character : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+}
+
+/** Characters that cleaning must deal with, mixed with any others. */
+const awkwardCharacter = fc.oneof(
+  fc.constantFrom(
+    '/',
+    '\\',
+    '.',
+    ' ',
+    '\t',
+    '\u0000',
+    '\u202e',
+    '\u2066',
+    '\u200b',
+    '\ufeff',
+    '\ud800',
+    '\udc00',
+  ),
+  fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+);
+
+/** Text of such characters: short, or long enough to be cut to the byte limit. */
+const awkwardText = fc.oneof(
+  fc.string({ unit: awkwardCharacter }),
+  fc.string({ unit: awkwardCharacter, minLength: 80, maxLength: 400 }),
+);
+
+void describe('properties of the Content-Disposition parser', () => {
+  void test('never throws, and names a string or nothing, for any header', () => {
+    fc.assert(
+      fc.property(fc.oneof(awkwardText, fc.string()), (header) => {
+        const { type, fileName } = parseContentDisposition(header);
+        assert.equal(typeof type, 'string');
+        assert.ok(fileName === null || typeof fileName === 'string');
+      }),
+    );
+  });
+
+  void test('gives back any name sent as a UTF-8 filename*, whatever filename says', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', minLength: 1 }),
+        fc.string({ unit: 'grapheme-ascii' }),
+        (name, other) => {
+          const fallback = other.replace(/["\\]/g, '');
+          const header = `attachment; filename="${fallback}"; filename*=UTF-8''${extValue(name)}`;
+          assert.equal(parseContentDisposition(header).fileName, name);
+        },
+      ),
+    );
+  });
+
+  void test('gives back any ASCII name sent as a quoted string', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme-ascii', minLength: 1 }), (name) => {
+        const quoted = name.replace(/["\\]/g, (character) => `\\${character}`);
+        assert.deepEqual(parseContentDisposition(`Attachment; filename="${quoted}"; size=1`), {
+          type: 'attachment',
+          fileName: name,
+        });
+      }),
+    );
+  });
+});
+
+void describe('properties of name cleaning', () => {
+  void test('a cleaned name is always a plain, visible name within the byte limit, and stays as it is', () => {
+    fc.assert(
+      fc.property(awkwardText, (input) => {
+        const cleaned = reduceFileName(input);
+        if (cleaned === null) return;
+        assert.ok(cleaned !== '' && cleaned !== '.' && cleaned !== '..');
+        assert.doesNotMatch(cleaned, /[/\\]/);
+        assert.doesNotMatch(cleaned, /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u);
+        assert.doesNotMatch(cleaned, /^[\s.]|[\s.]$/);
+        assert.ok(byteLength(cleaned) <= MAX_FILE_NAME_BYTES, `${byteLength(cleaned)} bytes`);
+        assert.equal(reduceFileName(cleaned), cleaned);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  void test('a long name keeps its extension, and every collision number fits the limit too', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 300 }),
+        fc.stringMatching(/^\.[a-z0-9]{1,8}$/),
+        fc.integer({ min: 1, max: 999 }),
+        (stem, extension, n) => {
+          const cleanStem = reduceFileName(`${stem}x`);
+          fc.pre(cleanStem !== null && !cleanStem.includes('.'));
+          const name = `${cleanStem}${'y'.repeat(250)}${extension}`;
+          const cleaned = reduceFileName(name) ?? '';
+          assert.ok(cleaned.endsWith(extension), cleaned);
+          const numbered = numberedFileName(cleaned, n);
+          assert.ok(byteLength(numbered) <= MAX_FILE_NAME_BYTES);
+          assert.ok(numbered.endsWith(` (${n})${extension}`));
+        },
+      ),
+    );
   });
 });

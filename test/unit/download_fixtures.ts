@@ -229,17 +229,17 @@ export interface ServiceUnderTest {
 }
 
 /** Opens a service on `device`, initialised with debug output. */
-export function openService(
+export async function openService(
   device: TempDevice,
   options: Partial<DownloadServiceOptions> & { ignoreSsl?: boolean } = {},
-): ServiceUnderTest {
+): Promise<ServiceUnderTest> {
   const logs: string[] = [];
   const reports: DownloadReport[] = [];
   const waiters: Array<{
     match: (report: DownloadReport) => boolean;
     resolve: (report: DownloadReport) => void;
   }> = [];
-  const service = DownloadService.open({
+  const service = await DownloadService.open({
     databasePath: device.databasePath,
     resolveDevicePath: device.resolveDevicePath,
     log: (line) => logs.push(line),
@@ -255,7 +255,7 @@ export function openService(
       }
     }
   });
-  service.initialize({ debug: true, ignoreSsl: options.ignoreSsl ?? false });
+  await service.initialize({ debug: true, ignoreSsl: options.ignoreSsl ?? false });
   const waitForReport = (match: (report: DownloadReport) => boolean): Promise<DownloadReport> => {
     const seen = reports.find(match);
     if (seen !== undefined) return Promise.resolve(seen);
@@ -302,6 +302,15 @@ export function downloadRequest(
   };
 }
 
+/** Waits until the asynchronous `condition` holds, checking every 10 ms; throws after 500 checks. */
+export async function untilAsync(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let check = 0; check < 500; check += 1) {
+    if (await condition()) return;
+    await sleep(10);
+  }
+  throw new Error(`gave up waiting until ${what}`);
+}
+
 /** Waits until `condition` holds, checking every 10 ms; throws after 500 checks. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
   for (let check = 0; check < 500; check += 1) {
@@ -316,7 +325,7 @@ export interface DownloadFixture {
   readonly server: FileServer;
   readonly device: TempDevice;
   /** Opens a service on the case's device; it is closed when the case ends. */
-  readonly start: (options?: Parameters<typeof openService>[1]) => ServiceUnderTest;
+  readonly start: (options?: Parameters<typeof openService>[1]) => Promise<ServiceUnderTest>;
   /** Closes a service the case opened itself when the case ends. */
   readonly track: (service: DownloadService) => DownloadService;
 }
@@ -348,8 +357,8 @@ export function useDownloadFixture(): DownloadFixture {
     get device() {
       return required(device, 'the device');
     },
-    start: (options = {}) => {
-      const opened = openService(required(device, 'the device'), options);
+    start: async (options = {}) => {
+      const opened = await openService(required(device, 'the device'), options);
       services.push(opened.service);
       return opened;
     },

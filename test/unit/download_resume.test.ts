@@ -9,7 +9,13 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { DownloadTaskStatus, type DownloadReport } from '../../src/platform/downloader/index.js';
-import { downloadRequest, useDownloadFixture, type ServedFile, until } from './download_fixtures.js';
+import {
+  downloadRequest,
+  useDownloadFixture,
+  type ServedFile,
+  until,
+  untilAsync,
+} from './download_fixtures.js';
 
 const MiB = 1024 * 1024;
 const { running, complete } = DownloadTaskStatus;
@@ -53,18 +59,20 @@ function startHostProcess(url: string): {
   const serviceModule = new URL('../../src/device/downloads/service.js', import.meta.url).href;
   const script = `
     const { DownloadService } = await import(process.env.SERVICE_MODULE);
-    const service = DownloadService.open({
+    const service = await DownloadService.open({
       databasePath: process.env.DATABASE_PATH,
       resolveDevicePath: () => process.env.DOWNLOADS,
       log: (line) => process.stderr.write(line + '\\n'),
     });
     service.onReport((report) => process.stdout.write(JSON.stringify(report) + '\\n'));
-    service.initialize({ debug: false, ignoreSsl: false });
-    service.enqueue({ url: process.env.URL, savedDir: '/storage/emulated/0/Download/', fileName: 'big.bin',
+    await service.initialize({ debug: false, ignoreSsl: false });
+    await service.enqueue({ url: process.env.URL, savedDir: '/storage/emulated/0/Download/', fileName: 'big.bin',
       headers: {}, showNotification: true, openFileFromNotification: true,
       requiresStorageNotLow: false, saveInPublicStorage: false });
   `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  const program = join(fixture.device.root, 'host.mjs');
+  writeFileSync(program, script);
+  const child = spawn(process.execPath, [program], {
     env: {
       ...process.env,
       SERVICE_MODULE: serviceModule,
@@ -119,7 +127,7 @@ void describe('after the host process is killed', () => {
     appendFileSync(part, Buffer.alloc(MiB, 0xff));
     assert.ok(statSync(part).size > durable);
 
-    const { service, settled, reportsOf } = start();
+    const { service, settled, reportsOf } = await start();
     assert.equal((await settled(taskId)).status, complete);
     assert.ok(readFileSync(join(fixture.device.downloads, 'big.bin')).equals(body));
     const resumed = fixture.server.requestsFor('/big.bin')[1];
@@ -129,7 +137,7 @@ void describe('after the host process is killed', () => {
     const reports = reportsOf(taskId);
     assert.deepEqual(statusRuns(reports), [running, complete]);
     assert.equal(reports[0].progress, Math.floor((durable * 100) / body.length));
-    assert.equal(service.tasks()[0].receivedBytes, body.length);
+    assert.equal((await service.tasks())[0].receivedBytes, body.length);
   });
 });
 
@@ -191,16 +199,20 @@ void describe('after a clean stop', () => {
         ...file,
         interruptions: [{ kind: 'hold', afterBytes: half, release: gate.release }],
       });
-      const before = start();
-      const taskId = before.service.enqueue(downloadRequest(fixture.server.url('/f.bin'), 'f.bin'));
+      const before = await start();
+      const taskId = await before.service.enqueue(downloadRequest(fixture.server.url('/f.bin'), 'f.bin'));
       assert.ok(taskId !== null);
       await before.waitForReport((report) => report.taskId === taskId && report.progress >= 50);
       await before.service.close();
       const expected = changed === undefined ? first : randomBytes(size);
       if (changed !== undefined) fixture.server.files.set('/f.bin', { body: expected, ...changed });
 
-      const after = start();
-      assert.equal(after.service.tasks()[0].receivedBytes, half, 'the stop synced every received byte');
+      const after = await start();
+      assert.equal(
+        (await after.service.tasks())[0].receivedBytes,
+        half,
+        'the stop synced every received byte',
+      );
       assert.equal((await after.settled(taskId)).status, complete);
       assert.ok(readFileSync(join(fixture.device.downloads, 'f.bin')).equals(expected));
       const second = fixture.server.requestsFor('/f.bin')[1];
@@ -219,17 +231,20 @@ void describe('after a clean stop', () => {
       ranges: true,
       interruptions: [{ kind: 'hold', afterBytes: 0, release: gate.release }],
     });
-    const before = start();
-    const taskId = before.service.enqueue(downloadRequest(fixture.server.url('/all.bin'), 'all.bin'));
+    const before = await start();
+    const taskId = await before.service.enqueue(downloadRequest(fixture.server.url('/all.bin'), 'all.bin'));
     assert.ok(taskId !== null);
     await before.waitForReport((report) => report.taskId === taskId && report.status === running);
-    await until(() => before.service.tasks()[0].totalBytes === body.length, 'the answer has been read');
+    await untilAsync(
+      async () => (await before.service.tasks())[0].totalBytes === body.length,
+      'the answer has been read',
+    );
     await before.service.close();
     // The state a crash leaves between the last sync of the whole body and the rename.
     writeFileSync(join(fixture.device.downloads, 'all.bin.part'), body);
     setDurableBytesInTable(fixture.device.databasePath, taskId, body.length);
 
-    const after = start();
+    const after = await start();
     assert.equal((await after.settled(taskId)).status, complete);
     assert.ok(readFileSync(join(fixture.device.downloads, 'all.bin')).equals(body));
     assert.deepEqual(
@@ -256,8 +271,8 @@ void describe('after a broken connection', () => {
         ranges,
         interruptions: [{ kind: 'drop', afterBytes: 3 * MiB }],
       });
-      const { service, settled, logs } = start();
-      const taskId = service.enqueue(downloadRequest(fixture.server.url('/drop.bin'), 'drop.bin'));
+      const { service, settled, logs } = await start();
+      const taskId = await service.enqueue(downloadRequest(fixture.server.url('/drop.bin'), 'drop.bin'));
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
       assert.ok(readFileSync(join(fixture.device.downloads, 'drop.bin')).equals(body));

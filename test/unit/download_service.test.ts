@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import net, { type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
+import { MAX_FILE_NAME_BYTES } from '../../src/device/downloads/file_names.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
 import { downloadRequest, FileServer, useDownloadFixture } from './download_fixtures.js';
@@ -19,9 +21,10 @@ void describe('a download', () => {
   void test('completes with reports 1, 2, rising percents, then 3/100, and the bytes match', async () => {
     const body = randomBytes(3 * 1024 * 1024 + 17);
     fixture.server.files.set('/files/data.bin', { body, etag: '"v1"' });
-    const { service, reportsOf, settled } = start();
+    // Every percent is reported here; how reports are spaced out is the coalescer's own test.
+    const { service, reportsOf, settled } = await start({ progressIntervalMs: 0 });
 
-    const taskId = service.enqueue(downloadRequest(fixture.server.url('/files/data.bin'), 'data.bin'));
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/files/data.bin'), 'data.bin'));
     assert.ok(taskId !== null);
     await settled(taskId);
 
@@ -47,7 +50,7 @@ void describe('a download', () => {
     const file = join(fixture.device.downloads, 'data.bin');
     assert.ok(readFileSync(file).equals(body));
     assert.deepEqual(readdirSync(fixture.device.downloads), ['data.bin'], 'no .part is left behind');
-    const [task] = service.tasks();
+    const [task] = await service.tasks();
     assert.equal(task.status, complete);
     assert.equal(task.progress, 100);
     assert.equal(task.totalBytes, body.length);
@@ -58,8 +61,8 @@ void describe('a download', () => {
 
   void test('asks for the identity encoding and sends the task headers', async () => {
     fixture.server.files.set('/a.txt', { body: Buffer.from('hello') });
-    const { service, settled } = start();
-    const taskId = service.enqueue(
+    const { service, settled } = await start();
+    const taskId = await service.enqueue(
       downloadRequest(fixture.server.url('/a.txt'), 'a.txt', {
         headers: { 'X-Token': 'abc', 'Accept-Encoding': 'gzip' },
       }),
@@ -74,8 +77,8 @@ void describe('a download', () => {
   void test('of unknown length reports progress 0 until it completes with 100', async () => {
     const body = randomBytes(2 * 1024 * 1024);
     fixture.server.files.set('/stream', { body, unknownLength: true });
-    const { service, reportsOf, settled } = start();
-    const taskId = service.enqueue(downloadRequest(fixture.server.url('/stream'), null));
+    const { service, reportsOf, settled } = await start();
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/stream'), null));
     assert.ok(taskId !== null);
     await settled(taskId);
     assert.deepEqual(
@@ -87,15 +90,15 @@ void describe('a download', () => {
       ],
     );
     assert.ok(readFileSync(join(fixture.device.downloads, 'stream')).equals(body));
-    assert.equal(service.tasks()[0].totalBytes, body.length);
+    assert.equal((await service.tasks())[0].totalBytes, body.length);
   });
 
   void test('follows redirects and names the file after the final address', async () => {
     fixture.server.files.set('/go', { body: Buffer.alloc(0), redirectTo: '/hop' });
     fixture.server.files.set('/hop', { body: Buffer.alloc(0), redirectTo: '/real/report%20final.pdf' });
     fixture.server.files.set('/real/report%20final.pdf', { body: Buffer.from('%PDF') });
-    const { service, settled } = start();
-    const taskId = service.enqueue(downloadRequest(fixture.server.url('/go'), null));
+    const { service, settled } = await start();
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/go'), null));
     assert.ok(taskId !== null);
     assert.equal((await settled(taskId)).status, complete);
     assert.equal(readFileSync(join(fixture.device.downloads, 'report final.pdf'), 'utf8'), '%PDF');
@@ -106,8 +109,8 @@ void describe('a download', () => {
     try {
       other.files.set('/f', { body: Buffer.from('x') });
       fixture.server.files.set('/f', { body: Buffer.alloc(0), redirectTo: other.url('/f') });
-      const { service, settled } = start();
-      const taskId = service.enqueue(
+      const { service, settled } = await start();
+      const taskId = await service.enqueue(
         downloadRequest(fixture.server.url('/f'), 'f', {
           headers: { Authorization: 'Bearer secret', 'X-Other': '1' },
         }),
@@ -148,16 +151,16 @@ void describe('a failing download', () => {
   for (const { name, file, error } of cases) {
     void test(`fails on ${name}, keeps the error text and leaves no file`, async () => {
       if (file !== null) fixture.server.files.set('/bad', file);
-      const { service, reportsOf, settled, logs } = start({ retries: 2 });
-      const taskId = service.enqueue(downloadRequest(fixture.server.url('/bad'), 'bad.bin'));
+      const { service, reportsOf, settled, logs } = await start({ retries: 2 });
+      const taskId = await service.enqueue(downloadRequest(fixture.server.url('/bad'), 'bad.bin'));
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, failed);
       assert.equal(reportsOf(taskId).at(-1)?.status, failed);
-      const [task] = service.tasks();
+      const [task] = await service.tasks();
       assert.match(task.error ?? '', error);
       assert.ok(logs.some((line) => line.includes(`taskId=${taskId} failed`)));
       assert.deepEqual(existsSync(fixture.device.downloads) ? readdirSync(fixture.device.downloads) : [], []);
-      assert.equal(service.open(taskId), false);
+      assert.equal(await service.open(taskId), false);
     });
   }
 
@@ -165,15 +168,43 @@ void describe('a failing download', () => {
     fixture.server.files.set('/d', { body: Buffer.from('data') });
     mkdirSync(fixture.device.storage, { recursive: true });
     writeFileSync(fixture.device.downloads.replace(/\/$/, ''), 'a file where the folder should be');
-    const { service, settled, logs } = start();
+    const { service, settled, logs } = await start();
     // A named task checks the folder for its name at once and is refused.
-    assert.equal(service.enqueue(downloadRequest(fixture.server.url('/d'), 'd.txt')), null);
+    assert.equal(await service.enqueue(downloadRequest(fixture.server.url('/d'), 'd.txt')), null);
     assert.match(logs.at(-1) ?? '', /^download refused: .*ENOTDIR/);
-    const taskId = service.enqueue(downloadRequest(fixture.server.url('/d'), null));
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/d'), null));
     assert.ok(taskId !== null);
     assert.equal((await settled(taskId)).status, failed);
-    assert.match(service.tasks()[0].error ?? '', /EEXIST|ENOTDIR/);
+    assert.match((await service.tasks())[0].error ?? '', /EEXIST|ENOTDIR/);
     assert.equal(fixture.server.requests.length, 0, 'nothing is fetched without a place to put it');
+  });
+
+  void test('fails at once, without a retry, on a response the HTTP parser cannot read', async () => {
+    const answers: string[] = [];
+    const raw = net.createServer((socket) => {
+      socket.once('data', () => {
+        answers.push('answered');
+        socket.end(
+          'HTTP/1.1 200 OK\r\ncontent-disposition: attachment; filename="c\x01\x1fd\x7f.txt"\r\n' +
+            'content-length: 1\r\n\r\nx',
+        );
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = raw.address() as AddressInfo;
+      const { service, settled, logs } = await start({ retries: 3 });
+      const taskId = await service.enqueue(downloadRequest(`http://127.0.0.1:${port}/bad`, null));
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, failed);
+      assert.deepEqual(answers, ['answered'], 'one request: the same bytes would come again');
+      const error = (await service.task(taskId))?.error ?? '';
+      assert.match(error, /cannot be read as HTTP: .*HPE_/);
+      assert.equal(logs.filter((line) => line.includes(`taskId=${taskId} failed: `)).length, 1);
+      assert.ok(!logs.some((line) => line.includes('trying again')));
+    } finally {
+      raw.close();
+    }
   });
 
   void test('gives up on a server that goes silent', async () => {
@@ -182,11 +213,11 @@ void describe('a failing download', () => {
       body: randomBytes(1024),
       interruptions: [{ kind: 'hold', afterBytes: 10, release: gate.release }],
     });
-    const { service, settled } = start({ retries: 0, idleTimeoutMs: 200 });
-    const taskId = service.enqueue(downloadRequest(fixture.server.url('/silent'), null));
+    const { service, settled } = await start({ retries: 0, idleTimeoutMs: 200 });
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/silent'), null));
     assert.ok(taskId !== null);
     assert.equal((await settled(taskId)).status, failed);
-    assert.match(service.tasks()[0].error ?? '', /no data .* for 200 ms/);
+    assert.match((await service.tasks())[0].error ?? '', /no data .* for 200 ms/);
   });
 });
 
@@ -228,13 +259,13 @@ void describe('naming', () => {
     void test(`a task without a name takes ${name}`, async () => {
       const body = randomBytes(100);
       fixture.server.files.set(new URL(path, 'http://x').pathname, { body, contentDisposition: disposition });
-      const { service, settled } = start();
-      const taskId = service.enqueue(downloadRequest(fixture.server.url(path), null));
+      const { service, settled } = await start();
+      const taskId = await service.enqueue(downloadRequest(fixture.server.url(path), null));
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
       assert.deepEqual(readdirSync(fixture.device.downloads), [expected]);
       assert.ok(readFileSync(join(fixture.device.downloads, expected)).equals(body));
-      assert.equal(service.tasks()[0].fileName, expected);
+      assert.equal((await service.tasks())[0].fileName, expected);
       assert.deepEqual(
         readdirSync(fixture.device.storage),
         ['Download'],
@@ -243,22 +274,45 @@ void describe('naming', () => {
     });
   }
 
+  const appNames: Array<[string, string, string]> = [
+    [
+      'an over-long name, cut to the limit keeping its extension',
+      `${'x'.repeat(300)}.txt`,
+      `${'x'.repeat(MAX_FILE_NAME_BYTES - 4)}.txt`,
+    ],
+    ['a right-to-left override, dropped', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['zero-width characters, dropped', 're\u200bport\u2060.pdf', 'report.pdf'],
+    ['a leading dot, dropped', '.bashrc', 'bashrc'],
+    ['trailing dots, dropped', 'notes.txt...', 'notes.txt'],
+  ];
+  for (const [name, fileName, expected] of appNames) {
+    void test(`a name the app passes in is cleaned, not refused: ${name}`, async () => {
+      fixture.server.files.set('/named', { body: Buffer.from('named') });
+      const { service, settled } = await start();
+      const taskId = await service.enqueue(downloadRequest(fixture.server.url('/named'), fileName));
+      assert.ok(taskId !== null);
+      assert.equal((await settled(taskId)).status, complete);
+      assert.deepEqual(readdirSync(fixture.device.downloads), [expected]);
+      assert.equal((await service.task(taskId))?.fileName, expected);
+    });
+  }
+
   void test('a name collision gets " (1)", " (2)" instead of overwriting', async () => {
     mkdirSync(fixture.device.downloads, { recursive: true });
     writeFileSync(join(fixture.device.downloads, 'notes.txt'), 'mine');
     const bodies = ['first', 'second', 'third'].map((text) => Buffer.from(text));
     bodies.forEach((body, index) => fixture.server.files.set(`/n${index}`, { body }));
-    const { service, settled } = start();
-    const ids = bodies.map((_body, index) =>
-      service.enqueue(downloadRequest(fixture.server.url(`/n${index}`), 'notes.txt')),
-    );
+    const { service, settled } = await start();
+    const ids: Array<string | null> = [];
+    for (const index of bodies.keys())
+      ids.push(await service.enqueue(downloadRequest(fixture.server.url(`/n${index}`), 'notes.txt')));
     for (const taskId of ids) {
       assert.ok(taskId !== null);
       assert.equal((await settled(taskId)).status, complete);
     }
     assert.equal(readFileSync(join(fixture.device.downloads, 'notes.txt'), 'utf8'), 'mine');
     assert.deepEqual(
-      service.tasks().map((task) => [task.fileName, readFileSync(task.filePath ?? '', 'utf8')]),
+      (await service.tasks()).map((task) => [task.fileName, readFileSync(task.filePath ?? '', 'utf8')]),
       [
         ['notes (1).txt', 'first'],
         ['notes (2).txt', 'second'],
@@ -270,15 +324,15 @@ void describe('naming', () => {
   void test('names that the server suggests twice get suffixes too', async () => {
     fixture.server.files.set('/a/same.bin', { body: Buffer.from('A') });
     fixture.server.files.set('/b/same.bin', { body: Buffer.from('B') });
-    const { service, settled } = start();
-    const first = service.enqueue(downloadRequest(fixture.server.url('/a/same.bin'), null));
-    const second = service.enqueue(downloadRequest(fixture.server.url('/b/same.bin'), null));
+    const { service, settled } = await start();
+    const first = await service.enqueue(downloadRequest(fixture.server.url('/a/same.bin'), null));
+    const second = await service.enqueue(downloadRequest(fixture.server.url('/b/same.bin'), null));
     assert.ok(first !== null && second !== null);
     await settled(first);
     await settled(second);
-    const names = service.tasks().map((task) => task.fileName);
+    const names = (await service.tasks()).map((task) => task.fileName);
     assert.deepEqual([...names].sort(), ['same (1).bin', 'same.bin']);
-    const contents = service.tasks().map((task) => readFileSync(task.filePath ?? '', 'utf8'));
+    const contents = (await service.tasks()).map((task) => readFileSync(task.filePath ?? '', 'utf8'));
     assert.deepEqual([...contents].sort(), ['A', 'B']);
   });
 });
@@ -296,8 +350,9 @@ void describe('enqueue refuses', () => {
     { name: 'a name with a separator', fileName: 'a/b.txt', log: /would leave the folder/ },
     { name: 'the name ".."', fileName: '..', log: /would leave the folder/ },
     { name: 'a name with a NUL', fileName: 'a\u0000b', log: /would leave the folder/ },
-    { name: 'an empty name', fileName: '', log: /would leave the folder/ },
-    { name: 'an over-long name', fileName: `${'x'.repeat(300)}.txt`, log: /longer than 200 bytes/ },
+    { name: 'an empty name', fileName: '', log: /names nothing/ },
+    { name: 'a name of nothing but hidden characters', fileName: '\u202e\u200b', log: /names nothing/ },
+    { name: 'a name of nothing but dots and blanks', fileName: ' .. . ', log: /names nothing once cleaned/ },
     { name: 'a folder outside the storage', savedDir: '/etc/', log: /outside the device's storage/ },
     {
       name: 'a folder that climbs out of the storage',
@@ -305,13 +360,23 @@ void describe('enqueue refuses', () => {
       log: /outside/,
     },
     { name: 'a malformed address', url: 'not a url', log: /bad address/ },
-    { name: 'an ftp address', url: 'ftp://127.0.0.1/file', log: /not http or https/ },
-    { name: 'a file address', url: 'file:///etc/passwd', log: /not http or https/ },
+    { name: 'an ftp address', url: 'ftp://127.0.0.1/file', log: /not http, https, blob or data/ },
+    { name: 'a file address', url: 'file:///etc/passwd', log: /not http, https, blob or data/ },
+    {
+      name: 'a blob: address no page started',
+      url: 'blob:http://127.0.0.1/0b9e',
+      log: /no download a page on this device started/,
+    },
+    {
+      name: 'a data: address no page started',
+      url: 'data:,hi',
+      log: /no download a page on this device started/,
+    },
     { name: 'a header with a line break', headers: { 'X-A': 'a\r\nX-B: b' }, log: /header "X-A"/ },
   ];
   for (const { name, url, fileName, savedDir, headers, log } of cases) {
-    void test(`${name}, with a log line saying why`, () => {
-      const { service, logs, reports } = start();
+    void test(`${name}, with a log line saying why`, async () => {
+      const { service, logs, reports } = await start();
       const request = downloadRequest(
         url ?? fixture.server.url('/x'),
         fileName === undefined ? 'x.txt' : fileName,
@@ -320,24 +385,24 @@ void describe('enqueue refuses', () => {
           ...(headers === undefined ? {} : { headers }),
         },
       );
-      assert.equal(service.enqueue(request), null);
+      assert.equal(await service.enqueue(request), null);
       const refusals = logs.filter((line) => line.startsWith('download refused: '));
       assert.equal(refusals.length, 1);
       assert.match(refusals[0], log);
-      assert.deepEqual(service.tasks(), []);
+      assert.deepEqual(await service.tasks(), []);
       assert.deepEqual(reports, []);
     });
   }
 
-  void test('before initialize, with an error that says so', () => {
-    const service = DownloadService.open({
+  void test('before initialize, with an error that says so', async () => {
+    const service = await DownloadService.open({
       databasePath: fixture.device.databasePath,
       resolveDevicePath: fixture.device.resolveDevicePath,
       log: () => undefined,
     });
     fixture.track(service);
-    assert.throws(
-      () => service.enqueue(downloadRequest(fixture.server.url('/x'), null)),
+    await assert.rejects(
+      service.enqueue(downloadRequest(fixture.server.url('/x'), null)),
       /initialize\(\) comes before enqueue/,
     );
   });
@@ -351,40 +416,43 @@ void describe('open', () => {
       body: randomBytes(1024 * 1024),
       interruptions: [{ kind: 'hold', afterBytes: 1000, release: gate.release }],
     });
-    const { service, settled, logs } = start();
-    const doneId = service.enqueue(downloadRequest(fixture.server.url('/done'), 'done.txt'));
-    const slowId = service.enqueue(downloadRequest(fixture.server.url('/slow'), 'slow.bin'));
+    const { service, settled, logs } = await start();
+    const doneId = await service.enqueue(downloadRequest(fixture.server.url('/done'), 'done.txt'));
+    const slowId = await service.enqueue(downloadRequest(fixture.server.url('/slow'), 'slow.bin'));
     assert.ok(doneId !== null && slowId !== null);
 
-    assert.equal(service.open(slowId), false, 'just enqueued');
+    assert.equal(await service.open(slowId), false, 'just enqueued');
     await settled(doneId);
-    assert.equal(service.open(slowId), false, 'still running');
-    assert.equal(service.open('no-such-task'), false);
-    assert.equal(service.open(doneId), true);
+    assert.equal(await service.open(slowId), false, 'still running');
+    assert.equal(await service.open('no-such-task'), false);
+    assert.equal(await service.open(doneId), true);
 
     assert.deepEqual(
-      service.openedFiles.map((opened) => [opened.taskId, opened.filePath]),
-      [[doneId, join(fixture.device.downloads, 'done.txt')]],
+      (await service.tasks()).map((task) => [task.taskId, task.openCount, task.openedAt !== null]),
+      [
+        [doneId, 1, true],
+        [slowId, 0, false],
+      ],
     );
     const failures = logs.filter((line) => line.startsWith('download open failed'));
     assert.equal(failures.length, 3);
     assert.match(failures[0], new RegExp(`taskId=${slowId} is not complete`));
-    assert.match(failures[2], /no task taskId=no-such-task/);
+    assert.match(failures[2], /no task taskId="no-such-task"/);
     gate.open();
     await settled(slowId);
-    assert.equal(service.open(slowId), true);
+    assert.equal(await service.open(slowId), true);
   });
 
   void test('of a complete task whose file was deleted is false', async () => {
     fixture.server.files.set('/gone', { body: Buffer.from('x') });
-    const { service, settled, logs } = start();
-    const taskId = service.enqueue(downloadRequest(fixture.server.url('/gone'), 'gone.txt'));
+    const { service, settled, logs } = await start();
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/gone'), 'gone.txt'));
     assert.ok(taskId !== null);
     await settled(taskId);
     execFileSync('rm', [join(fixture.device.downloads, 'gone.txt')]);
-    assert.equal(service.open(taskId), false);
+    assert.equal(await service.open(taskId), false);
     assert.match(logs.at(-1) ?? '', /no longer exists/);
-    assert.deepEqual(service.openedFiles, []);
+    assert.equal((await service.task(taskId))?.openedAt, null);
   });
 });
 
@@ -397,16 +465,16 @@ void describe('the queue', () => {
         interruptions: [{ kind: 'hold', afterBytes: 32 * 1024, release: gate.release }],
       });
     }
-    const { service, settled, waitForReport } = start({ maxConcurrentTransfers: 2 });
-    const ids = [0, 1, 2, 3, 4].map((index) =>
-      service.enqueue(downloadRequest(fixture.server.url(`/q${index}`), `q${index}`)),
-    );
+    const { service, settled, waitForReport } = await start({ maxConcurrentTransfers: 2 });
+    const ids: Array<string | null> = [];
+    for (const index of [0, 1, 2, 3, 4])
+      ids.push(await service.enqueue(downloadRequest(fixture.server.url(`/q${index}`), `q${index}`)));
     await waitForReport((report) => report.taskId === ids[1] && report.status === running);
     // Both running transfers have their answers under way: nothing else may start meanwhile.
     await waitForReport((report) => report.taskId === ids[1] && report.progress > 0);
     await waitForReport((report) => report.taskId === ids[0] && report.progress > 0);
     assert.deepEqual(
-      service.tasks().map((task) => task.status),
+      (await service.tasks()).map((task) => task.status),
       [running, running, enqueued, enqueued, enqueued],
     );
     assert.equal(fixture.server.requests.length, 2);
@@ -432,21 +500,21 @@ void describe('the queue', () => {
       body,
       interruptions: [{ kind: 'hold', afterBytes: 1024 * 1024, release: holdCancel.release }],
     });
-    const { service, settled, waitForReport, reportsOf } = start();
-    const pauseId = service.enqueue(downloadRequest(fixture.server.url('/p'), 'p.bin'));
-    const cancelId = service.enqueue(downloadRequest(fixture.server.url('/c'), 'c.bin'));
+    const { service, settled, waitForReport, reportsOf } = await start();
+    const pauseId = await service.enqueue(downloadRequest(fixture.server.url('/p'), 'p.bin'));
+    const cancelId = await service.enqueue(downloadRequest(fixture.server.url('/c'), 'c.bin'));
     assert.ok(pauseId !== null && cancelId !== null);
     await waitForReport((report) => report.taskId === pauseId && report.progress >= 75);
     await waitForReport((report) => report.taskId === cancelId && report.progress >= 8);
 
-    assert.equal(service.pause(pauseId), true);
-    assert.equal(service.cancel(cancelId), true);
+    assert.equal(await service.pause(pauseId), true);
+    assert.equal(await service.cancel(cancelId), true);
     assert.equal((await settled(pauseId)).status, paused);
     assert.equal((await settled(cancelId)).status, canceled);
     assert.deepEqual(readdirSync(fixture.device.downloads), ['p.bin.part']);
-    assert.equal(service.resume(cancelId), false, 'a canceled task does not resume');
+    assert.equal(await service.resume(cancelId), false, 'a canceled task does not resume');
 
-    assert.equal(service.resume(pauseId), true);
+    assert.equal(await service.resume(pauseId), true);
     await waitForReport((report) => report.taskId === pauseId && report.status === complete);
     assert.ok(readFileSync(join(fixture.device.downloads, 'p.bin')).equals(body));
     const [, resumed] = fixture.server.requestsFor('/p');
@@ -496,14 +564,14 @@ void describe('https', () => {
     try {
       const body = randomBytes(2000);
       secure.files.set('/s.bin', { body });
-      const { service, settled } = start();
-      const checked = service.enqueue(downloadRequest(secure.url('/s.bin'), 'checked.bin'));
+      const { service, settled } = await start();
+      const checked = await service.enqueue(downloadRequest(secure.url('/s.bin'), 'checked.bin'));
       assert.ok(checked !== null);
       assert.equal((await settled(checked)).status, failed);
-      assert.match(service.tasks()[0].error ?? '', /TLS: .*self-signed/i);
+      assert.match((await service.tasks())[0].error ?? '', /TLS: .*self-signed/i);
 
-      service.initialize({ debug: false, ignoreSsl: true });
-      const trusted = service.enqueue(downloadRequest(secure.url('/s.bin'), 'trusted.bin'));
+      await service.initialize({ debug: false, ignoreSsl: true });
+      const trusted = await service.enqueue(downloadRequest(secure.url('/s.bin'), 'trusted.bin'));
       assert.ok(trusted !== null);
       assert.equal((await settled(trusted)).status, complete);
       assert.ok(readFileSync(join(fixture.device.downloads, 'trusted.bin')).equals(body));
@@ -516,16 +584,16 @@ void describe('https', () => {
 void describe('the task table', () => {
   void test('keeps tasks across a restart of the service', async () => {
     fixture.server.files.set('/keep', { body: Buffer.from('kept') });
-    const first = start();
-    const taskId = first.service.enqueue(downloadRequest(fixture.server.url('/keep'), 'keep.txt'));
+    const first = await start();
+    const taskId = await first.service.enqueue(downloadRequest(fixture.server.url('/keep'), 'keep.txt'));
     assert.ok(taskId !== null);
     await first.settled(taskId);
-    const before = first.service.tasks();
+    const before = await first.service.tasks();
     await first.service.close();
 
-    const second = start();
-    assert.deepEqual(second.service.tasks(), before);
-    assert.equal(second.service.open(taskId), true);
+    const second = await start();
+    assert.deepEqual(await second.service.tasks(), before);
+    assert.equal(await second.service.open(taskId), true);
     assert.deepEqual(second.reports, [], 'a complete task is not run again');
   });
 });

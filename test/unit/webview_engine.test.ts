@@ -1,16 +1,15 @@
 // The web view engine's parts that need no browser: finding Chromium, download fields from headers,
-// the load-progress estimate, the history step back, the permission broker and the page bridge's
-// bookkeeping of calls and execution contexts.
+// the load-progress estimate, the history step back, the permission broker and Chromium's
+// permission settings per embedding origin.
 
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { runInNewContext } from 'node:vm';
 import { ChromiumMissingError, findChromium } from '../../src/device/webview/engine.js';
 import {
-  decodeExtValue,
+  dataUrlFields,
   dispositionFilename,
   downloadFromResponse,
   urlFilename,
@@ -19,19 +18,13 @@ import { previousEntry } from '../../src/device/webview/history.js';
 import { userAgentForVersion } from '../../src/device/webview/launch_flags.js';
 import { LoadProgress } from '../../src/device/webview/load_progress.js';
 import {
+  EmbeddingSettings,
   parseCapabilities,
   PermissionBroker,
   type Capability,
   type PermissionCaller,
   type PermissionSetting,
 } from '../../src/device/webview/permissions.js';
-import {
-  BRIDGE_CHANNEL_BINDING,
-  BRIDGE_REPLY_FUNCTION,
-  ScriptBridge,
-  type BridgeCaller,
-} from '../../src/device/webview/script_bridge.js';
-import type { CdpSession } from '../../src/device/webview/cdp.js';
 import type { GeolocationPromptResponse, PermissionResponse } from '../../src/platform/webview/index.js';
 
 describe('findChromium', () => {
@@ -107,16 +100,25 @@ describe('download fields', () => {
     for (const [header, expected] of cases) assert.equal(dispositionFilename(header), expected, header);
   });
 
-  it('decodes only well-formed ext-values', () => {
-    const cases: [string, string | null][] = [
-      [`UTF-8''a%20b`, 'a b'],
-      [`UTF-8'de'a`, 'a'],
-      [`UTF-8''%2`, null],
-      [`UTF-8''%zz`, null],
-      [`no quotes`, null],
-      [`UTF-8''raw é`, null],
+  it('reads the type, encoding and length a data: address declares', () => {
+    const cases: [string, ReturnType<typeof dataUrlFields>][] = [
+      [
+        'data:text/plain;base64,aGVsbG8=',
+        { mimeType: 'text/plain', textEncodingName: null, contentLength: 5 },
+      ],
+      ['data:;base64,aGVsbG8', { mimeType: 'text/plain', textEncodingName: 'US-ASCII', contentLength: 5 }],
+      [
+        'data:Text/CSV;charset=utf-8,a%2Cb%0A%C3%A9',
+        { mimeType: 'text/csv', textEncodingName: 'utf-8', contentLength: 6 },
+      ],
+      ['data:,caf\u00e9', { mimeType: 'text/plain', textEncodingName: 'US-ASCII', contentLength: 5 }],
+      [
+        'data:application/octet-stream;base64,AAEC%3D%3D',
+        { mimeType: 'application/octet-stream', textEncodingName: null, contentLength: 2 },
+      ],
+      ['data:no-comma', { mimeType: null, textEncodingName: null, contentLength: -1 }],
     ];
-    for (const [value, expected] of cases) assert.equal(decodeExtValue(value), expected, value);
+    for (const [url, expected] of cases) assert.deepEqual(dataUrlFields(url), expected, url);
   });
 
   it('takes a name from the URL path when the header gives none', () => {
@@ -392,6 +394,83 @@ describe('PermissionBroker', () => {
   });
 });
 
+describe('EmbeddingSettings', () => {
+  const app = 'https://app.example';
+  const maps = 'https://maps.example';
+  const inApp = (origin: string): PermissionCaller => ({ origin, topOrigin: app });
+
+  function settings(apply: (setting: PermissionSetting) => Promise<void> = () => Promise.resolve()) {
+    const applied: [Capability, PermissionSetting, string][] = [];
+    const instance = new EmbeddingSettings((capability, setting, origin) => {
+      applied.push([capability, setting, origin]);
+      return apply(setting);
+    });
+    return { instance, applied };
+  }
+
+  it("keeps the page origin's setting granted while any frame's latest answer is a grant, in any order", async () => {
+    // The app's own frames granted, a foreign frame denied: whichever answer Chromium hears last,
+    // the grant stands, and the foreign frame is turned away by the page-side shim.
+    for (const order of [
+      [inApp(app), inApp(maps)],
+      [inApp(maps), inApp(app)],
+    ]) {
+      const { instance, applied } = settings();
+      await Promise.all(
+        order.map((caller) =>
+          instance.record('geolocation', caller.origin === app ? 'granted' : 'denied', caller),
+        ),
+      );
+      assert.deepEqual(applied.at(-1), ['geolocation', 'granted', app]);
+    }
+  });
+
+  it("follows each origin's latest answer, per capability and page origin, and tells Chromium only of changes", async () => {
+    const { instance, applied } = settings();
+    await instance.record('geolocation', 'granted', inApp(app));
+    await instance.record('geolocation', 'denied', inApp(maps));
+    await instance.record('camera', 'denied', inApp(app));
+    await instance.record('geolocation', 'granted', { origin: maps, topOrigin: maps });
+    await instance.record('geolocation', 'denied', inApp(app));
+    await instance.record('notifications', 'prompt', inApp(app));
+    assert.deepEqual(applied, [
+      ['geolocation', 'granted', app],
+      ['camera', 'denied', app],
+      ['geolocation', 'granted', maps],
+      ['geolocation', 'denied', app],
+      ['notifications', 'prompt', app],
+    ]);
+  });
+
+  it('applies one setting at a time; a failed one fails its caller alone and is tried again', async () => {
+    let settle!: (failure?: Error) => void;
+    const { instance, applied } = settings(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          settle = (failure) => (failure ? reject(failure) : resolve());
+        }),
+    );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = instance.record('geolocation', 'granted', inApp(app));
+    const second = instance.record('camera', 'granted', inApp(app));
+    await turn();
+    assert.equal(applied.length, 1, 'the second setting waits for the first');
+    settle(new Error('the browser has gone'));
+    await assert.rejects(first, /the browser has gone/);
+    await turn();
+    settle();
+    await second;
+    const third = instance.record('geolocation', 'granted', inApp(app));
+    await turn();
+    settle();
+    await third;
+    assert.deepEqual(
+      applied.map(([capability]) => capability),
+      ['geolocation', 'camera', 'geolocation'],
+    );
+  });
+});
+
 describe('userAgentForVersion', () => {
   it('gives the non-headless user agent of a Chromium version', () => {
     assert.equal(
@@ -399,154 +478,5 @@ describe('userAgentForVersion', () => {
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
     );
     assert.throws(() => userAgentForVersion('Chromium (unknown)'), /Cannot read a Chromium version/);
-  });
-});
-
-describe('ScriptBridge', () => {
-  const MAIN = 'MAIN-FRAME';
-
-  /** A DevTools session played by the test: it fires events and records what is sent. */
-  class ScriptedSession implements CdpSession {
-    readonly sent: { method: string; params?: object }[] = [];
-    private readonly listeners = new Map<string, ((params: never) => void)[]>();
-    send(method: string, params?: object): Promise<unknown> {
-      this.sent.push({ method, params });
-      return Promise.resolve({});
-    }
-    on(event: string, listener: (params: never) => void): void {
-      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    }
-    fire(event: string, params: object): void {
-      for (const listener of this.listeners.get(event) ?? []) listener(params as never);
-    }
-    context(id: number, origin: string, frameId: string, isDefault = true): void {
-      this.fire('Runtime.executionContextCreated', {
-        context: { id, origin, auxData: { frameId, isDefault } },
-      });
-    }
-    call(contextId: number, payload: string, name = BRIDGE_CHANNEL_BINDING): void {
-      this.fire('Runtime.bindingCalled', { name, payload, executionContextId: contextId });
-    }
-    /** The replies evaluated so far, as [context, call id, reply] read back from each expression. */
-    replies(): [number, number, string | null][] {
-      return this.sent
-        .filter(({ method }) => method === 'Runtime.evaluate')
-        .map(({ params }) => {
-          const { expression, contextId } = params as { expression: string; contextId: number };
-          const got: [number, string | null][] = [];
-          const reply = (id: number, json: string | null): void => {
-            got.push([id, json]);
-          };
-          // Run as the page would: a global scope whose only function is the reply.
-          runInNewContext(expression, { [BRIDGE_REPLY_FUNCTION]: reply });
-          const [only] = got;
-          if (got.length !== 1 || only === undefined)
-            throw new Error(`the reply expression made ${got.length} calls: ${expression}`);
-          const [id, json] = only;
-          return [contextId, id, json];
-        });
-    }
-  }
-
-  async function bridgeOn(answer: (name: string, argsJson: string, caller: BridgeCaller) => string | null) {
-    const session = new ScriptedSession();
-    const calls: [string, string, BridgeCaller][] = [];
-    const errors: string[] = [];
-    await ScriptBridge.attach(session, {
-      mainFrameId: MAIN,
-      answer: (name, argsJson, caller) => {
-        calls.push([name, argsJson, caller]);
-        return Promise.resolve(answer(name, argsJson, caller));
-      },
-      onError: (failure) => errors.push(String(failure)),
-    });
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
-    return { session, calls, errors, settle };
-  }
-
-  it('follows contexts from their start, then adds its binding', async () => {
-    const { session } = await bridgeOn(() => null);
-    assert.deepEqual(
-      session.sent.map(({ method, params }) => [method, params]),
-      [
-        ['Runtime.enable', undefined],
-        ['Runtime.addBinding', { name: BRIDGE_CHANNEL_BINDING }],
-      ],
-    );
-  });
-
-  it("tells who called from the browser's record of the calling context, and answers in that context", async () => {
-    const { session, calls, errors, settle } = await bridgeOn((name, argsJson) => `{"${name}":${argsJson}}`);
-    session.context(1, 'https://app.example', MAIN);
-    session.context(2, 'https://app.example', 'CHILD-FRAME');
-    session.context(3, 'https://app.example', MAIN, false);
-    session.context(4, '://', MAIN);
-    const reply = 'quote " and line\u2028separator';
-    session.call(1, JSON.stringify([7, 'a', '[1]']));
-    session.call(2, JSON.stringify([8, 'b', '[]']));
-    session.call(3, JSON.stringify([9, 'c', '[]']));
-    session.call(4, JSON.stringify([10, 'd', JSON.stringify([reply])]));
-    await settle();
-    assert.deepEqual(
-      calls.map(([name, , caller]) => [name, caller]),
-      [
-        ['a', { origin: 'https://app.example', isMainFrame: true }],
-        ['b', { origin: 'https://app.example', isMainFrame: false }],
-        ['c', { origin: 'https://app.example', isMainFrame: false }],
-        ['d', { origin: 'null', isMainFrame: true }],
-      ],
-    );
-    assert.deepEqual(session.replies(), [
-      [1, 7, '{"a":[1]}'],
-      [2, 8, '{"b":[]}'],
-      [3, 9, '{"c":[]}'],
-      [4, 10, `{"d":${JSON.stringify([reply])}}`],
-    ]);
-    assert.deepEqual(errors, []);
-  });
-
-  it('answers no call that is malformed or comes from a context it does not know', async () => {
-    const { session, calls, errors, settle } = await bridgeOn(() => null);
-    session.context(1, 'https://app.example', MAIN);
-    const bad: [contextId: number, payload: string][] = [
-      [1, 'not json'],
-      [1, '[1, "a"]'],
-      [1, '[1.5, "a", "[]"]'],
-      [1, '["1", "a", "[]"]'],
-      [1, '[1, 2, "[]"]'],
-      [1, '[1, "a", []]'],
-      [99, '[1, "a", "[]"]'],
-    ];
-    for (const [contextId, payload] of bad) session.call(contextId, payload);
-    session.call(1, '[1, "a", "[]"]', 'someOtherBinding');
-    await settle();
-    assert.deepEqual(calls, []);
-    assert.deepEqual(session.replies(), []);
-    assert.equal(errors.length, bad.length);
-  });
-
-  it('drops the answer when the calling document has gone, and forgets every context when told to', async () => {
-    let release: () => void = () => undefined;
-    const session = new ScriptedSession();
-    const errors: string[] = [];
-    await ScriptBridge.attach(session, {
-      mainFrameId: MAIN,
-      answer: () =>
-        new Promise((resolve) => {
-          release = () => resolve('"late"');
-        }),
-      onError: (failure) => errors.push(String(failure)),
-    });
-    session.context(1, 'https://app.example', MAIN);
-    session.call(1, '[1, "a", "[]"]');
-    session.fire('Runtime.executionContextDestroyed', { executionContextId: 1 });
-    release();
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(session.replies(), []);
-
-    session.context(2, 'https://app.example', MAIN);
-    session.fire('Runtime.executionContextsCleared', {});
-    session.call(2, '[2, "a", "[]"]');
-    assert.equal(errors.length, 1, 'a call from a cleared context is no call');
   });
 });

@@ -1,57 +1,74 @@
-// Reads the file name out of an HTTP Content-Disposition header (RFC 6266, with RFC 8187 ext-values).
+// Reads an HTTP Content-Disposition header (RFC 6266, with RFC 8187 ext-values): its disposition
+// type and the file name it suggests. The engine's download reports and the download service
+// both read the header through this one parser.
 
-/** One header parameter, name lower-cased, value unquoted. */
-interface Parameter {
-  readonly name: string;
-  readonly value: string;
+/** What a Content-Disposition header says. */
+export interface ContentDisposition {
+  /** The disposition type, lower-case ("attachment", "inline", ...); "" when the header has none. */
+  readonly type: string;
+  /** The file name as sent (`filename*` when it decodes, else `filename`); null when it names none. */
+  readonly fileName: string | null;
 }
 
 /**
- * The file name a Content-Disposition header suggests, or null when it names none: `filename*`
- * wins over `filename`, as RFC 6266 §4.3 asks. The name is returned as sent; making it a safe
- * plain name is the caller's job.
+ * Parses a Content-Disposition header; never throws. The file name is returned as sent: making it
+ * a safe plain name is the caller's job.
  */
-export function fileNameFromContentDisposition(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  const parameters = parseParameters(header);
-  const extended = parameters.find((parameter) => parameter.name === 'filename*');
-  if (extended !== undefined) {
-    const decoded = decodeExtValue(extended.value);
-    if (decoded !== null) return decoded;
-  }
-  const plain = parameters.find((parameter) => parameter.name === 'filename');
-  return plain === undefined ? null : decodeRawUtf8(plain.value);
+export function parseContentDisposition(header: string): ContentDisposition {
+  const { value, params } = parseHeaderValue(header);
+  const extended = params.get('filename*');
+  const decoded = extended === undefined ? null : decodeExtValue(extended);
+  const plain = params.get('filename');
+  return {
+    type: value.toLowerCase(),
+    fileName: decoded ?? (plain === undefined ? null : decodeRawUtf8(plain)),
+  };
 }
 
-/** Splits `type; a=b; c="d;e"` into its parameters; the disposition type itself is skipped. */
-function parseParameters(header: string): Parameter[] {
-  const parameters: Parameter[] = [];
+/** The file name a Content-Disposition header suggests, or null without a header or a name. */
+export function fileNameFromContentDisposition(header: string | null | undefined): string | null {
+  return header === null || header === undefined ? null : parseContentDisposition(header).fileName;
+}
+
+/** A header value's parameters (lower-case names, first occurrence wins), and the value before the first ';'. */
+export interface ParsedHeaderValue {
+  readonly value: string;
+  readonly params: ReadonlyMap<string, string>;
+}
+
+/** Splits `value; a=b; c="d;e"` into its value and parameters; quoted-pairs are unescaped. */
+export function parseHeaderValue(header: string): ParsedHeaderValue {
+  const params = new Map<string, string>();
   let index = header.indexOf(';');
-  while (index !== -1 && index < header.length) {
+  const value = (index < 0 ? header : header.slice(0, index)).trim();
+  while (index >= 0 && index < header.length) {
     index += 1;
     const equals = header.indexOf('=', index);
-    if (equals === -1) break;
+    const nextSemicolon = header.indexOf(';', index);
+    // A parameter without "=" says nothing; the next one starts after its ';'.
+    if (equals < 0 || (nextSemicolon >= 0 && nextSemicolon < equals)) {
+      index = nextSemicolon;
+      continue;
+    }
     const name = header.slice(index, equals).trim().toLowerCase();
     let cursor = equals + 1;
     while (header[cursor] === ' ' || header[cursor] === '\t') cursor += 1;
-    let value: string;
+    let paramValue: string;
     if (header[cursor] === '"') {
       const quoted = readQuotedString(header, cursor);
-      value = quoted.value;
-      cursor = quoted.end;
-      const next = header.indexOf(';', cursor);
-      index = next;
+      paramValue = quoted.value;
+      index = header.indexOf(';', quoted.end);
     } else {
-      const next = header.indexOf(';', cursor);
-      value = header.slice(cursor, next === -1 ? header.length : next).trim();
-      index = next;
+      // Unquoted values end at ';'; servers often leave blanks in them, so those stay.
+      index = header.indexOf(';', cursor);
+      paramValue = header.slice(cursor, index < 0 ? header.length : index).trim();
     }
-    if (name !== '') parameters.push({ name, value });
+    if (name !== '' && !params.has(name)) params.set(name, paramValue);
   }
-  return parameters;
+  return { value, params };
 }
 
-/** Reads a quoted-string starting at the opening quote; a backslash escapes the next character. */
+/** Reads a quoted-string from its opening quote; a backslash stands for the character after it. */
 function readQuotedString(text: string, start: number): { value: string; end: number } {
   let value = '';
   let cursor = start + 1;
@@ -70,26 +87,25 @@ function readQuotedString(text: string, start: number): { value: string; end: nu
   return { value, end: cursor };
 }
 
-/** Decodes `charset'language'percent-encoded` (RFC 8187 §3.2); null for an unknown charset or bad encoding. */
-function decodeExtValue(value: string): string | null {
-  const match = /^([^']*)'[^']*'(.*)$/.exec(value);
+/** Decodes `charset'language'percent-encoded` (RFC 8187 §3.2); null for an unknown charset or a bad encoding. */
+export function decodeExtValue(extValue: string): string | null {
+  const match = /^([^']*)'[^']*'(.*)$/s.exec(extValue);
   if (match === null) return null;
   const charset = match[1].toLowerCase();
+  const encoding = charset === 'utf-8' ? 'utf-8' : charset === 'iso-8859-1' ? 'latin1' : null;
+  if (encoding === null) return null;
   const bytes = percentDecode(match[2]);
   if (bytes === null) return null;
-  if (charset === 'utf-8') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      // Not valid UTF-8: the plain `filename` parameter is the fallback the RFC provides for.
-      return null;
-    }
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    // Bytes that are not valid in the named charset make the ext-value unusable; RFC 6266 §4.3
+    // has the plain `filename` as the fallback for exactly this.
+    return null;
   }
-  if (charset === 'iso-8859-1') return Buffer.from(bytes).toString('latin1');
-  return null;
 }
 
-/** Percent-decodes into bytes; null when a `%` is not followed by two hex digits. */
+/** Percent-decodes into bytes; null when a `%` is not followed by two hex digits or a character is not ASCII. */
 function percentDecode(text: string): Uint8Array | null {
   const bytes: number[] = [];
   for (let index = 0; index < text.length; index += 1) {
@@ -109,9 +125,9 @@ function percentDecode(text: string): Uint8Array | null {
 }
 
 /**
- * Node hands header values over as latin1; many servers put raw UTF-8 into `filename="…"`.
- * When the characters read as bytes form valid UTF-8 with at least one multi-byte sequence,
- * that reading is the one the server meant.
+ * Header values arrive as latin1, one character per byte; many servers put raw UTF-8 into
+ * `filename="…"`. When the characters read as bytes form valid UTF-8 with at least one
+ * multi-byte sequence, that reading is the one the server meant.
  */
 function decodeRawUtf8(value: string): string {
   if (!/[\u0080-\u00ff]/.test(value) || /[\u0100-\uffff]/.test(value)) return value;

@@ -1,33 +1,34 @@
-// File names for downloads: the name a response suggests, reduced to a safe plain name, and the
-// " (n)" variants that keep two downloads from sharing one file.
+// File names for downloads: a name from outside (a server, an address, the app) reduced to a safe
+// plain name, and the " (n)" variants that keep two downloads from sharing one file.
 
 import { toPlainFileName } from '../../platform/downloader/file_names.js';
 import { fileNameFromContentDisposition } from './content_disposition.js';
 
-/**
- * The longest name, in UTF-8 bytes, a download gets. File systems allow 255; the rest leaves room
- * for a collision suffix and the ".part" of the file being written.
- */
-export const MAX_FILE_NAME_BYTES = 200;
+/** The longest file name, in UTF-8 bytes, the file systems of the device's storage allow. */
+export const FILE_SYSTEM_NAME_BYTES = 255;
 
 /** The extension of the file that holds a download until it is complete. */
 export const PART_EXTENSION = '.part';
+
+/**
+ * The longest name, in UTF-8 bytes, a download gets: the file system's limit less the ".part" of
+ * the file being written. Collision numbers are fitted inside it.
+ */
+export const MAX_FILE_NAME_BYTES = FILE_SYSTEM_NAME_BYTES - PART_EXTENSION.length;
 
 /** The name used when neither the response nor the address suggests one. */
 export const FALLBACK_FILE_NAME = 'download';
 
 /**
- * Reduces a name from outside (a server, an address) to a plain name that stays inside its folder:
- * separators and control characters dropped, surrounding blanks and dots trimmed, cut to
- * MAX_FILE_NAME_BYTES; null when nothing usable is left.
+ * Reduces a name from outside (a server, an address, the app) to a plain name that stays inside
+ * its folder and shows what it is: separators, control and format characters (bidi overrides,
+ * zero-width characters) dropped, surrounding blanks and dots trimmed, cut to MAX_FILE_NAME_BYTES
+ * keeping the extension; null when nothing usable is left.
  */
 export function reduceFileName(name: string | null): string | null {
   const plain = toPlainFileName(name);
   if (plain === null) return null;
-  // Leading dots would hide the file; trailing dots and blanks are dropped by some file systems.
-  const trimmed = plain.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
-  if (trimmed === '') return null;
-  return truncateFileName(trimmed, MAX_FILE_NAME_BYTES);
+  return trimmed(truncateFileName(trimmed(plain), MAX_FILE_NAME_BYTES)) || null;
 }
 
 /**
@@ -48,18 +49,27 @@ export function numberedFileName(name: string, n: number): string {
   return truncateFileName(stem, MAX_FILE_NAME_BYTES - byteLength(suffix + extension)) + suffix + extension;
 }
 
-/** Cuts `name` to at most `maxBytes` UTF-8 bytes, keeping its extension and whole characters. */
+/** Cuts `name` to at most `maxBytes` UTF-8 bytes, keeping its extension (when the stem keeps a character) and whole characters. */
 export function truncateFileName(name: string, maxBytes: number): string {
   if (byteLength(name) <= maxBytes) return name;
   const { stem, extension } = splitExtension(name);
-  const room = maxBytes - byteLength(extension);
-  if (room <= 0) return cutToBytes(name, maxBytes);
-  return cutToBytes(stem, room) + extension;
+  const cutStem = cutToBytes(stem, maxBytes - byteLength(extension));
+  // An extension alone would make a hidden file of no name: then the name is cut as a whole.
+  if (cutStem === '') return cutToBytes(name, maxBytes);
+  return cutStem + extension;
 }
 
 /** The UTF-8 length of a name. */
 export function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
+}
+
+/**
+ * Without leading dots and blanks (they would hide the file) and trailing ones (some file systems
+ * drop them, so the name on disk would not be the one recorded).
+ */
+function trimmed(name: string): string {
+  return name.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
 }
 
 /** The decoded last non-empty segment of an address's path, or null. */

@@ -125,6 +125,16 @@ export function classify(error: unknown): Error {
     return new TransferError('tls', `TLS: ${error.message}`, { cause: error });
   }
   if (code === 'ENOTFOUND') return new TransferError('protocol', error.message, { cause: error });
+  // The HTTP parser's own codes: the server's bytes are no HTTP it can read, and would not be on a retry.
+  if (code.startsWith('HPE_')) {
+    return new TransferError(
+      'protocol',
+      `the server's response cannot be read as HTTP: ${error.message} (${code})`,
+      {
+        cause: error,
+      },
+    );
+  }
   if (code === 'ECONNRESET' && error.message === 'aborted') {
     return new TransferError('network', 'the connection broke off before the whole body arrived', {
       cause: error,

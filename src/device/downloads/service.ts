@@ -1,21 +1,24 @@
-// The device's download service: takes download tasks, runs a bounded number of transfers at
-// once, keeps every task in its SQLite table and reports each status and progress change.
+// The device's download service as the host's main thread sees it: every task runs in the
+// download worker, a thread of its own, and this side passes calls there and hears the worker's
+// coalesced reports, log lines and requests to stop Chromium's copy of a page download.
 
-import { randomUUID } from 'node:crypto';
-import { lstatSync, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import { join } from 'node:path';
-import {
-  DownloadTaskStatus,
-  type DownloaderOptions,
-  type DownloadReport,
-  type DownloadTaskRequest,
+import { Worker } from 'node:worker_threads';
+import type {
+  DownloaderOptions,
+  DownloadReport,
+  DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
-import { numberedFileName, PART_EXTENSION } from './file_names.js';
-import { checkRequest } from './task_request.js';
-import { TaskStore, type StoredTask } from './task_store.js';
-import { partPath, runTransfer, type TransferOutcome } from './transfer.js';
+import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
+import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
+import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
+import type { FolderResolution } from './task_request.js';
+import type { WorkerCallName, WorkerCalls, WorkerEvent, WorkerNotice } from './worker_protocol.js';
+import { quoted } from '../../log_text.js';
+
+export type { DownloadTask } from './task_runner.js';
+
+/** Transfers that run at once by default: enough to keep a disk busy, few enough to share it fairly. */
+export const DEFAULT_MAX_CONCURRENT_TRANSFERS = 8;
 
 /** How a download service is set up. */
 export interface DownloadServiceOptions {
@@ -25,7 +28,7 @@ export interface DownloadServiceOptions {
   resolveDevicePath(devicePath: string): string;
   /** The download manager's own diagnostic lines (the host decides where they go). */
   log(line: string): void;
-  /** Transfers running at once; further tasks wait enqueued (default 3). */
+  /** Transfers running at once; further tasks wait enqueued (default DEFAULT_MAX_CONCURRENT_TRANSFERS). */
   readonly maxConcurrentTransfers?: number;
   /** Further attempts after a broken connection that brought no new bytes (default 3). */
   readonly retries?: number;
@@ -33,201 +36,190 @@ export interface DownloadServiceOptions {
   readonly retryDelayMs?: number;
   /** The longest silence of a server before its connection counts as broken (default 30 000 ms). */
   readonly idleTimeoutMs?: number;
+  /** The most often one task's progress is reported (default 250 ms). */
+  readonly progressIntervalMs?: number;
+  /** The longest a progress or synced-offset change waits for its commit (default 200 ms). */
+  readonly commitIntervalMs?: number;
+  /** Free space below which storage counts as low (default: the lesser of 5 % of the file system and 500 MiB). */
+  readonly lowStorageBytes?: number | null;
+  /** How often a task held for low storage looks at the free space again (default 1000 ms). */
+  readonly storageCheckIntervalMs?: number;
+  /** The largest blob: or data: download a task takes (default 2 GiB). */
+  readonly maxLocalSourceBytes?: number;
+  /** How long a page download waits for the app to enqueue it (default 5 minutes). */
+  readonly unclaimedSourceMs?: number;
 }
 
-/** A download task as the service shows it. */
-export interface DownloadTask {
-  readonly taskId: string;
+/** A blob: or data: download that Chromium writes into a host-only folder, as the engine announces it. */
+export interface LocalDownload {
+  /** The address as the page gave it. */
   readonly url: string;
-  /** The folder as the app gave it, a device path. */
-  readonly savedDir: string;
-  /** The file's name in the folder; null until the response has named it. */
-  readonly fileName: string | null;
-  readonly status: number;
-  readonly progress: number;
-  readonly totalBytes: number | null;
-  readonly receivedBytes: number;
-  /** The file's real path on this machine once the task has a name (complete only at status 3). */
-  readonly filePath: string | null;
-  /** Why the task failed. */
-  readonly error: string | null;
-  readonly createdAt: number;
-  /** The app asked for a notification about the download. */
-  readonly showNotification: boolean;
-  /** The app asked that a tap on that notification opens the file. */
-  readonly openFileFromNotification: boolean;
+  /** The file Chromium writes. */
+  readonly path: string;
+  /** Stops Chromium's copy. */
+  cancel(): Promise<void>;
 }
 
-/** A file the service opened for the user. */
-export interface OpenedFile {
-  readonly taskId: string;
-  readonly filePath: string;
-  readonly at: number;
+/** What the engine tells the service about one local download as Chromium goes on. */
+export interface LocalDownloadFeed {
+  progress(receivedBytes: number, totalBytes: number | null): void;
+  finished(receivedBytes: number): void;
+  failed(reason: string): void;
 }
 
-/** Why a running transfer is being stopped. */
-type StopReason = 'close' | 'pause' | 'cancel';
-
-interface RunningTransfer {
-  readonly controller: AbortController;
-  /** Settles once the transfer has ended and its outcome is recorded. */
-  done: Promise<void>;
-  stopReason: StopReason | null;
-  receivedBytes: number;
+/** Where a page's blob: and data: downloads are announced: the download service, seen from the engine. */
+export interface LocalDownloads {
+  addLocalDownload(download: LocalDownload): LocalDownloadFeed;
 }
 
-/** The longest " (n)" a colliding name gets before the service gives up on a folder. */
-const MAX_COLLISION_NUMBER = 999;
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (failure: Error) => void;
+}
+
+/** The compiled worker program, next to this file. */
+const WORKER_URL = new URL('./download_worker.js', import.meta.url);
 
 /** The device's download manager, host side. */
-export class DownloadService {
-  private readonly options: DownloadServiceOptions;
-  private readonly store: TaskStore;
+export class DownloadService implements LocalDownloads {
   private readonly listeners = new Set<(report: DownloadReport) => void>();
-  private readonly running = new Map<string, RunningTransfer>();
-  private readonly opened: OpenedFile[] = [];
-  private readonly agents = { http: new http.Agent(), https: new https.Agent() };
-  private settings: DownloaderOptions | null = null;
-  private pumpScheduled = false;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly localDownloads = new Map<number, LocalDownload>();
+  private nextCallId = 1;
+  private nextSourceId = 1;
+  /** Why the worker can take no more calls; null while it runs. */
+  private ended: string | null = null;
   private closing: Promise<void> | null = null;
+  private readonly exited: Promise<void>;
 
-  private constructor(options: DownloadServiceOptions, store: TaskStore) {
-    this.options = options;
-    this.store = store;
-  }
-
-  /** Opens (or creates) the task table; tasks left running by a crash go back in the queue and resume. */
-  static open(options: DownloadServiceOptions): DownloadService {
-    const store = TaskStore.open(options.databasePath);
-    const interrupted = store.resetInterrupted();
-    const service = new DownloadService(options, store);
-    if (interrupted > 0) options.log(`download service resumes ${interrupted} interrupted task(s)`);
-    // Started on the next turn, so that listeners attached right after open() hear every report.
-    service.schedulePump();
-    return service;
-  }
-
-  /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
-  initialize(options: DownloaderOptions): void {
-    this.assertOpen();
-    this.settings = { debug: options.debug, ignoreSsl: options.ignoreSsl };
-    this.debug(`download service initialised (debug ${options.debug}, ignoreSsl ${options.ignoreSsl})`);
-  }
-
-  /** Adds a task and answers its id; null when the task is refused, with a log line saying why. */
-  enqueue(request: DownloadTaskRequest): string | null {
-    this.assertOpen();
-    const settings = this.requireSettings('enqueue');
-    const refusal = (reason: string): null => {
-      this.options.log(`download refused: ${reason}`);
-      return null;
-    };
-    const check = checkRequest(request, (devicePath) => this.options.resolveDevicePath(devicePath));
-    if (!check.ok) return refusal(check.reason);
-    const { url, realDir } = check.checked;
-    const taskId = randomUUID();
-    let fileName: string | null = null;
-    if (request.fileName !== null) {
-      try {
-        fileName = this.reserveName(taskId, realDir, request.fileName);
-      } catch (error) {
-        return refusal(describe(error));
-      }
-    }
-    this.store.insert({
-      taskId,
-      url: url.href,
-      savedDir: request.savedDir,
-      realDir,
-      fileName,
-      headers: { ...request.headers },
-      ignoreSsl: settings.ignoreSsl,
-      showNotification: request.showNotification,
-      openFileFromNotification: request.openFileFromNotification,
-      createdAt: Date.now(),
+  private constructor(
+    private readonly worker: Worker,
+    private readonly options: DownloadServiceOptions,
+  ) {
+    worker.on('message', (event: WorkerEvent) => this.hear(event));
+    worker.on('error', (failure) => this.end(`the download worker failed: ${failure.message}`));
+    this.exited = new Promise((resolve) => {
+      worker.once('exit', (code) => {
+        this.end(`the download worker exited with code ${code}`);
+        resolve();
+      });
     });
-    this.debug(
-      `download taskId=${taskId} enqueued: ${url.href} into ${request.savedDir}${fileName === null ? '' : ` as ${fileName}`}`,
-    );
-    this.report(taskId, DownloadTaskStatus.enqueued, 0);
-    this.schedulePump();
-    return taskId;
   }
 
   /**
-   * Opens a complete task's file for the user: recorded in `openedFiles` (no program is started
-   * on this machine). False, with a log line, for an unknown task or a file that is not complete.
+   * Starts the worker, which opens (or creates) the task table; tasks left running by a crash go
+   * back in the queue and resume. Rejects when the table cannot be opened.
    */
-  open(taskId: string): boolean {
-    this.assertOpen();
-    this.requireSettings('open');
-    const task = this.store.get(taskId);
-    if (task === null) {
-      this.options.log(`download open failed: no task taskId=${taskId}`);
-      return false;
-    }
-    if (task.status !== DownloadTaskStatus.complete || task.fileName === null) {
-      this.options.log(
-        `download open failed: taskId=${taskId} is not complete (status ${task.status}, ${task.progress}%)`,
-      );
-      return false;
-    }
-    const filePath = join(task.realDir, task.fileName);
-    if (lstatSync(filePath, { throwIfNoEntry: false }) === undefined) {
-      this.options.log(`download open failed: taskId=${taskId}: ${filePath} no longer exists`);
-      return false;
-    }
-    this.opened.push({ taskId, filePath, at: Date.now() });
-    this.debug(`download taskId=${taskId} opened: ${filePath}`);
-    return true;
+  static async open(options: DownloadServiceOptions): Promise<DownloadService> {
+    const workerData: TaskRunnerSettings = {
+      databasePath: options.databasePath,
+      maxConcurrentTransfers: positive(options.maxConcurrentTransfers, DEFAULT_MAX_CONCURRENT_TRANSFERS),
+      retries: options.retries ?? 3,
+      retryDelayMs: options.retryDelayMs ?? 1000,
+      idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
+      progressIntervalMs: options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS,
+      commitIntervalMs: options.commitIntervalMs ?? 200,
+      lowStorageBytes: options.lowStorageBytes ?? null,
+      storageCheckIntervalMs: options.storageCheckIntervalMs ?? 1000,
+      maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
+      unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
+    };
+    const worker = new Worker(WORKER_URL, { workerData });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (event: WorkerEvent): void => {
+        if (event.kind === 'ready') done(null);
+        else if (event.kind === 'startFailed')
+          done(new Error(`the download service cannot start: ${event.message}`));
+      };
+      const onError = (failure: Error): void => done(failure);
+      const onExit = (code: number): void =>
+        done(new Error(`the download worker exited with code ${code} as it started`));
+      const done = (failure: Error | null): void => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        if (failure === null) resolve();
+        else reject(failure);
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+    });
+    return new DownloadService(worker, options);
+  }
+
+  /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
+  async initialize(options: DownloaderOptions): Promise<void> {
+    await this.call('initialize', { options });
+  }
+
+  /** Adds a task and answers its id; null when the task is refused, with a log line saying why. */
+  enqueue(request: DownloadTaskRequest): Promise<string | null> {
+    return this.call('enqueue', { request, folder: this.resolveFolder(request.savedDir) });
+  }
+
+  /**
+   * Opens a complete task's file for the user: recorded with the task (no program is started on
+   * this machine). False, with a log line, for an unknown task or a file that is not complete.
+   */
+  open(taskId: string): Promise<boolean> {
+    return this.call('open', { taskId });
   }
 
   /** Pauses an enqueued or running task (status 6); false when it is neither. */
-  pause(taskId: string): boolean {
-    this.assertOpen();
-    const transfer = this.running.get(taskId);
-    if (transfer !== undefined) return this.stop(transfer, 'pause');
-    const task = this.store.get(taskId);
-    if (task?.status !== DownloadTaskStatus.enqueued) return false;
-    this.setStatus(task.taskId, DownloadTaskStatus.paused, task.progress);
-    return true;
+  pause(taskId: string): Promise<boolean> {
+    return this.call('pause', { taskId });
   }
 
   /** Puts a paused task back in the queue (status 1); false when it is not paused. */
-  resume(taskId: string): boolean {
-    this.assertOpen();
-    const task = this.store.get(taskId);
-    if (task?.status !== DownloadTaskStatus.paused) return false;
-    this.setStatus(task.taskId, DownloadTaskStatus.enqueued, task.progress);
-    this.schedulePump();
-    return true;
+  resume(taskId: string): Promise<boolean> {
+    return this.call('resume', { taskId });
   }
 
   /** Cancels an unfinished task (status 5) and deletes its partial file; false when it is finished. */
-  cancel(taskId: string): boolean {
-    this.assertOpen();
-    const transfer = this.running.get(taskId);
-    if (transfer !== undefined) return this.stop(transfer, 'cancel');
-    const task = this.store.get(taskId);
-    if (task?.status !== DownloadTaskStatus.enqueued && task?.status !== DownloadTaskStatus.paused)
-      return false;
-    this.setStatus(task.taskId, DownloadTaskStatus.canceled, task.progress);
-    void this.removePart(task);
-    return true;
+  cancel(taskId: string): Promise<boolean> {
+    return this.call('cancel', { taskId });
   }
 
   /** Every task, oldest first. */
-  tasks(): DownloadTask[] {
-    this.assertOpen();
-    return this.store.all().map((task) => this.toDownloadTask(task));
+  tasks(): Promise<DownloadTask[]> {
+    return this.call('tasks', {});
   }
 
-  /** The files opened for the user, in order. */
-  get openedFiles(): readonly OpenedFile[] {
-    return this.opened;
+  /** One task, or null for an unknown id. */
+  task(taskId: string): Promise<DownloadTask | null> {
+    return this.call('task', { taskId });
   }
 
-  /** Hears every status and progress change of any task, in order; answers the unsubscribe. */
+  /** Sets the free space below which storage counts as low; null: the file system's own share. */
+  async setLowStorageBytes(bytes: number | null): Promise<void> {
+    await this.call('setLowStorageBytes', { bytes });
+  }
+
+  /** A page's blob: or data: download began; a task for its address takes the bytes Chromium writes. */
+  addLocalDownload(download: LocalDownload): LocalDownloadFeed {
+    const sourceId = this.nextSourceId;
+    this.nextSourceId += 1;
+    this.localDownloads.set(sourceId, download);
+    this.notify({ kind: 'sourceAdded', init: { sourceId, url: download.url, path: download.path } });
+    const forget = (): void => {
+      this.localDownloads.delete(sourceId);
+    };
+    return {
+      progress: (receivedBytes, totalBytes) =>
+        this.notify({ kind: 'sourceProgress', sourceId, receivedBytes, totalBytes }),
+      finished: (receivedBytes) => {
+        forget();
+        this.notify({ kind: 'sourceEnded', sourceId, receivedBytes, failure: null });
+      },
+      failed: (reason) => {
+        forget();
+        this.notify({ kind: 'sourceEnded', sourceId, receivedBytes: 0, failure: reason });
+      },
+    };
+  }
+
+  /** Hears every status change, and progress at most every 250 ms per task, in order; answers the unsubscribe. */
   onReport(listener: (report: DownloadReport) => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -235,224 +227,107 @@ export class DownloadService {
     };
   }
 
-  /** Stops the transfers, keeping their synced bytes so they resume on the next open, and closes the table. */
+  /** Stops the transfers, keeping their synced bytes so they resume on the next open, and ends the worker. */
   close(): Promise<void> {
     this.closing ??= this.shutDown();
     return this.closing;
   }
 
   private async shutDown(): Promise<void> {
-    const transfers = [...this.running.values()];
-    for (const transfer of transfers) this.stop(transfer, 'close');
-    await Promise.all(transfers.map((transfer) => transfer.done));
-    this.agents.http.destroy();
-    this.agents.https.destroy();
-    this.store.close();
+    if (this.ended === null) await this.call('close', {});
+    await this.exited;
   }
 
-  private schedulePump(): void {
-    if (this.pumpScheduled) return;
-    this.pumpScheduled = true;
-    setImmediate(() => {
-      this.pumpScheduled = false;
-      this.pump();
+  private resolveFolder(savedDir: string): FolderResolution {
+    try {
+      return { realDir: this.options.resolveDevicePath(savedDir) };
+    } catch (failure) {
+      return { problem: failure instanceof Error ? failure.message : String(failure) };
+    }
+  }
+
+  private call<Name extends WorkerCallName>(
+    name: Name,
+    params: WorkerCalls[Name]['params'],
+  ): Promise<WorkerCalls[Name]['result']> {
+    if (this.ended !== null) return Promise.reject(new Error(`download service: ${this.ended}`));
+    if (this.closing !== null && name !== 'close')
+      return Promise.reject(new Error('download service is closed'));
+    const callId = this.nextCallId;
+    this.nextCallId += 1;
+    return new Promise((resolve, reject) => {
+      this.pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ kind: 'call', callId, name, ...params });
     });
   }
 
-  /** Starts enqueued tasks, oldest first, while fewer than the limit are running. */
-  private pump(): void {
-    if (this.closing !== null) return;
-    const limit = this.options.maxConcurrentTransfers ?? 3;
-    if (this.running.size >= limit) return;
-    for (const task of this.store.enqueued()) {
-      if (this.running.size >= limit) break;
-      if (!this.running.has(task.taskId)) this.start(task);
-    }
+  private notify(notice: WorkerNotice): void {
+    if (this.ended === null) this.worker.postMessage(notice);
   }
 
-  private start(task: StoredTask): void {
-    const controller = new AbortController();
-    // A resumed task goes on from its synced bytes, and says so in its first report.
-    let lastProgress = percent(task.durableBytes, task.totalBytes);
-    const transfer: RunningTransfer = {
-      controller,
-      stopReason: null,
-      receivedBytes: task.durableBytes,
-      done: Promise.resolve(),
-    };
-    const taskId = task.taskId;
-    const log = (line: string): void => this.debug(`download taskId=${taskId} ${line}`);
-    transfer.done = runTransfer(
-      task,
-      {
-        reserveName: (desired) => {
-          const name = this.reserveName(taskId, task.realDir, desired);
-          this.store.setFileName(taskId, name);
-          return name;
-        },
-        onResponse: (durableBytes, totalBytes, validator) => {
-          transfer.receivedBytes = durableBytes;
-          this.store.startResponse(taskId, durableBytes, totalBytes, validator);
-        },
-        onDurable: (bytes) => this.store.setDurable(taskId, bytes),
-        onProgress: (receivedBytes, totalBytes) => {
-          transfer.receivedBytes = receivedBytes;
-          const progress = percent(receivedBytes, totalBytes);
-          if (progress === lastProgress) return;
-          lastProgress = progress;
-          this.store.setProgress(taskId, progress);
-          this.report(taskId, DownloadTaskStatus.running, progress);
-        },
-        log,
-      },
-      {
-        signal: controller.signal,
-        retries: this.options.retries ?? 3,
-        retryDelayMs: this.options.retryDelayMs ?? 1000,
-        idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000,
-        agents: this.agents,
-      },
-    ).then(
-      (outcome) => this.settle(taskId, transfer, outcome, lastProgress),
-      (error: unknown) =>
-        this.settle(taskId, transfer, { kind: 'failed', error: describe(error) }, lastProgress),
-    );
-    this.running.set(taskId, transfer);
-    log(`running from byte ${task.durableBytes} of ${task.url}`);
-    this.setStatus(taskId, DownloadTaskStatus.running, lastProgress);
-  }
-
-  /** Records how a transfer ended, reports it and lets the next task start. */
-  private async settle(
-    taskId: string,
-    transfer: RunningTransfer,
-    outcome: TransferOutcome,
-    progress: number,
-  ): Promise<void> {
-    try {
-      const task = this.store.get(taskId);
-      if (task === null) throw new Error(`taskId=${taskId} vanished from the task table`);
-      if (outcome.kind === 'complete') {
-        this.store.complete(taskId, outcome.fileName, outcome.totalBytes);
-        this.debug(`download taskId=${taskId} complete: ${outcome.filePath} (${outcome.totalBytes} bytes)`);
-        this.report(taskId, DownloadTaskStatus.complete, 100);
-      } else if (outcome.kind === 'failed') {
-        this.options.log(`download taskId=${taskId} failed: ${outcome.error}`);
-        await this.removePart(task);
-        this.setStatus(taskId, DownloadTaskStatus.failed, progress, outcome.error);
-      } else if (transfer.stopReason === 'pause') {
-        this.setStatus(taskId, DownloadTaskStatus.paused, progress);
-      } else if (transfer.stopReason === 'cancel') {
-        await this.removePart(task);
-        this.setStatus(taskId, DownloadTaskStatus.canceled, progress);
+  private hear(event: WorkerEvent): void {
+    switch (event.kind) {
+      case 'answer':
+      case 'callFailed': {
+        const call = this.pending.get(event.callId);
+        this.pending.delete(event.callId);
+        if (event.kind === 'answer') call?.resolve(event.value);
+        else call?.reject(new Error(event.message));
+        return;
       }
-      // Stopped by close(): the row stays "running", which the next open() resumes.
-    } catch (error) {
-      this.options.log(
-        `download taskId=${taskId}: could not record the end of its transfer: ${describe(error)}`,
-      );
-    } finally {
-      this.running.delete(taskId);
-      this.schedulePump();
+      case 'report':
+        this.deliver(event.report);
+        return;
+      case 'log':
+        this.options.log(event.line);
+        return;
+      case 'cancelSource':
+        this.cancelLocalDownload(event.sourceId);
+        return;
+      case 'ready':
+      case 'startFailed':
+        return;
     }
   }
 
-  private stop(transfer: RunningTransfer, reason: StopReason): boolean {
-    transfer.stopReason ??= reason;
-    transfer.controller.abort();
-    return true;
-  }
-
-  /**
-   * A name in `realDir` that no file, no `.part` and no other unfinished task holds: `desired`,
-   * else "desired (1)", "desired (2)"… Synchronous, so two tasks cannot take the same name.
-   */
-  private reserveName(taskId: string, realDir: string, desired: string): string {
-    const held = this.store.namesHeldByOthers(realDir, taskId);
-    for (let n = 0; n <= MAX_COLLISION_NUMBER; n += 1) {
-      const candidate = numberedFileName(desired, n);
-      if (held.has(candidate)) continue;
-      if (pathTaken(join(realDir, candidate)) || pathTaken(join(realDir, candidate + PART_EXTENSION)))
-        continue;
-      return candidate;
-    }
-    throw new Error(
-      `no free name for ${JSON.stringify(desired)} in ${realDir} up to (${MAX_COLLISION_NUMBER})`,
-    );
-  }
-
-  private async removePart(task: StoredTask): Promise<void> {
-    const current = this.store.get(task.taskId) ?? task;
-    if (current.fileName === null) return;
-    try {
-      await fs.rm(partPath(current.realDir, current.fileName), { force: true });
-    } catch (error) {
-      this.options.log(
-        `download taskId=${task.taskId}: could not delete its partial file: ${describe(error)}`,
-      );
-    }
-  }
-
-  private setStatus(taskId: string, status: number, progress: number, error: string | null = null): void {
-    this.store.setStatus(taskId, status, progress, error);
-    this.report(taskId, status, progress);
-  }
-
-  private report(taskId: string, status: number, progress: number): void {
-    const report: DownloadReport = { taskId, status, progress };
+  private deliver(report: DownloadReport): void {
     for (const listener of this.listeners) {
       try {
         listener(report);
-      } catch (error) {
-        // One listener's failure must not hold back the others or the transfer that reported.
-        this.options.log(`download report listener failed: ${describe(error)}`);
+      } catch (failure) {
+        // One listener's failure must not hold back the others.
+        this.options.log(
+          `download report listener failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+        );
       }
     }
   }
 
-  private toDownloadTask(task: StoredTask): DownloadTask {
-    const live = this.running.get(task.taskId);
-    return {
-      taskId: task.taskId,
-      url: task.url,
-      savedDir: task.savedDir,
-      fileName: task.fileName,
-      status: task.status,
-      progress: task.progress,
-      totalBytes: task.totalBytes,
-      receivedBytes: live?.receivedBytes ?? task.durableBytes,
-      filePath: task.fileName === null ? null : join(task.realDir, task.fileName),
-      error: task.error,
-      createdAt: task.createdAt,
-      showNotification: task.showNotification,
-      openFileFromNotification: task.openFileFromNotification,
-    };
+  private cancelLocalDownload(sourceId: number): void {
+    const download = this.localDownloads.get(sourceId);
+    if (download === undefined) return;
+    this.localDownloads.delete(sourceId);
+    download
+      .cancel()
+      .catch((failure: unknown) =>
+        this.options.log(
+          `download source ${quoted(download.url.slice(0, 96))}: Chromium's copy could not be stopped: ${String(failure)}`,
+        ),
+      );
   }
 
-  private debug(line: string): void {
-    if (this.settings?.debug === true) this.options.log(line);
-  }
-
-  private requireSettings(operation: string): DownloaderOptions {
-    if (this.settings === null) throw new Error(`download service: initialize() comes before ${operation}()`);
-    return this.settings;
-  }
-
-  private assertOpen(): void {
-    if (this.closing !== null) throw new Error('download service is closed');
+  private end(reason: string): void {
+    if (this.ended !== null) return;
+    this.ended = reason;
+    if (this.closing === null) this.options.log(`download service stopped: ${reason}`);
+    for (const call of this.pending.values()) call.reject(new Error(`download service: ${reason}`));
+    this.pending.clear();
   }
 }
 
-/** Whole percent of a transfer; below 100 until the file is complete, 0 while the length is unknown. */
-function percent(receivedBytes: number, totalBytes: number | null): number {
-  if (totalBytes === null || totalBytes === 0) return 0;
-  return Math.min(99, Math.floor((receivedBytes * 100) / totalBytes));
-}
-
-function pathTaken(path: string): boolean {
-  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function positive(value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 1)
+    throw new RangeError(`maxConcurrentTransfers must be a whole number of at least 1, not ${value}`);
+  return value;
 }

@@ -1,16 +1,26 @@
 // Checks an enqueue request before it becomes a task: its address, its file name, its headers
-// and its folder, which must map into the device's storage.
+// and its folder, which the host has mapped into the device's storage.
 
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
-import { byteLength, MAX_FILE_NAME_BYTES } from './file_names.js';
+import { reduceFileName } from './file_names.js';
+import { shortUrl } from './local_sources.js';
+import { quoted } from '../../log_text.js';
 
-/** A request that passed the checks: its address parsed and its folder on this machine. */
+/** The request's folder on this machine, or why it has none (the host maps device paths). */
+export type FolderResolution = { readonly realDir: string } | { readonly problem: string };
+
+/** A request that passed the checks. */
 export interface CheckedRequest {
-  readonly url: URL;
+  /** The address as the task keeps it: parsed and normalised for http(s), as given for a page download. */
+  readonly url: string;
+  /** The address is a blob: or data: download of a page, whose bytes come from a local source. */
+  readonly local: boolean;
   readonly realDir: string;
+  /** The app's name, cleaned; null when the service is to name the file. */
+  readonly fileName: string | null;
 }
 
 /** The checked request, or the reason it is refused. */
@@ -18,41 +28,54 @@ export type RequestCheck =
   { readonly ok: true; readonly checked: CheckedRequest } | { readonly ok: false; readonly reason: string };
 
 /**
- * Checks `request`; `resolveDevicePath` maps its folder (and throws for one outside the
- * device's storage). A resolver that answers a relative path is a bug of the host, thrown.
+ * Checks `request`; `hasLocalSource` tells whether a blob: or data: address is a download the
+ * engine saw begin. A folder that maps to a relative path is a bug of the host, thrown.
  */
 export function checkRequest(
   request: DownloadTaskRequest,
-  resolveDevicePath: (devicePath: string) => string,
+  folder: FolderResolution,
+  hasLocalSource: (url: string) => boolean,
 ): RequestCheck {
   const refuse = (reason: string): RequestCheck => ({ ok: false, reason });
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return refuse(`bad address ${JSON.stringify(request.url)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return refuse(`address ${JSON.stringify(request.url)} is not http or https`);
-  }
+  const address = checkAddress(request.url, hasLocalSource);
+  if (typeof address === 'string') return refuse(address);
   const nameProblem = fileNameProblem(request.fileName);
   if (nameProblem !== null) return refuse(nameProblem);
-  if (request.fileName !== null && byteLength(request.fileName) > MAX_FILE_NAME_BYTES) {
-    return refuse(
-      `file name ${JSON.stringify(request.fileName)} is longer than ${MAX_FILE_NAME_BYTES} bytes`,
-    );
-  }
   const headerProblem = findHeaderProblem(request.headers);
   if (headerProblem !== null) return refuse(headerProblem);
-  let realDir: string;
+  if ('problem' in folder) return refuse(`folder ${quoted(request.savedDir)}: ${folder.problem}`);
+  if (!isAbsolute(folder.realDir))
+    throw new Error(
+      `the folder ${quoted(request.savedDir)} maps to a relative path ${quoted(folder.realDir)}`,
+    );
+  return {
+    ok: true,
+    checked: {
+      ...address,
+      realDir: resolve(folder.realDir),
+      fileName: reduceFileName(request.fileName),
+    },
+  };
+}
+
+/** The address as a task keeps it, or why it cannot be downloaded. */
+function checkAddress(
+  text: string,
+  hasLocalSource: (url: string) => boolean,
+): { url: string; local: boolean } | string {
+  let url: URL;
   try {
-    realDir = resolveDevicePath(request.savedDir);
-  } catch (error) {
-    return refuse(`folder ${JSON.stringify(request.savedDir)}: ${describe(error)}`);
+    url = new URL(text);
+  } catch {
+    return `bad address ${shortUrl(text)}`;
   }
-  if (!isAbsolute(realDir))
-    throw new Error(`resolveDevicePath gave a relative path ${JSON.stringify(realDir)}`);
-  return { ok: true, checked: { url, realDir: resolve(realDir) } };
+  if (url.protocol === 'http:' || url.protocol === 'https:') return { url: url.href, local: false };
+  if (url.protocol === 'blob:' || url.protocol === 'data:') {
+    // The bytes live only in the page: the engine must have seen its download begin.
+    if (hasLocalSource(text)) return { url: text, local: true };
+    return `address ${shortUrl(text)} is no download a page on this device started`;
+  }
+  return `address ${shortUrl(text)} is not http, https, blob or data`;
 }
 
 /** Why a task's extra headers cannot be sent, or null. */
@@ -62,12 +85,8 @@ function findHeaderProblem(headers: Readonly<Record<string, string>>): string | 
       http.validateHeaderName(name);
       http.validateHeaderValue(name, value);
     } catch (error) {
-      return `header ${JSON.stringify(name)}: ${describe(error)}`;
+      return `header ${quoted(name)}: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
   return null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -255,7 +255,7 @@ async function receiveBody(
  * Gives the `.part` its final name without replacing a file that appeared under that name
  * meanwhile (a hard link fails on an existing name), then syncs the folder so the name lasts.
  */
-async function moveIntoPlace(
+export async function moveIntoPlace(
   part: string,
   realDir: string,
   fileName: string,
@@ -310,6 +310,16 @@ function forgetPartial(state: TransferState, hooks: TransferHooks): void {
   hooks.onResponse(0, null, null);
 }
 
+/** Syncs a folder, so that the names made in it last through a crash. */
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A strong ETag, else Last-Modified, else null: what If-Range may carry (RFC 9110 §13.1.5). */
 function strongValidator(response: http.IncomingMessage): string | null {
   const etag = header(response, 'etag');
@@ -333,15 +343,6 @@ function parseUnsatisfiedRange(value: string | undefined): number | null {
 function header(response: http.IncomingMessage, name: string): string | undefined {
   const value = response.headers[name];
   return Array.isArray(value) ? value[0] : value;
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fs.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -1,39 +1,42 @@
 // The engine over Chromium: one persistent browser context per device, one page per web view. This
 // is the only module that reaches the browser driver; the engine's other parts see plain interfaces.
 
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { oneLine, quoted } from '../../log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
+import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';
 import { consoleLevel, uncaughtErrorText } from './console_level.js';
 import { DownloadGuard } from './download_guard.js';
-import type { EngineOptions, EngineWebView, EngineWebViewEvents, EngineWebViewInit } from './engine.js';
+import type {
+  EngineOptions,
+  EngineWebView,
+  EngineWebViewEvents,
+  EngineWebViewInit,
+  RefusedScriptCall,
+} from './engine.js';
 import { canGoBack, goBack } from './history.js';
 import { chromiumFlags, chromiumUserAgent, sandboxAllowed } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
-import { PERMISSION_BINDING, pageScripts } from './page_scripts.js';
+import { pageScripts } from './page_scripts.js';
 import {
+  EmbeddingSettings,
   parseCapabilities,
   PermissionBroker,
-  type PermissionCaller,
+  type Capability,
   type PermissionSetting,
 } from './permissions.js';
-import { ScriptBridge, type BridgeCaller } from './script_bridge.js';
 import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
 const DEVTOOLS_PORT_POLL_MS = 25;
+// The folder of the browser profile that Chromium saves downloads into.
+const ENGINE_DOWNLOADS = 'engine-downloads';
 // A tab's close is asked again this often, a bounded number of times, until the tab has gone.
 const CLOSE_RETRY_MS = 100;
 const CLOSE_ATTEMPTS = 50;
@@ -80,15 +83,6 @@ function mobileMetrics({ viewport, deviceScaleFactor }: EngineOptions): DeviceMe
   };
 }
 
-function urlOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    // Not a URL at all (a blank frame reports ""): an opaque origin.
-    return 'null';
-  }
-}
-
 async function readDevToolsEndpoint(portFile: string): Promise<string> {
   for (let waited = 0; waited < DEVTOOLS_PORT_WAIT_MS; waited += DEVTOOLS_PORT_POLL_MS) {
     const text = await readFile(portFile, 'utf8').catch((failure: NodeJS.ErrnoException) => {
@@ -110,6 +104,12 @@ export class WebViewEngine {
   private closing = false;
   /** The blank tab a persistent context opens with, handed to the first web view. */
   private spare: Page | null;
+  /** Chromium's permission settings, for the frames of every web view. */
+  private readonly permissions = new EmbeddingSettings((capability, setting, origin) =>
+    this.setPermission(capability, setting, origin),
+  );
+  /** The browser's own DevTools session, opened for the first permission setting or download it has to stop. */
+  private browserSession: Promise<CDPSession> | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -118,6 +118,8 @@ export class WebViewEngine {
     private readonly userAgent: string,
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
+    /** The host-only folder Chromium saves downloads into. */
+    private readonly downloadsPath: string,
     private readonly onError: (failure: unknown) => void,
     /** The screen every web view's page is shown on, for the device screen. */
     private readonly displayMetrics: DisplayMetrics,
@@ -133,6 +135,9 @@ export class WebViewEngine {
     // A port file left by an earlier run would name a dead endpoint.
     const portFile = join(profileDir, 'DevToolsActivePort');
     await rm(portFile, { force: true });
+    // Copies an earlier run left behind belonged to pages that are gone.
+    const downloadsPath = join(profileDir, ENGINE_DOWNLOADS);
+    await rm(downloadsPath, { recursive: true, force: true });
     const userAgent = options.userAgent ?? (headless ? await chromiumUserAgent(executablePath) : null);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -146,8 +151,9 @@ export class WebViewEngine {
       hasTouch: options.isMobile,
       geolocation: options.geolocation,
       acceptDownloads: true,
-      // The browser's own copies of downloads; each is deleted as soon as it starts.
-      downloadsPath: join(profileDir, 'engine-downloads'),
+      // The browser's own copies of downloads: a page's blob: and data: downloads are written
+      // here for the download service; every other one is stopped as it starts.
+      downloadsPath,
       chromiumSandbox: sandboxAllowed(),
       args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
       // The device owns its signals and closes Chromium itself as it stops: left on, the driver
@@ -165,6 +171,7 @@ export class WebViewEngine {
         endpoint,
         effectiveUserAgent,
         metrics,
+        downloadsPath,
         options.onError ?? reportToStderr,
         {
           mobile: options.isMobile,
@@ -202,6 +209,9 @@ export class WebViewEngine {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
         metrics: this.metrics,
+        downloadsPath: this.downloadsPath,
+        cancelDownload: (guid) => this.cancelDownload(guid),
+        permissions: this.permissions,
         displayMetrics: this.displayMetrics,
         onError: this.onError,
         onClosed: () => this.views.delete(init.viewId),
@@ -219,10 +229,39 @@ export class WebViewEngine {
     this.serviceWorkerListener = listener;
   }
 
+  /** Stops one of the browser's downloads; a download that has ended already is left as it is. */
+  private async cancelDownload(guid: string): Promise<void> {
+    this.browserSession ??= this.openBrowserSession();
+    const session = await this.browserSession;
+    await session.send('Browser.cancelDownload', { guid });
+  }
+
   /** Closes every web view and the browser; the profile stays on disk. */
   async close(): Promise<void> {
     this.closing = true;
     await this.context.close();
+  }
+
+  private async setPermission(
+    capability: Capability,
+    setting: PermissionSetting,
+    origin: string,
+  ): Promise<void> {
+    this.browserSession ??= this.openBrowserSession();
+    const session = await this.browserSession;
+    await session.send('Browser.setPermission', { permission: { name: capability }, setting, origin });
+  }
+
+  private async openBrowserSession(): Promise<CDPSession> {
+    const browser = this.context.browser();
+    if (browser === null)
+      throw new Error('The persistent context has no browser to open a DevTools session on');
+    try {
+      return await browser.newBrowserCDPSession();
+    } catch (failure) {
+      this.browserSession = null;
+      throw failure;
+    }
   }
 
   private serviceWorkerRequest(request: Request): void {
@@ -247,9 +286,6 @@ export class WebViewEngine {
   }
 }
 
-/** Answers a frame's permission request once its web view exists. */
-type PermissionAnswerer = (frame: Frame, capabilities: unknown) => Promise<Record<string, PermissionSetting>>;
-
 /** Adds init scripts to `page` in the order given. */
 async function addInitScripts(page: Page, contents: readonly string[]): Promise<void> {
   for (const content of contents) await page.addInitScript({ content });
@@ -258,6 +294,9 @@ async function addInitScripts(page: Page, contents: readonly string[]): Promise<
 interface ViewDeps {
   readonly userAgent: string;
   readonly metrics: DeviceMetrics | null;
+  readonly downloadsPath: string;
+  readonly cancelDownload: (guid: string) => Promise<void>;
+  readonly permissions: EmbeddingSettings;
   readonly displayMetrics: DisplayMetrics;
   readonly onError: (failure: unknown) => void;
   readonly onClosed: () => void;
@@ -283,34 +322,21 @@ class ChromiumWebView implements EngineWebView {
     events: EngineWebViewEvents,
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
-    const scripts = pageScripts(init.settings, init.appOrigins);
-    // The permission binding takes longest to install and needs the view only once a page calls
-    // it, so it is installed while the rest of the view is made; no page runs before both are done.
-    const prompts: { answer: PermissionAnswerer | null } = { answer: null };
-    const [, view] = await Promise.all([
-      page
-        .exposeBinding(PERMISSION_BINDING, ({ frame }, capabilities: unknown) => {
-          if (prompts.answer === null) throw new Error('The web view is not ready for permission requests');
-          return prompts.answer(frame, capabilities);
-        })
-        // The prompts' script takes its binding when it runs, so the binding's own script comes first.
-        .then(() => addInitScripts(page, scripts.afterPermissionBinding)),
-      ChromiumWebView.prepare(page, init, events, deps, scripts.independent, prompts),
-    ]);
+    const view = await ChromiumWebView.prepare(page, init, events, deps);
     view.load(init.url);
     return view;
   }
 
-  /** Everything of a new web view but its permission binding, up to its first navigation. */
+  /** Everything of a new web view up to its first navigation. */
   private static async prepare(
     page: Page,
     init: EngineWebViewInit,
     events: EngineWebViewEvents,
     deps: ViewDeps,
-    independentScripts: readonly string[],
-    prompts: { answer: PermissionAnswerer | null },
   ): Promise<ChromiumWebView> {
     const { viewId, settings, appOrigins } = init;
+    // The host's replies reach a frame only with this key, which the page's own scripts never see.
+    const replyKey = randomBytes(16).toString('hex');
     const session = asCdp(await page.context().newCDPSession(page));
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
@@ -327,25 +353,19 @@ class ChromiumWebView implements EngineWebView {
     const downloads = new DownloadGuard(session, {
       report: settings.useOnDownloadStart ?? false,
       userAgent: deps.userAgent,
+      downloadsPath: deps.downloadsPath,
       onDownload: (request) => events.downloadStart(request),
+      onLocalDownload: (download) => events.localDownload(download),
       onError: deps.onError,
+      cancelDownload: deps.cancelDownload,
       blobInfo: (url) => blobInfo(page, url),
     });
     const view = new ChromiumWebView(page, session, viewId, targetInfo.targetId, downloads, deps);
     const broker = new PermissionBroker({
       geolocationPrompt: (origin) => events.geolocationPrompt(origin),
       permissionRequest: (request) => events.permissionRequest(request),
-      setPermission: async (capability, setting, caller) => {
-        await session.send('Browser.setPermission', {
-          permission: { name: capability },
-          setting,
-          origin: caller.topOrigin,
-          embeddedOrigin: caller.origin,
-        });
-      },
+      setPermission: (capability, setting, caller) => deps.permissions.record(capability, setting, caller),
     });
-    prompts.answer = async (frame, capabilities) =>
-      broker.request(parseCapabilities(capabilities), await view.permissionCaller(frame));
 
     page.on('console', (message) =>
       safely(() =>
@@ -355,7 +375,6 @@ class ChromiumWebView implements EngineWebView {
     page.on('pageerror', (error) =>
       safely(() => events.consoleMessage({ message: uncaughtErrorText(error), messageLevel: 'error' })),
     );
-    page.on('download', (download) => void downloads.browserDownload(download).catch(deps.onError));
     page.on('close', () => view.markClosed());
     watchLoadProgress(session, mainFrameId, (percent) => safely(() => events.progressChanged(percent)));
 
@@ -366,13 +385,29 @@ class ChromiumWebView implements EngineWebView {
         ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
         : null,
       deps.metrics !== null ? session.send('Emulation.setDeviceMetricsOverride', deps.metrics) : null,
-      ScriptBridge.attach(session, {
+      BridgeChannel.attach(session, {
         mainFrameId,
-        answer: (handlerName, argsJson, caller) =>
-          view.scriptCall(handlerName, argsJson, caller, appOrigins, events),
-        onError: deps.onError,
+        replyKey,
+        handlers: {
+          script: (handlerName, argsJson, caller) =>
+            view.scriptCall(handlerName, argsJson, caller, appOrigins, events),
+          permission: async (capabilities, caller) => {
+            const answers = await broker.request(parseCapabilities(capabilities), caller);
+            return Object.values(answers).every((setting) => setting === 'granted');
+          },
+          oversized: ({ handlerName, callLength, caller }) =>
+            view.refuse(events, {
+              handlerName,
+              origin: caller.origin,
+              isMainFrame: caller.isMainFrame,
+              reason: 'tooLarge',
+              callLength,
+              limit: MAX_CALL_LENGTH,
+            }),
+          onError: deps.onError,
+        },
       }),
-      addInitScripts(page, independentScripts),
+      addInitScripts(page, pageScripts({ settings, appOrigins, replyKey })),
       session.send('Page.enable'),
       session.send('Network.enable'),
       downloads.start(),
@@ -445,44 +480,20 @@ class ChromiumWebView implements EngineWebView {
     });
   }
 
-  /** The calling frame's real origin; frames with no URL origin (about:blank, srcdoc, data:) inherit or are opaque. */
-  private async frameOrigin(frame: Frame): Promise<string> {
-    const fromUrl = urlOrigin(frame.url());
-    if (fromUrl !== 'null') return fromUrl;
-    if (frame === this.page.mainFrame()) {
-      // The browser's own record: the page's scripts can replace self.origin, not this.
-      const { frameTree } = (await this.session.send('Page.getFrameTree')) as {
-        frameTree: { frame: { securityOrigin?: string } };
-      };
-      return frameTree.frame.securityOrigin ?? 'null';
-    }
-    return String(await frame.evaluate('self.origin'));
-  }
-
-  private async permissionCaller(frame: Frame): Promise<PermissionCaller> {
-    const origin = await this.frameOrigin(frame);
-    const main = this.page.mainFrame();
-    return { origin, topOrigin: frame === main ? origin : await this.frameOrigin(main) };
-  }
-
   private async scriptCall(
     handlerName: string,
     argsJson: string,
-    { origin, isMainFrame }: BridgeCaller,
+    { origin, isMainFrame }: FrameCaller,
     appOrigins: ReadonlySet<string>,
     events: EngineWebViewEvents,
   ): Promise<string | null> {
-    // The caller check. The page-side script gives window.porthole only to the main frame of an
-    // app origin, but the raw DevTools binding exists in every frame and any script can call it,
-    // so the host decides again from what Chromium recorded about the calling context (its origin
-    // and frame), which no page can forge. Sub-frames are refused even on an app origin: an
-    // embedded page of the app's origin can still be made to call by whoever embeds it.
+    // The caller check. The page-side scripts take the channel before any page script runs and
+    // give window.porthole only to the main frame of an app origin; the host decides again from
+    // what Chromium recorded about the calling context (its origin and frame), which no page can
+    // forge. Sub-frames are refused even on an app origin: an embedded page of the app's origin
+    // can still be made to call by whoever embeds it.
     if (!isMainFrame || !appOrigins.has(origin)) {
-      try {
-        events.scriptCallRefused({ handlerName, origin, isMainFrame });
-      } catch (failure) {
-        this.deps.onError(failure);
-      }
+      this.refuse(events, { handlerName, origin, isMainFrame, reason: 'foreignFrame' });
       return null;
     }
     try {
@@ -491,6 +502,14 @@ class ChromiumWebView implements EngineWebView {
       // The host could not answer (its link to the app failed): the page gets no value.
       this.deps.onError(failure);
       return null;
+    }
+  }
+
+  private refuse(events: EngineWebViewEvents, call: RefusedScriptCall): void {
+    try {
+      events.scriptCallRefused(call);
+    } catch (failure) {
+      this.deps.onError(failure);
     }
   }
 }

@@ -1,77 +1,8 @@
-// The fields of a download-start report, read from the response that started the download:
-// Content-Disposition (RFC 6266, with RFC 8187 ext-values), Content-Type and Content-Length.
+// The fields of a download-start report: read from the response that started the download
+// (Content-Disposition, Content-Type, Content-Length), or from a data: address itself.
 
 import type { DownloadStartRequest } from '../../platform/webview/index.js';
-
-/** A header's parameters (lower-case names), and the value before the first ';'. */
-interface ParsedHeader {
-  readonly value: string;
-  readonly params: ReadonlyMap<string, string>;
-}
-
-function parseHeader(header: string): ParsedHeader {
-  const params = new Map<string, string>();
-  let i = header.indexOf(';');
-  const value = (i < 0 ? header : header.slice(0, i)).trim();
-  while (i >= 0 && i < header.length) {
-    i += 1; // past ';'
-    const eq = header.indexOf('=', i);
-    const nextSemi = header.indexOf(';', i);
-    if (eq < 0 || (nextSemi >= 0 && nextSemi < eq)) {
-      i = nextSemi;
-      continue;
-    }
-    const name = header.slice(i, eq).trim().toLowerCase();
-    let j = eq + 1;
-    while (header[j] === ' ' || header[j] === '\t') j += 1;
-    let paramValue = '';
-    if (header[j] === '"') {
-      j += 1;
-      while (j < header.length && header[j] !== '"') {
-        // A quoted-pair stands for the character after the backslash.
-        if (header[j] === '\\' && j + 1 < header.length) j += 1;
-        paramValue += header[j];
-        j += 1;
-      }
-      i = header.indexOf(';', j);
-    } else {
-      // Unquoted values end at ';'; servers often leave spaces in them, so those stay.
-      i = header.indexOf(';', j);
-      paramValue = (i < 0 ? header.slice(j) : header.slice(j, i)).trim();
-    }
-    if (name !== '' && !params.has(name)) params.set(name, paramValue);
-  }
-  return { value, params };
-}
-
-/** Decodes an RFC 8187 ext-value (charset'language'percent-encoded); null when it is malformed. */
-export function decodeExtValue(extValue: string): string | null {
-  const match = /^([^']*)'[^']*'(.*)$/.exec(extValue);
-  if (match === null) return null;
-  const charset = match[1].toLowerCase();
-  const encoding = charset === 'utf-8' ? 'utf-8' : charset === 'iso-8859-1' ? 'latin1' : null;
-  if (encoding === null) return null;
-  const bytes: number[] = [];
-  const text = match[2];
-  for (let i = 0; i < text.length; i += 1) {
-    if (text[i] === '%') {
-      const byte = Number.parseInt(text.slice(i + 1, i + 3), 16);
-      if (!/^[0-9a-fA-F]{2}$/.test(text.slice(i + 1, i + 3))) return null;
-      bytes.push(byte);
-      i += 2;
-    } else {
-      const code = text.charCodeAt(i);
-      if (code > 0x7f) return null;
-      bytes.push(code);
-    }
-  }
-  try {
-    return new TextDecoder(encoding, { fatal: true }).decode(Uint8Array.from(bytes));
-  } catch {
-    // Bytes that are not valid in the named charset make the ext-value unusable, as RFC 6266 lets it be.
-    return null;
-  }
-}
+import { parseContentDisposition, parseHeaderValue } from '../downloads/content_disposition.js';
 
 /** A file name without any directory part a server put into it; null when nothing is left. */
 function baseName(name: string): string | null {
@@ -81,16 +12,13 @@ function baseName(name: string): string | null {
 
 /** The disposition type ("attachment", "inline", ...), lower-case; null without a header. */
 export function dispositionType(header: string | null): string | null {
-  return header === null ? null : parseHeader(header).value.toLowerCase();
+  return header === null ? null : parseContentDisposition(header).type;
 }
 
-/** The file name a Content-Disposition suggests: filename* when it decodes, else filename. */
+/** The file name a Content-Disposition suggests, without any directory part: filename* when it decodes, else filename. */
 export function dispositionFilename(header: string): string | null {
-  const { params } = parseHeader(header);
-  const extended = params.get('filename*');
-  const decoded = extended === undefined ? null : decodeExtValue(extended);
-  const name = decoded ?? params.get('filename');
-  return name === undefined ? null : baseName(name);
+  const { fileName } = parseContentDisposition(header);
+  return fileName === null ? null : baseName(fileName);
 }
 
 /** The last segment of a URL's path, decoded; null when the path ends in '/'. */
@@ -99,7 +27,7 @@ export function urlFilename(url: string): string | null {
   try {
     segment = new URL(url).pathname.split('/').pop()!;
   } catch {
-    // Not a URL with a path (blob:, data:): no name to take from it.
+    // Not a URL with a path: no name to take from it.
     return null;
   }
   try {
@@ -116,23 +44,27 @@ function header(headers: HeaderList, name: string): string | null {
   return headers.find((entry) => entry.name.toLowerCase() === name)?.value ?? null;
 }
 
-/** The report of a download started by a response with `responseHeaders`. */
+/**
+ * The report of a download started by a response with `responseHeaders`. The name is chosen as a
+ * browser chooses it: Content-Disposition's, else `browserName` (the browser's own choice, which
+ * a `download` attribute sets), else the address's last segment.
+ */
 export function downloadFromResponse(
   url: string,
   responseHeaders: HeaderList,
   userAgent: string | null,
-  suggestedFilename: string | null = null,
+  browserName: string | null = null,
 ): DownloadStartRequest {
   const contentDisposition = header(responseHeaders, 'content-disposition');
   const contentType = header(responseHeaders, 'content-type');
-  const type = contentType === null ? null : parseHeader(contentType);
+  const type = contentType === null ? null : parseHeaderValue(contentType);
   const lengthText = header(responseHeaders, 'content-length');
   const length = lengthText !== null && /^\s*\d+\s*$/.test(lengthText) ? Number(lengthText) : -1;
   return {
     url,
     suggestedFilename:
-      suggestedFilename ??
       (contentDisposition === null ? null : dispositionFilename(contentDisposition)) ??
+      (browserName === null || browserName === '' ? null : browserName) ??
       urlFilename(url),
     userAgent,
     contentDisposition,
@@ -140,4 +72,63 @@ export function downloadFromResponse(
     contentLength: length,
     textEncodingName: type?.params.get('charset') || null,
   };
+}
+
+/**
+ * The type, text encoding and decoded length a data: address declares (RFC 2397): the media type
+ * before the first ',' ("text/plain;charset=US-ASCII" when it is empty), base64 or percent-encoded data.
+ */
+export function dataUrlFields(url: string): {
+  readonly mimeType: string | null;
+  readonly textEncodingName: string | null;
+  readonly contentLength: number;
+} {
+  const comma = url.indexOf(',');
+  if (!url.startsWith('data:') || comma < 0)
+    return { mimeType: null, textEncodingName: null, contentLength: -1 };
+  const meta = url.slice('data:'.length, comma);
+  const base64 = /;\s*base64\s*$/i.test(meta);
+  const { value, params } = parseHeaderValue(base64 ? meta.replace(/;\s*base64\s*$/i, '') : meta);
+  const data = url.slice(comma + 1);
+  return {
+    mimeType: value === '' ? 'text/plain' : value.toLowerCase(),
+    textEncodingName: params.get('charset') ?? (value === '' ? 'US-ASCII' : null),
+    contentLength: base64 ? base64Length(data) : percentDecodedLength(data),
+  };
+}
+
+/** The bytes that base64 text decodes to, counted without decoding it. */
+function base64Length(text: string): number {
+  let characters = 0;
+  let padding = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x25 && /^[0-9a-fA-F]{2}$/.test(text.slice(index + 1, index + 3))) {
+      // A percent-escaped character of the base64 text ("%3D" for "=").
+      if (text.slice(index + 1, index + 3).toUpperCase() === '3D') padding += 1;
+      else characters += 1;
+      index += 2;
+    } else if (code === 0x3d) {
+      padding += 1;
+    } else if (!/\s/.test(text[index])) {
+      characters += 1;
+    }
+  }
+  return Math.floor(((characters + padding) * 3) / 4) - padding;
+}
+
+/** The bytes that percent-encoded text decodes to, as UTF-8, counted without decoding it. */
+function percentDecodedLength(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    if (text[index] === '%' && /^[0-9a-fA-F]{2}$/.test(text.slice(index + 1, index + 3))) {
+      bytes += 1;
+      index += 2;
+    } else {
+      const code = text.codePointAt(index) ?? 0;
+      bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+      if (code >= 0x10000) index += 1;
+    }
+  }
+  return bytes;
 }

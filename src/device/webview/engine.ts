@@ -10,6 +10,7 @@ import type {
   PullToRefreshOptions,
   WebViewSettings,
 } from '../../platform/webview/index.js';
+import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
 import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';
@@ -53,9 +54,18 @@ export interface EngineWebViewEvents {
   geolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
   permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
   downloadStart(request: DownloadStartRequest): void;
+  /**
+   * A page's blob: or data: download began, whose bytes Chromium writes into a host-only folder;
+   * it comes before that download's downloadStart, so that the download service knows it when the
+   * app enqueues its address.
+   */
+  localDownload(download: LocalDownload): LocalDownloadFeed;
   /** A page called window.porthole.callHandler(name, ...args): answer the JSON text, or null for no value. */
   scriptCall(call: ScriptCall): Promise<string | null>;
-  /** A call reached the host from a frame whose origin is not one of the app's origins, or from a sub-frame: it was answered null. */
+  /**
+   * A call reached the host from a frame whose origin is not one of the app's origins, or from a
+   * sub-frame, and was answered null; or it was longer than one call may be, and was refused.
+   */
   scriptCallRefused(call: RefusedScriptCall): void;
 }
 
@@ -68,12 +78,17 @@ export interface ScriptCall {
   readonly isMainFrame: boolean;
 }
 
-/** A page call that the host refused. */
-export interface RefusedScriptCall {
+/** A page call that the host refused, and why. */
+export type RefusedScriptCall = {
+  /** The handler name, or its first 200 characters. */
   readonly handlerName: string;
   readonly origin: string;
   readonly isMainFrame: boolean;
-}
+} & (
+  | { readonly reason: 'foreignFrame' }
+  /** `callLength`: handler name and arguments' JSON text in UTF-16 code units, over `limit`. */
+  | { readonly reason: 'tooLarge'; readonly callLength: number; readonly limit: number }
+);
 
 /** One web view: a page (tab) of the engine's browser. */
 export interface EngineWebView {

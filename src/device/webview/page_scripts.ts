@@ -1,44 +1,44 @@
 // The scripts every web view runs in each of its frames before the page's own, with their settings.
 
 import type { WebViewSettings } from '../../platform/webview/index.js';
+import { BRIDGE_CHANNEL_BINDING, BRIDGE_REPLY_FUNCTION, MAX_CALL_LENGTH } from './bridge_channel.js';
 import { BRIDGE_CHANNEL_SCRIPT } from './page/bridge_channel_script.js';
 import { BRIDGE_SCRIPT } from './page/bridge_script.js';
 import { PERMISSION_SCRIPT } from './page/permission_script.js';
 import { SETTINGS_SCRIPT } from './page/settings_script.js';
-import { BRIDGE_CHANNEL_BINDING, BRIDGE_REPLY_FUNCTION } from './script_bridge.js';
 
-/** The page function behind window.porthole.callHandler: (handler name, arguments JSON) → promise of the reply JSON or null. */
-export const BRIDGE_BINDING = '__portholeBridge';
-/** The page binding through which the permission prompts ask the host. */
-export const PERMISSION_BINDING = '__portholePermission';
-
-function invoke(script: string, config: object): string {
-  return `${script}(${JSON.stringify(config)});`;
+/** What the page-side scripts of one web view are made with. */
+export interface PageScriptOptions {
+  readonly settings: WebViewSettings;
+  /** Origins whose main frames get window.porthole. */
+  readonly appOrigins: ReadonlySet<string>;
+  /** The key with which the host's replies reach the frame: the view's secret. */
+  readonly replyKey: string;
 }
 
 /**
- * The init scripts of one web view, each group in the order it runs: those that stand on their
- * own, and those that need the permission binding in the frame first. Each script stands alone,
- * so one failing spares the rest.
+ * The init scripts of one web view, in the order they run. The first takes the channel to the
+ * host and hands it to the bridge and the permission prompts alone, so it is one script; the
+ * settings stand on their own, so a failure in one spares the other.
  */
-export function pageScripts(
-  settings: WebViewSettings,
-  appOrigins: ReadonlySet<string>,
-): { readonly independent: string[]; readonly afterPermissionBinding: string[] } {
-  return {
-    independent: [
-      invoke(BRIDGE_CHANNEL_SCRIPT, {
-        channel: BRIDGE_CHANNEL_BINDING,
-        binding: BRIDGE_BINDING,
-        reply: BRIDGE_REPLY_FUNCTION,
-      }),
-      invoke(BRIDGE_SCRIPT, { binding: BRIDGE_BINDING, origins: [...appOrigins] }),
-      invoke(SETTINGS_SCRIPT, {
-        popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
-        mediaNeedsGesture: settings.mediaPlaybackRequiresUserGesture ?? true,
-        zoom: settings.supportZoom ?? true,
-      }),
-    ],
-    afterPermissionBinding: [invoke(PERMISSION_SCRIPT, { binding: PERMISSION_BINDING })],
-  };
+export function pageScripts({ settings, appOrigins, replyKey }: PageScriptOptions): string[] {
+  const channel = JSON.stringify({
+    channel: BRIDGE_CHANNEL_BINDING,
+    reply: BRIDGE_REPLY_FUNCTION,
+    key: replyKey,
+  });
+  const bridge = JSON.stringify({ origins: [...appOrigins], maxCallLength: MAX_CALL_LENGTH });
+  const settingsConfig = JSON.stringify({
+    popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
+    mediaNeedsGesture: settings.mediaPlaybackRequiresUserGesture ?? true,
+    zoom: settings.supportZoom ?? true,
+  });
+  return [
+    `(function (channel) {
+  if (channel === null) return;
+  ${BRIDGE_SCRIPT}(channel, ${bridge});
+  ${PERMISSION_SCRIPT}(channel);
+})(${BRIDGE_CHANNEL_SCRIPT}(${channel}));`,
+    `${SETTINGS_SCRIPT}(${settingsConfig});`,
+  ];
 }

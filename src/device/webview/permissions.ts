@@ -1,5 +1,6 @@
 // Permission prompts of web content. Chromium raises no event when a page asks, so a page-side shim
-// asks the host first; the host asks the app and sets Chromium's permission for the caller's origin.
+// asks the host first; the host asks the app for the calling frame's origin, answers that frame,
+// and sets Chromium's permission for the page's origin so that what it granted can work.
 
 import type {
   GeolocationPromptResponse,
@@ -26,10 +27,11 @@ export interface PermissionCaller {
   readonly topOrigin: string;
 }
 
-/** What the broker needs: the app's answers, and a way to set Chromium's permission. */
+/** What the broker needs: the app's answers, and a place to record them for Chromium. */
 export interface PermissionBrokerDeps {
   geolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
   permissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  /** Records the caller's answer; the broker answers the frame once it is applied. */
   setPermission(capability: Capability, setting: PermissionSetting, caller: PermissionCaller): Promise<void>;
 }
 
@@ -105,4 +107,46 @@ export class PermissionBroker {
 function resourceName(capability: Capability): string {
   if (capability === 'geolocation') throw new TypeError('Geolocation is no permission-request resource');
   return PERMISSION_RESOURCES[capability];
+}
+
+/**
+ * Chromium's permission settings, kept from the answers each frame got. Chromium has one setting
+ * per capability and embedding origin, shared by every frame its pages embed: a setting made for
+ * a foreign frame (even with an embedded origin given) is the setting of the page's own origin.
+ * So that a grant to one frame cannot be undone by a refusal to another, that setting is
+ * "granted" while any frame origin's latest answer under it is a grant; the page-side shim turns
+ * away the frames whose own answer was not one.
+ */
+export class EmbeddingSettings {
+  /** The latest answer per frame origin, by capability and embedding origin. */
+  private readonly answers = new Map<string, Map<string, PermissionSetting>>();
+  /** What Chromium was last told, by capability and embedding origin. */
+  private readonly applied = new Map<string, PermissionSetting>();
+  /** Settings reach Chromium one at a time, in the order the answers came. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly apply: (
+      capability: Capability,
+      setting: PermissionSetting,
+      embeddingOrigin: string,
+    ) => Promise<void>,
+  ) {}
+
+  /** Records `setting` as the answer to `caller` and brings Chromium's setting in line. */
+  record(capability: Capability, setting: PermissionSetting, caller: PermissionCaller): Promise<void> {
+    const key = `${capability} ${caller.topOrigin}`;
+    const answers = this.answers.get(key) ?? new Map<string, PermissionSetting>();
+    this.answers.set(key, answers);
+    answers.set(caller.origin, setting);
+    const done = this.queue.then(async () => {
+      const current = [...answers.values()].includes('granted') ? 'granted' : setting;
+      if (this.applied.get(key) === current) return;
+      await this.apply(capability, current, caller.topOrigin);
+      this.applied.set(key, current);
+    });
+    // The caller hears of a failure; the queue goes on with the next answer.
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
 }

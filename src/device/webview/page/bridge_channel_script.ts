@@ -1,34 +1,52 @@
-// Page-side script: the raw bridge function, a promise per call over the page's DevTools binding.
-// The binding only sends one string; the host answers by calling the reply function in the same
-// frame. Both functions are fixed on the global object before the page's own scripts run.
+// Page-side script: the frame's end of the channel to the host, taken before the page's own scripts
+// run and then removed from the global object, so that nothing the page runs can send the host
+// anything but what the other page-side scripts send. A message is the JSON text of an array of
+// strings and numbers, [kind, call id, ...parts], written out piece by piece so that nothing a page
+// defines (a toJSON) takes part in it. The host answers by calling the reply function with the
+// view's key, which no page script can know, so a page cannot answer its own calls either.
 
-/** The script's source: a function expression taking { channel, binding, reply }. */
-export const BRIDGE_CHANNEL_SCRIPT = `(function installBridgeChannel(config) {
+/**
+ * The script's source: a function expression taking { channel, reply, key } that answers the
+ * channel, { call(kind, parts) → promise of the reply's JSON text or null, notify(kind, parts) },
+ * or null in a frame without the binding.
+ */
+export const BRIDGE_CHANNEL_SCRIPT = `(function takeBridgeChannel(config) {
   'use strict';
   var send = self[config.channel];
-  if (typeof send !== 'function') return;
+  if (typeof send !== 'function') return null;
+  delete self[config.channel];
   var stringify = JSON.stringify;
-  var reject = Promise.reject.bind(Promise);
   var PromiseOf = Promise;
-  // A plain record, so a page that patches Map cannot reach the pending calls.
+  // A plain record, so a page that patches Map or Object.prototype cannot reach the pending calls.
   var pending = Object.create(null);
   var nextId = 1;
-  function fixed(name, value) {
-    Object.defineProperty(self, name, { value: value, enumerable: false, configurable: false, writable: false });
+  function message(kind, id, parts) {
+    var text = '[' + stringify(kind) + ',' + id;
+    for (var i = 0; i < parts.length; i++) text += ',' + stringify(parts[i]);
+    return text + ']';
   }
-  fixed(config.binding, function portholeBridge(handlerName, argsJson) {
-    if (typeof handlerName !== 'string' || typeof argsJson !== 'string')
-      return reject(new TypeError('The bridge takes a handler name and the JSON text of the arguments'));
-    var id = nextId++;
-    return new PromiseOf(function (resolve) {
-      pending[id] = resolve;
-      send(stringify([id, handlerName, argsJson]));
-    });
+  Object.defineProperty(self, config.reply, {
+    value: function portholeBridgeReply(key, id, replyJson) {
+      if (key !== config.key) return;
+      var resolve = pending[id];
+      if (resolve === undefined) return;
+      delete pending[id];
+      resolve(replyJson);
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
   });
-  fixed(config.reply, function portholeBridgeReply(id, replyJson) {
-    var resolve = pending[id];
-    if (resolve === undefined) return;
-    delete pending[id];
-    resolve(replyJson);
+  return Object.freeze({
+    call: function call(kind, parts) {
+      var id = nextId++;
+      return new PromiseOf(function (resolve) {
+        pending[id] = resolve;
+        send(message(kind, id, parts));
+      });
+    },
+    notify: function notify(kind, parts) {
+      send(message(kind, 0, parts));
+    },
   });
 })`;

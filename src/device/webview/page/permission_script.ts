@@ -1,56 +1,82 @@
-// Page-side script: geolocation, notification and capture requests ask the host first; the host
-// sets Chromium's permission for the calling frame, then the page's real call goes ahead and
-// succeeds or fails as the web platform has it.
+// Page-side script: geolocation, notification and capture requests ask the host first, for this
+// frame. Chromium keeps one setting per embedding origin, shared by every frame its pages embed, so
+// it cannot tell this frame's answer from another's: the host's answer for this frame decides
+// here. When the host grants everything asked for, the real call goes ahead and succeeds or fails
+// as the web platform has it; otherwise this frame gets the platform's own denial.
 
-/** The script's source: a function expression taking { binding }. */
-export const PERMISSION_SCRIPT = `(function installPermissionPrompts(config) {
+/** The script's source: a function expression taking (channel). */
+export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
   'use strict';
-  var ask = self[config.binding];
-  if (typeof ask !== 'function') return;
   var apply = Reflect.apply;
+  var then = Promise.prototype.then;
+  var PromiseOf = Promise;
+  var later = queueMicrotask;
+  var create = Object.create;
+  var defineProperties = Object.defineProperties;
+  var DOMExceptionOf = DOMException;
 
-  // The host's answer is already applied to the browser; whatever it said, the real call decides.
-  function afterAsking(capabilities, proceed) {
-    ask(capabilities).then(proceed, proceed);
-  }
-  function later(capabilities, realCall) {
-    return new Promise(function (resolve, reject) {
-      afterAsking(capabilities, function () {
-        try {
-          resolve(realCall());
-        } catch (failure) {
-          reject(failure);
-        }
-      });
-    });
+  // The host answers the JSON text true when every capability asked for is granted to this frame.
+  function ask(capabilities, granted, refused) {
+    then.call(
+      channel.call('permission', capabilities),
+      function (reply) {
+        if (reply === 'true') granted();
+        else refused();
+      },
+      function () {
+        refused();
+      },
+    );
   }
   function badCallbacks(success, error) {
     return typeof success !== 'function' || (error != null && typeof error !== 'function');
   }
 
-  if (typeof Geolocation === 'function') {
+  if (typeof Geolocation === 'function' && typeof GeolocationPositionError === 'function') {
     var geo = Geolocation.prototype;
     var realGet = geo.getCurrentPosition;
     var realWatch = geo.watchPosition;
     var realClear = geo.clearWatch;
+    var errorPrototype = GeolocationPositionError.prototype;
+    // Chromium's own error for a denied request: code PERMISSION_DENIED and its message.
+    function denied(error) {
+      if (error == null) return;
+      var failure = create(errorPrototype);
+      defineProperties(failure, { code: { value: 1 }, message: { value: 'User denied Geolocation' } });
+      later(function () {
+        error(failure);
+      });
+    }
     // Watch ids are handed out at once, as the platform does; the real watch starts after the prompt.
     var watches = new Map();
     var nextWatch = 1;
     geo.getCurrentPosition = function getCurrentPosition(success, error, options) {
       var target = this;
       if (badCallbacks(success, error)) return apply(realGet, target, arguments);
-      afterAsking(['geolocation'], function () {
-        apply(realGet, target, [success, error, options]);
-      });
+      ask(
+        ['geolocation'],
+        function () {
+          apply(realGet, target, [success, error, options]);
+        },
+        function () {
+          denied(error);
+        },
+      );
     };
     geo.watchPosition = function watchPosition(success, error, options) {
       var target = this;
       if (badCallbacks(success, error)) return apply(realWatch, target, arguments);
       var id = nextWatch++;
       watches.set(id, null);
-      afterAsking(['geolocation'], function () {
-        if (watches.has(id)) watches.set(id, apply(realWatch, target, [success, error, options]));
-      });
+      ask(
+        ['geolocation'],
+        function () {
+          if (watches.has(id)) watches.set(id, apply(realWatch, target, [success, error, options]));
+        },
+        function () {
+          if (watches.has(id)) denied(error);
+        },
+      );
       return id;
     };
     geo.clearWatch = function clearWatch(id) {
@@ -63,10 +89,27 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(config) {
 
   if (typeof Notification === 'function' && typeof Notification.requestPermission === 'function') {
     var realRequest = Notification.requestPermission;
-    Notification.requestPermission = function requestPermission() {
+    var NotificationOf = Notification;
+    Notification.requestPermission = function requestPermission(callback) {
       var args = arguments;
-      return later(['notifications'], function () {
-        return apply(realRequest, Notification, args);
+      return new PromiseOf(function (resolve, reject) {
+        ask(
+          ['notifications'],
+          function () {
+            try {
+              resolve(apply(realRequest, NotificationOf, args));
+            } catch (failure) {
+              reject(failure);
+            }
+          },
+          function () {
+            if (typeof callback === 'function')
+              later(function () {
+                callback('denied');
+              });
+            resolve('denied');
+          },
+        );
       });
     };
   }
@@ -77,11 +120,23 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(config) {
       var target = this;
       var args = arguments;
       var wanted = [];
-      if (constraints && constraints.video) wanted.push('camera');
-      if (constraints && constraints.audio) wanted.push('microphone');
+      if (constraints && constraints.video) wanted[wanted.length] = 'camera';
+      if (constraints && constraints.audio) wanted[wanted.length] = 'microphone';
       if (wanted.length === 0) return apply(realCapture, target, args);
-      return later(wanted, function () {
-        return apply(realCapture, target, args);
+      return new PromiseOf(function (resolve, reject) {
+        ask(
+          wanted,
+          function () {
+            try {
+              resolve(apply(realCapture, target, args));
+            } catch (failure) {
+              reject(failure);
+            }
+          },
+          function () {
+            reject(new DOMExceptionOf('Permission denied', 'NotAllowedError'));
+          },
+        );
       });
     };
   }

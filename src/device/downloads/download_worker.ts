@@ -1,0 +1,95 @@
+// The download worker's program: a thread of the host that runs every transfer and is the one
+// writer of the task table, so that the host's main thread keeps to the app, the engine and the
+// control API while downloads run at the disk's speed.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { TaskRunner } from './task_runner.js';
+import type { DownloadWorkerData, WorkerCall, WorkerEvent, WorkerNotice } from './worker_protocol.js';
+
+const port = parentPort;
+if (port === null) throw new Error('download_worker.js runs as the worker thread of a DownloadService');
+
+function tell(event: WorkerEvent): void {
+  port?.postMessage(event);
+}
+
+/** Runs one call and answers its value. */
+async function answer(runner: TaskRunner, call: WorkerCall): Promise<unknown> {
+  switch (call.name) {
+    case 'initialize':
+      runner.initialize(call.options);
+      return null;
+    case 'enqueue':
+      return runner.enqueue(call.request, call.folder);
+    case 'open':
+      return runner.open(call.taskId);
+    case 'pause':
+      return runner.pause(call.taskId);
+    case 'resume':
+      return runner.resume(call.taskId);
+    case 'cancel':
+      return runner.cancel(call.taskId);
+    case 'tasks':
+      return runner.tasks();
+    case 'task':
+      return runner.task(call.taskId);
+    case 'setLowStorageBytes':
+      runner.setLowStorageBytes(call.bytes);
+      return null;
+    case 'close':
+      await runner.close();
+      return null;
+  }
+}
+
+function notice(runner: TaskRunner, message: WorkerNotice): void {
+  switch (message.kind) {
+    case 'sourceAdded':
+      runner.addLocalSource(message.init);
+      return;
+    case 'sourceProgress':
+      runner.localSourceProgress(message.sourceId, message.receivedBytes, message.totalBytes);
+      return;
+    case 'sourceEnded':
+      runner.localSourceEnded(message.sourceId, message.receivedBytes, message.failure);
+      return;
+  }
+}
+
+function start(): void {
+  let runner: TaskRunner;
+  try {
+    runner = new TaskRunner(workerData as DownloadWorkerData, {
+      report: (report) => tell({ kind: 'report', report }),
+      log: (line) => tell({ kind: 'log', line }),
+      cancelLocalSource: (sourceId) => tell({ kind: 'cancelSource', sourceId }),
+    });
+  } catch (failure) {
+    tell({ kind: 'startFailed', message: failure instanceof Error ? failure.message : String(failure) });
+    port?.close();
+    return;
+  }
+  port?.on('message', (message: WorkerCall | WorkerNotice) => {
+    if (message.kind !== 'call') {
+      notice(runner, message);
+      return;
+    }
+    // A call answered with an answer whatever happens, so that no caller on the main thread waits forever.
+    answer(runner, message).then(
+      (value) => {
+        tell({ kind: 'answer', callId: message.callId, value });
+        // Once closed, the worker ends: its port was all that kept it alive.
+        if (message.name === 'close') port?.close();
+      },
+      (failure: unknown) =>
+        tell({
+          kind: 'callFailed',
+          callId: message.callId,
+          message: failure instanceof Error ? failure.message : String(failure),
+        }),
+    );
+  });
+  tell({ kind: 'ready' });
+}
+
+start();

@@ -1,0 +1,259 @@
+// Every kind of web download through the real device: the app on a fixture site, a page link
+// clicked in Chromium over the DevTools endpoint, and for each kind one report to the app, one
+// task, and one file with the right bytes and name, which the app opens.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { bootDevice, type Device } from '../../src/device/device.js';
+import type { DownloadTask } from '../../src/device/downloads/service.js';
+import { resolveSettings } from '../../src/settings.js';
+
+const WAIT_MS = 20_000;
+
+/** The files the site serves: type, body and Content-Disposition. */
+const FILES: Readonly<Record<string, readonly [type: string, body: string, disposition?: string]>> = {
+  '/files/report': ['application/pdf', '%PDF report', 'attachment; filename="report.pdf"'],
+  '/files/sheet': ['text/csv', 'a,b\n1,2\n', 'attachment; filename="sheet.csv"'],
+  '/files/anonymous': ['text/plain', 'no name in the header', 'attachment'],
+  '/files/notes.txt': ['text/plain', 'plain notes'],
+  '/files/moved': ['application/zip', 'PK moved', `attachment; filename*=UTF-8''d%C3%A9m%C3%A9nag%C3%A9.zip`],
+};
+
+/** The home page: links to every kind of download, and the page scripts that make blobs. */
+const HOME = `<!doctype html>
+<html><head><title>Downloads</title></head><body>
+<a id="attachment" href="/files/report">report</a>
+<a id="download-attachment" href="/files/sheet" download="link-name.txt">sheet</a>
+<a id="download-anonymous" href="/files/anonymous" download="chosen.txt">anonymous</a>
+<a id="download-plain" href="/files/notes.txt" download="kept.txt">notes</a>
+<a id="redirect" href="/go">moved</a>
+<script>
+  // The usual export of a web app: a link to an object URL, clicked, and the URL revoked at once.
+  function exportBlob(name) {
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob(['{"exported":true}'], { type: 'application/json' }));
+    // A download attribute without a value leaves the name to the browser.
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    URL.revokeObjectURL(link.href);
+    link.remove();
+  }
+  function exportData() {
+    const link = document.createElement('a');
+    link.href = 'data:text/plain;base64,ZnJvbSBhIGRhdGEgYWRkcmVzcw==';
+    link.download = 'note.txt';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }
+  addEventListener('load', () => console.log('downloads page loaded'));
+</script>
+</body></html>`;
+
+interface Case {
+  readonly title: string;
+  /** What the test runs in the page to start the download. */
+  readonly start: string;
+  readonly body: string;
+  readonly name: string | RegExp;
+  /** The address the task keeps: a path of the site, or the scheme of a page download. */
+  readonly address: string;
+}
+
+const CASES: readonly Case[] = [
+  {
+    title: 'a link to an attachment',
+    start: `document.getElementById('attachment').click()`,
+    body: '%PDF report',
+    name: 'report.pdf',
+    address: '/files/report',
+  },
+  {
+    title: 'a download link to an attachment: the header names it',
+    start: `document.getElementById('download-attachment').click()`,
+    body: 'a,b\n1,2\n',
+    name: 'sheet.csv',
+    address: '/files/sheet',
+  },
+  {
+    title: 'a download link to an attachment without a name: the link names it',
+    start: `document.getElementById('download-anonymous').click()`,
+    body: 'no name in the header',
+    name: 'chosen.txt',
+    address: '/files/anonymous',
+  },
+  {
+    title: 'a download link to a plain file',
+    start: `document.getElementById('download-plain').click()`,
+    body: 'plain notes',
+    name: 'kept.txt',
+    address: '/files/notes.txt',
+  },
+  {
+    title: 'a blob with a name',
+    start: `exportBlob('export.json')`,
+    body: '{"exported":true}',
+    name: 'export.json',
+    address: 'blob:',
+  },
+  {
+    title: 'a blob without a name',
+    start: `exportBlob('')`,
+    body: '{"exported":true}',
+    name: /^[0-9a-f-]{36}\.json$/,
+    address: 'blob:',
+  },
+  {
+    title: 'a data: address',
+    start: `exportData()`,
+    body: 'from a data address',
+    name: 'note.txt',
+    address: 'data:',
+  },
+  {
+    title: 'a link that redirects to an attachment',
+    start: `document.getElementById('redirect').click()`,
+    body: 'PK moved',
+    name: 'déménagé.zip',
+    address: '/files/moved',
+  },
+];
+
+async function serveSite(): Promise<{ server: http.Server; base: string }> {
+  const server = http.createServer((request, response) => {
+    const path = request.url ?? '/';
+    if (path === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOME);
+      return;
+    }
+    if (path === '/go') {
+      response.writeHead(302, { location: '/files/moved' }).end();
+      return;
+    }
+    const file = FILES[path];
+    if (file === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const [type, body, disposition] = file;
+    response.writeHead(200, {
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+      ...(disposition === undefined ? {} : { 'content-disposition': disposition }),
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Runs `expression` in the web view's page over the DevTools endpoint, as a user's click would. */
+async function runInPage(endpoint: string, targetId: string, expression: string): Promise<void> {
+  const socket = new WebSocket(`${endpoint.replace(/^http/, 'ws')}/devtools/page/${targetId}`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  try {
+    const answer = new Promise<{ result?: { exceptionDetails?: unknown }; error?: unknown }>((resolve) =>
+      socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')) as never)),
+    );
+    socket.send(
+      JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, userGesture: true } }),
+    );
+    const { result, error } = await answer;
+    assert.equal(error, undefined);
+    assert.equal(result?.exceptionDetails, undefined);
+  } finally {
+    socket.close();
+  }
+}
+
+describe('downloads from every kind of web source', () => {
+  let site: { server: http.Server; base: string };
+  let dataDir: string;
+  let device: Device;
+  let appOut = '';
+
+  const downloadStarts = (): number =>
+    appOut.split('\n').filter((line) => line.startsWith('onDownloadStart ')).length;
+
+  before(async () => {
+    site = await serveSite();
+    dataDir = await mkdtemp(join(tmpdir(), 'porthole-download-sources-'));
+    const stdout = new PassThrough();
+    stdout.setEncoding('utf8').on('data', (chunk: string) => (appOut += chunk));
+    device = await bootDevice({
+      os: 'android',
+      dataDir,
+      settings: resolveSettings({ homeUrl: `${site.base}/`, webContentDebugging: true }),
+      appStdout: stdout,
+      hostStderr: new PassThrough().resume(),
+    });
+    await device.launch();
+    await until('the downloads page to load', () =>
+      appOut.includes('console message: downloads page loaded') ? true : undefined,
+    );
+  });
+
+  after(async () => {
+    await device.stop();
+    site.server.closeAllConnections();
+    await new Promise((resolve) => site.server.close(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  for (const { title, start, body, name, address } of CASES) {
+    it(`${title}: one report, one task, one file with the right bytes and name, opened`, async () => {
+      const endpoint = device.devToolsEndpoint();
+      const [view] = device.webviews();
+      assert.ok(endpoint !== null && view !== undefined);
+      const reportsBefore = downloadStarts();
+      const tasksBefore = (await device.downloads().tasks()).length;
+
+      await runInPage(endpoint, view.targetId, start);
+      // The app opens a file a second after its completion: by then any second report would be in.
+      const task = await until('the new task to be complete and opened', async () => {
+        const tasks = await device.downloads().tasks();
+        const added = tasks.slice(tasksBefore);
+        return added.length > 0 && added.every((each) => each.openCount > 0) ? added : undefined;
+      });
+      assert.equal(downloadStarts() - reportsBefore, 1, 'one report to the app');
+      assert.equal(task.length, 1, `one task: ${JSON.stringify(task)}`);
+      const [only] = task as [DownloadTask];
+      assert.equal(only.status, 3);
+      assert.ok(
+        address.endsWith(':') ? only.url.startsWith(address) : only.url === site.base + address,
+        `the address ${only.url}`,
+      );
+      assert.ok(only.filePath !== null);
+      if (typeof name === 'string') assert.equal(only.fileName, name);
+      else assert.match(only.fileName ?? '', name);
+      assert.equal(basename(only.filePath), only.fileName);
+      assert.equal(await readFile(only.filePath, 'utf8'), body);
+    });
+  }
+
+  it("leaves nothing in the engine's host-only folder", async () => {
+    const left = await readdir(join(dataDir, 'browser-profile', 'engine-downloads')).catch(() => []);
+    assert.deepEqual(left, []);
+  });
+});
