@@ -52,6 +52,8 @@ export interface BootOptions {
   readonly deviceProfile?: string | null;
   /** Chromium without a window (default true). */
   readonly headless?: boolean;
+  /** The device's developer switch: the DevTools endpoint is open whatever the app sets (default false). */
+  readonly devtools?: boolean;
   /** The Chromium binary; null or absent: PORTHOLE_CHROMIUM, then the PATH. */
   readonly chromium?: string | null;
   /** The build settings, validated by the caller (resolveSettings). */
@@ -175,7 +177,7 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
       headless: options.headless ?? true,
       onError: (failure) => log(`web view engine: ${String(failure)}`),
     },
-    expectedDebugging(os, options.settings),
+    expectedDebugging(os, options.settings, options.devtools ?? false),
   );
   try {
     return await bootServices(options, profile, folder, startedAhead, log);
@@ -196,8 +198,8 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
  * endpoint before the app has turned debugging on. A wrong guess costs one more Chromium start,
  * never a wrong switch (test/e2e/device_host.test.ts has each combination).
  */
-function expectedDebugging(os: DeviceOs, settings: BuildSettings): boolean {
-  return os === 'android' && settings.webContentDebugging;
+function expectedDebugging(os: DeviceOs, settings: BuildSettings, devtools: boolean): boolean {
+  return devtools || (os === 'android' && settings.webContentDebugging);
 }
 
 /** Closes the Chromium of a start that no app run took; a start that failed is reported here. */
@@ -371,7 +373,8 @@ class DesktopDevice implements Device {
         browserProfile: this.browserProfile,
         headless: this.options.headless ?? true,
         appOrigins: appOrigins(this.options.settings),
-        expectedDebugging: expectedDebugging(this.os, this.options.settings),
+        expectedDebugging: expectedDebugging(this.os, this.options.settings, this.options.devtools ?? false),
+        devtools: this.options.devtools ?? false,
         startedAhead,
       },
       notificationPermission: this.options.notificationPermission ?? 'granted',

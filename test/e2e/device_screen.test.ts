@@ -64,6 +64,63 @@ class Lines {
   }
 }
 
+/** Opens the device screen at `base` in a page of `browser`, as a person's browser would. */
+async function openScreen(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
+  await page.goto(`${base}/`);
+  return page;
+}
+
+/** The colour of the web view's canvas at (x, y) of the web view, in CSS pixels, as [r, g, b]. */
+async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
+  const text = await page.evaluate<string>(`(() => {
+    const canvas = document.querySelector('canvas.web-view');
+    if (canvas === null || canvas.width === 0) return '';
+    const ratio = canvas.width / Number.parseFloat(canvas.style.width);
+    const data = canvas.getContext('2d').getImageData(Math.round(${x} * ratio), Math.round(${y} * ratio), 1, 1).data;
+    return data[0] + ',' + data[1] + ',' + data[2];
+  })()`);
+  return text === '' ? [] : text.split(',').map(Number);
+}
+
+function near(seen: readonly number[], rgb: readonly number[]): boolean {
+  return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
+}
+
+async function shows(page: Page, x: number, y: number, rgb: readonly number[]): Promise<true | undefined> {
+  return near(await colourAt(page, x, y), rgb) ? true : undefined;
+}
+
+/** Where the phone's point (x, y) is on the screen page. */
+async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate<{ x: number; y: number }>(`(() => {
+    const phone = document.getElementById('phone');
+    const box = phone.getBoundingClientRect();
+    const zoom = box.width / Number.parseFloat(phone.style.width);
+    return { x: box.left + ${x} * zoom, y: box.top + ${y} * zoom };
+  })()`);
+}
+
+async function click(page: Page, point: { x: number; y: number }): Promise<void> {
+  const at = await onPage(page, point.x, point.y);
+  await page.mouse.click(at.x, at.y);
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const start = await onPage(page, from.x, from.y);
+  const end = await onPage(page, to.x, to.y);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(end.x, end.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+function text(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+  );
+}
+
 describe('device screen on a running device', () => {
   let site: http.Server;
   let dataDir: string;
@@ -125,74 +182,14 @@ describe('device screen on a running device', () => {
     return (await json<{ appPid: number | null }>('GET', '/api/device')).appPid;
   }
 
-  async function openScreen(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
-    await page.goto(`${base}/`);
-    return page;
-  }
-
-  /** The colour of the web view's canvas at (x, y) of the web view, in CSS pixels, as [r, g, b]. */
-  async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
-    const text = await page.evaluate<string>(`(() => {
-      const canvas = document.querySelector('canvas.web-view');
-      if (canvas === null || canvas.width === 0) return '';
-      const ratio = canvas.width / Number.parseFloat(canvas.style.width);
-      const data = canvas.getContext('2d').getImageData(Math.round(${x} * ratio), Math.round(${y} * ratio), 1, 1).data;
-      return data[0] + ',' + data[1] + ',' + data[2];
-    })()`);
-    return text === '' ? [] : text.split(',').map(Number);
-  }
-
-  function near(seen: readonly number[], rgb: readonly number[]): boolean {
-    return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
-  }
-
-  async function shows(page: Page, x: number, y: number, rgb: readonly number[]): Promise<true | undefined> {
-    return near(await colourAt(page, x, y), rgb) ? true : undefined;
-  }
-
-  /** Where the phone's point (x, y) is on the screen page. */
-  async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-    return page.evaluate<{ x: number; y: number }>(`(() => {
-      const phone = document.getElementById('phone');
-      const box = phone.getBoundingClientRect();
-      const zoom = box.width / Number.parseFloat(phone.style.width);
-      return { x: box.left + ${x} * zoom, y: box.top + ${y} * zoom };
-    })()`);
-  }
-
-  async function click(page: Page, point: { x: number; y: number }): Promise<void> {
-    const at = await onPage(page, point.x, point.y);
-    await page.mouse.click(at.x, at.y);
-  }
-
-  async function drag(
-    page: Page,
-    from: { x: number; y: number },
-    to: { x: number; y: number },
-  ): Promise<void> {
-    const start = await onPage(page, from.x, from.y);
-    const end = await onPage(page, to.x, to.y);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.mouse.move(end.x, end.y, { steps: 6 });
-    await page.mouse.up();
-  }
-
-  function text(page: Page, selector: string): Promise<string | null> {
-    return page.evaluate<string | null>(
-      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
-    );
-  }
-
   it('shows the live page within a bound, to two screens at once, and streams nothing without one', async () => {
     assert.deepEqual(
       (await json<{ screens: number; streaming: string[] }>('GET', '/api/screen')).streaming,
       [],
       'no screen, no screencast',
     );
-    const first = await openScreen();
-    const second = await openScreen();
+    const first = await openScreen(browser, base);
+    const second = await openScreen(browser, base);
     for (const page of [first, second]) {
       await eventually('the page’s green on each screen', () => shows(page, 200, 400, [0, 255, 0]));
     }
@@ -208,7 +205,7 @@ describe('device screen on a running device', () => {
   });
 
   it('types into a text field of the page', async () => {
-    const page = await openScreen();
+    const page = await openScreen(browser, base);
     await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
     const from = stdout.mark();
     await click(page, { x: VIEW.x + 150, y: VIEW.y + 120 });
@@ -219,7 +216,7 @@ describe('device screen on a running device', () => {
   });
 
   it('navigates by a tap on a link, walks back with the back button, and says so at the first entry', async () => {
-    const page = await openScreen();
+    const page = await openScreen(browser, base);
     await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
     const from = stdout.mark();
     await click(page, { x: VIEW.x + 100, y: VIEW.y + 50 });
@@ -241,7 +238,7 @@ describe('device screen on a running device', () => {
   });
 
   it('goes home to the launcher, relaunches from the icon, and kills the app from recent apps', async () => {
-    const page = await openScreen();
+    const page = await openScreen(browser, base);
     await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
     const pid = await appPid();
     await click(page, HOME_BUTTON);
@@ -311,5 +308,82 @@ describe('device screen on a running device', () => {
     });
     assert.equal(plain.status, 415);
     assert.equal((await json<{ appState: string }>('GET', '/api/device')).appState, 'foreground');
+  });
+});
+
+describe('device screen on iOS, with the device developer switch', () => {
+  let site: http.Server;
+  let dataDir: string;
+  let running: RunningDevice;
+  const stdout = new Lines();
+
+  before(async () => {
+    site = http.createServer((request, response) => {
+      const path = join(FIXTURES, new URL(request.url ?? '/', 'http://x').pathname);
+      readFile(path).then(
+        (body) =>
+          response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/plain' }).end(body),
+        () => response.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    dataDir = await mkdtemp(join(tmpdir(), 'device-screen-ios-'));
+    running = await startDevice({
+      os: 'ios',
+      devtools: true,
+      dataDir,
+      port: 0,
+      cwd: dataDir,
+      settings: { homeUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/display.html` },
+      appStdout: stdout.stream,
+      hostStderr: new PassThrough().resume(),
+    });
+    await stdout.line('console message: size 393x764');
+  });
+
+  after(async () => {
+    await running?.stop();
+    site?.closeAllConnections();
+    await new Promise((resolve) => site?.close(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function get<T>(path: string): Promise<T> {
+    return (await (await fetch(`${running.address.url}${path}`)).json()) as T;
+  }
+
+  it("opens the DevTools endpoint on iOS, where the app has no switch, with the web view's page in it", async () => {
+    const { devToolsEndpoint } = await get<{ devToolsEndpoint: string | null }>('/api/device');
+    assert.ok(devToolsEndpoint !== null, 'an endpoint');
+    const [view] = await get<{ targetId: string }[]>('/api/webviews');
+    const targets = (await (await fetch(`${devToolsEndpoint}/json/list`)).json()) as { id: string }[];
+    assert.ok(
+      targets.some((target) => target.id === view?.targetId),
+      'the web view is a target',
+    );
+  });
+
+  it("draws the iOS look at the iPhone's size, and takes the edge swipe for back and the home indicator's swipe up", async () => {
+    const png = Buffer.from(await (await fetch(`${running.address.url}/api/screenshot`)).arrayBuffer());
+    assert.deepEqual(pngSize(png), { width: 1179, height: 2556 });
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    try {
+      const page = await openScreen(browser, running.address.url);
+      await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+      // The edge swipe is iOS's back.
+      await click(page, { x: 100, y: 100 });
+      await eventually('the next page', () => shows(page, 200, 400, [255, 0, 0]));
+      await drag(page, { x: 4, y: 400 }, { x: 220, y: 410 });
+      await eventually('the first page again', () => shows(page, 200, 400, [0, 255, 0]));
+      await drag(page, { x: 196, y: 845 }, { x: 196, y: 600 });
+      await eventually('the app in the background', () =>
+        running.device.appState() === 'background' ? true : undefined,
+      );
+      await eventually('the launcher', () =>
+        text(page, '.app-icon .label').then((label) => label ?? undefined),
+      );
+    } finally {
+      await browser.close();
+    }
   });
 });
