@@ -10,6 +10,7 @@ import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
+import { ShadeError } from './notification_shade.js';
 
 /** The part of a device that the control API drives. */
 export type ControlledDevice = Pick<
@@ -26,6 +27,8 @@ export type ControlledDevice = Pick<
   | 'swipeSnackBar'
   | 'screen'
   | 'notifications'
+  | 'tapNotification'
+  | 'dismissNotification'
   | 'webviews'
   | 'devToolsEndpoint'
   | 'screenMetrics'
@@ -87,9 +90,16 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizontal', 'none'];
 
 type Body = { readonly [key: string]: JsonValue };
+/** The values of a path's `{name}` parts. */
+type Params = { readonly [name: string]: string };
 /** An endpoint's answer: JSON, or a file. */
 type Answer = JsonValue | FileAnswer;
-type Action = (device: ControlledDevice, body: Body, query: URLSearchParams) => Promise<Answer> | Answer;
+type Action = (
+  device: ControlledDevice,
+  body: Body,
+  params: Params,
+  query: URLSearchParams,
+) => Promise<Answer> | Answer;
 
 /** A file an endpoint answers instead of JSON. */
 class FileAnswer {
@@ -100,6 +110,8 @@ class FileAnswer {
 }
 
 interface Endpoint {
+  /** The path; a `{name}` part matches any one part of a request's path. */
+  readonly path: string;
   readonly method: 'GET' | 'POST';
   readonly run: Action;
 }
@@ -129,55 +141,64 @@ function describeDevice(device: ControlledDevice): JsonValue {
  * Runs an action and answers the app's state after it. What the action shows on screen arrives
  * with the app's next frame, so callers read GET /api/screen for that.
  */
-function action(step: (device: ControlledDevice, body: Body) => Promise<void> | void): Action {
-  return async (device, body) => {
-    await step(device, body);
+function action(
+  step: (device: ControlledDevice, body: Body, params: Params) => Promise<void> | void,
+): Action {
+  return async (device, body, params) => {
+    await step(device, body, params);
     return { appState: device.appState(), appPid: device.appPid() };
   };
 }
 
-/** The API's endpoints by path. */
-const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
-  ['/api/device', { method: 'GET', run: describeDevice }],
-  ['/api/screen', { method: 'GET', run: (device) => toJson(device.screen()) }],
-  ['/api/notifications', { method: 'GET', run: (device) => toJson(device.notifications()) }],
-  ['/api/webviews', { method: 'GET', run: (device) => toJson(device.webviews()) }],
-  ['/api/keys/back', { method: 'POST', run: action((device) => device.pressBack()) }],
-  [
-    '/api/snack-bar/swipe',
-    { method: 'POST', run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))) },
-  ],
-  ['/api/app/launch', { method: 'POST', run: action((device) => device.launch()) }],
-  ['/api/app/background', { method: 'POST', run: action((device) => device.background()) }],
-  ['/api/app/foreground', { method: 'POST', run: action((device) => device.foreground()) }],
-  ['/api/app/kill', { method: 'POST', run: action((device) => device.kill()) }],
-  ['/api/keys/home', { method: 'POST', run: action((device) => device.pressHome()) }],
-  ['/api/keys/recents', { method: 'POST', run: action((device) => device.pressRecents()) }],
-  [
-    '/api/input/tap',
-    {
-      method: 'POST',
-      run: action((device, body) => {
-        const { width, height } = device.screenMetrics();
-        return device.tap(coordinate(body, 'x', width), coordinate(body, 'y', height));
-      }),
-    },
-  ],
-  [
-    '/api/input/text',
-    {
-      method: 'POST',
-      run: action((device, body) => {
-        if (typeof body.text !== 'string') {
-          throw new RequestError(400, `"text" must be a string, not ${JSON.stringify(body.text ?? null)}`);
-        }
-        return device.typeText(body.text);
-      }),
-    },
-  ],
-  ['/api/screenshot', { method: 'GET', run: screenshot }],
-  ['/api/viewer', { method: 'GET', run: (device) => toJson(device.viewer()) }],
-]);
+/** The API's endpoints, in the order GET /api lists them. */
+const ENDPOINTS: readonly Endpoint[] = [
+  { path: '/api/device', method: 'GET', run: describeDevice },
+  { path: '/api/screen', method: 'GET', run: (device) => toJson(device.screen()) },
+  { path: '/api/notifications', method: 'GET', run: (device) => toJson(device.notifications()) },
+  { path: '/api/webviews', method: 'GET', run: (device) => toJson(device.webviews()) },
+  { path: '/api/keys/back', method: 'POST', run: action((device) => device.pressBack()) },
+  {
+    path: '/api/snack-bar/swipe',
+    method: 'POST',
+    run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))),
+  },
+  { path: '/api/app/launch', method: 'POST', run: action((device) => device.launch()) },
+  { path: '/api/app/background', method: 'POST', run: action((device) => device.background()) },
+  { path: '/api/app/foreground', method: 'POST', run: action((device) => device.foreground()) },
+  { path: '/api/app/kill', method: 'POST', run: action((device) => device.kill()) },
+  {
+    path: '/api/notifications/{id}/tap',
+    method: 'POST',
+    run: action((device, _body, { id }) => device.tapNotification(notificationId(id))),
+  },
+  {
+    path: '/api/notifications/{id}/dismiss',
+    method: 'POST',
+    run: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
+  },
+  { path: '/api/keys/home', method: 'POST', run: action((device) => device.pressHome()) },
+  { path: '/api/keys/recents', method: 'POST', run: action((device) => device.pressRecents()) },
+  {
+    path: '/api/input/tap',
+    method: 'POST',
+    run: action((device, body) => {
+      const { width, height } = device.screenMetrics();
+      return device.tap(coordinate(body, 'x', width), coordinate(body, 'y', height));
+    }),
+  },
+  {
+    path: '/api/input/text',
+    method: 'POST',
+    run: action((device, body) => {
+      if (typeof body.text !== 'string') {
+        throw new RequestError(400, `"text" must be a string, not ${JSON.stringify(body.text ?? null)}`);
+      }
+      return device.typeText(body.text);
+    }),
+  },
+  { path: '/api/screenshot', method: 'GET', run: screenshot },
+  { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
+];
 
 /** A tap's coordinate `key` of `body`: a number on the screen, from 0 to `limit`. */
 function coordinate(body: Body, key: string, limit: number): number {
@@ -192,7 +213,12 @@ function coordinate(body: Body, key: string, limit: number): number {
 }
 
 /** GET /api/screenshot: a PNG of the whole screen, or with `?part=webview` of its visible web view. */
-async function screenshot(device: ControlledDevice, _body: Body, query: URLSearchParams): Promise<Answer> {
+async function screenshot(
+  device: ControlledDevice,
+  _body: Body,
+  _params: Params,
+  query: URLSearchParams,
+): Promise<Answer> {
   const part = query.get('part') ?? 'screen';
   if (part !== 'screen' && part !== 'webview') {
     throw new RequestError(400, `"part" must be "screen" or "webview", not ${JSON.stringify(part)}`);
@@ -200,6 +226,29 @@ async function screenshot(device: ControlledDevice, _body: Body, query: URLSearc
   const png = await device.screenshot(part);
   if (png === null) throw new RequestError(409, 'no web view shows on the screen now');
   return new FileAnswer('image/png', png);
+}
+
+/** The params of `path` if it matches the endpoint path `template`, else null. */
+function matchPath(template: string, path: string): Params | null {
+  const want = template.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (const [i, part] of want.entries()) {
+    const value = got[i] ?? '';
+    const name = /^\{(\w+)\}$/.exec(part)?.[1];
+    if (name !== undefined && value !== '') params[name] = value;
+    else if (part !== value) return null;
+  }
+  return params;
+}
+
+/** A notification's id from the path: the shade's ids are positive integers. */
+function notificationId(text: string | undefined): number {
+  if (text === undefined || !/^[1-9]\d{0,15}$/.test(text)) {
+    throw new RequestError(404, `no notification ${JSON.stringify(text ?? '')} on the shade`);
+  }
+  return Number(text);
 }
 
 function dismissDirection(value: JsonValue | undefined): DismissDirection {
@@ -233,17 +282,24 @@ function parseBody(text: string | undefined): Body {
 
 async function answer(device: ControlledDevice, request: ControlRequest): Promise<ControlResponse> {
   const [path = '', search = ''] = request.path.split('?', 2);
-  const endpoint = ENDPOINTS.get(path);
-  if (!endpoint && !path.startsWith('/api')) return screenPage(device, request.method, path);
-  if (!endpoint) {
+  let found: { endpoint: Endpoint; params: Params } | null = null;
+  for (const endpoint of ENDPOINTS) {
+    const params = matchPath(endpoint.path, path);
+    if (params === null) continue;
+    found = { endpoint, params };
+    break;
+  }
+  if (found === null && !path.startsWith('/api')) return screenPage(device, request.method, path);
+  if (found === null) {
     throw new RequestError(404, `no such endpoint: ${path} (see GET /api for the list)`);
   }
+  const { endpoint, params } = found;
   if (request.method !== endpoint.method) {
     throw new RequestError(405, `${path} takes ${endpoint.method}, not ${request.method}`);
   }
   const body = endpoint.method === 'POST' ? parseBody(request.body) : {};
   try {
-    const result = await endpoint.run(device, body, new URLSearchParams(search));
+    const result = await endpoint.run(device, body, params, new URLSearchParams(search));
     if (result instanceof FileAnswer) {
       return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
     }
@@ -252,6 +308,9 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     if (failure instanceof RequestError) throw failure;
     // The app's state does not allow the action: the caller's conflict, not the device's failure.
     if (failure instanceof AppStateError) throw new RequestError(409, failure.message);
+    if (failure instanceof ShadeError) {
+      throw new RequestError(failure.code === 'NO_SUCH_NOTIFICATION' ? 404 : 409, failure.message);
+    }
     throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
   }
 }
@@ -265,9 +324,7 @@ function screenPage(device: ControlledDevice, method: string, path: string): Con
 }
 
 function listEndpoints(): JsonValue {
-  return {
-    endpoints: [...ENDPOINTS].map(([path, endpoint]) => `${endpoint.method} ${path}`),
-  };
+  return { endpoints: ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`) };
 }
 
 function readBody(incoming: http.IncomingMessage): Promise<string> {
@@ -313,7 +370,8 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
-      if (incoming.method === 'GET' && (incoming.path.split('?')[0] ?? '') === '/api') {
+      if ((incoming.path.split('?')[0] ?? '') === '/api') {
+        if (incoming.method !== 'GET') throw new RequestError(405, `/api takes GET, not ${incoming.method}`);
         return { status: 200, body: listEndpoints() };
       }
       if (attached === null) throw new RequestError(503, 'the device is still starting');

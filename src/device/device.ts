@@ -6,7 +6,7 @@
 
 import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
@@ -15,7 +15,7 @@ import { makeDataFolder, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
-import { NotificationShade } from './notification_shade.js';
+import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
 import {
   defaultProfilePath,
@@ -110,8 +110,15 @@ export interface Device {
    * and the web views that stream to them.
    */
   screen(): ScreenState;
-  /** The notification shade. */
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
+  /** The notification shade: the app's channels and the notifications on it. */
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] };
+  /**
+   * A tap on notification `id` of the shade: it does what its poster chose (the app's own bring
+   * the app to the foreground or launch it); rejects with ShadeError for an id not on the shade.
+   */
+  tapNotification(id: number): Promise<void>;
+  /** Swipes notification `id` off the shade; rejects with ShadeError for an id not on it or an ongoing one. */
+  dismissNotification(id: number): Promise<void>;
   /** The running app's web views. */
   webviews(): ListedWebView[];
   /** Chromium's DevTools endpoint while the app's web content debugging is on. */
@@ -228,7 +235,7 @@ async function bootServices(
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });
-  const services: DeviceServices = {
+  const services: Omit<DeviceServices, 'openApp'> = {
     profile,
     install,
     storage,
@@ -253,6 +260,7 @@ class DesktopDevice implements Device {
   private stopped = false;
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
+  private readonly services: DeviceServices;
   private readonly display: DeviceScreen;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
@@ -260,7 +268,7 @@ class DesktopDevice implements Device {
   constructor(
     private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
-    private readonly services: DeviceServices,
+    services: Omit<DeviceServices, 'openApp'>,
     private readonly browserProfile: string,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
@@ -271,6 +279,9 @@ class DesktopDevice implements Device {
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.os = profile.os;
     this.profileName = profile.name;
+    // A tap on one of the app's own notifications does what a phone does for a notification
+    // without a handler of its own: it brings the app to the foreground, or launches it.
+    this.services = { ...services, openApp: () => this.launch() };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
     this.screenBrowser = new OnDemand(
       async () => {
@@ -305,13 +316,13 @@ class DesktopDevice implements Device {
       appState: () => this.appState(),
       frame: () => this.running()?.latestFrame ?? null,
       notifications: () =>
-        services.shade.notifications().map((notification): ShadeEntry => ({
+        services.shade.notifications().map((notification) => ({
           id: notification.id,
           title: notification.title ?? '',
           body: notification.body ?? '',
-          channel: notification.android?.channelName ?? 'Notifications',
-          postedAt: services.shade.postedAt(notification.id),
-          progress: null,
+          channel: notification.channel,
+          postedAt: notification.postedAt,
+          progress: notification.progress,
         })),
       view: (viewId) => this.running()?.webviews.display(viewId) ?? null,
       appBack: async () => {
@@ -322,10 +333,8 @@ class DesktopDevice implements Device {
       foreground: () => this.foreground(),
       kill: () => this.kill(),
       swipeSnackBar: (direction) => this.running()?.swipeSnackBar(direction),
-      tapNotification: (id) =>
-        Promise.reject(new Error(`tapping notification ${id}: not yet on this device`)),
-      dismissNotification: (id) =>
-        Promise.reject(new Error(`dismissing notification ${id}: not yet on this device`)),
+      tapNotification: (id) => this.tapNotification(id),
+      dismissNotification: (id) => this.dismissNotification(id),
     };
   }
 
@@ -466,8 +475,16 @@ class DesktopDevice implements Device {
     };
   }
 
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] } {
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] } {
     return { channels: this.services.shade.channels(), posted: this.services.shade.notifications() };
+  }
+
+  tapNotification(id: number): Promise<void> {
+    return this.services.shade.tap(id);
+  }
+
+  dismissNotification(id: number): Promise<void> {
+    return Promise.resolve().then(() => this.services.shade.dismiss(id));
   }
 
   webviews(): ListedWebView[] {

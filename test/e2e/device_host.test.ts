@@ -193,7 +193,8 @@ describe('the desktop device running the app', () => {
     const [posted] = device.notifications().posted;
     assert.equal(posted?.title, 'Hello');
     assert.equal(posted?.body, 'A push');
-    assert.equal(posted?.android?.channelId, 'high_importance_channel');
+    assert.equal(posted?.channelId, 'high_importance_channel');
+    assert.equal(posted?.source, 'app');
     await device.pressBack();
     await waitFor('the pushed page to close', () => device.screen().routes.length === 1);
   });
@@ -258,6 +259,67 @@ describe('the desktop device taking lifecycle requests', () => {
     assert.deepEqual(await Promise.all(settled), ['foreground', 'notRunning', 'foreground']);
     assert.equal(device.appState(), 'foreground');
     assert.notEqual(device.appPid(), firstPid, 'the app runs as a new process after the kill');
+  });
+});
+
+describe("the desktop device's notification shade", () => {
+  it('brings the app up with a tap on one of its notifications, launching it when it is not running; a dismissal does neither', async (t) => {
+    const { server, base } = await serveFixtures();
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const device = await bootDevice({
+      os: 'android',
+      dataDir,
+      settings: resolveSettings({ homeUrl: `${base}/` }),
+      appStdout: collector().stream,
+      hostStderr: collector().stream,
+    });
+    t.after(async () => {
+      await device.stop();
+      await closeServer(server);
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    await device.launch();
+    await waitFor("the app's home screen", () => device.screen().routes.length === 1);
+    let pushes = 0;
+    /** A foreground push, which the app shows as a notification of its own; answers the shade's id. */
+    const appNotification = async (): Promise<number> => {
+      pushes += 1;
+      device.deliverPush(
+        {
+          messageId: `m-${pushes}`,
+          data: {},
+          notification: { title: `Note ${pushes}`, body: 'A push', android: new AndroidNotification() },
+        },
+        'onMessage',
+      );
+      await waitFor('the notification', () =>
+        device.notifications().posted.some((n) => n.title === `Note ${pushes}`),
+      );
+      const posted = device.notifications().posted.find((n) => n.title === `Note ${pushes}`);
+      assert.equal(posted?.source, 'app');
+      return posted?.id ?? 0;
+    };
+
+    const first = await appNotification();
+    await device.background();
+    await device.tapNotification(first);
+    assert.equal(device.appState(), 'foreground');
+    assert.deepEqual(device.notifications().posted, [], 'a tapped notification leaves the shade');
+    await assert.rejects(device.tapNotification(first), /no notification \d+ on the shade/);
+
+    const second = await appNotification();
+    const pid = device.appPid();
+    await device.kill();
+    await device.tapNotification(second);
+    assert.equal(device.appState(), 'foreground');
+    assert.notEqual(device.appPid(), pid, 'the tap launched the app as a new process');
+
+    await waitFor("the app's home screen", () => device.screen().routes.length === 1);
+    const third = await appNotification();
+    await device.background();
+    await device.dismissNotification(third);
+    assert.deepEqual(device.notifications().posted, []);
+    assert.equal(device.appState(), 'background');
   });
 });
 

@@ -554,6 +554,31 @@ describe('web view engine on Chromium', () => {
         ]);
       }
     });
+
+    it("asks for the older capture calls of a foreign frame too, though the page's own origin has the camera", async () => {
+      const events = new Recorder({
+        permission: (request) => ({
+          resources: request.resources,
+          action: request.origin === home.origin ? 'grant' : 'deny',
+        }),
+      });
+      await open(
+        home.url(`/capture_mix.html?frame=${encodeURIComponent(other.url('/capture_legacy.html'))}`),
+        events,
+      );
+      assert.equal(await events.message('main capture'), 'main capture ok 1 tracks');
+      assert.equal(await events.message('legacy getUserMedia'), 'legacy getUserMedia NotAllowedError');
+      assert.equal(
+        await events.message('legacy webkitGetUserMedia'),
+        'legacy webkitGetUserMedia NotAllowedError',
+      );
+      const camera = [PERMISSION_RESOURCES.camera];
+      assert.deepEqual(events.permissionRequests, [
+        { origin: home.origin, resources: camera },
+        { origin: other.origin, resources: camera },
+        { origin: other.origin, resources: camera },
+      ]);
+    });
   });
 
   describe('downloads', () => {

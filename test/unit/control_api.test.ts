@@ -1,10 +1,13 @@
-// The control API: what each endpoint reads from or does to the device, and how it refuses bad requests.
+// The control API: what each endpoint reads from or does to the device, and how it refuses bad
+// requests, the last for every input.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import { ShadeError } from '../../src/device/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
@@ -94,6 +97,27 @@ class RecordingDevice implements ControlledDevice {
       posted: [],
     };
   }
+  /** The ids on the shade, and those of them that are ongoing. */
+  shade = new Map<number, { ongoing: boolean }>([
+    [1, { ongoing: false }],
+    [2, { ongoing: true }],
+  ]);
+  private onShade(id: number): { ongoing: boolean } {
+    const posted = this.shade.get(id);
+    if (!posted) throw new ShadeError('NO_SUCH_NOTIFICATION', `no notification ${id} on the shade`);
+    return posted;
+  }
+  async tapNotification(id: number): Promise<void> {
+    this.onShade(id);
+    this.calls.push(`tap ${id}`);
+    await Promise.resolve();
+    this.state = 'foreground';
+  }
+  async dismissNotification(id: number): Promise<void> {
+    await Promise.resolve();
+    if (this.onShade(id).ongoing) throw new ShadeError('ONGOING', `notification ${id} is ongoing`);
+    this.calls.push(`dismiss ${id}`);
+  }
   webviews(): ReturnType<ControlledDevice['webviews']> {
     return [{ viewId: 'view-1', route: 'home', url: 'http://127.0.0.1:9/', targetId: 'T1' }];
   }
@@ -166,6 +190,8 @@ void describe('control API reads', () => {
     assert.equal(response.status, 200);
     const { endpoints } = response.body as { endpoints: string[] };
     assert.ok(endpoints.includes('POST /api/keys/back'));
+    assert.ok(endpoints.includes('POST /api/notifications/{id}/tap'));
+    assert.ok(endpoints.includes('POST /api/notifications/{id}/dismiss'));
     assert.ok(endpoints.includes('GET /api/device'));
   });
 
@@ -243,6 +269,17 @@ void describe('control API actions', () => {
   void it('GET / answers the device screen page', async () => {
     const page = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/' });
     assert.equal(page.file?.contentType, 'text/html; charset=utf-8');
+  });
+
+  void it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
+    const device = new RecordingDevice();
+    device.state = 'notRunning';
+    const api = createControlApi(device);
+    const tapped = await api.request({ method: 'POST', path: '/api/notifications/1/tap' });
+    assert.deepEqual(tapped, { status: 200, body: { appState: 'foreground', appPid: 4242 } });
+    const dismissed = await api.request({ method: 'POST', path: '/api/notifications/1/dismiss', body: '{}' });
+    assert.equal(dismissed.status, 200);
+    assert.deepEqual(device.calls, ['tap 1', 'dismiss 1']);
   });
 
   void it('POST /api/snack-bar/swipe passes the direction on', async () => {
@@ -359,6 +396,48 @@ void describe('control API refusals', () => {
       body: '[1]',
       status: 400,
       error: /must be a JSON object/,
+    },
+    {
+      title: 'a tap on a notification not on the shade',
+      method: 'POST',
+      path: '/api/notifications/7/tap',
+      status: 404,
+      error: /^no notification 7 on the shade$/,
+    },
+    {
+      title: 'a dismissal of a notification not on the shade',
+      method: 'POST',
+      path: '/api/notifications/7/dismiss',
+      status: 404,
+      error: /^no notification 7 on the shade$/,
+    },
+    {
+      title: 'a notification id that is no id',
+      method: 'POST',
+      path: '/api/notifications/abc/tap',
+      status: 404,
+      error: /^no notification "abc" on the shade$/,
+    },
+    {
+      title: 'a dismissal of an ongoing notification',
+      method: 'POST',
+      path: '/api/notifications/2/dismiss',
+      status: 409,
+      error: /^notification 2 is ongoing$/,
+    },
+    {
+      title: 'GET on a notification action',
+      method: 'GET',
+      path: '/api/notifications/1/tap',
+      status: 405,
+      error: /takes POST, not GET/,
+    },
+    {
+      title: 'an unknown notification action',
+      method: 'POST',
+      path: '/api/notifications/1/open',
+      status: 404,
+      error: /no such endpoint/,
     },
     {
       title: 'a swipe without a direction',
@@ -534,5 +613,101 @@ void describe('control API over HTTP', () => {
     await api.close();
     await assert.rejects(fetch(`${url}/api/device`));
     await api.close();
+  });
+});
+
+void describe('control API requests, for every input', () => {
+  const GET_PATHS = ['/api', '/api/device', '/api/screen', '/api/notifications', '/api/webviews'];
+  const POST_PATHS = [
+    '/api/keys/back',
+    '/api/snack-bar/swipe',
+    '/api/app/launch',
+    '/api/app/background',
+    '/api/app/foreground',
+    '/api/app/kill',
+  ];
+  const ENDPOINT_PATHS = [...GET_PATHS, ...POST_PATHS];
+  const DIRECTIONS: readonly unknown[] = ['down', 'up', 'horizontal', 'none'];
+  const text = fc.string({ unit: 'binary' });
+  const request = fc.record({
+    method: fc.oneof(fc.constantFrom('GET', 'POST'), text),
+    path: fc.oneof(
+      fc.constantFrom(...ENDPOINT_PATHS),
+      fc.tuple(fc.constantFrom(...ENDPOINT_PATHS), text).map(([path, query]) => `${path}?${query}`),
+      text,
+    ),
+    body: fc.option(
+      fc.oneof(
+        text,
+        fc.jsonValue().map((value) => JSON.stringify(value)),
+        fc
+          .record(
+            { direction: fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()), other: fc.jsonValue() },
+            { requiredKeys: [] },
+          )
+          .map((value) => JSON.stringify(value)),
+      ),
+      { nil: undefined },
+    ),
+  });
+  const state = fc.constantFrom<AppState>('notRunning', 'starting', 'foreground', 'background');
+
+  /** Whether `body` is what a POST may carry: nothing, or the text of a JSON object. */
+  function isObjectBody(body: string | undefined): boolean {
+    if (body === undefined || body.trim() === '') return true;
+    try {
+      const value: unknown = JSON.parse(body);
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    } catch {
+      return false;
+    }
+  }
+
+  void it('answers every request with JSON: a result, or an {error} with a documented status that says what is wrong', async () => {
+    await fc.assert(
+      fc.asyncProperty(request, state, async ({ method, path, body }, appState) => {
+        const device = new RecordingDevice();
+        device.state = appState;
+        const response = await createControlApi(device).request({ method, path, body });
+        assert.deepEqual(JSON.parse(JSON.stringify(response.body)), response.body, 'the body is JSON');
+        const endpoint = path.split('?')[0] ?? '';
+        const known = ENDPOINT_PATHS.includes(endpoint);
+        if (response.status === 200) {
+          assert.ok(known, `200 for ${path}`);
+          assert.equal(method, POST_PATHS.includes(endpoint) ? 'POST' : 'GET');
+          return;
+        }
+        assert.ok([400, 404, 405, 409].includes(response.status), `status ${response.status}`);
+        const { error } = response.body as { error?: unknown };
+        assert.equal(typeof error, 'string');
+        assert.notEqual(error, '');
+        if (response.status === 404) assert.ok(!known, `404 for ${path}`);
+        if (response.status === 400)
+          assert.ok(!isObjectBody(body) || path.startsWith('/api/snack-bar/swipe'));
+        if (response.status === 409) assert.equal(appState, 'notRunning');
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  void it('swipes the snack bar exactly for the four directions, and refuses any other body with 400', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()), async (direction) => {
+        const device = new RecordingDevice();
+        const response = await createControlApi(device).request({
+          method: 'POST',
+          path: '/api/snack-bar/swipe',
+          body: JSON.stringify({ direction }),
+        });
+        if (DIRECTIONS.includes(direction)) {
+          assert.equal(response.status, 200);
+          assert.deepEqual(device.calls, [`swipe ${String(direction)}`]);
+        } else {
+          assert.equal(response.status, 400);
+          assert.match((response.body as { error: string }).error, /^"direction" must be one of /);
+          assert.deepEqual(device.calls, []);
+        }
+      }),
+    );
   });
 });

@@ -89,6 +89,7 @@ describe('device information in the app process', () => {
       downloads,
       documentsPath: appFolders(profile, install.current.containerId).documents,
       storagePermission: 'granted',
+      openApp: () => Promise.resolve(),
     });
     return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
   }

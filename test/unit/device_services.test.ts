@@ -60,6 +60,7 @@ async function bootDevice(
     downloads,
     documentsPath,
     storagePermission,
+    openApp: () => Promise.resolve(),
   };
   const { host, app } = joinedLinks();
   serveDeviceServices(host, services);
