@@ -140,7 +140,7 @@ async function plainPage(url: string): Promise<{ browser: Browser; page: Page; s
   const browser = await chromium.launch({
     executablePath: findChromium(null),
     headless: true,
-    args: chromiumFlags({ webContentDebugging: false, deviceScaleFactor: profile.deviceScaleFactor }),
+    args: chromiumFlags({ webContentDebugging: false }),
   });
   const context = await browser.newContext({
     viewport: { width: WEB_VIEW.width, height: WEB_VIEW.height },

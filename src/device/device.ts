@@ -36,7 +36,6 @@ import type { ListedWebView } from './webview_host.js';
 import type { Duplex } from 'node:stream';
 import type http from 'node:http';
 import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
-import type { ShadeEntry } from './screen/layout.js';
 import { OnDemand } from './screen/on_demand.js';
 import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
 import { stillPage } from './screen/screenshots.js';

@@ -9,12 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
+import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { decodePng, pngSize } from '../support/png.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
@@ -64,9 +65,16 @@ class Lines {
   }
 }
 
+/** The screens a case opened, closed once it ends whatever its outcome. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.close();
+});
+
 /** Opens the device screen at `base` in a page of `browser`, as a person's browser would. */
 async function openScreen(browser: Browser, base: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
+  opened.push(page);
   await page.goto(`${base}/`);
   return page;
 }
@@ -212,7 +220,6 @@ describe('device screen on a running device', () => {
     await page.keyboard.type('hi there');
     await page.keyboard.press('Backspace');
     await stdout.line('console message: field "hi ther"', from);
-    await page.close();
   });
 
   it('navigates by a tap on a link, walks back with the back button, and says so at the first entry', async () => {
@@ -234,7 +241,6 @@ describe('device screen on a running device', () => {
     await eventually('the snack bar gone', async () =>
       (await text(page, '.snack-bar')) === null ? true : undefined,
     );
-    await page.close();
   });
 
   it('goes home to the launcher, relaunches from the icon, and kills the app from recent apps', async () => {
@@ -261,7 +267,41 @@ describe('device screen on a running device', () => {
       return now !== null && now !== pid ? true : undefined;
     });
     await eventually('its page', () => shows(page, 200, 400, [0, 255, 0]));
-    await page.close();
+  });
+
+  it("shows the app's notification in the shade, and its tap brings the app back", async () => {
+    running.device.deliverPush(
+      {
+        messageId: 'm-1',
+        data: {},
+        notification: {
+          title: 'Order shipped',
+          body: 'It arrives tomorrow',
+          android: new AndroidNotification(),
+        },
+      },
+      'onMessage',
+    );
+    const page = await openScreen(browser, base);
+    await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+    await click(page, HOME_BUTTON);
+    await eventually('the app in the background', async () =>
+      (await json<{ appState: string }>('GET', '/api/device')).appState === 'background' ? true : undefined,
+    );
+    await drag(page, { x: 200, y: 8 }, { x: 200, y: 400 });
+    const title = await eventually('the notification in the shade', () =>
+      text(page, '.notification .title').then((shown) => shown ?? undefined),
+    );
+    assert.equal(title, 'Order shipped');
+    assert.match(
+      (await text(page, '.notification .meta')) ?? '',
+      /^High Importance Notifications · \d\d:\d\d$/,
+    );
+    await click(page, { x: 200, y: 80 });
+    await eventually('the app in the foreground', async () =>
+      (await json<{ appState: string }>('GET', '/api/device')).appState === 'foreground' ? true : undefined,
+    );
+    assert.equal(await text(page, '.shade'), null, 'the shade closed');
   });
 
   it("answers a screenshot of the profile's size, and one of the web view alone", async () => {
