@@ -254,6 +254,8 @@ class DesktopDevice implements Device {
   private session: AppSession | null = null;
   /** The last lifecycle request; the next one starts once it has settled. */
   private lifecycle: Promise<void> = Promise.resolve();
+  /** Ends the wait of a launch for its app to start; set while one waits. */
+  private stopWaiting: (() => void) | null = null;
   /** The end of the last run, which the next launch waits for (Chromium's profile must be free). */
   private lastEnded: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -364,7 +366,7 @@ class DesktopDevice implements Device {
     const running = this.running();
     if (running) {
       if (running.state === 'background') running.moveTo('foreground');
-      await running.started;
+      await this.untilStarted(running);
       return;
     }
     await this.lastEnded;
@@ -397,7 +399,21 @@ class DesktopDevice implements Device {
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
-    await session.started;
+    await this.untilStarted(session);
+  }
+
+  /**
+   * Waits until the app of `session` has started (or ended), or until a kill or stop is asked
+   * for: the launch has been applied once the process runs, and an app that never says it started
+   * must not hold up the kill queued behind its launch.
+   */
+  private untilStarted(session: AppSession): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.stopWaiting = resolve;
+      void session.started.then(resolve);
+    }).finally(() => {
+      this.stopWaiting = null;
+    });
   }
 
   background(): Promise<void> {
@@ -409,6 +425,7 @@ class DesktopDevice implements Device {
   }
 
   kill(): Promise<void> {
+    this.stopWaiting?.();
     return this.inTurn(() => this.endApp((session) => session.kill()));
   }
 
@@ -514,6 +531,7 @@ class DesktopDevice implements Device {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopWaiting?.();
     await this.screens.close();
     await this.display.close();
     await this.inTurn(() => this.endApp((session) => session.stop()));

@@ -16,10 +16,10 @@ import WebSocket from 'ws';
 import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
+import { eventually } from '../support/eventually.js';
 import { decodePng, pngSize } from '../support/png.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
-const WAIT_MS = 30_000;
 /** Where the home page's web view lies on the Pixel 7's screen: below the status bar, above the buttons. */
 const VIEW = { x: 0, y: 24, width: 412, height: 843 };
 /** The navigation buttons and the launcher's icon on that screen. */
@@ -27,16 +27,6 @@ const BACK_BUTTON = { x: 68, y: 891 };
 const HOME_BUTTON = { x: 206, y: 891 };
 const RECENTS_BUTTON = { x: 343, y: 891 };
 const LAUNCHER_ICON = { x: 60, y: 90 };
-
-async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

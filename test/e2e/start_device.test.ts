@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { startDevice } from '../../src/device/start_device.js';
+import { eventually } from '../support/eventually.js';
 
 const PAGE = `<!doctype html><title>core</title><script>console.log('core page loaded')</script>`;
 
@@ -39,15 +40,6 @@ async function dataDir(t: { after(fn: () => Promise<void>): void }): Promise<str
   const dir = await mkdtemp(join(tmpdir(), 'porthole-core-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** Polls `condition` every 20 ms, for at most `limitMs`. */
-async function eventually(what: string, condition: () => boolean, limitMs = 20_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('startDevice', { timeout: 120_000 }, () => {

@@ -53,8 +53,8 @@ function sink(): { stream: PassThrough; text(): string } {
   return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
 }
 
-void describe('porthole start options', () => {
-  void it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
+describe('porthole start options', () => {
+  it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
     const ctx = context(t);
     const options = startOptions(['start'], ctx);
     assert.deepEqual(options, {
@@ -72,7 +72,7 @@ void describe('porthole start options', () => {
     assert.equal(DEFAULT_PORT, 4780);
   });
 
-  void it('takes every flag, resolving relative paths against the current folder', (t) => {
+  it('takes every flag, resolving relative paths against the current folder', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chrome'));
     const options = startOptions(
@@ -107,7 +107,7 @@ void describe('porthole start options', () => {
     });
   });
 
-  void it("turns the device's developer switch on with --devtools, and leaves it off without", (t) => {
+  it("turns the device's developer switch on with --devtools, and leaves it off without", (t) => {
     const ctx = context(t);
     const on = parseCommandLine(['start', '--os', 'ios', '--devtools'], ctx);
     const off = parseCommandLine(['start', '--os', 'ios'], ctx);
@@ -118,7 +118,7 @@ void describe('porthole start options', () => {
     );
   });
 
-  void it('reads the config file of the current folder, and --home-url wins over it', (t) => {
+  it('reads the config file of the current folder, and --home-url wins over it', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'porthole.config.json'),
@@ -133,14 +133,14 @@ void describe('porthole start options', () => {
     assert.equal(overridden.device.settings.webContentDebugging, false);
   });
 
-  void it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
+  it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chromium-build'));
     const options = startOptions(['start'], { ...ctx, env: { ...ctx.env, PORTHOLE_CHROMIUM: chromium } });
     assert.equal(options.device.chromium, chromium);
   });
 
-  void it('reads the file named by --config', (t) => {
+  it('reads the file named by --config', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'other.json'),
@@ -151,7 +151,7 @@ void describe('porthole start options', () => {
   });
 });
 
-void describe('help', () => {
+describe('help', () => {
   const cases: { argv: string[]; text: string }[] = [
     { argv: ['--help'], text: MAIN_HELP },
     { argv: ['-h'], text: MAIN_HELP },
@@ -160,12 +160,12 @@ void describe('help', () => {
     { argv: ['start', '--os', 'ios', '-h'], text: START_HELP },
   ];
   for (const { argv, text } of cases) {
-    void it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
+    it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
       assert.deepEqual(parseCommandLine(argv, context(t)), { command: 'help', text });
     });
   }
 
-  void it('lists every flag of start as --flag <value> [type] description (default: x)', () => {
+  it('lists every flag of start as --flag <value> [type] description (default: x)', () => {
     const lines = START_HELP.split('\n').filter((line) => line.startsWith('  --'));
     const flags = lines.map(
       (line) =>
@@ -191,7 +191,7 @@ void describe('help', () => {
   });
 });
 
-void describe('refused command lines', () => {
+describe('refused command lines', () => {
   const cases: { argv: string[]; env?: NodeJS.ProcessEnv; error: RegExp }[] = [
     { argv: [], error: /^no command given/ },
     { argv: ['stop'], error: /^unknown command "stop"/ },
@@ -222,7 +222,7 @@ void describe('refused command lines', () => {
   ];
   for (const { argv, env, error } of cases) {
     const title = `porthole ${argv.join(' ')}${env ? ` with ${JSON.stringify(env)}` : ''}`;
-    void it(`${title} prints one line to stderr and exits 1`, async (t) => {
+    it(`${title} prints one line to stderr and exits 1`, async (t) => {
       const stdout = sink();
       const stderr = sink();
       const code = await runCommandLine(
@@ -239,7 +239,7 @@ void describe('refused command lines', () => {
     });
   }
 
-  void it('porthole start --help prints the help to stdout and exits 0', async (t) => {
+  it('porthole start --help prints the help to stdout and exits 0', async (t) => {
     const stdout = sink();
     const stderr = sink();
     const code = await runCommandLine(

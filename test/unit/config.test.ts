@@ -23,13 +23,13 @@ function folder(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-void describe('loading the settings', () => {
-  void it('gives the defaults when the folder has no config file', (t) => {
+describe('loading the settings', () => {
+  it('gives the defaults when the folder has no config file', (t) => {
     const loaded = loadSettings({ cwd: folder(t) });
     assert.deepEqual(loaded, { settings: DEFAULT_SETTINGS, configFile: null });
   });
 
-  void it('reads porthole.config.json from the folder', (t) => {
+  it('reads porthole.config.json from the folder', (t) => {
     const dir = folder(t);
     writeFileSync(
       join(dir, CONFIG_FILE_NAME),
@@ -48,7 +48,7 @@ void describe('loading the settings', () => {
     });
   });
 
-  void it('keeps the defaults for settings the file leaves out', (t) => {
+  it('keeps the defaults for settings the file leaves out', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), '\uFEFF{ "webContentDebugging": false }');
     const { settings } = loadSettings({ cwd: dir });
@@ -56,7 +56,7 @@ void describe('loading the settings', () => {
     assert.equal(settings.webContentDebugging, false);
   });
 
-  void it('lets command-line values win over the file, and ignores undefined ones', (t) => {
+  it('lets command-line values win over the file, and ignores undefined ones', (t) => {
     const dir = folder(t);
     writeFileSync(
       join(dir, CONFIG_FILE_NAME),
@@ -70,7 +70,7 @@ void describe('loading the settings', () => {
     assert.equal(settings.webContentDebugging, false);
   });
 
-  void it('reads a named file, relative to the folder, instead of the default one', (t) => {
+  it('reads a named file, relative to the folder, instead of the default one', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ homeUrl: 'https://default.example.org/' }));
     writeFileSync(join(dir, 'staging.json'), JSON.stringify({ homeUrl: 'https://staging.example.org/' }));
@@ -79,7 +79,7 @@ void describe('loading the settings', () => {
     assert.equal(loaded.configFile, join(dir, 'staging.json'));
   });
 
-  void it('accepts a bad value in the file when the command line replaces it', (t) => {
+  it('accepts a bad value in the file when the command line replaces it', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ homeUrl: 'ftp://old.example.org/' }));
     const { settings } = loadSettings({ cwd: dir, overrides: { homeUrl: 'https://new.example.org/' } });
@@ -87,7 +87,7 @@ void describe('loading the settings', () => {
   });
 });
 
-void describe('refusing a config that cannot be used', () => {
+describe('refusing a config that cannot be used', () => {
   const cases: {
     title: string;
     file: string | null;
@@ -143,7 +143,7 @@ void describe('refusing a config that cannot be used', () => {
     },
   ];
   for (const { title, file, configPath, overrides, kind, message } of cases) {
-    void it(`refuses ${title}`, (t) => {
+    it(`refuses ${title}`, (t) => {
       const dir = folder(t);
       if (file !== null) writeFileSync(join(dir, CONFIG_FILE_NAME), file);
       assert.throws(
@@ -159,7 +159,7 @@ void describe('refusing a config that cannot be used', () => {
   }
 });
 
-void describe('the config file, for every content', () => {
+describe('the config file, for every content', () => {
   const SETTING_NAMES = ['homeUrl', 'webContentDebugging', 'allowedOrigins'] as const;
   const text = fc.string({ unit: 'binary' });
   const host = fc.oneof(fc.domain(), fc.constantFrom('127.0.0.1', 'localhost', '[::1]'));
@@ -203,7 +203,7 @@ void describe('the config file, for every content', () => {
     for (const allowed of settings.allowedOrigins) assert.equal(new URL(allowed).origin, allowed);
   }
 
-  void it('gives usable settings or one ConfigError line that names the file, and the setting when a value is bad', (t) => {
+  it('gives usable settings or one ConfigError line that names the file, and the setting when a value is bad', (t) => {
     const dir = folder(t);
     fc.assert(
       fc.property(fileText, (content) => {
@@ -230,7 +230,7 @@ void describe('the config file, for every content', () => {
     );
   });
 
-  void it('reads back exactly the settings it gave, written to a file', (t) => {
+  it('reads back exactly the settings it gave, written to a file', (t) => {
     const dir = folder(t);
     const good = fc.record({
       homeUrl: fc.oneof(
@@ -250,7 +250,7 @@ void describe('the config file, for every content', () => {
     );
   });
 
-  void it('refuses a bad command-line value with a SettingsError that names the setting', (t) => {
+  it('refuses a bad command-line value with a SettingsError that names the setting', (t) => {
     const dir = folder(t);
     fc.assert(
       fc.property(fc.constantFrom(...SETTING_NAMES), settingValue, (name, value) => {

@@ -9,6 +9,7 @@ import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
 import { ShadeError } from '../../src/device/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
+import { APP_CHANNEL } from '../support/fixtures.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
 
@@ -78,22 +79,7 @@ class RecordingDevice implements ControlledDevice {
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {
-      channels: [
-        {
-          id: 'high_importance_channel',
-          name: 'High Importance Notifications',
-          description: null,
-          groupId: null,
-          importance: 4,
-          showBadge: true,
-          playSound: true,
-          sound: null,
-          enableVibration: true,
-          vibrationPattern: null,
-          enableLights: false,
-          ledColor: null,
-        },
-      ],
+      channels: [APP_CHANNEL],
       posted: [],
     };
   }
@@ -157,7 +143,7 @@ class RecordingDevice implements ControlledDevice {
   }
 }
 
-void describe('control API reads', () => {
+describe('control API reads', () => {
   const cases: { path: string; expected: (device: RecordingDevice) => unknown }[] = [
     {
       path: '/api/device',
@@ -177,7 +163,7 @@ void describe('control API reads', () => {
     { path: '/api/screen?pretty=1', expected: (device) => device.screen() },
   ];
   for (const { path, expected } of cases) {
-    void it(`GET ${path} answers what the device reports`, async () => {
+    it(`GET ${path} answers what the device reports`, async () => {
       const device = new RecordingDevice();
       const response = await createControlApi(device).request({ method: 'GET', path });
       assert.equal(response.status, 200);
@@ -185,7 +171,7 @@ void describe('control API reads', () => {
     });
   }
 
-  void it('GET /api lists every endpoint with its method', async () => {
+  it('GET /api lists every endpoint with its method', async () => {
     const response = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/api' });
     assert.equal(response.status, 200);
     const { endpoints } = response.body as { endpoints: string[] };
@@ -195,7 +181,7 @@ void describe('control API reads', () => {
     assert.ok(endpoints.includes('GET /api/device'));
   });
 
-  void it('reports a device without developer tools as null', async () => {
+  it('reports a device without developer tools as null', async () => {
     const device = new RecordingDevice();
     device.devToolsEndpoint = () => null;
     const response = await createControlApi(device).request({ method: 'GET', path: '/api/device' });
@@ -203,7 +189,7 @@ void describe('control API reads', () => {
   });
 });
 
-void describe('control API actions', () => {
+describe('control API actions', () => {
   const lifecycle: { path: string; from: AppState; call: string; state: AppState; pid: number | null }[] = [
     { path: '/api/app/launch', from: 'notRunning', call: 'launch', state: 'foreground', pid: 4242 },
     { path: '/api/app/background', from: 'foreground', call: 'background', state: 'background', pid: 4242 },
@@ -211,7 +197,7 @@ void describe('control API actions', () => {
     { path: '/api/app/kill', from: 'foreground', call: 'kill', state: 'notRunning', pid: null },
   ];
   for (const { path, from, call, state, pid } of lifecycle) {
-    void it(`POST ${path} runs ${call} and answers the app state after it`, async () => {
+    it(`POST ${path} runs ${call} and answers the app state after it`, async () => {
       const device = new RecordingDevice();
       device.state = from;
       const response = await createControlApi(device).request({ method: 'POST', path });
@@ -220,7 +206,7 @@ void describe('control API actions', () => {
     });
   }
 
-  void it('POST /api/keys/back presses the key once per request', async () => {
+  it('POST /api/keys/back presses the key once per request', async () => {
     const device = new RecordingDevice();
     device.routes = ['home', 'url'];
     const api = createControlApi(device);
@@ -233,7 +219,7 @@ void describe('control API actions', () => {
     assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
   });
 
-  void it('POST /api/input/tap and /api/input/text pass the screen coordinates and the text on', async () => {
+  it('POST /api/input/tap and /api/input/text pass the screen coordinates and the text on', async () => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const tapped = await api.request({ method: 'POST', path: '/api/input/tap', body: '{"x":12.5,"y":799}' });
@@ -242,7 +228,7 @@ void describe('control API actions', () => {
     assert.deepEqual(device.calls, ['tap 12.5,799', 'text héllo\n']);
   });
 
-  void it('POST /api/keys/home and /api/keys/recents press the keys and answer the state after them', async () => {
+  it('POST /api/keys/home and /api/keys/recents press the keys and answer the state after them', async () => {
     for (const key of ['home', 'recents']) {
       const device = new RecordingDevice();
       const response = await createControlApi(device).request({ method: 'POST', path: `/api/keys/${key}` });
@@ -250,7 +236,7 @@ void describe('control API actions', () => {
     }
   });
 
-  void it('GET /api/screenshot answers a PNG of the screen or of its web view, and 409 when none shows', async () => {
+  it('GET /api/screenshot answers a PNG of the screen or of its web view, and 409 when none shows', async () => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const screen = await api.request({ method: 'GET', path: '/api/screenshot' });
@@ -266,12 +252,12 @@ void describe('control API actions', () => {
     assert.deepEqual(none, { status: 409, body: { error: 'no web view shows on the screen now' } });
   });
 
-  void it('GET / answers the device screen page', async () => {
+  it('GET / answers the device screen page', async () => {
     const page = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/' });
     assert.equal(page.file?.contentType, 'text/html; charset=utf-8');
   });
 
-  void it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
+  it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
     const device = new RecordingDevice();
     device.state = 'notRunning';
     const api = createControlApi(device);
@@ -282,7 +268,7 @@ void describe('control API actions', () => {
     assert.deepEqual(device.calls, ['tap 1', 'dismiss 1']);
   });
 
-  void it('POST /api/snack-bar/swipe passes the direction on', async () => {
+  it('POST /api/snack-bar/swipe passes the direction on', async () => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     await api.request({ method: 'POST', path: '/api/keys/back' });
@@ -299,7 +285,7 @@ void describe('control API actions', () => {
   });
 });
 
-void describe('control API refusals', () => {
+describe('control API refusals', () => {
   const cases: {
     title: string;
     method: string;
@@ -457,7 +443,7 @@ void describe('control API refusals', () => {
     },
   ];
   for (const { title, method, path, body, status, error } of cases) {
-    void it(`refuses ${title} with ${status} and says why`, async () => {
+    it(`refuses ${title} with ${status} and says why`, async () => {
       const device = new RecordingDevice();
       const response = await createControlApi(device).request({ method, path, body });
       assert.equal(response.status, status);
@@ -473,7 +459,7 @@ void describe('control API refusals', () => {
     { path: '/api/app/foreground', body: '' },
   ];
   for (const { path, body } of needRunningApp) {
-    void it(`refuses POST ${path} with 409 while the app is not running`, async () => {
+    it(`refuses POST ${path} with 409 while the app is not running`, async () => {
       const device = new RecordingDevice();
       device.state = 'notRunning';
       const response = await createControlApi(device).request({ method: 'POST', path, body });
@@ -485,7 +471,7 @@ void describe('control API refusals', () => {
     });
   }
 
-  void it('answers 503 until it has a device, except for the list of endpoints', async () => {
+  it('answers 503 until it has a device, except for the list of endpoints', async () => {
     const api = createControlApi();
     assert.deepEqual(await api.request({ method: 'GET', path: '/api/device' }), {
       status: 503,
@@ -496,7 +482,7 @@ void describe('control API refusals', () => {
     assert.equal((await api.request({ method: 'GET', path: '/api/device' })).status, 200);
   });
 
-  void it('answers 500 with the device failure when an action fails', async () => {
+  it('answers 500 with the device failure when an action fails', async () => {
     const device = new RecordingDevice();
     device.failWith = new Error('the app process did not start');
     const response = await createControlApi(device).request({ method: 'POST', path: '/api/app/launch' });
@@ -508,8 +494,8 @@ void describe('control API refusals', () => {
   });
 });
 
-void describe('control API over HTTP', () => {
-  void it('listens on 127.0.0.1 and answers JSON', async (t) => {
+describe('control API over HTTP', () => {
+  it('listens on 127.0.0.1 and answers JSON', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const address = await api.listen(0);
     t.after(() => api.close());
@@ -521,7 +507,7 @@ void describe('control API over HTTP', () => {
     assert.equal(((await response.json()) as { os: string }).os, 'android');
   });
 
-  void it('carries POST bodies and error answers over the socket', async (t) => {
+  it('carries POST bodies and error answers over the socket', async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
@@ -539,7 +525,7 @@ void describe('control API over HTTP', () => {
     assert.match(((await refused.json()) as { error: string }).error, /not valid JSON/);
   });
 
-  void it(`refuses a body over ${MAX_BODY_BYTES} bytes with 413`, async (t) => {
+  it(`refuses a body over ${MAX_BODY_BYTES} bytes with 413`, async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
@@ -553,7 +539,7 @@ void describe('control API over HTTP', () => {
     assert.deepEqual(device.calls, []);
   });
 
-  void it("refuses a page's plain-text POST with 415 and does nothing to the device", async (t) => {
+  it("refuses a page's plain-text POST with 415 and does nothing to the device", async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
@@ -565,7 +551,7 @@ void describe('control API over HTTP', () => {
     assert.deepEqual(device.calls, []);
   });
 
-  void it('serves WebSockets at the paths given to it, behind the same check', async (t) => {
+  it('serves WebSockets at the paths given to it, behind the same check', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const sockets = new WebSocketServer({ noServer: true });
     api.serveWebSocket('/api/live', (request, socket, head) =>
@@ -598,7 +584,7 @@ void describe('control API over HTTP', () => {
     }
   });
 
-  void it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {
+  it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {
     const first = createControlApi(new RecordingDevice());
     const { port } = await first.listen(0);
     t.after(() => first.close());
@@ -607,7 +593,7 @@ void describe('control API over HTTP', () => {
     await assert.rejects(second.listen(70000), /port must be an integer from 0 to 65535, not 70000/);
   });
 
-  void it('stops answering after close', async () => {
+  it('stops answering after close', async () => {
     const api = createControlApi(new RecordingDevice());
     const { url } = await api.listen(0);
     await api.close();
@@ -616,7 +602,7 @@ void describe('control API over HTTP', () => {
   });
 });
 
-void describe('control API requests, for every input', () => {
+describe('control API requests, for every input', () => {
   const GET_PATHS = ['/api', '/api/device', '/api/screen', '/api/notifications', '/api/webviews'];
   const POST_PATHS = [
     '/api/keys/back',
@@ -663,7 +649,7 @@ void describe('control API requests, for every input', () => {
     }
   }
 
-  void it('answers every request with JSON: a result, or an {error} with a documented status that says what is wrong', async () => {
+  it('answers every request with JSON: a result, or an {error} with a documented status that says what is wrong', async () => {
     await fc.assert(
       fc.asyncProperty(request, state, async ({ method, path, body }, appState) => {
         const device = new RecordingDevice();
@@ -690,7 +676,7 @@ void describe('control API requests, for every input', () => {
     );
   });
 
-  void it('swipes the snack bar exactly for the four directions, and refuses any other body with 400', async () => {
+  it('swipes the snack bar exactly for the four directions, and refuses any other body with 400', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()), async (direction) => {
         const device = new RecordingDevice();
