@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { chromium } from 'playwright-core';
-import { startDevice } from '../src/device/device.js';
+import { startDevice } from '../src/device/start_device.js';
 import { findChromium } from '../src/device/webview/engine.js';
 import { chromiumFlags } from '../src/device/webview/launch_flags.js';
-import { resolveSettings } from '../src/settings.js';
 import { serveFixtureSite, type FixtureSite, type PageReport } from './support/fixture_site.js';
 import { loadLine, measurePairs, meetsGoal, ratioSpread, spreadLine, type Pair } from './support/pairs.js';
 import { ms, percentile } from './support/stats.js';
@@ -150,12 +149,12 @@ async function timeDevice(site: FixtureSite): Promise<Round> {
   const device = await startDevice({
     os: 'android',
     dataDir: dir,
-    settings: resolveSettings({ homeUrl: pageUrl(site, 'porthole') }),
+    port: 0,
+    settings: { homeUrl: pageUrl(site, 'porthole') },
     appStdout: discard(),
     hostStderr: discard(),
   });
   try {
-    await device.launch();
     return await roundFrom(report);
   } finally {
     await device.stop();

@@ -46,8 +46,7 @@ async function baselineChild(url: string, profileDir: string): Promise<void> {
 
 /** The device's child: boots the device core, launches the app on `url`, says the app's console line. */
 async function deviceChild(url: string, dataDir: string): Promise<void> {
-  const { startDevice } = await import('../src/device/device.js');
-  const { resolveSettings } = await import('../src/settings.js');
+  const { startDevice } = await import('../src/device/start_device.js');
   let reportLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => (reportLoaded = resolve));
   let pending = '';
@@ -62,12 +61,12 @@ async function deviceChild(url: string, dataDir: string): Promise<void> {
   const device = await startDevice({
     os: 'android',
     dataDir,
-    settings: resolveSettings({ homeUrl: url }),
+    port: 0,
+    settings: { homeUrl: url },
     appStdout,
     hostStderr: process.stderr,
   });
   try {
-    await device.launch();
     await loaded;
     process.stdout.write(`${LOADED}\n`);
   } finally {

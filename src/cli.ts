@@ -1,21 +1,18 @@
 #!/usr/bin/env node
-// The `porthole` command: turns its flags into one set of device options, starts the desktop
-// device with the app on it, and serves the device's control API until it is told to stop.
+// The `porthole` command: turns its flags into the device core's options, starts the device with
+// them (startDevice, the same entry scripts use) and keeps it running until it is told to stop.
 
 import { realpathSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadSettings } from './config.js';
-import { createControlApi, type ControlAddress } from './device/control_api.js';
-import { startDevice, type Device, type DeviceOptions } from './device/device.js';
-import { HeldOutput } from './device/held_output.js';
-import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './device/profile.js';
-import { findChromium } from './device/webview/chromium_path.js';
-
-/** The control API's port when `--port` is not given. */
-export const DEFAULT_PORT = 4780;
+import { DEVICE_OSES, type DeviceOs } from './device/profile.js';
+import {
+  DEFAULT_PORT,
+  OptionError,
+  startDevice,
+  type DeviceOptions,
+  type RunningDevice,
+} from './device/start_device.js';
 
 /** A command line that cannot be run; the message says what is wrong with it. */
 export class UsageError extends Error {
@@ -24,9 +21,14 @@ export class UsageError extends Error {
 
 interface Flag {
   readonly name: string;
+  /** The device option the flag sets, if it sets one directly. */
+  readonly option?: keyof DeviceOptions;
+  /** How the flag is read: a value, or on by being there. */
   readonly type: 'string' | 'boolean';
-  /** What the help text shows in brackets. */
-  readonly shows: string;
+  /** The value's type, which the help text shows in brackets. */
+  readonly valueType: 'string' | 'number' | 'boolean';
+  /** What the help text shows for the value, e.g. <url>; none for a boolean flag. */
+  readonly value?: string;
   readonly description: string;
   readonly defaultText: string;
 }
@@ -36,67 +38,88 @@ const START_FLAGS: readonly Flag[] = [
   {
     name: 'home-url',
     type: 'string',
-    shows: 'url',
+    valueType: 'string',
+    value: 'url',
     description: "the operator's web application the app shows: https, or http on 127.0.0.1",
     defaultText: 'homeUrl of the config file, else http://127.0.0.1:4781/',
   },
   {
     name: 'os',
+    option: 'os',
     type: 'string',
-    shows: DEVICE_OSES.join('|'),
+    valueType: 'string',
+    value: DEVICE_OSES.join('|'),
     description: 'the operating system the device plays',
     defaultText: 'android',
   },
   {
     name: 'data-dir',
+    option: 'dataDir',
     type: 'string',
-    shows: 'dir',
+    valueType: 'string',
+    value: 'dir',
     description: "the device's storage: identifiers, permissions, downloads, web view profile",
     defaultText: '$XDG_DATA_HOME/porthole/<os>, else ~/.local/share/porthole/<os>',
   },
   {
     name: 'device-profile',
+    option: 'deviceProfile',
     type: 'string',
-    shows: 'file',
+    valueType: 'string',
+    value: 'file',
     description: "a JSON file with the device's identity, position and screen",
     defaultText: 'the built-in profile of the os',
   },
   {
     name: 'port',
+    option: 'port',
     type: 'string',
-    shows: 'number',
+    valueType: 'number',
+    value: 'port',
     description: "the control API's port on 127.0.0.1; 0 picks a free one",
     defaultText: String(DEFAULT_PORT),
   },
   {
     name: 'headed',
+    option: 'headless',
     type: 'boolean',
-    shows: 'boolean',
+    valueType: 'boolean',
     description: "show Chromium's window instead of running it headless",
     defaultText: 'false',
   },
   {
     name: 'config',
+    option: 'config',
     type: 'string',
-    shows: 'file',
+    valueType: 'string',
+    value: 'file',
     description: 'the config file with the build settings (homeUrl, webContentDebugging, allowedOrigins)',
     defaultText: 'porthole.config.json in the current folder, if there is one',
   },
   {
     name: 'chromium',
+    option: 'chromium',
     type: 'string',
-    shows: 'path',
+    valueType: 'string',
+    value: 'path',
     description: 'the Chromium binary that plays the web view engine',
     defaultText: '$PORTHOLE_CHROMIUM, else chromium on the PATH',
   },
-  { name: 'help', type: 'boolean', shows: 'boolean', description: 'show this help', defaultText: 'false' },
+  {
+    name: 'help',
+    type: 'boolean',
+    valueType: 'boolean',
+    description: 'show this help',
+    defaultText: 'false',
+  },
 ];
 
 function helpLines(flags: readonly Flag[]): string[] {
-  const heads = flags.map((flag) => `--${flag.name} [${flag.shows}]`);
+  const heads = flags.map((flag) => `--${flag.name}${flag.value === undefined ? '' : ` <${flag.value}>`}`);
   const width = Math.max(...heads.map((head) => head.length)) + 2;
   return flags.map(
-    (flag, i) => `  ${(heads[i] ?? '').padEnd(width)}${flag.description} (default: ${flag.defaultText})`,
+    (flag, i) =>
+      `  ${(heads[i] ?? '').padEnd(width)}[${flag.valueType}] ${flag.description} (default: ${flag.defaultText})`,
   );
 }
 
@@ -128,16 +151,7 @@ export const START_HELP = [
 /** What a command line asks for. */
 export type Command =
   | { readonly command: 'help'; readonly text: string }
-  | { readonly command: 'start'; readonly options: StartOptions };
-
-/** Everything `porthole start` needs, resolved from the flags, the config file and the environment. */
-export interface StartOptions {
-  readonly device: DeviceOptions;
-  /** The control API's port; 0 for any free one. */
-  readonly port: number;
-  /** The config file that was read, or null. */
-  readonly configFile: string | null;
-}
+  | { readonly command: 'start'; readonly options: DeviceOptions };
 
 /** Where the command line is read: the environment and the current folder. */
 export interface CommandContext {
@@ -155,7 +169,7 @@ export function parseCommandLine(argv: readonly string[], context: CommandContex
   if (command !== 'start') throw new UsageError(`unknown command "${command}" (see porthole --help)`);
   const values = parseStartFlags(rest);
   if (values.help === true) return { command: 'help', text: START_HELP };
-  return { command: 'start', options: resolveStartOptions(values, context) };
+  return { command: 'start', options: startOptions(values, context) };
 }
 
 type FlagValues = { readonly [name: string]: string | boolean | undefined };
@@ -210,28 +224,21 @@ function describeParseFailure(failure: unknown): string {
   }
 }
 
-function resolveStartOptions(values: FlagValues, { env, cwd }: CommandContext): StartOptions {
-  const os = parseOs(stringFlag(values, 'os') ?? 'android');
-  const port = parsePort(stringFlag(values, 'port') ?? String(DEFAULT_PORT));
-  const { settings, configFile } = loadSettings({
-    cwd,
-    configPath: stringFlag(values, 'config') ?? null,
-    overrides: { homeUrl: stringFlag(values, 'home-url') },
-  });
-  const dataDir = stringFlag(values, 'data-dir');
-  const profile = stringFlag(values, 'device-profile');
+/** The device options the flags give; the device core fills in the rest and checks every value. */
+function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceOptions {
+  const homeUrl = stringFlag(values, 'home-url');
+  const port = stringFlag(values, 'port');
   return {
-    port,
-    configFile,
-    device: {
-      os,
-      dataDir: dataDir !== undefined ? resolve(cwd, dataDir) : defaultDataDir(os, env),
-      deviceProfile: profile !== undefined ? resolve(cwd, profile) : null,
-      headless: values.headed !== true,
-      // Looked up here so that a missing Chromium stops start-up before anything is booted.
-      chromium: findChromium(stringFlag(values, 'chromium') ?? null, env),
-      settings,
-    },
+    os: stringFlag(values, 'os') as DeviceOs | undefined,
+    dataDir: stringFlag(values, 'data-dir'),
+    deviceProfile: stringFlag(values, 'device-profile'),
+    port: port === undefined ? undefined : parsePort(port),
+    headless: values.headed !== true,
+    config: stringFlag(values, 'config'),
+    chromium: stringFlag(values, 'chromium'),
+    settings: homeUrl === undefined ? {} : { homeUrl },
+    cwd,
+    env,
   };
 }
 
@@ -241,11 +248,7 @@ function stringFlag(values: FlagValues, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function parseOs(value: string): DeviceOs {
-  if (!isDeviceOs(value)) throw new UsageError(`--os must be ${DEVICE_OSES.join(', ')}, not "${value}"`);
-  return value;
-}
-
+/** The text of --port as a number, refused as the text that was given. */
 function parsePort(value: string): number {
   const port = /^\d+$/.test(value) ? Number(value) : NaN;
   if (!(port >= 0 && port <= 65535)) {
@@ -254,84 +257,10 @@ function parsePort(value: string): number {
   return port;
 }
 
-/** The device's storage when `--data-dir` is not given: the XDG data folder, per operating system. */
-export function defaultDataDir(os: DeviceOs, env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_DATA_HOME;
-  // The XDG rules ignore a relative XDG_DATA_HOME.
-  const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(env.HOME ?? homedir(), '.local', 'share');
-  return join(base, 'porthole', os);
-}
-
-/** A started device with its control API. */
-export interface RunningDevice {
-  readonly device: Device;
-  readonly address: ControlAddress;
-  /** Stops the control API and the device. */
-  stop(): Promise<void>;
-}
-
 /** The streams of `porthole`: the app's console lines go to `stdout`, everything else to `stderr`. */
 export interface CommandIo {
   readonly stdout: NodeJS.WritableStream;
   readonly stderr: NodeJS.WritableStream;
-}
-
-/**
- * Starts the device, its control API and the app on it; says "device ready: URL" on stderr once
- * the API listens and the app is launched.
- */
-export async function startDeviceWithControlApi(
-  options: StartOptions,
-  io: CommandIo,
-): Promise<RunningDevice> {
-  // The port first: a port that is taken ends the start before anything has been booted.
-  const api = createControlApi();
-  let address: ControlAddress;
-  try {
-    address = await api.listen(options.port);
-  } catch (failure) {
-    const inUse = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    throw inUse
-      ? new UsageError(`port ${options.port} is in use: pick another with --port N (0: any free port)`)
-      : failure;
-  }
-  // A start that fails says so in one line: what the device and the app said meanwhile is dropped.
-  const appStdout = new HeldOutput(io.stdout);
-  const hostStderr = new HeldOutput(io.stderr);
-  const drop = (): void => {
-    appStdout.drop();
-    hostStderr.drop();
-  };
-  if (options.configFile !== null) hostStderr.write(`build settings from ${options.configFile}\n`);
-  let device: Device;
-  try {
-    device = await startDevice({ ...options.device, appStdout, hostStderr });
-  } catch (failure) {
-    drop();
-    await api.close();
-    throw failure;
-  }
-  try {
-    // A device whose web view engine cannot start (a window without a display) is no device.
-    await Promise.all([device.launch(), device.webViewEngineStarted()]);
-  } catch (failure) {
-    drop();
-    await api.close();
-    await device.stop();
-    throw failure;
-  }
-  api.attach(device);
-  appStdout.release();
-  hostStderr.release();
-  io.stderr.write(`device ready: ${address.url}\n`);
-  return {
-    device,
-    address,
-    async stop() {
-      await api.close();
-      await device.stop();
-    },
-  };
 }
 
 /** Runs `porthole` with `argv`; resolves with the exit code once the command is done. */
@@ -354,11 +283,12 @@ export async function runCommandLine(
   const stopSignal = nextStopSignal();
   let running: RunningDevice;
   try {
-    running = await startDeviceWithControlApi(command.options, io);
+    running = await startDevice({ ...command.options, appStdout: io.stdout, hostStderr: io.stderr });
   } catch (failure) {
     stopSignal.cancel();
     return reportFailure(io, failure);
   }
+  io.stderr.write(`device ready: ${running.address.url}\n`);
   const signal = await stopSignal.received;
   io.stderr.write(`${signal}: stopping the device\n`);
   // A second signal while stopping means the user wants out now.
@@ -372,8 +302,20 @@ export async function runCommandLine(
   return 0;
 }
 
+/** The flag that sets `option`, or the option's own name when no flag does. */
+function flagOf(option: keyof DeviceOptions): string {
+  const flag = START_FLAGS.find((candidate) => candidate.option === option);
+  return flag ? `--${flag.name}` : option;
+}
+
 function reportFailure(io: CommandIo, failure: unknown): number {
-  const message = failure instanceof Error ? failure.message : String(failure);
+  // An option's error names the option; on the command line that is its flag.
+  const message =
+    failure instanceof OptionError
+      ? `${flagOf(failure.option)} ${failure.problem}`
+      : failure instanceof Error
+        ? failure.message
+        : String(failure);
   // One failure, one line, whatever the message that came from below.
   io.stderr.write(`porthole: ${message.trim().replace(/\s*\n\s*/g, ' ')}\n`);
   return 1;

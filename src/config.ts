@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { oneLine, quoted } from './log_text.js';
 import { resolveSettings, SettingsError, type BuildSettings } from './settings.js';
 
 /** The config file that `porthole start` reads from the current folder when none is named. */
@@ -20,7 +21,8 @@ export class ConfigError extends Error {
     readonly file: string,
     message: string,
   ) {
-    super(`${file}: ${message}`);
+    // One line, whatever the file name or its content put in the message.
+    super(oneLine(`${file}: ${message}`));
   }
 }
 
@@ -53,7 +55,10 @@ export function readConfigFile(path: string, { required }: { required: boolean }
   const values: SettingValues = {};
   for (const [key, setting] of Object.entries(value)) {
     if (!isSettingName(key)) {
-      throw new ConfigError(path, `unknown setting "${key}" (the settings are ${SETTING_NAMES.join(', ')})`);
+      throw new ConfigError(
+        path,
+        `unknown setting ${quoted(key)} (the settings are ${SETTING_NAMES.join(', ')})`,
+      );
     }
     values[key] = setting;
   }

@@ -10,6 +10,7 @@ import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
+import { ShadeError } from './notification_shade.js';
 
 /** The part of a device that the control API drives. */
 export type ControlledDevice = Pick<
@@ -26,6 +27,8 @@ export type ControlledDevice = Pick<
   | 'swipeSnackBar'
   | 'screen'
   | 'notifications'
+  | 'tapNotification'
+  | 'dismissNotification'
   | 'webviews'
   | 'devToolsEndpoint'
 >;
@@ -75,9 +78,13 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizontal', 'none'];
 
 type Body = { readonly [key: string]: JsonValue };
-type Action = (device: ControlledDevice, body: Body) => Promise<JsonValue> | JsonValue;
+/** The values of a path's `{name}` parts. */
+type Params = { readonly [name: string]: string };
+type Action = (device: ControlledDevice, body: Body, params: Params) => Promise<JsonValue> | JsonValue;
 
 interface Endpoint {
+  /** The path; a `{name}` part matches any one part of a request's path. */
+  readonly path: string;
   readonly method: 'GET' | 'POST';
   readonly run: Action;
 }
@@ -106,29 +113,65 @@ function describeDevice(device: ControlledDevice): JsonValue {
  * Runs an action and answers the app's state after it. What the action shows on screen arrives
  * with the app's next frame, so callers read GET /api/screen for that.
  */
-function action(step: (device: ControlledDevice, body: Body) => Promise<void> | void): Action {
-  return async (device, body) => {
-    await step(device, body);
+function action(
+  step: (device: ControlledDevice, body: Body, params: Params) => Promise<void> | void,
+): Action {
+  return async (device, body, params) => {
+    await step(device, body, params);
     return { appState: device.appState(), appPid: device.appPid() };
   };
 }
 
-/** The API's endpoints by path. */
-const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
-  ['/api/device', { method: 'GET', run: describeDevice }],
-  ['/api/screen', { method: 'GET', run: (device) => toJson(device.screen()) }],
-  ['/api/notifications', { method: 'GET', run: (device) => toJson(device.notifications()) }],
-  ['/api/webviews', { method: 'GET', run: (device) => toJson(device.webviews()) }],
-  ['/api/keys/back', { method: 'POST', run: action((device) => device.pressBack()) }],
-  [
-    '/api/snack-bar/swipe',
-    { method: 'POST', run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))) },
-  ],
-  ['/api/app/launch', { method: 'POST', run: action((device) => device.launch()) }],
-  ['/api/app/background', { method: 'POST', run: action((device) => device.background()) }],
-  ['/api/app/foreground', { method: 'POST', run: action((device) => device.foreground()) }],
-  ['/api/app/kill', { method: 'POST', run: action((device) => device.kill()) }],
-]);
+/** The API's endpoints, in the order GET /api lists them. */
+const ENDPOINTS: readonly Endpoint[] = [
+  { path: '/api/device', method: 'GET', run: describeDevice },
+  { path: '/api/screen', method: 'GET', run: (device) => toJson(device.screen()) },
+  { path: '/api/notifications', method: 'GET', run: (device) => toJson(device.notifications()) },
+  { path: '/api/webviews', method: 'GET', run: (device) => toJson(device.webviews()) },
+  { path: '/api/keys/back', method: 'POST', run: action((device) => device.pressBack()) },
+  {
+    path: '/api/snack-bar/swipe',
+    method: 'POST',
+    run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))),
+  },
+  { path: '/api/app/launch', method: 'POST', run: action((device) => device.launch()) },
+  { path: '/api/app/background', method: 'POST', run: action((device) => device.background()) },
+  { path: '/api/app/foreground', method: 'POST', run: action((device) => device.foreground()) },
+  { path: '/api/app/kill', method: 'POST', run: action((device) => device.kill()) },
+  {
+    path: '/api/notifications/{id}/tap',
+    method: 'POST',
+    run: action((device, _body, { id }) => device.tapNotification(notificationId(id))),
+  },
+  {
+    path: '/api/notifications/{id}/dismiss',
+    method: 'POST',
+    run: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
+  },
+];
+
+/** The params of `path` if it matches the endpoint path `template`, else null. */
+function matchPath(template: string, path: string): Params | null {
+  const want = template.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (const [i, part] of want.entries()) {
+    const value = got[i] ?? '';
+    const name = /^\{(\w+)\}$/.exec(part)?.[1];
+    if (name !== undefined && value !== '') params[name] = value;
+    else if (part !== value) return null;
+  }
+  return params;
+}
+
+/** A notification's id from the path: the shade's ids are positive integers. */
+function notificationId(text: string | undefined): number {
+  if (text === undefined || !/^[1-9]\d{0,15}$/.test(text)) {
+    throw new RequestError(404, `no notification ${JSON.stringify(text ?? '')} on the shade`);
+  }
+  return Number(text);
+}
 
 function dismissDirection(value: JsonValue | undefined): DismissDirection {
   const direction = DISMISS_DIRECTIONS.find((candidate) => candidate === value);
@@ -161,28 +204,36 @@ function parseBody(text: string | undefined): Body {
 
 async function answer(device: ControlledDevice, request: ControlRequest): Promise<ControlResponse> {
   const path = request.path.split('?')[0] ?? '';
-  const endpoint = ENDPOINTS.get(path);
-  if (!endpoint) {
+  let found: { endpoint: Endpoint; params: Params } | null = null;
+  for (const endpoint of ENDPOINTS) {
+    const params = matchPath(endpoint.path, path);
+    if (params === null) continue;
+    found = { endpoint, params };
+    break;
+  }
+  if (found === null) {
     throw new RequestError(404, `no such endpoint: ${path} (see GET /api for the list)`);
   }
+  const { endpoint, params } = found;
   if (request.method !== endpoint.method) {
     throw new RequestError(405, `${path} takes ${endpoint.method}, not ${request.method}`);
   }
   const body = endpoint.method === 'POST' ? parseBody(request.body) : {};
   try {
-    return { status: 200, body: await endpoint.run(device, body) };
+    return { status: 200, body: await endpoint.run(device, body, params) };
   } catch (failure) {
     if (failure instanceof RequestError) throw failure;
     // The app's state does not allow the action: the caller's conflict, not the device's failure.
     if (failure instanceof AppStateError) throw new RequestError(409, failure.message);
+    if (failure instanceof ShadeError) {
+      throw new RequestError(failure.code === 'NO_SUCH_NOTIFICATION' ? 404 : 409, failure.message);
+    }
     throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
   }
 }
 
 function listEndpoints(): JsonValue {
-  return {
-    endpoints: [...ENDPOINTS].map(([path, endpoint]) => `${endpoint.method} ${path}`),
-  };
+  return { endpoints: ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`) };
 }
 
 function readBody(incoming: http.IncomingMessage): Promise<string> {
@@ -217,7 +268,8 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
-      if (incoming.method === 'GET' && (incoming.path.split('?')[0] ?? '') === '/api') {
+      if ((incoming.path.split('?')[0] ?? '') === '/api') {
+        if (incoming.method !== 'GET') throw new RequestError(405, `/api takes GET, not ${incoming.method}`);
         return { status: 200, body: listEndpoints() };
       }
       if (attached === null) throw new RequestError(503, 'the device is still starting');

@@ -1,12 +1,12 @@
 // The desktop device: a host process that plays the phone's operating system and runs the app as
-// a child process. startDevice boots its services; the Device launches, moves and kills the app,
+// a child process. bootDevice boots its services; the Device launches, moves and kills the app,
 // and keeps running whatever the app does. Chromium is the slowest part of a cold start, so the
 // device starts it for the app's first launch before it boots anything else, and loads the
 // modules that only the services and the app's runs need while Chromium starts.
 
 import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
@@ -15,7 +15,7 @@ import { makeDataFolder, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
-import { NotificationShade } from './notification_shade.js';
+import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
 import {
   defaultProfilePath,
@@ -34,8 +34,8 @@ import {
 } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
 
-/** How a device is started. */
-export interface DeviceOptions {
+/** How a device is booted; startDevice (start_device.ts) resolves these from its options. */
+export interface BootOptions {
   readonly os: DeviceOs;
   /** The device's data folder: install identifiers, storage, Chromium profile, download table. */
   readonly dataDir: string;
@@ -55,8 +55,8 @@ export interface DeviceOptions {
   readonly storagePermission?: PermissionAnswer;
   /** The user's answer when notification permission is asked, once per install (default granted). */
   readonly notificationPermission?: PermissionAnswer;
-  /** The app process's program (default: the app). */
-  readonly appEntry?: string;
+  /** The app process's program; null or absent: the app. */
+  readonly appEntry?: string | null;
 }
 
 export type { AppState } from './app_state.js';
@@ -85,8 +85,15 @@ export interface Device {
   swipeSnackBar(direction: DismissDirection): void;
   /** What the screen shows: the app's latest frame while it runs. */
   screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
-  /** The notification shade. */
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] };
+  /** The notification shade: the app's channels and the notifications on it. */
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] };
+  /**
+   * A tap on notification `id` of the shade: it does what its poster chose (the app's own bring
+   * the app to the foreground or launch it); rejects with ShadeError for an id not on the shade.
+   */
+  tapNotification(id: number): Promise<void>;
+  /** Swipes notification `id` off the shade; rejects with ShadeError for an id not on it or an ongoing one. */
+  dismissNotification(id: number): Promise<void>;
   /** The running app's web views. */
   webviews(): ListedWebView[];
   /** Chromium's DevTools endpoint while the app's web content debugging is on. */
@@ -107,7 +114,7 @@ export interface Device {
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
  * shade and download service. The app is not launched.
  */
-export async function startDevice(options: DeviceOptions): Promise<Device> {
+export async function bootDevice(options: BootOptions): Promise<Device> {
   const os = options.os;
   if (!isDeviceOs(os)) {
     throw new Error(
@@ -165,7 +172,7 @@ async function closeStart(start: EngineStart, log: (line: string) => void): Prom
 
 /** The device's own services, booted while Chromium starts. */
 async function bootServices(
-  options: DeviceOptions,
+  options: BootOptions,
   profile: DeviceProfile,
   folder: DataFolder,
   startedAhead: EngineStart,
@@ -182,7 +189,7 @@ async function bootServices(
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });
-  const services: DeviceServices = {
+  const services: Omit<DeviceServices, 'openApp'> = {
     profile,
     install,
     storage,
@@ -201,16 +208,19 @@ class DesktopDevice implements Device {
   private session: AppSession | null = null;
   /** The last lifecycle request; the next one starts once it has settled. */
   private lifecycle: Promise<void> = Promise.resolve();
+  /** Ends the wait of a launch for its app to start; set while one waits. */
+  private stopWaiting: (() => void) | null = null;
   /** The end of the last run, which the next launch waits for (Chromium's profile must be free). */
   private lastEnded: Promise<void> = Promise.resolve();
   private stopped = false;
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
+  private readonly services: DeviceServices;
 
   constructor(
-    private readonly options: DeviceOptions,
+    private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
-    private readonly services: DeviceServices,
+    services: Omit<DeviceServices, 'openApp'>,
     private readonly browserProfile: string,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
@@ -220,6 +230,9 @@ class DesktopDevice implements Device {
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.os = profile.os;
     this.profileName = profile.name;
+    // A tap on one of the app's own notifications does what a phone does for a notification
+    // without a handler of its own: it brings the app to the foreground, or launches it.
+    this.services = { ...services, openApp: () => this.launch() };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
   }
 
@@ -250,7 +263,7 @@ class DesktopDevice implements Device {
     const running = this.running();
     if (running) {
       if (running.state === 'background') running.moveTo('foreground');
-      await running.started;
+      await this.untilStarted(running);
       return;
     }
     await this.lastEnded;
@@ -280,7 +293,21 @@ class DesktopDevice implements Device {
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
-    await session.started;
+    await this.untilStarted(session);
+  }
+
+  /**
+   * Waits until the app of `session` has started (or ended), or until a kill or stop is asked
+   * for: the launch has been applied once the process runs, and an app that never says it started
+   * must not hold up the kill queued behind its launch.
+   */
+  private untilStarted(session: AppSession): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.stopWaiting = resolve;
+      void session.started.then(resolve);
+    }).finally(() => {
+      this.stopWaiting = null;
+    });
   }
 
   background(): Promise<void> {
@@ -292,6 +319,7 @@ class DesktopDevice implements Device {
   }
 
   kill(): Promise<void> {
+    this.stopWaiting?.();
     return this.inTurn(() => this.endApp((session) => session.kill()));
   }
 
@@ -316,8 +344,16 @@ class DesktopDevice implements Device {
     return { routes: frame ? [...frame.routes] : [], frame, snackBar: frame?.snackBar ?? null };
   }
 
-  notifications(): { channels: ResolvedNotificationChannel[]; posted: PostedNotification[] } {
+  notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] } {
     return { channels: this.services.shade.channels(), posted: this.services.shade.notifications() };
+  }
+
+  tapNotification(id: number): Promise<void> {
+    return this.services.shade.tap(id);
+  }
+
+  dismissNotification(id: number): Promise<void> {
+    return Promise.resolve().then(() => this.services.shade.dismiss(id));
   }
 
   webviews(): ListedWebView[] {
@@ -348,6 +384,7 @@ class DesktopDevice implements Device {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopWaiting?.();
     await this.inTurn(() => this.endApp((session) => session.stop()));
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;

@@ -20,6 +20,8 @@ export interface DeviceServices {
   readonly documentsPath: string;
   /** What the user answers when the storage permission is asked for the first time. */
   readonly storagePermission: PermissionAnswer;
+  /** What a tap on one of the app's own notifications does. */
+  readonly openApp: () => Promise<void>;
 }
 
 /** The device paths of the app's folders on each operating system. */
@@ -69,7 +71,7 @@ export function serveDeviceServices(link: HostLink, services: DeviceServices): v
     return null;
   });
   link.handle('notifications.show', async (notification) => {
-    await shade.post(notification);
+    await shade.postAppNotification(notification, services.openApp);
     return null;
   });
 

@@ -6,15 +6,15 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
-import { startDevice, type Device } from '../../src/device/device.js';
-import type { DownloadTask } from '../../src/device/downloads/service.js';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import { bootDevice, type Device } from '../../src/device/device.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { resolveSettings } from '../../src/settings.js';
+import { eventually } from '../support/eventually.js';
+import { serveFixtureFiles, type FixtureFile } from '../support/file_server.js';
 
 const PAGE_LINES = 20;
 
@@ -48,7 +48,7 @@ const SERVICE_WORKER = `self.addEventListener('install', (event) => {
   event.waitUntil(fetch('/from-worker.txt').then((response) => response.text()));
 });`;
 
-const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: string, disposition?: string]>> = {
+const FIXTURE_FILES: Readonly<Record<string, FixtureFile>> = {
   '/': ['text/html; charset=utf-8', FIXTURE_PAGE],
   '/worker/': ['text/html; charset=utf-8', SERVICE_WORKER_PAGE],
   '/sw.js': ['text/javascript', SERVICE_WORKER],
@@ -57,23 +57,8 @@ const FIXTURE_FILES: Readonly<Record<string, readonly [type: string, body: strin
 };
 
 /** Serves the fixture files on 127.0.0.1; answers its base address. */
-async function serveFixtures(): Promise<{ server: http.Server; base: string }> {
-  const server = http.createServer((request, response) => {
-    const file = FIXTURE_FILES[request.url ?? ''];
-    if (file === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    const [type, body, disposition] = file;
-    response.writeHead(200, {
-      'content-type': type,
-      'content-length': Buffer.byteLength(body),
-      ...(disposition ? { 'content-disposition': disposition } : {}),
-    });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+function serveFixtures(): Promise<{ server: http.Server; base: string }> {
+  return serveFixtureFiles(FIXTURE_FILES);
 }
 
 function closeServer(server: http.Server): Promise<void> {
@@ -90,19 +75,6 @@ function collector(): { stream: PassThrough; text: () => string } {
   return { stream, text: () => text };
 }
 
-/** Waits until `condition` holds, checking every 20 ms, for at most `limitMs`. */
-async function waitFor(
-  what: string,
-  condition: () => boolean | Promise<boolean>,
-  limitMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function replies(output: string): string[] {
   return output.split('\n').filter((line) => line.startsWith('console message: fixture reply '));
 }
@@ -114,19 +86,26 @@ describe('the desktop device running the app', () => {
   let device: Device;
   const appOut = collector();
   const hostErr = collector();
+  /** The app's output of its first run, up to its bridge reply; and that reply. */
+  let firstRun: string;
+  let firstReply: string;
 
+  // Every case finds the app launched and in the foreground on its home page, and leaves it so.
   before(async () => {
     const fixtures = await serveFixtures();
     server = fixtures.server;
     base = fixtures.base;
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/` }),
       appStdout: appOut.stream,
       hostStderr: hostErr.stream,
     });
+    await device.launch();
+    firstReply = await eventually('the bridge reply', () => replies(appOut.text())[0]);
+    firstRun = appOut.text();
   });
 
   after(async () => {
@@ -135,11 +114,8 @@ describe('the desktop device running the app', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("passes the app's console lines through in order, and nothing else", async () => {
-    await device.launch();
-    assert.equal(device.appState(), 'foreground');
-    await waitFor('the bridge reply', () => replies(appOut.text()).length === 1);
-    const lines = appOut.text().split('\n');
+  it("passes the app's console lines through in order, and nothing else", () => {
+    const lines = firstRun.split('\n');
     const fixtureLines = lines.filter((line) => line.startsWith('console message: fixture line '));
     assert.deepEqual(
       fixtureLines,
@@ -150,7 +126,7 @@ describe('the desktop device running the app', () => {
   });
 
   it("shows the app's frames on the screen and lists its web view", async () => {
-    await waitFor('a frame', () => device.screen().frame !== null);
+    await eventually('a frame', () => device.screen().frame !== null);
     const screen = device.screen();
     assert.deepEqual(screen.routes, ['home']);
     assert.equal(screen.frame?.tree.kind, 'screen');
@@ -164,10 +140,10 @@ describe('the desktop device running the app', () => {
 
   it('answers the back key through the app and takes swipes on its snack bar', async () => {
     await device.pressBack();
-    await waitFor('the snack bar', () => device.screen().snackBar !== null);
+    await eventually('the snack bar', () => device.screen().snackBar !== null);
     assert.equal(device.screen().snackBar?.text, 'No back history item');
     device.swipeSnackBar('down');
-    await waitFor('the snack bar to go', () => device.screen().snackBar === null);
+    await eventually('the snack bar to go', () => device.screen().snackBar === null);
   });
 
   it('keeps the app running in the background and brings it back', async () => {
@@ -188,19 +164,20 @@ describe('the desktop device running the app', () => {
       },
       'onMessage',
     );
-    await waitFor('the pushed page', () => device.screen().routes.length === 2);
+    await eventually('the pushed page', () => device.screen().routes.length === 2);
     assert.deepEqual(device.screen().routes, ['home', 'url']);
     const [posted] = device.notifications().posted;
     assert.equal(posted?.title, 'Hello');
     assert.equal(posted?.body, 'A push');
-    assert.equal(posted?.android?.channelId, 'high_importance_channel');
+    assert.equal(posted?.channelId, 'high_importance_channel');
+    assert.equal(posted?.source, 'app');
     await device.pressBack();
-    await waitFor('the pushed page to close', () => device.screen().routes.length === 1);
+    await eventually('the pushed page to close', () => device.screen().routes.length === 1);
   });
 
   it('relaunches a killed app as a new process of the same install', async () => {
     const firstPid = device.appPid();
-    const [firstReply] = replies(appOut.text());
+    const repliesBefore = replies(appOut.text()).length;
     await device.kill();
     assert.equal(device.appState(), 'notRunning');
     assert.equal(device.screen().frame, null);
@@ -214,11 +191,13 @@ describe('the desktop device running the app', () => {
     ]);
     assert.equal(hostErr.text().split(' launched').length, launchesBefore + 1);
     assert.notEqual(device.appPid(), firstPid);
-    await waitFor('the launch message', () =>
+    await eventually('the launch message', () =>
       appOut.text().includes('================instance================\n{kind: launch}\n'),
     );
-    await waitFor('the second bridge reply', () => replies(appOut.text()).length === 2);
-    const [, secondReply] = replies(appOut.text());
+    const secondReply = await eventually(
+      "the relaunched app's bridge reply",
+      () => replies(appOut.text())[repliesBefore],
+    );
     assert.equal(secondReply, firstReply);
     const install = JSON.parse(await readFile(join(dataDir, 'install.json'), 'utf8')) as {
       androidId: string;
@@ -232,22 +211,28 @@ describe('the desktop device running the app', () => {
   });
 });
 
+/** A device of `os` on the fixture site, its own for one case, stopped and removed when the case ends. */
+async function deviceOfCase(t: TestContext, os: 'android' | 'linux'): Promise<Device> {
+  const { server, base } = await serveFixtures();
+  const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+  const device = await bootDevice({
+    os,
+    dataDir,
+    settings: resolveSettings({ homeUrl: `${base}/` }),
+    appStdout: collector().stream,
+    hostStderr: collector().stream,
+  });
+  t.after(async () => {
+    await device.stop();
+    await closeServer(server);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return device;
+}
+
 describe('the desktop device taking lifecycle requests', () => {
   it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
-    const { server, base } = await serveFixtures();
-    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    const device = await startDevice({
-      os: 'linux',
-      dataDir,
-      settings: resolveSettings({ homeUrl: `${base}/` }),
-      appStdout: collector().stream,
-      hostStderr: collector().stream,
-    });
-    t.after(async () => {
-      await device.stop();
-      await closeServer(server);
-      await rm(dataDir, { recursive: true, force: true });
-    });
+    const device = await deviceOfCase(t, 'linux');
     await device.launch();
     const firstPid = device.appPid();
     const settled: Promise<string>[] = [];
@@ -261,6 +246,54 @@ describe('the desktop device taking lifecycle requests', () => {
   });
 });
 
+describe("the desktop device's notification shade", () => {
+  it('brings the app up with a tap on one of its notifications, launching it when it is not running; a dismissal does neither', async (t) => {
+    const device = await deviceOfCase(t, 'android');
+    await device.launch();
+    await eventually("the app's home screen", () => device.screen().routes.length === 1);
+    let pushes = 0;
+    /** A foreground push, which the app shows as a notification of its own; answers the shade's id. */
+    const appNotification = async (): Promise<number> => {
+      pushes += 1;
+      device.deliverPush(
+        {
+          messageId: `m-${pushes}`,
+          data: {},
+          notification: { title: `Note ${pushes}`, body: 'A push', android: new AndroidNotification() },
+        },
+        'onMessage',
+      );
+      await eventually('the notification', () =>
+        device.notifications().posted.some((n) => n.title === `Note ${pushes}`),
+      );
+      const posted = device.notifications().posted.find((n) => n.title === `Note ${pushes}`);
+      assert.equal(posted?.source, 'app');
+      return posted?.id ?? 0;
+    };
+
+    const first = await appNotification();
+    await device.background();
+    await device.tapNotification(first);
+    assert.equal(device.appState(), 'foreground');
+    assert.deepEqual(device.notifications().posted, [], 'a tapped notification leaves the shade');
+    await assert.rejects(device.tapNotification(first), /no notification \d+ on the shade/);
+
+    const second = await appNotification();
+    const pid = device.appPid();
+    await device.kill();
+    await device.tapNotification(second);
+    assert.equal(device.appState(), 'foreground');
+    assert.notEqual(device.appPid(), pid, 'the tap launched the app as a new process');
+
+    await eventually("the app's home screen", () => device.screen().routes.length === 1);
+    const third = await appNotification();
+    await device.background();
+    await device.dismissNotification(third);
+    assert.deepEqual(device.notifications().posted, []);
+    assert.equal(device.appState(), 'background');
+  });
+});
+
 describe('the desktop device on a site with a service worker and a download', () => {
   let server: http.Server;
   let base: string;
@@ -271,7 +304,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   before(async () => {
     ({ server, base } = await serveFixtures());
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${base}/worker/`, webContentDebugging: false }),
@@ -288,7 +321,7 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("hands each service-worker request to the app's client", async () => {
-    await waitFor("the worker's request in the log", () =>
+    await eventually("the worker's request in the log", () =>
       appOut.text().includes(`WebResourceRequest{url: ${base}/from-worker.txt, `),
     );
   });
@@ -299,10 +332,9 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
-    let task: DownloadTask | undefined;
-    await waitFor('the downloaded file to be opened', async () => {
-      [task] = await device.downloads().tasks();
-      return task?.openCount === 1;
+    const task = await eventually('the downloaded file to be opened', async () => {
+      const [first] = await device.downloads().tasks();
+      return first?.openCount === 1 && first;
     });
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
     const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
@@ -312,6 +344,36 @@ describe('the desktop device on a site with a service worker and a download', ()
 });
 
 describe('the desktop device when the app fails', () => {
+  it('kills an app that never says it started, and then stops, without waiting on its launch', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
+    const entry = join(dataDir, 'hanging_app.mjs');
+    // An app process that neither starts the app nor ends.
+    await writeFile(entry, 'setInterval(() => undefined, 1000);\n');
+    const device = await bootDevice({
+      os: 'linux',
+      dataDir,
+      settings: resolveSettings({}),
+      appEntry: entry,
+      appStdout: collector().stream,
+      hostStderr: collector().stream,
+    });
+    t.after(async () => {
+      await device.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const launched = device.launch();
+    await eventually('the app process', () => device.appPid() !== null);
+    assert.equal(device.appState(), 'starting');
+    await device.kill();
+    await launched;
+    assert.equal(device.appState(), 'notRunning');
+    const relaunched = device.launch();
+    await eventually('the second app process', () => device.appPid() !== null);
+    await device.stop();
+    await relaunched;
+    assert.equal(device.appState(), 'notRunning');
+  });
+
   it('keeps running when the app process exits, and launches it again; stray output stays off the log', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
     const entry = join(dataDir, 'failing_app.mjs');
@@ -330,7 +392,7 @@ bootAppProcess(() => {
     );
     const appOut = collector();
     const hostErr = collector();
-    const device = await startDevice({
+    const device = await bootDevice({
       os: 'ios',
       dataDir,
       settings: resolveSettings({}),
@@ -341,8 +403,11 @@ bootAppProcess(() => {
     try {
       for (let launch = 1; launch <= 2; launch++) {
         await device.launch();
-        await waitFor('the app to end', () => device.appState() === 'notRunning');
-        await waitFor('its exit to be reported', () => hostErr.text().split('exit code 3').length > launch);
+        await eventually('the app to end', () => device.appState() === 'notRunning');
+        await eventually(
+          'its exit to be reported',
+          () => hostErr.text().split('exit code 3').length > launch,
+        );
       }
       assert.equal(appOut.text(), 'about to fail\nabout to fail\n');
       assert.equal(hostErr.text().split('stray output\n').length, 3);
@@ -403,7 +468,7 @@ bootAppProcess(() => {
     it(`${endpoint ? 'opens' : 'keeps closed'} the DevTools endpoint ${title}`, async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'porthole-device-'));
       const hostErr = collector();
-      const device = await startDevice({
+      const device = await bootDevice({
         os: 'android',
         dataDir,
         settings: resolveSettings({ homeUrl: `${base}/`, webContentDebugging: configured }),
@@ -413,7 +478,7 @@ bootAppProcess(() => {
       });
       try {
         await device.launch();
-        await waitFor('the web view', () => device.webviews().length === 1);
+        await eventually('the web view', () => device.webviews().length === 1);
         const found = device.devToolsEndpoint();
         if (endpoint) {
           assert.match(found ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -443,13 +508,13 @@ bootAppProcess(() => {
       appStdout: collector().stream,
     };
     try {
-      const unused = await startDevice({ ...options, hostStderr: collector().stream });
+      const unused = await bootDevice({ ...options, hostStderr: collector().stream });
       await unused.stop();
       const hostErr = collector();
-      const next = await startDevice({ ...options, hostStderr: hostErr.stream });
+      const next = await bootDevice({ ...options, hostStderr: hostErr.stream });
       try {
         await next.launch();
-        await waitFor('the web view', () => next.webviews().length === 1);
+        await eventually('the web view', () => next.webviews().length === 1);
         assert.doesNotMatch(hostErr.text(), /did not start/);
       } finally {
         await next.stop();

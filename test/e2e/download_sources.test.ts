@@ -5,20 +5,19 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { startDevice, type Device } from '../../src/device/device.js';
+import { bootDevice, type Device } from '../../src/device/device.js';
 import type { DownloadTask } from '../../src/device/downloads/service.js';
 import { resolveSettings } from '../../src/settings.js';
-
-const WAIT_MS = 20_000;
+import { eventually } from '../support/eventually.js';
+import { serveFixtureFiles, type FixtureFile } from '../support/file_server.js';
 
 /** The files the site serves: type, body and Content-Disposition. */
-const FILES: Readonly<Record<string, readonly [type: string, body: string, disposition?: string]>> = {
+const FILES: Readonly<Record<string, FixtureFile>> = {
   '/files/report': ['application/pdf', '%PDF report', 'attachment; filename="report.pdf"'],
   '/files/sheet': ['text/csv', 'a,b\n1,2\n', 'attachment; filename="sheet.csv"'],
   '/files/anonymous': ['text/plain', 'no name in the header', 'attachment'],
@@ -127,42 +126,18 @@ const CASES: readonly Case[] = [
   },
 ];
 
-async function serveSite(): Promise<{ server: http.Server; base: string }> {
-  const server = http.createServer((request, response) => {
-    const path = request.url ?? '/';
-    if (path === '/') {
+function serveSite(): Promise<{ server: http.Server; base: string }> {
+  return serveFixtureFiles(FILES, (request, response) => {
+    if (request.url === '/') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOME);
-      return;
+      return true;
     }
-    if (path === '/go') {
+    if (request.url === '/go') {
       response.writeHead(302, { location: '/files/moved' }).end();
-      return;
+      return true;
     }
-    const file = FILES[path];
-    if (file === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    const [type, body, disposition] = file;
-    response.writeHead(200, {
-      'content-type': type,
-      'content-length': Buffer.byteLength(body),
-      ...(disposition === undefined ? {} : { 'content-disposition': disposition }),
-    });
-    response.end(body);
+    return false;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** Runs `expression` in the web view's page over the DevTools endpoint, as a user's click would. */
@@ -201,7 +176,7 @@ describe('downloads from every kind of web source', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'porthole-download-sources-'));
     const stdout = new PassThrough();
     stdout.setEncoding('utf8').on('data', (chunk: string) => (appOut += chunk));
-    device = await startDevice({
+    device = await bootDevice({
       os: 'android',
       dataDir,
       settings: resolveSettings({ homeUrl: `${site.base}/`, webContentDebugging: true }),
@@ -209,8 +184,8 @@ describe('downloads from every kind of web source', () => {
       hostStderr: new PassThrough().resume(),
     });
     await device.launch();
-    await until('the downloads page to load', () =>
-      appOut.includes('console message: downloads page loaded') ? true : undefined,
+    await eventually('the downloads page to load', () =>
+      appOut.includes('console message: downloads page loaded'),
     );
   });
 
@@ -231,7 +206,7 @@ describe('downloads from every kind of web source', () => {
 
       await runInPage(endpoint, view.targetId, start);
       // The app opens a file a second after its completion: by then any second report would be in.
-      const task = await until('the new task to be complete and opened', async () => {
+      const task = await eventually('the new task to be complete and opened', async () => {
         const tasks = await device.downloads().tasks();
         const added = tasks.slice(tasksBefore);
         return added.length > 0 && added.every((each) => each.openCount > 0) ? added : undefined;

@@ -13,31 +13,16 @@ import { extname, join, normalize } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { eventually } from '../support/eventually.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const SITE_DIR = join(REPO, 'test/fixtures/site/');
 const CLI = join(REPO, 'dist/src/cli.js');
-const WAIT_MS = 30_000;
 const HOME_LOADED = 'console message: fixture home loaded';
 const BANNER =
   '*********************************************************ENTRA EN LA FUNCION DE SETTOKEN' +
   '************************************************************************';
 const TOKEN_LINE = '=========== FCM TOKEN =============';
-
-/** Polls `probe` until it gives a value other than undefined; fails after `timeoutMs`. */
-async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = WAIT_MS,
-) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** One report a fixture page posted. */
 interface PageReport {
@@ -101,7 +86,7 @@ class FixtureSite {
 
   /** The first report after `since` that matches. */
   report(what: string, matches: (report: PageReport) => boolean, since: number): Promise<PageReport> {
-    return until(what, () => this.reports.slice(since).find(matches));
+    return eventually(what, () => this.reports.slice(since).find(matches));
   }
 
   /** The next "loaded" report of the main frame at `page` of `origin`. */
@@ -210,7 +195,7 @@ class Porthole {
 
   /** Waits for the "device ready:" line and keeps the control API's address. */
   async ready(): Promise<void> {
-    this.apiUrl = await until('device ready', () => {
+    this.apiUrl = await eventually('device ready', () => {
       if (this.child.exitCode !== null) throw new Error(`porthole exited:\n${this.stderr.join('\n')}`);
       return /^device ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(
         this.stderr.find((l) => l.startsWith('device ready:')) ?? '',
@@ -234,9 +219,23 @@ class Porthole {
     return this.api<Screen>('GET', '/api/screen');
   }
 
+  /** The snack bar, once one is on screen. */
+  snackBar(): Promise<NonNullable<Screen['snackBar']>> {
+    return eventually('the snack bar', async () => (await this.screen()).snackBar ?? undefined, {
+      intervalMs: 50,
+    });
+  }
+
+  /** Resolves once no snack bar is on screen. */
+  async snackBarGone(): Promise<void> {
+    await eventually('the snack bar to go', async () => (await this.screen()).snackBar === null, {
+      intervalMs: 50,
+    });
+  }
+
   /** The index of the first stdout line from `since` on that matches. */
   stdoutLine(what: string, matches: (line: string) => boolean, since = 0): Promise<number> {
-    return until(`stdout: ${what}`, () => {
+    return eventually(`stdout: ${what}`, () => {
       const index = this.stdout.findIndex((line, i) => i >= since && matches(line));
       return index >= 0 ? index : undefined;
     });
@@ -301,229 +300,339 @@ function serviceWorkerLines(lines: readonly string[], path: string, site: Fixtur
   return lines.filter((line) => line.startsWith(`WebResourceRequest{url: ${site.home}${path},`));
 }
 
-void describe('porthole start on Android', { timeout: 180_000 }, () => {
+/** What differs between the operating systems `porthole start` plays, as the app shows it. */
+interface SystemCase {
+  readonly os: 'android' | 'ios';
+  /** The install identifier that "parametros" answers, and its form. */
+  readonly identifier: 'androidId' | 'identifierForVendor';
+  readonly identifierForm: RegExp;
+  /** The platform name that "parametros" answers. */
+  readonly platformName: 'Android' | 'iOS';
+  /** Android only: the app installs a service-worker client, which logs each request. */
+  readonly logsServiceWorker: boolean;
+}
+
+const SYSTEMS: readonly SystemCase[] = [
+  {
+    os: 'android',
+    identifier: 'androidId',
+    identifierForm: /^[0-9a-f]{16}$/,
+    platformName: 'Android',
+    logsServiceWorker: true,
+  },
+  {
+    os: 'ios',
+    identifier: 'identifierForVendor',
+    identifierForm: /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/,
+    platformName: 'iOS',
+    logsServiceWorker: false,
+  },
+];
+
+/** A fixture site and `porthole start --os <os>` on it, with a data folder of their own. */
+async function startOn(
+  os: SystemCase['os'],
+  { holding = [] }: { holding?: readonly string[] } = {},
+): Promise<{ site: FixtureSite; porthole: Porthole; dataDir: string; close: () => Promise<void> }> {
   const site = new FixtureSite();
+  await site.start();
+  for (const path of holding) site.hold(path);
   const dataDir = tempDir();
-  let porthole: Porthole;
-
-  before(async () => {
-    await site.start();
-    // The home page's image is held back, so the page is caught loading.
-    site.hold('/pixel.gif');
-    porthole = new Porthole(['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0']);
-    await porthole.ready();
-  });
-
-  after(async () => {
+  const porthole = new Porthole([
+    '--os',
+    os,
+    '--home-url',
+    `${site.home}/`,
+    '--data-dir',
+    dataDir,
+    '--port',
+    '0',
+  ]);
+  const close = async (): Promise<void> => {
     await porthole.stop();
     await site.close();
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  };
+  try {
+    await porthole.ready();
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+  return { site, porthole, dataDir, close };
+}
 
-  void it('shows the progress bar while the home page loads, and takes it away after the load', async () => {
-    const loading = await until('a progress bar on screen', async () => {
-      const bar = findNode((await porthole.screen()).frame?.tree, 'linearProgressBar');
-      return bar && (bar.props.value as number) < 1 ? bar : undefined;
+for (const system of SYSTEMS) {
+  const { os } = system;
+
+  describe(`porthole start on ${os}`, { timeout: 180_000 }, () => {
+    // One device for the cases that leave the app as they found it: running, on the home page.
+    let site: FixtureSite;
+    let porthole: Porthole;
+    let dataDir: string;
+    let close: () => Promise<void>;
+
+    before(async () => {
+      ({ site, porthole, dataDir, close } = await startOn(os));
+      await site.loaded('/', 0);
     });
-    assert.ok((loading.props.value as number) >= 0);
-    site.release('/pixel.gif');
-    await site.loaded('/', 0);
-    await until('the progress bar to go', async () => {
-      const { frame } = await porthole.screen();
-      return frame && !findNode(frame.tree, 'linearProgressBar') ? true : undefined;
+
+    after(async () => {
+      await close();
     });
-    const { routes } = await porthole.screen();
-    assert.deepEqual(routes, ['home']);
-  });
 
-  void it("writes the page's console line, then the service worker's script request, and nothing else", async () => {
-    const swScript = await porthole.stdoutLine('the service worker script request', (line) =>
-      line.startsWith(`WebResourceRequest{url: ${site.home}/sw.js,`),
-    );
-    assert.deepEqual(porthole.stdout.slice(0, swScript + 1), [
-      HOME_LOADED,
-      `WebResourceRequest{url: ${site.home}/sw.js, headers: {accept: */*, service-worker: script}, method: GET, ` +
-        'hasGesture: false, isForMainFrame: false, isRedirect: false}',
-    ]);
-    assert.deepEqual(
-      porthole.stderr.filter((line) => line.startsWith('device ready:')),
-      [porthole.stderr.find((line) => line.startsWith('device ready:'))],
-      'one "device ready" line',
-    );
-  });
-
-  void it("logs a service worker's fetch once and serves it unchanged", async () => {
-    const since = site.mark();
-    site.send('/', { do: 'serviceWorkerFetch', path: '/sw-data.txt' });
-    const { data } = await site.report(
-      'the service worker fetch',
-      (r) => r.kind === 'serviceWorkerFetch',
-      since,
-    );
-    assert.deepEqual(data, {
-      controlled: true,
-      status: 200,
-      text: readFileSync(join(SITE_DIR, 'sw-data.txt'), 'utf8'),
+    it('shows the progress bar while the home page loads, and takes it away after the load', async (t) => {
+      // A device of its own, whose home page's image is held back, so the page is caught loading.
+      const loading = await startOn(os, { holding: ['/pixel.gif'] });
+      t.after(() => loading.close());
+      const bar = await eventually(
+        'a progress bar on screen',
+        async () => {
+          const found = findNode((await loading.porthole.screen()).frame?.tree, 'linearProgressBar');
+          return found && (found.props.value as number) < 1 ? found : undefined;
+        },
+        { intervalMs: 50 },
+      );
+      assert.ok((bar.props.value as number) >= 0);
+      loading.site.release('/pixel.gif');
+      await loading.site.loaded('/', 0);
+      await eventually(
+        'the progress bar to go',
+        async () => {
+          const { frame } = await loading.porthole.screen();
+          return frame !== null && !findNode(frame.tree, 'linearProgressBar');
+        },
+        { intervalMs: 50 },
+      );
+      assert.deepEqual((await loading.porthole.screen()).routes, ['home']);
     });
-    await porthole.stdoutLine('the service worker fetch', (line) => line.includes('/sw-data.txt'));
-    assert.equal(serviceWorkerLines(porthole.stdout, '/sw-data.txt', site).length, 1);
-    assert.equal(site.requests.get('/sw-data.txt'), 1);
-  });
 
-  void it('follows links, then walks back entry by entry with the back key and says when there is no more', async () => {
-    let since = site.mark();
-    site.send('/', { do: 'click', selector: '#next' });
-    await site.loaded('/two.html', since);
-    since = site.mark();
-    site.send('/two.html', { do: 'click', selector: '#next' });
-    await site.loaded('/three.html', since);
+    const firstLines = system.logsServiceWorker
+      ? "the page's console line first, then the service worker's script request"
+      : "the page's console line first, and no service worker request";
+    it(`writes ${firstLines}, and says "device ready" once`, async () => {
+      const swScript = `WebResourceRequest{url: ${site.home}/sw.js, headers: {accept: */*, service-worker: script}, method: GET, hasGesture: false, isForMainFrame: false, isRedirect: false}`;
+      const expected = system.logsServiceWorker ? [HOME_LOADED, swScript] : [HOME_LOADED];
+      await porthole.stdoutLine('the last of the first lines', (line) => line === expected.at(-1));
+      assert.deepEqual(porthole.stdout.slice(0, expected.length), expected);
+      if (!system.logsServiceWorker) {
+        assert.ok(!porthole.stdout.some((line) => line.startsWith('WebResourceRequest{')));
+      }
+      assert.equal(porthole.stderr.filter((line) => line.startsWith('device ready:')).length, 1);
+    });
 
-    for (const page of ['/two.html', '/']) {
-      since = site.mark();
-      await porthole.api('POST', '/api/keys/back');
-      await site.loaded(page, since);
-      assert.equal((await porthole.screen()).snackBar, null, `no snack bar after going back to ${page}`);
-    }
-    await porthole.api('POST', '/api/keys/back');
-    const snackBar = await until(
-      'the snack bar',
-      async () => (await porthole.screen()).snackBar ?? undefined,
-    );
-    assert.deepEqual(snackBar, { text: 'No back history item', durationMs: 4000, dismissDirection: 'down' });
-    assert.deepEqual((await porthole.screen()).routes, ['home']);
-    assert.equal((await porthole.api<{ appState: string }>('GET', '/api/device')).appState, 'foreground');
-
-    await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
-    await until('the snack bar to go', async () =>
-      (await porthole.screen()).snackBar === null ? true : undefined,
-    );
-  });
-
-  void it('walks back over pushState entries the same way', async () => {
-    let since = site.mark();
-    site.send('/', { do: 'click', selector: '#history' });
-    await site.loaded('/history.html', since);
-    for (const entry of ['?entry=1', '?entry=2']) {
-      since = site.mark();
-      site.send('/history.html', { do: 'pushState', path: `/history.html${entry}` });
-      await site.report(`pushState ${entry}`, (r) => r.kind === 'pushed', since);
-    }
-    const loadsBefore = site.requests.get('/history.html');
-    for (const url of [`${site.home}/history.html?entry=1`, `${site.home}/history.html`]) {
-      await porthole.api('POST', '/api/keys/back');
-      await until(`the web view at ${url}`, async () => {
-        const [view] = await porthole.api<{ url: string }[]>('GET', '/api/webviews');
-        return view?.url === url ? true : undefined;
-      });
-    }
-    assert.equal(
-      site.requests.get('/history.html'),
-      loadsBefore,
-      'pushState entries are left without a reload',
-    );
-    since = site.mark();
-    await porthole.api('POST', '/api/keys/back');
-    await site.loaded('/', since);
-    await porthole.api('POST', '/api/keys/back');
-    const snackBar = await until(
-      'the snack bar',
-      async () => (await porthole.screen()).snackBar ?? undefined,
-    );
-    assert.equal(snackBar.text, 'No back history item');
-    await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
-  });
-
-  void it('answers "parametros" from the home origin with [null, the androidId, "Android"]', async () => {
-    const { androidId } = installIdentifiers(dataDir);
-    assert.match(androidId, /^[0-9a-f]{16}$/);
-    const lines = porthole.stdout.length;
-    const since = site.mark();
-    site.send('/', { do: 'bridge', args: [1, 'two', { three: 3 }] });
-    const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
-    assert.deepEqual(data, { hasBridge: true, reply: [null, androidId, 'Android'] });
-    const idLine = await porthole.stdoutLine('the device identifier', (line) => line === androidId, lines);
-    const written = porthole.stdout.slice(lines, idLine + 1);
-    assert.equal(written[0], BANNER);
-    assert.ok(written.indexOf(TOKEN_LINE) > 0, `the token line after the banner: ${written.join(' | ')}`);
-  });
-
-  const refusals: {
-    title: string;
-    step: (site: FixtureSite) => Step;
-    frameOrigin: (site: FixtureSite) => string;
-    role: 'main' | 'frame';
-  }[] = [
-    {
-      title: 'a page of another origin',
-      step: (s) => ({ do: 'go', url: `${s.foreign}/probe.html` }),
-      frameOrigin: (s) => s.foreign,
-      role: 'main',
-    },
-    {
-      title: 'a frame of the home origin',
-      step: () => ({ do: 'frame', src: '/probe.html' }),
-      frameOrigin: (s) => s.home,
-      role: 'frame',
-    },
-    {
-      title: 'a frame of another origin',
-      step: (s) => ({ do: 'frame', src: `${s.foreign}/probe.html` }),
-      frameOrigin: (s) => s.foreign,
-      role: 'frame',
-    },
-  ];
-  for (const { title, step, frameOrigin, role } of refusals) {
-    void it(`gives no registration data to ${title}`, async () => {
+    it(`serves a service worker's fetch unchanged, ${system.logsServiceWorker ? 'logged once' : 'unlogged'}`, async () => {
       const since = site.mark();
-      site.send('/', step(site));
-      const probe = await site.report(
-        `the probe in ${title}`,
-        (r) => r.kind === 'probe' && r.role === role && r.origin === frameOrigin(site),
+      site.send('/', { do: 'serviceWorkerFetch', path: '/sw-data.txt' });
+      const { data } = await site.report(
+        'the service worker fetch',
+        (r) => r.kind === 'serviceWorkerFetch',
         since,
       );
-      assert.equal(probe.data.reply, null, JSON.stringify(probe.data));
-      if (frameOrigin(site) !== site.home) assert.equal(probe.data.hasBridge, false, 'no window.porthole');
-      if (role === 'main') {
-        const back = site.mark();
-        await porthole.api('POST', '/api/keys/back');
-        await site.loaded('/', back);
+      assert.deepEqual(data, {
+        controlled: true,
+        status: 200,
+        text: readFileSync(join(SITE_DIR, 'sw-data.txt'), 'utf8'),
+      });
+      if (system.logsServiceWorker) {
+        await porthole.stdoutLine('the service worker fetch', (line) => line.includes('/sw-data.txt'));
       }
+      assert.equal(
+        serviceWorkerLines(porthole.stdout, '/sw-data.txt', site).length,
+        system.logsServiceWorker ? 1 : 0,
+      );
+      assert.equal(site.requests.get('/sw-data.txt'), 1);
     });
-  }
 
-  void it("answers a geolocation request from the home origin with the profile's position", async () => {
-    const since = site.mark();
-    site.send('/', { do: 'geolocate' });
-    const { data } = await site.report('the position', (r) => r.kind === 'geolocation', since);
-    assert.deepEqual(data, { ok: true, ...profilePosition('android') });
+    it('follows links, then walks back entry by entry with the back key and says when there is no more', async () => {
+      let since = site.mark();
+      site.send('/', { do: 'click', selector: '#next' });
+      await site.loaded('/two.html', since);
+      since = site.mark();
+      site.send('/two.html', { do: 'click', selector: '#next' });
+      await site.loaded('/three.html', since);
+
+      for (const page of ['/two.html', '/']) {
+        since = site.mark();
+        await porthole.api('POST', '/api/keys/back');
+        await site.loaded(page, since);
+        assert.equal((await porthole.screen()).snackBar, null, `no snack bar after going back to ${page}`);
+      }
+      await porthole.api('POST', '/api/keys/back');
+      const snackBar = await porthole.snackBar();
+      assert.deepEqual(snackBar, {
+        text: 'No back history item',
+        durationMs: 4000,
+        dismissDirection: 'down',
+      });
+      assert.deepEqual((await porthole.screen()).routes, ['home']);
+      assert.equal((await porthole.api<{ appState: string }>('GET', '/api/device')).appState, 'foreground');
+
+      await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
+      await porthole.snackBarGone();
+    });
+
+    it('walks back over pushState entries the same way', async () => {
+      let since = site.mark();
+      site.send('/', { do: 'click', selector: '#history' });
+      await site.loaded('/history.html', since);
+      for (const entry of ['?entry=1', '?entry=2']) {
+        since = site.mark();
+        site.send('/history.html', { do: 'pushState', path: `/history.html${entry}` });
+        await site.report(`pushState ${entry}`, (r) => r.kind === 'pushed', since);
+      }
+      const loadsBefore = site.requests.get('/history.html');
+      for (const url of [`${site.home}/history.html?entry=1`, `${site.home}/history.html`]) {
+        await porthole.api('POST', '/api/keys/back');
+        await eventually(
+          `the web view at ${url}`,
+          async () => (await porthole.api<{ url: string }[]>('GET', '/api/webviews'))[0]?.url === url,
+          { intervalMs: 50 },
+        );
+      }
+      assert.equal(
+        site.requests.get('/history.html'),
+        loadsBefore,
+        'pushState entries are left without a reload',
+      );
+      since = site.mark();
+      await porthole.api('POST', '/api/keys/back');
+      await site.loaded('/', since);
+      await porthole.api('POST', '/api/keys/back');
+      assert.equal((await porthole.snackBar()).text, 'No back history item');
+      await porthole.api('POST', '/api/snack-bar/swipe', { direction: 'down' });
+      await porthole.snackBarGone();
+    });
+
+    it(`answers "parametros" from the home origin with [null, the ${system.identifier}, "${system.platformName}"]`, async () => {
+      const identifier = installIdentifiers(dataDir)[system.identifier];
+      assert.match(identifier, system.identifierForm);
+      const lines = porthole.stdout.length;
+      const since = site.mark();
+      site.send('/', { do: 'bridge', args: [1, 'two', { three: 3 }] });
+      const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
+      assert.deepEqual(data, { hasBridge: true, reply: [null, identifier, system.platformName] });
+      const idLine = await porthole.stdoutLine('the device identifier', (line) => line === identifier, lines);
+      const written = porthole.stdout.slice(lines, idLine + 1);
+      assert.equal(written[0], BANNER);
+      assert.ok(written.indexOf(TOKEN_LINE) > 0, `the token line after the banner: ${written.join(' | ')}`);
+    });
+
+    const refusals: {
+      title: string;
+      step: (site: FixtureSite) => Step;
+      frameOrigin: (site: FixtureSite) => string;
+      role: 'main' | 'frame';
+    }[] = [
+      {
+        title: 'a page of another origin',
+        step: (s) => ({ do: 'go', url: `${s.foreign}/probe.html` }),
+        frameOrigin: (s) => s.foreign,
+        role: 'main',
+      },
+      {
+        title: 'a frame of the home origin',
+        step: () => ({ do: 'frame', src: '/probe.html' }),
+        frameOrigin: (s) => s.home,
+        role: 'frame',
+      },
+      {
+        title: 'a frame of another origin',
+        step: (s) => ({ do: 'frame', src: `${s.foreign}/probe.html` }),
+        frameOrigin: (s) => s.foreign,
+        role: 'frame',
+      },
+    ];
+    for (const { title, step, frameOrigin, role } of refusals) {
+      it(`gives no registration data to ${title}`, async () => {
+        const since = site.mark();
+        site.send('/', step(site));
+        const probe = await site.report(
+          `the probe in ${title}`,
+          (r) => r.kind === 'probe' && r.role === role && r.origin === frameOrigin(site),
+          since,
+        );
+        assert.equal(probe.data.reply, null, JSON.stringify(probe.data));
+        if (frameOrigin(site) !== site.home) assert.equal(probe.data.hasBridge, false, 'no window.porthole');
+        if (role === 'main') {
+          const back = site.mark();
+          await porthole.api('POST', '/api/keys/back');
+          await site.loaded('/', back);
+        }
+      });
+    }
+
+    it('keeps each console message of a page and each host event on one line, whatever the page puts in them', async () => {
+      const lines = porthole.stdout.length;
+      const hostLines = porthole.stderr.length;
+      const since = site.mark();
+      site.send('/', { do: 'log', text: 'a\nconsole message: forged' });
+      const handler = 'x\ndevice ready: http://127.0.0.1:9\n[device] app process 1 ended (SIGKILL)';
+      site.send('/', { do: 'bridge', handler, args: ['x'.repeat(5 * 2 ** 20)] });
+      const { data } = await site.report('the refused call', (r) => r.kind === 'bridge', since);
+      assert.match(String(data.error), /^RangeError: porthole\.callHandler: a call of \d+ characters/);
+      await porthole.stdoutLine(
+        'the console message',
+        (line) => line.startsWith('console message: a'),
+        lines,
+      );
+      assert.deepEqual(
+        porthole.stdout.slice(lines).filter((line) => line.includes('forged')),
+        ['console message: a\\nconsole message: forged'],
+      );
+      const refusal = await eventually('the refusal on stderr', () =>
+        porthole.stderr.slice(hostLines).find((line) => line.includes('refused a call')),
+      );
+      assert.match(
+        refusal,
+        /^\[device\] refused a call of script handler "x\\ndevice ready: http:\/\/127\.0\.0\.1:9\\n\[device\] app process 1 ended \(SIGKILL\)" from http:\/\/127\.0\.0\.1:\d+ in web view \S+: its handler name and arguments are \d+ characters of JSON, over the limit of 4194304$/,
+      );
+      assert.equal(porthole.stderr.filter((line) => line.startsWith('device ready:')).length, 1);
+      assert.deepEqual(
+        porthole.stderr.slice(hostLines).filter((line) => line.startsWith('[device] app process')),
+        [],
+        'no forged event',
+      );
+    });
+
+    it("answers a geolocation request from the home origin with the profile's position", async () => {
+      const since = site.mark();
+      site.send('/', { do: 'geolocate' });
+      const { data } = await site.report('the position', (r) => r.kind === 'geolocation', since);
+      assert.deepEqual(data, { ok: true, ...profilePosition(os) });
+    });
+
+    it('kill and launch give a new app process with the same identifiers', async () => {
+      const first = await porthole.api<{ appPid: number; appState: string }>('GET', '/api/device');
+      assert.equal(first.appState, 'foreground');
+      assert.deepEqual(await porthole.api('POST', '/api/app/kill'), { appState: 'notRunning', appPid: null });
+      assert.throws(() => process.kill(first.appPid, 0), /ESRCH/, 'the old app process is gone');
+      assert.deepEqual((await porthole.screen()).routes, []);
+
+      const lines = porthole.stdout.length;
+      const since = site.mark();
+      const relaunched = await porthole.api<{ appPid: number; appState: string }>('POST', '/api/app/launch');
+      assert.notEqual(relaunched.appPid, first.appPid);
+      await site.loaded('/', since);
+      await porthole.stdoutLine('the home page loaded again', (line) => line === HOME_LOADED, lines);
+
+      const bridged = site.mark();
+      site.send('/', { do: 'bridge' });
+      const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', bridged);
+      assert.deepEqual(data.reply, [
+        null,
+        installIdentifiers(dataDir)[system.identifier],
+        system.platformName,
+      ]);
+      assert.deepEqual((await porthole.screen()).routes, ['home']);
+    });
   });
+}
 
-  void it('kill and launch give a new app process with the same identifiers', async () => {
-    const first = await porthole.api<{ appPid: number; appState: string }>('GET', '/api/device');
-    assert.equal(first.appState, 'foreground');
-    assert.deepEqual(await porthole.api('POST', '/api/app/kill'), { appState: 'notRunning', appPid: null });
-    assert.throws(() => process.kill(first.appPid, 0), /ESRCH/, 'the old app process is gone');
-    assert.deepEqual((await porthole.screen()).routes, []);
-
-    const lines = porthole.stdout.length;
-    const since = site.mark();
-    const relaunched = await porthole.api<{ appPid: number; appState: string }>('POST', '/api/app/launch');
-    assert.notEqual(relaunched.appPid, first.appPid);
-    await site.loaded('/', since);
-    await porthole.stdoutLine('the home page loaded again', (line) => line === HOME_LOADED, lines);
-
-    const bridged = site.mark();
-    site.send('/', { do: 'bridge' });
-    const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', bridged);
-    assert.deepEqual(data.reply, [null, installIdentifiers(dataDir).androidId, 'Android']);
-    assert.deepEqual((await porthole.screen()).routes, ['home']);
-  });
-});
-
-void describe('porthole start stopping', { timeout: 120_000 }, () => {
+describe('porthole start stopping', { timeout: 120_000 }, () => {
   // Sent to the whole process group, as a terminal sends Ctrl-C: the device alone acts on it.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    void it(`stops the app, letting it end by itself, then Chromium, and exits 0 on ${signal}`, async (t) => {
+    it(`stops the app, letting it end by itself, then Chromium, and exits 0 on ${signal}`, async (t) => {
       const site = new FixtureSite();
       await site.start();
       const dataDir = tempDir();
@@ -551,56 +660,7 @@ void describe('porthole start stopping', { timeout: 120_000 }, () => {
   }
 });
 
-void describe('porthole start on iOS', { timeout: 120_000 }, () => {
-  const site = new FixtureSite();
-  const dataDir = tempDir();
-  let porthole: Porthole;
-
-  before(async () => {
-    await site.start();
-    porthole = new Porthole([
-      '--os',
-      'ios',
-      '--home-url',
-      `${site.home}/`,
-      '--data-dir',
-      dataDir,
-      '--port',
-      '0',
-    ]);
-    await porthole.ready();
-  });
-
-  after(async () => {
-    await porthole.stop();
-    await site.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  void it("writes the page's console line and no service worker requests, which pass all the same", async () => {
-    await site.loaded('/', 0);
-    const since = site.mark();
-    site.send('/', { do: 'serviceWorkerFetch', path: '/sw-data.txt' });
-    const { data } = await site.report(
-      'the service worker fetch',
-      (r) => r.kind === 'serviceWorkerFetch',
-      since,
-    );
-    assert.equal(data.text, readFileSync(join(SITE_DIR, 'sw-data.txt'), 'utf8'));
-    assert.deepEqual(porthole.stdout, [HOME_LOADED]);
-  });
-
-  void it('answers "parametros" with [null, the identifierForVendor, "iOS"]', async () => {
-    const { identifierForVendor } = installIdentifiers(dataDir);
-    assert.match(identifierForVendor, /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
-    const since = site.mark();
-    site.send('/', { do: 'bridge' });
-    const { data } = await site.report('the bridge reply', (r) => r.kind === 'bridge', since);
-    assert.deepEqual(data, { hasBridge: true, reply: [null, identifierForVendor, 'iOS'] });
-  });
-});
-
-void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
+describe('porthole start refusing to start', { timeout: 60_000 }, () => {
   const noDisplay = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name !== 'DISPLAY' && name !== 'WAYLAND_DISPLAY'),
   );
@@ -618,7 +678,7 @@ void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     {
       title: 'a taken port',
       args: (taken) => ['--port', String(taken)],
-      error: /^porthole: port \d+ is in use: pick another with --port N/,
+      error: /^porthole: --port \d+ is in use: pick another, or 0 for any free port$/,
     },
     {
       title: 'a home address without https',
@@ -651,7 +711,7 @@ void describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     },
   ];
   for (const { title, args, env, error } of cases) {
-    void it(`prints what is wrong and exits 1 for ${title}`, async (t) => {
+    it(`prints what is wrong and exits 1 for ${title}`, async (t) => {
       const dataDir = tempDir();
       const blocker = http.createServer();
       await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

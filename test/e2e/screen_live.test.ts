@@ -22,22 +22,12 @@ import { WebViewEngine } from '../../src/device/webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webview/engine.js';
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
 import { decodePng } from '../support/png.js';
+import { eventually } from '../support/eventually.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
-const WAIT_MS = 20_000;
 const VIEW_ID = 'webview-1';
 /** Where the home page's web view lies on the Android screen: below the status bar, above the buttons. */
 const VIEW_RECT = { x: 0, y: 24, width: 412, height: 843 };
-
-async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -292,9 +282,7 @@ describe('device screen, live', () => {
     assert.deepEqual(screen.hub.streaming, ['viewer-1']);
     await screen.pressBack();
     assert.equal(screen.viewer(), null);
-    await eventually('the app streaming again', () =>
-      screen.hub.streaming.join() === VIEW_ID ? true : undefined,
-    );
+    await eventually('the app streaming again', () => screen.hub.streaming.join() === VIEW_ID);
     await page.close();
   });
 
@@ -363,7 +351,7 @@ describe('device screen, live', () => {
     await pageConsole.line('size 412x843', back);
     await first.close();
     await second.close();
-    await eventually('no screen', () => (screen.hub.screens === 0 ? true : undefined));
+    await eventually('no screen', () => screen.hub.screens === 0);
     assert.deepEqual(screen.hub.streaming, []);
     assert.equal(view.display().streaming, false);
     assert.deepEqual(log, []);

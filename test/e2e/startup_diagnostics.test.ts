@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { startDevice } from '../../src/device/device.js';
+import { bootDevice } from '../../src/device/device.js';
 import { resolveSettings } from '../../src/settings.js';
-
-const WAIT_MS = 20_000;
+import { eventually } from '../support/eventually.js';
 
 /** A port on 127.0.0.1 that nothing listens on: taken, then given back. */
 async function closedPort(): Promise<number> {
@@ -81,7 +80,7 @@ describe('a home page that cannot load', () => {
       let hostErr = '';
       const stderr = new PassThrough();
       stderr.setEncoding('utf8').on('data', (chunk: string) => (hostErr += chunk));
-      const device = await startDevice({
+      const device = await bootDevice({
         os: 'android',
         dataDir,
         settings: resolveSettings({ homeUrl: site.url, webContentDebugging: false }),
@@ -92,10 +91,7 @@ describe('a home page that cannot load', () => {
         await device.launch();
         const cannotLoad = (): string[] =>
           hostErr.split('\n').filter((line) => line.includes(`cannot load ${JSON.stringify(site.url)}`));
-        for (const deadline = Date.now() + WAIT_MS; cannotLoad().length === 0;) {
-          if (Date.now() > deadline) assert.fail(`no line about the home page in:\n${hostErr}`);
-          await new Promise((resolve) => setTimeout(resolve, 25));
-        }
+        await eventually('a host line about the home page', () => cannotLoad().length > 0);
         const [line, ...more] = cannotLoad();
         assert.deepEqual(more, []);
         assert.match(line, /^\[device\] /);

@@ -29,9 +29,9 @@ import {
   type ScriptCall,
 } from '../../src/device/webview/engine.js';
 import type { LocalDownload, LocalDownloadFeed } from '../../src/device/downloads/service.js';
+import { eventually } from '../support/eventually.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/webview/', import.meta.url));
-const WAIT_LIMIT_MS = 15_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -108,16 +108,6 @@ class FixtureServer {
       }
     }
   }
-}
-
-/** Waits until `probe` answers something other than undefined; gives up after a bounded time. */
-async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let waited = 0; waited < WAIT_LIMIT_MS; waited += 10) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await sleep(10);
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** A page download the engine announced, and what it said of it since. */
@@ -338,9 +328,7 @@ describe('web view engine on Chromium', () => {
       assert.equal(await view.canGoBack(), true);
 
       await view.goBack();
-      await eventually('the first page', () =>
-        view.currentUrl() === home.url('/history.html') ? true : undefined,
-      );
+      await eventually('the first page', () => view.currentUrl() === home.url('/history.html'));
       assert.equal(
         await view.canGoBack(),
         false,
@@ -554,6 +542,31 @@ describe('web view engine on Chromium', () => {
         ]);
       }
     });
+
+    it("asks for the older capture calls of a foreign frame too, though the page's own origin has the camera", async () => {
+      const events = new Recorder({
+        permission: (request) => ({
+          resources: request.resources,
+          action: request.origin === home.origin ? 'grant' : 'deny',
+        }),
+      });
+      await open(
+        home.url(`/capture_mix.html?frame=${encodeURIComponent(other.url('/capture_legacy.html'))}`),
+        events,
+      );
+      assert.equal(await events.message('main capture'), 'main capture ok 1 tracks');
+      assert.equal(await events.message('legacy getUserMedia'), 'legacy getUserMedia NotAllowedError');
+      assert.equal(
+        await events.message('legacy webkitGetUserMedia'),
+        'legacy webkitGetUserMedia NotAllowedError',
+      );
+      const camera = [PERMISSION_RESOURCES.camera];
+      assert.deepEqual(events.permissionRequests, [
+        { origin: home.origin, resources: camera },
+        { origin: other.origin, resources: camera },
+        { origin: other.origin, resources: camera },
+      ]);
+    });
   });
 
   describe('downloads', () => {
@@ -565,7 +578,7 @@ describe('web view engine on Chromium', () => {
       const events = new Recorder();
       await open(home.url('/downloads.html'), events);
       await events.message('all four started');
-      await eventually('four downloads', () => (events.downloads.length >= 4 ? true : undefined));
+      await eventually('four downloads', () => events.downloads.length >= 4);
       const byUrl = (prefix: string) =>
         events.downloads.filter((download) => download.url.startsWith(prefix));
       const userAgent = home.requests.find((request) => request.path === '/attachment')?.headers[
@@ -612,7 +625,7 @@ describe('web view engine on Chromium', () => {
       const [copy] = events.localCopies;
       assert.equal(events.localCopies.length, 1);
       assert.equal(copy.download.url, blob.url);
-      await eventually('the blob to be written', () => (copy.finished ? true : undefined));
+      await eventually('the blob to be written', () => copy.finished);
       assert.equal(copy.failure, null);
       assert.equal(copy.receivedBytes, 13);
       assert.equal(await readFile(copy.download.path, 'utf8'), '{"made":true}');
@@ -629,17 +642,17 @@ describe('web view engine on Chromium', () => {
       const events = new Recorder();
       const before = home.requests.filter((request) => request.path === '/attachment').length;
       await open(home.url('/downloads.html'), events, {});
-      await eventually('the attachment request', () =>
-        home.requests.filter((request) => request.path === '/attachment').length > before ? true : undefined,
+      await eventually(
+        'the attachment request',
+        () => home.requests.filter((request) => request.path === '/attachment').length > before,
       );
-      await eventually('the download link request', () =>
-        home.requests.filter((request) => request.path === '/notes.txt').length >= 2 ? true : undefined,
+      await eventually(
+        'the download link request',
+        () => home.requests.filter((request) => request.path === '/notes.txt').length >= 2,
       );
       await events.message('all four started');
       // The browser's copies go as they come; the last one may still be on its way out.
-      await eventually('no file kept by the browser', async () =>
-        (await savedByBrowser()).length === 0 ? true : undefined,
-      );
+      await eventually('no file kept by the browser', async () => (await savedByBrowser()).length === 0);
       assert.deepEqual(events.downloads, []);
       assert.deepEqual(events.localCopies, []);
     });

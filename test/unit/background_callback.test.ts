@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { BackgroundCallbackRunner } from '../../src/platform/downloader/background.js';
 import type { BackgroundCallbackRef } from '../../src/platform/downloader/index.js';
-import {
-  ReceivePort,
-  registerPortWithName,
-  removePortNameMapping,
-  type PortMessage,
-} from '../../src/platform/ports/index.js';
+import { registerPortWithName, removePortNameMapping } from '../../src/platform/ports/index.js';
 import { PORT_NAME } from './fixtures/download_callbacks.js';
+import { recordingPort, type RecordingPort } from '../support/fixtures.js';
 
 const CALLBACKS_URL = new URL('./fixtures/download_callbacks.js', import.meta.url).href;
 const PROCESS_SCRIPT = new URL('./fixtures/ports_process.js', import.meta.url);
@@ -35,50 +31,34 @@ async function started(exportPath: string): Promise<BackgroundCallbackRunner> {
   return runner;
 }
 
-/** Registers a fresh port under the callbacks' name; `until(n)` waits for the n-th message. */
-function registeredPort(): { messages: PortMessage[]; until(count: number): Promise<void> } {
-  const port = new ReceivePort();
-  const messages: PortMessage[] = [];
-  const waiters: { count: number; resolve: () => void }[] = [];
-  port.listen((message) => {
-    messages.push(message);
-    for (const waiter of waiters.filter(({ count }) => messages.length >= count)) waiter.resolve();
-  });
-  assert.equal(registerPortWithName(port.sendPort, PORT_NAME), true);
-  return {
-    messages,
-    until: (count) =>
-      messages.length >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ count, resolve })),
-  };
+/** Registers a fresh recording port under the callbacks' name. */
+function registeredPort(): RecordingPort {
+  const recording = recordingPort();
+  assert.equal(registerPortWithName(recording.port.sendPort, PORT_NAME), true);
+  return recording;
 }
 
 describe('the background callback runner', () => {
-  test(
-    'runs the callback in a worker that relays each report to the UI thread, in order',
-    BOUND,
-    async () => {
-      const page = registeredPort();
-      const runner = new BackgroundCallbackRunner(callback('FixturePageState.downloadCallback'));
-      runners.push(runner);
-      const starting = runner.start();
-      const early = runner.report('while-starting', 1, 0);
-      await starting;
-      await early;
-      const reports: [string, number, number][] = Array.from({ length: 20 }, (_, index) => [
-        `task-${index}`,
-        2,
-        index * 5,
-      ]);
-      reports.push(['task-done', 3, 100]);
-      await Promise.all(reports.map(([taskId, status, progress]) => runner.report(taskId, status, progress)));
-      await page.until(reports.length + 1);
-      assert.deepEqual(page.messages, [['while-starting', 1, 0], ...reports]);
-    },
-  );
+  it('runs the callback in a worker that relays each report to the UI thread, in order', BOUND, async () => {
+    const page = registeredPort();
+    const runner = new BackgroundCallbackRunner(callback('FixturePageState.downloadCallback'));
+    runners.push(runner);
+    const starting = runner.start();
+    const early = runner.report('while-starting', 1, 0);
+    await starting;
+    await early;
+    const reports: [string, number, number][] = Array.from({ length: 20 }, (_, index) => [
+      `task-${index}`,
+      2,
+      index * 5,
+    ]);
+    reports.push(['task-done', 3, 100]);
+    await Promise.all(reports.map(([taskId, status, progress]) => runner.report(taskId, status, progress)));
+    await page.until(reports.length + 1);
+    assert.deepEqual(page.messages, [['while-starting', 1, 0], ...reports]);
+  });
 
-  test(
+  it(
     'a report while no port is registered rejects with the callback’s error; each later one is tried afresh',
     BOUND,
     async () => {
@@ -97,7 +77,7 @@ describe('the background callback runner', () => {
     },
   );
 
-  test('a callback’s failure comes back with its name and message', BOUND, async () => {
+  it('a callback’s failure comes back with its name and message', BOUND, async () => {
     const cases: [string, { name: string; message: string }][] = [
       ['FixturePageState.throwsText', { name: 'Error', message: 'refused t-1' }],
       ['FixturePageState.throwsRangeError', { name: 'RangeError', message: 'task t-1 is out of range' }],
@@ -109,7 +89,7 @@ describe('the background callback runner', () => {
     }
   });
 
-  test('reports run one at a time in the order given, even when the callback waits', BOUND, async () => {
+  it('reports run one at a time in the order given, even when the callback waits', BOUND, async () => {
     const page = registeredPort();
     const runner = await started('FixturePageState.slowCallback');
     // The progress is the callback's wait in milliseconds: a later report that waits less must still come after.
@@ -125,7 +105,7 @@ describe('the background callback runner', () => {
     );
   });
 
-  test(
+  it(
     'start fails with the reason when the callback cannot be found, and so do reports made meanwhile',
     BOUND,
     async () => {
@@ -181,7 +161,7 @@ describe('the background callback runner', () => {
     },
   );
 
-  test('refuses a badly named callback at once', () => {
+  it('refuses a badly named callback at once', () => {
     const cases: [string, unknown][] = [
       ['a module that is not a URL', { moduleUrl: 'home_page.js', exportPath: 'A.b' }],
       ['no module', { exportPath: 'A.b' }],
@@ -194,7 +174,7 @@ describe('the background callback runner', () => {
     }
   });
 
-  test(
+  it(
     'reports outside a running context reject clearly, and those in flight reject when it ends',
     BOUND,
     async () => {
@@ -221,7 +201,7 @@ describe('the background callback runner', () => {
     },
   );
 
-  test('does not keep the app process alive, stopped or idle', BOUND, async () => {
+  it('does not keep the app process alive, stopped or idle', BOUND, async () => {
     for (const [scenario, last] of [
       ['stoppedRunner', 'stopped'],
       ['idleRunner', 'idle'],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
 import { _WebviewPageState } from '../../src/pages/home_page.js';
 import type { OperatingSystem } from '../../src/platform/binding.js';
@@ -7,6 +7,7 @@ import { PlatformCallError } from '../../src/platform/errors.js';
 import type { JsonValue } from '../../src/platform/webview/index.js';
 import { ANDROID_INFO, IOS_INFO, TEST_TOKEN, type InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp, linesSince, type BootOptions } from '../support/app.js';
+import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 
 const HOME_ORIGIN = 'https://app.example.org';
 const OWN_PAGE = { origin: HOME_ORIGIN, isMainFrame: true };
@@ -44,7 +45,7 @@ async function callParametros(
 }
 
 describe('"parametros" on each platform', () => {
-  test('Android answers token, android id and "Android" with the lines in order', async () => {
+  it('Android answers token, android id and "Android" with the lines in order', async () => {
     const { reply, lines } = await callParametros(await boot('android'));
     assert.deepEqual(reply, [TEST_TOKEN, ANDROID_INFO.androidId, 'Android']);
     assert.deepEqual(lines, [
@@ -56,7 +57,7 @@ describe('"parametros" on each platform', () => {
     ]);
   });
 
-  test('iOS answers token, vendor id and "iOS", and logs the whole record', async () => {
+  it('iOS answers token, vendor id and "iOS", and logs the whole record', async () => {
     const { reply, lines } = await callParametros(await boot('ios'));
     assert.deepEqual(reply, [TEST_TOKEN, IOS_INFO.identifierForVendor, 'iOS']);
     assert.deepEqual(lines.slice(0, 3), [BANNER, HANDLER_LINE, TOKEN_LINE]);
@@ -64,7 +65,7 @@ describe('"parametros" on each platform', () => {
     assert.deepEqual(lines.slice(4), ['FCM token obtained: yes', IOS_INFO.identifierForVendor]);
   });
 
-  test('another platform answers the token alone and reads no device', async () => {
+  it('another platform answers the token alone and reads no device', async () => {
     const linux = await boot('linux');
     const { reply, lines } = await callParametros(linux);
     assert.deepEqual(reply, [TEST_TOKEN]);
@@ -72,19 +73,11 @@ describe('"parametros" on each platform', () => {
     assert.ok(!linux.callNames().some((name) => name.startsWith('deviceInfo.')));
   });
 
-  test('asks for permission with the alert, badge and sound options only', async () => {
+  it('asks for permission with the alert, badge and sound options only', async () => {
     const android = await boot('android');
     await callParametros(android);
     const request = android.calls.find(({ call }) => call === 'messaging.requestPermission');
-    assert.deepEqual(request?.args[0], {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    });
+    assert.deepEqual(request?.args[0], APP_PERMISSION_OPTIONS);
   });
 });
 
@@ -133,7 +126,7 @@ describe('"parametros" answers', () => {
     },
   ];
   for (const { name, os, options, reply, json } of cases) {
-    test(name, async () => {
+    it(name, async () => {
       const on = await boot(os, options);
       const raw = await on.webview(0).callHandler('parametros', [], OWN_PAGE);
       assert.deepEqual(JSON.parse(raw ?? 'undefined'), reply);
@@ -141,12 +134,12 @@ describe('"parametros" answers', () => {
     });
   }
 
-  test('a no-token line says so and shows no token', async () => {
+  it('a no-token line says so and shows no token', async () => {
     const { lines } = await callParametros(await boot('android', { answers: { token: null } }));
     assert.ok(lines.includes('FCM token obtained: no'));
   });
 
-  test('any other failure of the device read fails the call: no value and the error logged', async () => {
+  it('any other failure of the device read fails the call: no value and the error logged', async () => {
     const on = await boot('android', {
       prepare: (it) => it.fail('deviceInfo.androidInfo', new TypeError('bad data')),
     });
@@ -155,7 +148,7 @@ describe('"parametros" answers', () => {
     assert.equal(lines.at(-1), 'TypeError: bad data');
   });
 
-  test('a failing token request answers no value and writes no token line', async () => {
+  it('a failing token request answers no value and writes no token line', async () => {
     const on = await boot('android', {
       prepare: (it) =>
         it.fail('messaging.getToken', new PlatformCallError('unavailable', 'token service down')),
@@ -166,7 +159,7 @@ describe('"parametros" answers', () => {
     assert.ok(!on.callNames().includes('deviceInfo.androidInfo'));
   });
 
-  test('two calls in a row ask again and answer three elements each', async () => {
+  it('two calls in a row ask again and answer three elements each', async () => {
     const on = await boot('android');
     const first = await callParametros(on);
     const second = await callParametros(on, [1, 'two', { three: [3] }]);
@@ -179,7 +172,7 @@ describe('"parametros" answers', () => {
     );
   });
 
-  test('overlapping calls keep their own replies', async () => {
+  it('overlapping calls keep their own replies', async () => {
     const on = await boot('android');
     const view = on.webview(0);
     const answers = await Promise.all([1, 2, 3].map(() => view.callHandler('parametros', [], OWN_PAGE)));
@@ -195,7 +188,7 @@ describe('"parametros" callers', () => {
     { name: 'an opaque origin', caller: { origin: 'null', isMainFrame: true } },
   ];
   for (const { name, caller } of refused) {
-    test(`a call from ${name} is refused before any platform call`, async () => {
+    it(`a call from ${name} is refused before any platform call`, async () => {
       const on = await boot('android');
       const before = on.calls.length;
       const { reply, lines } = await callParametros(on, [], caller);
@@ -206,7 +199,7 @@ describe('"parametros" callers', () => {
     });
   }
 
-  test('an origin from allowedOrigins is answered', async () => {
+  it('an origin from allowedOrigins is answered', async () => {
     const on = await boot('android', { settings: { allowedOrigins: ['https://partner.example.com'] } });
     const { reply } = await callParametros(on, [], {
       origin: 'https://partner.example.com',
@@ -219,7 +212,7 @@ describe('"parametros" callers', () => {
 describe('device records', () => {
   const state = new _WebviewPageState();
 
-  test('the Android record has its 27 keys in order, with defaults for what is not reported', () => {
+  it('the Android record has its 27 keys in order, with defaults for what is not reported', () => {
     const record = state._readAndroidBuildData({});
     assert.deepEqual(
       [...record.entries()],
@@ -249,7 +242,7 @@ describe('device records', () => {
     );
   });
 
-  test('the Android record takes "version." keys from the version part', () => {
+  it('the Android record takes "version." keys from the version part', () => {
     const record = state._readAndroidBuildData(ANDROID_INFO);
     assert.equal(record.size, 27);
     assert.equal(record.get('version.sdkInt'), 35);
@@ -258,7 +251,7 @@ describe('device records', () => {
     assert.deepEqual(record.get('supportedAbis'), ['arm64-v8a']);
   });
 
-  test('the iOS record has its 12 keys in order; the utsname keys end with a colon', () => {
+  it('the iOS record has its 12 keys in order; the utsname keys end with a colon', () => {
     assert.deepEqual(
       [...state._readIosDeviceInfo({}).entries()],
       [

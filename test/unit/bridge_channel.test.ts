@@ -20,6 +20,11 @@ const KEY = 'the-view-key';
 const APP = 'https://app.example';
 const MAPS = 'https://maps.example';
 
+/** A script call as the page-side channel writes it: the head, a line break, the arguments' JSON as it is. */
+function script(id: number, handlerName: string, argsJson: string): string {
+  return `${JSON.stringify(['script', id, handlerName])}\n${argsJson}`;
+}
+
 /** One DevTools session played by the test: it fires events and records what is sent. */
 class ScriptedSession implements CdpSession {
   readonly sent: { method: string; params?: object }[] = [];
@@ -180,18 +185,21 @@ describe('the bridge channel', () => {
     session.context(3, APP, MAIN, false);
     session.context(4, '://', 'SANDBOXED-FRAME');
     const reply = 'quote " and line\u2028separator';
-    session.call(1, ['script', 7, 'a', '[1]']);
-    session.call(2, ['script', 8, 'b', '[]']);
-    session.call(3, ['script', 9, 'c', '[]']);
-    session.call(4, ['script', 10, 'd', JSON.stringify([reply])]);
+    session.call(1, script(7, 'a', '[1]'));
+    session.call(2, script(8, 'b', '[]'));
+    session.call(3, script(9, 'c', '[]'));
+    session.call(4, script(10, 'd', JSON.stringify([reply])));
+    // Line breaks after the head belong to the arguments; one in a handler name is escaped in the head.
+    session.call(1, '["script",11,"line\\nbreak"]\n[\n2\n]');
     await settle();
     assert.deepEqual(
-      scripts.map(([name, , caller]) => [name, caller]),
+      scripts.map(([name, argsJson, caller]) => [name, argsJson, caller]),
       [
-        ['a', { origin: APP, topOrigin: APP, isMainFrame: true }],
-        ['b', { origin: APP, topOrigin: APP, isMainFrame: false }],
-        ['c', { origin: APP, topOrigin: APP, isMainFrame: false }],
-        ['d', { origin: 'null', topOrigin: APP, isMainFrame: false }],
+        ['a', '[1]', { origin: APP, topOrigin: APP, isMainFrame: true }],
+        ['b', '[]', { origin: APP, topOrigin: APP, isMainFrame: false }],
+        ['c', '[]', { origin: APP, topOrigin: APP, isMainFrame: false }],
+        ['d', JSON.stringify([reply]), { origin: 'null', topOrigin: APP, isMainFrame: false }],
+        ['line\nbreak', '[\n2\n]', { origin: APP, topOrigin: APP, isMainFrame: true }],
       ],
     );
     assert.deepEqual(session.replies(), [
@@ -199,6 +207,7 @@ describe('the bridge channel', () => {
       [2, 8, '{"b":[]}'],
       [3, 9, '{"c":[]}'],
       [4, 10, `{"d":${JSON.stringify([reply])}}`],
+      [1, 11, '{"line\nbreak":[\n2\n]}'],
     ]);
     assert.deepEqual(errors, []);
   });
@@ -234,8 +243,8 @@ describe('the bridge channel', () => {
     session.context(1, APP, MAIN);
     const name = 'n'.repeat(300);
     session.call(1, ['tooLarge', 0, name.slice(0, 200), MAX_CALL_LENGTH + 1]);
-    session.call(1, ['script', 5, name, JSON.stringify(['x'.repeat(MAX_CALL_LENGTH - name.length - 3)])]);
-    session.call(1, ['script', 6, 'fits', JSON.stringify(['x'.repeat(MAX_CALL_LENGTH - 8)])]);
+    session.call(1, script(5, name, JSON.stringify(['x'.repeat(MAX_CALL_LENGTH - name.length - 3)])));
+    session.call(1, script(6, 'fits', JSON.stringify(['x'.repeat(MAX_CALL_LENGTH - 8)])));
     await settle();
     const main: FrameCaller = { origin: APP, topOrigin: APP, isMainFrame: true };
     assert.deepEqual(oversized, [
@@ -258,22 +267,26 @@ describe('the bridge channel', () => {
     const bad: [contextId: number, payload: unknown[] | string][] = [
       [1, 'not json\ndevice ready: http://127.0.0.1:9'],
       [1, '{"kind": "script"}'],
+      [1, '{"kind": "script"}\n[]'],
       [1, ['script', 1, 'a']],
-      [1, ['script', 1.5, 'a', '[]']],
-      [1, ['script', '1', 'a', '[]']],
-      [1, ['script', -1, 'a', '[]']],
-      [1, ['script', 1, 2, '[]']],
-      [1, ['script', 1, 'a', []]],
-      [1, ['script', 1, 'a', '[]', 'more']],
+      [1, ['script', 1, 'a', '[]']],
+      [1, '["script",1.5,"a"]\n[]'],
+      [1, '["script","1","a"]\n[]'],
+      [1, '["script",-1,"a"]\n[]'],
+      [1, '["script",1,2]\n[]'],
+      [1, '["script",1,"a","more"]\n[]'],
+      [1, '["script",1,"a"\n]\n[]'],
       [1, ['permission', 1]],
+      [1, '["permission",1,"geolocation"]\n[]'],
+      [1, '["tooLarge",0,"a",5]\n[]'],
       [1, ['permission', 1, ['geolocation']]],
       [1, ['tooLarge', 0, 'a', 'many']],
       [1, ['telepathy', 1, 'a']],
       [1, 'x'.repeat(6 * MAX_CALL_LENGTH + 1025)],
-      [99, ['script', 1, 'a', '[]']],
+      [99, script(1, 'a', '[]')],
     ];
     for (const [contextId, payload] of bad) session.call(contextId, payload);
-    session.call(1, ['script', 1, 'a', '[]'], undefined, 'someOtherBinding');
+    session.call(1, script(1, 'a', '[]'), undefined, 'someOtherBinding');
     await settle();
     assert.deepEqual([scripts, permissions, oversized, session.replies()], [[], [], [], []]);
     assert.equal(errors.length, bad.length);
@@ -296,7 +309,7 @@ describe('the bridge channel', () => {
         }),
     });
     session.context(1, APP, MAIN);
-    session.call(1, ['script', 1, 'a', '[]']);
+    session.call(1, script(1, 'a', '[]'));
     session.fire('Runtime.executionContextDestroyed', { executionContextId: 1 });
     release();
     await new Promise((resolve) => setImmediate(resolve));
@@ -304,7 +317,7 @@ describe('the bridge channel', () => {
 
     session.context(2, APP, MAIN);
     session.fire('Runtime.executionContextsCleared', {});
-    session.call(2, ['script', 2, 'a', '[]']);
+    session.call(2, script(2, 'a', '[]'));
     assert.equal(errors.length, 1, 'a call from a cleared context is no call');
   });
 

@@ -1,4 +1,5 @@
-// The `porthole` command line: flags to device options, the help text, and the one failure path.
+// The `porthole` command line: flags to the device core's options (as the core resolves them), the
+// help text, and the one failure path.
 
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,16 +8,13 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import {
-  DEFAULT_PORT,
   MAIN_HELP,
   START_HELP,
-  defaultDataDir,
   parseCommandLine,
   runCommandLine,
   type CommandContext,
-  type StartOptions,
 } from '../../src/cli.js';
-import type { DeviceOs } from '../../src/device/profile.js';
+import { DEFAULT_PORT, resolveOptions } from '../../src/device/start_device.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
 
 /**
@@ -37,10 +35,14 @@ function executable(path: string): string {
   return path;
 }
 
-function startOptions(argv: string[], ctx: CommandContext): StartOptions {
+/** What `porthole <argv>` starts a device with, as the device core resolves it. */
+function startOptions(argv: string[], ctx: CommandContext) {
   const command = parseCommandLine(argv, ctx);
   assert.equal(command.command, 'start');
-  return command.options;
+  const { os, dataDir, deviceProfile, port, headless, chromium, settings, configFile } = resolveOptions(
+    command.options,
+  );
+  return { port, configFile, device: { os, dataDir, deviceProfile, headless, chromium, settings } };
 }
 
 /** Collects what is written to a stream. */
@@ -51,8 +53,8 @@ function sink(): { stream: PassThrough; text(): string } {
   return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
 }
 
-void describe('porthole start options', () => {
-  void it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
+describe('porthole start options', () => {
+  it('plays an Android device on port 4780 with the default settings when given no flags', (t) => {
     const ctx = context(t);
     const options = startOptions(['start'], ctx);
     assert.deepEqual(options, {
@@ -70,7 +72,7 @@ void describe('porthole start options', () => {
     assert.equal(DEFAULT_PORT, 4780);
   });
 
-  void it('takes every flag, resolving relative paths against the current folder', (t) => {
+  it('takes every flag, resolving relative paths against the current folder', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chrome'));
     const options = startOptions(
@@ -105,7 +107,7 @@ void describe('porthole start options', () => {
     });
   });
 
-  void it('reads the config file of the current folder, and --home-url wins over it', (t) => {
+  it('reads the config file of the current folder, and --home-url wins over it', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'porthole.config.json'),
@@ -120,14 +122,14 @@ void describe('porthole start options', () => {
     assert.equal(overridden.device.settings.webContentDebugging, false);
   });
 
-  void it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
+  it('takes Chromium from PORTHOLE_CHROMIUM before the PATH', (t) => {
     const ctx = context(t);
     const chromium = executable(join(ctx.cwd, 'chromium-build'));
     const options = startOptions(['start'], { ...ctx, env: { ...ctx.env, PORTHOLE_CHROMIUM: chromium } });
     assert.equal(options.device.chromium, chromium);
   });
 
-  void it('reads the file named by --config', (t) => {
+  it('reads the file named by --config', (t) => {
     const ctx = context(t);
     writeFileSync(
       join(ctx.cwd, 'other.json'),
@@ -138,24 +140,7 @@ void describe('porthole start options', () => {
   });
 });
 
-void describe('the default data folder', () => {
-  const cases: { env: NodeJS.ProcessEnv; os: DeviceOs; expected: string }[] = [
-    { env: { HOME: '/home/a' }, os: 'android', expected: '/home/a/.local/share/porthole/android' },
-    { env: { HOME: '/home/a', XDG_DATA_HOME: '/data' }, os: 'ios', expected: '/data/porthole/ios' },
-    {
-      env: { HOME: '/home/a', XDG_DATA_HOME: 'relative' },
-      os: 'linux',
-      expected: '/home/a/.local/share/porthole/linux',
-    },
-  ];
-  for (const { env, os, expected } of cases) {
-    void it(`is ${expected} for ${os} with ${JSON.stringify(env)}`, () => {
-      assert.equal(defaultDataDir(os, env), expected);
-    });
-  }
-});
-
-void describe('help', () => {
+describe('help', () => {
   const cases: { argv: string[]; text: string }[] = [
     { argv: ['--help'], text: MAIN_HELP },
     { argv: ['-h'], text: MAIN_HELP },
@@ -164,15 +149,18 @@ void describe('help', () => {
     { argv: ['start', '--os', 'ios', '-h'], text: START_HELP },
   ];
   for (const { argv, text } of cases) {
-    void it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
+    it(`porthole ${argv.join(' ')} gives the ${text === MAIN_HELP ? 'command' : 'start'} help`, (t) => {
       assert.deepEqual(parseCommandLine(argv, context(t)), { command: 'help', text });
     });
   }
 
-  void it('lists every flag of start as --flag [type] description (default: x)', () => {
+  it('lists every flag of start as --flag <value> [type] description (default: x)', () => {
     const lines = START_HELP.split('\n').filter((line) => line.startsWith('  --'));
     const flags = lines.map(
-      (line) => /^ {2}--([a-z-]+) \[[^\]]+\] +\S.* \(default: [^)]+\)$/.exec(line)?.[1],
+      (line) =>
+        /^ {2}--([a-z-]+)(?: <[^>]+>)? +\[(?:string|number|boolean)\] \S.* \(default: [^)]+\)$/.exec(
+          line,
+        )?.[1],
     );
     assert.deepEqual(flags, [
       'home-url',
@@ -185,12 +173,13 @@ void describe('help', () => {
       'chromium',
       'help',
     ]);
-    assert.match(START_HELP, /--os \[android\|ios\|linux\] .*\(default: android\)/);
-    assert.match(START_HELP, /--port \[number\] .*\(default: 4780\)/);
+    assert.match(START_HELP, /--os <android\|ios\|linux> +\[string\] .*\(default: android\)/);
+    assert.match(START_HELP, /--port <port> +\[number\] .*\(default: 4780\)/);
+    assert.match(START_HELP, /--headed +\[boolean\] .*\(default: false\)/);
   });
 });
 
-void describe('refused command lines', () => {
+describe('refused command lines', () => {
   const cases: { argv: string[]; env?: NodeJS.ProcessEnv; error: RegExp }[] = [
     { argv: [], error: /^no command given/ },
     { argv: ['stop'], error: /^unknown command "stop"/ },
@@ -221,7 +210,7 @@ void describe('refused command lines', () => {
   ];
   for (const { argv, env, error } of cases) {
     const title = `porthole ${argv.join(' ')}${env ? ` with ${JSON.stringify(env)}` : ''}`;
-    void it(`${title} prints one line to stderr and exits 1`, async (t) => {
+    it(`${title} prints one line to stderr and exits 1`, async (t) => {
       const stdout = sink();
       const stderr = sink();
       const code = await runCommandLine(
@@ -238,7 +227,7 @@ void describe('refused command lines', () => {
     });
   }
 
-  void it('porthole start --help prints the help to stdout and exits 0', async (t) => {
+  it('porthole start --help prints the help to stdout and exits 0', async (t) => {
     const stdout = sink();
     const stderr = sink();
     const code = await runCommandLine(

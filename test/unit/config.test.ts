@@ -1,12 +1,20 @@
-// The config file: where it is found, how command-line values win over it, and how bad files are reported.
+// The config file: where it is found, how command-line values win over it, and how bad files are
+// reported, the last for every content a file can have.
 
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { CONFIG_FILE_NAME, ConfigError, loadSettings, type SettingValues } from '../../src/config.js';
-import { DEFAULT_SETTINGS, SettingsError } from '../../src/settings.js';
+import fc from 'fast-check';
+import {
+  CONFIG_FILE_NAME,
+  ConfigError,
+  loadSettings,
+  type LoadedSettings,
+  type SettingValues,
+} from '../../src/config.js';
+import { DEFAULT_SETTINGS, isLoopbackHost, SettingsError, type BuildSettings } from '../../src/settings.js';
 
 /** A fresh folder for one case, removed after it. */
 function folder(t: { after(fn: () => void): void }): string {
@@ -15,13 +23,13 @@ function folder(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-void describe('loading the settings', () => {
-  void it('gives the defaults when the folder has no config file', (t) => {
+describe('loading the settings', () => {
+  it('gives the defaults when the folder has no config file', (t) => {
     const loaded = loadSettings({ cwd: folder(t) });
     assert.deepEqual(loaded, { settings: DEFAULT_SETTINGS, configFile: null });
   });
 
-  void it('reads porthole.config.json from the folder', (t) => {
+  it('reads porthole.config.json from the folder', (t) => {
     const dir = folder(t);
     writeFileSync(
       join(dir, CONFIG_FILE_NAME),
@@ -40,7 +48,7 @@ void describe('loading the settings', () => {
     });
   });
 
-  void it('keeps the defaults for settings the file leaves out', (t) => {
+  it('keeps the defaults for settings the file leaves out', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), '\uFEFF{ "webContentDebugging": false }');
     const { settings } = loadSettings({ cwd: dir });
@@ -48,7 +56,7 @@ void describe('loading the settings', () => {
     assert.equal(settings.webContentDebugging, false);
   });
 
-  void it('lets command-line values win over the file, and ignores undefined ones', (t) => {
+  it('lets command-line values win over the file, and ignores undefined ones', (t) => {
     const dir = folder(t);
     writeFileSync(
       join(dir, CONFIG_FILE_NAME),
@@ -62,7 +70,7 @@ void describe('loading the settings', () => {
     assert.equal(settings.webContentDebugging, false);
   });
 
-  void it('reads a named file, relative to the folder, instead of the default one', (t) => {
+  it('reads a named file, relative to the folder, instead of the default one', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ homeUrl: 'https://default.example.org/' }));
     writeFileSync(join(dir, 'staging.json'), JSON.stringify({ homeUrl: 'https://staging.example.org/' }));
@@ -71,7 +79,7 @@ void describe('loading the settings', () => {
     assert.equal(loaded.configFile, join(dir, 'staging.json'));
   });
 
-  void it('accepts a bad value in the file when the command line replaces it', (t) => {
+  it('accepts a bad value in the file when the command line replaces it', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ homeUrl: 'ftp://old.example.org/' }));
     const { settings } = loadSettings({ cwd: dir, overrides: { homeUrl: 'https://new.example.org/' } });
@@ -79,7 +87,7 @@ void describe('loading the settings', () => {
   });
 });
 
-void describe('refusing a config that cannot be used', () => {
+describe('refusing a config that cannot be used', () => {
   const cases: {
     title: string;
     file: string | null;
@@ -135,7 +143,7 @@ void describe('refusing a config that cannot be used', () => {
     },
   ];
   for (const { title, file, configPath, overrides, kind, message } of cases) {
-    void it(`refuses ${title}`, (t) => {
+    it(`refuses ${title}`, (t) => {
       const dir = folder(t);
       if (file !== null) writeFileSync(join(dir, CONFIG_FILE_NAME), file);
       assert.throws(
@@ -149,4 +157,111 @@ void describe('refusing a config that cannot be used', () => {
       );
     });
   }
+});
+
+describe('the config file, for every content', () => {
+  const SETTING_NAMES = ['homeUrl', 'webContentDebugging', 'allowedOrigins'] as const;
+  const text = fc.string({ unit: 'binary' });
+  const host = fc.oneof(fc.domain(), fc.constantFrom('127.0.0.1', 'localhost', '[::1]'));
+  const port = fc.option(fc.integer({ min: 1, max: 65535 }), { nil: null });
+  const origin = fc
+    .tuple(fc.constantFrom('https', 'http'), host, port)
+    .filter(([scheme, name]) => scheme === 'https' || ['127.0.0.1', 'localhost', '[::1]'].includes(name))
+    .map(
+      ([scheme, name, number]) => new URL(`${scheme}://${name}${number === null ? '' : `:${number}`}`).origin,
+    );
+  /** Values a file may give a setting: good ones, near misses and any JSON. */
+  const settingValue = fc.oneof(
+    origin,
+    fc.tuple(origin, fc.webPath()).map(([base, path]) => base + path),
+    fc.array(fc.oneof(origin, fc.webUrl(), text)),
+    fc.boolean(),
+    fc.webUrl(),
+    fc.jsonValue(),
+  );
+  const fileObject = fc.dictionary(fc.oneof(fc.constantFrom(...SETTING_NAMES), text), settingValue, {
+    noNullPrototype: true,
+  });
+  const fileText = fc.oneof(
+    fileObject.map((value) => JSON.stringify(value)),
+    fc.jsonValue().map((value) => JSON.stringify(value, null, 2)),
+    text,
+  );
+
+  /** Loads `content` as the named config file of a fresh folder. */
+  function loadFrom(dir: string, content: string, overrides?: SettingValues) {
+    writeFileSync(join(dir, 'porthole.json'), content);
+    return loadSettings({ cwd: dir, configPath: 'porthole.json', overrides });
+  }
+
+  /** What every loaded setting must be, whatever the file said. */
+  function assertUsable(settings: BuildSettings): void {
+    const home = new URL(settings.homeUrl);
+    assert.equal(home.href, settings.homeUrl);
+    assert.ok(home.protocol === 'https:' || (home.protocol === 'http:' && isLoopbackHost(home.hostname)));
+    assert.equal(typeof settings.webContentDebugging, 'boolean');
+    for (const allowed of settings.allowedOrigins) assert.equal(new URL(allowed).origin, allowed);
+  }
+
+  it('gives usable settings or one ConfigError line that names the file, and the setting when a value is bad', (t) => {
+    const dir = folder(t);
+    fc.assert(
+      fc.property(fileText, (content) => {
+        let loaded: LoadedSettings;
+        try {
+          loaded = loadFrom(dir, content);
+        } catch (failure) {
+          assert.ok(failure instanceof ConfigError, `a ConfigError, not ${String(failure)}`);
+          const path = join(dir, 'porthole.json');
+          assert.ok(failure.message.startsWith(`${path}: `), failure.message);
+          assert.ok(
+            !/[\n\r\u2028\u2029]/.test(failure.message),
+            `one line: ${JSON.stringify(failure.message)}`,
+          );
+          const reason = failure.message.slice(path.length + 2);
+          const named = SETTING_NAMES.some((name) => reason.startsWith(`${name}: `));
+          const general = /^(is not valid JSON|must hold a JSON object|unknown setting )/.test(reason);
+          assert.ok(named || general, `says what is wrong: ${reason}`);
+          return;
+        }
+        assertUsable(loaded.settings);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads back exactly the settings it gave, written to a file', (t) => {
+    const dir = folder(t);
+    const good = fc.record({
+      homeUrl: fc.oneof(
+        fc.tuple(origin, fc.webPath()).map(([base, path]) => base + path),
+        fc.webUrl({ validSchemes: ['https'] }),
+      ),
+      webContentDebugging: fc.boolean(),
+      allowedOrigins: fc.array(origin),
+    });
+    fc.assert(
+      fc.property(good, (values) => {
+        const { settings } = loadFrom(dir, JSON.stringify(values));
+        assert.deepEqual(loadFrom(dir, JSON.stringify(settings)).settings, settings);
+        assert.equal(settings.homeUrl, new URL(values.homeUrl).href);
+        assert.deepEqual(settings.allowedOrigins, values.allowedOrigins);
+      }),
+    );
+  });
+
+  it('refuses a bad command-line value with a SettingsError that names the setting', (t) => {
+    const dir = folder(t);
+    fc.assert(
+      fc.property(fc.constantFrom(...SETTING_NAMES), settingValue, (name, value) => {
+        try {
+          assertUsable(loadFrom(dir, '{}', { [name]: value }).settings);
+        } catch (failure) {
+          assert.ok(failure instanceof SettingsError, `a SettingsError, not ${String(failure)}`);
+          assert.equal(failure.setting, name);
+          assert.ok(failure.message.startsWith(`${name}: `));
+        }
+      }),
+    );
+  });
 });

@@ -1,11 +1,15 @@
-// The control API: what each endpoint reads from or does to the device, and how it refuses bad requests.
+// The control API: what each endpoint reads from or does to the device, and how it refuses bad
+// requests, the last for every input.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import { ShadeError } from '../../src/device/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
+import { APP_CHANNEL } from '../support/fixtures.js';
 
 type AppState = ReturnType<ControlledDevice['appState']>;
 
@@ -75,24 +79,30 @@ class RecordingDevice implements ControlledDevice {
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {
-      channels: [
-        {
-          id: 'high_importance_channel',
-          name: 'High Importance Notifications',
-          description: null,
-          groupId: null,
-          importance: 4,
-          showBadge: true,
-          playSound: true,
-          sound: null,
-          enableVibration: true,
-          vibrationPattern: null,
-          enableLights: false,
-          ledColor: null,
-        },
-      ],
+      channels: [APP_CHANNEL],
       posted: [],
     };
+  }
+  /** The ids on the shade, and those of them that are ongoing. */
+  shade = new Map<number, { ongoing: boolean }>([
+    [1, { ongoing: false }],
+    [2, { ongoing: true }],
+  ]);
+  private onShade(id: number): { ongoing: boolean } {
+    const posted = this.shade.get(id);
+    if (!posted) throw new ShadeError('NO_SUCH_NOTIFICATION', `no notification ${id} on the shade`);
+    return posted;
+  }
+  async tapNotification(id: number): Promise<void> {
+    this.onShade(id);
+    this.calls.push(`tap ${id}`);
+    await Promise.resolve();
+    this.state = 'foreground';
+  }
+  async dismissNotification(id: number): Promise<void> {
+    await Promise.resolve();
+    if (this.onShade(id).ongoing) throw new ShadeError('ONGOING', `notification ${id} is ongoing`);
+    this.calls.push(`dismiss ${id}`);
   }
   webviews(): ReturnType<ControlledDevice['webviews']> {
     return [{ viewId: 'view-1', route: 'home', url: 'http://127.0.0.1:9/', targetId: 'T1' }];
@@ -102,7 +112,7 @@ class RecordingDevice implements ControlledDevice {
   }
 }
 
-void describe('control API reads', () => {
+describe('control API reads', () => {
   const cases: { path: string; expected: (device: RecordingDevice) => unknown }[] = [
     {
       path: '/api/device',
@@ -120,7 +130,7 @@ void describe('control API reads', () => {
     { path: '/api/screen?pretty=1', expected: (device) => device.screen() },
   ];
   for (const { path, expected } of cases) {
-    void it(`GET ${path} answers what the device reports`, async () => {
+    it(`GET ${path} answers what the device reports`, async () => {
       const device = new RecordingDevice();
       const response = await createControlApi(device).request({ method: 'GET', path });
       assert.equal(response.status, 200);
@@ -128,15 +138,17 @@ void describe('control API reads', () => {
     });
   }
 
-  void it('GET /api lists every endpoint with its method', async () => {
+  it('GET /api lists every endpoint with its method', async () => {
     const response = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/api' });
     assert.equal(response.status, 200);
     const { endpoints } = response.body as { endpoints: string[] };
     assert.ok(endpoints.includes('POST /api/keys/back'));
+    assert.ok(endpoints.includes('POST /api/notifications/{id}/tap'));
+    assert.ok(endpoints.includes('POST /api/notifications/{id}/dismiss'));
     assert.ok(endpoints.includes('GET /api/device'));
   });
 
-  void it('reports a device without developer tools as null', async () => {
+  it('reports a device without developer tools as null', async () => {
     const device = new RecordingDevice();
     device.devToolsEndpoint = () => null;
     const response = await createControlApi(device).request({ method: 'GET', path: '/api/device' });
@@ -144,7 +156,7 @@ void describe('control API reads', () => {
   });
 });
 
-void describe('control API actions', () => {
+describe('control API actions', () => {
   const lifecycle: { path: string; from: AppState; call: string; state: AppState; pid: number | null }[] = [
     { path: '/api/app/launch', from: 'notRunning', call: 'launch', state: 'foreground', pid: 4242 },
     { path: '/api/app/background', from: 'foreground', call: 'background', state: 'background', pid: 4242 },
@@ -152,7 +164,7 @@ void describe('control API actions', () => {
     { path: '/api/app/kill', from: 'foreground', call: 'kill', state: 'notRunning', pid: null },
   ];
   for (const { path, from, call, state, pid } of lifecycle) {
-    void it(`POST ${path} runs ${call} and answers the app state after it`, async () => {
+    it(`POST ${path} runs ${call} and answers the app state after it`, async () => {
       const device = new RecordingDevice();
       device.state = from;
       const response = await createControlApi(device).request({ method: 'POST', path });
@@ -161,7 +173,7 @@ void describe('control API actions', () => {
     });
   }
 
-  void it('POST /api/keys/back presses the key once per request', async () => {
+  it('POST /api/keys/back presses the key once per request', async () => {
     const device = new RecordingDevice();
     device.routes = ['home', 'url'];
     const api = createControlApi(device);
@@ -174,7 +186,18 @@ void describe('control API actions', () => {
     assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
   });
 
-  void it('POST /api/snack-bar/swipe passes the direction on', async () => {
+  it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
+    const device = new RecordingDevice();
+    device.state = 'notRunning';
+    const api = createControlApi(device);
+    const tapped = await api.request({ method: 'POST', path: '/api/notifications/1/tap' });
+    assert.deepEqual(tapped, { status: 200, body: { appState: 'foreground', appPid: 4242 } });
+    const dismissed = await api.request({ method: 'POST', path: '/api/notifications/1/dismiss', body: '{}' });
+    assert.equal(dismissed.status, 200);
+    assert.deepEqual(device.calls, ['tap 1', 'dismiss 1']);
+  });
+
+  it('POST /api/snack-bar/swipe passes the direction on', async () => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     await api.request({ method: 'POST', path: '/api/keys/back' });
@@ -191,7 +214,7 @@ void describe('control API actions', () => {
   });
 });
 
-void describe('control API refusals', () => {
+describe('control API refusals', () => {
   const cases: {
     title: string;
     method: string;
@@ -246,6 +269,48 @@ void describe('control API refusals', () => {
       error: /must be a JSON object/,
     },
     {
+      title: 'a tap on a notification not on the shade',
+      method: 'POST',
+      path: '/api/notifications/7/tap',
+      status: 404,
+      error: /^no notification 7 on the shade$/,
+    },
+    {
+      title: 'a dismissal of a notification not on the shade',
+      method: 'POST',
+      path: '/api/notifications/7/dismiss',
+      status: 404,
+      error: /^no notification 7 on the shade$/,
+    },
+    {
+      title: 'a notification id that is no id',
+      method: 'POST',
+      path: '/api/notifications/abc/tap',
+      status: 404,
+      error: /^no notification "abc" on the shade$/,
+    },
+    {
+      title: 'a dismissal of an ongoing notification',
+      method: 'POST',
+      path: '/api/notifications/2/dismiss',
+      status: 409,
+      error: /^notification 2 is ongoing$/,
+    },
+    {
+      title: 'GET on a notification action',
+      method: 'GET',
+      path: '/api/notifications/1/tap',
+      status: 405,
+      error: /takes POST, not GET/,
+    },
+    {
+      title: 'an unknown notification action',
+      method: 'POST',
+      path: '/api/notifications/1/open',
+      status: 404,
+      error: /no such endpoint/,
+    },
+    {
       title: 'a swipe without a direction',
       method: 'POST',
       path: '/api/snack-bar/swipe',
@@ -263,7 +328,7 @@ void describe('control API refusals', () => {
     },
   ];
   for (const { title, method, path, body, status, error } of cases) {
-    void it(`refuses ${title} with ${status} and says why`, async () => {
+    it(`refuses ${title} with ${status} and says why`, async () => {
       const device = new RecordingDevice();
       const response = await createControlApi(device).request({ method, path, body });
       assert.equal(response.status, status);
@@ -279,7 +344,7 @@ void describe('control API refusals', () => {
     { path: '/api/app/foreground', body: '' },
   ];
   for (const { path, body } of needRunningApp) {
-    void it(`refuses POST ${path} with 409 while the app is not running`, async () => {
+    it(`refuses POST ${path} with 409 while the app is not running`, async () => {
       const device = new RecordingDevice();
       device.state = 'notRunning';
       const response = await createControlApi(device).request({ method: 'POST', path, body });
@@ -291,7 +356,7 @@ void describe('control API refusals', () => {
     });
   }
 
-  void it('answers 503 until it has a device, except for the list of endpoints', async () => {
+  it('answers 503 until it has a device, except for the list of endpoints', async () => {
     const api = createControlApi();
     assert.deepEqual(await api.request({ method: 'GET', path: '/api/device' }), {
       status: 503,
@@ -302,7 +367,7 @@ void describe('control API refusals', () => {
     assert.equal((await api.request({ method: 'GET', path: '/api/device' })).status, 200);
   });
 
-  void it('answers 500 with the device failure when an action fails', async () => {
+  it('answers 500 with the device failure when an action fails', async () => {
     const device = new RecordingDevice();
     device.failWith = new Error('the app process did not start');
     const response = await createControlApi(device).request({ method: 'POST', path: '/api/app/launch' });
@@ -314,8 +379,8 @@ void describe('control API refusals', () => {
   });
 });
 
-void describe('control API over HTTP', () => {
-  void it('listens on 127.0.0.1 and answers JSON', async (t) => {
+describe('control API over HTTP', () => {
+  it('listens on 127.0.0.1 and answers JSON', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const address = await api.listen(0);
     t.after(() => api.close());
@@ -327,7 +392,7 @@ void describe('control API over HTTP', () => {
     assert.equal(((await response.json()) as { os: string }).os, 'android');
   });
 
-  void it('carries POST bodies and error answers over the socket', async (t) => {
+  it('carries POST bodies and error answers over the socket', async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
@@ -345,7 +410,7 @@ void describe('control API over HTTP', () => {
     assert.match(((await refused.json()) as { error: string }).error, /not valid JSON/);
   });
 
-  void it(`refuses a body over ${MAX_BODY_BYTES} bytes with 413`, async (t) => {
+  it(`refuses a body over ${MAX_BODY_BYTES} bytes with 413`, async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
@@ -359,7 +424,7 @@ void describe('control API over HTTP', () => {
     assert.deepEqual(device.calls, []);
   });
 
-  void it("refuses a page's plain-text POST with 415 and does nothing to the device", async (t) => {
+  it("refuses a page's plain-text POST with 415 and does nothing to the device", async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
@@ -371,7 +436,7 @@ void describe('control API over HTTP', () => {
     assert.deepEqual(device.calls, []);
   });
 
-  void it('serves WebSockets at the paths given to it, behind the same check', async (t) => {
+  it('serves WebSockets at the paths given to it, behind the same check', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const sockets = new WebSocketServer({ noServer: true });
     api.serveWebSocket('/api/live', (request, socket, head) =>
@@ -404,7 +469,7 @@ void describe('control API over HTTP', () => {
     }
   });
 
-  void it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {
+  it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {
     const first = createControlApi(new RecordingDevice());
     const { port } = await first.listen(0);
     t.after(() => first.close());
@@ -413,11 +478,107 @@ void describe('control API over HTTP', () => {
     await assert.rejects(second.listen(70000), /port must be an integer from 0 to 65535, not 70000/);
   });
 
-  void it('stops answering after close', async () => {
+  it('stops answering after close', async () => {
     const api = createControlApi(new RecordingDevice());
     const { url } = await api.listen(0);
     await api.close();
     await assert.rejects(fetch(`${url}/api/device`));
     await api.close();
+  });
+});
+
+describe('control API requests, for every input', () => {
+  const GET_PATHS = ['/api', '/api/device', '/api/screen', '/api/notifications', '/api/webviews'];
+  const POST_PATHS = [
+    '/api/keys/back',
+    '/api/snack-bar/swipe',
+    '/api/app/launch',
+    '/api/app/background',
+    '/api/app/foreground',
+    '/api/app/kill',
+  ];
+  const ENDPOINT_PATHS = [...GET_PATHS, ...POST_PATHS];
+  const DIRECTIONS: readonly unknown[] = ['down', 'up', 'horizontal', 'none'];
+  const text = fc.string({ unit: 'binary' });
+  const request = fc.record({
+    method: fc.oneof(fc.constantFrom('GET', 'POST'), text),
+    path: fc.oneof(
+      fc.constantFrom(...ENDPOINT_PATHS),
+      fc.tuple(fc.constantFrom(...ENDPOINT_PATHS), text).map(([path, query]) => `${path}?${query}`),
+      text,
+    ),
+    body: fc.option(
+      fc.oneof(
+        text,
+        fc.jsonValue().map((value) => JSON.stringify(value)),
+        fc
+          .record(
+            { direction: fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()), other: fc.jsonValue() },
+            { requiredKeys: [] },
+          )
+          .map((value) => JSON.stringify(value)),
+      ),
+      { nil: undefined },
+    ),
+  });
+  const state = fc.constantFrom<AppState>('notRunning', 'starting', 'foreground', 'background');
+
+  /** Whether `body` is what a POST may carry: nothing, or the text of a JSON object. */
+  function isObjectBody(body: string | undefined): boolean {
+    if (body === undefined || body.trim() === '') return true;
+    try {
+      const value: unknown = JSON.parse(body);
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    } catch {
+      return false;
+    }
+  }
+
+  it('answers every request with JSON: a result, or an {error} with a documented status that says what is wrong', async () => {
+    await fc.assert(
+      fc.asyncProperty(request, state, async ({ method, path, body }, appState) => {
+        const device = new RecordingDevice();
+        device.state = appState;
+        const response = await createControlApi(device).request({ method, path, body });
+        assert.deepEqual(JSON.parse(JSON.stringify(response.body)), response.body, 'the body is JSON');
+        const endpoint = path.split('?')[0] ?? '';
+        const known = ENDPOINT_PATHS.includes(endpoint);
+        if (response.status === 200) {
+          assert.ok(known, `200 for ${path}`);
+          assert.equal(method, POST_PATHS.includes(endpoint) ? 'POST' : 'GET');
+          return;
+        }
+        assert.ok([400, 404, 405, 409].includes(response.status), `status ${response.status}`);
+        const { error } = response.body as { error?: unknown };
+        assert.equal(typeof error, 'string');
+        assert.notEqual(error, '');
+        if (response.status === 404) assert.ok(!known, `404 for ${path}`);
+        if (response.status === 400)
+          assert.ok(!isObjectBody(body) || path.startsWith('/api/snack-bar/swipe'));
+        if (response.status === 409) assert.equal(appState, 'notRunning');
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('swipes the snack bar exactly for the four directions, and refuses any other body with 400', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()), async (direction) => {
+        const device = new RecordingDevice();
+        const response = await createControlApi(device).request({
+          method: 'POST',
+          path: '/api/snack-bar/swipe',
+          body: JSON.stringify({ direction }),
+        });
+        if (DIRECTIONS.includes(direction)) {
+          assert.equal(response.status, 200);
+          assert.deepEqual(device.calls, [`swipe ${String(direction)}`]);
+        } else {
+          assert.equal(response.status, 400);
+          assert.match((response.body as { error: string }).error, /^"direction" must be one of /);
+          assert.deepEqual(device.calls, []);
+        }
+      }),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
@@ -12,7 +12,7 @@ describe('demo server', () => {
   });
   after(() => demo.close());
 
-  test('serves the shop page, whose script asks for the registration', async () => {
+  it('serves the shop page, whose script asks for the registration', async () => {
     const response = await fetch(demo.url);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'text/html; charset=utf-8');
@@ -21,7 +21,7 @@ describe('demo server', () => {
     assert.match(script, /callHandler\('parametros'\)/);
   });
 
-  test('offers the price list as an attachment', async () => {
+  it('offers the price list as an attachment', async () => {
     const response = await fetch(new URL('/files/price-list.txt', demo.url));
     assert.equal(response.headers.get('content-disposition'), 'attachment; filename="price-list.txt"');
     assert.match(await response.text(), /^Product\tPrice/);
@@ -29,18 +29,18 @@ describe('demo server', () => {
 
   const missing = ['/nothing.html', '/files/', '/%2e%2e/server.ts', '/..%2f..%2fpackage.json', '/%00'];
   for (const path of missing) {
-    test(`answers 404 for ${path}, never a file outside the site`, async () => {
+    it(`answers 404 for ${path}, never a file outside the site`, async () => {
       const response = await fetch(new URL(path, demo.url));
       assert.equal(response.status, 404);
     });
   }
 
-  test('answers only GET and HEAD for its pages', async () => {
+  it('answers only GET and HEAD for its pages', async () => {
     const response = await fetch(demo.url, { method: 'POST' });
     assert.equal(response.status, 405);
   });
 
-  test('answers only requests addressed to its own loopback address', async () => {
+  it('answers only requests addressed to its own loopback address', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const request = http.get(demo.url, { headers: { host: 'shop.attacker.example' } }, (response) => {
         response.resume();
@@ -81,7 +81,7 @@ describe("the shop's push API", { timeout: 20_000 }, () => {
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   }
 
-  test('a registered device gets a push that opens the offers page', async () => {
+  it('a registered device gets a push that opens the offers page', async () => {
     const device = rig.device('phone');
     const token = await device.token();
     const registered = await post('/api/registrations', { token, deviceId: 'abc', platform: 'Android' });
@@ -95,7 +95,7 @@ describe("the shop's push API", { timeout: 20_000 }, () => {
     assert.equal(delivery?.payload.android?.notification?.channelId, 'high_importance_channel');
   });
 
-  test('refuses what its pages would not send', async () => {
+  it('refuses what its pages would not send', async () => {
     const device = rig.device('phone');
     const token = await device.token();
     const cases: {
@@ -140,7 +140,7 @@ describe("the shop's push API", { timeout: 20_000 }, () => {
     }
   });
 
-  test('passes on what the push service refused', async () => {
+  it('passes on what the push service refused', async () => {
     const device = rig.device('phone', { installId: 'first' });
     const oldToken = await device.token();
     await device.close();

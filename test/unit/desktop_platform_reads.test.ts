@@ -21,7 +21,7 @@ import type { AppLink } from '../../src/platform/link/app_link.js';
 import { LinkEndpoint } from '../../src/platform/link/endpoint.js';
 import type { LinkMessage } from '../../src/platform/link/protocol.js';
 import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
-import type { PermissionOptions } from '../../src/platform/messaging/index.js';
+import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 
 /** Two link ends joined in this process, messages crossing as JSON; records the app's requests. */
 function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
@@ -38,16 +38,6 @@ function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
   ends.app = new LinkEndpoint(cross(() => ends.host, true));
   return { host: ends.host, app: ends.app, requests };
 }
-
-const OPTIONS: PermissionOptions = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
 
 let root: string;
 let count = 0;
@@ -89,6 +79,7 @@ describe('device information in the app process', () => {
       downloads,
       documentsPath: appFolders(profile, install.current.containerId).documents,
       storagePermission: 'granted',
+      openApp: () => Promise.resolve(),
     });
     return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
   }
@@ -157,7 +148,10 @@ describe('push messaging in the app process', () => {
 
   it('fails permission and token requests before the default app exists, as the host does', async () => {
     const { messaging, requests } = await run(await folderFor(), 'granted');
-    for (const request of [() => messaging.requestPermission(OPTIONS), () => messaging.getToken()]) {
+    for (const request of [
+      () => messaging.requestPermission(APP_PERMISSION_OPTIONS),
+      () => messaging.getToken(),
+    ]) {
       await assert.rejects(
         request(),
         (failure: unknown) => failure instanceof PlatformCallError && failure.code === 'NO_APP',
@@ -176,7 +170,9 @@ describe('push messaging in the app process', () => {
       const first = await run(folder, answer);
       await first.messaging.initializeApp();
       for (let call = 0; call < 3; call++) {
-        assert.deepEqual(await first.messaging.requestPermission(OPTIONS), { authorizationStatus: status });
+        assert.deepEqual(await first.messaging.requestPermission(APP_PERMISSION_OPTIONS), {
+          authorizationStatus: status,
+        });
         assert.equal(await first.messaging.getToken(), null);
       }
       assert.deepEqual(first.requests, ['messaging.initializeApp', 'messaging.requestPermission']);
@@ -184,7 +180,7 @@ describe('push messaging in the app process', () => {
       // A relaunched app is a new process: it learns the remembered answer with its default app.
       const relaunched = await run(folder, answer === 'granted' ? 'denied' : 'granted');
       await relaunched.messaging.initializeApp();
-      assert.deepEqual(await relaunched.messaging.requestPermission(OPTIONS), {
+      assert.deepEqual(await relaunched.messaging.requestPermission(APP_PERMISSION_OPTIONS), {
         authorizationStatus: status,
       });
       assert.deepEqual(relaunched.requests, ['messaging.initializeApp']);
@@ -194,7 +190,9 @@ describe('push messaging in the app process', () => {
   it("answers the host's last state until its next one arrives, and the new one from then on", async () => {
     const { messaging, host, requests } = await run(await folderFor(), 'granted');
     await messaging.initializeApp();
-    assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'authorized' });
+    assert.deepEqual(await messaging.requestPermission(APP_PERMISSION_OPTIONS), {
+      authorizationStatus: 'authorized',
+    });
     // A change the host makes on its own, such as a refreshed token, is on its way to the app.
     host.emit('messaging.state', {
       notificationSettings: { authorizationStatus: 'denied' },
@@ -202,7 +200,9 @@ describe('push messaging in the app process', () => {
     });
     assert.equal(await messaging.getToken(), null, 'before the state arrives: the state before it');
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'denied' });
+    assert.deepEqual(await messaging.requestPermission(APP_PERMISSION_OPTIONS), {
+      authorizationStatus: 'denied',
+    });
     assert.equal(await messaging.getToken(), 'token-2');
     assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.requestPermission']);
   });
@@ -210,8 +210,10 @@ describe('push messaging in the app process', () => {
   it('gives each caller its own copy of the permission answer', async () => {
     const { messaging } = await run(await folderFor(), 'granted');
     await messaging.initializeApp();
-    const first = await messaging.requestPermission(OPTIONS);
+    const first = await messaging.requestPermission(APP_PERMISSION_OPTIONS);
     (first as { authorizationStatus: string }).authorizationStatus = 'denied';
-    assert.deepEqual(await messaging.requestPermission(OPTIONS), { authorizationStatus: 'authorized' });
+    assert.deepEqual(await messaging.requestPermission(APP_PERMISSION_OPTIONS), {
+      authorizationStatus: 'authorized',
+    });
   });
 });

@@ -17,6 +17,7 @@ import { DeviceStorage } from '../../src/device/storage.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { AppLink } from '../../src/platform/link/app_link.js';
 import { LinkEndpoint } from '../../src/platform/link/endpoint.js';
+import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 
 /** Two link ends joined in this process; each message crosses as JSON, as on the IPC channel. */
 function joinedLinks(): { host: HostLink; app: AppLink } {
@@ -60,6 +61,7 @@ async function bootDevice(
     downloads,
     documentsPath,
     storagePermission,
+    openApp: () => Promise.resolve(),
   };
   const { host, app } = joinedLinks();
   serveDeviceServices(host, services);
@@ -198,16 +200,7 @@ describe('the push client over the link', () => {
     it(`answers a notification permission request with ${status} when the user ${answer} it`, async () => {
       const app = await session(answer);
       await app.call('messaging.initializeApp', {});
-      const options = {
-        alert: true,
-        announcement: false,
-        badge: true,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-        sound: true,
-      };
-      assert.deepEqual(await app.call('messaging.requestPermission', options), {
+      assert.deepEqual(await app.call('messaging.requestPermission', APP_PERMISSION_OPTIONS), {
         authorizationStatus: status,
       });
     });

@@ -2,7 +2,7 @@
 // numbers, with properties that hold for any input.
 
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import {
   decodeExtValue,
@@ -20,7 +20,7 @@ import {
 /** A UTF-8 text as Node hands over a header value: one character per byte. */
 const asHeaderBytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
 
-void describe('the name in a Content-Disposition header', () => {
+describe('the name in a Content-Disposition header', () => {
   const cases: Array<[string, string | undefined, string | null]> = [
     ['no header', undefined, null],
     ['a type without a name', 'inline', null],
@@ -48,11 +48,11 @@ void describe('the name in a Content-Disposition header', () => {
     ['an unterminated quote', 'attachment; filename="open.txt', 'open.txt'],
   ];
   for (const [name, header, expected] of cases) {
-    void test(name, () => assert.equal(fileNameFromContentDisposition(header), expected));
+    it(name, () => assert.equal(fileNameFromContentDisposition(header), expected));
   }
 });
 
-void describe('an RFC 8187 ext-value', () => {
+describe('an RFC 8187 ext-value', () => {
   const cases: [string, string | null][] = [
     [`UTF-8''a%20b`, 'a b'],
     [`UTF-8'de'a`, 'a'],
@@ -62,11 +62,11 @@ void describe('an RFC 8187 ext-value', () => {
     [`UTF-8''raw é`, null],
   ];
   for (const [value, expected] of cases) {
-    void test(`${value} decodes to ${String(expected)}`, () => assert.equal(decodeExtValue(value), expected));
+    it(`${value} decodes to ${String(expected)}`, () => assert.equal(decodeExtValue(value), expected));
   }
 });
 
-void describe('reducing a name from outside', () => {
+describe('reducing a name from outside', () => {
   const cases: Array<[string, string | null, string | null]> = [
     ['nothing', null, null],
     ['a plain name', 'report.pdf', 'report.pdf'],
@@ -90,10 +90,10 @@ void describe('reducing a name from outside', () => {
     ],
   ];
   for (const [name, input, expected] of cases) {
-    void test(name, () => assert.equal(reduceFileName(input), expected));
+    it(name, () => assert.equal(reduceFileName(input), expected));
   }
 
-  void test('a long name is cut to the byte limit, keeping its extension and whole characters', () => {
+  it('a long name is cut to the byte limit, keeping its extension and whole characters', () => {
     for (const input of [`${'x'.repeat(300)}.pdf`, `${'é'.repeat(150)}.pdf`, '€'.repeat(100)]) {
       const reduced = reduceFileName(input) ?? '';
       assert.ok(byteLength(reduced) <= MAX_FILE_NAME_BYTES, reduced);
@@ -104,7 +104,7 @@ void describe('reducing a name from outside', () => {
   });
 });
 
-void describe('a suggested name', () => {
+describe('a suggested name', () => {
   const cases: Array<[string, string | undefined, string, string]> = [
     ['the header wins over the address', 'attachment; filename="h.txt"', 'http://x/u.txt', 'h.txt'],
     ['the address when the header names nothing', 'attachment', 'http://x/a/b/u%20v.txt?x=1', 'u v.txt'],
@@ -119,11 +119,11 @@ void describe('a suggested name', () => {
     ['the fallback for a bare address', undefined, 'http://x/', 'download'],
   ];
   for (const [name, header, url, expected] of cases) {
-    void test(name, () => assert.equal(suggestFileName(header, new URL(url)), expected));
+    it(name, () => assert.equal(suggestFileName(header, new URL(url)), expected));
   }
 });
 
-void describe('collision numbers', () => {
+describe('collision numbers', () => {
   const cases: Array<[string, number, string]> = [
     ['report.pdf', 0, 'report.pdf'],
     ['report.pdf', 2, 'report (2).pdf'],
@@ -133,11 +133,10 @@ void describe('collision numbers', () => {
     ['a.not-an-extension-at-all', 1, 'a.not-an-extension-at-all (1)'],
   ];
   for (const [name, n, expected] of cases) {
-    void test(`${name} numbered ${n} is ${expected}`, () =>
-      assert.equal(numberedFileName(name, n), expected));
+    it(`${name} numbered ${n} is ${expected}`, () => assert.equal(numberedFileName(name, n), expected));
   }
 
-  void test('a numbered name stays within the byte limit', () => {
+  it('a numbered name stays within the byte limit', () => {
     const long = `${'y'.repeat(MAX_FILE_NAME_BYTES - 4)}.bin`;
     const numbered = numberedFileName(long, 12);
     assert.ok(byteLength(numbered) <= MAX_FILE_NAME_BYTES);
@@ -181,8 +180,8 @@ const awkwardText = fc.oneof(
   fc.string({ unit: awkwardCharacter, minLength: 80, maxLength: 400 }),
 );
 
-void describe('properties of the Content-Disposition parser', () => {
-  void test('never throws, and names a string or nothing, for any header', () => {
+describe('properties of the Content-Disposition parser', () => {
+  it('never throws, and names a string or nothing, for any header', () => {
     fc.assert(
       fc.property(fc.oneof(awkwardText, fc.string()), (header) => {
         const { type, fileName } = parseContentDisposition(header);
@@ -192,7 +191,7 @@ void describe('properties of the Content-Disposition parser', () => {
     );
   });
 
-  void test('gives back any name sent as a UTF-8 filename*, whatever filename says', () => {
+  it('gives back any name sent as a UTF-8 filename*, whatever filename says', () => {
     fc.assert(
       fc.property(
         fc.string({ unit: 'binary', minLength: 1 }),
@@ -206,7 +205,7 @@ void describe('properties of the Content-Disposition parser', () => {
     );
   });
 
-  void test('gives back any ASCII name sent as a quoted string', () => {
+  it('gives back any ASCII name sent as a quoted string', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme-ascii', minLength: 1 }), (name) => {
         const quoted = name.replace(/["\\]/g, (character) => `\\${character}`);
@@ -219,8 +218,8 @@ void describe('properties of the Content-Disposition parser', () => {
   });
 });
 
-void describe('properties of name cleaning', () => {
-  void test('a cleaned name is always a plain, visible name within the byte limit, and stays as it is', () => {
+describe('properties of name cleaning', () => {
+  it('a cleaned name is always a plain, visible name within the byte limit, and stays as it is', () => {
     fc.assert(
       fc.property(awkwardText, (input) => {
         const cleaned = reduceFileName(input);
@@ -236,7 +235,7 @@ void describe('properties of name cleaning', () => {
     );
   });
 
-  void test('a long name keeps its extension, and every collision number fits the limit too', () => {
+  it('a long name keeps its extension, and every collision number fits the limit too', () => {
     fc.assert(
       fc.property(
         fc.string({ unit: 'binary', minLength: 1, maxLength: 300 }),

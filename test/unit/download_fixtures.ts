@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadService, type DownloadServiceOptions } from '../../src/device/downloads/service.js';
 import type { DownloadReport, DownloadTaskRequest } from '../../src/platform/downloader/index.js';
 
@@ -300,24 +299,6 @@ export function downloadRequest(
     saveInPublicStorage: false,
     ...extra,
   };
-}
-
-/** Waits until the asynchronous `condition` holds, checking every 10 ms; throws after 500 checks. */
-export async function untilAsync(condition: () => Promise<boolean>, what: string): Promise<void> {
-  for (let check = 0; check < 500; check += 1) {
-    if (await condition()) return;
-    await sleep(10);
-  }
-  throw new Error(`gave up waiting until ${what}`);
-}
-
-/** Waits until `condition` holds, checking every 10 ms; throws after 500 checks. */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let check = 0; check < 500; check += 1) {
-    if (condition()) return;
-    await sleep(10);
-  }
-  throw new Error(`gave up waiting until ${what}`);
 }
 
 /** What each case of a download test file gets afresh: a file server, a device storage, and services. */

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import type { LocalDownloadFeed } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
-import { downloadRequest, until, useDownloadFixture, type ServiceUnderTest } from './download_fixtures.js';
+import { downloadRequest, useDownloadFixture, type ServiceUnderTest } from './download_fixtures.js';
+import { eventually } from '../support/eventually.js';
 
 const { running, complete, failed, canceled } = DownloadTaskStatus;
 
@@ -35,8 +36,8 @@ function announce(
   return { path, feed, cancels: () => cancels };
 }
 
-void describe('a page download', () => {
-  void test('is an ordinary task: its progress follows Chromium, then its file is moved into place', async () => {
+describe('a page download', () => {
+  it('is an ordinary task: its progress follows Chromium, then its file is moved into place', async () => {
     const opened = await fixture.start({ progressIntervalMs: 0 });
     const { service, settled, reportsOf } = opened;
     const url = 'blob:http://127.0.0.1:8/3f0c2a9e';
@@ -47,7 +48,9 @@ void describe('a page download', () => {
     feed.progress(first.length, first.length + second.length);
     const taskId = await service.enqueue(downloadRequest(url, 'export.csv'));
     assert.ok(taskId !== null);
-    await until(() => reportsOf(taskId).some((report) => report.progress === 25), 'progress at a quarter');
+    await eventually('progress at a quarter', () =>
+      reportsOf(taskId).some((report) => report.progress === 25),
+    );
     appendFileSync(path, second);
     feed.finished(first.length + second.length);
 
@@ -71,7 +74,7 @@ void describe('a page download', () => {
     assert.equal(await service.open(taskId), true);
   });
 
-  void test('takes the next free name, and the address alone can name it', async () => {
+  it('takes the next free name, and the address alone can name it', async () => {
     const opened = await fixture.start();
     const { service, settled } = opened;
     mkdirSync(fixture.device.downloads, { recursive: true });
@@ -91,7 +94,7 @@ void describe('a page download', () => {
     assert.equal(readFileSync(join(fixture.device.downloads, 'report.txt'), 'utf8'), 'mine');
   });
 
-  void test('over the bound fails with status 4 and a clear line, stops Chromium and leaves no file', async () => {
+  it('over the bound fails with status 4 and a clear line, stops Chromium and leaves no file', async () => {
     const opened = await fixture.start({ maxLocalSourceBytes: 1000 });
     const { service, settled, logs } = opened;
     const url = 'blob:http://127.0.0.1:8/big';
@@ -104,12 +107,12 @@ void describe('a page download', () => {
     const error = (await service.task(taskId))?.error ?? '';
     assert.match(error, /larger than 1000 B, the most a page's download may have/);
     assert.ok(logs.some((line) => line === `download taskId=${taskId} failed: ${error}`));
-    await until(() => cancels() === 1, "Chromium's copy to be stopped");
+    await eventually("Chromium's copy to be stopped", () => cancels() === 1);
     assert.equal(existsSync(path), false);
     assert.ok(!existsSync(fixture.device.downloads) || readdirSync(fixture.device.downloads).length === 0);
   });
 
-  void test('that Chromium gave up on fails with its reason; cancel stops the copy', async () => {
+  it('that Chromium gave up on fails with its reason; cancel stops the copy', async () => {
     const opened = await fixture.start();
     const { service, settled } = opened;
     const broken = announce(opened, 'blob:http://127.0.0.1:8/broken');
@@ -124,11 +127,11 @@ void describe('a page download', () => {
     assert.ok(stoppedId !== null);
     assert.equal(await service.cancel(stoppedId), true);
     assert.equal((await settled(stoppedId)).status, canceled);
-    await until(() => stopped.cancels() === 1, "Chromium's copy to be stopped");
+    await eventually("Chromium's copy to be stopped", () => stopped.cancels() === 1);
     assert.equal(existsSync(stopped.path), false);
   });
 
-  void test('of an earlier run fails with status 4: its bytes lived in a page that is gone', async () => {
+  it('of an earlier run fails with status 4: its bytes lived in a page that is gone', async () => {
     const first = await fixture.start();
     const url = 'blob:http://127.0.0.1:8/earlier';
     announce(first, url);
@@ -145,7 +148,7 @@ void describe('a page download', () => {
     );
   });
 
-  void test('is refused when no page started it, or when its one task has it already', async () => {
+  it('is refused when no page started it, or when its one task has it already', async () => {
     const opened = await fixture.start();
     const { service, logs } = opened;
     const url = 'data:text/plain,once';

@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import { PartWriter, SYNC_INTERVAL_BYTES } from '../../src/device/downloads/part_writer.js';
 
-void describe('the part writer', () => {
-  void test('reports synced offsets in rising order, the last one the whole file, and writes every byte', async () => {
+describe('the part writer', () => {
+  it('reports synced offsets in rising order, the last one the whole file, and writes every byte', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'porthole-part-'));
     try {
       const path = join(dir, 'f.part');

@@ -2,13 +2,13 @@
 // once per interval and always the latest, 100 always, each task on its own.
 
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, it } from 'node:test';
 import { ReportCoalescer } from '../../src/device/downloads/report_coalescer.js';
 import type { DownloadReport } from '../../src/platform/downloader/index.js';
 
 const INTERVAL = 250;
 
-void describe('coalesced reports', () => {
+describe('coalesced reports', () => {
   let sent: Array<[string, number, number, number]>;
   let coalescer: ReportCoalescer;
   const report = (taskId: string, status: number, progress: number): void =>
@@ -25,7 +25,7 @@ void describe('coalesced reports', () => {
   });
   afterEach(() => mock.timers.reset());
 
-  void test('send each status change at once and the latest progress once per interval', () => {
+  it('send each status change at once and the latest progress once per interval', () => {
     report('a', 1, 0);
     report('a', 2, 0);
     for (let percent = 1; percent <= 30; percent += 1) {
@@ -45,7 +45,7 @@ void describe('coalesced reports', () => {
     ]);
   });
 
-  void test('let a status change overtake the progress that waits, and send 100 always', () => {
+  it('let a status change overtake the progress that waits, and send 100 always', () => {
     report('a', 2, 0);
     advance(10);
     report('a', 2, 40);
@@ -66,7 +66,7 @@ void describe('coalesced reports', () => {
     ]);
   });
 
-  void test('space out each task on its own, drop repeats and forget a finished task', () => {
+  it('space out each task on its own, drop repeats and forget a finished task', () => {
     report('a', 2, 0);
     report('b', 2, 0);
     report('a', 2, 0);
@@ -87,7 +87,7 @@ void describe('coalesced reports', () => {
     ]);
   });
 
-  void test('flush sends every progress that waits, at once', () => {
+  it('flush sends every progress that waits, at once', () => {
     report('a', 2, 0);
     report('a', 2, 5);
     report('b', 2, 0);

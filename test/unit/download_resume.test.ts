@@ -6,16 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DownloadTaskStatus, type DownloadReport } from '../../src/platform/downloader/index.js';
-import {
-  downloadRequest,
-  useDownloadFixture,
-  type ServedFile,
-  until,
-  untilAsync,
-} from './download_fixtures.js';
+import { downloadRequest, useDownloadFixture, type ServedFile } from './download_fixtures.js';
+import { eventually } from '../support/eventually.js';
 
 const MiB = 1024 * 1024;
 const { running, complete } = DownloadTaskStatus;
@@ -92,8 +87,8 @@ function startHostProcess(url: string): {
   };
 }
 
-void describe('after the host process is killed', () => {
-  void test('a new service resumes from the synced offset with Range and If-Range, ignoring unsynced bytes', async () => {
+describe('after the host process is killed', () => {
+  it('a new service resumes from the synced offset with Range and If-Range, ignoring unsynced bytes', async () => {
     const body = randomBytes(24 * MiB);
     const gate = fixture.server.gate();
     const file: ServedFile = {
@@ -114,9 +109,9 @@ void describe('after the host process is killed', () => {
       if (report.progress >= 50) break;
     }
     // The sync runs beside the writes: wait for the first synced offset to reach the table.
-    await until(
+    await eventually(
+      'the host to sync a part',
       () => durableBytesInTable(fixture.device.databasePath, taskId) > 0,
-      'the host has synced a part',
     );
     await host.kill();
 
@@ -141,7 +136,7 @@ void describe('after the host process is killed', () => {
   });
 });
 
-void describe('after a clean stop', () => {
+describe('after a clean stop', () => {
   const size = 10 * MiB;
   const half = 5 * MiB;
   const cases: Array<{
@@ -191,7 +186,7 @@ void describe('after a clean stop', () => {
     },
   ];
   for (const { name, file, changed, range, ifRange, status } of cases) {
-    void test(name, async () => {
+    it(name, async () => {
       const first = randomBytes(size);
       const gate = fixture.server.gate();
       fixture.server.files.set('/f.bin', {
@@ -222,7 +217,7 @@ void describe('after a clean stop', () => {
     });
   }
 
-  void test('a task whose every byte was synced before the stop completes on a 416 without the body again', async () => {
+  it('a task whose every byte was synced before the stop completes on a 416 without the body again', async () => {
     const body = randomBytes(3 * MiB);
     const gate = fixture.server.gate();
     fixture.server.files.set('/all.bin', {
@@ -235,9 +230,9 @@ void describe('after a clean stop', () => {
     const taskId = await before.service.enqueue(downloadRequest(fixture.server.url('/all.bin'), 'all.bin'));
     assert.ok(taskId !== null);
     await before.waitForReport((report) => report.taskId === taskId && report.status === running);
-    await untilAsync(
+    await eventually(
+      'the answer to be read',
       async () => (await before.service.tasks())[0].totalBytes === body.length,
-      'the answer has been read',
     );
     await before.service.close();
     // The state a crash leaves between the last sync of the whole body and the rename.
@@ -257,13 +252,13 @@ void describe('after a clean stop', () => {
   });
 });
 
-void describe('after a broken connection', () => {
+describe('after a broken connection', () => {
   const cases = [
     { name: 'the same service continues with a range', ranges: true, status: 206 },
     { name: 'the same service starts again when the server has no ranges', ranges: false, status: 200 },
   ];
   for (const { name, ranges, status } of cases) {
-    void test(name, async () => {
+    it(name, async () => {
       const body = randomBytes(8 * MiB);
       fixture.server.files.set('/drop.bin', {
         body,

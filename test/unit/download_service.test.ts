@@ -6,19 +6,21 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { MAX_FILE_NAME_BYTES } from '../../src/device/downloads/file_names.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
-import { downloadRequest, FileServer, untilAsync, useDownloadFixture } from './download_fixtures.js';
+import { eventually } from '../support/eventually.js';
+import { downloadRequest, FileServer, useDownloadFixture } from './download_fixtures.js';
 
 const { enqueued, running, complete, failed, canceled, paused } = DownloadTaskStatus;
 
 const fixture = useDownloadFixture();
 const { start } = fixture;
 
-void describe('a download', () => {
-  void test('completes with reports 1, 2, rising percents, then 3/100, and the bytes match', async () => {
+describe('a download', () => {
+  it('completes with reports 1, 2, rising percents, then 3/100, and the bytes match', async () => {
     const body = randomBytes(3 * 1024 * 1024 + 17);
     fixture.server.files.set('/files/data.bin', { body, etag: '"v1"' });
     // Every percent is reported here; how reports are spaced out is the coalescer's own test.
@@ -59,7 +61,7 @@ void describe('a download', () => {
     assert.equal(task.savedDir, '/storage/emulated/0/Download/');
   });
 
-  void test('asks for the identity encoding and sends the task headers', async () => {
+  it('asks for the identity encoding and sends the task headers', async () => {
     fixture.server.files.set('/a.txt', { body: Buffer.from('hello') });
     const { service, settled } = await start();
     const taskId = await service.enqueue(
@@ -74,7 +76,7 @@ void describe('a download', () => {
     assert.equal(seen.headers['accept-encoding'], 'identity');
   });
 
-  void test('of unknown length reports progress 0 until it completes with 100', async () => {
+  it('of unknown length reports progress 0 until it completes with 100', async () => {
     const body = randomBytes(2 * 1024 * 1024);
     fixture.server.files.set('/stream', { body, unknownLength: true });
     const { service, reportsOf, settled } = await start();
@@ -93,7 +95,7 @@ void describe('a download', () => {
     assert.equal((await service.tasks())[0].totalBytes, body.length);
   });
 
-  void test('follows redirects and names the file after the final address', async () => {
+  it('follows redirects and names the file after the final address', async () => {
     fixture.server.files.set('/go', { body: Buffer.alloc(0), redirectTo: '/hop' });
     fixture.server.files.set('/hop', { body: Buffer.alloc(0), redirectTo: '/real/report%20final.pdf' });
     fixture.server.files.set('/real/report%20final.pdf', { body: Buffer.from('%PDF') });
@@ -104,7 +106,7 @@ void describe('a download', () => {
     assert.equal(readFileSync(join(fixture.device.downloads, 'report final.pdf'), 'utf8'), '%PDF');
   });
 
-  void test('does not carry credentials through a redirect to another origin', async () => {
+  it('does not carry credentials through a redirect to another origin', async () => {
     const other = await FileServer.start();
     try {
       other.files.set('/f', { body: Buffer.from('x') });
@@ -126,7 +128,7 @@ void describe('a download', () => {
   });
 });
 
-void describe('a failing download', () => {
+describe('a failing download', () => {
   const cases: Array<{
     name: string;
     file: Parameters<FileServer['files']['set']>[1] | null;
@@ -149,7 +151,7 @@ void describe('a failing download', () => {
     },
   ];
   for (const { name, file, error } of cases) {
-    void test(`fails on ${name}, keeps the error text and leaves no file`, async () => {
+    it(`fails on ${name}, keeps the error text and leaves no file`, async () => {
       if (file !== null) fixture.server.files.set('/bad', file);
       const { service, reportsOf, settled, logs } = await start({ retries: 2 });
       const taskId = await service.enqueue(downloadRequest(fixture.server.url('/bad'), 'bad.bin'));
@@ -164,7 +166,7 @@ void describe('a failing download', () => {
     });
   }
 
-  void test('fails with the disk error when the folder cannot be made', async () => {
+  it('fails with the disk error when the folder cannot be made', async () => {
     fixture.server.files.set('/d', { body: Buffer.from('data') });
     mkdirSync(fixture.device.storage, { recursive: true });
     writeFileSync(fixture.device.downloads.replace(/\/$/, ''), 'a file where the folder should be');
@@ -179,7 +181,7 @@ void describe('a failing download', () => {
     assert.equal(fixture.server.requests.length, 0, 'nothing is fetched without a place to put it');
   });
 
-  void test('fails at once, without a retry, on a response the HTTP parser cannot read', async () => {
+  it('fails at once, without a retry, on a response the HTTP parser cannot read', async () => {
     const answers: string[] = [];
     const raw = net.createServer((socket) => {
       socket.once('data', () => {
@@ -207,7 +209,7 @@ void describe('a failing download', () => {
     }
   });
 
-  void test('gives up on a server that goes silent', async () => {
+  it('gives up on a server that goes silent', async () => {
     const gate = fixture.server.gate();
     fixture.server.files.set('/silent', {
       body: randomBytes(1024),
@@ -221,7 +223,7 @@ void describe('a failing download', () => {
   });
 });
 
-void describe('naming', () => {
+describe('naming', () => {
   const cases: Array<{ name: string; path: string; disposition?: string; expected: string }> = [
     {
       name: 'filename* (RFC 5987) wins over filename',
@@ -256,7 +258,7 @@ void describe('naming', () => {
     { name: 'a hostile encoded URL segment reduced', path: '/x/..%2F..%2Fup.txt', expected: 'up.txt' },
   ];
   for (const { name, path, disposition, expected } of cases) {
-    void test(`a task without a name takes ${name}`, async () => {
+    it(`a task without a name takes ${name}`, async () => {
       const body = randomBytes(100);
       fixture.server.files.set(new URL(path, 'http://x').pathname, { body, contentDisposition: disposition });
       const { service, settled } = await start();
@@ -286,7 +288,7 @@ void describe('naming', () => {
     ['trailing dots, dropped', 'notes.txt...', 'notes.txt'],
   ];
   for (const [name, fileName, expected] of appNames) {
-    void test(`a name the app passes in is cleaned, not refused: ${name}`, async () => {
+    it(`a name the app passes in is cleaned, not refused: ${name}`, async () => {
       fixture.server.files.set('/named', { body: Buffer.from('named') });
       const { service, settled } = await start();
       const taskId = await service.enqueue(downloadRequest(fixture.server.url('/named'), fileName));
@@ -297,7 +299,7 @@ void describe('naming', () => {
     });
   }
 
-  void test('a name collision gets " (1)", " (2)" instead of overwriting', async () => {
+  it('a name collision gets " (1)", " (2)" instead of overwriting', async () => {
     mkdirSync(fixture.device.downloads, { recursive: true });
     writeFileSync(join(fixture.device.downloads, 'notes.txt'), 'mine');
     const bodies = ['first', 'second', 'third'].map((text) => Buffer.from(text));
@@ -321,7 +323,7 @@ void describe('naming', () => {
     );
   });
 
-  void test('names that the server suggests twice get suffixes too', async () => {
+  it('names that the server suggests twice get suffixes too', async () => {
     fixture.server.files.set('/a/same.bin', { body: Buffer.from('A') });
     fixture.server.files.set('/b/same.bin', { body: Buffer.from('B') });
     const { service, settled } = await start();
@@ -337,7 +339,7 @@ void describe('naming', () => {
   });
 });
 
-void describe('enqueue refuses', () => {
+describe('enqueue refuses', () => {
   const cases: Array<{
     name: string;
     url?: string;
@@ -375,7 +377,7 @@ void describe('enqueue refuses', () => {
     { name: 'a header with a line break', headers: { 'X-A': 'a\r\nX-B: b' }, log: /header "X-A"/ },
   ];
   for (const { name, url, fileName, savedDir, headers, log } of cases) {
-    void test(`${name}, with a log line saying why`, async () => {
+    it(`${name}, with a log line saying why`, async () => {
       const { service, logs, reports } = await start();
       const request = downloadRequest(
         url ?? fixture.server.url('/x'),
@@ -394,7 +396,7 @@ void describe('enqueue refuses', () => {
     });
   }
 
-  void test('before initialize, with an error that says so', async () => {
+  it('before initialize, with an error that says so', async () => {
     const service = await DownloadService.open({
       databasePath: fixture.device.databasePath,
       resolveDevicePath: fixture.device.resolveDevicePath,
@@ -408,8 +410,8 @@ void describe('enqueue refuses', () => {
   });
 });
 
-void describe('open', () => {
-  void test('of a complete task is true and recorded; of an unknown or unfinished one false with a log line', async () => {
+describe('open', () => {
+  it('of a complete task is true and recorded; of an unknown or unfinished one false with a log line', async () => {
     const gate = fixture.server.gate();
     fixture.server.files.set('/done', { body: Buffer.from('done') });
     fixture.server.files.set('/slow', {
@@ -443,7 +445,7 @@ void describe('open', () => {
     assert.equal(await service.open(slowId), true);
   });
 
-  void test('of a complete task whose file was deleted is false', async () => {
+  it('of a complete task whose file was deleted is false', async () => {
     fixture.server.files.set('/gone', { body: Buffer.from('x') });
     const { service, settled, logs } = await start();
     const taskId = await service.enqueue(downloadRequest(fixture.server.url('/gone'), 'gone.txt'));
@@ -456,8 +458,8 @@ void describe('open', () => {
   });
 });
 
-void describe('the queue', () => {
-  void test('runs at most the configured number of transfers; the rest stay enqueued', async () => {
+describe('the queue', () => {
+  it('runs at most the configured number of transfers; the rest stay enqueued', async () => {
     const gate = fixture.server.gate();
     for (let index = 0; index < 5; index += 1) {
       fixture.server.files.set(`/q${index}`, {
@@ -486,7 +488,7 @@ void describe('the queue', () => {
     assert.equal(fixture.server.requests.length, 5);
   });
 
-  void test('pause keeps the bytes, resume continues with a range, cancel deletes the partial file', async () => {
+  it('pause keeps the bytes, resume continues with a range, cancel deletes the partial file', async () => {
     const body = randomBytes(12 * 1024 * 1024);
     const holdPause = fixture.server.gate();
     const holdCancel = fixture.server.gate();
@@ -529,8 +531,8 @@ void describe('the queue', () => {
   });
 });
 
-void describe('the worker', () => {
-  void test('that dies is replaced, and its running task resumes from its synced bytes', async () => {
+describe('the worker', () => {
+  it('that dies is replaced, and its running task resumes from its synced bytes', async () => {
     const body = randomBytes(12 * 1024 * 1024);
     const gate = fixture.server.gate();
     fixture.server.files.set('/w.bin', {
@@ -543,6 +545,17 @@ void describe('the worker', () => {
     const taskId = await service.enqueue(downloadRequest(fixture.server.url('/w.bin'), 'w.bin'));
     assert.ok(taskId !== null);
     await waitForReport((report) => report.taskId === taskId && report.progress >= 80);
+    // The synced offset reaches the table with the next batch of commits.
+    await eventually('a synced offset in the table', () => {
+      const db = new Database(fixture.device.databasePath, { readonly: true });
+      try {
+        const row = db.prepare('SELECT durable_bytes FROM download_tasks WHERE task_id = ?').get(taskId) as
+          { durable_bytes: number } | undefined;
+        return (row?.durable_bytes ?? 0) > 0;
+      } finally {
+        db.close();
+      }
+    });
     const first = await service.workerPid();
     assert.ok(first !== null);
     process.kill(first, 'SIGKILL');
@@ -555,7 +568,7 @@ void describe('the worker', () => {
     );
   });
 
-  void test('that had nothing to do for a while after transfers is replaced by a fresh one, which keeps the settings', async () => {
+  it('that had nothing to do for a while after transfers is replaced by a fresh one, which keeps the settings', async () => {
     fixture.server.files.set('/a.txt', { body: Buffer.from('a') });
     fixture.server.files.set('/b.txt', { body: Buffer.from('b') });
     const { service, settled, logs } = await start({ idleMs: 50 });
@@ -563,7 +576,7 @@ void describe('the worker', () => {
     const a = await service.enqueue(downloadRequest(fixture.server.url('/a.txt'), 'a.txt'));
     assert.ok(a !== null);
     await settled(a);
-    await untilAsync(async () => (await service.workerPid()) !== first, 'a fresh worker');
+    await eventually('a fresh worker', async () => (await service.workerPid()) !== first);
     // The fresh worker knows the tasks, and the app's settings (debug output) still hold.
     assert.equal((await service.task(a))?.status, complete);
     const b = await service.enqueue(downloadRequest(fixture.server.url('/b.txt'), 'b.txt'));
@@ -573,8 +586,8 @@ void describe('the worker', () => {
   });
 });
 
-void describe('https', () => {
-  void test('checks certificates unless ignoreSsl is set', async (context) => {
+describe('https', () => {
+  it('checks certificates unless ignoreSsl is set', async (context) => {
     const dir = join(fixture.device.root, 'tls');
     mkdirSync(dir);
     try {
@@ -625,8 +638,8 @@ void describe('https', () => {
   });
 });
 
-void describe('the task table', () => {
-  void test('keeps tasks across a restart of the service', async () => {
+describe('the task table', () => {
+  it('keeps tasks across a restart of the service', async () => {
     fixture.server.files.set('/keep', { body: Buffer.from('kept') });
     const first = await start();
     const taskId = await first.service.enqueue(downloadRequest(fixture.server.url('/keep'), 'keep.txt'));

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, it } from 'node:test';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
 import { downloadRequest, useDownloadFixture } from './download_fixtures.js';
 
@@ -18,8 +18,8 @@ const ALWAYS_LOW = Number.MAX_SAFE_INTEGER;
 
 const fixture = useDownloadFixture();
 
-void describe('a task that requires storage not low', () => {
-  void test('waits while storage is low, says so once, and goes on when space is back', async () => {
+describe('a task that requires storage not low', () => {
+  it('waits while storage is low, says so once, and goes on when space is back', async () => {
     fixture.server.files.set('/held.bin', { body: randomBytes(64 * 1024) });
     fixture.server.files.set('/free.bin', { body: randomBytes(1024) });
     const { service, settled, reportsOf, logs } = await fixture.start({
@@ -46,7 +46,7 @@ void describe('a task that requires storage not low', () => {
     assert.deepEqual(readdirSync(fixture.device.downloads).sort(), ['free.bin', 'held.bin']);
   });
 
-  void test('that runs is held when storage turns low, keeps its bytes, and resumes from them', async () => {
+  it('that runs is held when storage turns low, keeps its bytes, and resumes from them', async () => {
     const body = randomBytes(12 * MiB);
     const gate = fixture.server.gate();
     fixture.server.files.set('/big.bin', {
@@ -83,8 +83,8 @@ void describe('a task that requires storage not low', () => {
   });
 });
 
-void describe('a full disk', () => {
-  void test('fails the task with status 4, removes the partial file and reports nothing complete', async (context) => {
+describe('a full disk', () => {
+  it('fails the task with status 4, removes the partial file and reports nothing complete', async (context) => {
     mkdirSync(fixture.device.downloads, { recursive: true });
     try {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', fixture.device.downloads], {

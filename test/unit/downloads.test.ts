@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 
 import type { DownloadStartRequest, WebViewController } from '../../src/platform/webview/index.js';
 import { _WebviewPageState } from '../../src/pages/home_page.js';
 import type { OperatingSystem } from '../../src/platform/binding.js';
-import { createInMemoryDevice, type InMemoryDevice } from '../support/in_memory_device.js';
+import { eventually } from '../support/eventually.js';
+import { createInMemoryDevice, findNodes, type InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp, linesSince, type BootOptions } from '../support/app.js';
 
 const STARS = '*'.repeat(64);
@@ -42,10 +43,26 @@ async function startDownload(on: InMemoryDevice, request: DownloadStartRequest =
   return linesSince(on, mark);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Records the delay of every timer armed from now on; the timers themselves run as before (on the
+ * mocked clock, once it is mocked).
+ */
+function recordWaits(): number[] {
+  const waits: number[] = [];
+  const arm = globalThis.setTimeout;
+  globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    waits.push(ms ?? 0);
+    return arm(callback, ms, ...args);
+  }) as typeof setTimeout;
+  return waits;
+}
+
+function progressBars(on: InMemoryDevice): number[] {
+  return findNodes(on.lastFrame()?.tree, 'linearProgressBar').map(({ props }) => Number(props['value']));
+}
 
 describe('download start', () => {
-  test('on Android: the lines, the enqueue into the shared folder, and the open request', async () => {
+  it('on Android: the lines, the enqueue into the shared folder, and the open request', async () => {
     const on = await boot('android');
     const lines = await startDownload(on);
     assert.deepEqual(lines, [
@@ -71,7 +88,7 @@ describe('download start', () => {
     assert.deepEqual(on.opened(), ['task-1']);
   });
 
-  test('on iOS with the folder present: left untouched, 65 stars and the path logged', async () => {
+  it('on iOS with the folder present: left untouched, 65 stars and the path logged', async () => {
     const on = await boot('ios', { prepare: (it) => it.directories.add(`${DOCUMENTS}/Download`) });
     const lines = await startDownload(on);
     assert.deepEqual(lines.slice(-2), ['*'.repeat(65), `${DOCUMENTS}/Download`]);
@@ -79,7 +96,7 @@ describe('download start', () => {
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
   });
 
-  test('on iOS with the folder missing: created one level deep, then enqueued into it', async () => {
+  it('on iOS with the folder missing: created one level deep, then enqueued into it', async () => {
     const on = await boot('ios');
     await startDownload(on);
     const created = on.calls
@@ -90,7 +107,7 @@ describe('download start', () => {
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
   });
 
-  test('on iOS a folder that cannot be created does not stop the enqueue', async () => {
+  it('on iOS a folder that cannot be created does not stop the enqueue', async () => {
     const on = await boot('ios', {
       prepare: (it) => it.fail('fileSystem.createDirectory', new Error('read-only'), true),
     });
@@ -98,14 +115,14 @@ describe('download start', () => {
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
   });
 
-  test('on another platform nothing is enqueued and the folder stays the empty text', async () => {
+  it('on another platform nothing is enqueued and the folder stays the empty text', async () => {
     const on = await boot('linux');
     await startDownload(on);
     assert.deepEqual(on.enqueued, []);
     assert.ok(on.consoleLines.some((line) => line.includes('There is no download folder on linux')));
   });
 
-  test('the folder field stays the empty text until a lookup succeeds, and keeps the last folder', async () => {
+  it('the folder field stays the empty text until a lookup succeeds, and keeps the last folder', async () => {
     const controller = { canGoBack: () => Promise.resolve(false) } as unknown as WebViewController;
     device = createInMemoryDevice('linux').install();
     const state = new _WebviewPageState();
@@ -121,21 +138,21 @@ describe('download start', () => {
     state.dispose();
   });
 
-  test('no suggested name logs "null" and enqueues without a name', async () => {
+  it('no suggested name logs "null" and enqueues without a name', async () => {
     const on = await boot('android');
     const lines = await startDownload(on, { ...REQUEST, suggestedFilename: null });
     assert.equal(lines[7], 'null');
     assert.equal(on.enqueued[0]?.fileName, null);
   });
 
-  test('no task id, no open request', async () => {
+  it('no task id, no open request', async () => {
     const on = await boot('android', { answers: { taskIds: [null] } });
     await startDownload(on);
     assert.equal(on.enqueued.length, 1);
     assert.deepEqual(on.opened(), []);
   });
 
-  test('two downloads one after the other go into one folder, each with its own address and name', async () => {
+  it('two downloads one after the other go into one folder, each with its own address and name', async () => {
     const on = await boot('android');
     on.webview(0).events.downloadStart(REQUEST);
     on.webview(0).events.downloadStart({
@@ -166,7 +183,7 @@ describe('download start', () => {
     ['line\nbreak.txt', 'linebreak.txt'],
   ];
   for (const [suggested, plain] of hostile) {
-    test(`the web's name ${JSON.stringify(suggested)} reaches the download manager as ${JSON.stringify(plain)}`, async () => {
+    it(`the web's name ${JSON.stringify(suggested)} reaches the download manager as ${JSON.stringify(plain)}`, async () => {
       const on = await boot('android');
       const lines = await startDownload(on, { ...REQUEST, suggestedFilename: suggested });
       assert.equal(lines[7], suggested, 'the log keeps the name as received');
@@ -176,18 +193,40 @@ describe('download start', () => {
 });
 
 describe('completion relay through the background context', () => {
-  test('[id, 3, 100] opens the file one second later', async () => {
-    const on = await boot('android');
-    const started = Date.now();
-    await on.report('task-9', 3, 100);
-    await sleep(700);
-    assert.deepEqual(on.opened(), [], 'not before a second has passed');
-    await sleep(500);
-    assert.deepEqual(on.opened(), ['task-9']);
-    assert.ok(Date.now() - started >= 1000);
+  // The relay's one-second wait is the app's own timer: the clock is mocked, so that a case
+  // advances it exactly and takes no real second. The worker thread and the port are real.
+  let waits: number[];
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    waits = recordWaits();
+  });
+  afterEach(() => {
+    mock.timers.reset();
   });
 
-  test('other statuses and progress below 100 open nothing', async () => {
+  /** Resolves once the relay has armed its `count`-th wait, which must be of one second. */
+  async function relayWaiting(count: number): Promise<void> {
+    await eventually(`wait ${count} of the relay`, () => waits.length >= count);
+    assert.equal(waits[count - 1], 1000, 'the relay waits one second');
+  }
+
+  /** Moves the mocked clock on by `ms` and lets what it released run. */
+  async function advance(on: InMemoryDevice, ms: number): Promise<void> {
+    mock.timers.tick(ms);
+    await on.settle();
+  }
+
+  it('[id, 3, 100] opens the file one second later', async () => {
+    const on = await boot('android');
+    await on.report('task-9', 3, 100);
+    await relayWaiting(1);
+    await advance(on, 999);
+    assert.deepEqual(on.opened(), [], 'not before a second has passed');
+    await advance(on, 1);
+    assert.deepEqual(on.opened(), ['task-9']);
+  });
+
+  it('other statuses and progress below 100 open nothing', async () => {
     const on = await boot('android');
     for (const [status, progress] of [
       [3, 99],
@@ -197,44 +236,47 @@ describe('completion relay through the background context', () => {
     ] as const) {
       await on.report('task-1', status, progress);
     }
-    await sleep(1200);
-    assert.deepEqual(on.opened(), []);
+    // Reports reach the page in order: once the last one waits, the others have been handled.
+    await on.report('task-last', 3, 100);
+    await relayWaiting(1);
+    await advance(on, 1000);
+    assert.deepEqual(on.opened(), ['task-last']);
+    assert.equal(waits.length, 1, 'only the completion waited');
   });
 
-  test('two completions are opened a second apart, in order, and a task reported twice opens twice', async () => {
+  it('two completions are opened a second apart, in order, and a task reported twice opens twice', async () => {
     const on = await boot('android');
-    const openedAt: number[] = [];
-    const started = Date.now();
     await on.report('task-a', 3, 100);
     await on.report('task-b', 3, 100);
     await on.report('task-a', 3, 100);
-    for (let waited = 0; waited < 40 && on.opened().length < 3; waited++) {
-      const count = on.opened().length;
-      await sleep(100);
-      if (on.opened().length > count) openedAt.push(Date.now() - started);
+    const expected = ['task-a', 'task-b', 'task-a'];
+    for (let open = 1; open <= expected.length; open++) {
+      // The next report is handed over only once the one before has been opened.
+      await relayWaiting(open);
+      await advance(on, 999);
+      assert.deepEqual(
+        on.opened(),
+        expected.slice(0, open - 1),
+        `a second after open ${open - 1}, not before`,
+      );
+      await advance(on, 1);
+      assert.deepEqual(on.opened(), expected.slice(0, open));
     }
-    assert.deepEqual(on.opened(), ['task-a', 'task-b', 'task-a']);
-    assert.ok((openedAt[1] ?? 0) - (openedAt[0] ?? 0) >= 800, `opens at ${openedAt.join(', ')} ms`);
-    assert.ok((openedAt[2] ?? 0) >= 2900, `opens at ${openedAt.join(', ')} ms`);
   });
 
-  test('the UI thread keeps running during the wait', async () => {
+  it('the UI thread keeps running during the wait', async () => {
     const on = await boot('android');
     await on.report('task-1', 3, 100);
-    let timerRan = false;
-    setTimeout(() => {
-      timerRan = true;
-    }, 100);
-    await sleep(300);
+    await relayWaiting(1);
     on.webview(0).events.progressChanged(40);
     await on.settle();
-    assert.ok(timerRan, 'a timer ran during the wait');
+    assert.deepEqual(progressBars(on), [0.4], 'the page took the progress report and rebuilt');
     assert.deepEqual(on.opened(), [], 'the open is still to come');
-    await sleep(900);
+    await advance(on, 1000);
     assert.deepEqual(on.opened(), ['task-1']);
   });
 
-  test('a report with no port registered is lost, the worker sees the error, and the next is tried afresh', async () => {
+  it('a report with no port registered is lost, the worker sees the error, and the next is tried afresh', async () => {
     const on = await boot('android');
     const mainPageState = on.calls.find(({ call }) => call === 'downloader.registerCallback');
     assert.ok(mainPageState, 'the page registered its callback');
@@ -253,18 +295,20 @@ describe('completion relay through the background context', () => {
     removePortNameMapping('downloader_send_port');
   });
 
-  test('after the page state is disposed no report reaches it and nothing is opened', async () => {
+  it('after the page state is disposed no report reaches it and nothing is opened', async () => {
     const on = createInMemoryDevice('android').install();
     device = on;
     const state = new _WebviewPageState();
     state._downloadListener();
     await on.settle();
     await on.report('task-1', 3, 100);
-    await sleep(1100);
+    await relayWaiting(1);
+    await advance(on, 1000);
     assert.deepEqual(on.opened(), ['task-1'], 'relayed while registered');
     state.dispose();
     await assert.rejects(on.report('task-2', 3, 100), /No port is registered/);
-    await sleep(1100);
+    await advance(on, 1000);
     assert.deepEqual(on.opened(), ['task-1']);
+    assert.equal(waits.length, 1, 'the lost report armed no wait');
   });
 });

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
 
 import { UrlPage } from '../../src/pages/url_page.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { runApp } from '../../src/platform/ui/index.js';
 import { createInMemoryDevice, findNodes, type InMemoryDevice } from '../support/in_memory_device.js';
 import { HOME_URL, bootApp, linesSince } from '../support/app.js';
+
+const run = promisify(execFile);
 
 let device: InMemoryDevice | null = null;
 afterEach(async () => {
@@ -24,21 +29,21 @@ function pushUrl(on: InMemoryDevice, url: unknown): Promise<void> {
   return on.settle();
 }
 
-// The main web view's controller is process-wide and never cleared: this case must run before any
-// web view of this test process is created.
-test('the back key before the main web view exists shows the snack bar and keeps the screen', async () => {
-  device = await bootApp('android', { prepare: (it) => (it.holdWebViews = true) });
-  await device.pressBack();
-  await device.settle();
-  assert.deepEqual(device.lastFrame()?.snackBar, SNACK);
-  assert.deepEqual(device.lastFrame()?.routes, ['home']);
-  assert.equal(device.backKeyNotHandledCount, 0);
-  assert.ok(!device.callNames().includes('webview.canGoBack'));
-  device.releaseWebViews();
+describe('home screen before its web view exists', () => {
+  it('the back key shows the snack bar and keeps the screen, without asking any web history', async () => {
+    const script = fileURLToPath(new URL('./fixtures/back_key_before_web_view.js', import.meta.url));
+    const { stdout } = await run(process.execPath, [script], { timeout: 20_000 });
+    assert.deepEqual(JSON.parse(stdout), {
+      snackBar: SNACK,
+      routes: ['home'],
+      backKeyNotHandled: 0,
+      askedCanGoBack: false,
+    });
+  });
 });
 
 describe('home screen', () => {
-  test('a dark status-bar strip of zero toolbar height over the web view in the safe area', async () => {
+  it('a dark status-bar strip of zero toolbar height over the web view in the safe area', async () => {
     device = await bootApp('android');
     const tree = device.lastFrame()?.tree;
     assert.deepEqual(
@@ -51,7 +56,7 @@ describe('home screen', () => {
     assert.equal(findNodes(area, 'webView').length, 1);
   });
 
-  test('the back key walks the web history entry by entry, then shows the snack bar each time', async () => {
+  it('the back key walks the web history entry by entry, then shows the snack bar each time', async () => {
     device = await bootApp('android');
     const view = device.webview(0);
     view.navigate('https://app.example.org/a');
@@ -72,7 +77,7 @@ describe('home screen', () => {
     assert.equal(device.backKeyNotHandledCount, 0, 'the app never leaves through the back key');
   });
 
-  test('the snack bar goes away after its time or when swiped down, not up', async () => {
+  it('the snack bar goes away after its time or when swiped down, not up', async () => {
     device = await bootApp('android');
     await device.pressBack();
     await device.settle();
@@ -83,7 +88,7 @@ describe('home screen', () => {
     assert.equal(device.lastFrame()?.snackBar, null);
   });
 
-  test('a failing history question is reported, shows no snack bar, and keeps the screen', async () => {
+  it('a failing history question is reported, shows no snack bar, and keeps the screen', async () => {
     device = await bootApp('android', {
       prepare: (it) => it.fail('webview.canGoBack', new Error('renderer gone')),
     });
@@ -94,7 +99,7 @@ describe('home screen', () => {
     assert.ok(device.consoleLines.some((line) => line.includes('renderer gone')));
   });
 
-  test('with the pushed-URL page on top the back key closes it without asking the web history', async () => {
+  it('with the pushed-URL page on top the back key closes it without asking the web history', async () => {
     device = await bootApp('android');
     await pushUrl(device, 'https://news.example.com/today');
     const pushed = device.webview(-1);
@@ -110,7 +115,7 @@ describe('home screen', () => {
 });
 
 describe('main web view page', () => {
-  test('is created once with the home request, its settings and a pull-to-refresh that cannot be pulled', async () => {
+  it('is created once with the home request, its settings and a pull-to-refresh that cannot be pulled', async () => {
     device = await bootApp('android');
     const [view] = device.webviews;
     assert.ok(view);
@@ -133,7 +138,7 @@ describe('main web view page', () => {
     );
   });
 
-  test('progress moves the bar; 100 hides it and ends refreshing; above 100 hides it without', async () => {
+  it('progress moves the bar; 100 hides it and ends refreshing; above 100 hides it without', async () => {
     device = await bootApp('android');
     assert.deepEqual(progressBars(device), [0], 'visible and empty before the first report');
     const view = device.webview(0);
@@ -161,7 +166,7 @@ describe('main web view page', () => {
     assert.equal(device.webviews.length, 1);
   });
 
-  test('the page keeps the address it navigated to across rebuilds', async () => {
+  it('the page keeps the address it navigated to across rebuilds', async () => {
     device = await bootApp('android');
     const view = device.webview(0);
     view.navigate('https://app.example.org/deep/page');
@@ -171,7 +176,7 @@ describe('main web view page', () => {
     assert.equal(view.currentUrl, 'https://app.example.org/deep/page');
   });
 
-  test('console messages are logged; the level is not used', async () => {
+  it('console messages are logged; the level is not used', async () => {
     device = await bootApp('android');
     const mark = device.consoleLines.length;
     device.webview(0).events.consoleMessage({ message: 'checkout ready', messageLevel: 'error' });
@@ -197,7 +202,7 @@ describe('main web view page', () => {
     },
   ];
   for (const { name, origin, granted, settings } of prompts) {
-    test(`geolocation and permission prompts from ${name} are ${granted ? 'granted' : 'denied'}`, async () => {
+    it(`geolocation and permission prompts from ${name} are ${granted ? 'granted' : 'denied'}`, async () => {
       device = await bootApp('android', { settings });
       const events = device.webview(0).events;
       assert.deepEqual(await events.geolocationPrompt(origin), { origin, allow: granted, retain: granted });
@@ -210,7 +215,7 @@ describe('main web view page', () => {
 });
 
 describe('pushed-URL page', () => {
-  test('shows its address in a plain web view that grants prompts only to that address', async () => {
+  it('shows its address in a plain web view that grants prompts only to that address', async () => {
     device = await bootApp('android');
     await pushUrl(device, 'https://news.example.com/today');
     const view = device.webview(-1);
@@ -244,14 +249,14 @@ describe('pushed-URL page', () => {
     assert.deepEqual(device.enqueued, []);
   });
 
-  test('a page shown by no route loads the text "null"', async () => {
+  it('a page shown by no route loads the text "null"', async () => {
     device = createInMemoryDevice('android').install();
     runApp(new UrlPage());
     await device.settle();
     assert.deepEqual(device.webview(0).init.initialRequest, { url: 'null' });
   });
 
-  test('an argument that is no URI reference gives the error box and the app runs on', async () => {
+  it('an argument that is no URI reference gives the error box and the app runs on', async () => {
     device = await bootApp('android');
     await pushUrl(device, 'http://[::1/broken');
     const frame = device.lastFrame();

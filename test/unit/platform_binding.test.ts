@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
 import { installPlatform, platform } from '../../src/platform/binding.js';
 import { ScriptHandlerTable } from '../../src/platform/webview/script_handlers.js';
@@ -14,7 +14,7 @@ afterEach(async () => {
 const CALLER = { origin: 'https://app.example.org', isMainFrame: true };
 
 describe('script handler table', () => {
-  test('decodes the arguments, waits for the result and encodes it', async () => {
+  it('decodes the arguments, waits for the result and encodes it', async () => {
     device = createInMemoryDevice('android').install();
     const table = new ScriptHandlerTable();
     const seen: unknown[] = [];
@@ -26,7 +26,7 @@ describe('script handler table', () => {
     assert.deepEqual(seen, [CALLER]);
   });
 
-  test('a later registration under a name replaces the earlier one', async () => {
+  it('a later registration under a name replaces the earlier one', async () => {
     device = createInMemoryDevice('android').install();
     const table = new ScriptHandlerTable();
     table.add('who', () => 'first');
@@ -66,7 +66,7 @@ describe('script handler table', () => {
     { name: 'arguments that are not JSON', handler: () => 1, args: '[1,', line: /SyntaxError/ },
   ];
   for (const { name, handler, args, line } of failures) {
-    test(`${name} gives one console line and no value`, async () => {
+    it(`${name} gives one console line and no value`, async () => {
       device = createInMemoryDevice('android').install();
       const table = new ScriptHandlerTable();
       table.add('h', handler);
@@ -76,13 +76,13 @@ describe('script handler table', () => {
     });
   }
 
-  test('an unknown name gives no value and says so', async () => {
+  it('an unknown name gives no value and says so', async () => {
     device = createInMemoryDevice('android').install();
     assert.equal(await new ScriptHandlerTable().call('missing', '[]', CALLER), null);
     assert.match(device.consoleLines[0] ?? '', /No script handler is registered under "missing"/);
   });
 
-  test('undefined answers null, the page\'s "no value"', async () => {
+  it('undefined answers null, the page\'s "no value"', async () => {
     device = createInMemoryDevice('android').install();
     const table = new ScriptHandlerTable();
     table.add('nothing', () => undefined);
@@ -91,7 +91,7 @@ describe('script handler table', () => {
 });
 
 describe('platform binding', () => {
-  test("registers only the running system's directories implementation", async () => {
+  it("registers only the running system's directories implementation", async () => {
     device = createInMemoryDevice('ios').install();
     assert.equal(platform().os, 'ios');
     assert.equal(
@@ -100,7 +100,7 @@ describe('platform binding', () => {
     );
   });
 
-  test('a failing directories registration writes one warning line and passes the failure on', () => {
+  it('a failing directories registration writes one warning line and passes the failure on', () => {
     const lines: string[] = [];
     const services = {
       ...(

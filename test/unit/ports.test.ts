@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { after, describe, test } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/ports/index.js';
 import { portsWorkerData } from '../../src/platform/ports/main_side.js';
 import { joinPortsFromWorker } from '../../src/platform/ports/worker_side.js';
+import { recordingPort } from '../support/fixtures.js';
 import type { PortsWorkerCommand, PortsWorkerReply, PortsWorkerSetup } from './fixtures/ports_worker.js';
 
 const WORKER_URL = new URL('./fixtures/ports_worker.js', import.meta.url);
@@ -65,29 +66,6 @@ function freshName(): string {
   return `test_port_${nameCount}`;
 }
 
-/** A port with a listener that records every message; `next(n)` waits for the n-th. */
-function recordingPort(): {
-  port: ReceivePort;
-  messages: PortMessage[];
-  until(count: number): Promise<void>;
-} {
-  const port = new ReceivePort();
-  const messages: PortMessage[] = [];
-  const waiters: { count: number; resolve: () => void }[] = [];
-  port.listen((message) => {
-    messages.push(message);
-    for (const waiter of waiters.filter(({ count }) => messages.length >= count)) waiter.resolve();
-  });
-  return {
-    port,
-    messages,
-    until: (count) =>
-      messages.length >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ count, resolve })),
-  };
-}
-
 function nextTasks(rounds: number): Promise<void> {
   let chain = Promise.resolve();
   for (let round = 0; round < rounds; round += 1)
@@ -96,7 +74,7 @@ function nextTasks(rounds: number): Promise<void> {
 }
 
 describe('the named port registry on the main thread', () => {
-  test('holds one port per name; a removed name finds nothing and can be taken again', () => {
+  it('holds one port per name; a removed name finds nothing and can be taken again', () => {
     const name = freshName();
     const [a, b] = [new ReceivePort(), new ReceivePort()];
     const steps: [string, () => unknown, unknown][] = [
@@ -116,7 +94,7 @@ describe('the named port registry on the main thread', () => {
     removePortNameMapping(name);
   });
 
-  test('a looked-up port reaches the ReceivePort it was registered from', BOUND, async () => {
+  it('a looked-up port reaches the ReceivePort it was registered from', BOUND, async () => {
     const name = freshName();
     const receiver = recordingPort();
     registerPortWithName(receiver.port.sendPort, name);
@@ -126,7 +104,7 @@ describe('the named port registry on the main thread', () => {
     removePortNameMapping(name);
   });
 
-  test('refuses bad arguments with clear errors', () => {
+  it('refuses bad arguments with clear errors', () => {
     const port = new ReceivePort();
     port.listen(() => undefined);
     const cases: [string, () => unknown, RegExp][] = [
@@ -151,7 +129,7 @@ describe('the named port registry on the main thread', () => {
 });
 
 describe('messages', () => {
-  test('arrive as copies: changing the sent list afterwards changes nothing', BOUND, async () => {
+  it('arrive as copies: changing the sent list afterwards changes nothing', BOUND, async () => {
     const receiver = recordingPort();
     const inner: PlainValue[] = ['inner'];
     const sent: PlainValue[] = ['outer', inner];
@@ -162,7 +140,7 @@ describe('messages', () => {
     assert.deepEqual(receiver.messages, [['outer', ['inner']]]);
   });
 
-  test('hold only lists of plain values; anything else is refused where it is sent', () => {
+  it('hold only lists of plain values; anything else is refused where it is sent', () => {
     const port = new ReceivePort();
     const cyclic: PlainValue[] = [1];
     cyclic.push(cyclic);
@@ -187,7 +165,7 @@ describe('messages', () => {
     }
   });
 
-  test('a list that appears twice without a cycle is fine', BOUND, async () => {
+  it('a list that appears twice without a cycle is fine', BOUND, async () => {
     const receiver = recordingPort();
     const shared: PlainValue[] = [7];
     receiver.port.sendPort.send([shared, shared]);
@@ -195,7 +173,7 @@ describe('messages', () => {
     assert.deepEqual(receiver.messages, [[[7], [7]]]);
   });
 
-  test('wait for a listener, then arrive in order', BOUND, async () => {
+  it('wait for a listener, then arrive in order', BOUND, async () => {
     const port = new ReceivePort();
     for (let index = 0; index < 5; index += 1) port.sendPort.send([index]);
     await nextTasks(5);
@@ -210,7 +188,7 @@ describe('messages', () => {
     assert.deepEqual(messages, [[0], [1], [2], [3], [4]]);
   });
 
-  test('a listener that returns a promise holds the next message until it settles', BOUND, async () => {
+  it('a listener that returns a promise holds the next message until it settles', BOUND, async () => {
     const port = new ReceivePort();
     const seen: PlainValue[] = [];
     const release: (() => void)[] = [];
@@ -229,7 +207,7 @@ describe('messages', () => {
     assert.deepEqual(seen, ['a', 'b', 'c']);
   });
 
-  test('a closed port drops what was queued and what comes later', BOUND, async () => {
+  it('a closed port drops what was queued and what comes later', BOUND, async () => {
     const name = freshName();
     const port = new ReceivePort();
     const seen: PortMessage[] = [];
@@ -245,7 +223,7 @@ describe('messages', () => {
     removePortNameMapping(name);
   });
 
-  test(
+  it(
     'a failing listener reaches the process unhandled-rejection path and delivery goes on',
     BOUND,
     async () => {
@@ -262,14 +240,14 @@ describe('messages', () => {
     },
   );
 
-  test('ports and registry channels do not keep the process alive', BOUND, async () => {
+  it('ports and registry channels do not keep the process alive', BOUND, async () => {
     const { stdout } = await runProcess('idlePorts');
     assert.equal(stdout, 'idle\n');
   });
 });
 
 describe('the registry from worker threads', () => {
-  test(
+  it(
     'a worker sees every registration and removal at once, and the main thread sees the worker’s',
     BOUND,
     async () => {
@@ -319,7 +297,7 @@ describe('the registry from worker threads', () => {
     },
   );
 
-  test('workers racing for one name: exactly one wins, and its port gets the messages', BOUND, async () => {
+  it('workers racing for one name: exactly one wins, and its port gets the messages', BOUND, async () => {
     const contested = freshName();
     const contenders = Array.from({ length: 4 }, () => ({
       name: freshName(),
@@ -342,7 +320,7 @@ describe('the registry from worker threads', () => {
     removePortNameMapping(contested);
   });
 
-  test('messages from workers arrive whole and in each sender’s order', BOUND, async () => {
+  it('messages from workers arrive whole and in each sender’s order', BOUND, async () => {
     const name = freshName();
     const receiver = recordingPort();
     registerPortWithName(receiver.port.sendPort, name);
@@ -367,7 +345,7 @@ describe('the registry from worker threads', () => {
     removePortNameMapping(name);
   });
 
-  test('an async listener holds the next message from a worker until it settles', BOUND, async () => {
+  it('an async listener holds the next message from a worker until it settles', BOUND, async () => {
     const name = freshName();
     const port = new ReceivePort();
     registerPortWithName(port.sendPort, name);
@@ -396,7 +374,7 @@ describe('the registry from worker threads', () => {
     removePortNameMapping(name);
   });
 
-  test(
+  it(
     'a worker sends without waiting while the UI thread is blocked; the messages wait in the port',
     BOUND,
     async () => {
@@ -438,7 +416,7 @@ describe('the registry from worker threads', () => {
     ],
   ];
   for (const [source, sendAll] of sources) {
-    test(`the UI thread keeps running other work between messages sent by ${source}`, BOUND, async () => {
+    it(`the UI thread keeps running other work between messages sent by ${source}`, BOUND, async () => {
       const name = freshName();
       const receiver = recordingPort();
       registerPortWithName(receiver.port.sendPort, name);
@@ -460,7 +438,7 @@ describe('the registry from worker threads', () => {
     });
   }
 
-  test('misuse inside a worker fails there with a clear error', BOUND, async () => {
+  it('misuse inside a worker fails there with a clear error', BOUND, async () => {
     const name = freshName();
     const port = new ReceivePort();
     registerPortWithName(port.sendPort, name);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
 import { AndroidNotification, type RemoteMessage } from '../../src/platform/messaging/index.js';
 import type { InMemoryDevice } from '../support/in_memory_device.js';
@@ -112,7 +112,7 @@ describe('foreground messages', () => {
     },
   ];
   for (const { name, message, lines, notified, opened } of cases) {
-    test(name, async () => {
+    it(name, async () => {
       device = await bootApp('android');
       const mark = device.consoleLines.length;
       device.deliverPush(message, 'onMessage');
@@ -124,7 +124,7 @@ describe('foreground messages', () => {
     });
   }
 
-  test('the notification goes on the high-importance channel with the default settings', async () => {
+  it('the notification goes on the high-importance channel with the default settings', async () => {
     device = await bootApp('android');
     device.deliverPush(withAndroid({ url: 'https://app.example.org/x' }), 'onMessage');
     await device.settle();
@@ -153,7 +153,7 @@ describe('foreground messages', () => {
     );
   });
 
-  test('two messages give two notifications with their own ids and two stacked pages', async () => {
+  it('two messages give two notifications with their own ids and two stacked pages', async () => {
     device = await bootApp('android');
     const first = withAndroid({ url: 'https://app.example.org/1' });
     device.deliverPush(first, 'onMessage');
@@ -166,7 +166,7 @@ describe('foreground messages', () => {
     assert.deepEqual(device.lastFrame()?.routes, ['home', 'url', 'url', 'url']);
   });
 
-  test('a failing notification post stops neither the lines nor the navigation', async () => {
+  it('a failing notification post stops neither the lines nor the navigation', async () => {
     device = await bootApp('android', {
       prepare: (it) => it.fail('notifications.show', new Error('shade full')),
     });
@@ -182,7 +182,7 @@ describe('foreground messages', () => {
     assert.deepEqual(device.lastFrame()?.routes, ['home', 'url']);
   });
 
-  test('a message that arrives before the navigator is built is logged and its url dropped', async () => {
+  it('a message that arrives before the navigator is built is logged and its url dropped', async () => {
     device = await bootApp('android', {
       answers: { waitingForeground: [withAndroid({ url: 'https://app.example.org/early' })] },
     });
@@ -191,7 +191,7 @@ describe('foreground messages', () => {
     assert.deepEqual(device.lastFrame()?.routes, ['home']);
   });
 
-  test('on iOS every foreground message stops at once', async () => {
+  it('on iOS every foreground message stops at once', async () => {
     device = await bootApp('ios');
     const mark = device.consoleLines.length;
     device.deliverPush(
@@ -208,7 +208,7 @@ describe('foreground messages', () => {
 });
 
 describe('launch and opened messages', () => {
-  test('the launch message is logged and its url opened on top of home', async () => {
+  it('the launch message is logged and its url opened on top of home', async () => {
     device = await bootApp('android', {
       answers: { initialMessage: { data: { url: 'https://app.example.org/launch' } } },
     });
@@ -220,12 +220,12 @@ describe('launch and opened messages', () => {
     assert.deepEqual(device.lastFrame()?.routes, ['home', 'url']);
   });
 
-  test('no launch message writes nothing', async () => {
+  it('no launch message writes nothing', async () => {
     device = await bootApp('android');
     assert.ok(!device.consoleLines.includes('================instance================'));
   });
 
-  test('a failing launch-message request is logged and the app runs on', async () => {
+  it('a failing launch-message request is logged and the app runs on', async () => {
     device = await bootApp('android', {
       prepare: (it) => it.fail('messaging.getInitialMessage', new Error('no launch data')),
     });
@@ -258,7 +258,7 @@ describe('launch and opened messages', () => {
     },
   ];
   for (const { name, data, lines, routes } of opened) {
-    test(`an opened message ${name}`, async () => {
+    it(`an opened message ${name}`, async () => {
       device = await bootApp('ios');
       const mark = device.consoleLines.length;
       device.deliverPush({ data }, 'onMessageOpenedApp');

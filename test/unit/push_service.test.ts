@@ -6,7 +6,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
@@ -23,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => rig.dispose());
 
 describe('send API', options, () => {
-  test('answers the message name and hands the message to the device', async () => {
+  it('answers the message name and hands the message to the device', async () => {
     await rig.startService();
     const device = rig.device('phone');
     const token = await device.token();
@@ -45,7 +45,7 @@ describe('send API', options, () => {
     assert.equal(delivery?.payload.notification?.title, 'Order shipped');
   });
 
-  test('validate_only checks the message and the token but sends nothing', async () => {
+  it('validate_only checks the message and the token but sends nothing', async () => {
     await rig.startService();
     const device = rig.device('phone');
     const token = await device.token();
@@ -59,7 +59,7 @@ describe('send API', options, () => {
     assert.deepEqual(device.inbox.numbers(), ['real']);
   });
 
-  test('refuses bad requests with the status, error code and envelope of each fault', async () => {
+  it('refuses bad requests with the status, error code and envelope of each fault', async () => {
     await rig.startService({ maxQueuedPerDevice: 2 });
     const phone = rig.device('phone');
     const token = await phone.token();
@@ -200,7 +200,7 @@ describe('send API', options, () => {
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
   });
 
-  test('answers only its own loopback address as Host', async () => {
+  it('answers only its own loopback address as Host', async () => {
     const service = await rig.startService();
     const status = await new Promise<number>((resolve, reject) => {
       const request = http.request(`${service.url}/v1/projects/p/messages:send`, {
@@ -217,7 +217,7 @@ describe('send API', options, () => {
     assert.equal(status, 403);
   });
 
-  test('keeps the key and the tokens out of every log line', async () => {
+  it('keeps the key and the tokens out of every log line', async () => {
     await rig.startService();
     const device = rig.device('phone');
     const token = await device.token();
@@ -241,7 +241,7 @@ describe('the push key', () => {
   });
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
-  test('is generated once into a file only its owner can read, then read from it', async () => {
+  it('is generated once into a file only its owner can read, then read from it', async () => {
     const made = await loadPushKey({ env: {}, dataDir: folder, create: true });
     assert.deepEqual(made.source, { kind: 'file', path: join(folder, 'push-key'), created: true });
     assert.equal((await stat(join(folder, 'push-key'))).mode & 0o777, 0o600);
@@ -251,7 +251,7 @@ describe('the push key', () => {
     assert.equal((await readFile(join(folder, 'push-key'), 'utf8')).trim(), made.key);
   });
 
-  test('comes from PORTHOLE_PUSH_KEY when it is set, and no file is made', async () => {
+  it('comes from PORTHOLE_PUSH_KEY when it is set, and no file is made', async () => {
     const key = await loadPushKey({
       env: { PORTHOLE_PUSH_KEY: 'from-the-env' },
       dataDir: folder,
@@ -298,7 +298,7 @@ describe('the push key', () => {
     },
   ];
   for (const refusal of refusals) {
-    test(`refuses ${refusal.name}`, async () => {
+    it(`refuses ${refusal.name}`, async () => {
       await refusal.prepare();
       await assert.rejects(
         loadPushKey({ env: refusal.env ?? {}, dataDir: folder, create: refusal.create ?? true }),
@@ -307,7 +307,7 @@ describe('the push key', () => {
     });
   }
 
-  test('is required by the service: without one nothing is built in', async () => {
+  it('is required by the service: without one nothing is built in', async () => {
     await assert.rejects(
       startPushService({ dataDir: folder, port: 0, env: { PORTHOLE_PUSH_KEY: '' } }),
       /PORTHOLE_PUSH_KEY must be/,
@@ -316,7 +316,7 @@ describe('the push key', () => {
 });
 
 describe('delivery', options, () => {
-  test('a device offline while more messages than its window are sent gets them on reconnect, in order, once', async () => {
+  it('a device offline while more messages than its window are sent gets them on reconnect, in order, once', async () => {
     await rig.startService();
     const first = rig.device('phone');
     const token = await first.token();
@@ -339,7 +339,7 @@ describe('delivery', options, () => {
     assert.deepEqual(third.inbox.numbers(), ['after']);
   });
 
-  test('a message whose ttl runs out before the device connects is dropped', async () => {
+  it('a message whose ttl runs out before the device connects is dropped', async () => {
     let clock = Date.now();
     await rig.startService({ now: () => clock });
     const first = rig.device('phone');
@@ -356,7 +356,7 @@ describe('delivery', options, () => {
     assert.deepEqual(again.inbox.numbers(), ['long', 'fresh', 'last']);
   });
 
-  test('a message whose acknowledgement was lost is sent again but handed on once', async () => {
+  it('a message whose acknowledgement was lost is sent again but handed on once', async () => {
     await rig.startService();
     const first = rig.device('phone', {
       // The device stops while handing the message on, so its acknowledgement never leaves.
@@ -381,7 +381,7 @@ describe('delivery', options, () => {
     assert.deepEqual(third.inbox.numbers(), ['3'], 'the resent acknowledgement reached the service');
   });
 
-  test('messages to 5 devices, two offline, all arrive once and in order per device', async () => {
+  it('messages to 5 devices, two offline, all arrive once and in order per device', async () => {
     await rig.startService();
     const names = ['a', 'b', 'c', 'd', 'e'];
     const devices = names.map((name) => rig.device(name));
@@ -401,7 +401,7 @@ describe('delivery', options, () => {
     }
   });
 
-  test('the service comes back on the same port: devices reconnect by themselves', async () => {
+  it('the service comes back on the same port: devices reconnect by themselves', async () => {
     const service = await rig.startService();
     const device = rig.device('phone');
     const token = await device.token();
@@ -414,7 +414,7 @@ describe('delivery', options, () => {
 });
 
 describe('registration', options, () => {
-  test('a fresh install gets a new token and the old one answers UNREGISTERED', async () => {
+  it('a fresh install gets a new token and the old one answers UNREGISTERED', async () => {
     await rig.startService();
     const before = rig.device('phone', { installId: 'install-1' });
     const oldToken = await before.token();
@@ -432,7 +432,7 @@ describe('registration', options, () => {
     await after.inbox.until(1);
   });
 
-  test('a device the service does not know checks in again and gets a new token', async () => {
+  it('a device the service does not know checks in again and gets a new token', async () => {
     const first = await rig.startService();
     const tokens: (string | null)[] = [];
     const device = rig.device('phone', { onTokenChange: (token) => tokens.push(token) });
@@ -456,7 +456,7 @@ describe('registration', options, () => {
     await again.inbox.until(1);
   });
 
-  test('the device channel refuses a page of another site and unknown paths', async () => {
+  it('the device channel refuses a page of another site and unknown paths', async () => {
     const service = await rig.startService();
     const attempts = [
       { path: DEVICE_CHANNEL_PATH, origin: 'https://evil.example', status: 403 },
@@ -481,7 +481,7 @@ describe('registration', options, () => {
     }
   });
 
-  test('a device that names another device with a wrong secret is refused', async () => {
+  it('a device that names another device with a wrong secret is refused', async () => {
     const service = await rig.startService();
     const device = rig.device('phone');
     await device.token();

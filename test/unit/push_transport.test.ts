@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { backoffDelay } from '../../src/device/push/backoff.js';
 import { toRemoteMessage } from '../../src/device/push/pushed_message.js';
 import { channelUrl } from '../../src/device/push/push_transport.js';
@@ -23,7 +23,7 @@ describe('reconnection spacing', () => {
     { failures: 1000, random: 0.999999, delay: 15_000 },
   ];
   for (const { failures, random, delay } of cases) {
-    test(`after ${failures} failures with jitter ${random}: ${delay} ms`, () => {
+    it(`after ${failures} failures with jitter ${random}: ${delay} ms`, () => {
       assert.equal(
         backoffDelay(failures, backoff, () => random),
         delay,
@@ -39,7 +39,7 @@ describe('the transport', { timeout: 20_000 }, () => {
   });
   afterEach(() => rig.dispose());
 
-  test('has no token while the service cannot be reached, and registers once it can', async () => {
+  it('has no token while the service cannot be reached, and registers once it can', async () => {
     const probe = await rig.startService();
     const port = probe.port;
     await probe.close();
@@ -58,7 +58,7 @@ describe('the transport', { timeout: 20_000 }, () => {
     );
   });
 
-  test('keeps its registration in a file only its owner can read, and its token across restarts', async () => {
+  it('keeps its registration in a file only its owner can read, and its token across restarts', async () => {
     await rig.startService();
     const first = rig.device('phone');
     const token = await first.token();
@@ -68,7 +68,7 @@ describe('the transport', { timeout: 20_000 }, () => {
     assert.equal(again.transport.token(), token, 'known before the service answers');
   });
 
-  test('opens its channel at the service address, which must be http or https', () => {
+  it('opens its channel at the service address, which must be http or https', () => {
     assert.equal(channelUrl('http://127.0.0.1:4782').href, 'ws://127.0.0.1:4782/v1/devices:connect');
     assert.equal(channelUrl('https://push.example/base').href, 'wss://push.example/v1/devices:connect');
     assert.throws(() => channelUrl('ftp://127.0.0.1:1'), /must be http:\/\/ or https:\/\//);
@@ -102,7 +102,7 @@ describe('a pushed payload as the app receives it', () => {
     },
   };
 
-  test('on Android: the Android part, its own title first', () => {
+  it('on Android: the Android part, its own title first', () => {
     assert.deepEqual(toRemoteMessage('m1', payload, 'android'), {
       messageId: 'm1',
       data: { url: 'https://shop.example/sale' },
@@ -122,7 +122,7 @@ describe('a pushed payload as the app receives it', () => {
     });
   });
 
-  test('on iOS: the Apple part, with the alert of "aps"', () => {
+  it('on iOS: the Apple part, with the alert of "aps"', () => {
     assert.deepEqual(toRemoteMessage('m1', payload, 'ios'), {
       messageId: 'm1',
       data: { url: 'https://shop.example/sale' },
@@ -135,7 +135,7 @@ describe('a pushed payload as the app receives it', () => {
     });
   });
 
-  test('data only: no notification on any system; Android data replaces the common data', () => {
+  it('data only: no notification on any system; Android data replaces the common data', () => {
     const dataOnly: PushPayload = {
       notification: null,
       data: { url: 'https://shop.example/a' },

@@ -1,37 +1,35 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
 import { describeWebResourceRequest } from '../../src/main.js';
 import type { InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp } from '../support/app.js';
+import { APP_CHANNEL } from '../support/fixtures.js';
+
+/** The steps every system runs first, and the presentation options that every system sets. */
+const FIRST_STEPS = [
+  'ui.ensureInitialized',
+  'downloader.initialize',
+  'messaging.initializeApp',
+  'permissions.requestStoragePermission',
+] as const;
+const PRESENTATION = 'messaging.setForegroundNotificationPresentationOptions';
+
+/** Android's steps, each awaited before the next: the channel, then the web view's switches. */
+const ANDROID_AWAITED_STEPS = [
+  ...FIRST_STEPS,
+  'notifications.createNotificationChannel',
+  PRESENTATION,
+  'webview.setWebContentsDebuggingEnabled',
+  'webview.isFeatureSupported',
+  'webview.isFeatureSupported',
+] as const;
 
 const STEPS_BEFORE_ROOT = {
-  android: [
-    'ui.ensureInitialized',
-    'downloader.initialize',
-    'messaging.initializeApp',
-    'permissions.requestStoragePermission',
-    'notifications.createNotificationChannel',
-    'messaging.setForegroundNotificationPresentationOptions',
-    'webview.setWebContentsDebuggingEnabled',
-    'webview.isFeatureSupported',
-    'webview.isFeatureSupported',
-    'webview.setServiceWorkerClient',
-  ],
-  ios: [
-    'ui.ensureInitialized',
-    'downloader.initialize',
-    'messaging.initializeApp',
-    'permissions.requestStoragePermission',
-    'messaging.setForegroundNotificationPresentationOptions',
-  ],
-  linux: [
-    'ui.ensureInitialized',
-    'downloader.initialize',
-    'messaging.initializeApp',
-    'permissions.requestStoragePermission',
-    'messaging.setForegroundNotificationPresentationOptions',
-  ],
+  // The service-worker client is set without waiting for the answer.
+  android: [...ANDROID_AWAITED_STEPS, 'webview.setServiceWorkerClient'],
+  ios: [...FIRST_STEPS, PRESENTATION],
+  linux: [...FIRST_STEPS, PRESENTATION],
 } as const;
 
 const ROOT_STARTED = 'messaging.getInitialMessage';
@@ -50,7 +48,7 @@ function stepsUntilRoot(of: InMemoryDevice): string[] {
 
 describe('start-up sequence', () => {
   for (const os of ['android', 'ios', 'linux'] as const) {
-    test(`runs its steps in order on ${os}, then starts the root`, async () => {
+    it(`runs its steps in order on ${os}, then starts the root`, async () => {
       device = await bootApp(os);
       assert.deepEqual(stepsUntilRoot(device), STEPS_BEFORE_ROOT[os]);
       assert.ok(device.callNames().includes(ROOT_STARTED), 'the root started');
@@ -58,7 +56,7 @@ describe('start-up sequence', () => {
     });
   }
 
-  test('passes the download manager, channel, presentation and debugging values through', async () => {
+  it('passes the download manager, channel, presentation and debugging values through', async () => {
     device = await bootApp('android', { settings: { webContentDebugging: false } });
     const args = (call: string): unknown => device?.calls.find((record) => record.call === call)?.args[0];
     assert.deepEqual(args('downloader.initialize'), { debug: true, ignoreSsl: false });
@@ -68,39 +66,17 @@ describe('start-up sequence', () => {
       sound: true,
     });
     assert.equal(args('webview.setWebContentsDebuggingEnabled'), false);
-    assert.deepEqual(device.channels, [
-      {
-        id: 'high_importance_channel',
-        name: 'High Importance Notifications',
-        description: null,
-        groupId: null,
-        importance: 4,
-        showBadge: true,
-        playSound: true,
-        sound: null,
-        enableVibration: true,
-        vibrationPattern: null,
-        enableLights: false,
-        ledColor: null,
-      },
-    ]);
+    assert.deepEqual(device.channels, [APP_CHANNEL]);
     const features = device.calls
       .filter(({ call }) => call === 'webview.isFeatureSupported')
       .map(({ args }) => args[0]);
     assert.deepEqual(features, ['SERVICE_WORKER_BASIC_USAGE', 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST']);
   });
 
-  const failingSteps = [
-    'downloader.initialize',
-    'messaging.initializeApp',
-    'permissions.requestStoragePermission',
-    'notifications.createNotificationChannel',
-    'messaging.setForegroundNotificationPresentationOptions',
-    'webview.setWebContentsDebuggingEnabled',
-    'webview.isFeatureSupported',
-  ];
+  // Every awaited step after the toolkit's own initialisation, each once.
+  const failingSteps = [...new Set(ANDROID_AWAITED_STEPS.slice(1))];
   for (const step of failingSteps) {
-    test(`a failure of ${step} stops the sequence; the root never starts and the log shows it`, async () => {
+    it(`a failure of ${step} stops the sequence; the root never starts and the log shows it`, async () => {
       device = await bootApp('android', { prepare: (it) => it.fail(step, new Error(`${step} broke`), true) });
       const names = device.callNames();
       assert.equal(names.filter((name) => name === step).length, 1, 'the failing step ran once');
@@ -111,7 +87,7 @@ describe('start-up sequence', () => {
     });
   }
 
-  test('a denied storage permission and a "no" to a feature question are not failures', async () => {
+  it('a denied storage permission and a "no" to a feature question are not failures', async () => {
     device = await bootApp('android', {
       answers: {
         storagePermission: 'denied',
@@ -128,7 +104,7 @@ describe('start-up sequence', () => {
     assert.deepEqual(device.lastFrame()?.routes, ['home']);
   });
 
-  test('a failing service-worker client assignment is logged and the root still starts', async () => {
+  it('a failing service-worker client assignment is logged and the root still starts', async () => {
     device = await bootApp('android', {
       prepare: (it) => it.fail('webview.setServiceWorkerClient', new Error('client refused')),
     });
@@ -138,7 +114,7 @@ describe('start-up sequence', () => {
 });
 
 describe('service-worker client', () => {
-  test('logs each request once and lets it go ahead', async () => {
+  it('logs each request once and lets it go ahead', async () => {
     device = await bootApp('android');
     const client = device.serviceWorkerClient;
     assert.ok(client);
@@ -157,7 +133,7 @@ describe('service-worker client', () => {
     ]);
   });
 
-  test('shows every header name but redacts credential values', () => {
+  it('shows every header name but redacts credential values', () => {
     const line = describeWebResourceRequest({
       url: 'https://app.example.org/api',
       headers: {

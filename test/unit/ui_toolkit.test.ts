@@ -264,8 +264,8 @@ afterEach(() => {
   stopApp();
 });
 
-void describe('screens and state', () => {
-  void it('keeps a state object across rebuilds: initState once, and setState calls in one tick make one rebuild', async () => {
+describe('screens and state', () => {
+  it('keeps a state object across rebuilds: initState once, and setState calls in one tick make one rebuild', async () => {
     const journal: string[] = [];
     let child: TrackedState | null = null;
     const root = new Root(
@@ -336,7 +336,7 @@ void describe('screens and state', () => {
     },
   ];
   for (const { title, before, after, expected } of transitions) {
-    void it(title, async () => {
+    it(title, async () => {
       const journal: string[] = [];
       const root = new Root((state) => (state.generation === 0 ? before(journal) : after(journal)));
       runApp(root);
@@ -346,7 +346,7 @@ void describe('screens and state', () => {
     });
   }
 
-  void it('refuses setState after dispose, and the state reports that it is no longer mounted', async () => {
+  it('refuses setState after dispose, and the state reports that it is no longer mounted', async () => {
     const journal: string[] = [];
     let child: TrackedState | null = null;
     const root = new Root((state) =>
@@ -367,7 +367,7 @@ void describe('screens and state', () => {
     assert.throws(() => disposed.setState(), /after dispose/);
   });
 
-  void it('shows each node in the frame with its serialisable properties', () => {
+  it('shows each node in the frame with its serialisable properties', () => {
     runApp(
       new Show(() =>
         scaffold({
@@ -445,13 +445,13 @@ void describe('screens and state', () => {
     },
   ];
   for (const { title, make, message } of badNodes) {
-    void it(`refuses ${title} with an error that names the field`, () => {
+    it(`refuses ${title} with an error that names the field`, () => {
       assert.throws(make, message);
     });
   }
 });
 
-void describe('web views', () => {
+describe('web views', () => {
   /** A page whose web view gets new callbacks, and a new address, at every build. */
   function webViewPage(log: string[], controller: PullToRefresh | null): StatefulScreen {
     return new Tracked('page', [], (state) => {
@@ -474,7 +474,7 @@ void describe('web views', () => {
     });
   }
 
-  void it('creates the web view once across rebuilds and gives its events to the latest callbacks', async () => {
+  it('creates the web view once across rebuilds and gives its events to the latest callbacks', async () => {
     const log: string[] = [];
     const refresh = new PullToRefresh({ enabled: false, color: 0x00000000 });
     runApp(appWith(new NavigatorKey(), { home: () => webViewPage(log, refresh) }));
@@ -513,7 +513,7 @@ void describe('web views', () => {
     ]);
   });
 
-  void it('holds events that come before the web view is made until the latest onWebViewCreated has run', async () => {
+  it('holds events that come before the web view is made until the latest onWebViewCreated has run', async () => {
     device.holdCreations = true;
     const log: string[] = [];
     const root = new Root((state) => {
@@ -578,7 +578,7 @@ void describe('web views', () => {
     },
   ];
   for (const { title, callbacks, geolocation, permission } of prompts) {
-    void it(title, async () => {
+    it(title, async () => {
       runApp(
         new Show(() =>
           webView({ initialRequest: { url: 'https://app.example.org/' }, settings: {}, callbacks }),
@@ -595,8 +595,8 @@ void describe('web views', () => {
   }
 });
 
-void describe('navigator', () => {
-  void it('has no state before the navigator is built, then one state object across root rebuilds', async () => {
+describe('navigator', () => {
+  it('has no state before the navigator is built, then one state object across root rebuilds', async () => {
     const key = new NavigatorKey();
     const before = key.currentState;
     assert.equal(before, null);
@@ -634,7 +634,7 @@ void describe('navigator', () => {
     },
   ];
   for (const { initialRoute, routes, screens, logged } of firstRoutes) {
-    void it(`starts with the one route "${initialRoute}" and what it shows`, () => {
+    it(`starts with the one route "${initialRoute}" and what it shows`, () => {
       const root = new Root(() =>
         materialApp({
           navigatorKey: new NavigatorKey(),
@@ -653,7 +653,7 @@ void describe('navigator', () => {
     });
   }
 
-  void it('opens a named route with its argument and completes the push with the pop result', async () => {
+  it('opens a named route with its argument and completes the push with the pop result', async () => {
     const key = new NavigatorKey();
     const seen: (RouteInfo | null)[] = [];
     const page = (): Screen =>
@@ -685,7 +685,7 @@ void describe('navigator', () => {
     ]);
   });
 
-  void it('refuses to open a route that is not in the table, naming it', async () => {
+  it('refuses to open a route that is not in the table, naming it', async () => {
     const key = new NavigatorKey();
     runApp(appWith(key, { home: () => new Show(() => empty()) }));
     assert.throws(() => navigatorOf(key).pushNamed('nowhere'), /"nowhere"/);
@@ -694,7 +694,7 @@ void describe('navigator', () => {
     assert.equal(device.frames.length, 1);
   });
 
-  void it('gives each web view its own id and closing a page disposes its states and its web view', async () => {
+  it('gives each web view its own id and closing a page disposes its states and its web view', async () => {
     const key = new NavigatorKey();
     const journal: string[] = [];
     const page = (name: string) => (): Screen =>
@@ -736,7 +736,7 @@ void describe('navigator', () => {
     });
   });
 
-  void it('closes a web view whose page went away while the device was still making it', async () => {
+  it('closes a web view whose page went away while the device was still making it', async () => {
     device.holdCreations = true;
     const key = new NavigatorKey();
     const created: string[] = [];
@@ -763,8 +763,8 @@ void describe('navigator', () => {
   });
 });
 
-void describe('back key', () => {
-  void it('closes a pushed page without asking any back-key hook', async () => {
+describe('back key', () => {
+  it('closes a pushed page without asking any back-key hook', async () => {
     const key = new NavigatorKey();
     const asked: string[] = [];
     const hooked = (name: string) => (): Screen =>
@@ -799,7 +799,7 @@ void describe('back key', () => {
   ];
   for (const { hooks, asked, notHandled, logged } of firstPage) {
     const outcome = notHandled === 1 ? 'lets the key go' : 'keeps the screen';
-    void it(`on the first page with hooks [${hooks.join(', ')}] (outermost first) ${outcome}`, async () => {
+    it(`on the first page with hooks [${hooks.join(', ')}] (outermost first) ${outcome}`, async () => {
       const key = new NavigatorKey();
       const calls: number[] = [];
       const nest = (depth: number): Widget => {
@@ -824,7 +824,7 @@ void describe('back key', () => {
     });
   }
 
-  void it('asks the hook anew for every press, even while an earlier answer is pending', async () => {
+  it('asks the hook anew for every press, even while an earlier answer is pending', async () => {
     const pending: ((answer: boolean) => void)[] = [];
     const snacks = (context: BuildContext): Widget =>
       backKeyHook({
@@ -854,7 +854,7 @@ void describe('back key', () => {
   });
 });
 
-void describe('snack bars', () => {
+describe('snack bars', () => {
   beforeEach(() => {
     mock.timers.enable({ apis: ['setTimeout'] });
   });
@@ -881,7 +881,7 @@ void describe('snack bars', () => {
     return device.lastFrame().snackBar?.text ?? null;
   }
 
-  void it('shows one at a time, in the order asked, each for its own time', async () => {
+  it('shows one at a time, in the order asked, each for its own time', async () => {
     const show = showOn();
     show('first', 300);
     show('second', 100);
@@ -908,7 +908,7 @@ void describe('snack bars', () => {
     { dismissDirection: 'none', swipe: 'none', hides: false },
   ];
   for (const { dismissDirection, swipe, hides } of swipes) {
-    void it(`a swipe ${swipe} ${hides ? 'hides' : 'leaves'} a snack bar dismissed ${dismissDirection}`, async () => {
+    it(`a swipe ${swipe} ${hides ? 'hides' : 'leaves'} a snack bar dismissed ${dismissDirection}`, async () => {
       const show = showOn();
       show('swipe me', 4000, dismissDirection);
       show('next', 4000, dismissDirection);
@@ -927,7 +927,7 @@ void describe('snack bars', () => {
     { durationMs: 10, dismissDirection: 'sideways' as DismissDirection, message: /dismissDirection/ },
   ];
   for (const { durationMs, dismissDirection, message } of badSnacks) {
-    void it(`refuses a snack bar with durationMs ${durationMs} and direction ${dismissDirection}`, async () => {
+    it(`refuses a snack bar with durationMs ${durationMs} and direction ${dismissDirection}`, async () => {
       const show = showOn();
       assert.throws(() => show('bad', durationMs, dismissDirection), message);
       assert.equal(await visibleText(), null);
@@ -935,8 +935,8 @@ void describe('snack bars', () => {
   }
 });
 
-void describe('build failures', () => {
-  void it('puts an error box in the failing screen’s place, logs it, and keeps the rest of the app working', async () => {
+describe('build failures', () => {
+  it('puts an error box in the failing screen’s place, logs it, and keeps the rest of the app working', async () => {
     const journal: string[] = [];
     let broken = true;
     class Fragile extends StatelessScreen {
@@ -961,7 +961,7 @@ void describe('build failures', () => {
     assert.deepEqual(journal, ['sibling init']);
   });
 
-  void it('shows an error box in place of a route whose builder fails, and the page can still be closed', async () => {
+  it('shows an error box in place of a route whose builder fails, and the page can still be closed', async () => {
     const key = new NavigatorKey();
     runApp(
       appWith(key, {
@@ -985,7 +985,7 @@ void describe('build failures', () => {
     assert.deepEqual(device.lastFrame().routes, ['home']);
   });
 
-  void it('turns setState during a build into an error box instead of an endless rebuild', () => {
+  it('turns setState during a build into an error box instead of an endless rebuild', () => {
     runApp(
       new Tracked('eager', [], (state) => {
         state.setState();

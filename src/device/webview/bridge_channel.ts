@@ -17,8 +17,9 @@ export const BRIDGE_REPLY_FUNCTION = '__portholeBridgeReply';
  * together, in UTF-16 code units (4 Mi, so up to 12 MiB as UTF-8).
  */
 export const MAX_CALL_LENGTH = 4 * 1024 * 1024;
-// A message escapes the text it carries; a longer one than this did not come from the page-side
-// scripts (JSON escapes a character into six at most) and is not even read.
+// A message's head escapes the text it carries and its body is at most a call long; a longer one
+// than this did not come from the page-side scripts (JSON escapes a character into six at most)
+// and is not even read.
 const MAX_MESSAGE_LENGTH = 6 * MAX_CALL_LENGTH + 1024;
 
 /** The frame a message came from, as the browser knows it. */
@@ -61,12 +62,18 @@ export function contextOrigin(origin: string): string {
   return origin === '' || origin === '://' ? 'null' : origin;
 }
 
-/** Reads one channel message, [kind, call id, ...parts]; null when it is none. */
+/**
+ * Reads one channel message: a head [kind, call id, ...parts], and for a script call its body, the
+ * arguments' JSON after the head's line break, which is passed on unread (the app decodes it); null
+ * when it is no message.
+ */
 export function parseChannelMessage(payload: string): ChannelMessage | null {
   if (payload.length > MAX_MESSAGE_LENGTH) return null;
+  const headEnd = payload.indexOf('\n');
+  const body = headEnd < 0 ? null : payload.slice(headEnd + 1);
   let value: unknown;
   try {
-    value = JSON.parse(payload);
+    value = JSON.parse(headEnd < 0 ? payload : payload.slice(0, headEnd));
   } catch {
     // Anything a page sends that is not JSON is simply no message.
     return null;
@@ -77,16 +84,22 @@ export function parseChannelMessage(payload: string): ChannelMessage | null {
   const callId = id as number;
   switch (kind) {
     case 'script': {
-      const [handlerName, argsJson] = parts;
-      if (parts.length !== 2 || typeof handlerName !== 'string' || typeof argsJson !== 'string') return null;
-      return { kind, id: callId, handlerName, argsJson };
+      const [handlerName] = parts;
+      if (parts.length !== 1 || typeof handlerName !== 'string' || body === null) return null;
+      return { kind, id: callId, handlerName, argsJson: body };
     }
     case 'permission':
-      if (parts.length === 0 || !parts.every((part) => typeof part === 'string')) return null;
+      if (parts.length === 0 || !parts.every((part) => typeof part === 'string') || body !== null)
+        return null;
       return { kind, id: callId, capabilities: parts };
     case 'tooLarge': {
       const [handlerName, callLength] = parts;
-      if (parts.length !== 2 || typeof handlerName !== 'string' || !Number.isSafeInteger(callLength))
+      if (
+        parts.length !== 2 ||
+        typeof handlerName !== 'string' ||
+        !Number.isSafeInteger(callLength) ||
+        body !== null
+      )
         return null;
       return { kind, handlerName, callLength: callLength as number };
     }

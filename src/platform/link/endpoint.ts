@@ -87,7 +87,10 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
     };
   }
 
-  /** Takes one message from the transport. */
+  /**
+   * Takes one message from the transport. Throws a TypeError for anything that is not a link
+   * message and an Error for an answer to no pending call; neither changes the link.
+   */
   receive(message: unknown): void {
     const frame = asLinkMessage(message);
     switch (frame.kind) {
@@ -170,6 +173,16 @@ function rebuildAt<E extends Error>(callSite: Error, failure: E): E {
   return failure;
 }
 
+function isWireError(value: unknown): value is WireError {
+  if (typeof value !== 'object' || value === null) return false;
+  const error = value as { name?: unknown; message?: unknown; code?: unknown };
+  return (
+    typeof error.name === 'string' &&
+    typeof error.message === 'string' &&
+    (!('code' in error) || typeof error.code === 'string')
+  );
+}
+
 function asLinkMessage(message: unknown): LinkMessage {
   if (typeof message === 'object' && message !== null) {
     const frame = message as {
@@ -183,8 +196,7 @@ function asLinkMessage(message: unknown): LinkMessage {
     if (frame.kind === 'request' && numbered && typeof frame.method === 'string')
       return message as LinkMessage;
     if (frame.kind === 'result' && numbered) return message as LinkMessage;
-    if (frame.kind === 'failure' && numbered && typeof frame.error === 'object')
-      return message as LinkMessage;
+    if (frame.kind === 'failure' && numbered && isWireError(frame.error)) return message as LinkMessage;
     if (frame.kind === 'event' && typeof frame.name === 'string') return message as LinkMessage;
   }
   throw new TypeError(`Not a link message: ${JSON.stringify(message)}`);

@@ -2,20 +2,17 @@
 // setting the app leaves out. A notification's channel settings share the channel's defaults.
 
 import type {
+  AndroidAlertSettings,
   AndroidNotificationChannel,
   AndroidNotificationDetails,
   ResolvedAndroidNotificationDetails,
   ResolvedNotificationChannel,
 } from './index.js';
 
-/** The sound, vibration and light settings a channel and a notification share. */
-type AlertSettings = Pick<
-  AndroidNotificationChannel,
-  'playSound' | 'sound' | 'enableVibration' | 'vibrationPattern' | 'enableLights' | 'ledColor'
->;
-
 /** The alert settings with the service's defaults: sound and vibration on, the light off. */
-function resolveAlerts(settings: AlertSettings): Pick<ResolvedNotificationChannel, keyof AlertSettings> {
+function resolveAlerts(
+  settings: AndroidAlertSettings,
+): Pick<ResolvedNotificationChannel, keyof AndroidAlertSettings> {
   return {
     playSound: settings.playSound ?? true,
     sound: settings.sound ?? null,

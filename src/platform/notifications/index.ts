@@ -3,8 +3,24 @@
 import { currentOs, platform } from '../binding.js';
 import { resolveAndroidDetails, resolveChannel } from './defaults.js';
 
+/** How a channel's or a notification's arrival is noticed. Absent settings keep the service's defaults. */
+export interface AndroidAlertSettings {
+  /** Whether it plays a sound. */
+  readonly playSound?: boolean;
+  /** A sound resource of the app's own; absent: the platform's default sound. */
+  readonly sound?: string;
+  /** Whether it vibrates. */
+  readonly enableVibration?: boolean;
+  /** A vibration pattern of the app's own, in milliseconds; absent: the platform's default pattern. */
+  readonly vibrationPattern?: readonly number[];
+  /** Whether it lights the notification light. */
+  readonly enableLights?: boolean;
+  /** ARGB colour of the notification light. */
+  readonly ledColor?: number;
+}
+
 /** An Android notification channel, as the app asks for it. Absent settings keep the service's defaults. */
-export interface AndroidNotificationChannel {
+export interface AndroidNotificationChannel extends AndroidAlertSettings {
   /** The channel's id, fixed for the app's life. */
   readonly id: string;
   /** The channel's name in the system's settings. */
@@ -17,18 +33,6 @@ export interface AndroidNotificationChannel {
   readonly importance?: number;
   /** Whether the app's icon shows a badge for its notifications. */
   readonly showBadge?: boolean;
-  /** Whether its notifications play a sound. */
-  readonly playSound?: boolean;
-  /** A sound resource of the app's own; absent: the platform's default sound. */
-  readonly sound?: string;
-  /** Whether its notifications vibrate. */
-  readonly enableVibration?: boolean;
-  /** A vibration pattern of the app's own, in milliseconds; absent: the platform's default pattern. */
-  readonly vibrationPattern?: readonly number[];
-  /** Whether its notifications light the notification light. */
-  readonly enableLights?: boolean;
-  /** ARGB colour of the notification light. */
-  readonly ledColor?: number;
 }
 
 /** The channel as it reaches the platform: every setting resolved. */
@@ -51,7 +55,7 @@ export type ResolvedNotificationChannel = Required<
 };
 
 /** Android settings of one posted notification. Absent settings keep the service's defaults. */
-export interface AndroidNotificationDetails {
+export interface AndroidNotificationDetails extends AndroidAlertSettings {
   /** The channel the notification is posted on; made when absent. */
   readonly channelId: string;
   /** The channel's name, used when the channel is made. */
@@ -64,18 +68,6 @@ export interface AndroidNotificationDetails {
   readonly importance?: number;
   /** Priority for systems before channels, -2 to 2. */
   readonly priority?: number;
-  /** Whether the notification plays a sound. */
-  readonly playSound?: boolean;
-  /** A sound resource of the app's own; absent: the platform's default sound. */
-  readonly sound?: string;
-  /** Whether the notification vibrates. */
-  readonly enableVibration?: boolean;
-  /** A vibration pattern of the app's own, in milliseconds. */
-  readonly vibrationPattern?: readonly number[];
-  /** Whether the notification lights the notification light. */
-  readonly enableLights?: boolean;
-  /** ARGB colour of the notification light. */
-  readonly ledColor?: number;
   /** Whether the channel shows a badge on the app's icon. */
   readonly channelShowBadge?: boolean;
   /** Whether a tap on the notification removes it. */

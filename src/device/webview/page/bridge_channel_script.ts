@@ -1,13 +1,16 @@
 // Page-side script: the frame's end of the channel to the host, taken before the page's own scripts
 // run and then removed from the global object, so that nothing the page runs can send the host
-// anything but what the other page-side scripts send. A message is the JSON text of an array of
-// strings and numbers, [kind, call id, ...parts], written out piece by piece so that nothing a page
-// defines (a toJSON) takes part in it. The host answers by calling the reply function with the
+// anything but what the other page-side scripts send. A message is a head, the JSON text of an
+// array of strings and numbers, [kind, call id, ...parts], written out piece by piece so that
+// nothing a page defines (a toJSON) takes part in it; a message with a body (a script call's
+// arguments, JSON text already) has it after the head and a line break, as it is, so that large
+// arguments are not encoded a second time. JSON text never holds a raw line break, so the first
+// one ends the head. The host answers by calling the reply function with the
 // view's key, which no page script can know, so a page cannot answer its own calls either.
 
 /**
  * The script's source: a function expression taking { channel, reply, key } that answers the
- * channel, { call(kind, parts) → promise of the reply's JSON text or null, notify(kind, parts) },
+ * channel, { call(kind, parts, body?) → promise of the reply's JSON text or null, notify(kind, parts) },
  * or null in a frame without the binding.
  */
 export const BRIDGE_CHANNEL_SCRIPT = `(function takeBridgeChannel(config) {
@@ -20,10 +23,10 @@ export const BRIDGE_CHANNEL_SCRIPT = `(function takeBridgeChannel(config) {
   // A plain record, so a page that patches Map or Object.prototype cannot reach the pending calls.
   var pending = Object.create(null);
   var nextId = 1;
-  function message(kind, id, parts) {
+  function message(kind, id, parts, body) {
     var text = '[' + stringify(kind) + ',' + id;
     for (var i = 0; i < parts.length; i++) text += ',' + stringify(parts[i]);
-    return text + ']';
+    return body === undefined ? text + ']' : text + ']\\n' + body;
   }
   Object.defineProperty(self, config.reply, {
     value: function portholeBridgeReply(key, id, replyJson) {
@@ -38,11 +41,11 @@ export const BRIDGE_CHANNEL_SCRIPT = `(function takeBridgeChannel(config) {
     writable: false,
   });
   return Object.freeze({
-    call: function call(kind, parts) {
+    call: function call(kind, parts, body) {
       var id = nextId++;
       return new PromiseOf(function (resolve) {
         pending[id] = resolve;
-        send(message(kind, id, parts));
+        send(message(kind, id, parts, body));
       });
     },
     notify: function notify(kind, parts) {

@@ -34,7 +34,7 @@ export const BRIDGE_SCRIPT = `(function installPorthole(channel, config) {
           ),
         );
       }
-      return then.call(channel.call('script', [handlerName, args]), function (reply) {
+      return then.call(channel.call('script', [handlerName], args), function (reply) {
         return reply === null ? null : parse(reply);
       });
     },

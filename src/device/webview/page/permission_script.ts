@@ -116,7 +116,7 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
 
   if (typeof MediaDevices === 'function' && typeof MediaDevices.prototype.getUserMedia === 'function') {
     var realCapture = MediaDevices.prototype.getUserMedia;
-    MediaDevices.prototype.getUserMedia = function getUserMedia(constraints) {
+    var capture = (MediaDevices.prototype.getUserMedia = function getUserMedia(constraints) {
       var target = this;
       var args = arguments;
       var wanted = [];
@@ -138,6 +138,16 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
           },
         );
       });
-    };
+    });
+    // The older callback forms reach the same capture: they ask through the call above.
+    var devicesOf = Object.getOwnPropertyDescriptor(Navigator.prototype, 'mediaDevices');
+    ['getUserMedia', 'webkitGetUserMedia'].forEach(function (name) {
+      var realLegacy = Navigator.prototype[name];
+      if (typeof realLegacy !== 'function' || devicesOf === undefined) return;
+      Navigator.prototype[name] = function (constraints, success, failure) {
+        if (typeof success !== 'function' || typeof failure !== 'function') return apply(realLegacy, this, arguments);
+        then.call(apply(capture, apply(devicesOf.get, this, []), [constraints]), success, failure);
+      };
+    });
   }
 })`;

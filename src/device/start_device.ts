@@ -1,0 +1,215 @@
+// The device's programmatic core: `porthole start`, the tests, the benchmarks and users' scripts
+// all call startDevice(options). The options go through resolveOptions() once, which fills in the
+// defaults and checks every value, and the read-only result boots the device, serves its control
+// API on 127.0.0.1 and launches the app.
+
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { loadSettings, type SettingValues } from '../config.js';
+import type { BuildSettings } from '../settings.js';
+import { createControlApi, type ControlAddress } from './control_api.js';
+import { bootDevice, type Device } from './device.js';
+import { HeldOutput } from './held_output.js';
+import type { PermissionAnswer } from './install_state.js';
+import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './profile.js';
+import { findChromium } from './webview/chromium_path.js';
+
+/** The control API's port when none is given. */
+export const DEFAULT_PORT = 4780;
+
+/** How to start a device; every option has a default. */
+export interface DeviceOptions {
+  /** The operating system the device plays (default "android"). */
+  readonly os?: DeviceOs;
+  /** The device's data folder (default: `defaultDataDir(os)`); a relative path is taken from `cwd`. */
+  readonly dataDir?: string;
+  /** A device profile file; null or absent: the built-in profile of `os`. */
+  readonly deviceProfile?: string | null;
+  /** The control API's port on 127.0.0.1; 0 picks a free one (default 4780). */
+  readonly port?: number;
+  /** Chromium without a window (default true). */
+  readonly headless?: boolean;
+  /** The Chromium binary; null or absent: PORTHOLE_CHROMIUM, then chromium on the PATH. */
+  readonly chromium?: string | null;
+  /** The config file with the build settings; null or absent: porthole.config.json in `cwd`, if there is one. */
+  readonly config?: string | null;
+  /** Build settings that win over the config file's (homeUrl, webContentDebugging, allowedOrigins). */
+  readonly settings?: SettingValues;
+  /** Where relative paths and the default config file are looked up (default: the current folder). */
+  readonly cwd?: string;
+  /** The environment read for PORTHOLE_CHROMIUM, XDG_DATA_HOME and HOME (default: this process's). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Where the app's console log goes (default: standard output). */
+  readonly appStdout?: NodeJS.WritableStream;
+  /** Where the device's own messages and the app's stray output go (default: standard error). */
+  readonly hostStderr?: NodeJS.WritableStream;
+  /** The user's answer when the storage permission is asked, once per install (default "granted"). */
+  readonly storagePermission?: PermissionAnswer;
+  /** The user's answer when notification permission is asked, once per install (default "granted"). */
+  readonly notificationPermission?: PermissionAnswer;
+  /** The app process's program; null or absent: the app. */
+  readonly appEntry?: string | null;
+}
+
+/** The options with every default filled in and every value checked; frozen. */
+export interface ResolvedOptions {
+  readonly os: DeviceOs;
+  /** An absolute path. */
+  readonly dataDir: string;
+  /** An absolute path, or null for the built-in profile. */
+  readonly deviceProfile: string | null;
+  readonly port: number;
+  readonly headless: boolean;
+  /** The Chromium binary that was found. */
+  readonly chromium: string;
+  readonly settings: BuildSettings;
+  /** The config file the settings were read from, or null. */
+  readonly configFile: string | null;
+  readonly appStdout: NodeJS.WritableStream;
+  readonly hostStderr: NodeJS.WritableStream;
+  readonly storagePermission: PermissionAnswer;
+  readonly notificationPermission: PermissionAnswer;
+  readonly appEntry: string | null;
+}
+
+/** An option with a value the device cannot take; `option` names it, the message says why. */
+export class OptionError extends Error {
+  override readonly name = 'OptionError';
+
+  constructor(
+    readonly option: keyof DeviceOptions,
+    /** What is wrong, without the option's name: "must be …, not …". */
+    readonly problem: string,
+  ) {
+    super(`${option} ${problem}`);
+  }
+}
+
+/** A started device: its control API's address, the options it runs with, and how to stop it. */
+export interface RunningDevice {
+  readonly device: Device;
+  readonly address: ControlAddress;
+  readonly options: ResolvedOptions;
+  /** Stops the control API, then the device and its app. */
+  stop(): Promise<void>;
+}
+
+/** The device's storage when no data folder is given: the XDG data folder, one per operating system. */
+export function defaultDataDir(os: DeviceOs, env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  // The XDG rules ignore a relative XDG_DATA_HOME.
+  const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(env.HOME ?? homedir(), '.local', 'share');
+  return join(base, 'porthole', os);
+}
+
+function optionalPath(option: keyof DeviceOptions, value: unknown, cwd: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value === '') throw new OptionError(option, 'must name a file or folder');
+  return resolve(cwd, value);
+}
+
+function answer(option: keyof DeviceOptions, value: unknown): PermissionAnswer {
+  if (value === undefined) return 'granted';
+  if (value === 'granted' || value === 'denied') return value;
+  throw new OptionError(option, `must be "granted" or "denied", not ${JSON.stringify(value)}`);
+}
+
+/**
+ * Fills in the defaults of `options` and checks each value: a bad one throws an OptionError that
+ * names the option, a bad build setting the config file's or the settings' own error, a missing
+ * Chromium the error that names the fix. Reads the config file; boots nothing.
+ */
+export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
+  const cwd = options.cwd ?? process.cwd();
+  const env = options.env ?? process.env;
+  const os = options.os ?? 'android';
+  if (!isDeviceOs(os))
+    throw new OptionError('os', `must be ${DEVICE_OSES.join(', ')}, not ${JSON.stringify(os)}`);
+  const port = options.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new OptionError(
+      'port',
+      `must be a number from 0 to 65535 (0: any free port), not ${JSON.stringify(port)}`,
+    );
+  }
+  const headless = options.headless ?? true;
+  if (typeof headless !== 'boolean')
+    throw new OptionError('headless', `must be true or false, not ${JSON.stringify(headless)}`);
+  const { settings, configFile } = loadSettings({
+    cwd,
+    configPath: optionalPath('config', options.config, cwd),
+    overrides: options.settings ?? {},
+  });
+  const resolved: ResolvedOptions = {
+    os,
+    dataDir: optionalPath('dataDir', options.dataDir, cwd) ?? defaultDataDir(os, env),
+    deviceProfile: optionalPath('deviceProfile', options.deviceProfile, cwd),
+    port,
+    headless,
+    // Looked up here so that a missing Chromium stops the start before anything is booted.
+    chromium: findChromium(optionalPath('chromium', options.chromium, cwd), env),
+    settings: Object.freeze({ ...settings, allowedOrigins: Object.freeze([...settings.allowedOrigins]) }),
+    configFile,
+    appStdout: options.appStdout ?? process.stdout,
+    hostStderr: options.hostStderr ?? process.stderr,
+    storagePermission: answer('storagePermission', options.storagePermission),
+    notificationPermission: answer('notificationPermission', options.notificationPermission),
+    appEntry: optionalPath('appEntry', options.appEntry, cwd),
+  };
+  return Object.freeze(resolved);
+}
+
+/**
+ * Starts a device: resolves `options`, takes the control API's port, boots the device, launches
+ * the app and waits for Chromium. Resolves once all of that is done; a start that fails rejects
+ * with one error that says what is wrong, and leaves nothing running and nothing written (what
+ * the device and the app said meanwhile is dropped; a start that succeeds writes it out).
+ */
+export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
+  const resolved = resolveOptions(options);
+  // The port first: a port that is taken ends the start before anything has been booted.
+  const api = createControlApi();
+  let address: ControlAddress;
+  try {
+    address = await api.listen(resolved.port);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
+    throw new OptionError('port', `${resolved.port} is in use: pick another, or 0 for any free port`);
+  }
+  const appStdout = new HeldOutput(resolved.appStdout);
+  const hostStderr = new HeldOutput(resolved.hostStderr);
+  const drop = (): void => {
+    appStdout.drop();
+    hostStderr.drop();
+  };
+  if (resolved.configFile !== null) hostStderr.write(`build settings from ${resolved.configFile}\n`);
+  let device: Device;
+  try {
+    device = await bootDevice({ ...resolved, appStdout, hostStderr });
+  } catch (failure) {
+    drop();
+    await api.close();
+    throw failure;
+  }
+  try {
+    // A device whose web view engine cannot start (a window without a display) is no device.
+    await Promise.all([device.launch(), device.webViewEngineStarted()]);
+  } catch (failure) {
+    drop();
+    await api.close();
+    await device.stop();
+    throw failure;
+  }
+  api.attach(device);
+  appStdout.release();
+  hostStderr.release();
+  return {
+    device,
+    address,
+    options: resolved,
+    async stop() {
+      await api.close();
+      await device.stop();
+    },
+  };
+}
