@@ -88,6 +88,14 @@ const START_FLAGS: readonly Flag[] = [
     defaultText: 'false',
   },
   {
+    name: 'devtools',
+    option: 'devtools',
+    type: 'boolean',
+    valueType: 'boolean',
+    description: "open Chromium's DevTools endpoint on any operating system, whatever the app sets",
+    defaultText: 'false',
+  },
+  {
     name: 'config',
     option: 'config',
     type: 'string',
@@ -141,7 +149,8 @@ export const START_HELP = [
   'Usage: porthole start [flags]',
   '',
   "Starts a desktop device and runs the app on it. The app's console lines go to standard output;",
-  'the device writes its own messages, among them "device ready: URL", to standard error.',
+  'the device writes its own messages, among them "device screen: URL/" (the screen to open in a',
+  'browser) and "device ready: URL", to standard error.',
   '',
   'Flags:',
   ...helpLines(START_FLAGS),
@@ -234,6 +243,7 @@ function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceO
     deviceProfile: stringFlag(values, 'device-profile'),
     port: port === undefined ? undefined : parsePort(port),
     headless: values.headed !== true,
+    devtools: values.devtools === true,
     config: stringFlag(values, 'config'),
     chromium: stringFlag(values, 'chromium'),
     settings: homeUrl === undefined ? {} : { homeUrl },
@@ -288,6 +298,7 @@ export async function runCommandLine(
     stopSignal.cancel();
     return reportFailure(io, failure);
   }
+  io.stderr.write(`device screen: ${running.address.url}/\n`);
   io.stderr.write(`device ready: ${running.address.url}\n`);
   const signal = await stopSignal.received;
   io.stderr.write(`${signal}: stopping the device\n`);

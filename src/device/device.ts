@@ -33,6 +33,14 @@ import {
   type EngineStart,
 } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
+import type { Duplex } from 'node:stream';
+import type http from 'node:http';
+import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
+import { OnDemand } from './screen/on_demand.js';
+import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
+import { stillPage } from './screen/screenshots.js';
+import { findChromium } from './webview/chromium_path.js';
+import type { ScreenBrowser } from './webview/screen_browser.js';
 
 /** How a device is booted; startDevice (start_device.ts) resolves these from its options. */
 export interface BootOptions {
@@ -43,6 +51,8 @@ export interface BootOptions {
   readonly deviceProfile?: string | null;
   /** Chromium without a window (default true). */
   readonly headless?: boolean;
+  /** The device's developer switch: the DevTools endpoint is open whatever the app sets (default false). */
+  readonly devtools?: boolean;
   /** The Chromium binary; null or absent: PORTHOLE_CHROMIUM, then the PATH. */
   readonly chromium?: string | null;
   /** The build settings, validated by the caller (resolveSettings). */
@@ -60,6 +70,17 @@ export interface BootOptions {
 }
 
 export type { AppState } from './app_state.js';
+
+/** What the device's screen shows, as GET /api/screen answers it. */
+export interface ScreenState {
+  readonly routes: string[];
+  readonly frame: Frame | null;
+  readonly snackBar: SnackBarFrame | null;
+  /** How many screens are connected live. */
+  readonly screens: number;
+  /** The web views whose frames stream to them. */
+  readonly streaming: string[];
+}
 
 /** A running desktop device. */
 export interface Device {
@@ -83,8 +104,11 @@ export interface Device {
   pressBack(): Promise<void>;
   /** A swipe on the visible snack bar. Throws AppStateError when the app is not running. */
   swipeSnackBar(direction: DismissDirection): void;
-  /** What the screen shows: the app's latest frame while it runs. */
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
+  /**
+   * What the screen shows: the app's latest frame while it runs, how many screens watch it live
+   * and the web views that stream to them.
+   */
+  screen(): ScreenState;
   /** The notification shade: the app's channels and the notifications on it. */
   notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] };
   /**
@@ -106,9 +130,30 @@ export interface Device {
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
+  /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
+  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number };
+  /** The home key: the launcher, with the app (if it runs) in the background. */
+  pressHome(): Promise<void>;
+  /** The recent-apps key: opens the overview of running apps, or closes it back to the app. */
+  pressRecents(): Promise<void>;
+  /** A tap on the screen at (x, y), in the profile's CSS pixels from the top left corner. */
+  tap(x: number, y: number): Promise<void>;
+  /** Text typed into the focused element of the visible web view. */
+  typeText(text: string): Promise<void>;
+  /** A PNG of the screen as it shows now, or of its visible web view alone (null when none shows). */
+  screenshot(part: 'screen' | 'webview'): Promise<Buffer | null>;
+  /** The file open in the viewer, or null. */
+  viewer(): { readonly fileName: string } | null;
+  /** A file of the device screen's page (`/`, `/screen.js`, ...), or null for a path that is none. */
+  screenPage(path: string): ScreenAsset | null;
+  /** Takes a checked WebSocket upgrade as a live screen. */
+  acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
+
+/** The screen's own Chromium closes when no screenshot or viewer has used it for this long. */
+const SCREEN_BROWSER_IDLE_MS = 60_000;
 
 /**
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
@@ -138,7 +183,7 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
       headless: options.headless ?? true,
       onError: (failure) => log(`web view engine: ${String(failure)}`),
     },
-    expectedDebugging(os, options.settings),
+    expectedDebugging(os, options.settings, options.devtools ?? false),
   );
   try {
     return await bootServices(options, profile, folder, startedAhead, log);
@@ -159,8 +204,8 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
  * endpoint before the app has turned debugging on. A wrong guess costs one more Chromium start,
  * never a wrong switch (test/e2e/device_host.test.ts has each combination).
  */
-function expectedDebugging(os: DeviceOs, settings: BuildSettings): boolean {
-  return os === 'android' && settings.webContentDebugging;
+function expectedDebugging(os: DeviceOs, settings: BuildSettings, devtools: boolean): boolean {
+  return devtools || (os === 'android' && settings.webContentDebugging);
 }
 
 /** Closes the Chromium of a start that no app run took; a start that failed is reported here. */
@@ -198,8 +243,9 @@ async function bootServices(
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
   };
+  const screenPage = await loadScreenAssets();
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
-  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, log);
+  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, screenPage, log);
 }
 
 class DesktopDevice implements Device {
@@ -216,6 +262,9 @@ class DesktopDevice implements Device {
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
   private readonly services: DeviceServices;
+  private readonly display: DeviceScreen;
+  private readonly screens: LiveSockets;
+  private readonly screenBrowser: OnDemand<ScreenBrowser>;
 
   constructor(
     private readonly options: BootOptions,
@@ -224,6 +273,7 @@ class DesktopDevice implements Device {
     private readonly browserProfile: string,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
+    readonly screenPage: (path: string) => ScreenAsset | null,
     private readonly log: (line: string) => void,
   ) {
     this.firstEngine =
@@ -234,6 +284,59 @@ class DesktopDevice implements Device {
     // without a handler of its own: it brings the app to the foreground, or launches it.
     this.services = { ...services, openApp: () => this.launch() };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
+    this.screenBrowser = new OnDemand(
+      async () => {
+        const { ScreenBrowser: Browser } = await import('./webview/screen_browser.js');
+        return Browser.launch({
+          executablePath: findChromium(options.chromium ?? null),
+          deviceScaleFactor: profile.deviceScaleFactor,
+          mobile: profile.isMobile,
+          onError: (failure) => log(`screen browser: ${String(failure)}`),
+        });
+      },
+      SCREEN_BROWSER_IDLE_MS,
+      (failure) => log(`screen browser: ${String(failure)}`),
+    );
+    this.display = new DeviceScreen(this.screenDevice(), {
+      log,
+      browser: this.screenBrowser,
+      stillPage: () => stillPage(screenPage),
+    });
+    this.screens = new LiveSockets(this.display, log);
+    services.shade.onChange(() => this.display.changed());
+  }
+
+  /** The device as its screen drives it. */
+  private screenDevice(): ScreenDevice {
+    const { profile, services } = this;
+    return {
+      look: profile.os,
+      width: profile.viewport.width,
+      height: profile.viewport.height,
+      scale: profile.deviceScaleFactor,
+      appState: () => this.appState(),
+      frame: () => this.running()?.latestFrame ?? null,
+      notifications: () =>
+        services.shade.notifications().map((notification) => ({
+          id: notification.id,
+          title: notification.title ?? '',
+          body: notification.body ?? '',
+          channel: notification.channel,
+          postedAt: notification.postedAt,
+          progress: notification.progress,
+        })),
+      view: (viewId) => this.running()?.webviews.display(viewId) ?? null,
+      appBack: async () => {
+        await this.running()?.pressBack();
+      },
+      launch: () => this.launch(),
+      background: () => this.background(),
+      foreground: () => this.foreground(),
+      kill: () => this.kill(),
+      swipeSnackBar: (direction) => this.running()?.swipeSnackBar(direction),
+      tapNotification: (id) => this.tapNotification(id),
+      dismissNotification: (id) => this.dismissNotification(id),
+    };
   }
 
   appState(): AppState {
@@ -280,7 +383,8 @@ class DesktopDevice implements Device {
         browserProfile: this.browserProfile,
         headless: this.options.headless ?? true,
         appOrigins: appOrigins(this.options.settings),
-        expectedDebugging: expectedDebugging(this.os, this.options.settings),
+        expectedDebugging: expectedDebugging(this.os, this.options.settings, this.options.devtools ?? false),
+        devtools: this.options.devtools ?? false,
         startedAhead,
       },
       notificationPermission: this.options.notificationPermission ?? 'granted',
@@ -288,8 +392,10 @@ class DesktopDevice implements Device {
       appStdout: this.options.appStdout ?? process.stdout,
       hostStderr: this.options.hostStderr ?? process.stderr,
       log: this.log,
+      onChange: () => this.display.changed(),
     });
     this.session = session;
+    this.display.changed();
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
@@ -332,16 +438,57 @@ class DesktopDevice implements Device {
   }
 
   async pressBack(): Promise<void> {
+    // The system's own overlays and the viewer take the key before the app.
+    if (await this.display.backOverSystem()) return;
     await this.requireRunning().pressBack();
+  }
+
+  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number } {
+    const { viewport, deviceScaleFactor } = this.profile;
+    return { width: viewport.width, height: viewport.height, scale: deviceScaleFactor };
+  }
+
+  pressHome(): Promise<void> {
+    return this.display.pressHome();
+  }
+
+  pressRecents(): Promise<void> {
+    return this.display.pressRecents();
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.display.tap(x, y);
+  }
+
+  typeText(text: string): Promise<void> {
+    return this.display.text(text);
+  }
+
+  async screenshot(part: 'screen' | 'webview'): Promise<Buffer | null> {
+    return part === 'webview' ? this.display.captureWebView() : this.display.screenshot();
+  }
+
+  viewer(): { readonly fileName: string } | null {
+    return this.display.viewer();
+  }
+
+  acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.screens.upgrade(request, socket, head);
   }
 
   swipeSnackBar(direction: DismissDirection): void {
     this.requireRunning().swipeSnackBar(direction);
   }
 
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+  screen(): ScreenState {
     const frame = this.running()?.latestFrame ?? null;
-    return { routes: frame ? [...frame.routes] : [], frame, snackBar: frame?.snackBar ?? null };
+    return {
+      routes: frame ? [...frame.routes] : [],
+      frame,
+      snackBar: frame?.snackBar ?? null,
+      screens: this.display.hub.screens,
+      streaming: this.display.hub.streaming,
+    };
   }
 
   notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] } {
@@ -385,7 +532,10 @@ class DesktopDevice implements Device {
     if (this.stopped) return;
     this.stopped = true;
     this.stopWaiting?.();
+    await this.screens.close();
+    await this.display.close();
     await this.inTurn(() => this.endApp((session) => session.stop()));
+    await this.screenBrowser.close();
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
     await this.services.downloads.close();

@@ -12,6 +12,7 @@ import { bootDevice, type Device } from './device.js';
 import { HeldOutput } from './held_output.js';
 import type { PermissionAnswer } from './install_state.js';
 import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './profile.js';
+import { LIVE_PATH } from './screen/protocol.js';
 import { findChromium } from './webview/chromium_path.js';
 
 /** The control API's port when none is given. */
@@ -29,6 +30,11 @@ export interface DeviceOptions {
   readonly port?: number;
   /** Chromium without a window (default true). */
   readonly headless?: boolean;
+  /**
+   * The device's own developer switch: Chromium's DevTools endpoint is open on any operating
+   * system, whatever the app sets (default false: the app's web content debugging decides).
+   */
+  readonly devtools?: boolean;
   /** The Chromium binary; null or absent: PORTHOLE_CHROMIUM, then chromium on the PATH. */
   readonly chromium?: string | null;
   /** The config file with the build settings; null or absent: porthole.config.json in `cwd`, if there is one. */
@@ -60,6 +66,7 @@ export interface ResolvedOptions {
   readonly deviceProfile: string | null;
   readonly port: number;
   readonly headless: boolean;
+  readonly devtools: boolean;
   /** The Chromium binary that was found. */
   readonly chromium: string;
   readonly settings: BuildSettings;
@@ -135,6 +142,9 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
   const headless = options.headless ?? true;
   if (typeof headless !== 'boolean')
     throw new OptionError('headless', `must be true or false, not ${JSON.stringify(headless)}`);
+  const devtools = options.devtools ?? false;
+  if (typeof devtools !== 'boolean')
+    throw new OptionError('devtools', `must be true or false, not ${JSON.stringify(devtools)}`);
   const { settings, configFile } = loadSettings({
     cwd,
     configPath: optionalPath('config', options.config, cwd),
@@ -146,6 +156,7 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     deviceProfile: optionalPath('deviceProfile', options.deviceProfile, cwd),
     port,
     headless,
+    devtools,
     // Looked up here so that a missing Chromium stops the start before anything is booted.
     chromium: findChromium(optionalPath('chromium', options.chromium, cwd), env),
     settings: Object.freeze({ ...settings, allowedOrigins: Object.freeze([...settings.allowedOrigins]) }),
@@ -201,6 +212,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     throw failure;
   }
   api.attach(device);
+  api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
   appStdout.release();
   hostStderr.release();
   return {

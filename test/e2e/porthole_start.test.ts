@@ -410,7 +410,7 @@ for (const system of SYSTEMS) {
     const firstLines = system.logsServiceWorker
       ? "the page's console line first, then the service worker's script request"
       : "the page's console line first, and no service worker request";
-    it(`writes ${firstLines}, and says "device ready" once`, async () => {
+    it(`writes ${firstLines}, and says "device ready" once, beside the screen's address`, async () => {
       const swScript = `WebResourceRequest{url: ${site.home}/sw.js, headers: {accept: */*, service-worker: script}, method: GET, hasGesture: false, isForMainFrame: false, isRedirect: false}`;
       const expected = system.logsServiceWorker ? [HOME_LOADED, swScript] : [HOME_LOADED];
       await porthole.stdoutLine('the last of the first lines', (line) => line === expected.at(-1));
@@ -418,7 +418,9 @@ for (const system of SYSTEMS) {
       if (!system.logsServiceWorker) {
         assert.ok(!porthole.stdout.some((line) => line.startsWith('WebResourceRequest{')));
       }
-      assert.equal(porthole.stderr.filter((line) => line.startsWith('device ready:')).length, 1);
+      const ready = porthole.stderr.filter((line) => line.startsWith('device ready:'));
+      assert.equal(ready.length, 1);
+      assert.ok(porthole.stderr.includes(`device screen: ${ready[0]?.slice('device ready: '.length)}/`));
     });
 
     it(`serves a service worker's fetch unchanged, ${system.logsServiceWorker ? 'logged once' : 'unlogged'}`, async () => {

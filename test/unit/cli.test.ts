@@ -107,6 +107,17 @@ describe('porthole start options', () => {
     });
   });
 
+  it("turns the device's developer switch on with --devtools, and leaves it off without", (t) => {
+    const ctx = context(t);
+    const on = parseCommandLine(['start', '--os', 'ios', '--devtools'], ctx);
+    const off = parseCommandLine(['start', '--os', 'ios'], ctx);
+    assert.ok(on.command === 'start' && off.command === 'start');
+    assert.deepEqual(
+      [resolveOptions(on.options).devtools, resolveOptions(off.options).devtools],
+      [true, false],
+    );
+  });
+
   it('reads the config file of the current folder, and --home-url wins over it', (t) => {
     const ctx = context(t);
     writeFileSync(
@@ -169,6 +180,7 @@ describe('help', () => {
       'device-profile',
       'port',
       'headed',
+      'devtools',
       'config',
       'chromium',
       'help',

@@ -69,13 +69,13 @@ class RecordingDevice implements ControlledDevice {
     this.calls.push(`swipe ${direction}`);
     if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
   }
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+  screen(): ReturnType<ControlledDevice['screen']> {
     const frame: Frame = {
       routes: this.routes,
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
       snackBar: this.snackBar,
     };
-    return { routes: this.routes, frame, snackBar: this.snackBar };
+    return { routes: this.routes, frame, snackBar: this.snackBar, screens: 0, streaming: [] };
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {
@@ -110,6 +110,37 @@ class RecordingDevice implements ControlledDevice {
   devToolsEndpoint(): string | null {
     return 'http://127.0.0.1:9222';
   }
+  screenMetrics(): { width: number; height: number; scale: number } {
+    return { width: 400, height: 800, scale: 2 };
+  }
+  pressHome(): Promise<void> {
+    return this.act('pressHome', this.state === 'foreground' ? 'background' : this.state);
+  }
+  pressRecents(): Promise<void> {
+    return this.act('pressRecents', this.state === 'foreground' ? 'background' : this.state);
+  }
+  async tap(x: number, y: number): Promise<void> {
+    this.calls.push(`tap ${x},${y}`);
+    await Promise.resolve();
+  }
+  async typeText(text: string): Promise<void> {
+    this.calls.push(`text ${text}`);
+    await Promise.resolve();
+  }
+  webViewShown = true;
+  async screenshot(part: 'screen' | 'webview'): Promise<Buffer | null> {
+    this.calls.push(`screenshot ${part}`);
+    await Promise.resolve();
+    return part === 'webview' && !this.webViewShown ? null : Buffer.from(`png of ${part}`);
+  }
+  viewer(): { fileName: string } | null {
+    return null;
+  }
+  screenPage(path: string): { contentType: string; body: Buffer } | null {
+    return path === '/'
+      ? { contentType: 'text/html; charset=utf-8', body: Buffer.from('<!doctype html>') }
+      : null;
+  }
 }
 
 describe('control API reads', () => {
@@ -122,8 +153,10 @@ describe('control API reads', () => {
         appState: 'foreground',
         appPid: 4242,
         devToolsEndpoint: 'http://127.0.0.1:9222',
+        screen: { width: 400, height: 800, scale: 2 },
       }),
     },
+    { path: '/api/viewer', expected: () => null },
     { path: '/api/screen', expected: (device) => device.screen() },
     { path: '/api/notifications', expected: (device) => device.notifications() },
     { path: '/api/webviews', expected: (device) => device.webviews() },
@@ -186,6 +219,44 @@ describe('control API actions', () => {
     assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
   });
 
+  it('POST /api/input/tap and /api/input/text pass the screen coordinates and the text on', async () => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const tapped = await api.request({ method: 'POST', path: '/api/input/tap', body: '{"x":12.5,"y":799}' });
+    assert.deepEqual(tapped, { status: 200, body: { appState: 'foreground', appPid: 4242 } });
+    await api.request({ method: 'POST', path: '/api/input/text', body: '{"text":"héllo\\n"}' });
+    assert.deepEqual(device.calls, ['tap 12.5,799', 'text héllo\n']);
+  });
+
+  it('POST /api/keys/home and /api/keys/recents press the keys and answer the state after them', async () => {
+    for (const key of ['home', 'recents']) {
+      const device = new RecordingDevice();
+      const response = await createControlApi(device).request({ method: 'POST', path: `/api/keys/${key}` });
+      assert.deepEqual(response, { status: 200, body: { appState: 'background', appPid: 4242 } });
+    }
+  });
+
+  it('GET /api/screenshot answers a PNG of the screen or of its web view, and 409 when none shows', async () => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const screen = await api.request({ method: 'GET', path: '/api/screenshot' });
+    assert.deepEqual(screen, {
+      status: 200,
+      body: null,
+      file: { contentType: 'image/png', data: Buffer.from('png of screen') },
+    });
+    const webView = await api.request({ method: 'GET', path: '/api/screenshot?part=webview' });
+    assert.equal(webView.file?.data.toString(), 'png of webview');
+    device.webViewShown = false;
+    const none = await api.request({ method: 'GET', path: '/api/screenshot?part=webview' });
+    assert.deepEqual(none, { status: 409, body: { error: 'no web view shows on the screen now' } });
+  });
+
+  it('GET / answers the device screen page', async () => {
+    const page = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/' });
+    assert.equal(page.file?.contentType, 'text/html; charset=utf-8');
+  });
+
   it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
     const device = new RecordingDevice();
     device.state = 'notRunning';
@@ -230,7 +301,51 @@ describe('control API refusals', () => {
       status: 404,
       error: /no such endpoint: \/api\/nothing/,
     },
-    { title: 'a path outside the API', method: 'GET', path: '/', status: 404, error: /no such endpoint: \// },
+    {
+      title: 'a path that is neither the API nor the screen',
+      method: 'GET',
+      path: '/nothing',
+      status: 404,
+      error: /no such page: \/nothing \(the device screen is at \/\)/,
+    },
+    {
+      title: 'POST on the screen page',
+      method: 'POST',
+      path: '/',
+      status: 405,
+      error: /takes GET, not POST/,
+    },
+    {
+      title: 'a tap off the screen',
+      method: 'POST',
+      path: '/api/input/tap',
+      body: '{"x":400,"y":10}',
+      status: 400,
+      error: /"x" must be a number from 0 to below 400 .*, not 400/,
+    },
+    {
+      title: 'a tap without a y',
+      method: 'POST',
+      path: '/api/input/tap',
+      body: '{"x":10}',
+      status: 400,
+      error: /"y" must be a number .*, not null/,
+    },
+    {
+      title: 'text that is no string',
+      method: 'POST',
+      path: '/api/input/text',
+      body: '{"text":42}',
+      status: 400,
+      error: /"text" must be a string, not 42/,
+    },
+    {
+      title: 'a screenshot of an unknown part',
+      method: 'GET',
+      path: '/api/screenshot?part=shade',
+      status: 400,
+      error: /"part" must be "screen" or "webview", not "shade"/,
+    },
     {
       title: 'GET on an action',
       method: 'GET',

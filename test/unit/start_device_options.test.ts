@@ -42,6 +42,7 @@ describe('resolveOptions', () => {
         deviceProfile: null,
         port: DEFAULT_PORT,
         headless: true,
+        devtools: false,
         chromium,
         settings: DEFAULT_SETTINGS,
         configFile: null,

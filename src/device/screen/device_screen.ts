@@ -292,15 +292,18 @@ export class DeviceScreen {
 
   /** The back key: it closes the system's overlay or the viewer first, else the app decides. */
   async pressBack(): Promise<void> {
+    if (!(await this.backOverSystem())) await this.device.appBack();
+  }
+
+  /** The back key as the system takes it: closes an overlay or the viewer; false when none is open. */
+  async backOverSystem(): Promise<boolean> {
     if (this.overlay !== 'none') {
       this.setOverlay('none');
-      return;
+      return true;
     }
-    if (this.viewerOpen !== null) {
-      await this.closeViewer();
-      return;
-    }
-    await this.device.appBack();
+    if (this.viewerOpen === null) return false;
+    await this.closeViewer();
+    return true;
   }
 
   /** The home key: the launcher, with the app (if it runs) in the background. */

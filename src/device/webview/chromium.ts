@@ -155,7 +155,7 @@ export class WebViewEngine {
       // here for the download service; every other one is stopped as it starts.
       downloadsPath,
       chromiumSandbox: sandboxAllowed(),
-      args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
+      args: chromiumFlags({ webContentDebugging }),
       // The device owns its signals and closes Chromium itself as it stops: left on, the driver
       // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
       handleSIGINT: false,

@@ -77,7 +77,7 @@ export class ScreenBrowser {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: chromiumFlags({ webContentDebugging: false, deviceScaleFactor: options.deviceScaleFactor }),
+      args: chromiumFlags({ webContentDebugging: false }),
     });
     return new ScreenBrowser(browser, options);
   }
