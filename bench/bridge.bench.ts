@@ -151,6 +151,8 @@ async function timeDevice(site: FixtureSite): Promise<Round> {
     dataDir: dir,
     port: 0,
     pushPort: 0,
+    // A folder without a config file: the build settings are these alone.
+    cwd: dir,
     settings: { homeUrl: pageUrl(site, 'porthole') },
     appStdout: discard(),
     hostStderr: discard(),
