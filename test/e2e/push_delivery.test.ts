@@ -334,11 +334,11 @@ describe('the demo shop with no home address', { timeout: 180_000 }, () => {
       .map((line) => /^\[device\] demo shop (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line)?.[1])
       .find((url) => url !== undefined);
     assert.ok(shop, porthole.stderr.join('\n'));
-    const { devToolsEndpoint } = await porthole.api<{ devToolsEndpoint: string | null }>(
-      'GET',
-      '/api/device',
-    );
-    assert.ok(devToolsEndpoint);
+    // The endpoint opens once the app has turned web content debugging on, during its start-up.
+    const devToolsEndpoint = await eventually('the DevTools endpoint', async () => {
+      const described = await porthole.api<{ devToolsEndpoint: string | null }>('GET', '/api/device');
+      return described.devToolsEndpoint ?? undefined;
+    });
     const home = await eventually('the shop in the home web view', async () => {
       const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
         'GET',
