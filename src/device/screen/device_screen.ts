@@ -83,10 +83,10 @@ export interface ScreenOptions {
 }
 
 /** The notice for a file that no app of the device opens. */
-export const NO_APP_NOTICE = 'No app can open this file';
+const NO_APP_NOTICE = 'No app can open this file';
 
 /** How long a system notice stays. */
-export const NOTICE_MS = 3500;
+const NOTICE_MS = 3500;
 
 /** The app's name where its frame names none. */
 const DEFAULT_APP_TITLE = 'Porthole';
