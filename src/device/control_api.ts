@@ -10,6 +10,7 @@ import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
+import { sendFile } from './screen/file_response.js';
 import { ShadeError } from './notification_shade.js';
 
 /** The part of a device that the control API drives. */
@@ -38,6 +39,7 @@ export type ControlledDevice = Pick<
   | 'typeText'
   | 'screenshot'
   | 'viewer'
+  | 'viewerFile'
   | 'screenPage'
 >;
 
@@ -58,6 +60,8 @@ export interface ControlResponse {
   readonly status: number;
   readonly body: JsonValue;
   readonly file?: { readonly contentType: string; readonly data: Buffer };
+  /** A file of the device's storage, streamed (the byte range a request asks for) with a null body. */
+  readonly stored?: { readonly contentType: string; readonly path: string };
 }
 
 /** Where a listening control API can be reached. */
@@ -93,7 +97,7 @@ type Body = { readonly [key: string]: JsonValue };
 /** The values of a path's `{name}` parts. */
 type Params = { readonly [name: string]: string };
 /** An endpoint's answer: JSON, or a file. */
-type Answer = JsonValue | FileAnswer;
+type Answer = JsonValue | FileAnswer | StoredAnswer;
 type Action = (
   device: ControlledDevice,
   body: Body,
@@ -106,6 +110,14 @@ class FileAnswer {
   constructor(
     readonly contentType: string,
     readonly data: Buffer,
+  ) {}
+}
+
+/** A file of the device's storage an endpoint answers, streamed. */
+class StoredAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly path: string,
   ) {}
 }
 
@@ -198,6 +210,15 @@ const ENDPOINTS: readonly Endpoint[] = [
   },
   { path: '/api/screenshot', method: 'GET', run: screenshot },
   { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
+  {
+    path: '/api/viewer/file',
+    method: 'GET',
+    run: (device) => {
+      const file = device.viewerFile();
+      if (file === null) throw new RequestError(404, 'no file is open in the viewer');
+      return new StoredAnswer(file.contentType, file.filePath);
+    },
+  },
 ];
 
 /** A tap's coordinate `key` of `body`: a number on the screen, from 0 to `limit`. */
@@ -303,6 +324,9 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     if (result instanceof FileAnswer) {
       return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
     }
+    if (result instanceof StoredAnswer) {
+      return { status: 200, body: null, stored: { contentType: result.contentType, path: result.path } };
+    }
     return { status: 200, body: result };
   } catch (failure) {
     if (failure instanceof RequestError) throw failure;
@@ -392,7 +416,12 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       send(outgoing, { status: failure.status, body: { error: failure.message } });
       return;
     }
-    send(outgoing, await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body }));
+    const response = await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body });
+    if (response.stored !== undefined) {
+      await sendFile(incoming, outgoing, response.stored.path, response.stored.contentType);
+      return;
+    }
+    send(outgoing, response);
   }
 
   const server = createLocalServer({

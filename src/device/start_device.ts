@@ -288,7 +288,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   if (choice?.embedded !== true) announcePushUrl(outsideUrl);
   let device: Device;
   try {
-    device = await bootDevice({ ...running, appStdout, hostStderr, pushService: pushUrl });
+    device = await bootDevice({
+      ...running,
+      appStdout,
+      hostStderr,
+      pushService: pushUrl,
+      serverUrl: address.url,
+    });
   } catch (failure) {
     drop();
     await api.close();
