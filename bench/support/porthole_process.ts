@@ -19,9 +19,9 @@ export interface PortholeProcess {
   stop(graceMs?: number): Promise<void>;
 }
 
-/** Spawns `porthole start` with `args`. */
-export function spawnPorthole(args: readonly string[]): PortholeProcess {
-  const child = spawn(process.execPath, [CLI_PATH, 'start', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Spawns `porthole start` with `args`; `cli` is another build's command, for a comparison with it. */
+export function spawnPorthole(args: readonly string[], cli: string = CLI_PATH): PortholeProcess {
+  const child = spawn(process.execPath, [cli, 'start', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const lineWaiters = new Set<(line: string) => boolean>();
   createInterface({ input: child.stdout }).on('line', (line) => {

@@ -27,7 +27,7 @@ export interface AppSessionOptions {
   readonly entry: string;
   readonly boot: AppBoot;
   readonly services: DeviceServices;
-  readonly webviews: Omit<WebViewHostOptions, 'log' | 'localDownloads'>;
+  readonly webviews: Omit<WebViewHostOptions, 'log' | 'localDownloads' | 'onViewsChanged'>;
   readonly notificationPermission: PermissionAnswer;
   /** The push whose notification launches the app, if any. */
   readonly initialMessage: RemoteMessage | null;
@@ -35,6 +35,8 @@ export interface AppSessionOptions {
   readonly hostStderr: NodeJS.WritableStream;
   /** The host's own messages. */
   readonly log: (line: string) => void;
+  /** Hears that what the app shows may have changed: a frame, its state, its web views. */
+  readonly onChange: () => void;
 }
 
 /** One run of the app process. */
@@ -50,22 +52,27 @@ export class AppSession {
   private isOver = false;
   private attached = false;
   private frame: Frame | null = null;
+  private readonly onChange: () => void;
 
   private constructor(
     private readonly child: ChildProcess,
     options: AppSessionOptions,
   ) {
+    this.onChange = options.onChange;
     const { log } = options;
     this.link = linkToApp(child);
+    const { onChange } = options;
     this.webviews = new WebViewHost(this.link, {
       ...options.webviews,
       localDownloads: options.services.downloads,
       log,
+      onViewsChanged: onChange,
     });
     this.messaging = new MessagingHost(
       this.link,
       options.services.install,
       options.notificationPermission,
+      options.services.pushToken,
       options.initialMessage,
     );
     serveDeviceServices(this.link, options.services);
@@ -75,9 +82,11 @@ export class AppSession {
     });
     this.link.on('ui.render', (frame) => {
       this.frame = frame;
+      onChange();
     });
     this.link.on('ui.backKeyNotHandled', () => {
       if (this.current === 'foreground') this.current = 'background';
+      onChange();
     });
 
     child.stdout?.pipe(options.appStdout, { end: false });
@@ -87,10 +96,12 @@ export class AppSession {
     const closed = processEnded(child).then(({ code, signal }) => {
       this.isOver = true;
       log(`app process ${child.pid ?? '(not started)'} ended (${signal ?? `exit code ${code}`})`);
+      onChange();
     });
     this.started = new Promise<void>((resolve) => {
       this.link.on('app.started', () => {
         if (this.current === 'starting') this.current = 'foreground';
+        onChange();
         resolve();
       });
       void closed.then(resolve);
@@ -133,6 +144,7 @@ export class AppSession {
     if (this.isOver) throw new AppStateError('notRunning', 'the app is not running: launch it first');
     if (this.current === 'starting') throw new AppStateError('starting', 'the app is still starting');
     this.current = state;
+    this.onChange();
   }
 
   /**

@@ -10,6 +10,7 @@ import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
+import { sendFile } from './screen/file_response.js';
 import { ShadeError } from './notification_shade.js';
 
 /** The part of a device that the control API drives. */
@@ -31,6 +32,15 @@ export type ControlledDevice = Pick<
   | 'dismissNotification'
   | 'webviews'
   | 'devToolsEndpoint'
+  | 'screenMetrics'
+  | 'pressHome'
+  | 'pressRecents'
+  | 'tap'
+  | 'typeText'
+  | 'screenshot'
+  | 'viewer'
+  | 'viewerFile'
+  | 'screenPage'
 >;
 
 /** A request as the handler sees it, from a socket or from a caller in the same process. */
@@ -42,10 +52,16 @@ export interface ControlRequest {
   readonly body?: string;
 }
 
-/** The handler's answer: a status and a JSON body (an `{error}` object for a refused request). */
+/**
+ * The handler's answer: a status and a JSON body (an `{error}` object for a refused request), or,
+ * for a picture or a file of the screen's page, the file with a null body.
+ */
 export interface ControlResponse {
   readonly status: number;
   readonly body: JsonValue;
+  readonly file?: { readonly contentType: string; readonly data: Buffer };
+  /** A file of the device's storage, streamed (the byte range a request asks for) with a null body. */
+  readonly stored?: { readonly contentType: string; readonly path: string };
 }
 
 /** Where a listening control API can be reached. */
@@ -80,7 +96,30 @@ const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizont
 type Body = { readonly [key: string]: JsonValue };
 /** The values of a path's `{name}` parts. */
 type Params = { readonly [name: string]: string };
-type Action = (device: ControlledDevice, body: Body, params: Params) => Promise<JsonValue> | JsonValue;
+/** An endpoint's answer: JSON, or a file. */
+type Answer = JsonValue | FileAnswer | StoredAnswer;
+type Action = (
+  device: ControlledDevice,
+  body: Body,
+  params: Params,
+  query: URLSearchParams,
+) => Promise<Answer> | Answer;
+
+/** A file an endpoint answers instead of JSON. */
+class FileAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly data: Buffer,
+  ) {}
+}
+
+/** A file of the device's storage an endpoint answers, streamed. */
+class StoredAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly path: string,
+  ) {}
+}
 
 interface Endpoint {
   /** The path; a `{name}` part matches any one part of a request's path. */
@@ -106,6 +145,7 @@ function describeDevice(device: ControlledDevice): JsonValue {
     appState: device.appState(),
     appPid: device.appPid(),
     devToolsEndpoint: device.devToolsEndpoint(),
+    screen: toJson(device.screenMetrics()),
   };
 }
 
@@ -148,7 +188,66 @@ const ENDPOINTS: readonly Endpoint[] = [
     method: 'POST',
     run: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
   },
+  { path: '/api/keys/home', method: 'POST', run: action((device) => device.pressHome()) },
+  { path: '/api/keys/recents', method: 'POST', run: action((device) => device.pressRecents()) },
+  {
+    path: '/api/input/tap',
+    method: 'POST',
+    run: action((device, body) => {
+      const { width, height } = device.screenMetrics();
+      return device.tap(coordinate(body, 'x', width), coordinate(body, 'y', height));
+    }),
+  },
+  {
+    path: '/api/input/text',
+    method: 'POST',
+    run: action((device, body) => {
+      if (typeof body.text !== 'string') {
+        throw new RequestError(400, `"text" must be a string, not ${JSON.stringify(body.text ?? null)}`);
+      }
+      return device.typeText(body.text);
+    }),
+  },
+  { path: '/api/screenshot', method: 'GET', run: screenshot },
+  { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
+  {
+    path: '/api/viewer/file',
+    method: 'GET',
+    run: (device) => {
+      const file = device.viewerFile();
+      if (file === null) throw new RequestError(404, 'no file is open in the viewer');
+      return new StoredAnswer(file.contentType, file.filePath);
+    },
+  },
 ];
+
+/** A tap's coordinate `key` of `body`: a number on the screen, from 0 to `limit`. */
+function coordinate(body: Body, key: string, limit: number): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= limit) {
+    throw new RequestError(
+      400,
+      `"${key}" must be a number from 0 to below ${limit} (the screen's CSS pixels), not ${JSON.stringify(value ?? null)}`,
+    );
+  }
+  return value;
+}
+
+/** GET /api/screenshot: a PNG of the whole screen, or with `?part=webview` of its visible web view. */
+async function screenshot(
+  device: ControlledDevice,
+  _body: Body,
+  _params: Params,
+  query: URLSearchParams,
+): Promise<Answer> {
+  const part = query.get('part') ?? 'screen';
+  if (part !== 'screen' && part !== 'webview') {
+    throw new RequestError(400, `"part" must be "screen" or "webview", not ${JSON.stringify(part)}`);
+  }
+  const png = await device.screenshot(part);
+  if (png === null) throw new RequestError(409, 'no web view shows on the screen now');
+  return new FileAnswer('image/png', png);
+}
 
 /** The params of `path` if it matches the endpoint path `template`, else null. */
 function matchPath(template: string, path: string): Params | null {
@@ -203,7 +302,7 @@ function parseBody(text: string | undefined): Body {
 }
 
 async function answer(device: ControlledDevice, request: ControlRequest): Promise<ControlResponse> {
-  const path = request.path.split('?')[0] ?? '';
+  const [path = '', search = ''] = request.path.split('?', 2);
   let found: { endpoint: Endpoint; params: Params } | null = null;
   for (const endpoint of ENDPOINTS) {
     const params = matchPath(endpoint.path, path);
@@ -211,6 +310,7 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     found = { endpoint, params };
     break;
   }
+  if (found === null && !path.startsWith('/api')) return screenPage(device, request.method, path);
   if (found === null) {
     throw new RequestError(404, `no such endpoint: ${path} (see GET /api for the list)`);
   }
@@ -220,7 +320,14 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
   }
   const body = endpoint.method === 'POST' ? parseBody(request.body) : {};
   try {
-    return { status: 200, body: await endpoint.run(device, body, params) };
+    const result = await endpoint.run(device, body, params, new URLSearchParams(search));
+    if (result instanceof FileAnswer) {
+      return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
+    }
+    if (result instanceof StoredAnswer) {
+      return { status: 200, body: null, stored: { contentType: result.contentType, path: result.path } };
+    }
+    return { status: 200, body: result };
   } catch (failure) {
     if (failure instanceof RequestError) throw failure;
     // The app's state does not allow the action: the caller's conflict, not the device's failure.
@@ -230,6 +337,14 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     }
     throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
   }
+}
+
+/** A file of the device screen's page: `/` is the screen a person opens in a browser. */
+function screenPage(device: ControlledDevice, method: string, path: string): ControlResponse {
+  const page = device.screenPage(path);
+  if (page === null) throw new RequestError(404, `no such page: ${path} (the device screen is at /)`);
+  if (method !== 'GET') throw new RequestError(405, `${path} takes GET, not ${method}`);
+  return { status: 200, body: null, file: { contentType: page.contentType, data: page.body } };
 }
 
 function listEndpoints(): JsonValue {
@@ -255,7 +370,18 @@ function readBody(incoming: http.IncomingMessage): Promise<string> {
 }
 
 function send(outgoing: http.ServerResponse, response: ControlResponse): void {
-  sendJson(outgoing, response.status, response.body);
+  const file = response.file;
+  if (file === undefined) {
+    sendJson(outgoing, response.status, response.body);
+    return;
+  }
+  outgoing.writeHead(response.status, {
+    'content-type': file.contentType,
+    'content-length': file.data.length,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  outgoing.end(file.data);
 }
 
 /**
@@ -290,7 +416,12 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       send(outgoing, { status: failure.status, body: { error: failure.message } });
       return;
     }
-    send(outgoing, await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body }));
+    const response = await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body });
+    if (response.stored !== undefined) {
+      await sendFile(incoming, outgoing, response.stored.path, response.stored.contentType);
+      return;
+    }
+    send(outgoing, response);
   }
 
   const server = createLocalServer({

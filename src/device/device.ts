@@ -17,6 +17,8 @@ import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
+import { DevicePush } from './push/device_push.js';
+import type { DeliveryTarget, PushNotice } from './push/push_delivery.js';
 import {
   defaultProfilePath,
   DEVICE_OSES,
@@ -33,6 +35,14 @@ import {
   type EngineStart,
 } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
+import type { Duplex } from 'node:stream';
+import type http from 'node:http';
+import { DeviceScreen, type ScreenDevice, type ViewerFile } from './screen/device_screen.js';
+import { OnDemand } from './screen/on_demand.js';
+import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
+import { stillPage } from './screen/screenshots.js';
+import { findChromium } from './webview/chromium_path.js';
+import type { ScreenBrowser } from './webview/screen_browser.js';
 
 /** How a device is booted; startDevice (start_device.ts) resolves these from its options. */
 export interface BootOptions {
@@ -43,6 +53,8 @@ export interface BootOptions {
   readonly deviceProfile?: string | null;
   /** Chromium without a window (default true). */
   readonly headless?: boolean;
+  /** The device's developer switch: the DevTools endpoint is open whatever the app sets (default false). */
+  readonly devtools?: boolean;
   /** The Chromium binary; null or absent: PORTHOLE_CHROMIUM, then the PATH. */
   readonly chromium?: string | null;
   /** The build settings, validated by the caller (resolveSettings). */
@@ -57,9 +69,24 @@ export interface BootOptions {
   readonly notificationPermission?: PermissionAnswer;
   /** The app process's program; null or absent: the app. */
   readonly appEntry?: string | null;
+  /** The push service the device registers with and takes its pushes from (it may still be starting); null or absent: none. */
+  readonly pushService?: string | null | Promise<string | null>;
+  /** The address of the device's own server (http://127.0.0.1:PORT), where its viewer loads files. */
+  readonly serverUrl?: string | null;
 }
 
 export type { AppState } from './app_state.js';
+
+/** What the device's screen shows, as GET /api/screen answers it. */
+export interface ScreenState {
+  readonly routes: string[];
+  readonly frame: Frame | null;
+  readonly snackBar: SnackBarFrame | null;
+  /** How many screens are connected live. */
+  readonly screens: number;
+  /** The web views whose frames stream to them. */
+  readonly streaming: string[];
+}
 
 /** A running desktop device. */
 export interface Device {
@@ -83,8 +110,11 @@ export interface Device {
   pressBack(): Promise<void>;
   /** A swipe on the visible snack bar. Throws AppStateError when the app is not running. */
   swipeSnackBar(direction: DismissDirection): void;
-  /** What the screen shows: the app's latest frame while it runs. */
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null };
+  /**
+   * What the screen shows: the app's latest frame while it runs, how many screens watch it live
+   * and the web views that stream to them.
+   */
+  screen(): ScreenState;
   /** The notification shade: the app's channels and the notifications on it. */
   notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] };
   /**
@@ -106,9 +136,32 @@ export interface Device {
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
+  /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
+  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number };
+  /** The home key: the launcher, with the app (if it runs) in the background. */
+  pressHome(): Promise<void>;
+  /** The recent-apps key: opens the overview of running apps, or closes it back to the app. */
+  pressRecents(): Promise<void>;
+  /** A tap on the screen at (x, y), in the profile's CSS pixels from the top left corner. */
+  tap(x: number, y: number): Promise<void>;
+  /** Text typed into the focused element of the visible web view. */
+  typeText(text: string): Promise<void>;
+  /** A PNG of the screen as it shows now, or of its visible web view alone (null when none shows). */
+  screenshot(part: 'screen' | 'webview'): Promise<Buffer | null>;
+  /** The file open in the viewer, or null. */
+  viewer(): { readonly fileName: string } | null;
+  /** The file the viewer loads from the device's server, with its type; null while none is open. */
+  viewerFile(): ViewerFile | null;
+  /** A file of the device screen's page (`/`, `/screen.js`, ...), or null for a path that is none. */
+  screenPage(path: string): ScreenAsset | null;
+  /** Takes a checked WebSocket upgrade as a live screen. */
+  acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
+
+/** The screen's own Chromium closes when no screenshot or viewer has used it for this long. */
+const SCREEN_BROWSER_IDLE_MS = 60_000;
 
 /**
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
@@ -138,7 +191,7 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
       headless: options.headless ?? true,
       onError: (failure) => log(`web view engine: ${String(failure)}`),
     },
-    expectedDebugging(os, options.settings),
+    expectedDebugging(os, options.settings, options.devtools ?? false),
   );
   try {
     return await bootServices(options, profile, folder, startedAhead, log);
@@ -159,8 +212,8 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
  * endpoint before the app has turned debugging on. A wrong guess costs one more Chromium start,
  * never a wrong switch (test/e2e/device_host.test.ts has each combination).
  */
-function expectedDebugging(os: DeviceOs, settings: BuildSettings): boolean {
-  return os === 'android' && settings.webContentDebugging;
+function expectedDebugging(os: DeviceOs, settings: BuildSettings, devtools: boolean): boolean {
+  return devtools || (os === 'android' && settings.webContentDebugging);
 }
 
 /** Closes the Chromium of a start that no app run took; a start that failed is reported here. */
@@ -189,7 +242,7 @@ async function bootServices(
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });
-  const services: Omit<DeviceServices, 'openApp'> = {
+  const services: Omit<DeviceServices, 'openApp' | 'pushToken'> = {
     profile,
     install,
     storage,
@@ -198,8 +251,10 @@ async function bootServices(
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
   };
+  const screenPage = await loadScreenAssets();
+  const device = new DesktopDevice(options, profile, services, folder, startedAhead, screenPage, log);
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
-  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, log);
+  return device;
 }
 
 class DesktopDevice implements Device {
@@ -216,24 +271,138 @@ class DesktopDevice implements Device {
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
   private readonly services: DeviceServices;
+  private readonly browserProfile: string;
+  private readonly push: DevicePush;
+  private readonly display: DeviceScreen;
+  private readonly screens: LiveSockets;
+  private readonly screenBrowser: OnDemand<ScreenBrowser>;
 
   constructor(
     private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
-    services: Omit<DeviceServices, 'openApp'>,
-    private readonly browserProfile: string,
+    services: Omit<DeviceServices, 'openApp' | 'pushToken'>,
+    folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
+    readonly screenPage: (path: string) => ScreenAsset | null,
     private readonly log: (line: string) => void,
   ) {
     this.firstEngine =
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.os = profile.os;
     this.profileName = profile.name;
+    this.browserProfile = folder.browserProfile;
     // A tap on one of the app's own notifications does what a phone does for a notification
     // without a handler of its own: it brings the app to the foreground, or launches it.
-    this.services = { ...services, openApp: () => this.launch() };
+    this.services = {
+      ...services,
+      openApp: () => this.launch(),
+      pushToken: { current: () => this.push.token(), settled: () => this.push.settledToken() },
+    };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
+    this.push = DevicePush.open({
+      serviceUrl: options.pushService ?? null,
+      registrationFile: folder.pushRegistration,
+      // A fresh install (a new install file) has a new container, and gets a new token.
+      installId: services.install.current.containerId,
+      target: this.pushTarget(),
+      onTokenChange: () => this.running()?.messaging.tokenChanged(),
+      log,
+    });
+    this.screenBrowser = new OnDemand(
+      async () => {
+        const { ScreenBrowser: Browser } = await import('./webview/screen_browser.js');
+        return Browser.launch({
+          executablePath: findChromium(options.chromium ?? null),
+          deviceScaleFactor: profile.deviceScaleFactor,
+          mobile: profile.isMobile,
+          onError: (failure) => log(`screen browser: ${String(failure)}`),
+        });
+      },
+      SCREEN_BROWSER_IDLE_MS,
+      (failure) => log(`screen browser: ${String(failure)}`),
+    );
+    this.display = new DeviceScreen(this.screenDevice(), {
+      log,
+      browser: this.screenBrowser,
+      stillPage: () => stillPage(screenPage),
+      serverUrl: options.serverUrl ?? null,
+    });
+    // A file the app opens (or a download notification's tap) shows in the viewer.
+    services.downloads.onOpen((task) => {
+      if (task.fileName === null || task.filePath === null) return;
+      this.display
+        .openFile({ fileName: task.fileName, filePath: task.filePath })
+        .catch((failure: unknown) =>
+          log(`the viewer could not open ${JSON.stringify(task.fileName)}: ${String(failure)}`),
+        );
+    });
+    this.screens = new LiveSockets(this.display, log);
+    services.shade.onChange(() => this.display.changed());
+  }
+
+  /**
+   * Posts the system's notification for a push: on Android on the channel the message names when
+   * the app has made it, else on the device's default channel; elsewhere without a channel.
+   */
+  private postPushNotice(notice: PushNotice, onTap: () => Promise<void>): Promise<void> {
+    const shade = this.services.shade;
+    const named = shade.channels().some((channel) => channel.id === notice.channelId);
+    shade.post({
+      source: 'push',
+      sourceId: notice.messageId,
+      title: notice.title,
+      body: notice.body,
+      channelId: this.os === 'android' && named ? notice.channelId : null,
+      onTap,
+    });
+    return Promise.resolve();
+  }
+
+  /** What push delivery does to this device. */
+  private pushTarget(): DeliveryTarget {
+    return {
+      os: this.os,
+      appState: () => this.appState(),
+      deliver: (message, stream) => this.running()?.messaging.deliver(message, stream),
+      presentationOptions: () => this.running()?.messaging.presentationOptions ?? null,
+      postNotice: (notice, onTap) => this.postPushNotice(notice, onTap),
+      launch: (options) => this.launch(options),
+      log: this.log,
+    };
+  }
+
+  /** The device as its screen drives it. */
+  private screenDevice(): ScreenDevice {
+    const { profile, services } = this;
+    return {
+      look: profile.os,
+      width: profile.viewport.width,
+      height: profile.viewport.height,
+      scale: profile.deviceScaleFactor,
+      appState: () => this.appState(),
+      frame: () => this.running()?.latestFrame ?? null,
+      notifications: () =>
+        services.shade.notifications().map((notification) => ({
+          id: notification.id,
+          title: notification.title ?? '',
+          body: notification.body ?? '',
+          channel: notification.channel,
+          postedAt: notification.postedAt,
+          progress: notification.progress,
+        })),
+      view: (viewId) => this.running()?.webviews.display(viewId) ?? null,
+      appBack: async () => {
+        await this.running()?.pressBack();
+      },
+      launch: () => this.launch(),
+      background: () => this.background(),
+      foreground: () => this.foreground(),
+      kill: () => this.kill(),
+      swipeSnackBar: (direction) => this.running()?.swipeSnackBar(direction),
+      tapNotification: (id) => this.tapNotification(id),
+      dismissNotification: (id) => this.dismissNotification(id),
+    };
   }
 
   appState(): AppState {
@@ -280,7 +449,8 @@ class DesktopDevice implements Device {
         browserProfile: this.browserProfile,
         headless: this.options.headless ?? true,
         appOrigins: appOrigins(this.options.settings),
-        expectedDebugging: expectedDebugging(this.os, this.options.settings),
+        expectedDebugging: expectedDebugging(this.os, this.options.settings, this.options.devtools ?? false),
+        devtools: this.options.devtools ?? false,
         startedAhead,
       },
       notificationPermission: this.options.notificationPermission ?? 'granted',
@@ -288,8 +458,10 @@ class DesktopDevice implements Device {
       appStdout: this.options.appStdout ?? process.stdout,
       hostStderr: this.options.hostStderr ?? process.stderr,
       log: this.log,
+      onChange: () => this.display.changed(),
     });
     this.session = session;
+    this.display.changed();
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
@@ -332,16 +504,61 @@ class DesktopDevice implements Device {
   }
 
   async pressBack(): Promise<void> {
+    // The system's own overlays and the viewer take the key before the app.
+    if (await this.display.backOverSystem()) return;
     await this.requireRunning().pressBack();
+  }
+
+  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number } {
+    const { viewport, deviceScaleFactor } = this.profile;
+    return { width: viewport.width, height: viewport.height, scale: deviceScaleFactor };
+  }
+
+  pressHome(): Promise<void> {
+    return this.display.pressHome();
+  }
+
+  pressRecents(): Promise<void> {
+    return this.display.pressRecents();
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.display.tap(x, y);
+  }
+
+  typeText(text: string): Promise<void> {
+    return this.display.text(text);
+  }
+
+  async screenshot(part: 'screen' | 'webview'): Promise<Buffer | null> {
+    return part === 'webview' ? this.display.captureWebView() : this.display.screenshot();
+  }
+
+  viewer(): { readonly fileName: string } | null {
+    return this.display.viewer();
+  }
+
+  viewerFile(): ViewerFile | null {
+    return this.display.viewerFile();
+  }
+
+  acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.screens.upgrade(request, socket, head);
   }
 
   swipeSnackBar(direction: DismissDirection): void {
     this.requireRunning().swipeSnackBar(direction);
   }
 
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+  screen(): ScreenState {
     const frame = this.running()?.latestFrame ?? null;
-    return { routes: frame ? [...frame.routes] : [], frame, snackBar: frame?.snackBar ?? null };
+    return {
+      routes: frame ? [...frame.routes] : [],
+      frame,
+      snackBar: frame?.snackBar ?? null,
+      screens: this.display.hub.screens,
+      streaming: this.display.hub.streaming,
+    };
   }
 
   notifications(): { channels: ResolvedNotificationChannel[]; posted: ShadeNotification[] } {
@@ -385,9 +602,13 @@ class DesktopDevice implements Device {
     if (this.stopped) return;
     this.stopped = true;
     this.stopWaiting?.();
+    await this.screens.close();
+    await this.display.close();
     await this.inTurn(() => this.endApp((session) => session.stop()));
+    await this.screenBrowser.close();
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
+    await this.push.close();
     await this.services.downloads.close();
     this.log(`${this.profileName} stopped`);
   }

@@ -13,6 +13,7 @@ import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
+import type { ViewDisplay } from './webview/view_display.js';
 import {
   startEngine,
   type EngineOutcome,
@@ -37,12 +38,16 @@ export interface WebViewHostOptions {
   readonly appOrigins: ReadonlySet<string>;
   /** The web content debugging switch the app is expected to turn to before its first web view. */
   readonly expectedDebugging: boolean;
+  /** The device's developer switch: the DevTools endpoint is open whatever the app sets. */
+  readonly devtools: boolean;
   /** Chromium already started for this run, if any; otherwise the host starts it at once. */
   readonly startedAhead: EngineStart | null;
   /** The download service, which takes the bytes of a page's blob: and data: downloads. */
   readonly localDownloads: LocalDownloads;
   /** The host's own messages. */
   readonly log: (line: string) => void;
+  /** Hears that a web view was made or closed. */
+  readonly onViewsChanged: () => void;
 }
 
 /** One web view as the device lists it. */
@@ -74,6 +79,11 @@ export class WebViewHost {
   private readonly creating = new Set<string>();
   /** The web content debugging switch; off until the app turns it on, as on a phone. */
   private debugging = false;
+
+  /** Whether Chromium's DevTools endpoint is to be open: the app's switch, or the device's own. */
+  private get switchOn(): boolean {
+    return this.options.devtools || this.debugging;
+  }
   private serviceWorkerClient = false;
   private ended = false;
 
@@ -108,6 +118,7 @@ export class WebViewHost {
           throw new PlatformCallError('APP_ENDED', 'the app ended while its web view was being created');
         }
         this.views.set(viewId, { view, route: init.route });
+        this.options.onViewsChanged();
       } finally {
         this.creating.delete(viewId);
       }
@@ -116,6 +127,7 @@ export class WebViewHost {
     link.handle('webview.dispose', async ({ viewId }) => {
       const hosted = this.hosted(viewId);
       this.views.delete(viewId);
+      this.options.onViewsChanged();
       await hosted.view.close();
       return null;
     });
@@ -157,11 +169,16 @@ export class WebViewHost {
     }));
   }
 
+  /** The display of web view `viewId`, for the device screen; null when there is no such view. */
+  display(viewId: string): ViewDisplay | null {
+    return this.views.get(viewId)?.view.display() ?? null;
+  }
+
   /** Chromium's DevTools endpoint, when it runs with web content debugging on. */
   devToolsEndpoint(): string | null {
     const endpoint = this.engine?.devToolsEndpoint ?? null;
     // Chromium started ahead with the switch on is not the app's to show until the app turns it on.
-    return this.debugging || this.views.size > 0 ? endpoint : null;
+    return this.switchOn || this.views.size > 0 ? endpoint : null;
   }
 
   /** Closes every web view and Chromium; the app's run has ended. */
@@ -219,7 +236,7 @@ export class WebViewHost {
   private async engineForView(): Promise<WebViewEngine> {
     // This view is one of those being created; other views decide against a restart.
     this.matchDebugging(1);
-    this.launch ??= this.adopt(startEngine(this.setup, this.debugging));
+    this.launch ??= this.adopt(startEngine(this.setup, this.switchOn));
     const outcome = await this.launch.outcome;
     if ('failure' in outcome) {
       throw new PlatformCallError('ENGINE_FAILED', `the web view engine did not start: ${outcome.failure}`);
@@ -233,14 +250,14 @@ export class WebViewHost {
    */
   private matchDebugging(ownCreations: number): void {
     const launch = this.launch;
-    if (launch === null || launch.debugging === this.debugging || this.ended) return;
+    if (launch === null || launch.debugging === this.switchOn || this.ended) return;
     if (this.views.size > 0 || this.creating.size > ownCreations) {
       this.options.log(
-        `web content debugging ${this.debugging ? 'on' : 'off'} takes effect at the app's next launch: web views are open`,
+        `web content debugging ${this.switchOn ? 'on' : 'off'} takes effect at the app's next launch: web views are open`,
       );
       return;
     }
-    this.launch = this.adopt(startEngine(this.setup, this.debugging, this.closeEngine()));
+    this.launch = this.adopt(startEngine(this.setup, this.switchOn, this.closeEngine()));
   }
 
   /** What this run starts Chromium with. */

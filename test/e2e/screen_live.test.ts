@@ -8,11 +8,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
 import { LIVE_PATH } from '../../src/device/screen/protocol.js';
+import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
 import { OnDemand } from '../../src/device/screen/on_demand.js';
 import { stillPage } from '../../src/device/screen/screenshots.js';
@@ -21,8 +22,8 @@ import { ScreenBrowser } from '../../src/device/webview/screen_browser.js';
 import { WebViewEngine } from '../../src/device/webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webview/engine.js';
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
-import { decodePng } from '../support/png.js';
 import { eventually } from '../support/eventually.js';
+import { decodePng } from '../support/png.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 const VIEW_ID = 'webview-1';
@@ -85,11 +86,11 @@ class PageConsole {
 }
 
 /** Serves the fixture pages, and the device screen with its live socket. */
-async function listen(handler: http.RequestListener, upgrade?: LiveSockets): Promise<http.Server> {
+async function listen(handler: http.RequestListener, sockets?: () => LiveSockets): Promise<http.Server> {
   const server = http.createServer(handler);
-  if (upgrade) {
+  if (sockets) {
     server.on('upgrade', (request, socket, head) => {
-      if (request.url === LIVE_PATH) upgrade.upgrade(request, socket, head);
+      if (request.url === LIVE_PATH) sockets().upgrade(request, socket, head);
       else socket.destroy();
     });
   }
@@ -113,13 +114,11 @@ describe('device screen, live', () => {
   let screenBrowser: OnDemand<ScreenBrowser>;
   const pageConsole = new PageConsole();
   const log: string[] = [];
-  const siteRequests: string[] = [];
+  const screenRequests: { path: string; range: string | null }[] = [];
 
   before(async () => {
     site = await listen((request, response) => {
-      const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-      siteRequests.push(pathname);
-      const path = join(FIXTURES, pathname);
+      const path = join(FIXTURES, new URL(request.url ?? '/', 'http://x').pathname);
       readFile(path).then(
         (body) => {
           const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
@@ -181,18 +180,30 @@ describe('device screen, live', () => {
       60_000,
       (failure) => log.push(String(failure)),
     );
+    // The screen's server: its page, its live socket, and the file the viewer shows.
+    screenServer = await listen(
+      (request, response) => {
+        const url = new URL(request.url ?? '/', 'http://x');
+        screenRequests.push({ path: url.pathname, range: request.headers.range ?? null });
+        const file = screen.viewerFile();
+        if (url.pathname === '/api/viewer/file' && file !== null) {
+          void sendFile(request, response, file.filePath, file.contentType).catch(() => response.destroy());
+          return;
+        }
+        const found = asset(url.pathname);
+        if (found === null) response.writeHead(404).end();
+        else response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
+      },
+      () => sockets,
+    );
     screen = new DeviceScreen(device, {
       log: (line) => log.push(line),
       browser: screenBrowser,
       stillPage: () => stillPage(asset),
+      serverUrl: origin(screenServer),
     });
     screen.publish();
     sockets = new LiveSockets(screen, (line) => log.push(line));
-    screenServer = await listen((request, response) => {
-      const found = asset(request.url ?? '/');
-      if (found === null) response.writeHead(404).end();
-      else response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
-    }, sockets);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   });
 
@@ -209,8 +220,16 @@ describe('device screen, live', () => {
     await rm(profileDir, { recursive: true, force: true });
   });
 
+  /** The screens a case opened, closed once it ends whatever its outcome. */
+  const opened: Page[] = [];
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close();
+    await screen.closeViewer();
+  });
+
   async function openScreen(): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
+    opened.push(page);
     await page.goto(`${origin(screenServer)}/`);
     return page;
   }
@@ -252,7 +271,8 @@ describe('device screen, live', () => {
     await page.mouse.click(point.x, point.y);
   }
 
-  it("shows the live page at the profile's scale, in the place the layout gives the web view", async () => {
+  // Headless Chromium's screencast paints one device pixel per CSS pixel whatever the emulated scale.
+  it('shows the live page in the place the layout gives the web view, one frame pixel per CSS pixel', async () => {
     await pageConsole.line('size 412x843');
     const page = await openScreen();
     await eventually('the page’s green in the screen', () => isColour(page, 200, 400, [0, 255, 0]));
@@ -260,8 +280,7 @@ describe('device screen, live', () => {
       const element = document.querySelector('canvas');
       return { width: element.width, height: element.height, left: element.style.left, top: element.style.top };
     })()`);
-    assert.deepEqual(canvas, { width: 824, height: 1686, left: '0px', top: '24px' });
-    await page.close();
+    assert.deepEqual(canvas, { width: 412, height: 843, left: '0px', top: '24px' });
   });
 
   it("composes a screenshot at the profile's size: the status bar in the app's colour and the live page", async () => {
@@ -274,32 +293,43 @@ describe('device screen, live', () => {
     assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
   });
 
+  function file(name: string): { fileName: string; filePath: string } {
+    return { fileName: name, filePath: join(FIXTURES, 'files', name) };
+  }
+
   it('opens an image in the viewer over the app, streams it instead of the app, and back closes it', async () => {
     const page = await openScreen();
-    assert.equal(await screen.openFile({ fileName: 'red.png', url: `${origin(site)}/files/red.png` }), true);
+    assert.equal(await screen.openFile(file('red.png')), true);
     assert.deepEqual(screen.viewer(), { fileName: 'red.png' });
     await eventually('the picture in the viewer', () => isColour(page, 206, 300, [255, 0, 0], 'viewer-1'));
     assert.deepEqual(screen.hub.streaming, ['viewer-1']);
     await screen.pressBack();
     assert.equal(screen.viewer(), null);
-    await eventually('the app streaming again', () => screen.hub.streaming.join() === VIEW_ID);
-    await page.close();
+    assert.equal(screen.viewerFile(), null, 'the file is no longer served');
+    await eventually('the app streaming again', () =>
+      screen.hub.streaming.join() === VIEW_ID ? true : undefined,
+    );
   });
 
-  it('shows markup as text, loading nothing it names, and says when no app opens a file', async () => {
+  it('shows markup as text, loading nothing it names, plays sound by ranges, and says when no app opens a file', async () => {
     const page = await openScreen();
-    siteRequests.length = 0;
-    await screen.openFile({ fileName: 'page.html', url: `${origin(site)}/files/page.html` });
+    screenRequests.length = 0;
+    await screen.openFile(file('page.html'));
     await eventually('the markup as text', () => isColour(page, 300, 300, [255, 255, 255], 'viewer-2'));
-    assert.deepEqual(siteRequests, ['/files/page.html']);
-    await screen.closeViewer();
-    assert.equal(
-      await screen.openFile({ fileName: 'archive.xyz', url: `${origin(site)}/files/archive.xyz` }),
-      false,
+    assert.deepEqual(
+      screenRequests.map((request) => request.path),
+      ['/api/viewer/file'],
+      'nothing but the file: no image, style sheet or script it names',
     );
+    screenRequests.length = 0;
+    await screen.openFile(file('tone.wav'));
+    await eventually('the player asking for a range of the sound', () =>
+      screenRequests.find((request) => request.range !== null),
+    );
+    await screen.closeViewer();
+    assert.equal(await screen.openFile(file('archive.xyz')), false);
     assert.equal(screen.scene().notice?.text, 'No app can open this file');
     assert.equal(screen.viewer(), null);
-    await page.close();
   });
 
   it('types into the focused field with keys and paste, Backspace, arrows and Enter included', async () => {
@@ -320,7 +350,6 @@ describe('device screen, live', () => {
     await pageConsole.line('caret 10');
     await page.keyboard.press('Enter');
     await pageConsole.line('enter with "hello world"');
-    await page.close();
   });
 
   it('scrolls the page with the wheel', async () => {
@@ -331,7 +360,6 @@ describe('device screen, live', () => {
     await page.mouse.move(phone.x + phone.width / 2, phone.y + phone.height / 2);
     await page.mouse.wheel(0, 600);
     await pageConsole.line('scrolled');
-    await page.close();
   });
 
   it('shows every frame to two screens at once, and streams nothing once both are gone', async () => {
@@ -351,7 +379,7 @@ describe('device screen, live', () => {
     await pageConsole.line('size 412x843', back);
     await first.close();
     await second.close();
-    await eventually('no screen', () => screen.hub.screens === 0);
+    await eventually('no screen', () => (screen.hub.screens === 0 ? true : undefined));
     assert.deepEqual(screen.hub.streaming, []);
     assert.equal(view.display().streaming, false);
     assert.deepEqual(log, []);

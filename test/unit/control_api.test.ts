@@ -2,6 +2,9 @@
 // requests, the last for every input.
 
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -69,13 +72,13 @@ class RecordingDevice implements ControlledDevice {
     this.calls.push(`swipe ${direction}`);
     if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
   }
-  screen(): { routes: string[]; frame: Frame | null; snackBar: SnackBarFrame | null } {
+  screen(): ReturnType<ControlledDevice['screen']> {
     const frame: Frame = {
       routes: this.routes,
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
       snackBar: this.snackBar,
     };
-    return { routes: this.routes, frame, snackBar: this.snackBar };
+    return { routes: this.routes, frame, snackBar: this.snackBar, screens: 0, streaming: [] };
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {
@@ -110,6 +113,42 @@ class RecordingDevice implements ControlledDevice {
   devToolsEndpoint(): string | null {
     return 'http://127.0.0.1:9222';
   }
+  screenMetrics(): { width: number; height: number; scale: number } {
+    return { width: 400, height: 800, scale: 2 };
+  }
+  pressHome(): Promise<void> {
+    return this.act('pressHome', this.state === 'foreground' ? 'background' : this.state);
+  }
+  pressRecents(): Promise<void> {
+    return this.act('pressRecents', this.state === 'foreground' ? 'background' : this.state);
+  }
+  async tap(x: number, y: number): Promise<void> {
+    this.calls.push(`tap ${x},${y}`);
+    await Promise.resolve();
+  }
+  async typeText(text: string): Promise<void> {
+    this.calls.push(`text ${text}`);
+    await Promise.resolve();
+  }
+  webViewShown = true;
+  async screenshot(part: 'screen' | 'webview'): Promise<Buffer | null> {
+    this.calls.push(`screenshot ${part}`);
+    await Promise.resolve();
+    return part === 'webview' && !this.webViewShown ? null : Buffer.from(`png of ${part}`);
+  }
+  viewer(): { fileName: string } | null {
+    return null;
+  }
+  /** The file the viewer shows; none unless a case opens one. */
+  shownFile: { fileName: string; filePath: string; contentType: string } | null = null;
+  viewerFile(): { fileName: string; filePath: string; contentType: string } | null {
+    return this.shownFile;
+  }
+  screenPage(path: string): { contentType: string; body: Buffer } | null {
+    return path === '/'
+      ? { contentType: 'text/html; charset=utf-8', body: Buffer.from('<!doctype html>') }
+      : null;
+  }
 }
 
 describe('control API reads', () => {
@@ -122,8 +161,10 @@ describe('control API reads', () => {
         appState: 'foreground',
         appPid: 4242,
         devToolsEndpoint: 'http://127.0.0.1:9222',
+        screen: { width: 400, height: 800, scale: 2 },
       }),
     },
+    { path: '/api/viewer', expected: () => null },
     { path: '/api/screen', expected: (device) => device.screen() },
     { path: '/api/notifications', expected: (device) => device.notifications() },
     { path: '/api/webviews', expected: (device) => device.webviews() },
@@ -186,6 +227,44 @@ describe('control API actions', () => {
     assert.deepEqual(device.calls, ['pressBack', 'pressBack']);
   });
 
+  it('POST /api/input/tap and /api/input/text pass the screen coordinates and the text on', async () => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const tapped = await api.request({ method: 'POST', path: '/api/input/tap', body: '{"x":12.5,"y":799}' });
+    assert.deepEqual(tapped, { status: 200, body: { appState: 'foreground', appPid: 4242 } });
+    await api.request({ method: 'POST', path: '/api/input/text', body: '{"text":"héllo\\n"}' });
+    assert.deepEqual(device.calls, ['tap 12.5,799', 'text héllo\n']);
+  });
+
+  it('POST /api/keys/home and /api/keys/recents press the keys and answer the state after them', async () => {
+    for (const key of ['home', 'recents']) {
+      const device = new RecordingDevice();
+      const response = await createControlApi(device).request({ method: 'POST', path: `/api/keys/${key}` });
+      assert.deepEqual(response, { status: 200, body: { appState: 'background', appPid: 4242 } });
+    }
+  });
+
+  it('GET /api/screenshot answers a PNG of the screen or of its web view, and 409 when none shows', async () => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const screen = await api.request({ method: 'GET', path: '/api/screenshot' });
+    assert.deepEqual(screen, {
+      status: 200,
+      body: null,
+      file: { contentType: 'image/png', data: Buffer.from('png of screen') },
+    });
+    const webView = await api.request({ method: 'GET', path: '/api/screenshot?part=webview' });
+    assert.equal(webView.file?.data.toString(), 'png of webview');
+    device.webViewShown = false;
+    const none = await api.request({ method: 'GET', path: '/api/screenshot?part=webview' });
+    assert.deepEqual(none, { status: 409, body: { error: 'no web view shows on the screen now' } });
+  });
+
+  it('GET / answers the device screen page', async () => {
+    const page = await createControlApi(new RecordingDevice()).request({ method: 'GET', path: '/' });
+    assert.equal(page.file?.contentType, 'text/html; charset=utf-8');
+  });
+
   it('POST /api/notifications/{id}/tap and /dismiss act on that notification and answer the app state', async () => {
     const device = new RecordingDevice();
     device.state = 'notRunning';
@@ -230,7 +309,51 @@ describe('control API refusals', () => {
       status: 404,
       error: /no such endpoint: \/api\/nothing/,
     },
-    { title: 'a path outside the API', method: 'GET', path: '/', status: 404, error: /no such endpoint: \// },
+    {
+      title: 'a path that is neither the API nor the screen',
+      method: 'GET',
+      path: '/nothing',
+      status: 404,
+      error: /no such page: \/nothing \(the device screen is at \/\)/,
+    },
+    {
+      title: 'POST on the screen page',
+      method: 'POST',
+      path: '/',
+      status: 405,
+      error: /takes GET, not POST/,
+    },
+    {
+      title: 'a tap off the screen',
+      method: 'POST',
+      path: '/api/input/tap',
+      body: '{"x":400,"y":10}',
+      status: 400,
+      error: /"x" must be a number from 0 to below 400 .*, not 400/,
+    },
+    {
+      title: 'a tap without a y',
+      method: 'POST',
+      path: '/api/input/tap',
+      body: '{"x":10}',
+      status: 400,
+      error: /"y" must be a number .*, not null/,
+    },
+    {
+      title: 'text that is no string',
+      method: 'POST',
+      path: '/api/input/text',
+      body: '{"text":42}',
+      status: 400,
+      error: /"text" must be a string, not 42/,
+    },
+    {
+      title: 'a screenshot of an unknown part',
+      method: 'GET',
+      path: '/api/screenshot?part=shade',
+      status: 400,
+      error: /"part" must be "screen" or "webview", not "shade"/,
+    },
     {
       title: 'GET on an action',
       method: 'GET',
@@ -380,6 +503,39 @@ describe('control API refusals', () => {
 });
 
 describe('control API over HTTP', () => {
+  it("streams the viewer's file, whole or by the range asked for, inert, and 404 while none is open", async (t) => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    assert.equal((await fetch(`${url}/api/viewer/file`)).status, 404);
+    const dir = mkdtempSync(join(tmpdir(), 'viewer-file-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const filePath = join(dir, 'page.html');
+    writeFileSync(filePath, '<script>alert(1)</script>0123456789');
+    device.shownFile = { fileName: 'page.html', filePath, contentType: 'text/plain; charset=utf-8' };
+    const whole = await fetch(`${url}/api/viewer/file`);
+    assert.equal(whole.status, 200);
+    assert.equal(await whole.text(), '<script>alert(1)</script>0123456789');
+    assert.equal(whole.headers.get('content-type'), 'text/plain; charset=utf-8');
+    assert.match(whole.headers.get('content-security-policy') ?? '', /^sandbox; default-src 'none'/);
+    const cases: [range: string, status: number, body: string, contentRange: string | null][] = [
+      ['bytes=25-29', 206, '01234', 'bytes 25-29/35'],
+      ['bytes=30-', 206, '56789', 'bytes 30-34/35'],
+      ['bytes=-3', 206, '789', 'bytes 32-34/35'],
+      ['bytes=35-', 416, '', 'bytes */35'],
+      ['bytes=1-2,4-5', 200, '<script>alert(1)</script>0123456789', null],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const part = await fetch(`${url}/api/viewer/file`, { headers: { range } });
+      assert.deepEqual(
+        [part.status, await part.text(), part.headers.get('content-range')],
+        [status, body, contentRange],
+        range,
+      );
+    }
+  });
+
   it('listens on 127.0.0.1 and answers JSON', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const address = await api.listen(0);

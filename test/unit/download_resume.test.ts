@@ -202,12 +202,12 @@ describe('after a clean stop', () => {
       const expected = changed === undefined ? first : randomBytes(size);
       if (changed !== undefined) fixture.server.files.set('/f.bin', { body: expected, ...changed });
 
-      const after = await start();
       assert.equal(
-        (await after.service.tasks())[0].receivedBytes,
+        durableBytesInTable(fixture.device.databasePath, taskId),
         half,
         'the stop synced every received byte',
       );
+      const after = await start();
       assert.equal((await after.settled(taskId)).status, complete);
       assert.ok(readFileSync(join(fixture.device.downloads, 'f.bin')).equals(expected));
       const second = fixture.server.requestsFor('/f.bin')[1];

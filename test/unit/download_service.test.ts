@@ -7,9 +7,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { MAX_FILE_NAME_BYTES } from '../../src/device/downloads/file_names.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
+import { eventually } from '../support/eventually.js';
 import { downloadRequest, FileServer, useDownloadFixture } from './download_fixtures.js';
 
 const { enqueued, running, complete, failed, canceled, paused } = DownloadTaskStatus;
@@ -526,6 +528,61 @@ describe('the queue', () => {
         .filter((status, index, all) => status !== all[index - 1]),
       [enqueued, running, paused, enqueued, running, complete],
     );
+  });
+});
+
+describe('the worker', () => {
+  it('that dies is replaced, and its running task resumes from its synced bytes', async () => {
+    const body = randomBytes(12 * 1024 * 1024);
+    const gate = fixture.server.gate();
+    fixture.server.files.set('/w.bin', {
+      body,
+      etag: '"w"',
+      ranges: true,
+      interruptions: [{ kind: 'hold', afterBytes: 10 * 1024 * 1024, release: gate.release }],
+    });
+    const { service, settled, waitForReport, logs } = await start();
+    const taskId = await service.enqueue(downloadRequest(fixture.server.url('/w.bin'), 'w.bin'));
+    assert.ok(taskId !== null);
+    await waitForReport((report) => report.taskId === taskId && report.progress >= 80);
+    // The synced offset reaches the table with the next batch of commits.
+    await eventually('a synced offset in the table', () => {
+      const db = new Database(fixture.device.databasePath, { readonly: true });
+      try {
+        const row = db.prepare('SELECT durable_bytes FROM download_tasks WHERE task_id = ?').get(taskId) as
+          { durable_bytes: number } | undefined;
+        return (row?.durable_bytes ?? 0) > 0;
+      } finally {
+        db.close();
+      }
+    });
+    const first = await service.workerPid();
+    assert.ok(first !== null);
+    process.kill(first, 'SIGKILL');
+    assert.equal((await settled(taskId)).status, complete);
+    assert.notEqual(await service.workerPid(), first);
+    assert.ok(readFileSync(join(fixture.device.downloads, 'w.bin')).equals(body));
+    assert.equal(fixture.server.requestsFor('/w.bin')[1]?.status, 206);
+    assert.ok(
+      logs.some((line) => /download worker ended \(SIGKILL\); a fresh worker takes its place/.test(line)),
+    );
+  });
+
+  it('that had nothing to do for a while after transfers is replaced by a fresh one, which keeps the settings', async () => {
+    fixture.server.files.set('/a.txt', { body: Buffer.from('a') });
+    fixture.server.files.set('/b.txt', { body: Buffer.from('b') });
+    const { service, settled, logs } = await start({ idleMs: 50 });
+    const first = await service.workerPid();
+    const a = await service.enqueue(downloadRequest(fixture.server.url('/a.txt'), 'a.txt'));
+    assert.ok(a !== null);
+    await settled(a);
+    await eventually('a fresh worker', async () => (await service.workerPid()) !== first);
+    // The fresh worker knows the tasks, and the app's settings (debug output) still hold.
+    assert.equal((await service.task(a))?.status, complete);
+    const b = await service.enqueue(downloadRequest(fixture.server.url('/b.txt'), 'b.txt'));
+    assert.ok(b !== null);
+    await settled(b);
+    assert.ok(logs.some((line) => line.startsWith(`download taskId=${b} complete: `)));
   });
 });
 

@@ -1,16 +1,16 @@
-// The download worker's program: a thread of the host that runs every transfer and is the one
+// The download worker's program: a process of the host that runs every transfer and is the one
 // writer of the task table, so that the host's main thread keeps to the app, the engine and the
-// control API while downloads run at the disk's speed.
+// control API while downloads run at the disk's speed, and so that the memory transfers take is
+// given back whole when the worker ends.
 
-import { parentPort, workerData } from 'node:worker_threads';
 import { TaskRunner } from './task_runner.js';
 import type { DownloadWorkerData, WorkerCall, WorkerEvent, WorkerNotice } from './worker_protocol.js';
 
-const port = parentPort;
-if (port === null) throw new Error('download_worker.js runs as the worker thread of a DownloadService');
+if (process.send === undefined)
+  throw new Error('download_worker.js runs as the forked worker of a DownloadService');
 
 function tell(event: WorkerEvent): void {
-  port?.postMessage(event);
+  process.send?.(event);
 }
 
 /** Runs one call and answers its value. */
@@ -57,29 +57,37 @@ function notice(runner: TaskRunner, message: WorkerNotice): void {
 }
 
 function start(): void {
+  const data = JSON.parse(process.argv[2] ?? 'null') as DownloadWorkerData;
+  // The host is gone (ended or killed): nothing may write the table or a file after it, since the
+  // next host resumes from what is there. The table is consistent at every commit.
+  process.on('disconnect', () => process.exit(0));
   let runner: TaskRunner;
   try {
-    runner = new TaskRunner(workerData as DownloadWorkerData, {
+    runner = new TaskRunner(data.settings, {
       report: (report) => tell({ kind: 'report', report }),
       log: (line) => tell({ kind: 'log', line }),
       cancelLocalSource: (sourceId) => tell({ kind: 'cancelSource', sourceId }),
+      idle: () => tell({ kind: 'idle' }),
     });
   } catch (failure) {
     tell({ kind: 'startFailed', message: failure instanceof Error ? failure.message : String(failure) });
-    port?.close();
+    process.disconnect();
     return;
   }
-  port?.on('message', (message: WorkerCall | WorkerNotice) => {
+  if (data.options !== null) runner.initialize(data.options, { quiet: true });
+  process.on('message', (message: WorkerCall | WorkerNotice) => {
     if (message.kind !== 'call') {
       notice(runner, message);
       return;
     }
-    // A call answered with an answer whatever happens, so that no caller on the main thread waits forever.
+    // Every call gets an answer, whatever happens, so that no caller on the main thread waits forever.
     answer(runner, message).then(
       (value) => {
-        tell({ kind: 'answer', callId: message.callId, value });
-        // Once closed, the worker ends: its port was all that kept it alive.
-        if (message.name === 'close') port?.close();
+        const event: WorkerEvent = { kind: 'answer', callId: message.callId, value };
+        // Once closed, the worker ends, after the answer has left: its channel to the host was
+        // all that kept it alive.
+        if (message.name === 'close') process.send?.(event, () => process.disconnect());
+        else tell(event);
       },
       (failure: unknown) =>
         tell({

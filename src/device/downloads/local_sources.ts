@@ -69,6 +69,11 @@ export class LocalSources {
 
   constructor(private readonly options: LocalSourcesOptions) {}
 
+  /** How many sources are kept. */
+  get size(): number {
+    return this.sources.size;
+  }
+
   /** A download the engine saw begin; dropped unless a task claims it in time. */
   add(init: LocalSourceInit): void {
     const source = new LocalSource(init);

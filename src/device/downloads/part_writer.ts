@@ -4,13 +4,20 @@
 import { constants, promises as fs } from 'node:fs';
 
 /** Bytes gathered in memory before one write to the file. */
-export const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+export const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 /** Bytes handed to the file but not yet written, beyond which `write` waits: the memory bound. */
-export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
-/** Bytes written between two syncs of the file (each sync then records the durable offset). */
+/** Bytes written between the starts of two syncs of the file (each sync then records the durable offset). */
 export const SYNC_INTERVAL_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Syncs of one file that may run at once. A sync waits for the disk, and the writes go on beside
+ * it; one that starts while another runs lets the file system join them into one journal commit,
+ * so the disk is flushed less often than every interval when it is slower than the network.
+ */
+export const MAX_SYNCS_IN_FLIGHT = 3;
 
 /** A disk failure while writing, kept apart from network failures. */
 export class DiskError extends Error {
@@ -31,8 +38,10 @@ export class PartWriter {
   private queuedBytes = 0;
   /** The last write handed to the background; it never rejects (see `failure`). */
   private tail: Promise<void> = Promise.resolve();
-  /** The sync under way, if any; it never rejects either. */
-  private syncing: Promise<void> | null = null;
+  /** The syncs under way; none of them rejects either. */
+  private readonly syncing = new Set<Promise<void>>();
+  /** The offset the latest sync was started for. */
+  private syncedUpTo: number;
   /** The first failure of a background operation, thrown by the next `write` or `sync`. */
   private failure: DiskError | null = null;
   private written: number;
@@ -42,6 +51,7 @@ export class PartWriter {
     this.handle = handle;
     this.written = offset;
     this.durable = offset;
+    this.syncedUpTo = offset;
     this.onDurable = onDurable;
   }
 
@@ -83,18 +93,17 @@ export class PartWriter {
   async sync(): Promise<void> {
     this.handOver();
     await this.tail;
-    await this.syncing;
+    await Promise.all(this.syncing);
     this.throwIfFailed();
     if (this.written === this.durable) return;
-    this.startSync();
-    await this.syncing;
+    await this.startSync();
     this.throwIfFailed();
   }
 
   /** Closes the file; what was not synced may be lost in a crash, which the durable offset allows for. */
   async close(): Promise<void> {
     await this.tail;
-    await this.syncing;
+    await Promise.all(this.syncing);
     await disk(() => this.handle.close());
   }
 
@@ -118,24 +127,30 @@ export class PartWriter {
         this.fail(error);
         return;
       }
-      if (this.syncing === null && this.written - this.durable >= SYNC_INTERVAL_BYTES) this.startSync();
+      if (this.syncing.size < MAX_SYNCS_IN_FLIGHT && this.written - this.syncedUpTo >= SYNC_INTERVAL_BYTES)
+        void this.startSync();
     });
   }
 
-  /** Syncs what is written now; on success, that offset is durable. */
-  private startSync(): void {
+  /**
+   * Syncs what is written now; on success, that offset is durable (a sync makes durable every
+   * byte written before it began, whichever of the syncs under way ends first). Never rejects.
+   */
+  private startSync(): Promise<void> {
     const target = this.written;
-    this.syncing = (async () => {
-      try {
-        await disk(() => this.handle.datasync());
-        this.durable = Math.max(this.durable, target);
-        this.onDurable(this.durable);
-      } catch (error) {
-        this.fail(error);
-      } finally {
-        this.syncing = null;
-      }
-    })();
+    this.syncedUpTo = target;
+    const syncing = disk(() => this.handle.datasync()).then(
+      () => {
+        if (target > this.durable) {
+          this.durable = target;
+          this.onDurable(target);
+        }
+      },
+      (error: unknown) => this.fail(error),
+    );
+    this.syncing.add(syncing);
+    void syncing.finally(() => this.syncing.delete(syncing));
+    return syncing;
   }
 
   private fail(error: unknown): void {

@@ -1,8 +1,12 @@
 // The device's download service as the host's main thread sees it: every task runs in the
-// download worker, a thread of its own, and this side passes calls there and hears the worker's
-// coalesced reports, log lines and requests to stop Chromium's copy of a page download.
+// download worker, a process of the host's own, and this side passes calls there and hears the
+// worker's coalesced reports, log lines and requests to stop Chromium's copy of a page download.
+// A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
+// one, which gives back the memory the transfers took.
 
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type {
   DownloaderOptions,
   DownloadReport,
@@ -12,7 +16,13 @@ import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './l
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
-import type { WorkerCallName, WorkerCalls, WorkerEvent, WorkerNotice } from './worker_protocol.js';
+import type {
+  DownloadWorkerData,
+  WorkerCallName,
+  WorkerCalls,
+  WorkerEvent,
+  WorkerNotice,
+} from './worker_protocol.js';
 import { quoted } from '../../log_text.js';
 
 export type { DownloadTask } from './task_runner.js';
@@ -48,6 +58,8 @@ export interface DownloadServiceOptions {
   readonly maxLocalSourceBytes?: number;
   /** How long a page download waits for the app to enqueue it (default 5 minutes). */
   readonly unclaimedSourceMs?: number;
+  /** How long a worker that ran transfers must have had nothing to do before a fresh one replaces it (default 2000 ms). */
+  readonly idleMs?: number;
 }
 
 /** A blob: or data: download that Chromium writes into a host-only folder, as the engine announces it. */
@@ -78,53 +90,61 @@ interface PendingCall {
 }
 
 /** The compiled worker program, next to this file. */
-const WORKER_URL = new URL('./download_worker.js', import.meta.url);
+const WORKER_PROGRAM = fileURLToPath(new URL('./download_worker.js', import.meta.url));
 
-/** The device's download manager, host side. */
-export class DownloadService implements LocalDownloads {
-  private readonly listeners = new Set<(report: DownloadReport) => void>();
+/**
+ * Threads of the worker's pool for file work: a transfer keeps a write and up to three syncs under
+ * way, and Node's default of four would have the transfers' writes wait behind each other's syncs.
+ */
+const WORKER_THREADPOOL_SIZE = '16';
+
+/** What a worker process tells the service it belongs to. */
+interface WorkerListener {
+  report(report: DownloadReport): void;
+  log(line: string): void;
+  cancelSource(sourceId: number): void;
+  idle(worker: WorkerProcess): void;
+  ended(worker: WorkerProcess, reason: string): void;
+}
+
+/** One download worker process: its calls in flight, and its end. */
+class WorkerProcess {
   private readonly pending = new Map<number, PendingCall>();
-  private readonly localDownloads = new Map<number, LocalDownload>();
   private nextCallId = 1;
-  private nextSourceId = 1;
   /** Why the worker can take no more calls; null while it runs. */
-  private ended: string | null = null;
-  private closing: Promise<void> | null = null;
-  private readonly exited: Promise<void>;
+  private endReason: string | null = null;
+  /** Set once the service asked the worker to close, so that its end is no surprise. */
+  closing = false;
+  /** Resolves once the process has exited. */
+  readonly exited: Promise<void>;
 
   private constructor(
-    private readonly worker: Worker,
-    private readonly options: DownloadServiceOptions,
+    private readonly child: ChildProcess,
+    private readonly listener: WorkerListener,
   ) {
-    worker.on('message', (event: WorkerEvent) => this.hear(event));
-    worker.on('error', (failure) => this.end(`the download worker failed: ${failure.message}`));
+    child.on('message', (event: WorkerEvent) => this.hear(event));
+    child.on('error', (failure) => this.end(`the download worker failed: ${failure.message}`));
     this.exited = new Promise((resolve) => {
-      worker.once('exit', (code) => {
-        this.end(`the download worker exited with code ${code}`);
+      child.once('exit', (code, signal) => {
+        this.end(`the download worker ended (${signal ?? `exit code ${code}`})`);
         resolve();
       });
     });
+    // A crash's trace is several lines; each becomes a host line of its own.
+    createInterface({ input: child.stderr! }).on('line', (line) => listener.log(`download worker: ${line}`));
   }
 
-  /**
-   * Starts the worker, which opens (or creates) the task table; tasks left running by a crash go
-   * back in the queue and resume. Rejects when the table cannot be opened.
-   */
-  static async open(options: DownloadServiceOptions): Promise<DownloadService> {
-    const workerData: TaskRunnerSettings = {
-      databasePath: options.databasePath,
-      maxConcurrentTransfers: positive(options.maxConcurrentTransfers, DEFAULT_MAX_CONCURRENT_TRANSFERS),
-      retries: options.retries ?? 3,
-      retryDelayMs: options.retryDelayMs ?? 1000,
-      idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
-      progressIntervalMs: options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS,
-      commitIntervalMs: options.commitIntervalMs ?? 200,
-      lowStorageBytes: options.lowStorageBytes ?? null,
-      storageCheckIntervalMs: options.storageCheckIntervalMs ?? 1000,
-      maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
-      unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
-    };
-    const worker = new Worker(WORKER_URL, { workerData });
+  /** Forks a worker and waits until it has opened the task table; rejects with the reason it could not. */
+  static async start(data: DownloadWorkerData, listener: WorkerListener): Promise<WorkerProcess> {
+    const child = fork(WORKER_PROGRAM, [JSON.stringify(data)], {
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'advanced',
+      // The host's own flags (a test runner's, an inspector's) are not the worker's.
+      execArgv: [],
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? WORKER_THREADPOOL_SIZE },
+      // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
+      detached: true,
+    });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (event: WorkerEvent): void => {
         if (event.kind === 'ready') done(null);
@@ -132,24 +152,136 @@ export class DownloadService implements LocalDownloads {
           done(new Error(`the download service cannot start: ${event.message}`));
       };
       const onError = (failure: Error): void => done(failure);
-      const onExit = (code: number): void =>
+      const onExit = (code: number | null): void =>
         done(new Error(`the download worker exited with code ${code} as it started`));
       const done = (failure: Error | null): void => {
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
+        child.off('message', onMessage);
+        child.off('error', onError);
+        child.off('exit', onExit);
         if (failure === null) resolve();
         else reject(failure);
       };
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
+      child.on('message', onMessage);
+      child.on('error', onError);
+      child.on('exit', onExit);
     });
-    return new DownloadService(worker, options);
+    return new WorkerProcess(child, listener);
+  }
+
+  /** The worker process's id. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  call<Name extends WorkerCallName>(
+    name: Name,
+    params: WorkerCalls[Name]['params'],
+  ): Promise<WorkerCalls[Name]['result']> {
+    if (this.endReason !== null) return Promise.reject(new Error(`download service: ${this.endReason}`));
+    const callId = this.nextCallId;
+    this.nextCallId += 1;
+    return new Promise((resolve, reject) => {
+      this.pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
+      this.child.send({ kind: 'call', callId, name, ...params });
+    });
+  }
+
+  notify(notice: WorkerNotice): void {
+    if (this.endReason === null) this.child.send(notice);
+  }
+
+  /** Closes the worker: its transfers stop with their synced bytes kept, and it exits. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.endReason === null) await this.call('close', {});
+    await this.exited;
+  }
+
+  private hear(event: WorkerEvent): void {
+    switch (event.kind) {
+      case 'answer':
+      case 'callFailed': {
+        const call = this.pending.get(event.callId);
+        this.pending.delete(event.callId);
+        if (event.kind === 'answer') call?.resolve(event.value);
+        else call?.reject(new Error(event.message));
+        return;
+      }
+      case 'report':
+        this.listener.report(event.report);
+        return;
+      case 'log':
+        this.listener.log(event.line);
+        return;
+      case 'cancelSource':
+        this.listener.cancelSource(event.sourceId);
+        return;
+      case 'idle':
+        this.listener.idle(this);
+        return;
+      case 'ready':
+      case 'startFailed':
+        return;
+    }
+  }
+
+  private end(reason: string): void {
+    if (this.endReason !== null) return;
+    this.endReason = reason;
+    for (const call of this.pending.values()) call.reject(new Error(`download service: ${reason}`));
+    this.pending.clear();
+    this.listener.ended(this, reason);
+  }
+}
+
+/** The device's download manager, host side. */
+export class DownloadService implements LocalDownloads {
+  private readonly listeners = new Set<(report: DownloadReport) => void>();
+  private readonly openListeners = new Set<(task: DownloadTask) => void>();
+  private readonly localDownloads = new Map<number, LocalDownload>();
+  private nextSourceId = 1;
+  /** The worker that takes calls now: the running one, or the one starting in its place. */
+  private worker: Promise<WorkerProcess>;
+  /** The app's latest initialisation, which a fresh worker keeps. */
+  private options: DownloaderOptions | null = null;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly settings: TaskRunnerSettings,
+    private readonly serviceOptions: DownloadServiceOptions,
+  ) {
+    this.worker = this.startWorker();
+  }
+
+  /**
+   * Starts the worker, which opens (or creates) the task table; tasks left running by a crash go
+   * back in the queue and resume. Rejects when the table cannot be opened.
+   */
+  static async open(options: DownloadServiceOptions): Promise<DownloadService> {
+    const service = new DownloadService(
+      {
+        databasePath: options.databasePath,
+        maxConcurrentTransfers: positive(options.maxConcurrentTransfers, DEFAULT_MAX_CONCURRENT_TRANSFERS),
+        retries: options.retries ?? 3,
+        retryDelayMs: options.retryDelayMs ?? 1000,
+        idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
+        progressIntervalMs: options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS,
+        commitIntervalMs: options.commitIntervalMs ?? 200,
+        lowStorageBytes: options.lowStorageBytes ?? null,
+        storageCheckIntervalMs: options.storageCheckIntervalMs ?? 1000,
+        maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
+        unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
+        idleMs: options.idleMs ?? 2000,
+      },
+      options,
+    );
+    await service.worker;
+    return service;
   }
 
   /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
   async initialize(options: DownloaderOptions): Promise<void> {
+    this.options = { debug: options.debug, ignoreSsl: options.ignoreSsl };
     await this.call('initialize', { options });
   }
 
@@ -162,8 +294,20 @@ export class DownloadService implements LocalDownloads {
    * Opens a complete task's file for the user: recorded with the task (no program is started on
    * this machine). False, with a log line, for an unknown task or a file that is not complete.
    */
-  open(taskId: string): Promise<boolean> {
-    return this.call('open', { taskId });
+  async open(taskId: string): Promise<boolean> {
+    const opened = await this.call('open', { taskId });
+    if (!opened) return false;
+    const task = await this.task(taskId);
+    if (task !== null) for (const listener of this.openListeners) listener(task);
+    return true;
+  }
+
+  /** Hears every file opened for the user, with its task; answers the unsubscribe. */
+  onOpen(listener: (task: DownloadTask) => void): () => void {
+    this.openListeners.add(listener);
+    return () => {
+      this.openListeners.delete(listener);
+    };
   }
 
   /** Pauses an enqueued or running task (status 6); false when it is neither. */
@@ -227,67 +371,81 @@ export class DownloadService implements LocalDownloads {
     };
   }
 
+  /** The running worker's process id, or null while one is being started. */
+  async workerPid(): Promise<number | null> {
+    return (await this.worker).pid ?? null;
+  }
+
   /** Stops the transfers, keeping their synced bytes so they resume on the next open, and ends the worker. */
   close(): Promise<void> {
-    this.closing ??= this.shutDown();
+    this.closing ??= this.worker.then(
+      (worker) => worker.close(),
+      // A worker that never started has nothing to close.
+      () => undefined,
+    );
     return this.closing;
   }
 
-  private async shutDown(): Promise<void> {
-    if (this.ended === null) await this.call('close', {});
-    await this.exited;
+  private startWorker(): Promise<WorkerProcess> {
+    return WorkerProcess.start({ settings: this.settings, options: this.options }, this.workerListener);
   }
+
+  /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
+  private recycle(idle: WorkerProcess): void {
+    if (this.closing !== null) return;
+    const previous = this.worker;
+    this.worker = previous.then(async (current) => {
+      // Calls made before the idle news reached here went to this worker; it answers them, in order, before it closes.
+      if (current !== idle) return current;
+      await current.close();
+      return this.startWorker();
+    });
+    this.worker.catch((failure: unknown) =>
+      this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`),
+    );
+  }
+
+  private readonly workerListener: WorkerListener = {
+    report: (report) => this.deliver(report),
+    log: (line) => this.serviceOptions.log(line),
+    cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
+    idle: (worker) => this.recycle(worker),
+    ended: (worker, reason) => {
+      if (worker.closing || this.closing !== null) return;
+      // A worker that died (killed, out of memory) is replaced; its running tasks resume from
+      // their synced bytes, as after a crash of the device.
+      this.serviceOptions.log(`download service: ${reason}; a fresh worker takes its place`);
+      this.worker = this.startWorker();
+      this.worker.catch((failure: unknown) =>
+        this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`),
+      );
+    },
+  };
 
   private resolveFolder(savedDir: string): FolderResolution {
     try {
-      return { realDir: this.options.resolveDevicePath(savedDir) };
+      return { realDir: this.serviceOptions.resolveDevicePath(savedDir) };
     } catch (failure) {
       return { problem: failure instanceof Error ? failure.message : String(failure) };
     }
   }
 
-  private call<Name extends WorkerCallName>(
+  private async call<Name extends WorkerCallName>(
     name: Name,
     params: WorkerCalls[Name]['params'],
   ): Promise<WorkerCalls[Name]['result']> {
-    if (this.ended !== null) return Promise.reject(new Error(`download service: ${this.ended}`));
-    if (this.closing !== null && name !== 'close')
-      return Promise.reject(new Error('download service is closed'));
-    const callId = this.nextCallId;
-    this.nextCallId += 1;
-    return new Promise((resolve, reject) => {
-      this.pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ kind: 'call', callId, name, ...params });
-    });
+    if (this.closing !== null) throw new Error('download service is closed');
+    return (await this.worker).call(name, params);
   }
 
+  /** Sends a notice to the worker, after every call and notice made before it. */
   private notify(notice: WorkerNotice): void {
-    if (this.ended === null) this.worker.postMessage(notice);
-  }
-
-  private hear(event: WorkerEvent): void {
-    switch (event.kind) {
-      case 'answer':
-      case 'callFailed': {
-        const call = this.pending.get(event.callId);
-        this.pending.delete(event.callId);
-        if (event.kind === 'answer') call?.resolve(event.value);
-        else call?.reject(new Error(event.message));
-        return;
-      }
-      case 'report':
-        this.deliver(event.report);
-        return;
-      case 'log':
-        this.options.log(event.line);
-        return;
-      case 'cancelSource':
-        this.cancelLocalDownload(event.sourceId);
-        return;
-      case 'ready':
-      case 'startFailed':
-        return;
-    }
+    if (this.closing !== null) return;
+    this.worker.then(
+      (worker) => worker.notify(notice),
+      // The service has no worker: the start's failure was reported where it was awaited.
+      () => undefined,
+    );
   }
 
   private deliver(report: DownloadReport): void {
@@ -296,7 +454,7 @@ export class DownloadService implements LocalDownloads {
         listener(report);
       } catch (failure) {
         // One listener's failure must not hold back the others.
-        this.options.log(
+        this.serviceOptions.log(
           `download report listener failed: ${failure instanceof Error ? failure.message : String(failure)}`,
         );
       }
@@ -310,18 +468,10 @@ export class DownloadService implements LocalDownloads {
     download
       .cancel()
       .catch((failure: unknown) =>
-        this.options.log(
+        this.serviceOptions.log(
           `download source ${quoted(download.url.slice(0, 96))}: Chromium's copy could not be stopped: ${String(failure)}`,
         ),
       );
-  }
-
-  private end(reason: string): void {
-    if (this.ended !== null) return;
-    this.ended = reason;
-    if (this.closing === null) this.options.log(`download service stopped: ${reason}`);
-    for (const call of this.pending.values()) call.reject(new Error(`download service: ${reason}`));
-    this.pending.clear();
   }
 }
 

@@ -46,6 +46,8 @@ export interface TaskRunnerSettings {
   readonly maxLocalSourceBytes: number;
   /** How long a page download waits for its task before it is dropped. */
   readonly unclaimedSourceMs: number;
+  /** How long the runner must have had nothing to do, after it had work, before it says it is idle. */
+  readonly idleMs: number;
 }
 
 /** What the runner tells the service. */
@@ -54,6 +56,8 @@ export interface TaskRunnerOutput {
   log(line: string): void;
   /** Asks the engine to stop Chromium's copy of a local source. */
   cancelLocalSource(sourceId: number): void;
+  /** Nothing ran, waited or was announced for `idleMs`, after some work. */
+  idle(): void;
 }
 
 /** A download task as the service shows it. */
@@ -117,6 +121,9 @@ export class TaskRunner {
   private options: DownloaderOptions | null = null;
   private pumpScheduled = false;
   private closing: Promise<void> | null = null;
+  /** A task ran since the runner started or last said it was idle. */
+  private hadWork = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   /** Opens the task table; tasks left running by a crash go back in the queue and resume. */
   constructor(
@@ -137,10 +144,11 @@ export class TaskRunner {
     this.schedulePump();
   }
 
-  /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
-  initialize(options: DownloaderOptions): void {
+  /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on; `quiet` says nothing of it. */
+  initialize(options: DownloaderOptions, { quiet = false } = {}): void {
     this.options = { debug: options.debug, ignoreSsl: options.ignoreSsl };
-    this.debug(`download service initialised (debug ${options.debug}, ignoreSsl ${options.ignoreSsl})`);
+    if (!quiet)
+      this.debug(`download service initialised (debug ${options.debug}, ignoreSsl ${options.ignoreSsl})`);
   }
 
   /** Adds a task and answers its id; null when the task is refused, with a log line saying why. */
@@ -275,6 +283,7 @@ export class TaskRunner {
   /** A page download the engine saw begin; its task claims it when the app enqueues its address. */
   addLocalSource(init: LocalSourceInit): void {
     this.sources.add(init);
+    this.watchIdle();
   }
 
   /** Chromium's progress on a local source. */
@@ -295,6 +304,7 @@ export class TaskRunner {
 
   private async shutDown(): Promise<void> {
     if (this.storageTimer !== null) clearTimeout(this.storageTimer);
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     const transfers = [...this.running.values()];
     for (const transfer of transfers) this.stop(transfer, 'close');
     await Promise.all(transfers.map((transfer) => transfer.done));
@@ -331,6 +341,22 @@ export class TaskRunner {
       this.start(task);
     }
     if (waiting) this.scheduleStorageCheck();
+    this.watchIdle();
+  }
+
+  /** Says once that the runner is idle when, after some work, nothing runs, waits or is announced for a while. */
+  private watchIdle(): void {
+    const busy = this.running.size > 0 || this.sources.size > 0 || this.store.enqueued().length > 0;
+    if (busy || !this.hadWork) {
+      if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      return;
+    }
+    this.idleTimer ??= setTimeout(() => {
+      this.idleTimer = null;
+      this.hadWork = false;
+      this.output.idle();
+    }, this.settings.idleMs);
   }
 
   /** Whether `task` must wait for storage; says so once per wait. */
@@ -365,6 +391,7 @@ export class TaskRunner {
   }
 
   private start(task: StoredTask): void {
+    this.hadWork = true;
     const controller = new AbortController();
     const taskId = task.taskId;
     // A resumed task goes on from its synced bytes, and says so in its first report.

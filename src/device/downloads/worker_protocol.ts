@@ -1,4 +1,4 @@
-// The messages between the download service on the host's main thread and its worker.
+// The messages between the download service on the host's main thread and its worker process.
 
 import type { DownloaderOptions, DownloadTaskRequest } from '../../platform/downloader/index.js';
 import type { LocalSourceInit } from './local_sources.js';
@@ -6,8 +6,12 @@ import type { DownloadReport } from '../../platform/downloader/index.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
 
-/** The worker's workerData. */
-export type DownloadWorkerData = TaskRunnerSettings;
+/** What the worker starts with. */
+export interface DownloadWorkerData {
+  readonly settings: TaskRunnerSettings;
+  /** The app's latest initialisation of the download manager, which a worker started afresh keeps. */
+  readonly options: DownloaderOptions | null;
+}
 
 /** What the service can ask of its worker, with the answer of each. */
 export interface WorkerCalls {
@@ -59,4 +63,6 @@ export type WorkerEvent =
   | { readonly kind: 'callFailed'; readonly callId: number; readonly message: string }
   | { readonly kind: 'report'; readonly report: DownloadReport }
   | { readonly kind: 'log'; readonly line: string }
+  /** The worker has had nothing to do for a while: a fresh one may take its place. */
+  | { readonly kind: 'idle' }
   | { readonly kind: 'cancelSource'; readonly sourceId: number };

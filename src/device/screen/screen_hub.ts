@@ -38,6 +38,10 @@ export function encodeFrame(header: FrameHeader, jpeg: Buffer): Buffer {
   return Buffer.concat([length, json, jpeg]);
 }
 
+function sceneMessage(scene: Scene): string {
+  return JSON.stringify({ type: 'scene', scene } satisfies HostMessage);
+}
+
 /** The screens of one device. */
 export class ScreenHub {
   private readonly peers = new Map<ScreenPeer, PeerState>();
@@ -67,7 +71,10 @@ export class ScreenHub {
   attach(peer: ScreenPeer): void {
     const state: PeerState = { drawing: new Set(), waiting: new Map() };
     this.peers.set(peer, state);
-    if (this.sceneText !== null) peer.sendText(this.sceneText);
+    if (this.scene !== null) {
+      this.sceneText ??= sceneMessage(this.scene);
+      peer.sendText(this.sceneText);
+    }
     for (const [viewId, message] of this.latest) this.deliver(peer, state, viewId, message);
     this.updateStreams();
   }
@@ -92,7 +99,12 @@ export class ScreenHub {
   /** Sends `scene` to every screen when it differs from the last, and streams what it shows. */
   publish(scene: Scene): void {
     this.scene = scene;
-    const text = JSON.stringify({ type: 'scene', scene } satisfies HostMessage);
+    // With no screen to send it to, the scene is kept as it is and written out at the next attach.
+    if (this.peers.size === 0) {
+      this.sceneText = null;
+      return;
+    }
+    const text = sceneMessage(scene);
     if (text !== this.sceneText) {
       this.sceneText = text;
       for (const peer of this.peers.keys()) this.safely(() => peer.sendText(text));

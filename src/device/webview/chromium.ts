@@ -155,7 +155,7 @@ export class WebViewEngine {
       // here for the download service; every other one is stopped as it starts.
       downloadsPath,
       chromiumSandbox: sandboxAllowed(),
-      args: chromiumFlags({ webContentDebugging, deviceScaleFactor: options.deviceScaleFactor }),
+      args: chromiumFlags({ webContentDebugging }),
       // The device owns its signals and closes Chromium itself as it stops: left on, the driver
       // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
       handleSIGINT: false,
@@ -474,10 +474,18 @@ class ChromiumWebView implements EngineWebView {
   }
 
   private load(url: string): void {
-    void this.session.send('Page.navigate', { url }).catch((failure: unknown) => {
-      // What a web view shows for an address it cannot load is Chromium's; the host hears why.
-      this.deps.onError(new Error(`Web view ${this.viewId} cannot load ${quoted(url)}: ${String(failure)}`));
-    });
+    // What a web view shows for an address it cannot load is Chromium's error page; the host
+    // hears why: a refused connection, an unknown name or a bad certificate comes back as the
+    // navigation's error text, a malformed address as a failed call.
+    const cannotLoad = (why: string): void =>
+      this.deps.onError(new Error(`web view ${this.viewId} cannot load ${quoted(url)}: ${why}`));
+    this.session.send('Page.navigate', { url }).then(
+      (result) => {
+        const { errorText } = result as { errorText?: string };
+        if (errorText !== undefined && errorText !== '') cannotLoad(errorText);
+      },
+      (failure: unknown) => cannotLoad(failure instanceof Error ? failure.message : String(failure)),
+    );
   }
 
   private async scriptCall(

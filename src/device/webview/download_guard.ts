@@ -127,12 +127,13 @@ export class DownloadGuard {
         await this.session.send('Fetch.continueRequest', { requestId });
         return;
       }
-      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      const stopped = this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       // A download link's request is the browser's download already, which it announces next,
       // with the link's name: that announcement reports it, with these headers. A navigation
-      // ends here.
+      // ends here, and its report need not wait for the browser to confirm the stop.
       if (networkId !== undefined && this.options.report)
         this.emit(downloadFromResponse(request.url, responseHeaders, userAgent ?? this.options.userAgent));
+      await stopped;
     } catch (failure) {
       // A request paused while its page closed cannot be continued; that is no failure.
       if (!this.closed) this.options.onError(failure);

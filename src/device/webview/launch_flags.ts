@@ -6,13 +6,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Switches that keep Chromium off the network except for pages, and fit the device's needs. */
-export function chromiumFlags({
-  webContentDebugging,
-  deviceScaleFactor = 1,
-}: {
-  webContentDebugging: boolean;
-  deviceScaleFactor?: number;
-}): string[] {
+export function chromiumFlags({ webContentDebugging }: { webContentDebugging: boolean }): string[] {
   const flags = [
     // Without these, Chromium keeps calling home, and this machine's closed network refuses it.
     '--disable-background-networking',
@@ -26,9 +20,6 @@ export function chromiumFlags({
     // The device has no camera or microphone; a fake one keeps capture requests answerable.
     '--use-fake-device-for-media-stream',
   ];
-  // Headless Chromium paints its screencast at one device pixel per CSS pixel whatever the page's
-  // emulated scale; this switch makes the screen's pixels the profile's.
-  if (deviceScaleFactor !== 1) flags.push(`--force-device-scale-factor=${deviceScaleFactor}`);
   if (webContentDebugging) flags.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   return flags;
 }

@@ -12,6 +12,8 @@ import {
 import { Renderer } from './render.js';
 
 const MARGIN = 24;
+/** The event the phone element fires once a web view's frame is drawn. */
+const FRAME_EVENT = 'porthole:frame';
 const RECONNECT_MS = 1000;
 
 const stage = document.getElementById('stage') as HTMLElement;
@@ -78,7 +80,10 @@ class Live {
     const { header, jpeg } = readFrame(data);
     try {
       const bitmap = await createImageBitmap(jpeg);
-      renderer.drawFrame(header.viewId, bitmap);
+      if (renderer.drawFrame(header.viewId, bitmap)) {
+        // Scripts that watch the screen (tests, benchmarks) hear of every picture drawn.
+        phone.dispatchEvent(new CustomEvent(FRAME_EVENT, { detail: { viewId: header.viewId } }));
+      }
       bitmap.close();
     } finally {
       // Drawn or not, the screen is ready for the next picture of this web view.
