@@ -16,6 +16,10 @@ export interface DataFolder {
   readonly browserProfile: string;
   /** The host folder that plays the device's "/": every device path lives under it. */
   readonly storageRoot: string;
+  /** The push registration: the device's credentials with its push service, tokens, received message ids. */
+  readonly pushRegistration: string;
+  /** The data folder of the push service `porthole start` embeds: its database and key file. */
+  readonly embeddedPushService: string;
 }
 
 /** The layout of the data folder at `root`. */
@@ -27,6 +31,8 @@ export function dataFolder(root: string): DataFolder {
     downloadsDatabase: join(root, 'downloads.sqlite'),
     browserProfile: join(root, 'browser-profile'),
     storageRoot: join(root, 'storage'),
+    pushRegistration: join(root, 'push.sqlite'),
+    embeddedPushService: join(root, 'push-service'),
   };
 }
 
