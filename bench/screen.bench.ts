@@ -62,6 +62,7 @@ async function deviceOn(site: FixtureSite, page: string): Promise<{ running: Run
     os: 'android',
     dataDir: dir,
     port: 0,
+    pushService: null,
     settings: { homeUrl: `${site.url}${page}` },
     appStdout,
     hostStderr: discard(),
@@ -329,10 +330,20 @@ interface CpuFigures {
 }
 
 /** `porthole start` of `cli` on the animated page, with no screen: its CPU over a quiet window. */
-async function hostCpu(site: FixtureSite, cli: string): Promise<CpuFigures> {
+async function hostCpu(site: FixtureSite, cli: string, flags: readonly string[]): Promise<CpuFigures> {
   const dir = freshDir('cpu');
   const porthole = spawnPorthole(
-    ['--home-url', `${site.url}animation.html`, '--data-dir', dir, '--port', '0', '--os', 'android'],
+    [
+      '--home-url',
+      `${site.url}animation.html`,
+      '--data-dir',
+      dir,
+      '--port',
+      '0',
+      '--os',
+      'android',
+      ...flags,
+    ],
     cli,
   );
   try {
@@ -400,8 +411,9 @@ async function benchmark(): Promise<void> {
       const cpu = await measurePairs(
         CPU_PAIRS,
         {
-          device: () => hostCpu(site, join(REPO, 'dist/src/cli.js')),
-          baseline: () => hostCpu(site, beforeCli),
+          // The device of now embeds a push service, on a free port here; the one before had none.
+          device: () => hostCpu(site, join(REPO, 'dist/src/cli.js'), ['--push-port', '0']),
+          baseline: () => hostCpu(site, beforeCli, []),
         },
         (pair, index) =>
           process.stdout.write(
