@@ -2,13 +2,16 @@
 // device's screen and state and press its keys. The same handler answers in-process requests; the
 // server answers only the device's own clients (see local_server.ts).
 
+import { createReadStream } from 'node:fs';
 import type http from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { JsonValue } from '../platform/webview/index.js';
 import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
+import { DownloadTaskError, type DownloadFile } from './downloads/device_downloads.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
 import { ShadeError } from './notification_shade.js';
 
@@ -39,6 +42,11 @@ export type ControlledDevice = Pick<
   | 'screenshot'
   | 'viewer'
   | 'screenPage'
+  | 'listDownloads'
+  | 'pauseDownload'
+  | 'resumeDownload'
+  | 'cancelDownload'
+  | 'downloadFile'
 >;
 
 /** A request as the handler sees it, from a socket or from a caller in the same process. */
@@ -52,12 +60,14 @@ export interface ControlRequest {
 
 /**
  * The handler's answer: a status and a JSON body (an `{error}` object for a refused request), or,
- * for a picture or a file of the screen's page, the file with a null body.
+ * for a picture or a file of the screen's page, the file with a null body, or for a downloaded
+ * file the file on disk, which is streamed, never read whole.
  */
 export interface ControlResponse {
   readonly status: number;
   readonly body: JsonValue;
   readonly file?: { readonly contentType: string; readonly data: Buffer };
+  readonly download?: DownloadFile;
 }
 
 /** Where a listening control API can be reached. */
@@ -92,8 +102,8 @@ const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizont
 type Body = { readonly [key: string]: JsonValue };
 /** The values of a path's `{name}` parts. */
 type Params = { readonly [name: string]: string };
-/** An endpoint's answer: JSON, or a file. */
-type Answer = JsonValue | FileAnswer;
+/** An endpoint's answer: JSON, a file, or a downloaded file. */
+type Answer = JsonValue | FileAnswer | DownloadAnswer;
 type Action = (
   device: ControlledDevice,
   body: Body,
@@ -107,6 +117,11 @@ class FileAnswer {
     readonly contentType: string,
     readonly data: Buffer,
   ) {}
+}
+
+/** A downloaded file an endpoint answers, streamed from disk. */
+class DownloadAnswer {
+  constructor(readonly file: DownloadFile) {}
 }
 
 interface Endpoint {
@@ -198,7 +213,36 @@ const ENDPOINTS: readonly Endpoint[] = [
   },
   { path: '/api/screenshot', method: 'GET', run: screenshot },
   { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
+  { path: '/api/downloads', method: 'GET', run: async (device) => toJson(await device.listDownloads()) },
+  {
+    path: '/api/downloads/{id}/pause',
+    method: 'POST',
+    run: async (device, _body, { id }) => toJson(await device.pauseDownload(taskId(id))),
+  },
+  {
+    path: '/api/downloads/{id}/resume',
+    method: 'POST',
+    run: async (device, _body, { id }) => toJson(await device.resumeDownload(taskId(id))),
+  },
+  {
+    path: '/api/downloads/{id}/cancel',
+    method: 'POST',
+    run: async (device, _body, { id }) => toJson(await device.cancelDownload(taskId(id))),
+  },
+  {
+    path: '/api/downloads/{id}/file',
+    method: 'GET',
+    run: async (device, _body, { id }) => new DownloadAnswer(await device.downloadFile(taskId(id))),
+  },
 ];
+
+/** A download task's id from the path: the download service's ids are UUIDs. */
+function taskId(text: string | undefined): string {
+  if (text === undefined || !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text)) {
+    throw new RequestError(404, `no download task ${JSON.stringify(text ?? '')}`);
+  }
+  return text;
+}
 
 /** A tap's coordinate `key` of `body`: a number on the screen, from 0 to `limit`. */
 function coordinate(body: Body, key: string, limit: number): number {
@@ -303,6 +347,7 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     if (result instanceof FileAnswer) {
       return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
     }
+    if (result instanceof DownloadAnswer) return { status: 200, body: null, download: result.file };
     return { status: 200, body: result };
   } catch (failure) {
     if (failure instanceof RequestError) throw failure;
@@ -310,6 +355,9 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     if (failure instanceof AppStateError) throw new RequestError(409, failure.message);
     if (failure instanceof ShadeError) {
       throw new RequestError(failure.code === 'NO_SUCH_NOTIFICATION' ? 404 : 409, failure.message);
+    }
+    if (failure instanceof DownloadTaskError) {
+      throw new RequestError(failure.code === 'NO_SUCH_TASK' ? 404 : 409, failure.message);
     }
     throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
   }
@@ -343,6 +391,22 @@ function readBody(incoming: http.IncomingMessage): Promise<string> {
     });
     incoming.on('error', reject);
   });
+}
+
+/**
+ * Streams a downloaded file. It is the web's, so it never runs as a page of this server: its
+ * type is told by its name with markup served as text, and it is sandboxed.
+ */
+async function sendDownload(outgoing: http.ServerResponse, file: DownloadFile): Promise<void> {
+  outgoing.writeHead(200, {
+    'content-type': file.contentType,
+    'content-length': file.size,
+    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
+    'content-security-policy': 'sandbox',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  await pipeline(createReadStream(file.path), outgoing);
 }
 
 function send(outgoing: http.ServerResponse, response: ControlResponse): void {
@@ -392,7 +456,9 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       send(outgoing, { status: failure.status, body: { error: failure.message } });
       return;
     }
-    send(outgoing, await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body }));
+    const response = await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body });
+    if (response.download !== undefined) await sendDownload(outgoing, response.download);
+    else send(outgoing, response);
   }
 
   const server = createLocalServer({

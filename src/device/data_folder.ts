@@ -14,8 +14,11 @@ export interface DataFolder {
   readonly downloadsDatabase: string;
   /** Chromium's persistent profile. */
   readonly browserProfile: string;
-  /** The host folder that plays the device's "/": every device path lives under it. */
-  readonly storageRoot: string;
+  /**
+   * The folder that played the device's "/" in data folders made before the device's own folders
+   * moved to the data folder's top ("storage/storage/emulated/0/..."); such a folder keeps it.
+   */
+  readonly legacyStorageRoot: string;
 }
 
 /** The layout of the data folder at `root`. */
@@ -26,7 +29,7 @@ export function dataFolder(root: string): DataFolder {
     channelsFile: join(root, 'notification-channels.json'),
     downloadsDatabase: join(root, 'downloads.sqlite'),
     browserProfile: join(root, 'browser-profile'),
-    storageRoot: join(root, 'storage'),
+    legacyStorageRoot: join(root, 'storage'),
   };
 }
 
@@ -42,7 +45,7 @@ export class DataFolderError extends Error {
  */
 export async function makeDataFolder(root: string): Promise<DataFolder> {
   const folder = dataFolder(resolve(root));
-  for (const path of [folder.root, folder.storageRoot, folder.browserProfile]) {
+  for (const path of [folder.root, folder.browserProfile]) {
     await makeFolder(path, folder.root);
   }
   return folder;
