@@ -150,6 +150,8 @@ async function timeDevice(site: FixtureSite): Promise<Round> {
     os: 'android',
     dataDir: dir,
     port: 0,
+    // A folder without a config file: the build settings are these alone.
+    cwd: dir,
     settings: { homeUrl: pageUrl(site, 'porthole') },
     appStdout: discard(),
     hostStderr: discard(),

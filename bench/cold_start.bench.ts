@@ -62,6 +62,8 @@ async function deviceChild(url: string, dataDir: string): Promise<void> {
     os: 'android',
     dataDir,
     port: 0,
+    // A folder without a config file: the build settings are these alone.
+    cwd: dataDir,
     settings: { homeUrl: url },
     appStdout,
     hostStderr: process.stderr,

@@ -2,17 +2,16 @@
 // device's screen and state and press its keys. The same handler answers in-process requests; the
 // server answers only the device's own clients (see local_server.ts).
 
-import { createReadStream } from 'node:fs';
 import type http from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { JsonValue } from '../platform/webview/index.js';
 import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
-import { DownloadTaskError, type DownloadFile } from './downloads/device_downloads.js';
+import { DownloadTaskError } from './downloads/device_downloads.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
+import { sendFile } from './screen/file_response.js';
 import { ShadeError } from './notification_shade.js';
 
 /** The part of a device that the control API drives. */
@@ -41,6 +40,7 @@ export type ControlledDevice = Pick<
   | 'typeText'
   | 'screenshot'
   | 'viewer'
+  | 'viewerFile'
   | 'screenPage'
   | 'listDownloads'
   | 'pauseDownload'
@@ -67,7 +67,8 @@ export interface ControlResponse {
   readonly status: number;
   readonly body: JsonValue;
   readonly file?: { readonly contentType: string; readonly data: Buffer };
-  readonly download?: DownloadFile;
+  /** A file of the device's storage, streamed (the byte range a request asks for) with a null body. */
+  readonly stored?: { readonly contentType: string; readonly path: string };
 }
 
 /** Where a listening control API can be reached. */
@@ -102,8 +103,8 @@ const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizont
 type Body = { readonly [key: string]: JsonValue };
 /** The values of a path's `{name}` parts. */
 type Params = { readonly [name: string]: string };
-/** An endpoint's answer: JSON, a file, or a downloaded file. */
-type Answer = JsonValue | FileAnswer | DownloadAnswer;
+/** An endpoint's answer: JSON, or a file. */
+type Answer = JsonValue | FileAnswer | StoredAnswer;
 type Action = (
   device: ControlledDevice,
   body: Body,
@@ -119,9 +120,12 @@ class FileAnswer {
   ) {}
 }
 
-/** A downloaded file an endpoint answers, streamed from disk. */
-class DownloadAnswer {
-  constructor(readonly file: DownloadFile) {}
+/** A file of the device's storage an endpoint answers, streamed. */
+class StoredAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly path: string,
+  ) {}
 }
 
 interface Endpoint {
@@ -232,7 +236,19 @@ const ENDPOINTS: readonly Endpoint[] = [
   {
     path: '/api/downloads/{id}/file',
     method: 'GET',
-    run: async (device, _body, { id }) => new DownloadAnswer(await device.downloadFile(taskId(id))),
+    run: async (device, _body, { id }) => {
+      const file = await device.downloadFile(taskId(id));
+      return new StoredAnswer(file.contentType, file.path);
+    },
+  },
+  {
+    path: '/api/viewer/file',
+    method: 'GET',
+    run: (device) => {
+      const file = device.viewerFile();
+      if (file === null) throw new RequestError(404, 'no file is open in the viewer');
+      return new StoredAnswer(file.contentType, file.filePath);
+    },
   },
 ];
 
@@ -347,7 +363,9 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     if (result instanceof FileAnswer) {
       return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
     }
-    if (result instanceof DownloadAnswer) return { status: 200, body: null, download: result.file };
+    if (result instanceof StoredAnswer) {
+      return { status: 200, body: null, stored: { contentType: result.contentType, path: result.path } };
+    }
     return { status: 200, body: result };
   } catch (failure) {
     if (failure instanceof RequestError) throw failure;
@@ -391,22 +409,6 @@ function readBody(incoming: http.IncomingMessage): Promise<string> {
     });
     incoming.on('error', reject);
   });
-}
-
-/**
- * Streams a downloaded file. It is the web's, so it never runs as a page of this server: its
- * type is told by its name with markup served as text, and it is sandboxed.
- */
-async function sendDownload(outgoing: http.ServerResponse, file: DownloadFile): Promise<void> {
-  outgoing.writeHead(200, {
-    'content-type': file.contentType,
-    'content-length': file.size,
-    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
-    'content-security-policy': 'sandbox',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  await pipeline(createReadStream(file.path), outgoing);
 }
 
 function send(outgoing: http.ServerResponse, response: ControlResponse): void {
@@ -457,8 +459,11 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       return;
     }
     const response = await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body });
-    if (response.download !== undefined) await sendDownload(outgoing, response.download);
-    else send(outgoing, response);
+    if (response.stored !== undefined) {
+      await sendFile(incoming, outgoing, response.stored.path, response.stored.contentType);
+      return;
+    }
+    send(outgoing, response);
   }
 
   const server = createLocalServer({

@@ -36,7 +36,7 @@ import {
 import type { ListedWebView } from './webview_host.js';
 import type { Duplex } from 'node:stream';
 import type http from 'node:http';
-import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
+import { DeviceScreen, type ScreenDevice, type ViewerFile } from './screen/device_screen.js';
 import { OnDemand } from './screen/on_demand.js';
 import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
 import { stillPage } from './screen/screenshots.js';
@@ -68,6 +68,8 @@ export interface BootOptions {
   readonly notificationPermission?: PermissionAnswer;
   /** The app process's program; null or absent: the app. */
   readonly appEntry?: string | null;
+  /** The address of the device's own server (http://127.0.0.1:PORT), where its viewer loads files. */
+  readonly serverUrl?: string | null;
 }
 
 export type { AppState } from './app_state.js';
@@ -155,6 +157,8 @@ export interface Device {
   screenshot(part: 'screen' | 'webview'): Promise<Buffer | null>;
   /** The file open in the viewer, or null. */
   viewer(): { readonly fileName: string } | null;
+  /** The file the viewer loads from the device's server, with its type; null while none is open. */
+  viewerFile(): ViewerFile | null;
   /** A file of the device screen's page (`/`, `/screen.js`, ...), or null for a path that is none. */
   screenPage(path: string): ScreenAsset | null;
   /** Takes a checked WebSocket upgrade as a live screen. */
@@ -324,6 +328,16 @@ class DesktopDevice implements Device {
       log,
       browser: this.screenBrowser,
       stillPage: () => stillPage(screenPage),
+      serverUrl: options.serverUrl ?? null,
+    });
+    // A file the app opens (or a download notification's tap) shows in the viewer.
+    services.downloads.onOpen((task) => {
+      if (task.fileName === null || task.filePath === null) return;
+      this.display
+        .openFile({ fileName: task.fileName, filePath: task.filePath })
+        .catch((failure: unknown) =>
+          log(`the viewer could not open ${JSON.stringify(task.fileName)}: ${String(failure)}`),
+        );
     });
     this.screens = new LiveSockets(this.display, log);
     services.shade.onChange(() => this.display.changed());
@@ -493,6 +507,10 @@ class DesktopDevice implements Device {
 
   viewer(): { readonly fileName: string } | null {
     return this.display.viewer();
+  }
+
+  viewerFile(): ViewerFile | null {
+    return this.display.viewerFile();
   }
 
   acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

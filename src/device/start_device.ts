@@ -196,7 +196,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   if (resolved.configFile !== null) hostStderr.write(`build settings from ${resolved.configFile}\n`);
   let device: Device;
   try {
-    device = await bootDevice({ ...resolved, appStdout, hostStderr });
+    device = await bootDevice({ ...resolved, appStdout, hostStderr, serverUrl: address.url });
   } catch (failure) {
     drop();
     await api.close();

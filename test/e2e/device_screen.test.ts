@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +31,28 @@ const LAUNCHER_ICON = { x: 60, y: 90 };
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
 };
+
+/** Serves the fixture pages; `?attachment` sends a file as a download, as a server offers one. */
+async function serveFixtures(): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const path = join(FIXTURES, url.pathname);
+    const attachment = url.searchParams.has('attachment')
+      ? { 'content-disposition': `attachment; filename="${basename(path)}"` }
+      : {};
+    readFile(path).then(
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/plain', ...attachment })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
 
 /** Lines written to a stream. */
 class Lines {
@@ -129,15 +150,7 @@ describe('device screen on a running device', () => {
   let base = '';
 
   before(async () => {
-    site = http.createServer((request, response) => {
-      const path = join(FIXTURES, new URL(request.url ?? '/', 'http://x').pathname);
-      readFile(path).then(
-        (body) =>
-          response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/plain' }).end(body),
-        () => response.writeHead(404).end(),
-      );
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    site = await serveFixtures();
     const home = `http://127.0.0.1:${(site.address() as AddressInfo).port}/display.html`;
     dataDir = await mkdtemp(join(tmpdir(), 'device-screen-'));
     running = await startDevice({
@@ -294,6 +307,30 @@ describe('device screen on a running device', () => {
     assert.equal(await text(page, '.shade'), null, 'the shade closed');
   });
 
+  it('opens a completed download in the viewer, and back closes it', async () => {
+    const page = await openScreen(browser, base);
+    await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+    await click(page, { x: VIEW.x + 60, y: VIEW.y + 170 });
+    const viewer = await eventually('the download in the viewer', () =>
+      json<{ fileName: string } | null>('GET', '/api/viewer').then((open) => open ?? undefined),
+    );
+    assert.match(viewer.fileName, /^red( \(\d+\))?\.png$/);
+    await eventually('the picture on the screen', async () => {
+      const seen = await page.evaluate<string>(`(() => {
+        const canvas = document.querySelector('canvas.viewer-view');
+        if (canvas === null || canvas.width === 0) return '';
+        const data = canvas.getContext('2d').getImageData(canvas.width / 2, canvas.height / 3, 1, 1).data;
+        return data[0] + ',' + data[1] + ',' + data[2];
+      })()`);
+      return near(seen.split(',').map(Number), [255, 0, 0]) ? true : undefined;
+    });
+    await click(page, BACK_BUTTON);
+    await eventually('the viewer closed', async () =>
+      (await json<unknown>('GET', '/api/viewer')) === null ? true : undefined,
+    );
+    await eventually('the app again', () => shows(page, 200, 400, [0, 255, 0]));
+  });
+
   it("answers a screenshot of the profile's size, and one of the web view alone", async () => {
     const response = await api('GET', '/api/screenshot');
     assert.equal(response.headers.get('content-type'), 'image/png');
@@ -348,15 +385,7 @@ describe('device screen on iOS, with the device developer switch', () => {
   const stdout = new Lines();
 
   before(async () => {
-    site = http.createServer((request, response) => {
-      const path = join(FIXTURES, new URL(request.url ?? '/', 'http://x').pathname);
-      readFile(path).then(
-        (body) =>
-          response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/plain' }).end(body),
-        () => response.writeHead(404).end(),
-      );
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    site = await serveFixtures();
     dataDir = await mkdtemp(join(tmpdir(), 'device-screen-ios-'));
     running = await startDevice({
       os: 'ios',

@@ -210,7 +210,7 @@ describe('the download task list', { timeout: 120_000 }, () => {
     const file = await api('GET', `/api/downloads/${taskId}/file`);
     assert.equal(file.body, '<script>alert("never run")</script>');
     assert.equal(file.response.headers.get('content-type'), 'text/plain; charset=utf-8');
-    assert.equal(file.response.headers.get('content-security-policy'), 'sandbox');
+    assert.match(file.response.headers.get('content-security-policy') ?? '', /^sandbox;/);
     assert.equal(file.response.headers.get('x-content-type-options'), 'nosniff');
   });
 

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
 import { LIVE_PATH } from '../../src/device/screen/protocol.js';
+import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
 import { OnDemand } from '../../src/device/screen/on_demand.js';
 import { stillPage } from '../../src/device/screen/screenshots.js';
@@ -85,11 +86,11 @@ class PageConsole {
 }
 
 /** Serves the fixture pages, and the device screen with its live socket. */
-async function listen(handler: http.RequestListener, upgrade?: LiveSockets): Promise<http.Server> {
+async function listen(handler: http.RequestListener, sockets?: () => LiveSockets): Promise<http.Server> {
   const server = http.createServer(handler);
-  if (upgrade) {
+  if (sockets) {
     server.on('upgrade', (request, socket, head) => {
-      if (request.url === LIVE_PATH) upgrade.upgrade(request, socket, head);
+      if (request.url === LIVE_PATH) sockets().upgrade(request, socket, head);
       else socket.destroy();
     });
   }
@@ -113,13 +114,11 @@ describe('device screen, live', () => {
   let screenBrowser: OnDemand<ScreenBrowser>;
   const pageConsole = new PageConsole();
   const log: string[] = [];
-  const siteRequests: string[] = [];
+  const screenRequests: { path: string; range: string | null }[] = [];
 
   before(async () => {
     site = await listen((request, response) => {
-      const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-      siteRequests.push(pathname);
-      const path = join(FIXTURES, pathname);
+      const path = join(FIXTURES, new URL(request.url ?? '/', 'http://x').pathname);
       readFile(path).then(
         (body) => {
           const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
@@ -181,18 +180,30 @@ describe('device screen, live', () => {
       60_000,
       (failure) => log.push(String(failure)),
     );
+    // The screen's server: its page, its live socket, and the file the viewer shows.
+    screenServer = await listen(
+      (request, response) => {
+        const url = new URL(request.url ?? '/', 'http://x');
+        screenRequests.push({ path: url.pathname, range: request.headers.range ?? null });
+        const file = screen.viewerFile();
+        if (url.pathname === '/api/viewer/file' && file !== null) {
+          void sendFile(request, response, file.filePath, file.contentType).catch(() => response.destroy());
+          return;
+        }
+        const found = asset(url.pathname);
+        if (found === null) response.writeHead(404).end();
+        else response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
+      },
+      () => sockets,
+    );
     screen = new DeviceScreen(device, {
       log: (line) => log.push(line),
       browser: screenBrowser,
       stillPage: () => stillPage(asset),
+      serverUrl: origin(screenServer),
     });
     screen.publish();
     sockets = new LiveSockets(screen, (line) => log.push(line));
-    screenServer = await listen((request, response) => {
-      const found = asset(request.url ?? '/');
-      if (found === null) response.writeHead(404).end();
-      else response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
-    }, sockets);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   });
 
@@ -282,30 +293,41 @@ describe('device screen, live', () => {
     assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
   });
 
+  function file(name: string): { fileName: string; filePath: string } {
+    return { fileName: name, filePath: join(FIXTURES, 'files', name) };
+  }
+
   it('opens an image in the viewer over the app, streams it instead of the app, and back closes it', async () => {
     const page = await openScreen();
-    assert.equal(await screen.openFile({ fileName: 'red.png', url: `${origin(site)}/files/red.png` }), true);
+    assert.equal(await screen.openFile(file('red.png')), true);
     assert.deepEqual(screen.viewer(), { fileName: 'red.png' });
     await eventually('the picture in the viewer', () => isColour(page, 206, 300, [255, 0, 0], 'viewer-1'));
     assert.deepEqual(screen.hub.streaming, ['viewer-1']);
     await screen.pressBack();
     assert.equal(screen.viewer(), null);
+    assert.equal(screen.viewerFile(), null, 'the file is no longer served');
     await eventually('the app streaming again', () =>
       screen.hub.streaming.join() === VIEW_ID ? true : undefined,
     );
   });
 
-  it('shows markup as text, loading nothing it names, and says when no app opens a file', async () => {
+  it('shows markup as text, loading nothing it names, plays sound by ranges, and says when no app opens a file', async () => {
     const page = await openScreen();
-    siteRequests.length = 0;
-    await screen.openFile({ fileName: 'page.html', url: `${origin(site)}/files/page.html` });
+    screenRequests.length = 0;
+    await screen.openFile(file('page.html'));
     await eventually('the markup as text', () => isColour(page, 300, 300, [255, 255, 255], 'viewer-2'));
-    assert.deepEqual(siteRequests, ['/files/page.html']);
-    await screen.closeViewer();
-    assert.equal(
-      await screen.openFile({ fileName: 'archive.xyz', url: `${origin(site)}/files/archive.xyz` }),
-      false,
+    assert.deepEqual(
+      screenRequests.map((request) => request.path),
+      ['/api/viewer/file'],
+      'nothing but the file: no image, style sheet or script it names',
     );
+    screenRequests.length = 0;
+    await screen.openFile(file('tone.wav'));
+    await eventually('the player asking for a range of the sound', () =>
+      screenRequests.find((request) => request.range !== null),
+    );
+    await screen.closeViewer();
+    assert.equal(await screen.openFile(file('archive.xyz')), false);
     assert.equal(screen.scene().notice?.text, 'No app can open this file');
     assert.equal(screen.viewer(), null);
   });

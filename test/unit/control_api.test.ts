@@ -2,6 +2,9 @@
 // requests, the last for every input.
 
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -140,6 +143,11 @@ class RecordingDevice implements ControlledDevice {
   }
   viewer(): { fileName: string } | null {
     return null;
+  }
+  /** The file the viewer shows; none unless a case opens one. */
+  shownFile: { fileName: string; filePath: string; contentType: string } | null = null;
+  viewerFile(): { fileName: string; filePath: string; contentType: string } | null {
+    return this.shownFile;
   }
   screenPage(path: string): { contentType: string; body: Buffer } | null {
     return path === '/'
@@ -521,6 +529,39 @@ describe('control API refusals', () => {
 });
 
 describe('control API over HTTP', () => {
+  it("streams the viewer's file, whole or by the range asked for, inert, and 404 while none is open", async (t) => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    assert.equal((await fetch(`${url}/api/viewer/file`)).status, 404);
+    const dir = mkdtempSync(join(tmpdir(), 'viewer-file-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const filePath = join(dir, 'page.html');
+    writeFileSync(filePath, '<script>alert(1)</script>0123456789');
+    device.shownFile = { fileName: 'page.html', filePath, contentType: 'text/plain; charset=utf-8' };
+    const whole = await fetch(`${url}/api/viewer/file`);
+    assert.equal(whole.status, 200);
+    assert.equal(await whole.text(), '<script>alert(1)</script>0123456789');
+    assert.equal(whole.headers.get('content-type'), 'text/plain; charset=utf-8');
+    assert.match(whole.headers.get('content-security-policy') ?? '', /^sandbox; default-src 'none'/);
+    const cases: [range: string, status: number, body: string, contentRange: string | null][] = [
+      ['bytes=25-29', 206, '01234', 'bytes 25-29/35'],
+      ['bytes=30-', 206, '56789', 'bytes 30-34/35'],
+      ['bytes=-3', 206, '789', 'bytes 32-34/35'],
+      ['bytes=35-', 416, '', 'bytes */35'],
+      ['bytes=1-2,4-5', 200, '<script>alert(1)</script>0123456789', null],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const part = await fetch(`${url}/api/viewer/file`, { headers: { range } });
+      assert.deepEqual(
+        [part.status, await part.text(), part.headers.get('content-range')],
+        [status, body, contentRange],
+        range,
+      );
+    }
+  });
+
   it('listens on 127.0.0.1 and answers JSON', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const address = await api.listen(0);

@@ -237,6 +237,7 @@ class WorkerProcess {
 /** The device's download manager, host side. */
 export class DownloadService implements LocalDownloads {
   private readonly listeners = new Set<(report: DownloadReport) => void>();
+  private readonly openListeners = new Set<(task: DownloadTask) => void>();
   private readonly localDownloads = new Map<number, LocalDownload>();
   private nextSourceId = 1;
   /** The worker that takes calls now: the running one, or the one starting in its place. */
@@ -293,8 +294,20 @@ export class DownloadService implements LocalDownloads {
    * Opens a complete task's file for the user: recorded with the task (no program is started on
    * this machine). False, with a log line, for an unknown task or a file that is not complete.
    */
-  open(taskId: string): Promise<boolean> {
-    return this.call('open', { taskId });
+  async open(taskId: string): Promise<boolean> {
+    const opened = await this.call('open', { taskId });
+    if (!opened) return false;
+    const task = await this.task(taskId);
+    if (task !== null) for (const listener of this.openListeners) listener(task);
+    return true;
+  }
+
+  /** Hears every file opened for the user, with its task; answers the unsubscribe. */
+  onOpen(listener: (task: DownloadTask) => void): () => void {
+    this.openListeners.add(listener);
+    return () => {
+      this.openListeners.delete(listener);
+    };
   }
 
   /** Pauses an enqueued or running task (status 6); false when it is neither. */

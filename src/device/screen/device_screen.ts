@@ -6,7 +6,7 @@ import type { DismissDirection, Frame } from '../../platform/ui/index.js';
 import type { KeyPress } from '../webview/key_events.js';
 import type { ScreenBrowser } from '../webview/screen_browser.js';
 import type { ViewDisplay } from '../webview/view_display.js';
-import { viewerKind } from './file_kinds.js';
+import { viewerFileType } from './file_kinds.js';
 import { hitTest, movementOf, systemAction, type SystemAction, type TouchTarget } from './gestures.js';
 import {
   layoutScene,
@@ -65,11 +65,16 @@ interface OpenViewer {
   close(): Promise<void>;
 }
 
-/** A file the app opened, as the viewer gets it. */
+/** A file the app opened. */
 export interface OpenedFile {
   readonly fileName: string;
-  /** Where the viewer loads it from: the device's own server. */
-  readonly url: string;
+  /** Where it is on this machine. */
+  readonly filePath: string;
+}
+
+/** The file the viewer shows, as the device's server serves it to the viewer (GET /api/viewer/file). */
+export interface ViewerFile extends OpenedFile {
+  readonly contentType: string;
 }
 
 /** What the screen composes screenshots and runs its viewer with. */
@@ -80,13 +85,15 @@ export interface ScreenOptions {
   readonly browser: OnDemand<ScreenBrowser> | null;
   /** The screen page as one document (`stillPage`), for screenshots. */
   readonly stillPage: () => string;
+  /** The device's own server (http://127.0.0.1:PORT), which serves the viewer its file; null: no viewer. */
+  readonly serverUrl: string | null;
 }
 
 /** The notice for a file that no app of the device opens. */
-export const NO_APP_NOTICE = 'No app can open this file';
+const NO_APP_NOTICE = 'No app can open this file';
 
 /** How long a system notice stays. */
-export const NOTICE_MS = 3500;
+const NOTICE_MS = 3500;
 
 /** The app's name where its frame names none. */
 const DEFAULT_APP_TITLE = 'Porthole';
@@ -108,6 +115,8 @@ export class DeviceScreen {
   private publishing: NodeJS.Immediate | null = null;
   private lastScene: Scene | null = null;
   private viewers = 0;
+  /** The file the viewer shows or is opening, with the viewer's number. */
+  private served: { readonly file: ViewerFile; readonly viewer: number } | null = null;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -204,39 +213,51 @@ export class DeviceScreen {
    * opens, the notice that says so. Answers whether the viewer shows it.
    */
   async openFile(file: OpenedFile): Promise<boolean> {
-    const kind = viewerKind(file.fileName);
-    const browser = this.options.browser;
-    if (kind === null || browser === null) {
+    const type = viewerFileType(file.fileName);
+    const { browser, serverUrl } = this.options;
+    if (type === null || browser === null || serverUrl === null) {
       this.showNotice(NO_APP_NOTICE);
       return false;
     }
     const { content } = this.sceneWithViewer(file.fileName);
+    const viewer = ++this.viewers;
+    const served = { file: { ...file, contentType: type.contentType }, viewer };
     const held = await browser.hold();
+    const forget = (): void => {
+      if (this.served === served) this.served = null;
+      held.release();
+    };
     try {
+      this.served = served;
       const page = await held.resource.openViewer({
-        url: file.url,
-        asText: kind === 'markup',
+        // The viewer's number in the address keeps each viewer's one allowed request its own.
+        url: `${serverUrl}/api/viewer/file?viewer=${viewer}`,
+        asText: type.kind === 'markup',
         width: content.width,
         height: content.height,
       });
-      this.viewers++;
       await this.showViewer({
-        viewId: `viewer-${this.viewers}`,
+        viewId: `viewer-${viewer}`,
         fileName: file.fileName,
         view: page.display,
         close: async () => {
           try {
             await page.close();
           } finally {
-            held.release();
+            forget();
           }
         },
       });
       return true;
     } catch (failure) {
-      held.release();
+      forget();
       throw failure;
     }
+  }
+
+  /** The file the viewer shows, for the server to serve it; null while none is open. */
+  viewerFile(): ViewerFile | null {
+    return this.served?.file ?? null;
   }
 
   /** A PNG of the screen as every screen shows it. */

@@ -44,11 +44,11 @@ export type SystemAction =
   | { readonly kind: 'dismissNotice' };
 
 /** A movement shorter than this, in CSS pixels, is a tap. */
-export const TAP_SLOP = 10;
+const TAP_SLOP = 10;
 /** A swipe is at least this long along its main axis. */
-export const SWIPE_MIN = 40;
+const SWIPE_MIN = 40;
 /** iOS's back gesture starts this close to the left edge. */
-export const BACK_EDGE = 16;
+const BACK_EDGE = 16;
 
 function inside(r: Rect, x: number, y: number): boolean {
   return x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;

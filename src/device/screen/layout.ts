@@ -65,7 +65,7 @@ const SYSTEM_BARS: Readonly<Record<SystemLook, SystemBars>> = {
 };
 
 /** Heights of the parts the toolkit and the system draw. */
-export const PART_SIZES = {
+const PART_SIZES = {
   progressBar: 4,
   snackBar: 48,
   notification: 84,
@@ -92,7 +92,7 @@ function rect(x: number, y: number, width: number, height: number): Rect {
 }
 
 /** An ARGB colour number as CSS. */
-export function cssColour(argb: number): string {
+function cssColour(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
 }

@@ -107,11 +107,6 @@ export class LiveSockets {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** How many screens are connected. */
-  get connected(): number {
-    return this.server.clients.size;
-  }
-
   /** Takes over an upgrade request that the server has checked. */
   upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(request, socket, head, (ws) => this.connect(ws));

@@ -4,6 +4,7 @@
 
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { CdpSession } from './cdp.js';
+import { INERT_FILE_HEADERS } from '../screen/file_response.js';
 import { chromiumFlags, sandboxAllowed } from './launch_flags.js';
 import { ViewDisplay } from './view_display.js';
 
@@ -49,14 +50,8 @@ interface PausedRequest {
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
-/** Headers that keep a viewed file inert: no scripts, no loads of its own, no sniffing. */
-const INERT_HEADERS = [
-  {
-    name: 'Content-Security-Policy',
-    value: "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'",
-  },
-  { name: 'X-Content-Type-Options', value: 'nosniff' },
-];
+/** The headers that keep a viewed file inert, as the page gets them whatever its server sent. */
+const INERT_HEADERS = Object.entries(INERT_FILE_HEADERS).map(([name, value]) => ({ name, value }));
 
 /** The screen's Chromium. */
 export class ScreenBrowser {
@@ -189,10 +184,11 @@ export class ScreenBrowser {
       await session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const kept = (paused.responseHeaders ?? []).filter(({ name }) => {
-      const lower = name.toLowerCase();
-      return lower !== 'content-security-policy' && (!request.asText || lower !== 'content-type');
-    });
+    const replaced = new Set([
+      ...Object.keys(INERT_FILE_HEADERS),
+      ...(request.asText ? ['content-type'] : []),
+    ]);
+    const kept = (paused.responseHeaders ?? []).filter(({ name }) => !replaced.has(name.toLowerCase()));
     const text = request.asText ? [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }] : [];
     await session.send('Fetch.continueResponse', {
       requestId,

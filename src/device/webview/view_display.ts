@@ -54,11 +54,6 @@ export class ViewDisplay {
     session.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.frame(event));
   }
 
-  /** The page's size in CSS pixels. */
-  get size(): { readonly width: number; readonly height: number } {
-    return { width: this.width, height: this.height };
-  }
-
   /** Gives the page the size of its place on the screen; the screen's own size stays the profile's. */
   resize(width: number, height: number): Promise<void> {
     const w = Math.round(width);
