@@ -150,6 +150,7 @@ async function timeDevice(site: FixtureSite): Promise<Round> {
     os: 'android',
     dataDir: dir,
     port: 0,
+    pushPort: 0,
     // A folder without a config file: the build settings are these alone.
     cwd: dir,
     settings: { homeUrl: pageUrl(site, 'porthole') },

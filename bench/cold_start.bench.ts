@@ -62,6 +62,7 @@ async function deviceChild(url: string, dataDir: string): Promise<void> {
     os: 'android',
     dataDir,
     port: 0,
+    pushPort: 0,
     // A folder without a config file: the build settings are these alone.
     cwd: dataDir,
     settings: { homeUrl: url },

@@ -32,7 +32,8 @@ class Refusal extends Error {
 
 /** What the shop's API needs. */
 export interface OperatorApiOptions {
-  readonly push: SendTarget | null;
+  /** The push service to send through now, or null for none. */
+  readonly push: () => SendTarget | null;
   readonly log: (line: string) => void;
   /** The shop's own address, for the page a push opens. */
   readonly siteUrl: () => string;
@@ -110,7 +111,7 @@ export class OperatorApi {
     if (typeof delaySeconds !== 'number' || !(delaySeconds >= 0 && delaySeconds <= MAX_DELAY_SECONDS)) {
       throw new Refusal(400, `delaySeconds is a number from 0 to ${MAX_DELAY_SECONDS}`);
     }
-    const target = this.options.push;
+    const target = this.options.push();
     if (target === null) throw new Refusal(503, 'the shop has no push service configured');
     const message = this.offerMessage(registration.token);
     if (delaySeconds === 0)

@@ -39,8 +39,11 @@ export interface DemoServerOptions {
   /** The port on 127.0.0.1 (0 picks a free one). */
   readonly port?: number;
   readonly root?: string;
-  /** The push service the shop sends through; null: the shop's push button says there is none. */
-  readonly push?: SendTarget | null;
+  /**
+   * The push service the shop sends through, or a function that answers it when a push is sent
+   * (it may start after the shop); null: the shop's push button says there is none.
+   */
+  readonly push?: SendTarget | (() => SendTarget | null) | null;
   /** The server's own messages. */
   readonly log?: (line: string) => void;
 }
@@ -60,7 +63,11 @@ export async function startDemoServer({
   log = () => undefined,
 }: DemoServerOptions = {}): Promise<DemoServer> {
   let boundPort = port;
-  const operator = new OperatorApi({ push, log, siteUrl: () => `http://127.0.0.1:${boundPort}/` });
+  const operator = new OperatorApi({
+    push: typeof push === 'function' ? push : () => push,
+    log,
+    siteUrl: () => `http://127.0.0.1:${boundPort}/`,
+  });
   const server = createServer((request, response) => {
     void route(request, response).catch((failure: unknown) => {
       log(

@@ -4,8 +4,31 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import {
+  HELP_FLAG,
+  UsageError,
+  helpLines,
+  parseAnswer,
+  parseFlags,
+  parsePort,
+  stringFlag,
+  type Flag,
+  type FlagValues,
+} from './cli_flags.js';
 import { DEVICE_OSES, type DeviceOs } from './device/profile.js';
+import { oneLine } from './log_text.js';
+import { DEFAULT_PUSH_PORT } from './push_service/address.js';
+import { PUSH_KEY_VARIABLE } from './push_service/push_key.js';
+import type { PushService } from './push_service/push_service.js';
+import {
+  PUSH_HELP,
+  PUSH_SERVICE_HELP,
+  parsePushCommand,
+  parsePushServiceCommand,
+  runPush,
+  type PushCommand,
+  type PushServiceCommand,
+} from './push_commands.js';
 import {
   DEFAULT_PORT,
   OptionError,
@@ -14,27 +37,8 @@ import {
   type RunningDevice,
 } from './device/start_device.js';
 
-/** A command line that cannot be run; the message says what is wrong with it. */
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
-interface Flag {
-  readonly name: string;
-  /** The device option the flag sets, if it sets one directly. */
-  readonly option?: keyof DeviceOptions;
-  /** How the flag is read: a value, or on by being there. */
-  readonly type: 'string' | 'boolean';
-  /** The value's type, which the help text shows in brackets. */
-  readonly valueType: 'string' | 'number' | 'boolean';
-  /** What the help text shows for the value, e.g. <url>; none for a boolean flag. */
-  readonly value?: string;
-  readonly description: string;
-  readonly defaultText: string;
-}
-
 /** The flags of `porthole start`, in the order the help text lists them. */
-const START_FLAGS: readonly Flag[] = [
+const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
   {
     name: 'home-url',
     type: 'string',
@@ -114,22 +118,43 @@ const START_FLAGS: readonly Flag[] = [
     defaultText: '$PORTHOLE_CHROMIUM, else chromium on the PATH',
   },
   {
-    name: 'help',
-    type: 'boolean',
-    valueType: 'boolean',
-    description: 'show this help',
-    defaultText: 'false',
+    name: 'push-service',
+    option: 'pushService',
+    type: 'string',
+    valueType: 'string',
+    value: 'url',
+    description: 'a push service to register with (see porthole push-service) instead of the embedded one',
+    defaultText: 'a push service embedded in the device',
   },
+  {
+    name: 'push-port',
+    option: 'pushPort',
+    type: 'string',
+    valueType: 'number',
+    value: 'port',
+    description: "the embedded push service's port on 127.0.0.1; 0 picks a free one",
+    defaultText: String(DEFAULT_PUSH_PORT),
+  },
+  {
+    name: 'notification-permission',
+    option: 'notificationPermission',
+    type: 'string',
+    valueType: 'string',
+    value: 'granted|denied',
+    description: 'what the user answers when the app first asks to show notifications',
+    defaultText: 'granted',
+  },
+  {
+    name: 'storage-permission',
+    option: 'storagePermission',
+    type: 'string',
+    valueType: 'string',
+    value: 'granted|denied',
+    description: 'what the user answers when the app first asks for storage',
+    defaultText: 'granted',
+  },
+  HELP_FLAG,
 ];
-
-function helpLines(flags: readonly Flag[]): string[] {
-  const heads = flags.map((flag) => `--${flag.name}${flag.value === undefined ? '' : ` <${flag.value}>`}`);
-  const width = Math.max(...heads.map((head) => head.length)) + 2;
-  return flags.map(
-    (flag, i) =>
-      `  ${(heads[i] ?? '').padEnd(width)}[${flag.valueType}] ${flag.description} (default: ${flag.defaultText})`,
-  );
-}
 
 /** The help text of `porthole`. */
 export const MAIN_HELP = [
@@ -138,9 +163,11 @@ export const MAIN_HELP = [
   'Runs the app on a desktop device: a phone played by this machine, with Chromium as its web view.',
   '',
   'Commands:',
-  '  start    start a device, run the app on it and serve its control API',
+  '  start           start a device, run the app on it and serve its control API',
+  '  push-service    run the push service alone, for devices started with --push-service',
+  '  push            send one push through a push service',
   '',
-  'Run `porthole start --help` for the flags of start.',
+  'Run `porthole <command> --help` for the flags of a command.',
   '',
 ].join('\n');
 
@@ -160,7 +187,9 @@ export const START_HELP = [
 /** What a command line asks for. */
 export type Command =
   | { readonly command: 'help'; readonly text: string }
-  | { readonly command: 'start'; readonly options: DeviceOptions };
+  | { readonly command: 'start'; readonly options: DeviceOptions }
+  | { readonly command: 'push-service'; readonly service: PushServiceCommand }
+  | { readonly command: 'push'; readonly push: PushCommand };
 
 /** Where the command line is read: the environment and the current folder. */
 export interface CommandContext {
@@ -175,96 +204,43 @@ export function parseCommandLine(argv: readonly string[], context: CommandContex
     throw new UsageError('no command given; try `porthole start` (see porthole --help)');
   if (command === '--help' || command === '-h' || command === 'help')
     return { command: 'help', text: MAIN_HELP };
+  if (command === 'push-service') {
+    const service = parsePushServiceCommand(rest, context);
+    return service === null ? { command: 'help', text: PUSH_SERVICE_HELP } : { command, service };
+  }
+  if (command === 'push') {
+    const push = parsePushCommand(rest, context);
+    return push === null ? { command: 'help', text: PUSH_HELP } : { command, push };
+  }
   if (command !== 'start') throw new UsageError(`unknown command "${command}" (see porthole --help)`);
-  const values = parseStartFlags(rest);
+  const values = parseFlags('start', START_FLAGS, rest);
   if (values.help === true) return { command: 'help', text: START_HELP };
   return { command: 'start', options: startOptions(values, context) };
 }
 
-type FlagValues = { readonly [name: string]: string | boolean | undefined };
-
-function parseStartFlags(args: readonly string[]): FlagValues {
-  const options = Object.fromEntries(
-    START_FLAGS.map((flag) => [
-      flag.name,
-      flag.name === 'help' ? { type: flag.type, short: 'h' } : { type: flag.type },
-    ]),
-  );
-  try {
-    return parseArgs({ args: joinFlagValues(args), options, strict: true, allowPositionals: false }).values;
-  } catch (failure) {
-    throw new UsageError(describeParseFailure(failure));
-  }
-}
-
-/**
- * Writes `--flag value` as `--flag=value` for the flags that take a value, so that a value which
- * starts with a dash (`--port -1`) reaches the flag's own check instead of reading as a flag.
- */
-function joinFlagValues(args: readonly string[]): string[] {
-  const joined: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    const next = args[i + 1];
-    const takesValue = START_FLAGS.some((flag) => flag.type === 'string' && arg === `--${flag.name}`);
-    if (takesValue && next !== undefined && next.startsWith('-') && !next.startsWith('--')) {
-      joined.push(`${arg}=${next}`);
-      i += 1;
-    } else joined.push(arg);
-  }
-  return joined;
-}
-
-function describeParseFailure(failure: unknown): string {
-  const { code, message } = failure as { code?: string; message: string };
-  const flag = /'(-[\w-]+)/.exec(message)?.[1] ?? '';
-  const hint = ' (see porthole start --help)';
-  switch (code) {
-    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return `unknown flag ${flag}${hint}`;
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return `start takes flags only, not "${/'([^']*)'/.exec(message)?.[1] ?? ''}"${hint}`;
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return message.includes('does not take an argument')
-        ? `${flag} takes no value${hint}`
-        : `${flag} needs a value${hint}`;
-    default:
-      return message.replace(/\s*\n\s*/g, ' ');
-  }
-}
-
 /** The device options the flags give; the device core fills in the rest and checks every value. */
 function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceOptions {
-  const homeUrl = stringFlag(values, 'home-url');
-  const port = stringFlag(values, 'port');
+  const text = (name: string): string | undefined => stringFlag('start', values, name);
+  const homeUrl = text('home-url');
+  const port = text('port');
+  const pushPort = text('push-port');
   return {
-    os: stringFlag(values, 'os') as DeviceOs | undefined,
-    dataDir: stringFlag(values, 'data-dir'),
-    deviceProfile: stringFlag(values, 'device-profile'),
-    port: port === undefined ? undefined : parsePort(port),
+    os: text('os') as DeviceOs | undefined,
+    dataDir: text('data-dir'),
+    deviceProfile: text('device-profile'),
+    port: port === undefined ? undefined : parsePort('port', port),
     headless: values.headed !== true,
     devtools: values.devtools === true,
-    config: stringFlag(values, 'config'),
-    chromium: stringFlag(values, 'chromium'),
+    config: text('config'),
+    chromium: text('chromium'),
     settings: homeUrl === undefined ? {} : { homeUrl },
+    pushService: text('push-service'),
+    pushPort: pushPort === undefined ? undefined : parsePort('push-port', pushPort),
+    notificationPermission: parseAnswer('notification-permission', text('notification-permission')),
+    storagePermission: parseAnswer('storage-permission', text('storage-permission')),
     cwd,
     env,
   };
-}
-
-function stringFlag(values: FlagValues, name: string): string | undefined {
-  const value = values[name];
-  if (value === '') throw new UsageError(`--${name} needs a value (see porthole start --help)`);
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The text of --port as a number, refused as the text that was given. */
-function parsePort(value: string): number {
-  const port = /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
-    throw new UsageError(`--port must be a number from 0 to 65535 (0: any free port), not "${value}"`);
-  }
-  return port;
 }
 
 /** The streams of `porthole`: the app's console lines go to `stdout`, everything else to `stderr`. */
@@ -289,6 +265,15 @@ export async function runCommandLine(
     io.stdout.write(command.text);
     return 0;
   }
+  if (command.command === 'push') {
+    try {
+      io.stdout.write(`${await runPush(command.push)}\n`);
+      return 0;
+    } catch (failure) {
+      return reportFailure(io, failure);
+    }
+  }
+  if (command.command === 'push-service') return runPushService(command.service, io);
   // Listening before the device starts: a signal during start-up stops the device once it is up.
   const stopSignal = nextStopSignal();
   let running: RunningDevice;
@@ -310,6 +295,39 @@ export async function runCommandLine(
   } catch (failure) {
     return reportFailure(io, new Error(`the device did not stop cleanly: ${String(failure)}`));
   }
+  return 0;
+}
+
+/** Runs the push service alone until a signal stops it. */
+async function runPushService(command: PushServiceCommand, io: CommandIo): Promise<number> {
+  const stopSignal = nextStopSignal();
+  let service: PushService;
+  try {
+    const { startPushService } = await import('./push_service/push_service.js');
+    service = await startPushService({
+      ...command,
+      log: (line) => io.stderr.write(`[push-service] ${oneLine(line)}\n`),
+    });
+  } catch (failure) {
+    stopSignal.cancel();
+    const inUse = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    return reportFailure(
+      io,
+      inUse
+        ? new UsageError(`--port ${command.port} is in use: pick another, or 0 for any free port`)
+        : failure,
+    );
+  }
+  const source = service.key.source;
+  io.stderr.write(
+    source.kind === 'environment'
+      ? `push service key: ${PUSH_KEY_VARIABLE}\n`
+      : `push service key: ${source.path}${source.created ? ' (new, readable by you only)' : ''}\n`,
+  );
+  io.stderr.write(`push service ready: ${service.url}\n`);
+  const signal = await stopSignal.received;
+  io.stderr.write(`${signal}: stopping the push service\n`);
+  await service.close();
   return 0;
 }
 

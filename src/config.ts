@@ -79,6 +79,8 @@ export interface SettingsSources {
 export interface LoadedSettings {
   readonly settings: BuildSettings;
   readonly configFile: string | null;
+  /** The settings the file or the overrides gave; the others have their defaults. */
+  readonly given: readonly (keyof BuildSettings)[];
 }
 
 /**
@@ -94,7 +96,11 @@ export function loadSettings({ cwd, configPath = null, overrides = {} }: Setting
     if (overrides[name] !== undefined) values[name] = overrides[name];
   }
   try {
-    return { settings: resolveSettings(values), configFile: fromFile ? path : null };
+    return {
+      settings: resolveSettings(values),
+      configFile: fromFile ? path : null,
+      given: SETTING_NAMES.filter((name) => values[name] !== undefined),
+    };
   } catch (failure) {
     if (failure instanceof SettingsError && cameFromFile(failure.setting, fromFile, overrides)) {
       throw new ConfigError(path, failure.message);

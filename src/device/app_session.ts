@@ -72,6 +72,7 @@ export class AppSession {
       this.link,
       options.services.install,
       options.notificationPermission,
+      options.services.pushToken,
       options.initialMessage,
     );
     serveDeviceServices(this.link, options.services);

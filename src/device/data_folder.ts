@@ -19,6 +19,10 @@ export interface DataFolder {
    * moved to the data folder's top ("storage/storage/emulated/0/..."); such a folder keeps it.
    */
   readonly legacyStorageRoot: string;
+  /** The push registration: the device's credentials with its push service, tokens, received message ids. */
+  readonly pushRegistration: string;
+  /** The data folder of the push service `porthole start` embeds: its database and key file. */
+  readonly embeddedPushService: string;
 }
 
 /** The layout of the data folder at `root`. */
@@ -30,6 +34,8 @@ export function dataFolder(root: string): DataFolder {
     downloadsDatabase: join(root, 'downloads.sqlite'),
     browserProfile: join(root, 'browser-profile'),
     legacyStorageRoot: join(root, 'storage'),
+    pushRegistration: join(root, 'push.sqlite'),
+    embeddedPushService: join(root, 'push-service'),
   };
 }
 

@@ -18,6 +18,8 @@ import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
+import { DevicePush } from './push/device_push.js';
+import type { DeliveryTarget, PushNotice } from './push/push_delivery.js';
 import {
   defaultProfilePath,
   DEVICE_OSES,
@@ -68,6 +70,8 @@ export interface BootOptions {
   readonly notificationPermission?: PermissionAnswer;
   /** The app process's program; null or absent: the app. */
   readonly appEntry?: string | null;
+  /** The push service the device registers with and takes its pushes from (it may still be starting); null or absent: none. */
+  readonly pushService?: string | null | Promise<string | null>;
   /** The address of the device's own server (http://127.0.0.1:PORT), where its viewer loads files. */
   readonly serverUrl?: string | null;
 }
@@ -253,7 +257,7 @@ async function bootServices(
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });
-  const services: Omit<DeviceServices, 'openApp'> = {
+  const services: Omit<DeviceServices, 'openApp' | 'pushToken'> = {
     profile,
     install,
     storage,
@@ -263,8 +267,9 @@ async function bootServices(
     storagePermission: options.storagePermission ?? 'granted',
   };
   const screenPage = await loadScreenAssets();
+  const device = new DesktopDevice(options, profile, services, folder, startedAhead, screenPage, log);
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
-  return new DesktopDevice(options, profile, services, folder.browserProfile, startedAhead, screenPage, log);
+  return device;
 }
 
 class DesktopDevice implements Device {
@@ -281,6 +286,8 @@ class DesktopDevice implements Device {
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
   private readonly firstEngine: Promise<EngineOutcome>;
   private readonly services: DeviceServices;
+  private readonly browserProfile: string;
+  private readonly push: DevicePush;
   private readonly display: DeviceScreen;
   /** The task list, its actions and the download notifications in the shade. */
   private readonly downloadTasks: DeviceDownloads;
@@ -290,8 +297,8 @@ class DesktopDevice implements Device {
   constructor(
     private readonly options: BootOptions,
     private readonly profile: DeviceProfile,
-    services: Omit<DeviceServices, 'openApp'>,
-    private readonly browserProfile: string,
+    services: Omit<DeviceServices, 'openApp' | 'pushToken'>,
+    folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
     readonly screenPage: (path: string) => ScreenAsset | null,
@@ -301,14 +308,28 @@ class DesktopDevice implements Device {
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.os = profile.os;
     this.profileName = profile.name;
+    this.browserProfile = folder.browserProfile;
     // A tap on one of the app's own notifications does what a phone does for a notification
     // without a handler of its own: it brings the app to the foreground, or launches it.
-    this.services = { ...services, openApp: () => this.launch() };
+    this.services = {
+      ...services,
+      openApp: () => this.launch(),
+      pushToken: { current: () => this.push.token(), settled: () => this.push.settledToken() },
+    };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
     this.downloadTasks = new DeviceDownloads({
       service: services.downloads,
       shade: services.shade,
       storageRoot: services.storage.root,
+      log,
+    });
+    this.push = DevicePush.open({
+      serviceUrl: options.pushService ?? null,
+      registrationFile: folder.pushRegistration,
+      // A fresh install (a new install file) has a new container, and gets a new token.
+      installId: services.install.current.containerId,
+      target: this.pushTarget(),
+      onTokenChange: () => this.running()?.messaging.tokenChanged(),
       log,
     });
     this.screenBrowser = new OnDemand(
@@ -341,6 +362,37 @@ class DesktopDevice implements Device {
     });
     this.screens = new LiveSockets(this.display, log);
     services.shade.onChange(() => this.display.changed());
+  }
+
+  /**
+   * Posts the system's notification for a push: on Android on the channel the message names when
+   * the app has made it, else on the device's default channel; elsewhere without a channel.
+   */
+  private postPushNotice(notice: PushNotice, onTap: () => Promise<void>): Promise<void> {
+    const shade = this.services.shade;
+    const named = shade.channels().some((channel) => channel.id === notice.channelId);
+    shade.post({
+      source: 'push',
+      sourceId: notice.messageId,
+      title: notice.title,
+      body: notice.body,
+      channelId: this.os === 'android' && named ? notice.channelId : null,
+      onTap,
+    });
+    return Promise.resolve();
+  }
+
+  /** What push delivery does to this device. */
+  private pushTarget(): DeliveryTarget {
+    return {
+      os: this.os,
+      appState: () => this.appState(),
+      deliver: (message, stream) => this.running()?.messaging.deliver(message, stream),
+      presentationOptions: () => this.running()?.messaging.presentationOptions ?? null,
+      postNotice: (notice, onTap) => this.postPushNotice(notice, onTap),
+      launch: (options) => this.launch(options),
+      log: this.log,
+    };
   }
 
   /** The device as its screen drives it. */
@@ -599,6 +651,7 @@ class DesktopDevice implements Device {
     await this.screenBrowser.close();
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
+    await this.push.close();
     await this.services.downloads.close();
     this.log(`${this.profileName} stopped`);
   }

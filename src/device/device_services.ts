@@ -22,6 +22,16 @@ export interface DeviceServices {
   readonly storagePermission: PermissionAnswer;
   /** What a tap on one of the app's own notifications does. */
   readonly openApp: () => Promise<void>;
+  /** The app install's push token. */
+  readonly pushToken: PushToken;
+}
+
+/** The app install's push token, as the device's push client holds it. */
+export interface PushToken {
+  /** The token now; null while the device holds none. */
+  current(): string | null;
+  /** The token once the registration in progress has ended: null when the push service cannot be reached. */
+  settled(): Promise<string | null>;
 }
 
 /** The device paths of the app's folders on each operating system. */

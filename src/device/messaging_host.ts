@@ -1,6 +1,6 @@
 // The push messaging client's device side for one app run: the default app, the notification
-// permission (asked once per install), the launch message, and the message events. There is no
-// push transport yet, so the device has no token; whatever delivers pushes later sends them here.
+// permission (asked once per install), the token (the device's push transport holds it), the
+// launch message, and the message events the transport's deliveries end in.
 // The app process mirrors the permission answer and the token (src/platform/messaging/desktop.ts
 // says why and what holds): this side must send its state when the default app is created and
 // after every change of either, or the app keeps answering the old values.
@@ -14,6 +14,7 @@ import { PlatformCallError } from '../platform/errors.js';
 import type { MessageStream, MessagingState } from '../platform/link/protocol.js';
 import { toWireMessage } from '../platform/link/remote_message.js';
 import type { HostLink } from './host_link.js';
+import type { PushToken } from './device_services.js';
 import type { InstallState, PermissionAnswer } from './install_state.js';
 
 /** The name of the push client's default app. */
@@ -22,11 +23,6 @@ export const DEFAULT_PUSH_APP = '[DEFAULT]';
 /** The messaging state of one run of the app process. */
 export class MessagingHost {
   private initialized = false;
-  /**
-   * No push transport hands out tokens yet. A token that arrives or is refreshed later must be set
-   * here and followed by sendState(), which is what carries it to the app process's mirror.
-   */
-  private readonly token: string | null = null;
   private presentation: PresentationOptions | null = null;
 
   /** `initialMessage` is the push whose notification launched this run, if any. */
@@ -34,6 +30,7 @@ export class MessagingHost {
     private readonly link: HostLink,
     private readonly install: InstallState,
     private readonly notificationPermission: PermissionAnswer,
+    private readonly token: PushToken,
     private initialMessage: RemoteMessage | null,
   ) {
     link.handle('messaging.initializeApp', () => {
@@ -55,7 +52,7 @@ export class MessagingHost {
     });
     link.handle('messaging.getToken', () => {
       this.requireApp();
-      return this.token;
+      return this.token.current() ?? this.token.settled();
     });
     link.handle('messaging.getInitialMessage', () => {
       this.requireApp();
@@ -64,6 +61,11 @@ export class MessagingHost {
       this.initialMessage = null;
       return message === null ? null : toWireMessage(message);
     });
+  }
+
+  /** The push transport's token changed (a registration, a new check-in): the app's mirror hears it. */
+  tokenChanged(): void {
+    if (this.initialized) this.sendState();
   }
 
   /** How the app asked foreground pushes to be presented, once it has said so. */
@@ -84,7 +86,7 @@ export class MessagingHost {
     const answer = this.install.current.permissions.notifications;
     const state: MessagingState = {
       notificationSettings: answer === undefined ? null : notificationSettings(answer),
-      token: this.token,
+      token: this.token.current(),
     };
     this.link.emit('messaging.state', state);
   }

@@ -1,14 +1,28 @@
 // The device's programmatic core: `porthole start`, the tests, the benchmarks and users' scripts
 // all call startDevice(options). The options go through resolveOptions() once, which fills in the
-// defaults and checks every value, and the read-only result boots the device, serves its control
-// API on 127.0.0.1 and launches the app.
+// defaults and checks every value, and the read-only result starts the servers the device runs
+// beside itself (a push service, the demo shop when no home address is set), boots the device,
+// serves its control API on 127.0.0.1 and launches the app.
 
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { loadSettings, type SettingValues } from '../config.js';
 import type { BuildSettings } from '../settings.js';
+import type { DemoServer } from '../../demo/server.js';
+import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
+import { DEFAULT_PUSH_PORT } from '../push_service/address.js';
+import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress } from './control_api.js';
+import { dataFolder } from './data_folder.js';
 import { bootDevice, type Device } from './device.js';
+import {
+  PushPortInUse,
+  shopTarget,
+  startDemoShop,
+  startEmbeddedPushService,
+  type PushServiceChoice,
+} from './embedded_servers.js';
+import { hostLog } from './host_log.js';
 import { HeldOutput } from './held_output.js';
 import type { PermissionAnswer } from './install_state.js';
 import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './profile.js';
@@ -55,6 +69,13 @@ export interface DeviceOptions {
   readonly notificationPermission?: PermissionAnswer;
   /** The app process's program; null or absent: the app. */
   readonly appEntry?: string | null;
+  /**
+   * The push service the device registers with (http://HOST:PORT); absent: one the device embeds,
+   * on `pushPort`, keeping its data in the device's data folder; null: none (the app gets no token).
+   */
+  readonly pushService?: string | null;
+  /** The embedded push service's port on 127.0.0.1; 0 picks a free one (default 4782). */
+  readonly pushPort?: number;
 }
 
 /** The options with every default filled in and every value checked; frozen. */
@@ -77,6 +98,10 @@ export interface ResolvedOptions {
   readonly storagePermission: PermissionAnswer;
   readonly notificationPermission: PermissionAnswer;
   readonly appEntry: string | null;
+  /** The push service: embedded (its port and data folder), elsewhere (its address), or none. */
+  readonly pushService: PushServiceChoice;
+  /** Whether the demo shop is started and shown: no home address was given. */
+  readonly demoShop: boolean;
 }
 
 /** An option with a value the device cannot take; `option` names it, the message says why. */
@@ -96,8 +121,13 @@ export class OptionError extends Error {
 export interface RunningDevice {
   readonly device: Device;
   readonly address: ControlAddress;
+  /** The options it runs with; with the demo shop, `settings.homeUrl` is the shop's address. */
   readonly options: ResolvedOptions;
-  /** Stops the control API, then the device and its app. */
+  /** The push service the device embeds, or null when it uses another one or none. */
+  readonly pushService: PushService | null;
+  /** The demo shop, or null when a home address was given. */
+  readonly demoShop: DemoServer | null;
+  /** Stops the control API, then the device and its app, then the servers beside it. */
   stop(): Promise<void>;
 }
 
@@ -142,17 +172,25 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
   const headless = options.headless ?? true;
   if (typeof headless !== 'boolean')
     throw new OptionError('headless', `must be true or false, not ${JSON.stringify(headless)}`);
+  const pushPort = options.pushPort ?? DEFAULT_PUSH_PORT;
+  if (!Number.isInteger(pushPort) || pushPort < 0 || pushPort > 65535) {
+    throw new OptionError(
+      'pushPort',
+      `must be a number from 0 to 65535 (0: any free port), not ${JSON.stringify(pushPort)}`,
+    );
+  }
+  const dataDir = optionalPath('dataDir', options.dataDir, cwd) ?? defaultDataDir(os, env);
   const devtools = options.devtools ?? false;
   if (typeof devtools !== 'boolean')
     throw new OptionError('devtools', `must be true or false, not ${JSON.stringify(devtools)}`);
-  const { settings, configFile } = loadSettings({
+  const { settings, configFile, given } = loadSettings({
     cwd,
     configPath: optionalPath('config', options.config, cwd),
     overrides: options.settings ?? {},
   });
   const resolved: ResolvedOptions = {
     os,
-    dataDir: optionalPath('dataDir', options.dataDir, cwd) ?? defaultDataDir(os, env),
+    dataDir,
     deviceProfile: optionalPath('deviceProfile', options.deviceProfile, cwd),
     port,
     headless,
@@ -166,8 +204,33 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     storagePermission: answer('storagePermission', options.storagePermission),
     notificationPermission: answer('notificationPermission', options.notificationPermission),
     appEntry: optionalPath('appEntry', options.appEntry, cwd),
+    pushService:
+      options.pushService === undefined
+        ? Object.freeze({ embedded: true, port: pushPort, dataDir: dataFolder(dataDir).embeddedPushService })
+        : options.pushService === null
+          ? null
+          : Object.freeze({ embedded: false, url: pushServiceAddress(options.pushService) }),
+    demoShop: !given.includes('homeUrl'),
   };
   return Object.freeze(resolved);
+}
+
+/** An outside push service's address: http:// or https://, its host and port and nothing more. */
+function pushServiceAddress(value: unknown): string {
+  let url: URL | null;
+  try {
+    url = typeof value === 'string' ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  const plain = url !== null && url.pathname === '/' && url.search === '' && url.hash === '';
+  if (url === null || !plain || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new OptionError(
+      'pushService',
+      `must be an http:// or https:// address, not ${JSON.stringify(value)}`,
+    );
+  }
+  return url.origin;
 }
 
 /**
@@ -194,22 +257,74 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     hostStderr.drop();
   };
   if (resolved.configFile !== null) hostStderr.write(`build settings from ${resolved.configFile}\n`);
+  const env = options.env ?? process.env;
+  const log = hostLog(hostStderr);
+  const choice = resolved.pushService;
+  const outsideUrl = choice?.embedded === false ? choice.url : null;
+  let pushService: PushService | null = null;
+  let shop: DemoServer | null = null;
+  if (resolved.demoShop) {
+    try {
+      shop = await startDemoShop({
+        pushTarget: () => shopTarget(pushService?.url ?? outsideUrl, pushService, env),
+        log,
+      });
+    } catch (failure) {
+      drop();
+      await api.close();
+      throw failure;
+    }
+    if (choice === null) log('the demo shop sends no pushes: the device has no push service');
+    else if (!choice.embedded && env[PUSH_KEY_VARIABLE] === undefined) {
+      log(`the demo shop sends no pushes: set ${PUSH_KEY_VARIABLE} to the key of ${choice.url}`);
+    }
+  }
+  const settings =
+    shop === null ? resolved.settings : Object.freeze({ ...resolved.settings, homeUrl: shop.url });
+  const running = Object.freeze({ ...resolved, settings });
+  // The embedded push service starts while the app launches; the device connects once it listens.
+  let announcePushUrl: (url: string | null) => void = () => undefined;
+  const pushUrl = new Promise<string | null>((resolve) => (announcePushUrl = resolve));
+  if (choice?.embedded !== true) announcePushUrl(outsideUrl);
   let device: Device;
   try {
-    device = await bootDevice({ ...resolved, appStdout, hostStderr, serverUrl: address.url });
+    device = await bootDevice({
+      ...running,
+      appStdout,
+      hostStderr,
+      pushService: pushUrl,
+      serverUrl: address.url,
+    });
   } catch (failure) {
     drop();
     await api.close();
+    await shop?.close();
     throw failure;
   }
-  try {
-    // A device whose web view engine cannot start (a window without a display) is no device.
-    await Promise.all([device.launch(), device.webViewEngineStarted()]);
-  } catch (failure) {
+  const pushStarted =
+    choice?.embedded === true
+      ? startEmbeddedPushService({ port: choice.port, dataDir: choice.dataDir, env, log }).then(
+          (service) => {
+            pushService = service;
+            announcePushUrl(service.url);
+          },
+          (failure: unknown) => {
+            announcePushUrl(null);
+            throw failure;
+          },
+        )
+      : Promise.resolve();
+  // A device whose web view engine cannot start (a window without a display) is no device.
+  const outcomes = await Promise.allSettled([device.launch(), device.webViewEngineStarted(), pushStarted]);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) {
     drop();
     await api.close();
     await device.stop();
-    throw failure;
+    await (pushService as PushService | null)?.close();
+    await shop?.close();
+    const reason: unknown = failed.reason;
+    throw reason instanceof PushPortInUse ? new OptionError('pushPort', reason.message) : reason;
   }
   api.attach(device);
   api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
@@ -218,10 +333,14 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   return {
     device,
     address,
-    options: resolved,
+    options: running,
+    pushService,
+    demoShop: shop,
     async stop() {
       await api.close();
       await device.stop();
+      await pushService?.close();
+      await shop?.close();
     },
   };
 }

@@ -7,16 +7,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { foreignRequestRefusal, sendJsonOnSocket } from '../device/local_server.js';
+import { DEFAULT_PUSH_PORT } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
-import { isJsonContent, localRequestProblem } from './local_request.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { readSendRequest } from './send_request.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
-
-/** The push service's port when none is given. */
-export const DEFAULT_PUSH_PORT = 4782;
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
 export const DEFAULT_MAX_QUEUED_PER_DEVICE = 1000;
@@ -94,8 +92,12 @@ export async function startPushService({
   }
 
   async function answer(incoming: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
-    const problem = localRequestProblem(incoming.headers, boundPort);
-    if (problem !== null) throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', problem);
+    // The same check as the device's own servers: its Host, its Origin, a JSON body.
+    const refusal = foreignRequestRefusal(incoming, boundPort);
+    if (refusal?.status === 403)
+      throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', refusal.error);
+    if (refusal?.status === 415)
+      throw new SendError(415, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', refusal.error);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
     const project = SEND_PATH.exec(path)?.[1];
     if (project === undefined) {
@@ -103,14 +105,6 @@ export async function startPushService({
     }
     if (incoming.method !== 'POST') throw invalidArgument(`${path} takes POST, not ${incoming.method ?? ''}`);
     checkKey(incoming.headers.authorization);
-    if (!isJsonContent(incoming.headers)) {
-      throw new SendError(
-        415,
-        'INVALID_ARGUMENT',
-        'INVALID_ARGUMENT',
-        'the body must be sent as application/json',
-      );
-    }
     const text = await readBody(incoming);
     let body: unknown;
     try {
@@ -146,11 +140,14 @@ export async function startPushService({
     );
   });
   server.on('upgrade', (incoming, socket, head) => {
-    const problem = localRequestProblem(incoming.headers, boundPort);
-    const path = (incoming.url ?? '/').split('?')[0];
-    if (problem !== null || path !== DEVICE_CHANNEL_PATH) {
-      const status = problem !== null ? '403 Forbidden' : '404 Not Found';
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const refusal = foreignRequestRefusal(incoming, boundPort);
+    const path = (incoming.url ?? '/').split('?')[0] ?? '';
+    if (refusal !== null) {
+      sendJsonOnSocket(socket, refusal.status, { error: refusal.error });
+      return;
+    }
+    if (path !== DEVICE_CHANNEL_PATH) {
+      sendJsonOnSocket(socket, 404, { error: `no device channel at ${JSON.stringify(path)}` });
       return;
     }
     sockets.handleUpgrade(incoming, socket, head, (webSocket) => hub.accept(webSocket));

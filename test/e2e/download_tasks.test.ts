@@ -137,6 +137,7 @@ describe('the download task list', { timeout: 120_000 }, () => {
       os: 'android',
       dataDir,
       port: 0,
+      pushService: null,
       settings: { homeUrl: `${site.base}/`, webContentDebugging: true },
       appStdout: stdout,
       hostStderr: new PassThrough().resume(),
@@ -145,7 +146,8 @@ describe('the download task list', { timeout: 120_000 }, () => {
   });
 
   after(async () => {
-    await running.stop();
+    // A start that failed leaves no device to stop, and the site must close all the same.
+    await (running as RunningDevice | undefined)?.stop();
     await site.close();
     await rm(dataDir, { recursive: true, force: true });
   });

@@ -51,6 +51,7 @@ describe('startDevice', { timeout: 120_000 }, () => {
       os: 'linux',
       dataDir: await dataDir(t),
       port: 0,
+      pushPort: 0,
       settings: { homeUrl },
       appStdout: appOut.stream,
       hostStderr: hostErr.stream,
@@ -84,6 +85,7 @@ describe('startDevice', { timeout: 120_000 }, () => {
       startDevice({
         dataDir: await dataDir(t),
         port: 0,
+        pushPort: 0,
         // A program that exits at once plays a Chromium that cannot start.
         chromium: '/bin/false',
         settings: { homeUrl: await servePage(t) },

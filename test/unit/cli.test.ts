@@ -107,6 +107,79 @@ describe('porthole start options', () => {
     });
   });
 
+  it('takes the push service and the permission answers', (t) => {
+    const ctx = context(t);
+    const resolve = (argv: string[]) => {
+      const command = parseCommandLine(['start', ...argv], ctx);
+      assert.equal(command.command, 'start');
+      const { pushService, notificationPermission, storagePermission } = resolveOptions(command.options);
+      return { pushService, notificationPermission, storagePermission };
+    };
+    assert.deepEqual(
+      resolve([
+        '--push-service',
+        'http://127.0.0.1:5000',
+        '--notification-permission',
+        'denied',
+        '--storage-permission',
+        'denied',
+      ]),
+      {
+        pushService: { embedded: false, url: 'http://127.0.0.1:5000' },
+        notificationPermission: 'denied',
+        storagePermission: 'denied',
+      },
+    );
+    assert.deepEqual(resolve(['--push-port', '0', '--data-dir', 'phone']).pushService, {
+      embedded: true,
+      port: 0,
+      dataDir: join(ctx.cwd, 'phone', 'push-service'),
+    });
+  });
+
+  it('reads porthole push: the message, the service and where the key is', (t) => {
+    const ctx = context(t, { PORTHOLE_PUSH_KEY: 'env-key' });
+    const command = parseCommandLine(
+      [
+        'push',
+        '--token',
+        'T1',
+        '--title',
+        'Sale',
+        '--body',
+        'Now',
+        '--data',
+        'url=https://a.example/?x=1',
+        '--data',
+        'k=v',
+      ],
+      ctx,
+    );
+    assert.deepEqual(command, {
+      command: 'push',
+      push: {
+        serviceUrl: 'http://127.0.0.1:4782',
+        project: 'porthole',
+        key: { value: 'env-key' },
+        message: {
+          token: 'T1',
+          notification: { title: 'Sale', body: 'Now' },
+          data: { url: 'https://a.example/?x=1', k: 'v' },
+        },
+      },
+    });
+    const withFile = parseCommandLine(
+      ['push', '--token', 'T1', '--body', 'b', '--key-file', 'k'],
+      context(t),
+    );
+    assert.ok(withFile.command === 'push' && 'file' in withFile.push.key);
+    assert.equal((withFile.push.key as { file: string }).file.endsWith('/k'), true);
+    const byDefault = parseCommandLine(['push', '--token', 'T1', '--body', 'b'], context(t));
+    assert.deepEqual(byDefault.command === 'push' && byDefault.push.key, {
+      file: '/home/tester/.local/share/porthole/android/push-service/push-key',
+    });
+  });
+
   it("turns the device's developer switch on with --devtools, and leaves it off without", (t) => {
     const ctx = context(t);
     const on = parseCommandLine(['start', '--os', 'ios', '--devtools'], ctx);
@@ -183,6 +256,10 @@ describe('help', () => {
       'devtools',
       'config',
       'chromium',
+      'push-service',
+      'push-port',
+      'notification-permission',
+      'storage-permission',
       'help',
     ]);
     assert.match(START_HELP, /--os <android\|ios\|linux> +\[string\] .*\(default: android\)/);
@@ -213,6 +290,39 @@ describe('refused command lines', () => {
       error: /^homeUrl: "not a url" is not an absolute address$/,
     },
     { argv: ['start', '--config', 'absent.json'], error: /absent\.json: no such file$/ },
+    {
+      argv: ['start', '--push-port', 'any'],
+      error: /^--push-port must be a number from 0 to 65535.*not "any"$/,
+    },
+    {
+      argv: ['start', '--push-service', 'ftp://127.0.0.1:1'],
+      error: /^--push-service must be an http:\/\/ or https:\/\/ address, not "ftp:\/\/127\.0\.0\.1:1"$/,
+    },
+    {
+      argv: ['start', '--notification-permission', 'maybe'],
+      error: /^--notification-permission must be granted or denied, not "maybe"$/,
+    },
+    {
+      argv: ['start', '--storage-permission', 'yes'],
+      error: /^--storage-permission must be granted or denied/,
+    },
+    { argv: ['push', '--title', 'Hi'], error: /^push needs --token <token>/ },
+    { argv: ['push', '--token', 'T'], error: /^push needs --title, --body or --data/ },
+    { argv: ['push', '--token', 'T', '--data', 'url'], error: /^--data takes key=value, not "url"$/ },
+    {
+      argv: ['push', '--token', 'T', '--body', 'b', '--later'],
+      error: /^unknown flag --later \(see porthole push --help\)$/,
+    },
+    {
+      argv: ['push', '--token', 'T', '--body', 'b', '--push-service', 'push.example'],
+      error: /^--push-service must be an http/,
+    },
+    {
+      argv: ['push', '--token', 'T', '--body', 'b', '--key-file', 'absent-key'],
+      error: /^no push key in .*absent-key: set PORTHOLE_PUSH_KEY/,
+    },
+    { argv: ['push-service', '--port', '-2'], error: /^--port must be a number from 0 to 65535.*not "-2"$/ },
+    { argv: ['push-service', 'now'], error: /^push-service takes flags only, not "now"/ },
     { argv: ['start', '--chromium', '/nonexistent'], error: /\/nonexistent.*apt-get install -y chromium/ },
     {
       argv: ['start'],

@@ -26,7 +26,7 @@ function folder(t: { after(fn: () => void): void }): string {
 describe('loading the settings', () => {
   it('gives the defaults when the folder has no config file', (t) => {
     const loaded = loadSettings({ cwd: folder(t) });
-    assert.deepEqual(loaded, { settings: DEFAULT_SETTINGS, configFile: null });
+    assert.deepEqual(loaded, { settings: DEFAULT_SETTINGS, configFile: null, given: [] });
   });
 
   it('reads porthole.config.json from the folder', (t) => {
@@ -51,9 +51,10 @@ describe('loading the settings', () => {
   it('keeps the defaults for settings the file leaves out', (t) => {
     const dir = folder(t);
     writeFileSync(join(dir, CONFIG_FILE_NAME), '\uFEFF{ "webContentDebugging": false }');
-    const { settings } = loadSettings({ cwd: dir });
+    const { settings, given } = loadSettings({ cwd: dir });
     assert.equal(settings.homeUrl, DEFAULT_SETTINGS.homeUrl);
     assert.equal(settings.webContentDebugging, false);
+    assert.deepEqual(given, ['webContentDebugging'], 'only the setting the file gives counts as given');
   });
 
   it('lets command-line values win over the file, and ignores undefined ones', (t) => {
@@ -62,12 +63,13 @@ describe('loading the settings', () => {
       join(dir, CONFIG_FILE_NAME),
       JSON.stringify({ homeUrl: 'https://file.example.org/', webContentDebugging: false }),
     );
-    const { settings } = loadSettings({
+    const { settings, given } = loadSettings({
       cwd: dir,
       overrides: { homeUrl: 'http://127.0.0.1:8080/', webContentDebugging: undefined },
     });
     assert.equal(settings.homeUrl, 'http://127.0.0.1:8080/');
     assert.equal(settings.webContentDebugging, false);
+    assert.deepEqual(given, ['homeUrl', 'webContentDebugging']);
   });
 
   it('reads a named file, relative to the folder, instead of the default one', (t) => {

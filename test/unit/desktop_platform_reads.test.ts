@@ -79,6 +79,7 @@ describe('device information in the app process', () => {
       downloads,
       documentsPath: appFolders(profile, install.current.containerId).documents,
       storagePermission: 'granted',
+      pushToken: { current: () => null, settled: () => Promise.resolve(null) },
       openApp: () => Promise.resolve(),
     });
     return { info: new DesktopDeviceInfo(app), requests, install, close: () => downloads.close() };
@@ -139,11 +140,18 @@ describe('push messaging in the app process', () => {
   async function run(
     folder: string,
     userAnswers: PermissionAnswer,
-  ): Promise<{ messaging: DesktopMessaging; host: HostLink; requests: string[] }> {
+    token: () => string | null = () => null,
+  ): Promise<{ messaging: DesktopMessaging; host: HostLink; session: MessagingHost; requests: string[] }> {
     const install = await InstallState.open(join(folder, 'install.json'));
     const { host, app, requests } = joinedLinks();
-    new MessagingHost(host, install, userAnswers, null);
-    return { messaging: new DesktopMessaging(app), host, requests };
+    const session = new MessagingHost(
+      host,
+      install,
+      userAnswers,
+      { current: token, settled: () => Promise.resolve(token()) },
+      null,
+    );
+    return { messaging: new DesktopMessaging(app), host, session, requests };
   }
 
   it('fails permission and token requests before the default app exists, as the host does', async () => {
@@ -167,13 +175,13 @@ describe('push messaging in the app process', () => {
   for (const [answer, status] of answers) {
     it(`asks the host for permission once per install when the user ${answer} it, and answers ${status} ever after`, async () => {
       const folder = await folderFor();
-      const first = await run(folder, answer);
+      const first = await run(folder, answer, () => 'token-1');
       await first.messaging.initializeApp();
       for (let call = 0; call < 3; call++) {
         assert.deepEqual(await first.messaging.requestPermission(APP_PERMISSION_OPTIONS), {
           authorizationStatus: status,
         });
-        assert.equal(await first.messaging.getToken(), null);
+        assert.equal(await first.messaging.getToken(), 'token-1');
       }
       assert.deepEqual(first.requests, ['messaging.initializeApp', 'messaging.requestPermission']);
 
@@ -188,7 +196,7 @@ describe('push messaging in the app process', () => {
   }
 
   it("answers the host's last state until its next one arrives, and the new one from then on", async () => {
-    const { messaging, host, requests } = await run(await folderFor(), 'granted');
+    const { messaging, host, requests } = await run(await folderFor(), 'granted', () => 'token-1');
     await messaging.initializeApp();
     assert.deepEqual(await messaging.requestPermission(APP_PERMISSION_OPTIONS), {
       authorizationStatus: 'authorized',
@@ -198,13 +206,28 @@ describe('push messaging in the app process', () => {
       notificationSettings: { authorizationStatus: 'denied' },
       token: 'token-2',
     });
-    assert.equal(await messaging.getToken(), null, 'before the state arrives: the state before it');
+    assert.equal(await messaging.getToken(), 'token-1', 'before the state arrives: the state before it');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(await messaging.requestPermission(APP_PERMISSION_OPTIONS), {
       authorizationStatus: 'denied',
     });
     assert.equal(await messaging.getToken(), 'token-2');
     assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.requestPermission']);
+  });
+
+  it('asks the host while it has no token, and hears a token the push transport got or refreshed without asking', async () => {
+    let token: string | null = null;
+    const { messaging, session, requests } = await run(await folderFor(), 'granted', () => token);
+    await messaging.initializeApp();
+    assert.equal(await messaging.getToken(), null, 'no token before the device registered');
+    assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.getToken']);
+    for (const next of ['token-1', 'token-2']) {
+      token = next;
+      session.tokenChanged();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(await messaging.getToken(), next);
+    }
+    assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.getToken'], 'the tokens came unasked');
   });
 
   it('gives each caller its own copy of the permission answer', async () => {

@@ -61,6 +61,7 @@ async function bootDevice(
     downloads,
     documentsPath,
     storagePermission,
+    pushToken: { current: () => null, settled: () => Promise.resolve(null) },
     openApp: () => Promise.resolve(),
   };
   const { host, app } = joinedLinks();
@@ -181,7 +182,13 @@ describe('the push client over the link', () => {
   ): Promise<AppLink> {
     const { host, app } = joinedLinks();
     const install = await InstallState.open(join(folder, `install-${notificationPermission}.json`));
-    new MessagingHost(host, install, notificationPermission, initialMessage);
+    new MessagingHost(
+      host,
+      install,
+      notificationPermission,
+      { current: () => null, settled: () => Promise.resolve(null) },
+      initialMessage,
+    );
     return app;
   }
 

@@ -205,7 +205,7 @@ describe('send API', options, () => {
     const status = await new Promise<number>((resolve, reject) => {
       const request = http.request(`${service.url}/v1/projects/p/messages:send`, {
         method: 'POST',
-        headers: { host: `localhost:${service.port}`, 'content-type': 'application/json' },
+        headers: { host: `push.attacker.example:${service.port}`, 'content-type': 'application/json' },
       });
       request.on('response', (response) => {
         response.resume();

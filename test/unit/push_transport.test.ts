@@ -45,6 +45,7 @@ describe('the transport', { timeout: 20_000 }, () => {
     await probe.close();
     const device = rig.device('phone');
     assert.equal(device.transport.token(), null);
+    assert.equal(await device.transport.settledToken(), null, 'the attempt failed: no token, no wait');
     assert.equal(device.transport.isConnected(), false);
     await rig.startService({ port });
     const token = await device.token();
@@ -56,6 +57,15 @@ describe('the transport', { timeout: 20_000 }, () => {
       1,
       'one line per outage',
     );
+  });
+
+  it('answers a token request made while it registers with the token, once it has one', async () => {
+    await rig.startService();
+    const device = rig.device('phone');
+    assert.equal(device.transport.token(), null);
+    const settled = await device.transport.settledToken();
+    assert.equal(settled, device.transport.token());
+    assert.match(String(settled), /^[\w-]{43}$/);
   });
 
   it('keeps its registration in a file only its owner can read, and its token across restarts', async () => {

@@ -51,6 +51,12 @@ describe('resolveOptions', () => {
         storagePermission: 'granted',
         notificationPermission: 'granted',
         appEntry: null,
+        pushService: {
+          embedded: true,
+          port: 4782,
+          dataDir: '/home/tester/.local/share/porthole/android/push-service',
+        },
+        demoShop: true,
       },
     );
     assert.equal(resolved.appStdout, process.stdout);
@@ -79,6 +85,37 @@ describe('resolveOptions', () => {
       homeUrl: 'https://app.example.org/',
       webContentDebugging: false,
     });
+  });
+
+  it('embeds a push service unless one is named or none is wanted, and shows the demo shop unless a home address is given', (t) => {
+    const { cwd, env } = folder(t);
+    const cases: { options: DeviceOptions; pushService: unknown; demoShop: boolean }[] = [
+      {
+        options: { dataDir: 'phone', pushPort: 0 },
+        pushService: { embedded: true, port: 0, dataDir: join(cwd, 'phone', 'push-service') },
+        demoShop: true,
+      },
+      {
+        options: { pushService: 'http://127.0.0.1:9999/', settings: { homeUrl: 'https://app.example.org/' } },
+        pushService: { embedded: false, url: 'http://127.0.0.1:9999' },
+        demoShop: false,
+      },
+      { options: { pushService: null }, pushService: null, demoShop: true },
+    ];
+    for (const { options, pushService, demoShop } of cases) {
+      const resolved = resolveOptions({ cwd, env, ...options });
+      assert.deepEqual(resolved.pushService, pushService);
+      assert.equal(resolved.demoShop, demoShop);
+    }
+    writeFileSync(
+      join(cwd, 'porthole.config.json'),
+      JSON.stringify({ homeUrl: 'https://file.example.org/' }),
+    );
+    assert.equal(
+      resolveOptions({ cwd, env }).demoShop,
+      false,
+      'a home address in the config file is given too',
+    );
   });
 
   it('answers a frozen result that a script cannot change under a running device', (t) => {
@@ -116,6 +153,18 @@ describe('resolveOptions', () => {
         options: { headless: 'no' as unknown as boolean },
         option: 'headless',
         problem: /not "no"/,
+      },
+      {
+        title: 'a push service that is no http address',
+        options: { pushService: 'ws://127.0.0.1:4782' },
+        option: 'pushService',
+        problem: /^must be an http:\/\/ or https:\/\/ address, not "ws:\/\/127\.0\.0\.1:4782"$/,
+      },
+      {
+        title: 'a push port past 65535',
+        options: { pushPort: 70000 },
+        option: 'pushPort',
+        problem: /not 70000$/,
       },
       {
         title: 'an unknown permission answer',

@@ -75,6 +75,8 @@ export class PushTransport {
   /** Messages received and not yet handed on, with the socket each came on. */
   private readonly arrived: { socket: WebSocket; frame: Extract<ServiceFrame, { type: 'message' }> }[] = [];
   private currentToken: string | null;
+  /** Token requests waiting for the connection being made to register or fail. */
+  private tokenWaiters: ((token: string | null) => void)[] = [];
 
   constructor(private readonly options: PushTransportOptions) {
     this.channel = channelUrl(options.serviceUrl);
@@ -91,6 +93,17 @@ export class PushTransport {
   /** The install's token, or null while the device holds none (the service has not been reached). */
   token(): string | null {
     return this.currentToken;
+  }
+
+  /**
+   * The token once the connection being made (or open) has registered: at once when the device
+   * holds one; null when no connection is being made (the last attempt failed) or it closes first.
+   */
+  settledToken(): Promise<string | null> {
+    if (this.currentToken !== null || this.socket === null || this.stopped) {
+      return Promise.resolve(this.currentToken);
+    }
+    return new Promise((resolve) => this.tokenWaiters.push(resolve));
   }
 
   /** Whether the service has accepted the connection that is open now. */
@@ -140,6 +153,7 @@ export class PushTransport {
     socket.on('close', (code) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.settleWaiters();
       const wasReady = this.ready;
       this.ready = false;
       this.clearIdle();
@@ -252,6 +266,11 @@ export class PushTransport {
     if (token === this.currentToken) return;
     this.currentToken = token;
     this.options.onTokenChange?.(token);
+    if (token !== null) this.settleWaiters();
+  }
+
+  private settleWaiters(): void {
+    for (const resolve of this.tokenWaiters.splice(0)) resolve(this.currentToken);
   }
 
   private send(socket: WebSocket, frame: DeviceFrame): void {

@@ -11,6 +11,9 @@
 //   the new state; a change the host makes on its own (a refreshed token) is seen from the moment
 //   its state event arrives, and until then requests answer the state before it, as a phone's
 //   client answers the old token until it announces the new one;
+// - a token the state does not have yet is asked of the host, which answers once the device's
+//   registration in progress has ended (null when its push service cannot be reached), so a page
+//   that asks right after the app's first start does not get "no token" while one is on its way;
 // - before the default app exists there is no state, and every request asks the host.
 
 import type { AppLink } from '../link/app_link.js';
@@ -68,8 +71,8 @@ export class DesktopMessaging implements MessagingPlatform {
   }
 
   getToken(): Promise<string | null> {
-    const state = this.app !== null ? this.state : null;
-    return state ? Promise.resolve(state.token) : this.link.call('messaging.getToken', {});
+    const token = this.app !== null ? this.state?.token : null;
+    return typeof token === 'string' ? Promise.resolve(token) : this.link.call('messaging.getToken', {});
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
