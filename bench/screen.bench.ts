@@ -62,11 +62,17 @@ async function deviceOn(site: FixtureSite, page: string): Promise<{ running: Run
     os: 'android',
     dataDir: dir,
     port: 0,
+    pushService: null,
     settings: { homeUrl: `${site.url}${page}` },
     appStdout,
     hostStderr: discard(),
   });
-  await shown;
+  try {
+    await withTimeout(shown, 'the app’s page', 60_000);
+  } catch (failure) {
+    await running.stop();
+    throw failure;
+  }
   return { running, dir };
 }
 
@@ -109,8 +115,10 @@ async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y:
 /** The device's side: taps on the screen in a browser, each until the screen shows the flip. */
 async function deviceTaps(site: FixtureSite, browser: Browser): Promise<number[]> {
   const { running, dir } = await deviceOn(site, 'flip.html');
+  const pages: Page[] = [];
   try {
     const page = await openScreen(browser, running.address.url);
+    pages.push(page);
     const point = await onPage(page, WEB_VIEW.x + 200, WEB_VIEW.y + 300);
     const samples: number[] = [];
     let flipped = false;
@@ -126,9 +134,9 @@ async function deviceTaps(site: FixtureSite, browser: Browser): Promise<number[]
       // The first taps warm the page's and the screen's paths up.
       if (tap >= 5) samples.push(latency);
     }
-    await page.close();
     return samples;
   } finally {
+    for (const page of pages.splice(0)) await page.close();
     await running.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -203,13 +211,10 @@ async function baselineTaps(site: FixtureSite): Promise<number[]> {
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+function withTimeout<T>(promise: Promise<T>, what: string, timeoutMs = TAP_TIMEOUT_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what}: no changed frame within ${TAP_TIMEOUT_MS} ms`)),
-      TAP_TIMEOUT_MS,
-    );
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${timeoutMs} ms`)), timeoutMs);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -325,10 +330,20 @@ interface CpuFigures {
 }
 
 /** `porthole start` of `cli` on the animated page, with no screen: its CPU over a quiet window. */
-async function hostCpu(site: FixtureSite, cli: string): Promise<CpuFigures> {
+async function hostCpu(site: FixtureSite, cli: string, flags: readonly string[]): Promise<CpuFigures> {
   const dir = freshDir('cpu');
   const porthole = spawnPorthole(
-    ['--home-url', `${site.url}animation.html`, '--data-dir', dir, '--port', '0', '--os', 'android'],
+    [
+      '--home-url',
+      `${site.url}animation.html`,
+      '--data-dir',
+      dir,
+      '--port',
+      '0',
+      '--os',
+      'android',
+      ...flags,
+    ],
     cli,
   );
   try {
@@ -396,8 +411,9 @@ async function benchmark(): Promise<void> {
       const cpu = await measurePairs(
         CPU_PAIRS,
         {
-          device: () => hostCpu(site, join(REPO, 'dist/src/cli.js')),
-          baseline: () => hostCpu(site, beforeCli),
+          // The device of now embeds a push service, on a free port here; the one before had none.
+          device: () => hostCpu(site, join(REPO, 'dist/src/cli.js'), ['--push-port', '0']),
+          baseline: () => hostCpu(site, beforeCli, []),
         },
         (pair, index) =>
           process.stdout.write(

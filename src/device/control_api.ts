@@ -433,6 +433,8 @@ function send(outgoing: http.ServerResponse, response: ControlResponse): void {
 export function createControlApi(device: ControlledDevice | null = null): ControlApi {
   let attached = device;
   const webSockets = new Map<string, UpgradeHandler>();
+  /** The connections taken over by a WebSocket handler, until they close. */
+  const upgraded = new Set<Duplex>();
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
@@ -476,8 +478,13 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
     upgrade(incoming, socket, head) {
       const path = (incoming.url ?? '').split('?')[0] ?? '';
       const handler = webSockets.get(path);
-      if (handler) handler(incoming, socket, head);
-      else sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
+      if (!handler) {
+        sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
+        return;
+      }
+      upgraded.add(socket);
+      socket.once('close', () => upgraded.delete(socket));
+      handler(incoming, socket, head);
     },
   });
 
@@ -507,6 +514,9 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       return new Promise((resolve, reject) => {
         server.close((failure) => (failure ? reject(failure) : resolve()));
         server.closeAllConnections();
+        // A WebSocket's connection is no HTTP connection any more, and the server would wait for it
+        // for ever (a device screen left open in a browser): it ends with the server.
+        for (const socket of upgraded) socket.destroy();
       });
     },
   };

@@ -651,6 +651,25 @@ describe('control API over HTTP', () => {
     }
   });
 
+  it('closes while a WebSocket is still open, and the socket ends with it', async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const sockets = new WebSocketServer({ noServer: true });
+    t.after(() => sockets.close());
+    api.serveWebSocket('/api/live', (request, socket, head) =>
+      sockets.handleUpgrade(request, socket, head, (ws) => ws.send('frame')),
+    );
+    const { url } = await api.listen(0);
+    const open = new WebSocket(`${url.replace('http:', 'ws:')}/api/live`, { origin: url });
+    await new Promise((resolve) => open.once('message', resolve));
+    const ended = new Promise((resolve) => open.once('close', resolve));
+    const closed = await Promise.race([
+      api.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(resolve, 5000, 'still open after 5 s')),
+    ]);
+    assert.equal(closed, 'closed');
+    await ended;
+  });
+
   it('fails to listen on a port that is taken, and on a port that is no port', async (t) => {
     const first = createControlApi(new RecordingDevice());
     const { port } = await first.listen(0);

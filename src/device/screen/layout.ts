@@ -260,6 +260,7 @@ export function layoutScene(input: SceneInput): Scene {
     width,
     height,
     scale: input.scale,
+    appState,
     statusBar,
     navigation,
     main,

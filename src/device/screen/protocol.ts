@@ -107,6 +107,8 @@ export interface Scene {
   readonly height: number;
   /** Device pixels per CSS pixel. */
   readonly scale: number;
+  /** Where the app is in its life. */
+  readonly appState: 'notRunning' | 'starting' | 'foreground' | 'background';
   readonly statusBar: SceneStatusBar;
   readonly navigation: SceneNavigation;
   readonly main: SceneMain;

@@ -1,0 +1,163 @@
+// The device screen's system state: what the keys and the system's gestures do to the overlays,
+// the app and the shade, in the order a phone does it, on a device that records what it was asked.
+
+import assert from 'node:assert/strict';
+import { describe, it, mock } from 'node:test';
+import { DeviceScreen, type ScreenDevice, type ScreenView } from '../../src/device/screen/device_screen.js';
+import type { ScreenAppState } from '../../src/device/screen/layout.js';
+import type { Frame } from '../../src/platform/ui/index.js';
+
+const FRAME: Frame = {
+  routes: ['home'],
+  tree: { kind: 'webView', props: { viewId: 'webview-1' }, children: [] },
+  snackBar: null,
+};
+
+/** A device whose app moves as told and which records every call, touches of its web view included. */
+class RecordingDevice implements ScreenDevice {
+  readonly look = 'android';
+  readonly width = 412;
+  readonly height = 915;
+  readonly scale = 1;
+  state: ScreenAppState = 'foreground';
+  readonly calls: string[] = [];
+  readonly view: ScreenDevice['view'] = (viewId) => (viewId === 'webview-1' ? this.webView : null);
+  private readonly webView: ScreenView = {
+    resize: () => Promise.resolve(),
+    startScreencast: () => () => Promise.resolve(),
+    capture: () => Promise.resolve(Buffer.alloc(0)),
+    contact: (phase, x, y) => this.record(`touch ${phase} ${x},${y}`),
+    wheel: () => Promise.resolve(),
+    key: (press) => this.record(`key ${press.key}`),
+    insertText: (text) => this.record(`text ${text}`),
+  };
+  appState(): ScreenAppState {
+    return this.state;
+  }
+  frame(): Frame | null {
+    return this.state === 'foreground' ? FRAME : null;
+  }
+  notifications(): ReturnType<ScreenDevice['notifications']> {
+    return [{ id: 5, title: 'Hello', body: 'there', channel: 'News', postedAt: 0, progress: null }];
+  }
+  appBack(): Promise<void> {
+    return this.record('app back');
+  }
+  launch(): Promise<void> {
+    this.state = 'foreground';
+    return this.record('launch');
+  }
+  background(): Promise<void> {
+    this.state = 'background';
+    return this.record('background');
+  }
+  foreground(): Promise<void> {
+    this.state = 'foreground';
+    return this.record('foreground');
+  }
+  kill(): Promise<void> {
+    this.state = 'notRunning';
+    return this.record('kill');
+  }
+  swipeSnackBar(direction: string): void {
+    this.calls.push(`swipe ${direction}`);
+  }
+  tapNotification(id: number): Promise<void> {
+    return this.record(`tap notification ${id}`);
+  }
+  dismissNotification(id: number): Promise<void> {
+    return this.record(`dismiss notification ${id}`);
+  }
+  private record(call: string): Promise<void> {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+}
+
+function screenOf(device: ScreenDevice): DeviceScreen {
+  return new DeviceScreen(device, { log: assert.fail, browser: null, stillPage: () => '', serverUrl: null });
+}
+
+/** A touch from (x0, y0) to (x1, y1). */
+async function swipe(screen: DeviceScreen, x0: number, y0: number, x1: number, y1: number): Promise<void> {
+  await screen.pointer('down', x0, y0);
+  await screen.pointer('move', (x0 + x1) / 2, (y0 + y1) / 2);
+  await screen.pointer('up', x1, y1);
+}
+
+describe('device screen state', () => {
+  it('gives the back key to the open shade first, then to the app', async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    await screen.tap(200, 10);
+    assert.equal(screen.scene().shade, null, 'a tap on the status bar opens nothing');
+    await swipe(screen, 200, 10, 200, 300);
+    assert.notEqual(screen.scene().shade, null, 'a pull opens the shade');
+    await screen.pressBack();
+    assert.equal(screen.scene().shade, null);
+    assert.deepEqual(device.calls, []);
+    await screen.pressBack();
+    assert.deepEqual(device.calls, ['app back']);
+  });
+
+  it('taps a notification (closing the shade) and dismisses one with a sideways swipe', async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    await swipe(screen, 200, 10, 200, 300);
+    await swipe(screen, 100, 80, 350, 80);
+    assert.notEqual(screen.scene().shade, null, 'the shade stays open after a dismissal');
+    await screen.tap(100, 80);
+    assert.equal(screen.scene().shade, null);
+    assert.deepEqual(device.calls, ['dismiss notification 5', 'tap notification 5']);
+  });
+
+  it('sends the app to the background for home and recents, back from recents, and kills it from its card', async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    await screen.pressRecents();
+    assert.equal(screen.scene().recents?.card?.title, 'Porthole');
+    await screen.pressRecents();
+    assert.equal(screen.scene().main.kind, 'app');
+    await screen.pressHome();
+    assert.equal(screen.scene().main.kind, 'launcher');
+    await screen.pressRecents();
+    await swipe(screen, 206, 400, 206, 100);
+    assert.equal(screen.scene().recents?.card, null, 'no card once the app is killed');
+    await screen.tap(206, 800);
+    await screen.tap(60, 90);
+    assert.deepEqual(device.calls, ['background', 'foreground', 'background', 'kill', 'launch']);
+  });
+
+  it("touches the web view in its own coordinates, and a touch that starts there stays the web view's", async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    // The web view fills the app's area (0, 0, 412, 867) here; the touch ends over the buttons.
+    await swipe(screen, 100, 300, 100, 880);
+    await screen.key({ phase: 'down', key: 'a', code: 'KeyA', modifiers: 0 });
+    await screen.text('pasted');
+    assert.deepEqual(device.calls, [
+      'touch down 100,300',
+      'touch move 100,590',
+      'touch up 100,880',
+      'key a',
+      'text pasted',
+    ]);
+  });
+
+  it('shows a notice for a few seconds, or until it is tapped', async (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
+    t.after(() => mock.timers.reset());
+    const screen = screenOf(new RecordingDevice());
+    await screen.openFile({ fileName: 'archive.xyz', filePath: '/nowhere/archive.xyz' });
+    assert.equal(screen.scene().notice?.text, 'No app can open this file');
+    mock.timers.tick(3499);
+    assert.notEqual(screen.scene().notice, null);
+    mock.timers.tick(1);
+    assert.equal(screen.scene().notice, null);
+    await screen.openFile({ fileName: 'archive.xyz', filePath: '/nowhere/archive.xyz' });
+    const { rect } = screen.scene().notice ?? assert.fail('a notice');
+    await screen.tap(rect.x + 10, rect.y + 10);
+    assert.equal(screen.scene().notice, null);
+    await screen.close();
+  });
+});
