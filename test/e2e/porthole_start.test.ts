@@ -438,13 +438,15 @@ describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     },
     {
       title: 'a data folder where the system makes none',
-      args: () => ['--data-dir', '/proc/nope'],
+      // A free port of its own: the port is taken before the data folder is made, and the default
+      // one may be another device's.
+      args: () => ['--data-dir', '/proc/nope', '--port', '0'],
       error:
         /^porthole: the data folder "\/proc\/nope" cannot be made: mkdir "\/proc\/nope" failed with ENOENT$/,
     },
     {
       title: 'a data folder that is a file',
-      args: (_taken, dataDir) => ['--data-dir', join(dataDir, 'a-file', 'device')],
+      args: (_taken, dataDir) => ['--data-dir', join(dataDir, 'a-file', 'device'), '--port', '0'],
       error:
         /^porthole: the data folder ".*a-file\/device" cannot be made: ".*a-file" is a file, not a folder$/,
     },
