@@ -74,15 +74,19 @@ describe("the demo shop's downloads", { timeout: 120_000 }, () => {
       assert.equal(task.fileName, fileName);
       assert.equal(task.path, `storage/emulated/0/Download/${fileName}`);
       assert.match(await readFile(join(dataDir, task.path), 'utf8'), content);
-      const shown = await eventually('its notification', () =>
+      // The shade hears the completion after the task list: the notification follows the report.
+      const shown = await eventually('its notification to say "Download complete"', () =>
         running.device
           .notifications()
           .posted.find(
-            (each: ShadeNotification) => each.source === 'download' && each.sourceId === task.taskId,
+            (each: ShadeNotification) =>
+              each.source === 'download' &&
+              each.sourceId === task.taskId &&
+              each.body === 'Download complete',
           ),
       );
       assert.equal(shown.title, fileName);
-      assert.equal(shown.body, 'Download complete');
+      assert.equal(shown.progress, null);
     });
   }
 });
