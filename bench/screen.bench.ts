@@ -419,8 +419,10 @@ async function benchmark(): Promise<void> {
       const cpu = await measurePairs(
         CPU_PAIRS,
         {
-          // The device of now embeds a push service, on a free port here; the one before had none.
-          device: () => hostCpu(site, join(REPO, 'dist/src/cli.js'), ['--push-port', '0']),
+          // The device before the screen had no push service; the one of now would embed one, so it
+          // is given one it cannot reach (its transport then tries again every 30 s at most).
+          device: () =>
+            hostCpu(site, join(REPO, 'dist/src/cli.js'), ['--push-service', 'http://127.0.0.1:9']),
           baseline: () => hostCpu(site, beforeCli, []),
         },
         (pair, index) =>
