@@ -9,6 +9,7 @@ import type { JsonValue } from '../platform/webview/index.js';
 import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
+import { DownloadTaskError } from './downloads/device_downloads.js';
 import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
 import { sendFile } from './screen/file_response.js';
 import { ShadeError } from './notification_shade.js';
@@ -41,6 +42,11 @@ export type ControlledDevice = Pick<
   | 'viewer'
   | 'viewerFile'
   | 'screenPage'
+  | 'listDownloads'
+  | 'pauseDownload'
+  | 'resumeDownload'
+  | 'cancelDownload'
+  | 'downloadFile'
 >;
 
 /** A request as the handler sees it, from a socket or from a caller in the same process. */
@@ -54,7 +60,8 @@ export interface ControlRequest {
 
 /**
  * The handler's answer: a status and a JSON body (an `{error}` object for a refused request), or,
- * for a picture or a file of the screen's page, the file with a null body.
+ * for a picture or a file of the screen's page, the file with a null body, or for a downloaded
+ * file the file on disk, which is streamed, never read whole.
  */
 export interface ControlResponse {
   readonly status: number;
@@ -210,6 +217,30 @@ const ENDPOINTS: readonly Endpoint[] = [
   },
   { path: '/api/screenshot', method: 'GET', run: screenshot },
   { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
+  { path: '/api/downloads', method: 'GET', run: async (device) => toJson(await device.listDownloads()) },
+  {
+    path: '/api/downloads/{id}/pause',
+    method: 'POST',
+    run: async (device, _body, { id }) => toJson(await device.pauseDownload(taskId(id))),
+  },
+  {
+    path: '/api/downloads/{id}/resume',
+    method: 'POST',
+    run: async (device, _body, { id }) => toJson(await device.resumeDownload(taskId(id))),
+  },
+  {
+    path: '/api/downloads/{id}/cancel',
+    method: 'POST',
+    run: async (device, _body, { id }) => toJson(await device.cancelDownload(taskId(id))),
+  },
+  {
+    path: '/api/downloads/{id}/file',
+    method: 'GET',
+    run: async (device, _body, { id }) => {
+      const file = await device.downloadFile(taskId(id));
+      return new StoredAnswer(file.contentType, file.path);
+    },
+  },
   {
     path: '/api/viewer/file',
     method: 'GET',
@@ -220,6 +251,14 @@ const ENDPOINTS: readonly Endpoint[] = [
     },
   },
 ];
+
+/** A download task's id from the path: the download service's ids are UUIDs. */
+function taskId(text: string | undefined): string {
+  if (text === undefined || !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text)) {
+    throw new RequestError(404, `no download task ${JSON.stringify(text ?? '')}`);
+  }
+  return text;
+}
 
 /** A tap's coordinate `key` of `body`: a number on the screen, from 0 to `limit`. */
 function coordinate(body: Body, key: string, limit: number): number {
@@ -334,6 +373,9 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
     if (failure instanceof AppStateError) throw new RequestError(409, failure.message);
     if (failure instanceof ShadeError) {
       throw new RequestError(failure.code === 'NO_SUCH_NOTIFICATION' ? 404 : 409, failure.message);
+    }
+    if (failure instanceof DownloadTaskError) {
+      throw new RequestError(failure.code === 'NO_SUCH_TASK' ? 404 : 409, failure.message);
     }
     throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
   }

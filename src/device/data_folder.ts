@@ -14,8 +14,11 @@ export interface DataFolder {
   readonly downloadsDatabase: string;
   /** Chromium's persistent profile. */
   readonly browserProfile: string;
-  /** The host folder that plays the device's "/": every device path lives under it. */
-  readonly storageRoot: string;
+  /**
+   * The folder that played the device's "/" in data folders made before the device's own folders
+   * moved to the data folder's top ("storage/storage/emulated/0/..."); such a folder keeps it.
+   */
+  readonly legacyStorageRoot: string;
   /** The push registration: the device's credentials with its push service, tokens, received message ids. */
   readonly pushRegistration: string;
   /** The data folder of the push service `porthole start` embeds: its database and key file. */
@@ -30,7 +33,7 @@ export function dataFolder(root: string): DataFolder {
     channelsFile: join(root, 'notification-channels.json'),
     downloadsDatabase: join(root, 'downloads.sqlite'),
     browserProfile: join(root, 'browser-profile'),
-    storageRoot: join(root, 'storage'),
+    legacyStorageRoot: join(root, 'storage'),
     pushRegistration: join(root, 'push.sqlite'),
     embeddedPushService: join(root, 'push-service'),
   };
@@ -48,7 +51,7 @@ export class DataFolderError extends Error {
  */
 export async function makeDataFolder(root: string): Promise<DataFolder> {
   const folder = dataFolder(resolve(root));
-  for (const path of [folder.root, folder.storageRoot, folder.browserProfile]) {
+  for (const path of [folder.root, folder.browserProfile]) {
     await makeFolder(path, folder.root);
   }
   return folder;

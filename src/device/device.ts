@@ -13,6 +13,7 @@ import type { AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
 import { makeDataFolder, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
+import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
@@ -27,7 +28,7 @@ import {
   type DeviceOs,
   type DeviceProfile,
 } from './profile.js';
-import { DeviceStorage } from './storage.js';
+import { deviceSegments, DeviceStorage } from './storage.js';
 import {
   loadEngineModule,
   startEngine,
@@ -132,6 +133,16 @@ export interface Device {
   webViewEngineStarted(): Promise<void>;
   /** The download service. */
   downloads(): DownloadService;
+  /** Every download task, oldest first, as GET /api/downloads lists them. */
+  listDownloads(): Promise<ListedDownload[]>;
+  /** Pauses an enqueued or running task; rejects with DownloadTaskError for an unknown id or another status. */
+  pauseDownload(taskId: string): Promise<ListedDownload>;
+  /** Puts a paused task back in the queue; rejects with DownloadTaskError for an unknown id or another status. */
+  resumeDownload(taskId: string): Promise<ListedDownload>;
+  /** Cancels an unfinished task; rejects with DownloadTaskError for an unknown id or a finished task. */
+  cancelDownload(taskId: string): Promise<ListedDownload>;
+  /** A completed task's file; rejects with DownloadTaskError for an unknown id, a task not complete or a file gone. */
+  downloadFile(taskId: string): Promise<DownloadFile>;
   /** Hands a push to the running app's listeners of `stream` (a foreground push, or a tapped notification). */
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
@@ -233,8 +244,12 @@ async function bootServices(
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
   const install = await InstallState.open(folder.installFile);
-  const storage = new DeviceStorage(folder.storageRoot);
   const folders = appFolders(profile, install.current.containerId);
+  // The system's own top folders are those its app folders live in ("/storage", "/data", ...).
+  const topFolders = new Set(
+    [folders.documents, ...folders.shared].map((path) => deviceSegments(path)[0] ?? ''),
+  );
+  const storage = await DeviceStorage.inDataFolder(folder, topFolders);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
   const shade = await NotificationShade.open(folder.channelsFile);
   const downloads = await Downloads.open({
@@ -274,6 +289,8 @@ class DesktopDevice implements Device {
   private readonly browserProfile: string;
   private readonly push: DevicePush;
   private readonly display: DeviceScreen;
+  /** The task list, its actions and the download notifications in the shade. */
+  private readonly downloadTasks: DeviceDownloads;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
 
@@ -300,6 +317,12 @@ class DesktopDevice implements Device {
       pushToken: { current: () => this.push.token(), settled: () => this.push.settledToken() },
     };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
+    this.downloadTasks = new DeviceDownloads({
+      service: services.downloads,
+      shade: services.shade,
+      storageRoot: services.storage.root,
+      log,
+    });
     this.push = DevicePush.open({
       serviceUrl: options.pushService ?? null,
       registrationFile: folder.pushRegistration,
@@ -588,6 +611,26 @@ class DesktopDevice implements Device {
 
   downloads(): DownloadService {
     return this.services.downloads;
+  }
+
+  listDownloads(): Promise<ListedDownload[]> {
+    return this.downloadTasks.list();
+  }
+
+  pauseDownload(taskId: string): Promise<ListedDownload> {
+    return this.downloadTasks.pause(taskId);
+  }
+
+  resumeDownload(taskId: string): Promise<ListedDownload> {
+    return this.downloadTasks.resume(taskId);
+  }
+
+  cancelDownload(taskId: string): Promise<ListedDownload> {
+    return this.downloadTasks.cancel(taskId);
+  }
+
+  downloadFile(taskId: string): Promise<DownloadFile> {
+    return this.downloadTasks.file(taskId);
   }
 
   deliverPush(message: RemoteMessage, stream: MessageStream): void {

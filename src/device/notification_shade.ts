@@ -211,6 +211,13 @@ export class NotificationShade {
     this.remove(shown);
   }
 
+  /** Takes a poster's notification off the shade (a canceled download's), if it is there; no tap action runs. */
+  withdraw(source: NotificationSource, sourceId: string): void {
+    const id = this.idsByKey.get(`${source}:${sourceId}`);
+    const posted = id === undefined ? undefined : this.posted.get(id);
+    if (posted !== undefined) this.remove(posted.shown);
+  }
+
   private find(id: number): Posted {
     const posted = this.posted.get(id);
     if (posted === undefined)

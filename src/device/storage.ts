@@ -1,18 +1,52 @@
-// The device's file system: device paths ("/storage/emulated/0/Download/...") mapped onto a host
-// folder inside the data folder, with no way for a device path to reach outside it.
+// The device's file system: device paths ("/storage/emulated/0/Download/...") mapped onto host
+// folders inside the data folder, with no way for a device path to reach outside them.
 
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformCallError } from '../platform/errors.js';
+import type { DataFolder } from './data_folder.js';
+
+/** The device folders of every system, one of which the first layout's "storage" folder holds. */
+const LEGACY_TOP_FOLDERS = ['storage', 'data', 'var', 'home'];
 
 /** The device's file system rooted in one host folder. */
 export class DeviceStorage {
-  /** `root` is the host folder that plays the device's "/". */
-  constructor(readonly root: string) {}
+  /**
+   * `root` is the host folder that plays the device's "/"; with `topFolders`, only those of its
+   * folders are the device's (the data folder holds the device's own files beside them).
+   */
+  constructor(
+    readonly root: string,
+    private readonly topFolders: ReadonlySet<string> | null = null,
+  ) {}
 
-  /** The host path of a device path; a relative path or one that climbs above "/" is refused. */
+  /**
+   * The device's storage in a data folder: the device's top folders ("storage", "data", ...) in
+   * the data folder itself; a data folder made before that keeps its "storage" folder as the
+   * device's "/", since the task table and the app's files there name their paths in it.
+   */
+  static async inDataFolder(
+    folder: Pick<DataFolder, 'root' | 'legacyStorageRoot'>,
+    topFolders: ReadonlySet<string>,
+  ): Promise<DeviceStorage> {
+    for (const name of LEGACY_TOP_FOLDERS) {
+      const found = await stat(join(folder.legacyStorageRoot, name)).catch(() => null);
+      if (found?.isDirectory() === true) return new DeviceStorage(folder.legacyStorageRoot);
+    }
+    return new DeviceStorage(folder.root, topFolders);
+  }
+
+  /** The host path of a device path; a relative path, one that climbs above "/" or one outside the device's folders is refused. */
   toHostPath(devicePath: string): string {
-    return join(this.root, ...deviceSegments(devicePath));
+    const segments = deviceSegments(devicePath);
+    if (this.topFolders !== null && !this.topFolders.has(segments[0] ?? '')) {
+      const folders = [...this.topFolders].map((name) => `/${name}`).join(', ');
+      throw new PlatformCallError(
+        'OUTSIDE_STORAGE',
+        `${devicePath} is outside the device's storage (its folders are ${folders})`,
+      );
+    }
+    return join(this.root, ...segments);
   }
 
   /** Whether a directory exists at the device path. */

@@ -337,7 +337,7 @@ describe('the desktop device on a site with a service worker and a download', ()
       return first?.openCount === 1 && first;
     });
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
-    const hostPath = join(dataDir, 'storage', 'storage', 'emulated', '0', 'Download', 'report.txt');
+    const hostPath = join(dataDir, 'storage', 'emulated', '0', 'Download', 'report.txt');
     assert.equal(task?.filePath, hostPath);
     assert.equal(await readFile(hostPath, 'utf8'), REPORT);
   });

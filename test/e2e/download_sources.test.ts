@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
 import { bootDevice, type Device } from '../../src/device/device.js';
 import type { DownloadTask } from '../../src/device/downloads/service.js';
 import { resolveSettings } from '../../src/settings.js';
 import { eventually } from '../support/eventually.js';
 import { serveFixtureFiles, type FixtureFile } from '../support/file_server.js';
+import { runInPage } from '../support/page_script.js';
 
 /** The files the site serves: type, body and Content-Disposition. */
 const FILES: Readonly<Record<string, FixtureFile>> = {
@@ -138,28 +138,6 @@ function serveSite(): Promise<{ server: http.Server; base: string }> {
     }
     return false;
   });
-}
-
-/** Runs `expression` in the web view's page over the DevTools endpoint, as a user's click would. */
-async function runInPage(endpoint: string, targetId: string, expression: string): Promise<void> {
-  const socket = new WebSocket(`${endpoint.replace(/^http/, 'ws')}/devtools/page/${targetId}`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  try {
-    const answer = new Promise<{ result?: { exceptionDetails?: unknown }; error?: unknown }>((resolve) =>
-      socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')) as never)),
-    );
-    socket.send(
-      JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, userGesture: true } }),
-    );
-    const { result, error } = await answer;
-    assert.equal(error, undefined);
-    assert.equal(result?.exceptionDetails, undefined);
-  } finally {
-    socket.close();
-  }
 }
 
 describe('downloads from every kind of web source', () => {

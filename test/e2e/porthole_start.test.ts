@@ -394,7 +394,7 @@ describe('porthole start stopping', { timeout: 120_000 }, () => {
       await site.loaded('/', 0);
       const { appPid } = await porthole.api<{ appPid: number }>('GET', '/api/device');
       process.kill(-(porthole.child.pid ?? 0), signal);
-      assert.deepEqual(await porthole.exited, { code: 0, signal: null });
+      assert.deepEqual(await porthole.exited, { code: 0, signal: null }, porthole.stderr.join('\n'));
       assert.throws(() => process.kill(appPid, 0), /ESRCH/);
       assert.ok(porthole.stderr.includes(`${signal}: stopping the device`), porthole.stderr.join('\n'));
       assert.ok(

@@ -46,11 +46,16 @@ class PushedDevice {
     this.serviceUrl = announced;
     await this.site.loaded('/', 0);
     const since = this.site.mark();
+    const lines = this.porthole.stdout.length;
     this.site.send('/', { do: 'bridge' });
     const { data } = await this.site.report('the bridge reply', (r) => r.kind === 'bridge', since);
-    const [token] = (data as { reply: unknown[] }).reply;
+    const [token, deviceId] = (data as { reply: unknown[] }).reply;
     assert.match(String(token), /^[\w-]{43}$/);
     this.token = String(token);
+    // The app writes its lines of the call after it has answered, and they come by another way
+    // (its standard output): the call is over once its last line, the device identifier, is out,
+    // so that no line of it turns up among those a case reads after its own step.
+    await this.porthole.stdoutLine("the bridge call's last line", (line) => line === String(deviceId), lines);
   }
 
   /** Sends a push as an operator's server does. */

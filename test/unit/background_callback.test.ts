@@ -201,20 +201,30 @@ describe('the background callback runner', () => {
     },
   );
 
-  it('does not keep the app process alive, stopped or idle', BOUND, async () => {
-    for (const [scenario, last] of [
-      ['stoppedRunner', 'stopped'],
-      ['idleRunner', 'idle'],
-    ]) {
-      // The bound kills a process that does not exit by itself; the output then lacks its last line.
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        [PROCESS_SCRIPT.pathname, scenario ?? ''],
-        {
-          timeout: 15_000,
-        },
+  // Each scenario runs in a process of its own, at the same time: the bound that kills a process
+  // which does not exit by itself is the test's, and a loaded machine may take seconds to start one.
+  const PROCESS_BOUND_MS = 30_000;
+  it(
+    'does not keep the app process alive, stopped or idle',
+    { timeout: PROCESS_BOUND_MS + 10_000 },
+    async () => {
+      const scenarios = [
+        ['stoppedRunner', 'stopped'],
+        ['idleRunner', 'idle'],
+      ] as const;
+      await Promise.all(
+        scenarios.map(async ([scenario, last]) => {
+          // The bound kills a process that does not exit by itself; the output then lacks its last line.
+          const { stdout } = await promisify(execFile)(
+            process.execPath,
+            [PROCESS_SCRIPT.pathname, scenario],
+            {
+              timeout: PROCESS_BOUND_MS,
+            },
+          );
+          assert.equal(stdout, `relayed ["task-1",3,100]\n${last}\n`, scenario);
+        }),
       );
-      assert.equal(stdout, `relayed ["task-1",3,100]\n${last}\n`, scenario);
-    }
-  });
+    },
+  );
 });

@@ -10,6 +10,11 @@ import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppStateError } from '../../src/device/app_state.js';
 import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import {
+  DownloadTaskError,
+  type DownloadFile,
+  type ListedDownload,
+} from '../../src/device/downloads/device_downloads.js';
 import { ShadeError } from '../../src/device/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 import { APP_CHANNEL } from '../support/fixtures.js';
@@ -148,6 +153,27 @@ class RecordingDevice implements ControlledDevice {
     return path === '/'
       ? { contentType: 'text/html; charset=utf-8', body: Buffer.from('<!doctype html>') }
       : null;
+  }
+  // A device without download tasks; the task list's own cases run on a real device (e2e).
+  listDownloads(): Promise<ListedDownload[]> {
+    return Promise.resolve([]);
+  }
+  private noTask(taskId: string): Promise<never> {
+    return Promise.reject(
+      new DownloadTaskError('NO_SUCH_TASK', `no download task ${JSON.stringify(taskId)}`),
+    );
+  }
+  pauseDownload(taskId: string): Promise<ListedDownload> {
+    return this.noTask(taskId);
+  }
+  resumeDownload(taskId: string): Promise<ListedDownload> {
+    return this.noTask(taskId);
+  }
+  cancelDownload(taskId: string): Promise<ListedDownload> {
+    return this.noTask(taskId);
+  }
+  downloadFile(taskId: string): Promise<DownloadFile> {
+    return this.noTask(taskId);
   }
 }
 

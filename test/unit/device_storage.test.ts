@@ -114,3 +114,50 @@ describe('device storage', () => {
     assert.equal(await storage.directoryExists('/storage/emulated/0/Download/'), true);
   });
 });
+
+describe('the device storage in a data folder', () => {
+  const topFolders = new Set(['storage', 'data']);
+
+  it("keeps the device's folders at the data folder's top, and refuses paths to anything else there", async (t) => {
+    const root = await mkdtemp(join(tmpdir(), 'porthole-layout-'));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const storage = await DeviceStorage.inDataFolder(
+      { root, legacyStorageRoot: join(root, 'storage') },
+      topFolders,
+    );
+    assert.equal(
+      storage.toHostPath('/storage/emulated/0/Download/a.pdf'),
+      join(root, 'storage', 'emulated', '0', 'Download', 'a.pdf'),
+    );
+    assert.equal(
+      storage.toHostPath('/data/user/0/app/files'),
+      join(root, 'data', 'user', '0', 'app', 'files'),
+    );
+    for (const outside of [
+      '/',
+      '/install.json',
+      '/browser-profile/Default',
+      '/storage/../downloads.sqlite',
+    ]) {
+      assert.throws(
+        () => storage.toHostPath(outside),
+        (failure: unknown) => failure instanceof PlatformCallError && failure.code === 'OUTSIDE_STORAGE',
+        outside,
+      );
+    }
+  });
+
+  it('keeps the first layout of a data folder whose files and tasks name their paths in it', async (t) => {
+    const root = await mkdtemp(join(tmpdir(), 'porthole-layout-'));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    await mkdir(join(root, 'storage', 'storage', 'emulated', '0', 'Download'), { recursive: true });
+    const storage = await DeviceStorage.inDataFolder(
+      { root, legacyStorageRoot: join(root, 'storage') },
+      topFolders,
+    );
+    assert.equal(
+      storage.toHostPath('/storage/emulated/0/Download/a.pdf'),
+      join(root, 'storage', 'storage', 'emulated', '0', 'Download', 'a.pdf'),
+    );
+  });
+});

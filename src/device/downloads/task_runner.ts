@@ -223,10 +223,14 @@ export class TaskRunner {
     return true;
   }
 
-  /** Pauses an enqueued or running task (status 6); false when it is neither. */
-  pause(taskId: string): boolean {
+  /** Pauses an enqueued or running task (status 6), once its transfer has stopped; false when it is neither. */
+  async pause(taskId: string): Promise<boolean> {
     const transfer = this.running.get(taskId);
-    if (transfer !== undefined) return this.stop(transfer, 'pause');
+    if (transfer !== undefined) {
+      this.stop(transfer, 'pause');
+      await transfer.done;
+      return true;
+    }
     const task = this.store.get(taskId);
     if (task?.status !== DownloadTaskStatus.enqueued) return false;
     this.heldForStorage.delete(taskId);
