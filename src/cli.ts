@@ -9,12 +9,14 @@ import {
   UsageError,
   helpLines,
   parseAnswer,
+  parseCount,
   parseFlags,
   parsePort,
   stringFlag,
   type Flag,
   type FlagValues,
 } from './cli_flags.js';
+import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './device/downloads/defaults.js';
 import { DEVICE_OSES, type DeviceOs } from './device/profile.js';
 import { oneLine } from './log_text.js';
 import { DEFAULT_PUSH_PORT } from './push_service/address.js';
@@ -136,6 +138,15 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     defaultText: String(DEFAULT_PUSH_PORT),
   },
   {
+    name: 'max-downloads',
+    option: 'maxDownloads',
+    type: 'string',
+    valueType: 'number',
+    value: 'count',
+    description: "downloads the device's download manager runs at once; the others wait their turn",
+    defaultText: String(DEFAULT_MAX_CONCURRENT_TRANSFERS),
+  },
+  {
     name: 'notification-permission',
     option: 'notificationPermission',
     type: 'string',
@@ -224,6 +235,7 @@ function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceO
   const homeUrl = text('home-url');
   const port = text('port');
   const pushPort = text('push-port');
+  const maxDownloads = text('max-downloads');
   return {
     os: text('os') as DeviceOs | undefined,
     dataDir: text('data-dir'),
@@ -236,6 +248,7 @@ function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceO
     settings: homeUrl === undefined ? {} : { homeUrl },
     pushService: text('push-service'),
     pushPort: pushPort === undefined ? undefined : parsePort('push-port', pushPort),
+    maxDownloads: maxDownloads === undefined ? undefined : parseCount('max-downloads', maxDownloads),
     notificationPermission: parseAnswer('notification-permission', text('notification-permission')),
     storagePermission: parseAnswer('storage-permission', text('storage-permission')),
     cwd,

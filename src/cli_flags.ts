@@ -119,6 +119,18 @@ export function parsePort(flag: string, value: string): number {
   return port;
 }
 
+/** A count flag's value: a whole number of at least 1. */
+export function parseCount(flag: string, value: string): number {
+  const count = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= MAX_COUNT)) {
+    throw new UsageError(`--${flag} must be a whole number from 1 to ${MAX_COUNT}, not "${value}"`);
+  }
+  return count;
+}
+
+/** The largest count a count flag takes. */
+const MAX_COUNT = 1000;
+
 /** The text of a permission answer flag. */
 export function parseAnswer(flag: string, value: string | undefined): 'granted' | 'denied' | undefined {
   if (value === undefined || value === 'granted' || value === 'denied') return value;

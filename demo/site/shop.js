@@ -111,6 +111,24 @@ document.getElementById('locate').addEventListener('click', () => {
   );
 });
 
+// The usual export of a web app: a file made in the page, offered through a link to an object
+// URL, which is given up as soon as the download has begun.
+document.getElementById('export-products').addEventListener('click', () => {
+  const rows = [['product', 'price']];
+  for (const item of document.querySelectorAll('#product-list li')) {
+    const [name, price] = item.textContent.split('·').map((part) => part.trim());
+    rows.push([name, price]);
+  }
+  const csv = rows.map((row) => row.join(',')).join('\n') + '\n';
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
+  link.download = 'products.csv';
+  document.body.append(link);
+  link.click();
+  URL.revokeObjectURL(link.href);
+  link.remove();
+});
+
 if ('serviceWorker' in navigator) {
   navigator.serviceWorker
     .register('/sw.js')

@@ -70,6 +70,8 @@ export interface BootOptions {
   readonly notificationPermission?: PermissionAnswer;
   /** The app process's program; null or absent: the app. */
   readonly appEntry?: string | null;
+  /** Downloads the download manager runs at once (default DEFAULT_MAX_CONCURRENT_TRANSFERS). */
+  readonly maxDownloads?: number;
   /** The push service the device registers with and takes its pushes from (it may still be starting); null or absent: none. */
   readonly pushService?: string | null | Promise<string | null>;
   /** The address of the device's own server (http://127.0.0.1:PORT), where its viewer loads files. */
@@ -254,6 +256,7 @@ async function bootServices(
   const shade = await NotificationShade.open(folder.channelsFile);
   const downloads = await Downloads.open({
     databasePath: folder.downloadsDatabase,
+    maxConcurrentTransfers: options.maxDownloads,
     resolveDevicePath: (path) => storage.toHostPath(path),
     log,
   });

@@ -13,6 +13,7 @@ import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
 import { DEFAULT_PUSH_PORT } from '../push_service/address.js';
 import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress } from './control_api.js';
+import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './downloads/defaults.js';
 import { dataFolder } from './data_folder.js';
 import { bootDevice, type Device } from './device.js';
 import {
@@ -76,6 +77,8 @@ export interface DeviceOptions {
   readonly pushService?: string | null;
   /** The embedded push service's port on 127.0.0.1; 0 picks a free one (default 4782). */
   readonly pushPort?: number;
+  /** Downloads the device's download manager runs at once; the others wait (default 8). */
+  readonly maxDownloads?: number;
 }
 
 /** The options with every default filled in and every value checked; frozen. */
@@ -98,6 +101,7 @@ export interface ResolvedOptions {
   readonly storagePermission: PermissionAnswer;
   readonly notificationPermission: PermissionAnswer;
   readonly appEntry: string | null;
+  readonly maxDownloads: number;
   /** The push service: embedded (its port and data folder), elsewhere (its address), or none. */
   readonly pushService: PushServiceChoice;
   /** Whether the demo shop is started and shown: no home address was given. */
@@ -179,6 +183,13 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
       `must be a number from 0 to 65535 (0: any free port), not ${JSON.stringify(pushPort)}`,
     );
   }
+  const maxDownloads = options.maxDownloads ?? DEFAULT_MAX_CONCURRENT_TRANSFERS;
+  if (!Number.isInteger(maxDownloads) || maxDownloads < 1 || maxDownloads > 1000) {
+    throw new OptionError(
+      'maxDownloads',
+      `must be a whole number from 1 to 1000, not ${JSON.stringify(maxDownloads)}`,
+    );
+  }
   const dataDir = optionalPath('dataDir', options.dataDir, cwd) ?? defaultDataDir(os, env);
   const devtools = options.devtools ?? false;
   if (typeof devtools !== 'boolean')
@@ -204,6 +215,7 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     storagePermission: answer('storagePermission', options.storagePermission),
     notificationPermission: answer('notificationPermission', options.notificationPermission),
     appEntry: optionalPath('appEntry', options.appEntry, cwd),
+    maxDownloads,
     pushService:
       options.pushService === undefined
         ? Object.freeze({ embedded: true, port: pushPort, dataDir: dataFolder(dataDir).embeddedPushService })

@@ -137,6 +137,17 @@ describe('porthole start options', () => {
     });
   });
 
+  it('takes how many downloads run at once, 8 without the flag', (t) => {
+    const ctx = context(t);
+    const maxDownloads = (argv: string[]): number => {
+      const command = parseCommandLine(['start', ...argv], ctx);
+      assert.equal(command.command, 'start');
+      return resolveOptions(command.options).maxDownloads;
+    };
+    assert.equal(maxDownloads([]), 8);
+    assert.equal(maxDownloads(['--max-downloads', '32']), 32);
+  });
+
   it('reads porthole push: the message, the service and where the key is', (t) => {
     const ctx = context(t, { PORTHOLE_PUSH_KEY: 'env-key' });
     const command = parseCommandLine(
@@ -258,6 +269,7 @@ describe('help', () => {
       'chromium',
       'push-service',
       'push-port',
+      'max-downloads',
       'notification-permission',
       'storage-permission',
       'help',
@@ -277,6 +289,10 @@ describe('refused command lines', () => {
     { argv: ['start', '--os', 'windows'], error: /^--os must be android, ios, linux, not "windows"$/ },
     { argv: ['start', '--port', '70000'], error: /^--port must be a number from 0 to 65535.*not "70000"$/ },
     { argv: ['start', '--port', '4780.5'], error: /^--port must be a number/ },
+    {
+      argv: ['start', '--max-downloads', '0'],
+      error: /^--max-downloads must be a whole number from 1 to 1000, not "0"$/,
+    },
     { argv: ['start', '--port='], error: /^--port needs a value/ },
     { argv: ['start', '--port'], error: /^--port needs a value/ },
     { argv: ['start', '--home-url', '--os', 'ios'], error: /^--home-url needs a value/ },

@@ -51,6 +51,7 @@ describe('resolveOptions', () => {
         storagePermission: 'granted',
         notificationPermission: 'granted',
         appEntry: null,
+        maxDownloads: 8,
         pushService: {
           embedded: true,
           port: 4782,
@@ -165,6 +166,12 @@ describe('resolveOptions', () => {
         options: { pushPort: 70000 },
         option: 'pushPort',
         problem: /not 70000$/,
+      },
+      {
+        title: 'no downloads at once',
+        options: { maxDownloads: 0 },
+        option: 'maxDownloads',
+        problem: /^must be a whole number from 1 to 1000, not 0$/,
       },
       {
         title: 'an unknown permission answer',

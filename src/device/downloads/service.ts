@@ -12,6 +12,7 @@ import type {
   DownloadReport,
   DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
+import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
 import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
@@ -27,8 +28,7 @@ import { quoted } from '../../log_text.js';
 
 export type { DownloadTask } from './task_runner.js';
 
-/** Transfers that run at once by default: enough to keep a disk busy, few enough to share it fairly. */
-export const DEFAULT_MAX_CONCURRENT_TRANSFERS = 8;
+export { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
 
 /** How a download service is set up. */
 export interface DownloadServiceOptions {
