@@ -7,7 +7,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { foreignRequestRefusal, sendJsonOnSocket } from '../device/local_server.js';
+import {
+  BodyTooLargeError,
+  foreignRequestRefusal,
+  readBody,
+  sendJson,
+  sendJsonOnSocket,
+} from '../device/local_server.js';
 import { DEFAULT_PUSH_PORT } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
@@ -105,7 +111,11 @@ export async function startPushService({
     }
     if (incoming.method !== 'POST') throw invalidArgument(`${path} takes POST, not ${incoming.method ?? ''}`);
     checkKey(incoming.headers.authorization);
-    const text = await readBody(incoming);
+    const text = await readBody(incoming, MAX_BODY_BYTES).catch((failure: unknown) => {
+      if (failure instanceof BodyTooLargeError)
+        throw new SendError(failure.status, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', failure.message);
+      throw failure;
+    });
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -126,7 +136,7 @@ export async function startPushService({
 
   const server = http.createServer((incoming, outgoing) => {
     answer(incoming).then(
-      (response) => reply(outgoing, response.status, response.body),
+      (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
         const refusal =
           failure instanceof SendError
@@ -135,7 +145,7 @@ export async function startPushService({
         log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
         // The rest of a refused body is read and dropped, so the client gets the answer.
         incoming.resume();
-        reply(outgoing, refusal.httpStatus, refusal.envelope());
+        sendJson(outgoing, refusal.httpStatus, refusal.envelope());
       },
     );
   });
@@ -190,38 +200,4 @@ export async function startPushService({
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-function readBody(incoming: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    incoming.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    incoming.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        reject(
-          new SendError(
-            413,
-            'INVALID_ARGUMENT',
-            'INVALID_ARGUMENT',
-            `the body is over ${MAX_BODY_BYTES} bytes`,
-          ),
-        );
-      } else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    incoming.on('error', reject);
-  });
-}
-
-function reply(outgoing: http.ServerResponse, status: number, body: unknown): void {
-  const text = `${JSON.stringify(body)}\n`;
-  outgoing.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  outgoing.end(text);
 }

@@ -86,6 +86,13 @@ describe('send API', options, () => {
         errorCode: 'INVALID_ARGUMENT',
       },
       {
+        name: 'a body over 64 KiB',
+        body: `{"message": "${'x'.repeat(64 * 1024)}"}`,
+        status: 413,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
         name: 'no message',
         body: {},
         status: 400,
