@@ -195,7 +195,11 @@ describe('send API', options, () => {
       assert.equal(error.code, fault.status, fault.name);
       assert.equal(error.status, fault.statusName, fault.name);
       assert.equal(typeof error.message, 'string', fault.name);
-      assert.deepEqual(error.details, [{ '@type': ERROR_DETAIL_TYPE, errorCode: fault.errorCode }], fault.name);
+      assert.deepEqual(
+        error.details,
+        [{ '@type': ERROR_DETAIL_TYPE, errorCode: fault.errorCode }],
+        fault.name,
+      );
     }
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
   });
