@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import {
   BodyTooLargeError,
@@ -14,6 +14,7 @@ import {
   sendJson,
   sendJsonOnSocket,
 } from '../device/local_server.js';
+import { makeFolder } from '../make_folder.js';
 import { DEFAULT_PUSH_PORT } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
@@ -74,6 +75,8 @@ export async function startPushService({
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
   }
+  // Its folder holds the key file and the message store: the owner's alone.
+  await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
