@@ -400,6 +400,10 @@ function send(outgoing: http.ServerResponse, response: ControlResponse): void {
     'content-length': file.data.length,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    // A site in the user's browser could frame the screen and lay its own page over it; the
+    // screen is opened on its own, never inside another page.
+    'x-frame-options': 'DENY',
+    'content-security-policy': "frame-ancestors 'none'",
   });
   outgoing.end(file.data);
 }
