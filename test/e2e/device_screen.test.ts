@@ -247,6 +247,19 @@ describe('device screen on a running device', () => {
     );
   });
 
+  it('taps and types through the control API in screen coordinates, with no screen open', async () => {
+    const from = stdout.mark();
+    await json('POST', '/api/input/tap', { x: VIEW.x + 150, y: VIEW.y + 120 });
+    await json('POST', '/api/input/text', { text: 'by api' });
+    // The field may keep what an earlier case typed into it.
+    await eventually('the text in the field', () =>
+      stdout.lines.slice(from).find((line) => /^console message: field ".*by api"$/.test(line)),
+    );
+    await json('POST', '/api/input/tap', { x: VIEW.x + 100, y: VIEW.y + 50 });
+    await stdout.line('console message: next page shown', from);
+    await json('POST', '/api/keys/back', {});
+  });
+
   it('goes home to the launcher, relaunches from the icon, and kills the app from recent apps', async () => {
     const page = await openScreen(browser, base);
     await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
