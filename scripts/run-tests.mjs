@@ -3,6 +3,7 @@
 // explicitly; an optional argument narrows them to paths that contain it. A compiled test whose
 // source is gone is not run: the build leaves it behind, and it tests what no longer exists.
 import { spawnSync } from 'node:child_process';
+import { URL } from 'node:url';
 import { filesUnder, isStale } from './compiled_files.mjs';
 
 const filters = process.argv.slice(2);
@@ -18,7 +19,16 @@ if (files.length === 0) {
   console.error(`no test files match ${filters.join(' ') || 'dist/test'}`);
   process.exit(1);
 }
+// Every process of the run (test files, and the workers and child processes they start) refuses
+// to load a compiled module whose source is gone, which tsc does not see when it is loaded by address.
+const guard = new URL('./stale_guard.mjs', import.meta.url).href;
+const env = {
+  ...process.env,
+  PORTHOLE_SOURCE_ROOT: process.cwd(),
+  NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${guard}`.trim(),
+};
 const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
   stdio: 'inherit',
+  env,
 });
 process.exit(result.status ?? 1);

@@ -106,6 +106,29 @@ describe('the build scripts', () => {
     assert.match(output, /pass 1/);
   });
 
+  it('refuse a compiled module whose source is gone when a test loads it by address, naming it', (t) => {
+    // A worker's or child process's entry file is loaded by its address: tsc does not see it.
+    const loads = (path: string): string =>
+      `require('node:test')('loads ${path}', () => import(require('node:path').resolve(__dirname, '${path}')));\n`;
+    const root = project(t, {
+      'src/kept.ts': '',
+      'dist/src/kept.js': 'export {};\n',
+      'dist/src/gone.js': 'export {};\n',
+      'test/unit/kept.test.ts': '',
+      'dist/test/unit/kept.test.js': loads('../../src/kept.js'),
+      'test/unit/gone.test.ts': '',
+      'dist/test/unit/gone.test.js': loads('../../src/gone.js'),
+    });
+    const { status, output } = runScript('run-tests.mjs', root);
+    assert.equal(status, 1, output);
+    assert.match(
+      output,
+      /dist\/src\/gone\.js is stale: its source src\/gone\.ts is gone \(npm run clean removes such files\)/,
+    );
+    assert.match(output, /pass 1/);
+    assert.match(output, /fail 1/);
+  });
+
   it('remove stale compiled files on clean and keep the rest; --all removes dist/', (t) => {
     const root = project(t, {
       'src/kept.ts': '',
