@@ -8,7 +8,17 @@
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -26,7 +36,28 @@ const BLOB_BYTES = 256 * MiB;
 const ROUND_TIMEOUT_MS = 300_000;
 /** The host gives memory back a while after its downloads: the worker is replaced after 2 s idle. */
 const SETTLE_MS = 5_000;
-const GOALS = { big: 0.9, small: 0.8, smallCpu: 2, smallPeakMiB: 64, bridgeP99: 2, blob: 0.5, blobPeakMiB: 64, afterMiB: 16 };
+/**
+ * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N]` runs the
+ * parts named (all without names), on a device that runs N downloads at once (its default without).
+ */
+const ARGS = process.argv.slice(2);
+const MAX_DOWNLOADS = ARGS.includes('--max-downloads')
+  ? ARGS[ARGS.indexOf('--max-downloads') + 1]
+  : undefined;
+const PARTS = ARGS.filter((arg, index) => !arg.startsWith('--') && ARGS[index - 1] !== '--max-downloads');
+const runs = (part: 'big' | 'small' | 'bridge' | 'blob'): boolean =>
+  PARTS.length === 0 || PARTS.includes(part);
+
+const GOALS = {
+  big: 0.9,
+  small: 0.8,
+  smallCpu: 2,
+  smallPeakMiB: 64,
+  bridgeP99: 2,
+  blob: 0.5,
+  blobPeakMiB: 64,
+  afterMiB: 16,
+};
 
 /** The site's files, its page, and a server in a process of its own so that it shares no event loop. */
 const SERVER_SCRIPT = `
@@ -136,7 +167,10 @@ function downloadWorkers(hostPid: number): number[] {
     .filter((pid) => {
       try {
         const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1];
-        return Number(parent) === hostPid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('download_worker.js');
+        return (
+          Number(parent) === hostPid &&
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('download_worker.js')
+        );
       } catch {
         return false;
       }
@@ -156,7 +190,10 @@ class HostMeter {
   }
 
   static rssMiB(hostPid: number): number {
-    return [hostPid, ...downloadWorkers(hostPid)].reduce((sum, pid) => sum + (processUsage(pid)?.rssMiB ?? 0), 0);
+    return [hostPid, ...downloadWorkers(hostPid)].reduce(
+      (sum, pid) => sum + (processUsage(pid)?.rssMiB ?? 0),
+      0,
+    );
   }
 
   /** Ends the round: the host's CPU seconds in it and its peak resident MiB. */
@@ -185,11 +222,17 @@ class HostMeter {
 /** A DevTools connection to the web view's page. */
 class PageSession {
   private nextId = 1;
-  private readonly waiting = new Map<number, (message: { result?: { result?: { value?: unknown } } }) => void>();
+  private readonly waiting = new Map<
+    number,
+    (message: { result?: { result?: { value?: unknown } } }) => void
+  >();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: { result?: { value?: unknown } } };
+      const message = JSON.parse(data.toString('utf8')) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
       if (message.id !== undefined) this.waiting.get(message.id)?.(message);
     });
   }
@@ -212,7 +255,11 @@ class PageSession {
         resolve(message.result?.result?.value);
       });
       this.socket.send(
-        JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, userGesture: true, awaitPromise: true, returnByValue: true } }),
+        JSON.stringify({
+          id,
+          method: 'Runtime.evaluate',
+          params: { expression, userGesture: true, awaitPromise: true, returnByValue: true },
+        }),
       );
     });
   }
@@ -246,13 +293,28 @@ class BenchDevice {
   }
 
   static async start(siteUrl: string, dataDir: string): Promise<BenchDevice> {
-    const porthole = spawnPorthole(['--home-url', `${siteUrl}/`, '--os', 'android', '--data-dir', dataDir, '--port', '0', '--push-port', '0']);
+    const porthole = spawnPorthole([
+      ...[
+        '--home-url',
+        `${siteUrl}/`,
+        '--os',
+        'android',
+        '--data-dir',
+        dataDir,
+        '--port',
+        '0',
+        '--push-port',
+        '0',
+      ],
+      ...(MAX_DOWNLOADS === undefined ? [] : ['--max-downloads', MAX_DOWNLOADS]),
+    ]);
     const api = await porthole.ready;
     await porthole.stdoutLine((line) => line === 'console message: bench page loaded', 60_000);
     const get = async <T>(path: string): Promise<T> => (await fetch(api + path)).json() as Promise<T>;
     const { devToolsEndpoint } = await get<{ devToolsEndpoint: string | null }>('/api/device');
     const [view] = await get<{ targetId: string }[]>('/api/webviews');
-    if (devToolsEndpoint === null || view === undefined) throw new Error('the device shows no web view with DevTools');
+    if (devToolsEndpoint === null || view === undefined)
+      throw new Error('the device shows no web view with DevTools');
     const page = await PageSession.open(devToolsEndpoint, view.targetId);
     return new BenchDevice(porthole, api, page, join(dataDir, 'storage', 'emulated', '0', 'Download'));
   }
@@ -261,7 +323,10 @@ class BenchDevice {
   completed(count: number): Promise<void> {
     const target = this.completions + count;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the device did not complete ${count} downloads in time`)), ROUND_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`the device did not complete ${count} downloads in time`)),
+        ROUND_TIMEOUT_MS,
+      );
       this.waiters.push({ count: target, resolve: () => (clearTimeout(timer), resolve()) });
     });
   }
@@ -304,7 +369,10 @@ interface CurlFigures {
 
 /** `command` under /usr/bin/time: its user+system seconds and peak MiB. */
 function timed(command: string, args: readonly string[]): { cpu: number; peakMiB: number } {
-  const result = spawnSync('/usr/bin/time', ['-f', '%U %S %M', command, ...args], { encoding: 'utf8', timeout: ROUND_TIMEOUT_MS });
+  const result = spawnSync('/usr/bin/time', ['-f', '%U %S %M', command, ...args], {
+    encoding: 'utf8',
+    timeout: ROUND_TIMEOUT_MS,
+  });
   if (result.status !== 0) throw new Error(`${command} exited with ${result.status}: ${result.stderr}`);
   const [user, system, peakKiB] = result.stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
   return { cpu: user + system, peakMiB: peakKiB / 1024 };
@@ -313,7 +381,12 @@ function timed(command: string, args: readonly string[]): { cpu: number; peakMiB
 /** curl to the same disk, then one sync of what it wrote: seconds, the CPU of both, curl's peak memory. */
 function curlRound(root: string, urls: readonly string[]): CurlFigures {
   const files = urls.map((_url, index) => join(root, `curl-${index}.bin`));
-  const args = ['--silent', '--show-error', '--fail', ...(urls.length > 1 ? ['-Z', '--parallel-max', String(urls.length)] : [])];
+  const args = [
+    '--silent',
+    '--show-error',
+    '--fail',
+    ...(urls.length > 1 ? ['-Z', '--parallel-max', String(urls.length)] : []),
+  ];
   for (const [index, url] of urls.entries()) args.push('-o', files[index], url);
   const started = performance.now();
   const fetched = timed('curl', args);
@@ -329,7 +402,12 @@ const mib = (value: number): string => `${value.toFixed(1)} MiB`;
 type Figures = { seconds: number; cpu: number; peak: number; after: number };
 
 /** The pairs' throughputs and each pair's ratio, device over baseline, against a goal the ratio must reach. */
-function report(name: string, bytes: number, pairs: readonly { device: Figures; baseline: Figures }[], goal: number): void {
+function report(
+  name: string,
+  bytes: number,
+  pairs: readonly { device: Figures; baseline: Figures }[],
+  goal: number,
+): void {
   const spread = ratioSpread(pairs, (figures) => 1 / figures.seconds);
   const x = (ratio: number): string => `${ratio.toFixed(2)}x`;
   process.stdout.write(
@@ -367,52 +445,96 @@ async function main(): Promise<void> {
       after: 'afterAboveIdleMiB' in figures ? figures.afterAboveIdleMiB : 0,
     });
 
-    process.stdout.write(`\none ${(bigBytes / MiB).toFixed(0)} MiB file, ${PAIRS} pairs\n`);
-    const big = await measurePairs(PAIRS, {
-      device: async () => withFigures(await running.round(`document.getElementById('big').click()`, 1)),
-      baseline: () => Promise.resolve(withFigures(curlRound(root, [`${siteUrl}/big.bin`]))),
-    });
-    report('1 file', bigBytes, big, GOALS.big);
-    process.stdout.write(`  host CPU ${big.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${big.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`);
-    process.stdout.write(`  host peak above idle ${big.map((pair) => mib(pair.device.peak)).join(', ')}; after the round ${big.map((pair) => mib(pair.device.after)).join(', ')}\n`);
-
-    process.stdout.write(`\n${SMALL_COUNT} × ${SMALL_BYTES / MiB} MiB at once, ${PAIRS} pairs\n`);
-    const smallUrls = Array.from({ length: SMALL_COUNT }, (_value, index) => `${siteUrl}/small/${index}.bin`);
-    const small = await measurePairs(PAIRS, {
-      device: async () => withFigures(await running.round(`many(${SMALL_COUNT})`, SMALL_COUNT)),
-      baseline: () => Promise.resolve(withFigures(curlRound(root, smallUrls))),
-    });
-    report(`${SMALL_COUNT} files`, SMALL_COUNT * SMALL_BYTES, small, GOALS.small);
-    process.stdout.write(`  ${spreadLine('host CPU / baseline CPU', ratioSpread(small, (figures) => figures.cpu), GOALS.smallCpu)}\n`);
-    process.stdout.write(`  host CPU ${small.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${small.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`);
-    process.stdout.write(`  host peak above idle ${small.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.smallPeakMiB} MiB); curl's peak ${small.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`);
-    process.stdout.write(`  host after the round, above idle ${small.map((pair) => mib(pair.device.after)).join(', ')} (goal <= ${GOALS.afterMiB} MiB)\n`);
-
-    process.stdout.write(`\nthe page's bridge round trip at rest and while ${SMALL_COUNT} downloads run, ${PAIRS} rounds\n`);
-    const bridge: Array<{ idle: number; busy: number }> = [];
-    for (let round = 0; round < PAIRS; round += 1) {
-      const idle = (await running.page.evaluate('bridgeLoop(3000)')) as number[];
-      const done = running.completed(SMALL_COUNT);
-      const busy = running.page.evaluate(`(async () => { const samples = bridgeLoop(${ROUND_TIMEOUT_MS}); many(${SMALL_COUNT}); return samples; })()`) as Promise<number[]>;
-      await done;
-      await running.page.evaluate('bridgeRunning = false');
-      const busySamples = await busy;
-      bridge.push({ idle: percentile(idle, 0.99), busy: percentile(busySamples, 0.99) });
-      process.stdout.write(`  round ${round + 1}: p99 at rest ${ms(percentile(idle, 0.99))} (${idle.length} calls), during the downloads ${ms(percentile(busySamples, 0.99))} (${busySamples.length} calls); p50 ${ms(median(idle))} / ${ms(median(busySamples))}\n`);
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      rmSync(running.downloadFolder, { recursive: true, force: true });
-    }
-    const bridgeRatios = bridge.map((round) => round.busy / round.idle).sort((a, b) => a - b);
-    process.stdout.write(`  p99 during / at rest: ${bridgeRatios.map((ratio) => `${ratio.toFixed(2)}x`).join(' ')}; median ${bridgeRatios[Math.floor(bridgeRatios.length / 2)].toFixed(2)}x, goal <= ${GOALS.bridgeP99}x\n`);
-
-    process.stdout.write(`\n${BLOB_BYTES / MiB} MiB made by the page (blob:) against the same bytes over HTTP, ${PAIRS} pairs\n`);
-    const blob = await measurePairs(PAIRS, {
-      device: async () => withFigures(await running.round(`exportBlob(${BLOB_BYTES / MiB})`, 1)),
-      baseline: async () => withFigures(await running.round(`document.getElementById('mid').click()`, 1)),
-    });
-    report('blob: against HTTP', BLOB_BYTES, blob, GOALS.blob);
-    process.stdout.write(`  host peak above idle, blob: ${blob.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.blobPeakMiB} MiB); HTTP ${blob.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`);
+    if (runs('big')) await bigPart();
+    if (runs('small')) await smallPart();
+    if (runs('bridge')) await bridgePart();
+    if (runs('blob')) await blobPart();
     process.stdout.write(`\n${loadLine()}\n`);
+
+    async function bigPart(): Promise<void> {
+      process.stdout.write(`\none ${(bigBytes / MiB).toFixed(0)} MiB file, ${PAIRS} pairs\n`);
+      const big = await measurePairs(PAIRS, {
+        device: async () => withFigures(await running.round(`document.getElementById('big').click()`, 1)),
+        baseline: () => Promise.resolve(withFigures(curlRound(root, [`${siteUrl}/big.bin`]))),
+      });
+      report('1 file', bigBytes, big, GOALS.big);
+      process.stdout.write(
+        `  host CPU ${big.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${big.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
+      );
+      process.stdout.write(
+        `  host peak above idle ${big.map((pair) => mib(pair.device.peak)).join(', ')}; after the round ${big.map((pair) => mib(pair.device.after)).join(', ')}\n`,
+      );
+    }
+
+    async function smallPart(): Promise<void> {
+      process.stdout.write(`\n${SMALL_COUNT} × ${SMALL_BYTES / MiB} MiB at once, ${PAIRS} pairs\n`);
+      const smallUrls = Array.from(
+        { length: SMALL_COUNT },
+        (_value, index) => `${siteUrl}/small/${index}.bin`,
+      );
+      const small = await measurePairs(PAIRS, {
+        device: async () => withFigures(await running.round(`many(${SMALL_COUNT})`, SMALL_COUNT)),
+        baseline: () => Promise.resolve(withFigures(curlRound(root, smallUrls))),
+      });
+      report(`${SMALL_COUNT} files`, SMALL_COUNT * SMALL_BYTES, small, GOALS.small);
+      process.stdout.write(
+        `  ${spreadLine(
+          'host CPU / baseline CPU',
+          ratioSpread(small, (figures) => figures.cpu),
+          GOALS.smallCpu,
+        )}\n`,
+      );
+      process.stdout.write(
+        `  host CPU ${small.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${small.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
+      );
+      process.stdout.write(
+        `  host peak above idle ${small.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.smallPeakMiB} MiB); curl's peak ${small.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
+      );
+      process.stdout.write(
+        `  host after the round, above idle ${small.map((pair) => mib(pair.device.after)).join(', ')} (goal <= ${GOALS.afterMiB} MiB)\n`,
+      );
+    }
+
+    async function bridgePart(): Promise<void> {
+      process.stdout.write(
+        `\nthe page's bridge round trip at rest and while ${SMALL_COUNT} downloads run, ${PAIRS} rounds\n`,
+      );
+      const bridge: Array<{ idle: number; busy: number }> = [];
+      for (let round = 0; round < PAIRS; round += 1) {
+        const idle = (await running.page.evaluate('bridgeLoop(3000)')) as number[];
+        const done = running.completed(SMALL_COUNT);
+        const busy = running.page.evaluate(
+          `(async () => { const samples = bridgeLoop(${ROUND_TIMEOUT_MS}); many(${SMALL_COUNT}); return samples; })()`,
+        ) as Promise<number[]>;
+        await done;
+        await running.page.evaluate('bridgeRunning = false');
+        const busySamples = await busy;
+        bridge.push({ idle: percentile(idle, 0.99), busy: percentile(busySamples, 0.99) });
+        process.stdout.write(
+          `  round ${round + 1}: p99 at rest ${ms(percentile(idle, 0.99))} (${idle.length} calls), during the downloads ${ms(percentile(busySamples, 0.99))} (${busySamples.length} calls); p50 ${ms(median(idle))} / ${ms(median(busySamples))}\n`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        rmSync(running.downloadFolder, { recursive: true, force: true });
+      }
+      const bridgeRatios = bridge.map((round) => round.busy / round.idle).sort((a, b) => a - b);
+      process.stdout.write(
+        `  p99 during / at rest: ${bridgeRatios.map((ratio) => `${ratio.toFixed(2)}x`).join(' ')}; median ${bridgeRatios[Math.floor(bridgeRatios.length / 2)].toFixed(2)}x, goal <= ${GOALS.bridgeP99}x\n`,
+      );
+    }
+
+    async function blobPart(): Promise<void> {
+      process.stdout.write(
+        `\n${BLOB_BYTES / MiB} MiB made by the page (blob:) against the same bytes over HTTP, ${PAIRS} pairs\n`,
+      );
+      const blob = await measurePairs(PAIRS, {
+        device: async () => withFigures(await running.round(`exportBlob(${BLOB_BYTES / MiB})`, 1)),
+        baseline: async () => withFigures(await running.round(`document.getElementById('mid').click()`, 1)),
+      });
+      report('blob: against HTTP', BLOB_BYTES, blob, GOALS.blob);
+      process.stdout.write(
+        `  host peak above idle, blob: ${blob.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.blobPeakMiB} MiB); HTTP ${blob.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
+      );
+    }
   } finally {
     await device?.stop();
     server?.stop();
