@@ -40,7 +40,6 @@ export type ControlledDevice = Pick<
   | 'typeText'
   | 'screenshot'
   | 'viewer'
-  | 'viewerFile'
   | 'screenPage'
   | 'listDownloads'
   | 'pauseDownload'
@@ -239,15 +238,6 @@ const ENDPOINTS: readonly Endpoint[] = [
     run: async (device, _body, { id }) => {
       const file = await device.downloadFile(taskId(id));
       return new StoredAnswer(file.contentType, file.path);
-    },
-  },
-  {
-    path: '/api/viewer/file',
-    method: 'GET',
-    run: (device) => {
-      const file = device.viewerFile();
-      if (file === null) throw new RequestError(404, 'no file is open in the viewer');
-      return new StoredAnswer(file.contentType, file.filePath);
     },
   },
 ];

@@ -38,7 +38,7 @@ import {
 import type { ListedWebView } from './webview_host.js';
 import type { Duplex } from 'node:stream';
 import type http from 'node:http';
-import { DeviceScreen, type ScreenDevice, type ViewerFile } from './screen/device_screen.js';
+import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
 import { OnDemand } from './screen/on_demand.js';
 import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
 import { stillPage } from './screen/screenshots.js';
@@ -163,8 +163,6 @@ export interface Device {
   screenshot(part: 'screen' | 'webview'): Promise<Buffer | null>;
   /** The file open in the viewer, or null. */
   viewer(): { readonly fileName: string } | null;
-  /** The file the viewer loads from the device's server, with its type; null while none is open. */
-  viewerFile(): ViewerFile | null;
   /** A file of the device screen's page (`/`, `/screen.js`, ...), or null for a path that is none. */
   screenPage(path: string): ScreenAsset | null;
   /** Takes a checked WebSocket upgrade as a live screen. */
@@ -352,17 +350,22 @@ class DesktopDevice implements Device {
       log,
       browser: this.screenBrowser,
       stillPage: () => stillPage(screenPage),
-      serverUrl: options.serverUrl ?? null,
     });
-    // A file the app opens (or a download notification's tap) shows in the viewer.
-    services.downloads.onOpen((task) => {
-      if (task.fileName === null || task.filePath === null) return;
-      this.display
-        .openFile({ fileName: task.fileName, filePath: task.filePath })
-        .catch((failure: unknown) =>
-          log(`the viewer could not open ${JSON.stringify(task.fileName)}: ${String(failure)}`),
-        );
-    });
+    // A file the app opens (or a download notification's tap) shows in the viewer, which loads it
+    // from the device's own server: GET /api/downloads/{id}/file. A device without a server has no
+    // screen to show it on.
+    const serverUrl = options.serverUrl ?? null;
+    if (serverUrl !== null) {
+      services.downloads.onOpen((task) => {
+        if (task.fileName === null) return;
+        const url = `${serverUrl}/api/downloads/${encodeURIComponent(task.taskId)}/file`;
+        this.display
+          .openFile({ fileName: task.fileName, url })
+          .catch((failure: unknown) =>
+            log(`the viewer could not open ${JSON.stringify(task.fileName)}: ${String(failure)}`),
+          );
+      });
+    }
     this.screens = new LiveSockets(this.display, log);
     services.shade.onChange(() => this.display.changed());
   }
@@ -562,10 +565,6 @@ class DesktopDevice implements Device {
 
   viewer(): { readonly fileName: string } | null {
     return this.display.viewer();
-  }
-
-  viewerFile(): ViewerFile | null {
-    return this.display.viewerFile();
   }
 
   acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

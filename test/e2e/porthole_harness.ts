@@ -189,14 +189,22 @@ export class Porthole {
     createInterface({ input: this.child.stderr! }).on('line', (line) => this.stderr.push(line));
   }
 
-  /** Waits for the "device ready:" line and keeps the control API's address. */
+  /**
+   * Waits for the "device ready:" line and keeps the control API's address. A device's start is
+   * Chromium's and the app process's time, not the test's: on a machine whose every core is busy
+   * two starts took over 30 s, so the bound is the suite's, less a margin for its cases.
+   */
   async ready(): Promise<void> {
-    this.apiUrl = await eventually('device ready', () => {
-      if (this.child.exitCode !== null) throw new Error(`porthole exited:\n${this.stderr.join('\n')}`);
-      return /^device ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(
-        this.stderr.find((l) => l.startsWith('device ready:')) ?? '',
-      )?.[1];
-    });
+    this.apiUrl = await eventually(
+      'device ready',
+      () => {
+        if (this.child.exitCode !== null) throw new Error(`porthole exited:\n${this.stderr.join('\n')}`);
+        return /^device ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(
+          this.stderr.find((l) => l.startsWith('device ready:')) ?? '',
+        )?.[1];
+      },
+      { timeoutMs: 90_000 },
+    );
   }
 
   /** Calls the control API and answers its JSON; a status other than 200 fails. */

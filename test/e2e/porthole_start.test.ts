@@ -146,13 +146,16 @@ for (const system of SYSTEMS) {
     });
 
     const firstLines = system.logsServiceWorker
-      ? "the page's console line first, then the service worker's script request"
+      ? "the page's console line and the service worker's script request first"
       : "the page's console line first, and no service worker request";
     it(`writes ${firstLines}, and says "device ready" once, beside the screen's address`, async () => {
       const swScript = `WebResourceRequest{url: ${site.home}/sw.js, headers: {accept: */*, service-worker: script}, method: GET, hasGesture: false, isForMainFrame: false, isRedirect: false}`;
       const expected = system.logsServiceWorker ? [HOME_LOADED, swScript] : [HOME_LOADED];
-      await porthole.stdoutLine('the last of the first lines', (line) => line === expected.at(-1));
-      assert.deepEqual(porthole.stdout.slice(0, expected.length), expected);
+      for (const line of expected) await porthole.stdoutLine(line, (written) => written === line);
+      // The page's console and the worker's requests reach the device from different DevTools
+      // targets of Chromium, which keeps no order between them (on a loaded machine the worker's
+      // request came first): the first lines are these two, in either order.
+      assert.deepEqual(porthole.stdout.slice(0, expected.length).sort(), [...expected].sort());
       if (!system.logsServiceWorker) {
         assert.ok(!porthole.stdout.some((line) => line.startsWith('WebResourceRequest{')));
       }
@@ -438,13 +441,15 @@ describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     },
     {
       title: 'a data folder where the system makes none',
-      args: () => ['--data-dir', '/proc/nope'],
+      // A free port of its own: the port is taken before the data folder is made, and the default
+      // one may be another device's.
+      args: () => ['--data-dir', '/proc/nope', '--port', '0'],
       error:
         /^porthole: the data folder "\/proc\/nope" cannot be made: mkdir "\/proc\/nope" failed with ENOENT$/,
     },
     {
       title: 'a data folder that is a file',
-      args: (_taken, dataDir) => ['--data-dir', join(dataDir, 'a-file', 'device')],
+      args: (_taken, dataDir) => ['--data-dir', join(dataDir, 'a-file', 'device'), '--port', '0'],
       error:
         /^porthole: the data folder ".*a-file\/device" cannot be made: ".*a-file" is a file, not a folder$/,
     },

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
 import { LIVE_PATH } from '../../src/device/screen/protocol.js';
+import { viewerFileType } from '../../src/device/screen/file_kinds.js';
 import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
 import { OnDemand } from '../../src/device/screen/on_demand.js';
@@ -180,14 +181,17 @@ describe('device screen, live', () => {
       60_000,
       (failure) => log.push(String(failure)),
     );
-    // The screen's server: its page, its live socket, and the file the viewer shows.
+    // The screen's server: its page, its live socket, and downloaded files, served as the device serves them.
     screenServer = await listen(
       (request, response) => {
         const url = new URL(request.url ?? '/', 'http://x');
         screenRequests.push({ path: url.pathname, range: request.headers.range ?? null });
-        const file = screen.viewerFile();
-        if (url.pathname === '/api/viewer/file' && file !== null) {
-          void sendFile(request, response, file.filePath, file.contentType).catch(() => response.destroy());
+        const name = url.pathname.startsWith('/files/') ? url.pathname.slice('/files/'.length) : null;
+        if (name !== null) {
+          const type = viewerFileType(name)?.contentType ?? 'application/octet-stream';
+          void sendFile(request, response, join(FIXTURES, 'files', name), type).catch(() =>
+            response.destroy(),
+          );
           return;
         }
         const found = asset(url.pathname);
@@ -200,7 +204,6 @@ describe('device screen, live', () => {
       log: (line) => log.push(line),
       browser: screenBrowser,
       stillPage: () => stillPage(asset),
-      serverUrl: origin(screenServer),
     });
     screen.publish();
     sockets = new LiveSockets(screen, (line) => log.push(line));
@@ -293,8 +296,8 @@ describe('device screen, live', () => {
     assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
   });
 
-  function file(name: string): { fileName: string; filePath: string } {
-    return { fileName: name, filePath: join(FIXTURES, 'files', name) };
+  function file(name: string): { fileName: string; url: string } {
+    return { fileName: name, url: `${origin(screenServer)}/files/${name}` };
   }
 
   it('opens an image in the viewer over the app, streams it instead of the app, and back closes it', async () => {
@@ -305,7 +308,6 @@ describe('device screen, live', () => {
     assert.deepEqual(screen.hub.streaming, ['viewer-1']);
     await screen.pressBack();
     assert.equal(screen.viewer(), null);
-    assert.equal(screen.viewerFile(), null, 'the file is no longer served');
     await eventually('the app streaming again', () =>
       screen.hub.streaming.join() === VIEW_ID ? true : undefined,
     );
@@ -318,7 +320,7 @@ describe('device screen, live', () => {
     await eventually('the markup as text', () => isColour(page, 300, 300, [255, 255, 255], 'viewer-2'));
     assert.deepEqual(
       screenRequests.map((request) => request.path),
-      ['/api/viewer/file'],
+      ['/files/page.html'],
       'nothing but the file: no image, style sheet or script it names',
     );
     screenRequests.length = 0;

@@ -144,11 +144,6 @@ class RecordingDevice implements ControlledDevice {
   viewer(): { fileName: string } | null {
     return null;
   }
-  /** The file the viewer shows; none unless a case opens one. */
-  shownFile: { fileName: string; filePath: string; contentType: string } | null = null;
-  viewerFile(): { fileName: string; filePath: string; contentType: string } | null {
-    return this.shownFile;
-  }
   screenPage(path: string): { contentType: string; body: Buffer } | null {
     return path === '/'
       ? { contentType: 'text/html; charset=utf-8', body: Buffer.from('<!doctype html>') }
@@ -172,8 +167,11 @@ class RecordingDevice implements ControlledDevice {
   cancelDownload(taskId: string): Promise<ListedDownload> {
     return this.noTask(taskId);
   }
+  /** The complete downloads' files, by task id; none unless a case adds one. */
+  readonly files = new Map<string, DownloadFile>();
   downloadFile(taskId: string): Promise<DownloadFile> {
-    return this.noTask(taskId);
+    const file = this.files.get(taskId);
+    return file === undefined ? this.noTask(taskId) : Promise.resolve(file);
   }
 }
 
@@ -529,18 +527,24 @@ describe('control API refusals', () => {
 });
 
 describe('control API over HTTP', () => {
-  it("streams the viewer's file, whole or by the range asked for, inert, and 404 while none is open", async (t) => {
+  it("streams a download's file, whole or by the byte range asked for (the viewer's media), inert", async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);
     const { url } = await api.listen(0);
     t.after(() => api.close());
-    assert.equal((await fetch(`${url}/api/viewer/file`)).status, 404);
-    const dir = mkdtempSync(join(tmpdir(), 'viewer-file-'));
+    const dir = mkdtempSync(join(tmpdir(), 'download-file-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const filePath = join(dir, 'page.html');
-    writeFileSync(filePath, '<script>alert(1)</script>0123456789');
-    device.shownFile = { fileName: 'page.html', filePath, contentType: 'text/plain; charset=utf-8' };
-    const whole = await fetch(`${url}/api/viewer/file`);
+    const path = join(dir, 'page.html');
+    writeFileSync(path, '<script>alert(1)</script>0123456789');
+    const taskId = '00000000-0000-4000-8000-000000000001';
+    device.files.set(taskId, {
+      fileName: 'page.html',
+      path,
+      size: 35,
+      contentType: 'text/plain; charset=utf-8',
+    });
+    const fileUrl = `${url}/api/downloads/${taskId}/file`;
+    const whole = await fetch(fileUrl);
     assert.equal(whole.status, 200);
     assert.equal(await whole.text(), '<script>alert(1)</script>0123456789');
     assert.equal(whole.headers.get('content-type'), 'text/plain; charset=utf-8');
@@ -553,7 +557,7 @@ describe('control API over HTTP', () => {
       ['bytes=1-2,4-5', 200, '<script>alert(1)</script>0123456789', null],
     ];
     for (const [range, status, body, contentRange] of cases) {
-      const part = await fetch(`${url}/api/viewer/file`, { headers: { range } });
+      const part = await fetch(fileUrl, { headers: { range } });
       assert.deepEqual(
         [part.status, await part.text(), part.headers.get('content-range')],
         [status, body, contentRange],

@@ -75,7 +75,7 @@ class RecordingDevice implements ScreenDevice {
 }
 
 function screenOf(device: ScreenDevice): DeviceScreen {
-  return new DeviceScreen(device, { log: assert.fail, browser: null, stillPage: () => '', serverUrl: null });
+  return new DeviceScreen(device, { log: assert.fail, browser: null, stillPage: () => '' });
 }
 
 /** A touch from (x0, y0) to (x1, y1). */
@@ -148,13 +148,13 @@ describe('device screen state', () => {
     mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
     t.after(() => mock.timers.reset());
     const screen = screenOf(new RecordingDevice());
-    await screen.openFile({ fileName: 'archive.xyz', filePath: '/nowhere/archive.xyz' });
+    await screen.openFile({ fileName: 'archive.xyz', url: 'http://127.0.0.1:9/archive.xyz' });
     assert.equal(screen.scene().notice?.text, 'No app can open this file');
     mock.timers.tick(3499);
     assert.notEqual(screen.scene().notice, null);
     mock.timers.tick(1);
     assert.equal(screen.scene().notice, null);
-    await screen.openFile({ fileName: 'archive.xyz', filePath: '/nowhere/archive.xyz' });
+    await screen.openFile({ fileName: 'archive.xyz', url: 'http://127.0.0.1:9/archive.xyz' });
     const { rect } = screen.scene().notice ?? assert.fail('a notice');
     await screen.tap(rect.x + 10, rect.y + 10);
     assert.equal(screen.scene().notice, null);

@@ -68,13 +68,8 @@ interface OpenViewer {
 /** A file the app opened. */
 export interface OpenedFile {
   readonly fileName: string;
-  /** Where it is on this machine. */
-  readonly filePath: string;
-}
-
-/** The file the viewer shows, as the device's server serves it to the viewer (GET /api/viewer/file). */
-export interface ViewerFile extends OpenedFile {
-  readonly contentType: string;
+  /** Where the viewer loads it from: the device's own server, which keeps it inert. */
+  readonly url: string;
 }
 
 /** What the screen composes screenshots and runs its viewer with. */
@@ -85,8 +80,6 @@ export interface ScreenOptions {
   readonly browser: OnDemand<ScreenBrowser> | null;
   /** The screen page as one document (`stillPage`), for screenshots. */
   readonly stillPage: () => string;
-  /** The device's own server (http://127.0.0.1:PORT), which serves the viewer its file; null: no viewer. */
-  readonly serverUrl: string | null;
 }
 
 /** The notice for a file that no app of the device opens. */
@@ -115,8 +108,6 @@ export class DeviceScreen {
   private publishing: NodeJS.Immediate | null = null;
   private lastScene: Scene | null = null;
   private viewers = 0;
-  /** The file the viewer shows or is opening, with the viewer's number. */
-  private served: { readonly file: ViewerFile; readonly viewer: number } | null = null;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -214,24 +205,18 @@ export class DeviceScreen {
    */
   async openFile(file: OpenedFile): Promise<boolean> {
     const type = viewerFileType(file.fileName);
-    const { browser, serverUrl } = this.options;
-    if (type === null || browser === null || serverUrl === null) {
+    const { browser } = this.options;
+    if (type === null || browser === null) {
       this.showNotice(NO_APP_NOTICE);
       return false;
     }
     const { content } = this.sceneWithViewer(file.fileName);
     const viewer = ++this.viewers;
-    const served = { file: { ...file, contentType: type.contentType }, viewer };
     const held = await browser.hold();
-    const forget = (): void => {
-      if (this.served === served) this.served = null;
-      held.release();
-    };
+    const forget = (): void => held.release();
     try {
-      this.served = served;
       const page = await held.resource.openViewer({
-        // The viewer's number in the address keeps each viewer's one allowed request its own.
-        url: `${serverUrl}/api/viewer/file?viewer=${viewer}`,
+        url: file.url,
         asText: type.kind === 'markup',
         width: content.width,
         height: content.height,
@@ -253,11 +238,6 @@ export class DeviceScreen {
       forget();
       throw failure;
     }
-  }
-
-  /** The file the viewer shows, for the server to serve it; null while none is open. */
-  viewerFile(): ViewerFile | null {
-    return this.served?.file ?? null;
   }
 
   /** A PNG of the screen as every screen shows it. */
