@@ -29,22 +29,29 @@ import { median, ms, percentile } from './support/stats.js';
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
-const PAIRS = 3;
 const SMALL_COUNT = 100;
 const SMALL_BYTES = 10 * MiB;
 const BLOB_BYTES = 256 * MiB;
 const ROUND_TIMEOUT_MS = 300_000;
-/** The host gives memory back a while after its downloads: the worker is replaced after 2 s idle. */
+/**
+ * The pause after each round of either side, before its files go: the host gives memory back a
+ * while after its downloads (the worker is replaced after 2 s idle), and the disk finishes with
+ * one side's files before the other side starts.
+ */
 const SETTLE_MS = 5_000;
 /**
- * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N]` runs the
- * parts named (all without names), on a device that runs N downloads at once (its default without).
+ * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N] [--pairs N]`
+ * runs the parts named (all without names), N pairs each (3 without), on a device that runs N
+ * downloads at once (its default without).
  */
 const ARGS = process.argv.slice(2);
-const MAX_DOWNLOADS = ARGS.includes('--max-downloads')
-  ? ARGS[ARGS.indexOf('--max-downloads') + 1]
-  : undefined;
-const PARTS = ARGS.filter((arg, index) => !arg.startsWith('--') && ARGS[index - 1] !== '--max-downloads');
+const OPTIONS = ['--max-downloads', '--pairs'];
+const option = (name: string): string | undefined =>
+  ARGS.includes(name) ? ARGS[ARGS.indexOf(name) + 1] : undefined;
+const MAX_DOWNLOADS = option('--max-downloads');
+const PAIRS = Number(option('--pairs') ?? 3);
+if (!Number.isInteger(PAIRS) || PAIRS < 1) throw new Error('--pairs takes a whole number from 1');
+const PARTS = ARGS.filter((arg, index) => !arg.startsWith('--') && !OPTIONS.includes(ARGS[index - 1]));
 const runs = (part: 'big' | 'small' | 'bridge' | 'blob'): boolean =>
   PARTS.length === 0 || PARTS.includes(part);
 
@@ -122,6 +129,11 @@ async function bridgeLoop(limitMs) {
 addEventListener('load', () => console.log('bench page loaded'));
 </script>`;
 
+/** Waits out SETTLE_MS. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
+
 function freeBytes(dir: string): number {
   const { bavail, bsize } = statfsSync(dir);
   return bavail * bsize;
@@ -177,11 +189,28 @@ function downloadWorkers(hostPid: number): number[] {
     });
 }
 
+/** Resident MiB of the host's own process and of its download workers together. */
+interface HostMemory {
+  readonly host: number;
+  readonly workers: number;
+}
+
+/** What the host used in a round, in all and the download workers' share of it. */
+interface HostUsage {
+  readonly cpu: number;
+  readonly workerCpu: number;
+  readonly peakMiB: number;
+  readonly hostPeakMiB: number;
+  readonly workerPeakMiB: number;
+}
+
 /** Follows the host (its process and download workers) while a round runs: CPU seconds and peak memory. */
 class HostMeter {
   private readonly cpuStart = new Map<number, number>();
   private readonly cpuLast = new Map<number, number>();
   private peak = 0;
+  private hostPeak = 0;
+  private workerPeak = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly hostPid: number) {
@@ -189,33 +218,42 @@ class HostMeter {
     this.timer = setInterval(() => this.sample(false), 20);
   }
 
-  static rssMiB(hostPid: number): number {
-    return [hostPid, ...downloadWorkers(hostPid)].reduce(
-      (sum, pid) => sum + (processUsage(pid)?.rssMiB ?? 0),
-      0,
-    );
+  static memory(hostPid: number): HostMemory {
+    return {
+      host: processUsage(hostPid)?.rssMiB ?? 0,
+      workers: downloadWorkers(hostPid).reduce((sum, pid) => sum + (processUsage(pid)?.rssMiB ?? 0), 0),
+    };
   }
 
-  /** Ends the round: the host's CPU seconds in it and its peak resident MiB. */
-  stop(): { cpu: number; peakMiB: number } {
+  /** Ends the round: the host's CPU seconds in it and its peak resident MiB, with the workers' shares. */
+  stop(): HostUsage {
     this.sample(false);
     clearInterval(this.timer);
     let cpu = 0;
-    for (const [pid, last] of this.cpuLast) cpu += last - (this.cpuStart.get(pid) ?? 0);
-    return { cpu, peakMiB: this.peak };
+    let workerCpu = 0;
+    for (const [pid, last] of this.cpuLast) {
+      const used = last - (this.cpuStart.get(pid) ?? 0);
+      cpu += used;
+      if (pid !== this.hostPid) workerCpu += used;
+    }
+    return { cpu, workerCpu, peakMiB: this.peak, hostPeakMiB: this.hostPeak, workerPeakMiB: this.workerPeak };
   }
 
   private sample(first: boolean): void {
-    let rss = 0;
+    let workers = 0;
+    let host = 0;
     for (const pid of [this.hostPid, ...downloadWorkers(this.hostPid)]) {
       const usage = processUsage(pid);
       if (usage === null) continue;
-      rss += usage.rssMiB;
+      if (pid === this.hostPid) host = usage.rssMiB;
+      else workers += usage.rssMiB;
       // A worker that starts during the round counts from zero.
       if (first) this.cpuStart.set(pid, usage.cpu);
       this.cpuLast.set(pid, usage.cpu);
     }
-    this.peak = Math.max(this.peak, rss);
+    this.peak = Math.max(this.peak, host + workers);
+    this.hostPeak = Math.max(this.hostPeak, host);
+    this.workerPeak = Math.max(this.workerPeak, workers);
   }
 }
 
@@ -333,19 +371,28 @@ class BenchDevice {
 
   /** Runs one download round: seconds from the click to the last completion, with the host's CPU and memory. */
   async round(start: string, count: number): Promise<DeviceFigures> {
-    const idleMiB = HostMeter.rssMiB(this.porthole.child.pid ?? 0);
-    const meter = new HostMeter(this.porthole.child.pid ?? 0);
+    const pid = this.porthole.child.pid ?? 0;
+    const idle = HostMeter.memory(pid);
+    const meter = new HostMeter(pid);
     const done = this.completed(count);
     const started = performance.now();
     await this.page.evaluate(start);
     await done;
     const seconds = (performance.now() - started) / 1000;
-    const { cpu, peakMiB } = meter.stop();
+    const usage = meter.stop();
     // The app opens each file a second after its completion; then the files go.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await settle();
     rmSync(this.downloadFolder, { recursive: true, force: true });
-    const afterMiB = HostMeter.rssMiB(this.porthole.child.pid ?? 0);
-    return { seconds, cpu, peakAboveIdleMiB: peakMiB - idleMiB, afterAboveIdleMiB: afterMiB - idleMiB };
+    const after = HostMeter.memory(pid);
+    return {
+      seconds,
+      cpu: usage.cpu,
+      workerCpu: usage.workerCpu,
+      peakAboveIdleMiB: usage.peakMiB - idle.host - idle.workers,
+      hostPeakAboveIdleMiB: usage.hostPeakMiB - idle.host,
+      workerPeakAboveIdleMiB: usage.workerPeakMiB - idle.workers,
+      afterAboveIdleMiB: after.host + after.workers - idle.host - idle.workers,
+    };
   }
 
   async stop(): Promise<void> {
@@ -357,7 +404,12 @@ class BenchDevice {
 interface DeviceFigures {
   readonly seconds: number;
   readonly cpu: number;
+  /** The download workers' share of `cpu`. */
+  readonly workerCpu: number;
   readonly peakAboveIdleMiB: number;
+  /** The peaks of the host's own process and of its workers, each above its own idle. */
+  readonly hostPeakAboveIdleMiB: number;
+  readonly workerPeakAboveIdleMiB: number;
   readonly afterAboveIdleMiB: number;
 }
 
@@ -379,7 +431,7 @@ function timed(command: string, args: readonly string[]): { cpu: number; peakMiB
 }
 
 /** curl to the same disk, then one sync of what it wrote: seconds, the CPU of both, curl's peak memory. */
-function curlRound(root: string, urls: readonly string[]): CurlFigures {
+async function curlRound(root: string, urls: readonly string[]): Promise<CurlFigures> {
   const files = urls.map((_url, index) => join(root, `curl-${index}.bin`));
   const args = [
     '--silent',
@@ -392,6 +444,7 @@ function curlRound(root: string, urls: readonly string[]): CurlFigures {
   const fetched = timed('curl', args);
   const synced = timed('sync', files);
   const seconds = (performance.now() - started) / 1000;
+  await settle();
   for (const file of files) rmSync(file, { force: true });
   return { seconds, cpu: fetched.cpu + synced.cpu, peakMiB: fetched.peakMiB };
 }
@@ -399,7 +452,25 @@ function curlRound(root: string, urls: readonly string[]): CurlFigures {
 const mbps = (bytes: number, seconds: number): string => `${(bytes / 1e6 / seconds).toFixed(0)} MB/s`;
 const mib = (value: number): string => `${value.toFixed(1)} MiB`;
 
-type Figures = { seconds: number; cpu: number; peak: number; after: number };
+interface Figures {
+  readonly seconds: number;
+  readonly cpu: number;
+  readonly peak: number;
+  readonly after: number;
+  /** The device's own figures; null for curl. */
+  readonly device: DeviceFigures | null;
+}
+
+/** Where a device side's CPU and memory went: the host's own process and its download worker. */
+function splitLine(pairs: readonly { device: Figures }[]): string {
+  const parts = pairs.map(({ device: { device } }) =>
+    device === null
+      ? '-'
+      : `${(device.cpu - device.workerCpu).toFixed(2)} / ${device.workerCpu.toFixed(2)} s, ` +
+        `+${mib(device.hostPeakAboveIdleMiB)} / +${mib(device.workerPeakAboveIdleMiB)}`,
+  );
+  return `  host process / download worker: ${parts.join('; ')}\n`;
+}
 
 /** The pairs' throughputs and each pair's ratio, device over baseline, against a goal the ratio must reach. */
 function report(
@@ -443,6 +514,7 @@ async function main(): Promise<void> {
       cpu: figures.cpu,
       peak: 'peakAboveIdleMiB' in figures ? figures.peakAboveIdleMiB : figures.peakMiB,
       after: 'afterAboveIdleMiB' in figures ? figures.afterAboveIdleMiB : 0,
+      device: 'afterAboveIdleMiB' in figures ? figures : null,
     });
 
     if (runs('big')) await bigPart();
@@ -455,7 +527,7 @@ async function main(): Promise<void> {
       process.stdout.write(`\none ${(bigBytes / MiB).toFixed(0)} MiB file, ${PAIRS} pairs\n`);
       const big = await measurePairs(PAIRS, {
         device: async () => withFigures(await running.round(`document.getElementById('big').click()`, 1)),
-        baseline: () => Promise.resolve(withFigures(curlRound(root, [`${siteUrl}/big.bin`]))),
+        baseline: async () => withFigures(await curlRound(root, [`${siteUrl}/big.bin`])),
       });
       report('1 file', bigBytes, big, GOALS.big);
       process.stdout.write(
@@ -464,6 +536,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `  host peak above idle ${big.map((pair) => mib(pair.device.peak)).join(', ')}; after the round ${big.map((pair) => mib(pair.device.after)).join(', ')}\n`,
       );
+      process.stdout.write(splitLine(big));
     }
 
     async function smallPart(): Promise<void> {
@@ -474,7 +547,7 @@ async function main(): Promise<void> {
       );
       const small = await measurePairs(PAIRS, {
         device: async () => withFigures(await running.round(`many(${SMALL_COUNT})`, SMALL_COUNT)),
-        baseline: () => Promise.resolve(withFigures(curlRound(root, smallUrls))),
+        baseline: async () => withFigures(await curlRound(root, smallUrls)),
       });
       report(`${SMALL_COUNT} files`, SMALL_COUNT * SMALL_BYTES, small, GOALS.small);
       process.stdout.write(
@@ -490,6 +563,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `  host peak above idle ${small.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.smallPeakMiB} MiB); curl's peak ${small.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
       );
+      process.stdout.write(splitLine(small));
       process.stdout.write(
         `  host after the round, above idle ${small.map((pair) => mib(pair.device.after)).join(', ')} (goal <= ${GOALS.afterMiB} MiB)\n`,
       );
@@ -513,7 +587,7 @@ async function main(): Promise<void> {
         process.stdout.write(
           `  round ${round + 1}: p99 at rest ${ms(percentile(idle, 0.99))} (${idle.length} calls), during the downloads ${ms(percentile(busySamples, 0.99))} (${busySamples.length} calls); p50 ${ms(median(idle))} / ${ms(median(busySamples))}\n`,
         );
-        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        await settle();
         rmSync(running.downloadFolder, { recursive: true, force: true });
       }
       const bridgeRatios = bridge.map((round) => round.busy / round.idle).sort((a, b) => a - b);
@@ -534,6 +608,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `  host peak above idle, blob: ${blob.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.blobPeakMiB} MiB); HTTP ${blob.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
       );
+      process.stdout.write(splitLine(blob));
     }
   } finally {
     await device?.stop();
