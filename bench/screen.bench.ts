@@ -22,6 +22,7 @@ import { serveFixtureSite, type FixtureSite } from './support/fixture_site.js';
 import { loadLine, measurePairs, meetsGoal, ratioSpread, spreadLine } from './support/pairs.js';
 import { spawnPorthole } from './support/porthole_process.js';
 import { ms, percentile } from './support/stats.js';
+import { phonePoint } from '../test/support/screen_page.js';
 
 const TAPS = 200;
 const PAIRS = 3;
@@ -108,16 +109,6 @@ async function openScreen(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** Where the phone's point (x, y) is on the screen page. */
-async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  return page.evaluate<{ x: number; y: number }>(`(() => {
-    const phone = document.getElementById('phone');
-    const box = phone.getBoundingClientRect();
-    const zoom = box.width / Number.parseFloat(phone.style.width);
-    return { x: box.left + ${x} * zoom, y: box.top + ${y} * zoom };
-  })()`);
-}
-
 /** The device's side: taps on the screen in a browser, each until the screen shows the flip. */
 async function deviceTaps(site: FixtureSite, browser: Browser): Promise<number[]> {
   const { running, dir } = await deviceOn(site, 'flip.html');
@@ -125,7 +116,7 @@ async function deviceTaps(site: FixtureSite, browser: Browser): Promise<number[]
   try {
     const page = await openScreen(browser, running.address.url);
     pages.push(page);
-    const point = await onPage(page, WEB_VIEW.x + 200, WEB_VIEW.y + 300);
+    const point = await phonePoint(page, WEB_VIEW.x + 200, WEB_VIEW.y + 300);
     const samples: number[] = [];
     let flipped = false;
     // The first frame: the page before any tap.

@@ -10,7 +10,13 @@ import type { DismissDirection } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import type { Device } from './device.js';
 import { DownloadTaskError } from './downloads/device_downloads.js';
-import { createLocalServer, sendJson, sendJsonOnSocket } from './local_server.js';
+import {
+  BodyTooLargeError,
+  createLocalServer,
+  readBody,
+  sendJson,
+  sendJsonOnSocket,
+} from './local_server.js';
 import { sendFile } from './screen/file_response.js';
 import { ShadeError } from './notification_shade.js';
 
@@ -383,24 +389,6 @@ function listEndpoints(): JsonValue {
   return { endpoints: ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`) };
 }
 
-function readBody(incoming: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    incoming.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped, so the client still gets the answer.
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    incoming.on('end', () => {
-      if (size > MAX_BODY_BYTES)
-        reject(new RequestError(413, `the body is larger than ${MAX_BODY_BYTES} bytes`));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    incoming.on('error', reject);
-  });
-}
-
 function send(outgoing: http.ServerResponse, response: ControlResponse): void {
   const file = response.file;
   if (file === undefined) {
@@ -412,6 +400,10 @@ function send(outgoing: http.ServerResponse, response: ControlResponse): void {
     'content-length': file.data.length,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    // A site in the user's browser could frame the screen and lay its own page over it; the
+    // screen is opened on its own, never inside another page.
+    'x-frame-options': 'DENY',
+    'content-security-policy': "frame-ancestors 'none'",
   });
   outgoing.end(file.data);
 }
@@ -444,9 +436,9 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
   async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
     let body: string;
     try {
-      body = await readBody(incoming);
+      body = await readBody(incoming, MAX_BODY_BYTES);
     } catch (failure) {
-      if (!(failure instanceof RequestError)) throw failure;
+      if (!(failure instanceof BodyTooLargeError)) throw failure;
       send(outgoing, { status: failure.status, body: { error: failure.message } });
       return;
     }

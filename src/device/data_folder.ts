@@ -1,7 +1,10 @@
 // Where a device keeps its state inside its data folder: one place that names every file and folder.
 
-import { mkdir, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+
+import { makeFolder } from '../make_folder.js';
+
+export { DataFolderError } from '../make_folder.js';
 
 /** The files and folders of one device's data folder. */
 export interface DataFolder {
@@ -39,15 +42,9 @@ export function dataFolder(root: string): DataFolder {
   };
 }
 
-/** A data folder that cannot be made or used; the message names the folder and why. */
-export class DataFolderError extends Error {
-  override readonly name = 'DataFolderError';
-}
-
 /**
- * Makes the data folder at `root` and the folders the device writes into first, one level at a
- * time. Node's recursive mkdir loops forever where a file system answers ENOENT for a folder whose
- * parent exists (/proc does): this walk makes each missing folder once and fails with the reason.
+ * Makes the data folder at `root` and the folders the device writes into first; a folder that
+ * cannot be made fails with a DataFolderError that says why.
  */
 export async function makeDataFolder(root: string): Promise<DataFolder> {
   const folder = dataFolder(resolve(root));
@@ -55,50 +52,4 @@ export async function makeDataFolder(root: string): Promise<DataFolder> {
     await makeFolder(path, folder.root);
   }
   return folder;
-}
-
-async function makeFolder(path: string, root: string): Promise<void> {
-  const missing: string[] = [];
-  for (let current = path; ; current = dirname(current)) {
-    const kind = await kindOf(current, root);
-    if (kind === 'folder') break;
-    if (kind === 'other')
-      throw new DataFolderError(
-        `the data folder ${JSON.stringify(root)} cannot be made: ${JSON.stringify(current)} is a file, not a folder`,
-      );
-    missing.unshift(current);
-    if (dirname(current) === current) break;
-  }
-  for (const folder of missing) {
-    try {
-      await mkdir(folder);
-    } catch (failure) {
-      // Made meanwhile by someone else: as good as made here.
-      if ((failure as NodeJS.ErrnoException).code === 'EEXIST' && (await kindOf(folder, root)) === 'folder')
-        continue;
-      throw new DataFolderError(
-        `the data folder ${JSON.stringify(root)} cannot be made: ${describeFailure(failure)}`,
-      );
-    }
-  }
-}
-
-async function kindOf(path: string, root: string): Promise<'folder' | 'other' | 'missing'> {
-  try {
-    return (await stat(path)).isDirectory() ? 'folder' : 'other';
-  } catch (failure) {
-    // ENOTDIR: a file on the way, which the walk upwards reaches and names.
-    const code = (failure as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
-    throw new DataFolderError(
-      `the data folder ${JSON.stringify(root)} cannot be used: ${describeFailure(failure)}`,
-    );
-  }
-}
-
-function describeFailure(failure: unknown): string {
-  const { code, syscall, path } = failure as NodeJS.ErrnoException;
-  return code !== undefined && syscall !== undefined && path !== undefined
-    ? `${syscall} ${JSON.stringify(path)} failed with ${code}`
-    : String(failure);
 }

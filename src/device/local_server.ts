@@ -1,6 +1,7 @@
 // The device's local HTTP servers answer the device itself (its screen, scripts on this machine)
 // and never a web page: every request and WebSocket upgrade passes one check of its Host, Origin
 // and content type before any handler sees it, and refusals are JSON like every other answer.
+// Their request bodies are read here too, under a limit each server sets.
 
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -61,6 +62,36 @@ export function foreignRequestRefusal(request: CheckedRequest, port: number): Re
     }
   }
   return null;
+}
+
+/** A request body over its server's limit, refused with 413 once it has been read to its end. */
+export class BodyTooLargeError extends Error {
+  readonly status = 413;
+
+  constructor(readonly maxBytes: number) {
+    super(`the body is larger than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * The whole body of `request` as UTF-8 text, or a `BodyTooLargeError` when it is over `maxBytes`:
+ * the rest of such a body is read and dropped, so the client still gets the answer.
+ */
+export function readBody(request: http.IncomingMessage, maxBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (size > maxBytes) reject(new BodyTooLargeError(maxBytes));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', reject);
+  });
 }
 
 /** Answers `body` as JSON with `status`. */

@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The environment variable that holds the key. */
@@ -50,7 +50,6 @@ export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Pro
   if (!create) {
     throw new Error(`no push key: set ${PUSH_KEY_VARIABLE}, or start the push service once to make ${path}`);
   }
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString('base64url');
   let file;
   try {

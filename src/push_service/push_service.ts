@@ -5,9 +5,16 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { foreignRequestRefusal, sendJsonOnSocket } from '../device/local_server.js';
+import {
+  BodyTooLargeError,
+  foreignRequestRefusal,
+  readBody,
+  sendJson,
+  sendJsonOnSocket,
+} from '../device/local_server.js';
+import { makeFolder } from '../make_folder.js';
 import { DEFAULT_PUSH_PORT } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
@@ -68,6 +75,8 @@ export async function startPushService({
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
   }
+  // Its folder holds the key file and the message store: the owner's alone.
+  await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
@@ -105,7 +114,11 @@ export async function startPushService({
     }
     if (incoming.method !== 'POST') throw invalidArgument(`${path} takes POST, not ${incoming.method ?? ''}`);
     checkKey(incoming.headers.authorization);
-    const text = await readBody(incoming);
+    const text = await readBody(incoming, MAX_BODY_BYTES).catch((failure: unknown) => {
+      if (failure instanceof BodyTooLargeError)
+        throw new SendError(failure.status, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', failure.message);
+      throw failure;
+    });
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -126,7 +139,7 @@ export async function startPushService({
 
   const server = http.createServer((incoming, outgoing) => {
     answer(incoming).then(
-      (response) => reply(outgoing, response.status, response.body),
+      (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
         const refusal =
           failure instanceof SendError
@@ -135,7 +148,7 @@ export async function startPushService({
         log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
         // The rest of a refused body is read and dropped, so the client gets the answer.
         incoming.resume();
-        reply(outgoing, refusal.httpStatus, refusal.envelope());
+        sendJson(outgoing, refusal.httpStatus, refusal.envelope());
       },
     );
   });
@@ -190,38 +203,4 @@ export async function startPushService({
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-function readBody(incoming: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    incoming.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    incoming.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        reject(
-          new SendError(
-            413,
-            'INVALID_ARGUMENT',
-            'INVALID_ARGUMENT',
-            `the body is over ${MAX_BODY_BYTES} bytes`,
-          ),
-        );
-      } else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    incoming.on('error', reject);
-  });
-}
-
-function reply(outgoing: http.ServerResponse, status: number, body: unknown): void {
-  const text = `${JSON.stringify(body)}\n`;
-  outgoing.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  outgoing.end(text);
 }

@@ -3,8 +3,6 @@
 // order they were sent. The service is the only writer.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PushPayload } from './device_protocol.js';
 
@@ -106,9 +104,8 @@ export class PushStore {
     };
   }
 
-  /** Opens (or creates) the database at `path`. */
+  /** Opens (or creates) the database at `path`, in a folder that exists. */
   static open(path: string): PushStore {
-    mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

@@ -19,13 +19,13 @@ export interface ErrorEnvelope {
     readonly message: string;
     readonly status: string;
     readonly details: readonly [
-      { readonly '@type': typeof FCM_ERROR_TYPE; readonly errorCode: SendErrorCode },
+      { readonly '@type': typeof ERROR_DETAIL_TYPE; readonly errorCode: SendErrorCode },
     ];
   };
 }
 
 /** The type name of the details entry, as the API's clients look it up. */
-export const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
+export const ERROR_DETAIL_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 
 /** A refused send request. */
 export class SendError extends Error {
@@ -49,7 +49,7 @@ export class SendError extends Error {
         code: this.httpStatus,
         message: this.message,
         status: this.status,
-        details: [{ '@type': FCM_ERROR_TYPE, errorCode: this.errorCode }],
+        details: [{ '@type': ERROR_DETAIL_TYPE, errorCode: this.errorCode }],
       },
     };
   }

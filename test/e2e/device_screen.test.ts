@@ -18,6 +18,7 @@ import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { eventually } from '../support/eventually.js';
 import { decodePng, pngSize } from '../support/png.js';
+import { canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 /** Where the home page's web view lies on the Pixel 7's screen: below the status bar, above the buttons. */
@@ -90,44 +91,18 @@ async function openScreen(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-/** The colour of the web view's canvas at (x, y) of the web view, in CSS pixels, as [r, g, b]. */
-async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
-  const text = await page.evaluate<string>(`(() => {
-    const canvas = document.querySelector('canvas.web-view');
-    if (canvas === null || canvas.width === 0) return '';
-    const ratio = canvas.width / Number.parseFloat(canvas.style.width);
-    const data = canvas.getContext('2d').getImageData(Math.round(${x} * ratio), Math.round(${y} * ratio), 1, 1).data;
-    return data[0] + ',' + data[1] + ',' + data[2];
-  })()`);
-  return text === '' ? [] : text.split(',').map(Number);
-}
-
-function near(seen: readonly number[], rgb: readonly number[]): boolean {
-  return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
-}
-
 async function shows(page: Page, x: number, y: number, rgb: readonly number[]): Promise<true | undefined> {
-  return near(await colourAt(page, x, y), rgb) ? true : undefined;
-}
-
-/** Where the phone's point (x, y) is on the screen page. */
-async function onPage(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  return page.evaluate<{ x: number; y: number }>(`(() => {
-    const phone = document.getElementById('phone');
-    const box = phone.getBoundingClientRect();
-    const zoom = box.width / Number.parseFloat(phone.style.width);
-    return { x: box.left + ${x} * zoom, y: box.top + ${y} * zoom };
-  })()`);
+  return nearColour(await canvasColour(page, 'canvas.web-view', x, y), rgb) ? true : undefined;
 }
 
 async function click(page: Page, point: { x: number; y: number }): Promise<void> {
-  const at = await onPage(page, point.x, point.y);
+  const at = await phonePoint(page, point.x, point.y);
   await page.mouse.click(at.x, at.y);
 }
 
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const start = await onPage(page, from.x, from.y);
-  const end = await onPage(page, to.x, to.y);
+  const start = await phonePoint(page, from.x, from.y);
+  const end = await phonePoint(page, to.x, to.y);
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   await page.mouse.move(end.x, end.y, { steps: 6 });
@@ -247,6 +222,19 @@ describe('device screen on a running device', () => {
     );
   });
 
+  it('taps and types through the control API in screen coordinates, with no screen open', async () => {
+    const from = stdout.mark();
+    await json('POST', '/api/input/tap', { x: VIEW.x + 150, y: VIEW.y + 120 });
+    await json('POST', '/api/input/text', { text: 'by api' });
+    // The field may keep what an earlier case typed into it.
+    await eventually('the text in the field', () =>
+      stdout.lines.slice(from).find((line) => /^console message: field ".*by api"$/.test(line)),
+    );
+    await json('POST', '/api/input/tap', { x: VIEW.x + 100, y: VIEW.y + 50 });
+    await stdout.line('console message: next page shown', from);
+    await json('POST', '/api/keys/back', {});
+  });
+
   it('goes home to the launcher, relaunches from the icon, and kills the app from recent apps', async () => {
     const page = await openScreen(browser, base);
     await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
@@ -323,7 +311,7 @@ describe('device screen on a running device', () => {
         const data = canvas.getContext('2d').getImageData(canvas.width / 2, canvas.height / 3, 1, 1).data;
         return data[0] + ',' + data[1] + ',' + data[2];
       })()`);
-      return near(seen.split(',').map(Number), [255, 0, 0]) ? true : undefined;
+      return nearColour(seen.split(',').map(Number), [255, 0, 0]) ? true : undefined;
     });
     await click(page, BACK_BUTTON);
     await eventually('the viewer closed', async () =>
@@ -338,7 +326,10 @@ describe('device screen on a running device', () => {
     const screen = Buffer.from(await response.arrayBuffer());
     assert.deepEqual(pngSize(screen), { width: 1082, height: 2402 });
     const picture = decodePng(screen);
-    assert.ok(near(picture.rgb(540, 1000), [0, 255, 0]), `web view: ${picture.rgb(540, 1000).join(',')}`);
+    assert.ok(
+      nearColour(picture.rgb(540, 1000), [0, 255, 0]),
+      `web view: ${picture.rgb(540, 1000).join(',')}`,
+    );
     const webView = Buffer.from(await (await api('GET', '/api/screenshot?part=webview')).arrayBuffer());
     assert.deepEqual(pngSize(webView), { width: 1082, height: 2213 });
   });

@@ -383,7 +383,8 @@ describe('the demo shop with no home address', { timeout: 180_000 }, () => {
       const shown = await evaluate(
         devToolsEndpoint,
         offer.targetId,
-        "document.getElementById('offer').textContent",
+        // Null until the offer page's document is in: the web view names its address first.
+        "document.getElementById('offer')?.textContent ?? null",
       );
       return typeof shown === 'string' && shown.startsWith('Two lemon cakes') ? shown : undefined;
     });

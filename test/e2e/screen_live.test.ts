@@ -25,6 +25,7 @@ import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webvie
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
 import { eventually } from '../support/eventually.js';
 import { decodePng } from '../support/png.js';
+import { canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 const VIEW_ID = 'webview-1';
@@ -237,22 +238,6 @@ describe('device screen, live', () => {
     return page;
   }
 
-  /** The colour of the web view's canvas at (x, y) in the web view's CSS pixels, as "r,g,b". */
-  function colourAt(page: Page, x: number, y: number, viewId: string): Promise<string> {
-    // The canvas holds the frame's device pixels; its style size is the web view's CSS size.
-    return page.evaluate(`(() => {
-      const canvas = document.querySelector('canvas[data-view-id="${viewId}"]');
-      if (canvas === null || canvas.width === 0) return 'none';
-      const ratio = canvas.width / Number.parseFloat(canvas.style.width);
-      const data = canvas.getContext('2d').getImageData(Math.round(${x} * ratio), Math.round(${y} * ratio), 1, 1).data;
-      return data[0] + ',' + data[1] + ',' + data[2];
-    })()`);
-  }
-
-  function near(seen: readonly number[], rgb: readonly number[]): boolean {
-    return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
-  }
-
   async function isColour(
     page: Page,
     x: number,
@@ -260,17 +245,14 @@ describe('device screen, live', () => {
     rgb: readonly number[],
     viewId = VIEW_ID,
   ): Promise<true | undefined> {
-    return near((await colourAt(page, x, y, viewId)).split(',').map(Number), rgb) ? true : undefined;
+    return nearColour(await canvasColour(page, `canvas[data-view-id="${viewId}"]`, x, y), rgb)
+      ? true
+      : undefined;
   }
 
   /** Clicks the phone at (x, y) in its CSS pixels. */
   async function clickPhone(page: Page, x: number, y: number): Promise<void> {
-    const point = await page.evaluate<{ x: number; y: number }>(`(() => {
-      const phone = document.getElementById('phone');
-      const box = phone.getBoundingClientRect();
-      const zoom = box.width / Number.parseFloat(phone.style.width);
-      return { x: box.left + ${x} * zoom, y: box.top + ${y} * zoom };
-    })()`);
+    const point = await phonePoint(page, x, y);
     await page.mouse.click(point.x, point.y);
   }
 
@@ -289,9 +271,15 @@ describe('device screen, live', () => {
   it("composes a screenshot at the profile's size: the status bar in the app's colour and the live page", async () => {
     const picture = decodePng(await screen.screenshot());
     assert.deepEqual({ width: picture.width, height: picture.height }, { width: 824, height: 1830 });
-    assert.ok(near(picture.rgb(400, 24), [28, 28, 42]), `status bar: ${picture.rgb(400, 24).join(',')}`);
-    assert.ok(near(picture.rgb(400, 800), [0, 255, 0]), `web view: ${picture.rgb(400, 800).join(',')}`);
-    assert.ok(near(picture.rgb(400, 1800), [0, 0, 0]), `navigation: ${picture.rgb(400, 1800).join(',')}`);
+    assert.ok(
+      nearColour(picture.rgb(400, 24), [28, 28, 42]),
+      `status bar: ${picture.rgb(400, 24).join(',')}`,
+    );
+    assert.ok(nearColour(picture.rgb(400, 800), [0, 255, 0]), `web view: ${picture.rgb(400, 800).join(',')}`);
+    assert.ok(
+      nearColour(picture.rgb(400, 1800), [0, 0, 0]),
+      `navigation: ${picture.rgb(400, 1800).join(',')}`,
+    );
     const webView = decodePng((await screen.captureWebView()) ?? Buffer.alloc(0));
     assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
   });

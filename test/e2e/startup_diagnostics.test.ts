@@ -2,8 +2,7 @@
 // engine's error, for a refused connection, an unknown host name and a certificate it cannot trust.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { bootDevice } from '../../src/device/device.js';
 import { resolveSettings } from '../../src/settings.js';
+import { selfSignedCertificate } from '../support/certificate.js';
 import { eventually } from '../support/eventually.js';
 
 /** A port on 127.0.0.1 that nothing listens on: taken, then given back. */
@@ -25,24 +25,8 @@ async function closedPort(): Promise<number> {
 
 /** An HTTPS server on 127.0.0.1 with a certificate nobody signed. */
 async function untrustedServer(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ].concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
-    { stdio: 'ignore' },
-  );
-  const server = https.createServer(
-    { key: await readFile(join(dir, 'key.pem')), cert: await readFile(join(dir, 'cert.pem')) },
-    (_request, response) => response.end('<p>never shown</p>'),
+  const server = https.createServer(selfSignedCertificate(dir), (_request, response) =>
+    response.end('<p>never shown</p>'),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -578,6 +578,16 @@ describe('control API over HTTP', () => {
     assert.equal(((await response.json()) as { os: string }).os, 'android');
   });
 
+  it('serves the screen page to be opened, never framed by another site', async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    const page = await fetch(`${url}/`);
+    assert.equal(page.status, 200);
+    assert.equal(page.headers.get('x-frame-options'), 'DENY');
+    assert.equal(page.headers.get('content-security-policy'), "frame-ancestors 'none'");
+  });
+
   it('carries POST bodies and error answers over the socket', async (t) => {
     const device = new RecordingDevice();
     const api = createControlApi(device);

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { MAX_FILE_NAME_BYTES } from '../../src/device/downloads/file_names.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
+import { selfSignedCertificate } from '../support/certificate.js';
 import { eventually } from '../support/eventually.js';
 import { downloadRequest, FileServer, useDownloadFixture } from './download_fixtures.js';
 
@@ -590,34 +591,14 @@ describe('https', () => {
   it('checks certificates unless ignoreSsl is set', async (context) => {
     const dir = join(fixture.device.root, 'tls');
     mkdirSync(dir);
+    let certificate: { key: string; cert: string };
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
+      certificate = selfSignedCertificate(dir);
     } catch (error) {
       context.skip(`openssl could not make a certificate: ${String(error)}`);
       return;
     }
-    const secure = await FileServer.start({
-      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    });
+    const secure = await FileServer.start(certificate);
     try {
       const body = randomBytes(2000);
       secure.files.set('/s.bin', { body });

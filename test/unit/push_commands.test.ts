@@ -145,4 +145,26 @@ describe('porthole push-service', { timeout: 30_000 }, () => {
     assert.ok(!stderr.join('\n').includes(key), 'the key is in no line');
     assert.ok(!stderr.join('\n').includes(token), 'nor is the token');
   });
+
+  // Node's recursive mkdir spins forever on such a folder; the key from the environment takes the
+  // path where no key file is made first.
+  for (const env of [{}, { PORTHOLE_PUSH_KEY: TEST_KEY }]) {
+    it(`says in one line that a data folder cannot be made, and exits 1 (${Object.keys(env).join() || 'key file'})`, async (t) => {
+      const child = spawn(
+        process.execPath,
+        [CLI, 'push-service', '--port', '0', '--data-dir', '/proc/nope/push'],
+        { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORTHOLE_PUSH_KEY: undefined, ...env } },
+      );
+      t.after(() => child.kill('SIGKILL'));
+      const lines: string[] = [];
+      createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
+      const code = await new Promise<number | null>((resolve) =>
+        child.once('close', (exit) => resolve(exit)),
+      );
+      assert.equal(code, 1);
+      assert.deepEqual(lines, [
+        'porthole: the data folder "/proc/nope/push" cannot be made: mkdir "/proc/nope" failed with ENOENT',
+      ]);
+    });
+  }
 });

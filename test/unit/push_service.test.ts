@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { startPushService } from '../../src/push_service/push_service.js';
-import { FCM_ERROR_TYPE } from '../../src/push_service/send_errors.js';
+import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
 const options = { timeout: 20_000 };
@@ -82,6 +82,13 @@ describe('send API', options, () => {
         name: 'malformed JSON',
         body: '{"message": ',
         status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'a body over 64 KiB',
+        body: `{"message": "${'x'.repeat(64 * 1024)}"}`,
+        status: 413,
         statusName: 'INVALID_ARGUMENT',
         errorCode: 'INVALID_ARGUMENT',
       },
@@ -195,7 +202,11 @@ describe('send API', options, () => {
       assert.equal(error.code, fault.status, fault.name);
       assert.equal(error.status, fault.statusName, fault.name);
       assert.equal(typeof error.message, 'string', fault.name);
-      assert.deepEqual(error.details, [{ '@type': FCM_ERROR_TYPE, errorCode: fault.errorCode }], fault.name);
+      assert.deepEqual(
+        error.details,
+        [{ '@type': ERROR_DETAIL_TYPE, errorCode: fault.errorCode }],
+        fault.name,
+      );
     }
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
   });

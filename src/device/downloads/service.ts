@@ -25,6 +25,7 @@ import type {
   WorkerNotice,
 } from './worker_protocol.js';
 import { quoted } from '../../log_text.js';
+import { waitUntilReady } from '../../worker_start.js';
 
 export type { DownloadTask } from './task_runner.js';
 
@@ -146,25 +147,9 @@ class WorkerProcess {
       // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
       detached: true,
     });
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (event: WorkerEvent): void => {
-        if (event.kind === 'ready') done(null);
-        else if (event.kind === 'startFailed')
-          done(new Error(`the download service cannot start: ${event.message}`));
-      };
-      const onError = (failure: Error): void => done(failure);
-      const onExit = (code: number | null): void =>
-        done(new Error(`the download worker exited with code ${code} as it started`));
-      const done = (failure: Error | null): void => {
-        child.off('message', onMessage);
-        child.off('error', onError);
-        child.off('exit', onExit);
-        if (failure === null) resolve();
-        else reject(failure);
-      };
-      child.on('message', onMessage);
-      child.on('error', onError);
-      child.on('exit', onExit);
+    await waitUntilReady(child, {
+      failed: (message) => `the download service cannot start: ${message}`,
+      exited: (code) => `the download worker exited with code ${code} as it started`,
     });
     return new WorkerProcess(child, listener);
   }

@@ -5,6 +5,7 @@ import type { LocalSourceInit } from './local_sources.js';
 import type { DownloadReport } from '../../platform/downloader/index.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
+import type { StartEvent } from '../../worker_start.js';
 
 /** What the worker starts with. */
 export interface DownloadWorkerData {
@@ -57,8 +58,7 @@ export type WorkerNotice =
 
 /** What the worker tells the service. */
 export type WorkerEvent =
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'startFailed'; readonly message: string }
+  | StartEvent
   | { readonly kind: 'answer'; readonly callId: number; readonly value: unknown }
   | { readonly kind: 'callFailed'; readonly callId: number; readonly message: string }
   | { readonly kind: 'report'; readonly report: DownloadReport }

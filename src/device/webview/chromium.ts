@@ -1,5 +1,6 @@
 // The engine over Chromium: one persistent browser context per device, one page per web view. This
-// is the only module that reaches the browser driver; the engine's other parts see plain interfaces.
+// module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
+// engine's other parts see plain interfaces.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -20,7 +21,7 @@ import type {
   RefusedScriptCall,
 } from './engine.js';
 import { canGoBack, goBack } from './history.js';
-import { chromiumFlags, chromiumUserAgent, sandboxAllowed } from './launch_flags.js';
+import { chromiumUserAgent, deviceLaunchOptions } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
 import { pageScripts } from './page_scripts.js';
 import {
@@ -45,7 +46,8 @@ function reportToStderr(failure: unknown): void {
   process.stderr.write(`web view engine: ${oneLine(String(failure))}\n`);
 }
 
-function asCdp(session: CDPSession): CdpSession {
+/** The engine's view of a driver's DevTools session: the slice of cdp.ts. */
+export function asCdp(session: CDPSession): CdpSession {
   return {
     send: (method, params) => session.send(method as never, params as never),
     on: (event, listener) => {
@@ -154,13 +156,7 @@ export class WebViewEngine {
       // The browser's own copies of downloads: a page's blob: and data: downloads are written
       // here for the download service; every other one is stopped as it starts.
       downloadsPath,
-      chromiumSandbox: sandboxAllowed(),
-      args: chromiumFlags({ webContentDebugging }),
-      // The device owns its signals and closes Chromium itself as it stops: left on, the driver
-      // closes the browser at Ctrl-C under the device's feet and then ends the process itself.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      ...deviceLaunchOptions({ webContentDebugging }),
     });
     try {
       const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;

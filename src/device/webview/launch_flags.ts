@@ -1,4 +1,5 @@
-// The command-line switches the engine adds to Playwright's own, and the user agent it presents.
+// The command-line switches and launch options the engine adds to Playwright's own, and the user
+// agent it presents.
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -27,6 +28,27 @@ export function chromiumFlags({ webContentDebugging }: { webContentDebugging: bo
 /** Chromium refuses to start its sandbox as root; anyone else keeps it. */
 export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;
+}
+
+/**
+ * The launch options every Chromium of the device has: the device's switches, the sandbox where
+ * it can run, and the signals left to the device, which closes Chromium itself as it stops (left
+ * on, the driver closes the browser at Ctrl-C under the device's feet and then ends the process).
+ */
+export function deviceLaunchOptions({ webContentDebugging }: { webContentDebugging: boolean }): {
+  readonly chromiumSandbox: boolean;
+  readonly args: string[];
+  readonly handleSIGINT: false;
+  readonly handleSIGTERM: false;
+  readonly handleSIGHUP: false;
+} {
+  return {
+    chromiumSandbox: sandboxAllowed(),
+    args: chromiumFlags({ webContentDebugging }),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
 }
 
 /** The platform part of Chromium's reduced user agent, which it freezes per operating system. */

@@ -2,10 +2,11 @@
 // runs the file viewer. It keeps nothing on disk and shares nothing with the app's profile, and the
 // device starts it only when a screenshot or a viewer needs it.
 
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CdpSession } from './cdp.js';
 import { INERT_FILE_HEADERS } from '../screen/file_response.js';
-import { chromiumFlags, sandboxAllowed } from './launch_flags.js';
+import { asCdp } from './chromium.js';
+import { deviceLaunchOptions } from './launch_flags.js';
 import { ViewDisplay } from './view_display.js';
 
 /** How the screen's Chromium is started. */
@@ -34,15 +35,6 @@ export interface ViewerPage {
   close(): Promise<void>;
 }
 
-function asCdp(session: CDPSession): CdpSession {
-  return {
-    send: (method, params) => session.send(method as never, params as never),
-    on: (event, listener) => {
-      session.on(event as never, listener as never);
-    },
-  };
-}
-
 interface PausedRequest {
   readonly requestId: string;
   readonly request: { readonly url: string };
@@ -67,12 +59,7 @@ export class ScreenBrowser {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: true,
-      chromiumSandbox: sandboxAllowed(),
-      // The device owns its signals: Ctrl-C stops the device, which closes this browser.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: chromiumFlags({ webContentDebugging: false }),
+      ...deviceLaunchOptions({ webContentDebugging: false }),
     });
     return new ScreenBrowser(browser, options);
   }

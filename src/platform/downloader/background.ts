@@ -3,6 +3,7 @@
 
 import { Worker } from 'node:worker_threads';
 
+import { waitUntilReady, type StartEvent } from '../../worker_start.js';
 import { portsWorkerData, type PortsWorkerData } from '../ports/main_side.js';
 import type { BackgroundCallbackRef } from './index.js';
 
@@ -23,8 +24,7 @@ export interface ReportRequest {
 
 /** What the worker tells its runner. */
 export type BackgroundWorkerEvent =
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'startFailed'; readonly message: string }
+  | StartEvent
   | { readonly kind: 'returned'; readonly reportId: number }
   | { readonly kind: 'threw'; readonly reportId: number; readonly name: string; readonly message: string };
 
@@ -66,7 +66,10 @@ export class BackgroundCallbackRunner {
     this.#worker = worker;
     worker.on('message', (event: BackgroundWorkerEvent) => this.#settle(event));
     try {
-      await waitUntilReady(worker);
+      await waitUntilReady(worker, {
+        failed: (message) => message,
+        exited: (code) => `the background context exited with code ${code}`,
+      });
     } catch (failure) {
       this.#end('it failed to start');
       await worker.terminate();
@@ -137,28 +140,6 @@ export class BackgroundCallbackRunner {
   #describe(): string {
     return `the background callback ${this.#ref.exportPath} of ${this.#ref.moduleUrl}`;
   }
-}
-
-/** Waits for the worker's first word: ready, or why it cannot run the callback. */
-function waitUntilReady(worker: Worker): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (event: BackgroundWorkerEvent): void => {
-      if (event.kind === 'ready') done(null);
-      else if (event.kind === 'startFailed') done(new Error(event.message));
-    };
-    const onError = (failure: Error): void => done(failure);
-    const onExit = (code: number): void => done(new Error(`the background context exited with code ${code}`));
-    const done = (failure: Error | null): void => {
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
-      if (failure === null) resolve();
-      else reject(failure);
-    };
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-  });
 }
 
 function checkRef(ref: BackgroundCallbackRef): BackgroundCallbackRef {

@@ -1,6 +1,7 @@
 // The desktop device's download manager: the host's download service runs the tasks; this side
 // runs the app's registered callback in a background context and feeds it every report.
 
+import { oneLine } from '../../log_text.js';
 import type { AppLink } from '../link/app_link.js';
 import { BackgroundCallbackRunner } from './background.js';
 import type {
@@ -60,7 +61,7 @@ export class DesktopDownloader implements DownloaderPlatform {
     callback.ready.then(run).catch((failure: unknown) => {
       // The callback's failure stays with the download manager: it loses that report and goes on.
       process.stderr.write(
-        `download callback failed for task ${taskId} (status ${status}, progress ${progress}): ${String(failure)}\n`,
+        `download callback failed for task ${taskId} (status ${status}, progress ${progress}): ${oneLine(String(failure))}\n`,
       );
     });
   }
