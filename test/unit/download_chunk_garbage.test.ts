@@ -21,12 +21,12 @@ async function loadWith(gc: ((options?: { type: string }) => void) | undefined):
 describe('the collections of received chunks', () => {
   it('collects the young generation every few MiB and the whole heap at its longer interval', async () => {
     const kinds: string[] = [];
-    const garbage = await loadWith((options) => kinds.push(options?.type ?? 'major'));
+    const garbage = await loadWith((options) => kinds.push(options === undefined ? 'full' : options.type));
     const MiB = 1024 * 1024;
     for (let received = 0; received < 2 * garbage.FULL_COLLECTION_BYTES; received += MiB)
       garbage.chunksReceived(MiB);
     const youngPerFull = garbage.FULL_COLLECTION_BYTES / garbage.YOUNG_COLLECTION_BYTES - 1;
-    const cycle = [...Array<string>(youngPerFull).fill('minor'), 'major'];
+    const cycle = [...Array<string>(youngPerFull).fill('minor'), 'full'];
     assert.deepEqual(kinds, [...cycle, ...cycle]);
   });
 

@@ -11,8 +11,11 @@ export const YOUNG_COLLECTION_BYTES = 4 * 1024 * 1024;
 /** Bytes received, over all transfers, between two collections of the whole heap. */
 export const FULL_COLLECTION_BYTES = 32 * 1024 * 1024;
 
-/** V8's collector, where the process exposes it (the download worker does; a test runner need not). */
-const collect = (globalThis as { gc?: (options?: { type: 'minor' | 'major' }) => void }).gc;
+/**
+ * V8's collector, where the process exposes it (the download worker does; a test runner need
+ * not): the whole heap without options (Node 20's V8 takes `{ type: 'major' }` for a young one).
+ */
+const collect = (globalThis as { gc?: (options?: { type: 'minor' }) => void }).gc;
 
 let sinceYoung = 0;
 let sinceFull = 0;
@@ -24,7 +27,7 @@ export function chunksReceived(bytes: number): void {
   if (sinceFull >= FULL_COLLECTION_BYTES) {
     sinceFull = 0;
     sinceYoung = 0;
-    collect?.({ type: 'major' });
+    collect?.();
   } else if (sinceYoung >= YOUNG_COLLECTION_BYTES) {
     sinceYoung = 0;
     collect?.({ type: 'minor' });
