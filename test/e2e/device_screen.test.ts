@@ -293,7 +293,10 @@ describe('device screen on a running device', () => {
     await eventually('the app in the foreground', async () =>
       (await json<{ appState: string }>('GET', '/api/device')).appState === 'foreground' ? true : undefined,
     );
-    assert.equal(await text(page, '.shade'), null, 'the shade closed');
+    // The device closed the shade before it brought the app back; the screen draws that in its own time.
+    await eventually('the shade closed', async () =>
+      (await text(page, '.shade')) === null ? true : undefined,
+    );
   });
 
   it('opens a completed download in the viewer, and back closes it', async () => {

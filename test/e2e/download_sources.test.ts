@@ -145,6 +145,7 @@ describe('downloads from every kind of web source', () => {
   let dataDir: string;
   let device: Device;
   let appOut = '';
+  let cases = 0;
 
   const downloadStarts = (): number =>
     appOut.split('\n').filter((line) => line.startsWith('onDownloadStart ')).length;
@@ -183,12 +184,20 @@ describe('downloads from every kind of web source', () => {
       const tasksBefore = (await device.downloads().tasks()).length;
 
       await runInPage(endpoint, view.targetId, start);
-      // The app opens a file a second after its completion: by then any second report would be in.
       const task = await eventually('the new task to be complete and opened', async () => {
         const tasks = await device.downloads().tasks();
         const added = tasks.slice(tasksBefore);
         return added.length > 0 && added.every((each) => each.openCount > 0) ? added : undefined;
       });
+      // The app's log is its own stream, apart from the download service's: a console line the
+      // page writes now comes out after every report the app got of this download.
+      const marker = `console message: case ${++cases} done`;
+      await runInPage(
+        endpoint,
+        view.targetId,
+        `console.log(${JSON.stringify(marker.slice('console message: '.length))})`,
+      );
+      await eventually('the case marker on the app log', () => appOut.split('\n').includes(marker));
       assert.equal(downloadStarts() - reportsBefore, 1, 'one report to the app');
       assert.equal(task.length, 1, `one task: ${JSON.stringify(task)}`);
       const [only] = task as [DownloadTask];

@@ -238,6 +238,20 @@ describe('device screen, live', () => {
     return page;
   }
 
+  /** Whether the web view's canvas shows dark ink (text) in its top left corner, in CSS pixels. */
+  function inkAtTopLeft(page: Page, viewId: string): Promise<true | undefined> {
+    return page.evaluate(`(() => {
+      const canvas = document.querySelector('canvas[data-view-id="${viewId}"]');
+      if (canvas === null || canvas.width === 0) return undefined;
+      const ratio = canvas.width / Number.parseFloat(canvas.style.width);
+      const data = canvas.getContext('2d').getImageData(0, 0, Math.round(200 * ratio), Math.round(40 * ratio)).data;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) return true;
+      }
+      return undefined;
+    })()`);
+  }
+
   async function isColour(
     page: Page,
     x: number,
@@ -305,7 +319,12 @@ describe('device screen, live', () => {
     const page = await openScreen();
     screenRequests.length = 0;
     await screen.openFile(file('page.html'));
-    await eventually('the markup as text', () => isColour(page, 300, 300, [255, 255, 255], 'viewer-2'));
+    // The viewer's first frames are of its blank page, white too: the text's ink shows the file is in.
+    await eventually(
+      'the markup as text',
+      async () =>
+        (await inkAtTopLeft(page, 'viewer-2')) && isColour(page, 300, 300, [255, 255, 255], 'viewer-2'),
+    );
     assert.deepEqual(
       screenRequests.map((request) => request.path),
       ['/files/page.html'],

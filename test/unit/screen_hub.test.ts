@@ -2,7 +2,10 @@
 // instead of queueing them, streams run only while watched, and bad messages are refused.
 
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import WebSocket from 'ws';
 import fc from 'fast-check';
 import {
   ScreenHub,
@@ -10,11 +13,12 @@ import {
   type FrameSource,
   type ScreenPeer,
 } from '../../src/device/screen/screen_hub.js';
-import { parseScreenMessage } from '../../src/device/screen/screen_server.js';
-import type { Scene } from '../../src/device/screen/protocol.js';
+import { LiveSockets, parseScreenMessage, type LiveScreen } from '../../src/device/screen/screen_server.js';
+import { LIVE_PATH, type Scene, type ScreenMessage } from '../../src/device/screen/protocol.js';
 import { layoutScene } from '../../src/device/screen/layout.js';
 import { keyEvents } from '../../src/device/webview/key_events.js';
 import { jpegSize, type DisplayFrame } from '../../src/device/webview/view_display.js';
+import { eventually } from '../support/eventually.js';
 
 /** A web view whose frames the test produces. */
 class FakeSource implements FrameSource {
@@ -169,6 +173,58 @@ describe('screen messages', () => {
         assert.ok(message === null || typeof message.type === 'string');
       }),
     );
+  });
+});
+
+describe('live sockets', () => {
+  /** A screen whose input waits until the test lets it through, and that records what reached it. */
+  class GatedScreen implements LiveScreen {
+    readonly received: string[] = [];
+    private readonly gates: Array<() => void> = [];
+    attach(): void {}
+    detach(): void {}
+    receive(_peer: ScreenPeer, message: ScreenMessage): Promise<void> {
+      this.received.push(message.type);
+      if (message.type === 'frameShown') return Promise.resolve();
+      return new Promise((resolve) => this.gates.push(resolve));
+    }
+    /** Lets the oldest waiting input finish. */
+    release(): void {
+      this.gates.shift()?.();
+    }
+  }
+
+  it("takes a screen's drawn frames at once while its input waits, and applies its input in order", async (t) => {
+    const screen = new GatedScreen();
+    const log: string[] = [];
+    const sockets = new LiveSockets(screen, (line) => log.push(line));
+    const server = http.createServer();
+    server.on('upgrade', (request, socket, head) => sockets.upgrade(request, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(async () => {
+      await sockets.close();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}${LIVE_PATH}`);
+    await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+    const send = (message: ScreenMessage): void => client.send(JSON.stringify(message));
+
+    send({ type: 'pointer', phase: 'down', x: 1, y: 1 });
+    send({ type: 'pointer', phase: 'up', x: 1, y: 1 });
+    send({ type: 'frameShown', viewId: 'webview-1' });
+    await eventually('the drawn frame while the touch waits', () =>
+      screen.received.includes('frameShown') && screen.received.includes('pointer') ? true : undefined,
+    );
+    assert.deepEqual(
+      [...screen.received].sort(),
+      ['frameShown', 'pointer'],
+      'the second touch waits for the first',
+    );
+    screen.release();
+    await eventually('the second touch', () => (screen.received.length === 3 ? true : undefined));
+    screen.release();
+    client.close();
+    assert.deepEqual(log, []);
   });
 });
 

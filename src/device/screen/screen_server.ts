@@ -140,6 +140,14 @@ export class LiveSockets {
         this.log('a screen sent a message that is not one: ignored');
         return;
       }
+      // A drawn frame is no input: the screen's next picture goes at once, even while its earlier
+      // input still waits for a web view that is busy (a page loading on a loaded machine).
+      if (message.type === 'frameShown') {
+        this.screen
+          .receive(peer, message)
+          .catch((failure: unknown) => this.log(`screen: ${String(failure)}`));
+        return;
+      }
       inputs = inputs
         .then(() => this.screen.receive(peer, message))
         .catch((failure: unknown) => this.log(`screen input failed: ${String(failure)}`));
