@@ -1,44 +1,146 @@
-// Download throughput over loopback: the download service against curl, fetching the same file
-// from the same server process in the same run, alternating, with the service's memory growth.
+// Downloads on the running device against curl to the same disk followed by one sync of the files
+// (durability on both sides): `porthole start` on a site whose page offers the files, the page's
+// links clicked over the DevTools endpoint, timed until the device says the last task is complete.
+// One 1 GiB file; 100 × 10 MiB at once (curl -Z --parallel-max 100) with the host's CPU and peak
+// memory; the page's bridge round trip while those 100 run, against the same page at rest; and a
+// 256 MiB file the page makes itself (a blob: download) against the same bytes over HTTP. Device
+// and baseline alternate in pairs; "host" is the device's process with its download worker.
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, rmSync, statfsSync, statSync, writeSync, closeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DownloadService } from '../src/device/downloads/service.js';
-import type { DownloadReport } from '../src/platform/downloader/index.js';
+import WebSocket from 'ws';
+import { loadLine, measurePairs, ratioSpread, spreadLine } from './support/pairs.js';
+import { spawnPorthole, type PortholeProcess } from './support/porthole_process.js';
+import { median, ms, percentile } from './support/stats.js';
 
-const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
-const ROUNDS = 3;
+const GiB = 1024 ** 3;
+const SMALL_COUNT = 100;
+const SMALL_BYTES = 10 * MiB;
+const BLOB_BYTES = 256 * MiB;
 const ROUND_TIMEOUT_MS = 300_000;
+/**
+ * The pause after each round of either side, before its files go: the host gives memory back a
+ * while after its downloads (the worker is replaced after 2 s idle), and the disk finishes with
+ * one side's files before the other side starts.
+ */
+const SETTLE_MS = 5_000;
+/**
+ * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N] [--pairs N]`
+ * runs the parts named (all without names), N pairs each (3 without), on a device that runs N
+ * downloads at once (its default without).
+ */
+const ARGS = process.argv.slice(2);
+const OPTIONS = ['--max-downloads', '--pairs'];
+const option = (name: string): string | undefined =>
+  ARGS.includes(name) ? ARGS[ARGS.indexOf(name) + 1] : undefined;
+const MAX_DOWNLOADS = option('--max-downloads');
+const PAIRS = Number(option('--pairs') ?? 3);
+if (!Number.isInteger(PAIRS) || PAIRS < 1) throw new Error('--pairs takes a whole number from 1');
+const PARTS = ARGS.filter((arg, index) => !arg.startsWith('--') && !OPTIONS.includes(ARGS[index - 1]));
+const runs = (part: 'big' | 'small' | 'bridge' | 'blob'): boolean =>
+  PARTS.length === 0 || PARTS.includes(part);
 
-/** Serves one file over HTTP on 127.0.0.1 from a process of its own, so it does not share our event loop. */
+const GOALS = {
+  big: 0.9,
+  small: 0.8,
+  smallCpu: 2,
+  smallPeakMiB: 64,
+  bridgeP99: 2,
+  blob: 0.5,
+  blobPeakMiB: 64,
+  afterMiB: 16,
+};
+
+/** The site's files, its page, and a server in a process of its own so that it shares no event loop. */
 const SERVER_SCRIPT = `
   const http = require('node:http');
   const fs = require('node:fs');
-  const file = process.env.FILE;
-  const size = fs.statSync(file).size;
-  const server = http.createServer((request, response) => {
-    response.writeHead(200, { 'content-length': size, 'content-type': 'application/octet-stream', etag: '"bench"' });
-    fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 }).pipe(response);
-  });
-  server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+  const root = process.env.ROOT;
+  const page = fs.readFileSync(root + '/index.html');
+  const files = { '/big.bin': 'big.bin', '/mid.bin': 'mid.bin', '/block.bin': 'block.bin' };
+  http.createServer((request, response) => {
+    const url = request.url;
+    if (url === '/') { response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); response.end(page); return; }
+    const name = files[url] ?? (url.startsWith('/small/') ? 'small.bin' : null);
+    if (name === null) { response.writeHead(404); response.end(); return; }
+    const path = root + '/' + name;
+    const size = fs.statSync(path).size;
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': size,
+      'cache-control': 'no-store',
+      ...(url === '/block.bin' ? {} : { 'content-disposition': 'attachment; filename="' + url.split('/').pop() + '"', etag: '"b"' }),
+    });
+    fs.createReadStream(path, { highWaterMark: 4 * 1024 * 1024 }).pipe(response);
+  }).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });
   process.stdin.on('end', () => process.exit(0));
   process.stdin.resume();
 `;
 
-function chooseSize(dir: string): number {
-  const { bavail, bsize } = statfsSync(dir);
-  // The source, one copy being written and room to spare.
-  return bavail * bsize > 8 * GiB ? GiB : 256 * MiB;
+/** The page: the links, 100 downloads at once (each in a frame of its own: Chromium runs six requests per host, and a download link at a time), a blob export, and a bridge loop. */
+const PAGE = `<!doctype html><title>downloads</title>
+<a id="big" href="/big.bin">big</a> <a id="mid" href="/mid.bin">mid</a>
+<script>
+function many(n) {
+  for (let i = 0; i < n; i++) {
+    const frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.src = '/small/' + i + '.bin';
+    document.body.append(frame);
+  }
+}
+async function exportBlob(mib) {
+  const block = new Uint8Array(await (await fetch('/block.bin')).arrayBuffer());
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(new Blob(new Array(mib).fill(block), { type: 'application/octet-stream' }));
+  link.download = 'blob.bin';
+  document.body.append(link);
+  link.click();
+  URL.revokeObjectURL(link.href);
+  link.remove();
+}
+let bridgeRunning = false;
+async function bridgeLoop(limitMs) {
+  const samples = [];
+  bridgeRunning = true;
+  const end = performance.now() + limitMs;
+  while (bridgeRunning && performance.now() < end) {
+    const start = performance.now();
+    await window.porthole.callHandler('parametros');
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+addEventListener('load', () => console.log('bench page loaded'));
+</script>`;
+
+/** Waits out SETTLE_MS. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 }
 
-/** Writes `size` bytes of incompressible data, a 16 MiB random block repeated. */
-function makeSource(path: string, size: number): void {
-  const block = randomBytes(16 * MiB);
+function freeBytes(dir: string): number {
+  const { bavail, bsize } = statfsSync(dir);
+  return bavail * bsize;
+}
+
+/** Writes `size` bytes of incompressible data: a 1 MiB random block repeated, as the blob is made. */
+function makeFile(path: string, size: number, block: Buffer): void {
   const fd = openSync(path, 'w');
   try {
     for (let written = 0; written < size; written += block.length)
@@ -48,143 +150,469 @@ function makeSource(path: string, size: number): void {
   }
 }
 
-async function startServer(file: string): Promise<{ url: string; stop: () => void }> {
+async function startServer(root: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER_SCRIPT], {
-    env: { ...process.env, FILE: file },
+    env: { ...process.env, ROOT: root },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const first = await lines.next();
+  const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next();
   if (first.done === true) throw new Error('the file server did not start');
-  return { url: `http://127.0.0.1:${first.value.trim()}/source.bin`, stop: () => child.stdin.end() };
+  return { url: `http://127.0.0.1:${String(first.value).trim()}`, stop: () => child.stdin.end() };
 }
 
-/** One download through the service; seconds and the largest RSS growth seen while it ran. */
-async function serviceRound(
-  url: string,
-  size: number,
-  root: string,
-  round: number,
-): Promise<{ seconds: number; rssGrowth: number }> {
-  const storage = join(root, `service-${round}`);
-  const service = await DownloadService.open({
-    databasePath: join(storage, 'downloads.sqlite'),
-    resolveDevicePath: () => storage,
-    log: (line) => process.stderr.write(`${line}\n`),
-  });
-  await service.initialize({ debug: false, ignoreSsl: false });
-  const rssBefore = process.memoryUsage().rss;
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-  }, 20);
+/** A process's CPU seconds and resident MiB, from /proc; null once it is gone. */
+function processUsage(pid: number): { cpu: number; rssMiB: number } | null {
   try {
-    const started = process.hrtime.bigint();
-    const finished = new Promise<DownloadReport>((resolve, reject) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '0';
+    return { cpu: (Number(fields[11]) + Number(fields[12])) / 100, rssMiB: Number(rss) / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+/** The host's download workers: its children that run download_worker.js. */
+function downloadWorkers(hostPid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1];
+        return (
+          Number(parent) === hostPid &&
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('download_worker.js')
+        );
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Resident MiB of the host's own process and of its download workers together. */
+interface HostMemory {
+  readonly host: number;
+  readonly workers: number;
+}
+
+/** What the host used in a round, in all and the download workers' share of it. */
+interface HostUsage {
+  readonly cpu: number;
+  readonly workerCpu: number;
+  readonly peakMiB: number;
+  readonly hostPeakMiB: number;
+  readonly workerPeakMiB: number;
+}
+
+/** Follows the host (its process and download workers) while a round runs: CPU seconds and peak memory. */
+class HostMeter {
+  private readonly cpuStart = new Map<number, number>();
+  private readonly cpuLast = new Map<number, number>();
+  private peak = 0;
+  private hostPeak = 0;
+  private workerPeak = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly hostPid: number) {
+    this.sample(true);
+    this.timer = setInterval(() => this.sample(false), 20);
+  }
+
+  static memory(hostPid: number): HostMemory {
+    return {
+      host: processUsage(hostPid)?.rssMiB ?? 0,
+      workers: downloadWorkers(hostPid).reduce((sum, pid) => sum + (processUsage(pid)?.rssMiB ?? 0), 0),
+    };
+  }
+
+  /** Ends the round: the host's CPU seconds in it and its peak resident MiB, with the workers' shares. */
+  stop(): HostUsage {
+    this.sample(false);
+    clearInterval(this.timer);
+    let cpu = 0;
+    let workerCpu = 0;
+    for (const [pid, last] of this.cpuLast) {
+      const used = last - (this.cpuStart.get(pid) ?? 0);
+      cpu += used;
+      if (pid !== this.hostPid) workerCpu += used;
+    }
+    return { cpu, workerCpu, peakMiB: this.peak, hostPeakMiB: this.hostPeak, workerPeakMiB: this.workerPeak };
+  }
+
+  private sample(first: boolean): void {
+    let workers = 0;
+    let host = 0;
+    for (const pid of [this.hostPid, ...downloadWorkers(this.hostPid)]) {
+      const usage = processUsage(pid);
+      if (usage === null) continue;
+      if (pid === this.hostPid) host = usage.rssMiB;
+      else workers += usage.rssMiB;
+      // A worker that starts during the round counts from zero.
+      if (first) this.cpuStart.set(pid, usage.cpu);
+      this.cpuLast.set(pid, usage.cpu);
+    }
+    this.peak = Math.max(this.peak, host + workers);
+    this.hostPeak = Math.max(this.hostPeak, host);
+    this.workerPeak = Math.max(this.workerPeak, workers);
+  }
+}
+
+/** A DevTools connection to the web view's page. */
+class PageSession {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    (message: { result?: { result?: { value?: unknown } } }) => void
+  >();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+    });
+  }
+
+  static async open(endpoint: string, targetId: string): Promise<PageSession> {
+    const socket = new WebSocket(`${endpoint.replace(/^http/, 'ws')}/devtools/page/${targetId}`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new PageSession(socket);
+  }
+
+  /** Runs `expression` in the page as a user's gesture would, awaiting a promise; answers its value. */
+  evaluate(expression: string): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, (message) => {
+        this.waiting.delete(id);
+        resolve(message.result?.result?.value);
+      });
+      this.socket.send(
+        JSON.stringify({
+          id,
+          method: 'Runtime.evaluate',
+          params: { expression, userGesture: true, awaitPromise: true, returnByValue: true },
+        }),
+      );
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The running device of the benchmark, and the completions it reports. */
+class BenchDevice {
+  private completions = 0;
+  private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
+
+  private constructor(
+    readonly porthole: PortholeProcess,
+    readonly api: string,
+    readonly page: PageSession,
+    readonly downloadFolder: string,
+  ) {
+    porthole.onStderrLine((line) => {
+      if (!/^\[device\] download taskId=\S+ complete: /.test(line)) return;
+      this.completions += 1;
+      for (const waiter of [...this.waiters]) {
+        if (this.completions >= waiter.count) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      }
+    });
+  }
+
+  static async start(siteUrl: string, dataDir: string): Promise<BenchDevice> {
+    const porthole = spawnPorthole([
+      ...[
+        '--home-url',
+        `${siteUrl}/`,
+        '--os',
+        'android',
+        '--data-dir',
+        dataDir,
+        '--port',
+        '0',
+        '--push-port',
+        '0',
+      ],
+      ...(MAX_DOWNLOADS === undefined ? [] : ['--max-downloads', MAX_DOWNLOADS]),
+    ]);
+    const api = await porthole.ready;
+    await porthole.stdoutLine((line) => line === 'console message: bench page loaded', 60_000);
+    const get = async <T>(path: string): Promise<T> => (await fetch(api + path)).json() as Promise<T>;
+    const { devToolsEndpoint } = await get<{ devToolsEndpoint: string | null }>('/api/device');
+    const [view] = await get<{ targetId: string }[]>('/api/webviews');
+    if (devToolsEndpoint === null || view === undefined)
+      throw new Error('the device shows no web view with DevTools');
+    const page = await PageSession.open(devToolsEndpoint, view.targetId);
+    return new BenchDevice(porthole, api, page, join(dataDir, 'storage', 'emulated', '0', 'Download'));
+  }
+
+  /** Resolves once `count` more downloads have completed than now. */
+  completed(count: number): Promise<void> {
+    const target = this.completions + count;
+    return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error('the service download did not finish in time')),
+        () => reject(new Error(`the device did not complete ${count} downloads in time`)),
         ROUND_TIMEOUT_MS,
       );
-      service.onReport((report) => {
-        if (report.status >= 3) {
-          clearTimeout(timer);
-          resolve(report);
-        }
-      });
+      this.waiters.push({ count: target, resolve: () => (clearTimeout(timer), resolve()) });
     });
-    const taskId = await service.enqueue({
-      url,
-      savedDir: '/',
-      fileName: 'copy.bin',
-      headers: {},
-      showNotification: false,
-      openFileFromNotification: false,
-      requiresStorageNotLow: false,
-      saveInPublicStorage: false,
-    });
-    if (taskId === null) throw new Error('the service refused the download');
-    const report = await finished;
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    if (report.status !== 3)
-      throw new Error(
-        `the service download ended with status ${report.status}: ${(await service.tasks())[0].error}`,
-      );
-    const copied = statSync(join(storage, 'copy.bin')).size;
-    if (copied !== size) throw new Error(`the service wrote ${copied} of ${size} bytes`);
-    return { seconds, rssGrowth: rssPeak - rssBefore };
-  } finally {
-    clearInterval(sampler);
-    await service.close();
-    rmSync(storage, { recursive: true, force: true });
+  }
+
+  /** Runs one download round: seconds from the click to the last completion, with the host's CPU and memory. */
+  async round(start: string, count: number): Promise<DeviceFigures> {
+    const pid = this.porthole.child.pid ?? 0;
+    const idle = HostMeter.memory(pid);
+    const meter = new HostMeter(pid);
+    const done = this.completed(count);
+    const started = performance.now();
+    await this.page.evaluate(start);
+    await done;
+    const seconds = (performance.now() - started) / 1000;
+    const usage = meter.stop();
+    // The app opens each file a second after its completion; then the files go.
+    await settle();
+    rmSync(this.downloadFolder, { recursive: true, force: true });
+    const after = HostMeter.memory(pid);
+    return {
+      seconds,
+      cpu: usage.cpu,
+      workerCpu: usage.workerCpu,
+      peakAboveIdleMiB: usage.peakMiB - idle.host - idle.workers,
+      hostPeakAboveIdleMiB: usage.hostPeakMiB - idle.host,
+      workerPeakAboveIdleMiB: usage.workerPeakMiB - idle.workers,
+      afterAboveIdleMiB: after.host + after.workers - idle.host - idle.workers,
+    };
+  }
+
+  async stop(): Promise<void> {
+    this.page.close();
+    await this.porthole.stop();
   }
 }
 
-/** One download through curl; seconds, or null when curl is missing. */
-function curlRound(url: string, root: string, round: number): number | null {
-  const target = join(root, `curl-${round}.bin`);
-  const started = process.hrtime.bigint();
-  const result = spawnSync('curl', ['--silent', '--show-error', '--fail', '--output', target, url], {
-    stdio: 'inherit',
+interface DeviceFigures {
+  readonly seconds: number;
+  readonly cpu: number;
+  /** The download workers' share of `cpu`. */
+  readonly workerCpu: number;
+  readonly peakAboveIdleMiB: number;
+  /** The peaks of the host's own process and of its workers, each above its own idle. */
+  readonly hostPeakAboveIdleMiB: number;
+  readonly workerPeakAboveIdleMiB: number;
+  readonly afterAboveIdleMiB: number;
+}
+
+interface CurlFigures {
+  readonly seconds: number;
+  readonly cpu: number;
+  readonly peakMiB: number;
+}
+
+/** `command` under /usr/bin/time: its user+system seconds and peak MiB. */
+function timed(command: string, args: readonly string[]): { cpu: number; peakMiB: number } {
+  const result = spawnSync('/usr/bin/time', ['-f', '%U %S %M', command, ...args], {
+    encoding: 'utf8',
     timeout: ROUND_TIMEOUT_MS,
   });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (result.error !== undefined) {
-    if ((result.error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw result.error;
-  }
-  if (result.status !== 0) throw new Error(`curl exited with ${result.status}`);
-  rmSync(target, { force: true });
-  return seconds;
+  if (result.status !== 0) throw new Error(`${command} exited with ${result.status}: ${result.stderr}`);
+  const [user, system, peakKiB] = result.stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
+  return { cpu: user + system, peakMiB: peakKiB / 1024 };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** curl to the same disk, then one sync of what it wrote: seconds, the CPU of both, curl's peak memory. */
+async function curlRound(root: string, urls: readonly string[]): Promise<CurlFigures> {
+  const files = urls.map((_url, index) => join(root, `curl-${index}.bin`));
+  const args = [
+    '--silent',
+    '--show-error',
+    '--fail',
+    ...(urls.length > 1 ? ['-Z', '--parallel-max', String(urls.length)] : []),
+  ];
+  for (const [index, url] of urls.entries()) args.push('-o', files[index], url);
+  const started = performance.now();
+  const fetched = timed('curl', args);
+  const synced = timed('sync', files);
+  const seconds = (performance.now() - started) / 1000;
+  await settle();
+  for (const file of files) rmSync(file, { force: true });
+  return { seconds, cpu: fetched.cpu + synced.cpu, peakMiB: fetched.peakMiB };
 }
 
-const mbps = (size: number, seconds: number): number => size / 1e6 / seconds;
+const mbps = (bytes: number, seconds: number): string => `${(bytes / 1e6 / seconds).toFixed(0)} MB/s`;
+const mib = (value: number): string => `${value.toFixed(1)} MiB`;
+
+interface Figures {
+  readonly seconds: number;
+  readonly cpu: number;
+  readonly peak: number;
+  readonly after: number;
+  /** The device's own figures; null for curl. */
+  readonly device: DeviceFigures | null;
+}
+
+/** Where a device side's CPU and memory went: the host's own process and its download worker. */
+function splitLine(pairs: readonly { device: Figures }[]): string {
+  const parts = pairs.map(({ device: { device } }) =>
+    device === null
+      ? '-'
+      : `${(device.cpu - device.workerCpu).toFixed(2)} / ${device.workerCpu.toFixed(2)} s, ` +
+        `+${mib(device.hostPeakAboveIdleMiB)} / +${mib(device.workerPeakAboveIdleMiB)}`,
+  );
+  return `  host process / download worker: ${parts.join('; ')}\n`;
+}
+
+/** The pairs' throughputs and each pair's ratio, device over baseline, against a goal the ratio must reach. */
+function report(
+  name: string,
+  bytes: number,
+  pairs: readonly { device: Figures; baseline: Figures }[],
+  goal: number,
+): void {
+  const spread = ratioSpread(pairs, (figures) => 1 / figures.seconds);
+  const x = (ratio: number): string => `${ratio.toFixed(2)}x`;
+  process.stdout.write(
+    `  device   ${pairs.map((pair) => mbps(bytes, pair.device.seconds)).join(', ')}\n` +
+      `  baseline ${pairs.map((pair) => mbps(bytes, pair.baseline.seconds)).join(', ')}\n` +
+      `  ${name} throughput, device / baseline: median ${x(spread.median)} (pairs ${spread.ratios.map(x).join(' ')}), goal >= ${x(goal)}: ${spread.median >= goal ? 'met' : 'not met'}\n`,
+  );
+}
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'porthole-bench-downloads-'));
+  let server: { url: string; stop: () => void } | null = null;
+  let device: BenchDevice | null = null;
   try {
-    const size = chooseSize(root);
-    const source = join(root, 'source.bin');
-    makeSource(source, size);
+    const free = freeBytes(root);
+    // The sources, a device copy, a curl copy and Chromium's copy of the blob, with room to spare.
+    const bigBytes = free > 8 * GiB ? GiB : 256 * MiB;
+    process.stdout.write(`downloads: ${(free / GiB).toFixed(0)} GiB free in ${tmpdir()}; ${loadLine()}\n`);
+    const block = randomBytes(MiB);
+    makeFile(join(root, 'big.bin'), bigBytes, block);
+    makeFile(join(root, 'small.bin'), SMALL_BYTES, block);
+    makeFile(join(root, 'mid.bin'), BLOB_BYTES, block);
+    makeFile(join(root, 'block.bin'), MiB, block);
     execFileSync('sync');
-    const server = await startServer(source);
-    try {
-      const service: number[] = [];
-      const growth: number[] = [];
-      const curl: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const result = await serviceRound(server.url, size, root, round);
-        service.push(mbps(size, result.seconds));
-        growth.push(result.rssGrowth);
-        const curlSeconds = curlRound(server.url, root, round);
-        if (curlSeconds !== null) curl.push(mbps(size, curlSeconds));
-      }
-      const sizeText = size >= GiB ? `${size / GiB} GiB` : `${size / MiB} MiB`;
+    writeFileSync(join(root, 'index.html'), PAGE);
+    server = await startServer(root);
+    device = await BenchDevice.start(server.url, join(root, 'device'));
+    const running = device;
+    const siteUrl = server.url;
+
+    const withFigures = (figures: DeviceFigures | CurlFigures): Figures => ({
+      seconds: figures.seconds,
+      cpu: figures.cpu,
+      peak: 'peakAboveIdleMiB' in figures ? figures.peakAboveIdleMiB : figures.peakMiB,
+      after: 'afterAboveIdleMiB' in figures ? figures.afterAboveIdleMiB : 0,
+      device: 'afterAboveIdleMiB' in figures ? figures : null,
+    });
+
+    if (runs('big')) await bigPart();
+    if (runs('small')) await smallPart();
+    if (runs('bridge')) await bridgePart();
+    if (runs('blob')) await blobPart();
+    process.stdout.write(`\n${loadLine()}\n`);
+
+    async function bigPart(): Promise<void> {
+      process.stdout.write(`\none ${(bigBytes / MiB).toFixed(0)} MiB file, ${PAIRS} pairs\n`);
+      const big = await measurePairs(PAIRS, {
+        device: async () => withFigures(await running.round(`document.getElementById('big').click()`, 1)),
+        baseline: async () => withFigures(await curlRound(root, [`${siteUrl}/big.bin`])),
+      });
+      report('1 file', bigBytes, big, GOALS.big);
       process.stdout.write(
-        `downloads: ${sizeText} over loopback, ${ROUNDS} rounds, service and curl alternating\n`,
+        `  host CPU ${big.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${big.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
       );
       process.stdout.write(
-        `  service   ${service.map((value) => value.toFixed(0)).join(', ')} MB/s; median ${median(service).toFixed(0)} MB/s\n`,
+        `  host peak above idle ${big.map((pair) => mib(pair.device.peak)).join(', ')}; after the round ${big.map((pair) => mib(pair.device.after)).join(', ')}\n`,
       );
-      process.stdout.write(`  service   RSS growth peak ${(Math.max(...growth) / MiB).toFixed(1)} MiB\n`);
-      if (curl.length === 0) {
-        process.stdout.write('  curl      not installed\n');
-      } else {
+      process.stdout.write(splitLine(big));
+    }
+
+    async function smallPart(): Promise<void> {
+      process.stdout.write(`\n${SMALL_COUNT} × ${SMALL_BYTES / MiB} MiB at once, ${PAIRS} pairs\n`);
+      const smallUrls = Array.from(
+        { length: SMALL_COUNT },
+        (_value, index) => `${siteUrl}/small/${index}.bin`,
+      );
+      const small = await measurePairs(PAIRS, {
+        device: async () => withFigures(await running.round(`many(${SMALL_COUNT})`, SMALL_COUNT)),
+        baseline: async () => withFigures(await curlRound(root, smallUrls)),
+      });
+      report(`${SMALL_COUNT} files`, SMALL_COUNT * SMALL_BYTES, small, GOALS.small);
+      process.stdout.write(
+        `  ${spreadLine(
+          'host CPU / baseline CPU',
+          ratioSpread(small, (figures) => figures.cpu),
+          GOALS.smallCpu,
+        )}\n`,
+      );
+      process.stdout.write(
+        `  host CPU ${small.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${small.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
+      );
+      process.stdout.write(
+        `  host peak above idle ${small.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.smallPeakMiB} MiB); curl's peak ${small.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
+      );
+      process.stdout.write(splitLine(small));
+      process.stdout.write(
+        `  host after the round, above idle ${small.map((pair) => mib(pair.device.after)).join(', ')} (goal <= ${GOALS.afterMiB} MiB)\n`,
+      );
+    }
+
+    async function bridgePart(): Promise<void> {
+      process.stdout.write(
+        `\nthe page's bridge round trip at rest and while ${SMALL_COUNT} downloads run, ${PAIRS} rounds\n`,
+      );
+      const bridge: Array<{ idle: number; busy: number }> = [];
+      for (let round = 0; round < PAIRS; round += 1) {
+        const idle = (await running.page.evaluate('bridgeLoop(3000)')) as number[];
+        const done = running.completed(SMALL_COUNT);
+        const busy = running.page.evaluate(
+          `(async () => { const samples = bridgeLoop(${ROUND_TIMEOUT_MS}); many(${SMALL_COUNT}); return samples; })()`,
+        ) as Promise<number[]>;
+        await done;
+        await running.page.evaluate('bridgeRunning = false');
+        const busySamples = await busy;
+        bridge.push({ idle: percentile(idle, 0.99), busy: percentile(busySamples, 0.99) });
         process.stdout.write(
-          `  curl      ${curl.map((value) => value.toFixed(0)).join(', ')} MB/s; median ${median(curl).toFixed(0)} MB/s\n`,
+          `  round ${round + 1}: p99 at rest ${ms(percentile(idle, 0.99))} (${idle.length} calls), during the downloads ${ms(percentile(busySamples, 0.99))} (${busySamples.length} calls); p50 ${ms(median(idle))} / ${ms(median(busySamples))}\n`,
         );
-        process.stdout.write(
-          `  ratio     service/curl ${(median(service) / median(curl)).toFixed(2)} (the service also syncs every 8 MiB and at the end; curl does not)\n`,
-        );
+        await settle();
+        rmSync(running.downloadFolder, { recursive: true, force: true });
       }
-    } finally {
-      server.stop();
+      const bridgeRatios = bridge.map((round) => round.busy / round.idle).sort((a, b) => a - b);
+      process.stdout.write(
+        `  p99 during / at rest: ${bridgeRatios.map((ratio) => `${ratio.toFixed(2)}x`).join(' ')}; median ${bridgeRatios[Math.floor(bridgeRatios.length / 2)].toFixed(2)}x, goal <= ${GOALS.bridgeP99}x\n`,
+      );
+    }
+
+    async function blobPart(): Promise<void> {
+      process.stdout.write(
+        `\n${BLOB_BYTES / MiB} MiB made by the page (blob:) against the same bytes over HTTP, ${PAIRS} pairs\n`,
+      );
+      const blob = await measurePairs(PAIRS, {
+        device: async () => withFigures(await running.round(`exportBlob(${BLOB_BYTES / MiB})`, 1)),
+        baseline: async () => withFigures(await running.round(`document.getElementById('mid').click()`, 1)),
+      });
+      report('blob: against HTTP', BLOB_BYTES, blob, GOALS.blob);
+      process.stdout.write(
+        `  host peak above idle, blob: ${blob.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.blobPeakMiB} MiB); HTTP ${blob.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
+      );
+      process.stdout.write(splitLine(blob));
     }
   } finally {
+    await device?.stop();
+    server?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -15,6 +15,8 @@ export interface PortholeProcess {
   stdoutLine(matches: (line: string) => boolean, timeoutMs: number): Promise<string>;
   /** Resolves with the control API's address once the device is ready. */
   readonly ready: Promise<string>;
+  /** Hears every standard error line from now on. */
+  onStderrLine(listener: (line: string) => void): void;
   /** Sends SIGTERM and waits for the exit (SIGKILL after `graceMs`). */
   stop(graceMs?: number): Promise<void>;
 }
@@ -28,9 +30,11 @@ export function spawnPorthole(args: readonly string[], cli: string = CLI_PATH): 
     for (const waiter of lineWaiters) if (waiter(line)) lineWaiters.delete(waiter);
   });
   const stderrLines: string[] = [];
+  const stderrListeners: Array<(line: string) => void> = [];
   const ready = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stderr }).on('line', (line) => {
       stderrLines.push(line);
+      for (const listener of stderrListeners) listener(line);
       const found = /^device ready: (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
       if (found) resolve(found[1]);
     });
@@ -41,6 +45,9 @@ export function spawnPorthole(args: readonly string[], cli: string = CLI_PATH): 
   return {
     child,
     ready,
+    onStderrLine(listener) {
+      stderrListeners.push(listener);
+    },
     stdoutLine(matches, timeoutMs) {
       return new Promise((resolve, reject) => {
         const waiter = (line: string): boolean => {

@@ -7,7 +7,7 @@ import https from 'node:https';
 export const MAX_REDIRECTS = 10;
 
 /** The socket's read buffer for a download. */
-const SOCKET_BUFFER_BYTES = 1024 * 1024;
+const SOCKET_BUFFER_BYTES = 256 * 1024;
 
 /** Headers that only the first origin may see: a redirect to another origin drops them. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];

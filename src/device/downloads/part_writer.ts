@@ -4,10 +4,10 @@
 import { constants, promises as fs } from 'node:fs';
 
 /** Bytes gathered in memory before one write to the file. */
-export const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
+export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** Bytes handed to the file but not yet written, beyond which `write` waits: the memory bound. */
-export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+export const MAX_QUEUED_BYTES = 1024 * 1024;
 
 /** Bytes written between the starts of two syncs of the file (each sync then records the durable offset). */
 export const SYNC_INTERVAL_BYTES = 8 * 1024 * 1024;

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type https from 'node:https';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { chunksReceived } from './chunk_garbage.js';
 import { PART_EXTENSION, suggestFileName } from './file_names.js';
 import { classify, openResponse, statusText, TransferError } from './http_response.js';
 import { DiskError, PartWriter } from './part_writer.js';
@@ -230,6 +231,7 @@ async function receiveBody(
     try {
       for await (const chunk of response as AsyncIterable<Buffer>) {
         await writer.write(chunk);
+        chunksReceived(chunk.length);
         hooks.onProgress(writer.position, accepted.totalBytes);
       }
     } catch (error) {
