@@ -1,6 +1,6 @@
 // The web view engine's parts that need no browser: finding Chromium, download fields from headers,
 // the load-progress estimate, the history step back, the permission broker and Chromium's
-// permission settings per embedding origin.
+// permission settings per embedding origin, and when the display starts its screencast.
 
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,7 +16,9 @@ import {
 } from '../../src/device/webview/download_fields.js';
 import { previousEntry } from '../../src/device/webview/history.js';
 import { userAgentForVersion } from '../../src/device/webview/launch_flags.js';
+import type { CdpSession } from '../../src/device/webview/cdp.js';
 import { LoadProgress } from '../../src/device/webview/load_progress.js';
+import { ViewDisplay } from '../../src/device/webview/view_display.js';
 import {
   EmbeddingSettings,
   parseCapabilities,
@@ -478,5 +480,56 @@ describe('userAgentForVersion', () => {
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
     );
     assert.throws(() => userAgentForVersion('Chromium (unknown)'), /Cannot read a Chromium version/);
+  });
+});
+
+describe('ViewDisplay', () => {
+  /** A page session that records the commands sent and lets the test fire its events. */
+  class RecordingSession implements CdpSession {
+    readonly sent: string[] = [];
+    private readonly listeners = new Map<string, Array<(params: never) => void>>();
+    send(method: string): Promise<unknown> {
+      this.sent.push(method);
+      // Every answer the display reads is a picture's; the rest are ignored.
+      return Promise.resolve({ data: '' });
+    }
+    on(event: string, listener: (params: never) => void): void {
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    }
+    fire(event: string, params: object = {}): void {
+      for (const listener of this.listeners.get(event) ?? []) listener(params as never);
+    }
+    starts(): number {
+      return this.sent.filter((method) => method === 'Page.startScreencast').length;
+    }
+  }
+
+  const metrics = { mobile: true, deviceScaleFactor: 2, screenWidth: 412, screenHeight: 915 };
+
+  it('starts its screencast again when the page commits a new document or loads, only while streaming', async () => {
+    const session = new RecordingSession();
+    const failures: unknown[] = [];
+    const display = new ViewDisplay(session, metrics, (failure) => failures.push(failure));
+    const stop = display.startScreencast(() => undefined);
+    await display.capture();
+    assert.equal(session.starts(), 1);
+    assert.ok(session.sent.indexOf('Page.enable') < session.sent.indexOf('Page.startScreencast'));
+    const cases: [string, object, number][] = [
+      ['Page.frameNavigated', { frame: { id: 'main' } }, 1],
+      ['Page.frameNavigated', { frame: { id: 'child', parentId: 'main' } }, 0],
+      ['Page.loadEventFired', {}, 1],
+    ];
+    for (const [event, params, restarts] of cases) {
+      const before = session.starts();
+      session.fire(event, params);
+      await display.capture();
+      assert.equal(session.starts() - before, restarts, `${event} ${JSON.stringify(params)}`);
+    }
+    await stop();
+    session.fire('Page.frameNavigated', { frame: { id: 'main' } });
+    session.fire('Page.loadEventFired');
+    await display.capture();
+    assert.equal(session.starts(), 3, 'no start once stopped');
+    assert.deepEqual(failures, []);
   });
 });

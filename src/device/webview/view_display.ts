@@ -30,6 +30,10 @@ interface ScreencastFrameEvent {
   readonly sessionId: number;
 }
 
+interface FrameNavigatedEvent {
+  readonly frame: { readonly parentId?: string };
+}
+
 /** JPEG quality of the screencast: sharp text at a few tens of kB per phone-sized frame. */
 const SCREENCAST_QUALITY = 80;
 
@@ -43,6 +47,8 @@ export class ViewDisplay {
   private pressed = false;
   /** The page has gone: nothing more is sent to it. */
   private gone = false;
+  /** This session receives the page's navigation events. */
+  private pageEvents = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -52,6 +58,14 @@ export class ViewDisplay {
     this.width = metrics.screenWidth;
     this.height = metrics.screenHeight;
     session.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.frame(event));
+    // Chromium's screencast can fall silent after a navigation to a new document (seen on a loaded
+    // machine: the new page painted, no frame came until the screencast was started again), and a
+    // page that then stays still never sends one. Starting it again at the commit and at the load
+    // hands the screens the new document's picture.
+    session.on('Page.frameNavigated', (event: FrameNavigatedEvent) => {
+      if (event.frame.parentId === undefined) this.restartScreencast();
+    });
+    session.on('Page.loadEventFired', () => this.restartScreencast());
   }
 
   /** Gives the page the size of its place on the screen; the screen's own size stays the profile's. */
@@ -166,7 +180,19 @@ export class ViewDisplay {
     });
   }
 
+  private restartScreencast(): void {
+    if (this.onFrame === null || this.gone) return;
+    this.enqueue(async () => {
+      if (this.onFrame !== null) await this.sendStart();
+    }).catch(this.onError);
+  }
+
   private async sendStart(): Promise<void> {
+    // The navigation events that restart the screencast come only once the session asks for them.
+    if (!this.pageEvents) {
+      await this.session.send('Page.enable');
+      this.pageEvents = true;
+    }
     const scale = this.metrics.deviceScaleFactor;
     await this.session.send('Page.startScreencast', {
       format: 'jpeg',
