@@ -520,16 +520,28 @@ describe('ViewDisplay', () => {
       ['Page.loadEventFired', {}, 1],
     ];
     for (const [event, params, restarts] of cases) {
-      const before = session.starts();
+      const before = session.sent.length;
       session.fire(event, params);
       await display.capture();
-      assert.equal(session.starts() - before, restarts, `${event} ${JSON.stringify(params)}`);
+      // Chromium refuses a start while its screencast runs: each restart stops it first.
+      const expected = restarts === 0 ? [] : ['Page.stopScreencast', 'Page.startScreencast'];
+      assert.deepEqual(
+        session.sent.slice(before).filter((method) => method !== 'Page.captureScreenshot'),
+        expected,
+        `${event} ${JSON.stringify(params)}`,
+      );
     }
+    await display.resize(400, 800);
+    assert.deepEqual(session.sent.slice(-3), [
+      'Emulation.setDeviceMetricsOverride',
+      'Page.stopScreencast',
+      'Page.startScreencast',
+    ]);
     await stop();
     session.fire('Page.frameNavigated', { frame: { id: 'main' } });
     session.fire('Page.loadEventFired');
     await display.capture();
-    assert.equal(session.starts(), 3, 'no start once stopped');
+    assert.equal(session.starts(), 4, 'no start once stopped');
     assert.deepEqual(failures, []);
   });
 });

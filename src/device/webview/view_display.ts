@@ -94,7 +94,7 @@ export class ViewDisplay {
           : {}),
       });
       // A running screencast keeps the bounds it started with: start it again with the new ones.
-      if (this.onFrame !== null) await this.sendStart();
+      if (this.onFrame !== null) await this.sendRestart();
     });
   }
 
@@ -183,8 +183,14 @@ export class ViewDisplay {
   private restartScreencast(): void {
     if (this.onFrame === null || this.gone) return;
     this.enqueue(async () => {
-      if (this.onFrame !== null) await this.sendStart();
+      if (this.onFrame !== null) await this.sendRestart();
     }).catch(this.onError);
+  }
+
+  /** Chromium refuses a start while its screencast runs: it is stopped first. */
+  private async sendRestart(): Promise<void> {
+    await this.session.send('Page.stopScreencast');
+    await this.sendStart();
   }
 
   private async sendStart(): Promise<void> {
