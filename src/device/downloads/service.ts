@@ -29,8 +29,6 @@ import { waitUntilReady } from '../../worker_start.js';
 
 export type { DownloadTask } from './task_runner.js';
 
-export { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
-
 /** How a download service is set up. */
 export interface DownloadServiceOptions {
   /** The SQLite task table (WAL), in the device's data folder. */

@@ -503,10 +503,9 @@ export class TaskRunner {
     }
   }
 
-  private stop(transfer: RunningTransfer, reason: StopReason): boolean {
+  private stop(transfer: RunningTransfer, reason: StopReason): void {
     transfer.stopReason ??= reason;
     transfer.controller.abort();
-    return true;
   }
 
   /**

@@ -313,7 +313,7 @@ function forgetPartial(state: TransferState, hooks: TransferHooks): void {
 }
 
 /** Syncs a folder, so that the names made in it last through a crash. */
-export async function syncFolder(folder: string): Promise<void> {
+async function syncFolder(folder: string): Promise<void> {
   const handle = await fs.open(folder, 'r');
   try {
     await handle.sync();
