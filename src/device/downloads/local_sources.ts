@@ -178,6 +178,11 @@ export class LocalSources {
   }
 }
 
+/** Whether an address is a page download (blob:, data:), whose bytes come from a local source. */
+export function isLocalAddress(url: string): boolean {
+  return url.startsWith('blob:') || url.startsWith('data:');
+}
+
 /** A page download's address for a log line: quoted, and a long data: address cut short. */
 export function shortUrl(url: string): string {
   return quoted(url.length > 96 ? `${url.slice(0, 96)}…` : url);

@@ -14,7 +14,7 @@ import {
   type DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
 import { numberedFileName, PART_EXTENSION } from './file_names.js';
-import { LocalSources, shortUrl, type LocalSourceInit } from './local_sources.js';
+import { isLocalAddress, LocalSources, shortUrl, type LocalSourceInit } from './local_sources.js';
 import { runLocalTransfer } from './local_transfer.js';
 import { ReportCoalescer } from './report_coalescer.js';
 import { formatBytes, isStorageLow, storageSpace } from './storage_space.js';
@@ -576,11 +576,6 @@ export class TaskRunner {
     if (this.options === null) throw new Error(`download service: initialize() comes before ${operation}()`);
     return this.options;
   }
-}
-
-/** Whether a task's address is a page download (blob:, data:), whose bytes come from a local source. */
-function isLocalAddress(url: string): boolean {
-  return url.startsWith('blob:') || url.startsWith('data:');
 }
 
 /** Whole percent of a transfer; below 100 until the file is complete, 0 while the length is unknown. */

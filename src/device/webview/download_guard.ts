@@ -8,6 +8,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadStartRequest } from '../../platform/webview/index.js';
+import { isLocalAddress } from '../downloads/local_sources.js';
 import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
 import type { CdpSession } from './cdp.js';
 import { dataUrlFields, dispositionType, downloadFromResponse, type HeaderList } from './download_fields.js';
@@ -69,10 +70,6 @@ const REMEMBERED_RESPONSES = 32;
 function userAgentOf(headers: Record<string, string>): string | null {
   const entry = Object.entries(headers).find(([name]) => name.toLowerCase() === 'user-agent');
   return entry?.[1] ?? null;
-}
-
-function isPageAddress(url: string): boolean {
-  return url.startsWith('blob:') || url.startsWith('data:');
 }
 
 /** Stops and reports the downloads of one page. */
@@ -142,7 +139,7 @@ export class DownloadGuard {
 
   /** A download the browser began: a page's bytes are kept for the download service, any other is stopped. */
   private downloadWillBegin({ guid, url, suggestedFilename }: DownloadWillBegin): void {
-    if (this.options.report && isPageAddress(url)) {
+    if (this.options.report && isLocalAddress(url)) {
       const feed = this.options.onLocalDownload({
         url,
         path: join(this.options.downloadsPath, guid),
