@@ -377,14 +377,20 @@ export class DownloadService implements LocalDownloads {
   /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
   private recycle(idle: WorkerProcess): void {
     if (this.closing !== null) return;
-    const previous = this.worker;
-    this.worker = previous.then(async (current) => {
-      // Calls made before the idle news reached here went to this worker; it answers them, in order, before it closes.
-      if (current !== idle) return current;
-      await current.close();
-      return this.startWorker();
-    });
-    this.worker.catch((failure: unknown) =>
+    this.replaceWorker(
+      this.worker.then(async (current) => {
+        // Calls made before the idle news reached here went to this worker; it answers them, in order, before it closes.
+        if (current !== idle) return current;
+        await current.close();
+        return this.startWorker();
+      }),
+    );
+  }
+
+  /** Makes `next` the worker that takes calls; a failure to start it is logged, whether or not a call is waiting for it. */
+  private replaceWorker(next: Promise<WorkerProcess>): void {
+    this.worker = next;
+    next.catch((failure: unknown) =>
       this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`),
     );
   }
@@ -399,10 +405,7 @@ export class DownloadService implements LocalDownloads {
       // A worker that died (killed, out of memory) is replaced; its running tasks resume from
       // their synced bytes, as after a crash of the device.
       this.serviceOptions.log(`download service: ${reason}; a fresh worker takes its place`);
-      this.worker = this.startWorker();
-      this.worker.catch((failure: unknown) =>
-        this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`),
-      );
+      this.replaceWorker(this.startWorker());
     },
   };
 
