@@ -29,7 +29,7 @@ export class ReportCoalescer {
 
   constructor(
     private readonly send: (report: DownloadReport) => void,
-    private readonly intervalMs: number = DEFAULT_PROGRESS_INTERVAL_MS,
+    private readonly intervalMs: number,
   ) {}
 
   /** Takes one report; it goes out now, later (the latest progress of its interval), or not at all (a repeat). */

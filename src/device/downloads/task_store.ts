@@ -110,9 +110,6 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['open_count', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
-/** How long a progress or synced-offset change may wait for its commit, by default. */
-const DEFAULT_COMMIT_INTERVAL_MS = 200;
-
 /** Changes that wait for the next commit. */
 interface PendingChange {
   progress?: number;
@@ -188,7 +185,7 @@ export class TaskStore {
    * Opens (and creates if needed) the table in the database file at `path`; progress waits at most
    * `commitIntervalMs` for its commit.
    */
-  static open(path: string, { commitIntervalMs = DEFAULT_COMMIT_INTERVAL_MS } = {}): TaskStore {
+  static open(path: string, { commitIntervalMs }: { readonly commitIntervalMs: number }): TaskStore {
     mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     try {
