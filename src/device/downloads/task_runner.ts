@@ -214,7 +214,7 @@ export class TaskRunner {
       return false;
     }
     const filePath = join(task.realDir, task.fileName);
-    if (lstatSync(filePath, { throwIfNoEntry: false }) === undefined) {
+    if (!pathTaken(filePath)) {
       this.output.log(`download open failed: taskId=${taskId}: ${quoted(filePath)} no longer exists`);
       return false;
     }
