@@ -52,13 +52,13 @@ export interface BridgeChannelHandlers {
 }
 
 /** One message of the page-side channel. */
-export type ChannelMessage =
+type ChannelMessage =
   | { readonly kind: 'script'; readonly id: number; readonly handlerName: string; readonly argsJson: string }
   | { readonly kind: 'permission'; readonly id: number; readonly capabilities: readonly string[] }
   | { readonly kind: 'tooLarge'; readonly handlerName: string; readonly callLength: number };
 
 /** Chromium names an opaque origin "://"; the web platform's text for it is "null". */
-export function contextOrigin(origin: string): string {
+function contextOrigin(origin: string): string {
   return origin === '' || origin === '://' ? 'null' : origin;
 }
 
@@ -67,7 +67,7 @@ export function contextOrigin(origin: string): string {
  * arguments' JSON after the head's line break, which is passed on unread (the app decodes it); null
  * when it is no message.
  */
-export function parseChannelMessage(payload: string): ChannelMessage | null {
+function parseChannelMessage(payload: string): ChannelMessage | null {
   if (payload.length > MAX_MESSAGE_LENGTH) return null;
   const headEnd = payload.indexOf('\n');
   const body = headEnd < 0 ? null : payload.slice(headEnd + 1);

@@ -26,8 +26,8 @@ export function chromiumFlags({ webContentDebugging }: { webContentDebugging: bo
 }
 
 /** Chromium refuses to start its sandbox as root; anyone else keeps it. */
-export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
-  return uid !== 0;
+function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
 }
 
 /**

@@ -28,6 +28,24 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
       },
     );
   }
+  // A promise of the real call once every capability is granted; refused(resolve, reject) otherwise.
+  function whenGranted(capabilities, realCall, refused) {
+    return new PromiseOf(function (resolve, reject) {
+      ask(
+        capabilities,
+        function () {
+          try {
+            resolve(realCall());
+          } catch (failure) {
+            reject(failure);
+          }
+        },
+        function () {
+          refused(resolve, reject);
+        },
+      );
+    });
+  }
   function badCallbacks(success, error) {
     return typeof success !== 'function' || (error != null && typeof error !== 'function');
   }
@@ -92,25 +110,19 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
     var NotificationOf = Notification;
     Notification.requestPermission = function requestPermission(callback) {
       var args = arguments;
-      return new PromiseOf(function (resolve, reject) {
-        ask(
-          ['notifications'],
-          function () {
-            try {
-              resolve(apply(realRequest, NotificationOf, args));
-            } catch (failure) {
-              reject(failure);
-            }
-          },
-          function () {
-            if (typeof callback === 'function')
-              later(function () {
-                callback('denied');
-              });
-            resolve('denied');
-          },
-        );
-      });
+      return whenGranted(
+        ['notifications'],
+        function () {
+          return apply(realRequest, NotificationOf, args);
+        },
+        function (resolve) {
+          if (typeof callback === 'function')
+            later(function () {
+              callback('denied');
+            });
+          resolve('denied');
+        },
+      );
     };
   }
 
@@ -123,21 +135,15 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
       if (constraints && constraints.video) wanted[wanted.length] = 'camera';
       if (constraints && constraints.audio) wanted[wanted.length] = 'microphone';
       if (wanted.length === 0) return apply(realCapture, target, args);
-      return new PromiseOf(function (resolve, reject) {
-        ask(
-          wanted,
-          function () {
-            try {
-              resolve(apply(realCapture, target, args));
-            } catch (failure) {
-              reject(failure);
-            }
-          },
-          function () {
-            reject(new DOMExceptionOf('Permission denied', 'NotAllowedError'));
-          },
-        );
-      });
+      return whenGranted(
+        wanted,
+        function () {
+          return apply(realCapture, target, args);
+        },
+        function (resolve, reject) {
+          reject(new DOMExceptionOf('Permission denied', 'NotAllowedError'));
+        },
+      );
     });
     // The older callback forms reach the same capture: they ask through the call above.
     var devicesOf = Object.getOwnPropertyDescriptor(Navigator.prototype, 'mediaDevices');
