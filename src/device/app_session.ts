@@ -58,10 +58,9 @@ export class AppSession {
     private readonly child: ChildProcess,
     options: AppSessionOptions,
   ) {
-    this.onChange = options.onChange;
-    const { log } = options;
+    const { log, onChange } = options;
+    this.onChange = onChange;
     this.link = linkToApp(child);
-    const { onChange } = options;
     this.webviews = new WebViewHost(this.link, {
       ...options.webviews,
       localDownloads: options.services.downloads,

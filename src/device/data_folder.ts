@@ -4,8 +4,6 @@ import { join, resolve } from 'node:path';
 
 import { makeFolder } from '../make_folder.js';
 
-export { DataFolderError } from '../make_folder.js';
-
 /** The files and folders of one device's data folder. */
 export interface DataFolder {
   readonly root: string;

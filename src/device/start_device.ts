@@ -275,6 +275,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   const outsideUrl = choice?.embedded === false ? choice.url : null;
   let pushService: PushService | null = null;
   let shop: DemoServer | null = null;
+  /** Closes what has been started, the same way for a start that fails and for stop(). */
+  const closeAll = async (device: Device | null): Promise<void> => {
+    await api.close();
+    await device?.stop();
+    await pushService?.close();
+    await shop?.close();
+  };
   if (resolved.demoShop) {
     try {
       shop = await startDemoShop({
@@ -283,7 +290,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       });
     } catch (failure) {
       drop();
-      await api.close();
+      await closeAll(null);
       throw failure;
     }
     if (choice === null) log('the demo shop sends no pushes: the device has no push service');
@@ -309,8 +316,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     });
   } catch (failure) {
     drop();
-    await api.close();
-    await shop?.close();
+    await closeAll(null);
     throw failure;
   }
   const pushStarted =
@@ -331,10 +337,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed !== undefined) {
     drop();
-    await api.close();
-    await device.stop();
-    await (pushService as PushService | null)?.close();
-    await shop?.close();
+    await closeAll(device);
     const reason: unknown = failed.reason;
     throw reason instanceof PushPortInUse ? new OptionError('pushPort', reason.message) : reason;
   }
@@ -348,11 +351,6 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     options: running,
     pushService,
     demoShop: shop,
-    async stop() {
-      await api.close();
-      await device.stop();
-      await pushService?.close();
-      await shop?.close();
-    },
+    stop: () => closeAll(device),
   };
 }
