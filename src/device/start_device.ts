@@ -149,6 +149,19 @@ function optionalPath(option: keyof DeviceOptions, value: unknown, cwd: string):
   return resolve(cwd, value);
 }
 
+function portOption(option: keyof DeviceOptions, value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535) return value;
+  throw new OptionError(
+    option,
+    `must be a number from 0 to 65535 (0: any free port), not ${JSON.stringify(value)}`,
+  );
+}
+
+function switchOption(option: keyof DeviceOptions, value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new OptionError(option, `must be true or false, not ${JSON.stringify(value)}`);
+}
+
 function answer(option: keyof DeviceOptions, value: unknown): PermissionAnswer {
   if (value === undefined) return 'granted';
   if (value === 'granted' || value === 'denied') return value;
@@ -166,23 +179,9 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
   const os = options.os ?? 'android';
   if (!isDeviceOs(os))
     throw new OptionError('os', `must be ${DEVICE_OSES.join(', ')}, not ${JSON.stringify(os)}`);
-  const port = options.port ?? DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new OptionError(
-      'port',
-      `must be a number from 0 to 65535 (0: any free port), not ${JSON.stringify(port)}`,
-    );
-  }
-  const headless = options.headless ?? true;
-  if (typeof headless !== 'boolean')
-    throw new OptionError('headless', `must be true or false, not ${JSON.stringify(headless)}`);
-  const pushPort = options.pushPort ?? DEFAULT_PUSH_PORT;
-  if (!Number.isInteger(pushPort) || pushPort < 0 || pushPort > 65535) {
-    throw new OptionError(
-      'pushPort',
-      `must be a number from 0 to 65535 (0: any free port), not ${JSON.stringify(pushPort)}`,
-    );
-  }
+  const port = portOption('port', options.port ?? DEFAULT_PORT);
+  const headless = switchOption('headless', options.headless ?? true);
+  const pushPort = portOption('pushPort', options.pushPort ?? DEFAULT_PUSH_PORT);
   const maxDownloads = options.maxDownloads ?? DEFAULT_MAX_CONCURRENT_TRANSFERS;
   if (!Number.isInteger(maxDownloads) || maxDownloads < 1 || maxDownloads > 1000) {
     throw new OptionError(
@@ -191,9 +190,7 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     );
   }
   const dataDir = optionalPath('dataDir', options.dataDir, cwd) ?? defaultDataDir(os, env);
-  const devtools = options.devtools ?? false;
-  if (typeof devtools !== 'boolean')
-    throw new OptionError('devtools', `must be true or false, not ${JSON.stringify(devtools)}`);
+  const devtools = switchOption('devtools', options.devtools ?? false);
   const { settings, configFile, given } = loadSettings({
     cwd,
     configPath: optionalPath('config', options.config, cwd),

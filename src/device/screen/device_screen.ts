@@ -372,8 +372,7 @@ export class DeviceScreen {
 
   /** A PNG of the visible web view (the viewer's while it is open); null when none shows. */
   async captureWebView(): Promise<Buffer | null> {
-    const [viewId] = visibleViewIds(this.currentScene()).slice(-1);
-    const view = viewId === undefined ? null : this.viewOf(viewId);
+    const view = this.focusedView();
     return view === null ? null : view.capture();
   }
 

@@ -2,7 +2,7 @@
 // scene every screen draws), and, for the system's own parts, what its movement amounts to when it
 // ends: a tap, or a swipe in one direction. Web views get the touch itself instead.
 
-import type { Rect, Scene } from './protocol.js';
+import type { Rect, Scene, SceneSnackBar } from './protocol.js';
 
 /** Where a touch started. */
 export type TouchTarget =
@@ -40,7 +40,10 @@ export type SystemAction =
   | { readonly kind: 'kill' }
   | { readonly kind: 'closeRecents' }
   | { readonly kind: 'closeViewer' }
-  | { readonly kind: 'swipeSnackBar'; readonly direction: 'down' | 'up' | 'horizontal' }
+  | {
+      readonly kind: 'swipeSnackBar';
+      readonly direction: Exclude<SceneSnackBar['dismissDirection'], 'none'>;
+    }
   | { readonly kind: 'dismissNotice' };
 
 /** A movement shorter than this, in CSS pixels, is a tap. */

@@ -16,20 +16,13 @@ import type {
 } from './protocol.js';
 
 /** Where the app is, as the screen shows it. */
-export type ScreenAppState = 'notRunning' | 'starting' | 'foreground' | 'background';
+export type ScreenAppState = Scene['appState'];
 
 /** The system overlay that is open over the app or the launcher. */
 export type Overlay = 'none' | 'shade' | 'recents';
 
-/** A notification as the shade lists it. */
-export interface ShadeEntry {
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly channel: string;
-  readonly postedAt: number | null;
-  readonly progress: number | null;
-}
+/** A notification as the shade lists it, before it has a place. */
+export type ShadeEntry = Omit<SceneNotification, 'rect'>;
 
 /** What the screen is laid out from. */
 export interface SceneInput {

@@ -15,13 +15,11 @@ export class OnDemand<T extends { close(): Promise<void> }> {
 
   /** Runs `use` with the resource, started if it is not; the idle time counts from its end. */
   async use<R>(use: (resource: T) => Promise<R>): Promise<R> {
-    this.holds++;
-    this.cancelIdle();
+    const held = await this.hold();
     try {
-      return await use(await this.get());
+      return await use(held.resource);
     } finally {
-      this.holds--;
-      this.scheduleIdle();
+      held.release();
     }
   }
 

@@ -12,10 +12,10 @@ import type { PointerPhase, ScreenMessage } from './protocol.js';
 import type { ScreenPeer } from './screen_hub.js';
 
 /** The built page: its bundle and files beside this module's compiled output. */
-export const SCREEN_ASSETS_DIR = fileURLToPath(new URL('./page/', import.meta.url));
+const SCREEN_ASSETS_DIR = fileURLToPath(new URL('./page/', import.meta.url));
 
 /** A screen message is a few hundred bytes; a paste may be longer, never this long. */
-export const MAX_SCREEN_MESSAGE_BYTES = 256 * 1024;
+const MAX_SCREEN_MESSAGE_BYTES = 256 * 1024;
 
 /** A screen holds one frame per web view at a time, so this much unsent data means its socket is stuck. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -34,12 +34,10 @@ const ASSETS: Readonly<Record<string, { readonly file: string; readonly contentT
 };
 
 /** Reads the page's files once; answers the asset of a path, or null for a path that is none. */
-export async function loadScreenAssets(
-  dir: string = SCREEN_ASSETS_DIR,
-): Promise<(path: string) => ScreenAsset | null> {
+export async function loadScreenAssets(): Promise<(path: string) => ScreenAsset | null> {
   const loaded = new Map<string, ScreenAsset>();
   for (const [path, { file, contentType }] of Object.entries(ASSETS)) {
-    loaded.set(path, { contentType, body: await readFile(join(dir, file)) });
+    loaded.set(path, { contentType, body: await readFile(join(SCREEN_ASSETS_DIR, file)) });
   }
   return (path) => loaded.get(path) ?? null;
 }
