@@ -31,6 +31,7 @@ export interface DevicePushOptions {
 export class DevicePush {
   private store: RegistrationStore | null = null;
   private transport: PushTransport | null = null;
+  private url: string | null = null;
   private readonly opened: Promise<void>;
 
   private constructor(options: DevicePushOptions) {
@@ -54,6 +55,7 @@ export class DevicePush {
   }: DevicePushOptions): Promise<void> {
     const url = await serviceUrl;
     if (url === null) return;
+    this.url = url;
     const [{ PushTransport: Transport }, { RegistrationStore: Store }, { toRemoteMessage }] =
       await Promise.all([
         import('./push_transport.js'),
@@ -78,6 +80,11 @@ export class DevicePush {
     this.transport.start();
     // The token kept from an earlier run is the install's from now on.
     if (this.transport.token() !== null) onTokenChange();
+  }
+
+  /** The push service's address once it is known, or null (none yet, or no service). */
+  serviceUrl(): string | null {
+    return this.url;
   }
 
   /** The install's token, or null while the device holds none. */
