@@ -42,7 +42,8 @@ export function fingerprint(root = '.') {
     }
     if (stat.isDirectory()) {
       for (const entry of readdirSync(join(root, path)).sort()) visit(join(path, entry));
-    } else hash.update(`${path}\0${stat.size}\0${stat.mtimeMs}\n`);
+      // Whole milliseconds: what a copy that keeps times (cp -p, utimes with a Date) keeps of them.
+    } else hash.update(`${path}\0${stat.size}\0${Math.floor(stat.mtimeMs)}\n`);
   };
   for (const input of INPUTS) visit(input);
   return hash.digest('hex');

@@ -13,7 +13,7 @@ export class DataFolderInUse extends Error {
     readonly folder: string,
     readonly pid: number,
   ) {
-    super(`the data folder ${folder} is in use by the device with pid ${pid}`);
+    super(`the data folder ${JSON.stringify(folder)} is in use by the device with pid ${pid}`);
   }
 }
 

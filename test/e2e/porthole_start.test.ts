@@ -409,6 +409,32 @@ describe('porthole start stopping', { timeout: 120_000 }, () => {
   }
 });
 
+describe('porthole start on a data folder in use', { timeout: 120_000 }, () => {
+  it("refuses a second device on the folder, naming the first one's pid, and starts once the first has stopped", async (t) => {
+    const site = new FixtureSite();
+    await site.start();
+    const dataDir = tempDir();
+    const args = ['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0'];
+    const first = new Porthole(args);
+    let second: Porthole | null = null;
+    t.after(async () => {
+      await first.stop();
+      await second?.stop();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    await first.ready();
+    const refused = new Porthole(args);
+    assert.deepEqual(await refused.exited, { code: 1, signal: null });
+    assert.deepEqual(refused.stderr, [
+      `porthole: the data folder ${JSON.stringify(dataDir)} is in use by the device with pid ${first.child.pid}; pass another --data-dir`,
+    ]);
+    assert.deepEqual(await first.stop(), { code: 0, signal: null });
+    second = new Porthole(args);
+    await second.ready();
+  });
+});
+
 describe('porthole start refusing to start', { timeout: 60_000 }, () => {
   const noDisplay = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name !== 'DISPLAY' && name !== 'WAYLAND_DISPLAY'),
