@@ -53,25 +53,25 @@ export function fingerprint(root = '.') {
 export function staleReason(root = '.') {
   const stamp = readOrNull(join(root, STAMP));
   if (stamp === null) return 'nothing is built yet';
-  let recorded = null;
-  try {
-    recorded = JSON.parse(stamp.toString('utf8')).fingerprint;
-  } catch {
-    return 'the last build left no readable stamp';
-  }
+  const recorded = parseOrNull(stamp)?.fingerprint;
+  if (recorded === undefined) return 'the last build left no readable stamp';
   if (recorded !== fingerprint(root)) return 'the sources changed since the last build';
-  const record = readOrNull(join(root, RECORD));
-  let outputs = [];
-  try {
-    outputs = Object.keys(JSON.parse(record?.toString('utf8') ?? 'null') ?? {}).map((name) =>
-      join('dist', name),
-    );
-  } catch {
-    return 'the build record cannot be read';
-  }
+  const record = parseOrNull(readOrNull(join(root, RECORD)));
+  const outputs = Object.keys(record ?? {}).map((name) => join('dist', name));
   if (outputs.length === 0) return 'the build record is missing';
   const missing = [...outputs, ...PAGE_OUTPUTS].find((file) => !existsSync(join(root, file)));
   return missing === undefined ? null : `${missing} is missing`;
+}
+
+/** The JSON object in `bytes`, or null for none or for text that is no JSON object. */
+function parseOrNull(bytes) {
+  if (bytes === null) return null;
+  try {
+    const parsed = JSON.parse(bytes.toString('utf8'));
+    return typeof parsed === 'object' && parsed !== null ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The steps of the build, each one node program with its arguments. */
