@@ -49,6 +49,9 @@ export async function runNpmStart(
     process.stderr.write('npm start ended: stopping the device\n');
     process.kill(process.pid, 'SIGTERM');
   });
+  // A device told to stop by a signal (Ctrl-C reaches npm, its shell and this process at once)
+  // needs no second one when the shell ends: a second signal means "out now".
+  process.once('SIGINT', stopWatching).once('SIGTERM', stopWatching);
   try {
     return await runCommandLine(
       ['start', ...start.args],
@@ -57,5 +60,6 @@ export async function runNpmStart(
     );
   } finally {
     stopWatching();
+    process.off('SIGINT', stopWatching).off('SIGTERM', stopWatching);
   }
 }
