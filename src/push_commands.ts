@@ -258,8 +258,9 @@ export async function runPush(command: PushCommand): Promise<string> {
   const keyFile = found?.pushKeyFile ?? null;
   const keySource = command.key ?? (keyFile === null ? null : { file: keyFile });
   if (keySource === null) {
+    // A device on another push service, or whose own takes its key from the environment, names no file.
     throw new Error(
-      `the push service ${serviceUrl} is not the device's own, whose key the device knows: set ${PUSH_KEY_VARIABLE} or give --key-file`,
+      `the device at ${command.device ?? ''} knows no key file of its push service ${serviceUrl}: set ${PUSH_KEY_VARIABLE} or give --key-file`,
     );
   }
   let key: string;
