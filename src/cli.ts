@@ -292,7 +292,12 @@ export async function runCommandLine(
   const stopSignal = nextStopSignal();
   let running: RunningDevice;
   try {
-    running = await startDevice({ ...command.options, appStdout: io.stdout, hostStderr: io.stderr });
+    running = await startDevice({
+      ...command.options,
+      appStdout: io.stdout,
+      hostStderr: io.stderr,
+      onSlowStart: (waitingFor) => io.stderr.write(`starting the device: ${waitingFor}\n`),
+    });
   } catch (failure) {
     stopSignal.cancel();
     return reportFailure(io, failure);

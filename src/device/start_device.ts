@@ -33,7 +33,7 @@ import { findChromium } from './webview/chromium_path.js';
 /** The control API's port when none is given. */
 export const DEFAULT_PORT = 4780;
 
-/** A start that has not finished after this long says what it waits for. */
+/** A start that has not finished after this long tells its caller what it waits for. */
 const SLOW_START_MS = 2000;
 
 /** How to start a device; every option has a default. */
@@ -82,6 +82,11 @@ export interface DeviceOptions {
   readonly pushPort?: number;
   /** Downloads the device's download manager runs at once; the others wait (default 8). */
   readonly maxDownloads?: number;
+  /**
+   * Called once when the start has not finished after 2 s, with what it still waits for
+   * ("Chromium (PATH) is starting", ...); absent: a slow start says nothing, as a failed one writes nothing.
+   */
+  readonly onSlowStart?: (waitingFor: string) => void;
 }
 
 /** The options with every default filled in and every value checked; frozen. */
@@ -262,16 +267,18 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
     throw new OptionError('port', `${resolved.port} is in use: pick another, or 0 for any free port`);
   }
-  // The device's lines are held until the start succeeds; a start that takes long says, in one
-  // line of its own, what it waits for.
+  // The device's lines are held until the start succeeds; a start that takes long tells its
+  // caller, once, what it waits for.
   const waits = { chromium: true, pushService: resolved.pushService?.embedded === true };
+  const onSlowStart = options.onSlowStart;
   const slowStart = setTimeout(() => {
-    const what = waits.chromium
-      ? `Chromium (${resolved.chromium}) is starting`
-      : waits.pushService
-        ? 'the push service is starting'
-        : 'the app is starting';
-    resolved.hostStderr.write(`starting the device: ${what}\n`);
+    onSlowStart?.(
+      waits.chromium
+        ? `Chromium (${resolved.chromium}) is starting`
+        : waits.pushService
+          ? 'the push service is starting'
+          : 'the app is starting',
+    );
   }, SLOW_START_MS);
   slowStart.unref();
   try {
