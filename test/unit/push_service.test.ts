@@ -59,6 +59,103 @@ describe('send API', options, () => {
     assert.deepEqual(device.inbox.numbers(), ['real']);
   });
 
+  it('takes every field of the message resource, in either case, and refuses a name it does not define', async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const android = {
+      collapse_key: 'k',
+      priority: 'high',
+      ttl: '60s',
+      restricted_package_name: 'org.porthole.test',
+      data: { a: 'b' },
+      fcm_options: { analytics_label: 'l' },
+      direct_boot_ok: true,
+      bandwidth_constrained_ok: true,
+      restrictedSatelliteOk: true,
+      notification: {
+        title: 't',
+        body: 'b',
+        icon: 'i',
+        color: '#ff0000',
+        sound: 's',
+        tag: 't',
+        click_action: 'c',
+        body_loc_key: 'k',
+        body_loc_args: ['a'],
+        title_loc_key: 'k',
+        titleLocArgs: ['a'],
+        channel_id: 'c',
+        ticker: 't',
+        sticky: true,
+        event_time: '2026-01-01T00:00:00Z',
+        local_only: true,
+        notification_priority: 'PRIORITY_HIGH',
+        default_sound: true,
+        default_vibrate_timings: false,
+        default_light_settings: false,
+        vibrate_timings: ['0.5s'],
+        visibility: 'PUBLIC',
+        notification_count: 2,
+        light_settings: {
+          color: { red: 1, green: 0, blue: 0, alpha: 1 },
+          light_on_duration: '1s',
+          lightOffDuration: '1s',
+        },
+        image: 'https://shop.example/i.png',
+        bypass_proxy_notification: true,
+        proxy: 'DENY',
+      },
+    };
+    const message = {
+      token,
+      name: 'n',
+      data: { a: 'b' },
+      notification: { title: 't', body: 'b', image: 'https://shop.example/i.png' },
+      android,
+      webpush: {
+        headers: { TTL: '60' },
+        data: { a: 'b' },
+        notification: { anything: { goes: true } },
+        fcm_options: { link: 'https://shop.example/', analytics_label: 'l' },
+      },
+      apns: {
+        headers: { 'apns-priority': '10' },
+        payload: { aps: { alert: 'a' }, anything: 1 },
+        fcmOptions: { analyticsLabel: 'l', image: 'https://shop.example/i.png' },
+        live_activity_token: 'abc',
+      },
+      fcm_options: { analytics_label: 'l' },
+    };
+    const accepted = await rig.send({ validateOnly: true, message });
+    assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+    const unknown: { message: Record<string, unknown>; name: string }[] = [
+      { message: { token, colour: 'red' }, name: 'message.colour' },
+      { message: { token, notification: { subtitle: 's' } }, name: 'message.notification.subtitle' },
+      { message: { token, android: { satellite_ok: true } }, name: 'message.android.satellite_ok' },
+      {
+        message: { token, android: { notification: { badge: 1 } } },
+        name: 'message.android.notification.badge',
+      },
+      {
+        message: { token, android: { notification: { light_settings: { color: { cyan: 1 } } } } },
+        name: 'message.android.notification.light_settings.color.cyan',
+      },
+      { message: { token, android: { fcmOptions: { link: 'x' } } }, name: 'message.android.fcmOptions.link' },
+      {
+        message: { token, webpush: { fcm_options: { image: 'x' } } },
+        name: 'message.webpush.fcm_options.image',
+      },
+      { message: { token, apns: { live_activity: 'x' } }, name: 'message.apns.live_activity' },
+      { message: { token, fcm_options: { link: 'x' } }, name: 'message.fcm_options.link' },
+    ];
+    for (const { message, name } of unknown) {
+      const answer = await rig.send({ message });
+      assert.equal(answer.status, 400, name);
+      const error = answer.body.error as Record<string, unknown>;
+      assert.equal(error.message, `Invalid JSON payload received: unknown name ${JSON.stringify(name)}`);
+    }
+  });
+
   it('refuses bad requests with the status, error code and envelope of each fault', async () => {
     await rig.startService({ maxQueuedPerDevice: 2 });
     const phone = rig.device('phone');
