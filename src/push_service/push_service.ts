@@ -1,9 +1,12 @@
 // The push service: the send API (POST /v1/projects/{project}/messages:send) for operators' servers
-// and the device channel (a WebSocket) for devices, on one server on 127.0.0.1. Messages are kept
-// in SQLite until their device acknowledges them or their ttl runs out.
+// and the device channel (a WebSocket) for devices, on one server on 127.0.0.1, and the send API
+// once more over HTTPS on a second port, for senders that only speak HTTPS to one fixed host name
+// (the operator's push SDK). Messages are kept in SQLite until their device acknowledges them or
+// their ttl runs out.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -11,15 +14,17 @@ import {
   BodyTooLargeError,
   foreignRequestRefusal,
   readBody,
+  type Refusal,
   sendJson,
   sendJsonOnSocket,
 } from '../device/local_server.js';
 import { makeFolder } from '../make_folder.js';
-import { DEFAULT_PUSH_PORT } from './address.js';
+import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
+import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
 import { readSendRequest } from './send_request.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
@@ -40,6 +45,8 @@ export interface PushServiceOptions {
   readonly dataDir: string;
   /** The port on 127.0.0.1 (default 4782; 0 picks a free one). */
   readonly port?: number;
+  /** The HTTPS port on 127.0.0.1 (default 4783, or a free one when `port` is 0; 0 picks a free one). */
+  readonly tlsPort?: number;
   /** Where the key is looked up (default: this process's environment). */
   readonly env?: NodeJS.ProcessEnv;
   /** The service's own messages, one event a line. */
@@ -58,6 +65,16 @@ export interface PushService {
   readonly port: number;
   /** The send API's key and where it came from. */
   readonly key: PushKey;
+  /** The send API over HTTPS, with a certificate of the service's own CA. */
+  readonly tls: {
+    /** https://127.0.0.1:PORT */
+    readonly url: string;
+    readonly port: number;
+    /** The CA's certificate file, which senders trust. */
+    readonly caPath: string;
+    /** The CA was made at this start. */
+    readonly created: boolean;
+  };
   /** Closes the device channels, the server and the database. */
   close(): Promise<void>;
 }
@@ -66,23 +83,31 @@ export interface PushService {
 export async function startPushService({
   dataDir,
   port = DEFAULT_PUSH_PORT,
+  tlsPort = defaultTlsPort(port),
   env = process.env,
   log = () => undefined,
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
 }: PushServiceOptions): Promise<PushService> {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
+  for (const [name, value] of [
+    ['port', port],
+    ['tlsPort', tlsPort],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 0 || value > 65535) {
+      throw new RangeError(`${name} must be an integer from 0 to 65535, not ${value}`);
+    }
   }
   // Its folder holds the key file and the message store: the owner's alone.
   await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
+  const tls = await loadPushTls(dataDir);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
   const hub = new DeviceHub(store, { log, now, pingIntervalMs });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
+  let boundTlsPort = tlsPort;
 
   function send(project: string, body: unknown): { name: string } {
     const request = readSendRequest(body);
@@ -100,9 +125,12 @@ export async function startPushService({
     return { name: `projects/${project}/messages/${messageId}` };
   }
 
-  async function answer(incoming: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
+  async function answer(
+    incoming: http.IncomingMessage,
+    refusalOf: (incoming: http.IncomingMessage) => Refusal | null,
+  ): Promise<{ status: number; body: unknown }> {
     // The same check as the device's own servers: its Host, its Origin, a JSON body.
-    const refusal = foreignRequestRefusal(incoming, boundPort);
+    const refusal = refusalOf(incoming);
     if (refusal?.status === 403)
       throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', refusal.error);
     if (refusal?.status === 415)
@@ -137,21 +165,36 @@ export async function startPushService({
       throw unauthenticated("The key is not this service's key");
   }
 
-  const server = http.createServer((incoming, outgoing) => {
-    answer(incoming).then(
-      (response) => sendJson(outgoing, response.status, response.body),
-      (failure: unknown) => {
-        const refusal =
-          failure instanceof SendError
-            ? failure
-            : new SendError(500, 'INTERNAL', 'INTERNAL', `the push service failed: ${String(failure)}`);
-        log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
-        // The rest of a refused body is read and dropped, so the client gets the answer.
-        incoming.resume();
-        sendJson(outgoing, refusal.httpStatus, refusal.envelope());
-      },
-    );
-  });
+  /** Answers the send API, after `refusalOf` has checked where a request comes from. */
+  const sendApi =
+    (refusalOf: (incoming: http.IncomingMessage) => Refusal | null) =>
+    (incoming: http.IncomingMessage, outgoing: http.ServerResponse): void => {
+      answer(incoming, refusalOf).then(
+        (response) => sendJson(outgoing, response.status, response.body),
+        (failure: unknown) => {
+          const refusal =
+            failure instanceof SendError
+              ? failure
+              : new SendError(500, 'INTERNAL', 'INTERNAL', `the push service failed: ${String(failure)}`);
+          log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
+          // The rest of a refused body is read and dropped, so the client gets the answer.
+          incoming.resume();
+          sendJson(outgoing, refusal.httpStatus, refusal.envelope());
+        },
+      );
+    };
+  const server = http.createServer(sendApi((incoming) => foreignRequestRefusal(incoming, boundPort)));
+  // The operator's push SDK sends to its service's host name, whatever address it connects to.
+  const tlsServer = https.createServer(
+    { key: tls.key, cert: tls.cert },
+    sendApi((incoming) =>
+      foreignRequestRefusal(incoming, boundTlsPort, [
+        SDK_HOST_NAME,
+        `${SDK_HOST_NAME}:443`,
+        `${SDK_HOST_NAME}:${boundTlsPort}`,
+      ]),
+    ),
+  );
   server.on('upgrade', (incoming, socket, head) => {
     const refusal = foreignRequestRefusal(incoming, boundPort);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
@@ -166,18 +209,17 @@ export async function startPushService({
     sockets.handleUpgrade(incoming, socket, head, (webSocket) => hub.accept(webSocket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    boundPort = await listen(server, port);
+    boundTlsPort = await listen(tlsServer, tlsPort).catch(async (failure: unknown) => {
+      await new Promise((resolve) => server.close(resolve));
+      throw failure;
     });
-  }).catch((failure: unknown) => {
+  } catch (failure) {
     hub.close();
     store.close();
     throw failure;
-  });
-  boundPort = (server.address() as AddressInfo).port;
+  }
   const sweeper = setInterval(() => {
     const dropped = store.dropExpired(now());
     if (dropped > 0) log(`${dropped} undelivered messages expired`);
@@ -188,17 +230,41 @@ export async function startPushService({
     url: `http://127.0.0.1:${boundPort}`,
     port: boundPort,
     key,
+    tls: {
+      url: `https://127.0.0.1:${boundTlsPort}`,
+      port: boundTlsPort,
+      caPath: tls.caPath,
+      created: tls.created,
+    },
     async close() {
       clearInterval(sweeper);
       hub.close();
-      await new Promise<void>((resolve, reject) => {
-        server.close((failure) => (failure ? reject(failure) : resolve()));
-        server.closeAllConnections();
-        for (const client of sockets.clients) client.terminate();
-      });
+      await Promise.all([
+        new Promise<void>((resolve, reject) => {
+          server.close((failure) => (failure ? reject(failure) : resolve()));
+          server.closeAllConnections();
+          for (const client of sockets.clients) client.terminate();
+        }),
+        new Promise<void>((resolve, reject) => {
+          tlsServer.close((failure) => (failure ? reject(failure) : resolve()));
+          tlsServer.closeAllConnections();
+        }),
+      ]);
       store.close();
     },
   };
+}
+
+/** Listens on 127.0.0.1:`port`; answers the port it got. */
+async function listen(server: http.Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
 }
 
 function sha256(text: string): Buffer {

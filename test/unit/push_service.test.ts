@@ -3,7 +3,9 @@
 
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -11,6 +13,7 @@ import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { startPushService } from '../../src/push_service/push_service.js';
+import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
@@ -325,6 +328,45 @@ describe('send API', options, () => {
     assert.equal(status, 403);
   });
 
+  it("on HTTPS answers its loopback names and the SDK's host name as Host, with its CA's certificate", async () => {
+    const service = await rig.startService();
+    const ca = await readFile(service.tls.caPath, 'utf8');
+    const statusOf = (url: string, host: string): Promise<number> =>
+      new Promise<number>((resolve, reject) => {
+        const request = (url.startsWith('https:') ? https : http).request(
+          `${url}/v1/projects/p/messages:send`,
+          {
+            method: 'POST',
+            ca,
+            headers: { host, 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+          },
+        );
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end('{}');
+      });
+    // 400: the request passed the checks of where it comes from and of its key, and has no message.
+    const cases: { url: string; host: string; status: number }[] = [
+      { url: service.tls.url, host: 'fcm.googleapis.com', status: 400 },
+      { url: service.tls.url, host: 'fcm.googleapis.com:443', status: 400 },
+      { url: service.tls.url, host: `localhost:${service.tls.port}`, status: 400 },
+      { url: service.tls.url, host: `127.0.0.1:${service.tls.port}`, status: 400 },
+      { url: service.tls.url, host: 'localhost', status: 403 },
+      { url: service.url, host: 'fcm.googleapis.com', status: 403 },
+    ];
+    for (const { url, host, status } of cases)
+      assert.equal(await statusOf(url, host), status, `${url} ${host}`);
+    await assert.rejects(
+      statusOf(service.tls.url.replace('127.0.0.1', 'localhost'), 'push.attacker.example'),
+      {
+        code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+      },
+    );
+  });
+
   it('keeps the key and the tokens out of every log line', async () => {
     await rig.startService();
     const device = rig.device('phone');
@@ -339,6 +381,43 @@ describe('send API', options, () => {
       assert.ok(!line.includes(TEST_KEY) && !line.includes('wrong-key-1234'), `a key in: ${line}`);
       assert.ok(!line.includes(token), `a token in: ${line}`);
     }
+  });
+});
+
+describe("the push service's TLS certificate", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'porthole-push-tls-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('is made once with its CA into files only the owner can read, reused, and made anew when it runs out', async () => {
+    const made = await loadPushTls(folder);
+    assert.equal(made.created, true);
+    assert.equal(made.caPath, join(folder, 'push-ca.pem'));
+    for (const file of ['push-ca.pem', 'push-tls.pem'])
+      assert.equal((await stat(join(folder, file))).mode & 0o777, 0o600, file);
+    assert.equal(await readFile(made.caPath, 'utf8'), made.ca);
+    const server = new X509Certificate(made.cert);
+    assert.equal(server.verify(new X509Certificate(made.ca).publicKey), true);
+    assert.match(server.subjectAltName ?? '', /DNS:fcm\.googleapis\.com/);
+    const bundle = await readFile(join(folder, 'push-tls.pem'), 'utf8');
+    assert.equal(
+      bundle.split('BEGIN RSA PRIVATE KEY').length,
+      2,
+      "one private key, the server's: not the CA's",
+    );
+
+    const again = await loadPushTls(folder);
+    assert.deepEqual(again, { ...made, created: false });
+    const tenYearsOn = Date.now() + 3650 * 24 * 60 * 60 * 1000;
+    const renewed = await loadPushTls(folder, () => tenYearsOn);
+    assert.equal(renewed.created, true);
+    assert.notEqual(renewed.ca, made.ca);
+    assert.equal(await readFile(made.caPath, 'utf8'), renewed.ca);
+
+    await chmod(join(folder, 'push-tls.pem'), 0o644);
+    await assert.rejects(loadPushTls(folder), /can be read by others \(mode 644\): run chmod 600/);
   });
 });
 
