@@ -13,3 +13,16 @@ export const DEFAULT_PUSH_TLS_PORT = 4783;
 export function defaultTlsPort(port: number): number {
   return port === 0 ? 0 : DEFAULT_PUSH_TLS_PORT;
 }
+
+/** Which of the two ports a failed start found taken, or null when it failed otherwise. */
+export function portInUse(
+  failure: unknown,
+  port: number,
+  tlsPort: number,
+): { readonly which: 'port' | 'tlsPort'; readonly port: number } | null {
+  const error = failure as NodeJS.ErrnoException & { port?: number };
+  if (error.code !== 'EADDRINUSE') return null;
+  return error.port === tlsPort && tlsPort !== port
+    ? { which: 'tlsPort', port: tlsPort }
+    : { which: 'port', port };
+}

@@ -98,6 +98,7 @@ export async function startPushService({
       throw new RangeError(`${name} must be an integer from 0 to 65535, not ${value}`);
     }
   }
+  if (port !== 0 && tlsPort === port) throw new RangeError(`port and tlsPort must differ, not both ${port}`);
   // Its folder holds the key file and the message store: the owner's alone.
   await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });

@@ -129,6 +129,15 @@ describe('porthole push-service', { timeout: 30_000 }, () => {
     const keyFile = join(dataDir, 'push-key');
     assert.ok(stderr.includes(`push service key: ${keyFile} (new, readable by you only)`), stderr.join('\n'));
     assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    const caFile = join(dataDir, 'push-ca.pem');
+    assert.ok(
+      stderr.some((line) =>
+        new RegExp(
+          `^push service TLS: https://127\\.0\\.0\\.1:\\d+, its CA in ${caFile} \\(new, readable by you only\\)$`,
+        ).test(line),
+      ),
+      stderr.join('\n'),
+    );
     const key = (await readFile(keyFile, 'utf8')).trim();
 
     rig.service = { url } as never;
