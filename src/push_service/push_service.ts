@@ -9,12 +9,12 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import {
   BodyTooLargeError,
   foreignRequestRefusal,
   readBody,
-  type Refusal,
   sendJson,
   sendJsonOnSocket,
 } from '../device/local_server.js';
@@ -126,12 +126,14 @@ export async function startPushService({
     return { name: `projects/${project}/messages/${messageId}` };
   }
 
-  async function answer(
-    incoming: http.IncomingMessage,
-    refusalOf: (incoming: http.IncomingMessage) => Refusal | null,
-  ): Promise<{ status: number; body: unknown }> {
-    // The same check as the device's own servers: its Host, its Origin, a JSON body.
-    const refusal = refusalOf(incoming);
+  async function answer(incoming: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
+    // The same check as the device's own servers: its Host, its Origin, a JSON body. The
+    // operator's push SDK sends to its service's host name, whatever address it connects to: that
+    // name is taken on the HTTPS listener.
+    const refusal =
+      incoming.socket instanceof TLSSocket
+        ? foreignRequestRefusal(incoming, boundTlsPort, sdkHosts(boundTlsPort))
+        : foreignRequestRefusal(incoming, boundPort);
     if (refusal?.status === 403)
       throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', refusal.error);
     if (refusal?.status === 415)
@@ -166,36 +168,24 @@ export async function startPushService({
       throw unauthenticated("The key is not this service's key");
   }
 
-  /** Answers the send API, after `refusalOf` has checked where a request comes from. */
-  const sendApi =
-    (refusalOf: (incoming: http.IncomingMessage) => Refusal | null) =>
-    (incoming: http.IncomingMessage, outgoing: http.ServerResponse): void => {
-      answer(incoming, refusalOf).then(
-        (response) => sendJson(outgoing, response.status, response.body),
-        (failure: unknown) => {
-          const refusal =
-            failure instanceof SendError
-              ? failure
-              : new SendError(500, 'INTERNAL', 'INTERNAL', `the push service failed: ${String(failure)}`);
-          log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
-          // The rest of a refused body is read and dropped, so the client gets the answer.
-          incoming.resume();
-          sendJson(outgoing, refusal.httpStatus, refusal.envelope());
-        },
-      );
-    };
-  const server = http.createServer(sendApi((incoming) => foreignRequestRefusal(incoming, boundPort)));
-  // The operator's push SDK sends to its service's host name, whatever address it connects to.
-  const tlsServer = https.createServer(
-    { key: tls.key, cert: tls.cert },
-    sendApi((incoming) =>
-      foreignRequestRefusal(incoming, boundTlsPort, [
-        SDK_HOST_NAME,
-        `${SDK_HOST_NAME}:443`,
-        `${SDK_HOST_NAME}:${boundTlsPort}`,
-      ]),
-    ),
-  );
+  function respond(incoming: http.IncomingMessage, outgoing: http.ServerResponse): void {
+    answer(incoming).then(
+      (response) => sendJson(outgoing, response.status, response.body),
+      (failure: unknown) => {
+        const refusal =
+          failure instanceof SendError
+            ? failure
+            : new SendError(500, 'INTERNAL', 'INTERNAL', `the push service failed: ${String(failure)}`);
+        log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
+        // The rest of a refused body is read and dropped, so the client gets the answer.
+        incoming.resume();
+        sendJson(outgoing, refusal.httpStatus, refusal.envelope());
+      },
+    );
+  }
+
+  const server = http.createServer(respond);
+  const tlsServer = https.createServer({ key: tls.key, cert: tls.cert }, respond);
   server.on('upgrade', (incoming, socket, head) => {
     const refusal = foreignRequestRefusal(incoming, boundPort);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
@@ -254,6 +244,11 @@ export async function startPushService({
       store.close();
     },
   };
+}
+
+/** The `Host` values, beside its own, that the HTTPS listener on `port` takes. */
+function sdkHosts(port: number): string[] {
+  return [SDK_HOST_NAME, `${SDK_HOST_NAME}:443`, `${SDK_HOST_NAME}:${port}`];
 }
 
 /** Listens on 127.0.0.1:`port`; answers the port it got. */
