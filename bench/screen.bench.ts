@@ -7,7 +7,7 @@
 // (its build from git), alternating in pairs.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -19,6 +19,7 @@ import { loadProfile } from '../src/device/profile.js';
 import { findChromium } from '../src/device/webview/engine.js';
 import { chromiumFlags } from '../src/device/webview/launch_flags.js';
 import { serveFixtureSite, type FixtureSite } from './support/fixture_site.js';
+import { cpuSeconds, descendants } from './support/proc_tree.js';
 import { loadLine, measurePairs, meetsGoal, ratioSpread, spreadLine } from './support/pairs.js';
 import { spawnPorthole } from './support/porthole_process.js';
 import { ms, percentile } from './support/stats.js';
@@ -278,37 +279,6 @@ function buildBefore(): string {
   );
   if (tsc.status !== 0) throw new Error(`building ${BEFORE_SCREEN} failed`);
   return dir;
-}
-
-/** CPU seconds (user and system) of process `pid`, from /proc. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/** The processes below `pid`: the app's process and Chromium's. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // A process that ended while the table was read has no descendants left to count.
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number): void => {
-    for (const [child, of] of parents) {
-      if (of !== parent) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
 }
 
 function totalCpu(pids: readonly number[]): number {
