@@ -50,15 +50,21 @@ export class Goals {
     return this.#missed;
   }
 
-  /** Prints the summary line and sets the exit code: GOAL_MISSED_EXIT when a goal was missed. */
-  finish(out: NodeJS.WritableStream = process.stdout): void {
+  /** The closing line, and the exit code it calls for: GOAL_MISSED_EXIT when a goal was missed. */
+  summary(): { readonly line: string; readonly exitCode: number } {
     const total = this.#met.length + this.#missed.length;
-    out.write(
-      this.#missed.length === 0
-        ? `goals: all ${total} met; ${loadLine()}\n`
-        : `goals: ${this.#met.length} of ${total} met; not met: ${this.#missed.join(', ')}; ${loadLine()}\n`,
-    );
-    if (this.#missed.length > 0 && (process.exitCode === undefined || process.exitCode === 0))
-      process.exitCode = GOAL_MISSED_EXIT;
+    if (this.#missed.length === 0) return { line: `goals: all ${total} met`, exitCode: 0 };
+    return {
+      line: `goals: ${this.#met.length} of ${total} met; not met: ${this.#missed.join(', ')}`,
+      exitCode: GOAL_MISSED_EXIT,
+    };
+  }
+
+  /** Prints the closing line with the load, and sets the exit code unless the benchmark already failed. */
+  finish(): void {
+    const { line, exitCode } = this.summary();
+    process.stdout.write(`${line}; ${loadLine()}\n`);
+    if (exitCode !== 0 && (process.exitCode === undefined || process.exitCode === 0))
+      process.exitCode = exitCode;
   }
 }
