@@ -33,7 +33,8 @@ function ownHosts(port: number): string[] {
  * The refusal of a request that reached a server listening on 127.0.0.1:`port`, or null when the
  * request comes from the device itself. A `Host` other than the server's own is a page that had a
  * name of its own resolve to 127.0.0.1 (DNS rebinding); an `Origin` other than the server's own is
- * a page of another site; a request with a body that is not declared JSON is the one kind of
+ * a page of another site, as is a request the browser marks as sent for another site's page (or
+ * another port's); a request with a body that is not declared JSON is the one kind of
  * request a page may send anywhere without asking first, so JSON is required.
  */
 export function foreignRequestRefusal(request: CheckedRequest, port: number): Refusal | null {
@@ -49,6 +50,15 @@ export function foreignRequestRefusal(request: CheckedRequest, port: number): Re
   const origin = request.headers.origin;
   if (origin !== undefined && !hosts.some((own) => origin.toLowerCase() === `http://${own}`)) {
     return { status: 403, error: `requests from ${JSON.stringify(origin)} are not answered` };
+  }
+  // A page's image, script or link carries no Origin, but a browser marks every request it sends
+  // for a page with where it comes from: another site, or another port of this one, is no client.
+  const site = request.headers['sec-fetch-site']?.toLowerCase();
+  if (site === 'cross-site' || site === 'same-site') {
+    return {
+      status: 403,
+      error: `requests from a page of another site (Sec-Fetch-Site: ${site}) are not answered`,
+    };
   }
   const method = request.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {

@@ -14,9 +14,10 @@ import {
   sendJson,
   sendJsonOnSocket,
 } from '../device/local_server.js';
+import { JsonInputError, parseJsonInput } from '../json_input.js';
 import { makeFolder } from '../make_folder.js';
 import { DEFAULT_PUSH_PORT } from './address.js';
-import { DeviceHub } from './device_hub.js';
+import { DeviceHub, type CheckInLimit } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
@@ -49,6 +50,8 @@ export interface PushServiceOptions {
   readonly maxQueuedPerDevice?: number;
   /** How often devices are pinged to find dead connections (default 25 s). */
   readonly pingIntervalMs?: number;
+  /** How many new devices may check in at once and per minute after that (default 200, 60). */
+  readonly checkIns?: CheckInLimit;
 }
 
 /** A running push service. */
@@ -71,6 +74,7 @@ export async function startPushService({
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
+  checkIns,
 }: PushServiceOptions): Promise<PushService> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
@@ -80,7 +84,7 @@ export async function startPushService({
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
-  const hub = new DeviceHub(store, { log, now, pingIntervalMs });
+  const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
 
@@ -121,9 +125,11 @@ export async function startPushService({
     });
     let body: unknown;
     try {
-      body = JSON.parse(text);
+      body = parseJsonInput(text);
     } catch (failure) {
-      throw invalidArgument(`Invalid JSON payload received: ${(failure as Error).message}`);
+      if (failure instanceof JsonInputError)
+        throw invalidArgument(`Invalid JSON payload received: the body ${failure.message}`);
+      throw failure;
     }
     return { status: 200, body: send(project, body) };
   }

@@ -471,7 +471,7 @@ describe('control API refusals', () => {
       path: '/api/snack-bar/swipe',
       body: '{"direction":"left"}',
       status: 400,
-      error: /not "left"/,
+      error: /not a text of 4 characters/,
     },
   ];
   for (const { title, method, path, body, status, error } of cases) {

@@ -87,6 +87,28 @@ describe('foreignRequestRefusal', () => {
       error: /not answered/,
     },
     {
+      title: "another site's image, which carries no Origin",
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'cross-site' } },
+      status: 403,
+      error: /Sec-Fetch-Site: cross-site/,
+    },
+    {
+      title: "a page on another port of this machine's",
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'Same-Site' } },
+      status: 403,
+      error: /Sec-Fetch-Site: same-site/,
+    },
+    {
+      title: 'the screen page opened from the address bar',
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'none' } },
+      status: null,
+    },
+    {
+      title: "the screen page's own fetch",
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'same-origin' } },
+      status: null,
+    },
+    {
       title: "a page's no-cors POST of plain text",
       request: {
         method: 'POST',

@@ -492,6 +492,75 @@ describe('registration', options, () => {
     }
   });
 
+  it('a connection that floods hellos checks nothing in once refused, and its refusals cost a line and a count', async () => {
+    const service = await rig.startService();
+    const flood = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+    const closed = new Promise<number>((resolve) => flood.on('close', (code) => resolve(code)));
+    flood.on('open', () => {
+      // A refused hello, then an anonymous one, over and over, in one burst.
+      for (let i = 0; i < 200; i++) {
+        flood.send(JSON.stringify({ type: 'hello', deviceId: 'd', deviceSecret: 'guessed' }));
+        flood.send(JSON.stringify({ type: 'hello' }));
+      }
+    });
+    assert.equal(await closed, 4400);
+    for (let i = 0; i < 20; i++) {
+      const other = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+      other.on('open', () => other.send('7'));
+      await new Promise((resolve) => other.on('close', resolve));
+    }
+    await service.close();
+    rig.service = null;
+    assert.deepEqual(
+      rig.logs.filter((line) => /\] device [0-9a-f]+ checked in$/.test(line)),
+      [],
+    );
+    assert.deepEqual(
+      rig.logs.filter((line) => line.includes('refused')),
+      [
+        '[service] device channel (not checked in) refused: UNKNOWN_DEVICE, no device with these credentials is checked in',
+        '[service] device channel (not checked in) refused: BAD_FRAME, a frame is not a JSON object',
+        '[service] device channel refused: BAD_FRAME, a frame is not a JSON object: 19 more times',
+      ],
+    );
+  });
+
+  it('new devices check in up to a budget that refills with time; the rest are refused, in one line and a count', async () => {
+    let clock = 1_000_000;
+    const service = await rig.startService({ now: () => clock, checkIns: { burst: 3, perMinute: 60 } });
+    /** Opens a connection that asks to be checked in; answers the first frame's type or code. */
+    const checkIn = (): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+        socket.on('open', () => socket.send(JSON.stringify({ type: 'hello' })));
+        socket.on('message', (data) => {
+          const frame = JSON.parse(frameText(data)) as { type: string; code?: string };
+          resolve(frame.code ?? frame.type);
+          socket.terminate();
+        });
+        socket.on('error', reject);
+      });
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push(await checkIn());
+    clock += 1000;
+    answers.push(await checkIn(), await checkIn());
+    assert.deepEqual(answers, [
+      ...['ready', 'ready', 'ready'],
+      ...['TOO_MANY_CHECK_INS', 'TOO_MANY_CHECK_INS', 'TOO_MANY_CHECK_INS'],
+      ...['ready', 'TOO_MANY_CHECK_INS'],
+    ]);
+    await service.close();
+    rig.service = null;
+    assert.equal(rig.logs.filter((line) => /\] device [0-9a-f]+ checked in$/.test(line)).length, 4);
+    assert.deepEqual(
+      rig.logs.filter((line) => line.includes('TOO_MANY')),
+      [
+        '[service] device channel (not checked in) refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later',
+        '[service] device channel refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later: 3 more times',
+      ],
+    );
+  });
+
   it('a device that names another device with a wrong secret is refused', async () => {
     const service = await rig.startService();
     const device = rig.device('phone');
