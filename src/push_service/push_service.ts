@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import {
   BodyTooLargeError,
   foreignRequestRefusal,
+  limitConnections,
   readBody,
   sendJson,
   sendJsonOnSocket,
@@ -52,6 +53,8 @@ export interface PushServiceOptions {
   readonly pingIntervalMs?: number;
   /** How many new devices may check in at once and per minute after that (default 200, 60). */
   readonly checkIns?: CheckInLimit;
+  /** How long a connection may stay silent before its first request, or idle after one (default 20 s). */
+  readonly idleTimeoutMs?: number;
 }
 
 /** A running push service. */
@@ -75,6 +78,7 @@ export async function startPushService({
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
   checkIns,
+  idleTimeoutMs,
 }: PushServiceOptions): Promise<PushService> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
@@ -158,6 +162,11 @@ export async function startPushService({
       },
     );
   });
+  // What node refuses before there is a request is answered in the send API's envelope too.
+  limitConnections(server, {
+    idleTimeoutMs,
+    refusalBody: (status, message) => socketRefusal(status, message).envelope(),
+  });
   server.on('upgrade', (incoming, socket, head) => {
     const refusal = foreignRequestRefusal(incoming, boundPort);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
@@ -205,6 +214,12 @@ export async function startPushService({
       store.close();
     },
   };
+}
+
+/** A refusal of bytes that never became a request: too long, too slow, or not HTTP. */
+function socketRefusal(status: number, message: string): SendError {
+  if (status === 408) return new SendError(408, 'DEADLINE_EXCEEDED', 'UNSPECIFIED_ERROR', message);
+  return new SendError(status, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', message);
 }
 
 function sha256(text: string): Buffer {

@@ -94,7 +94,7 @@ function readToken(value: unknown): string {
     throw invalidArgument('The message has no recipient: message.token is missing');
   }
   if (typeof value !== 'string' || !TOKEN_PATTERN.test(value)) {
-    throw invalidArgument('message.token is not a valid registration token');
+    throw invalidArgument(`message.token is not a valid registration token (${describeJsonValue(value)})`);
   }
   return value;
 }

@@ -86,6 +86,13 @@ describe('send API', options, () => {
         errorCode: 'INVALID_ARGUMENT',
       },
       {
+        name: 'an apns payload nested 5,000 deep',
+        body: `{"message":{"token":"${token}","apns":{"payload":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}}}`,
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
         name: 'a body over 64 KiB',
         body: `{"message": "${'x'.repeat(64 * 1024)}"}`,
         status: 413,
@@ -209,6 +216,48 @@ describe('send API', options, () => {
       );
     }
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
+  });
+
+  it("names a wrong value's field and size in the answer and the log, never its text", async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const SECRET = 'sk_live_0123456789abcdefghijABCDEFGHIJ0123';
+    const cases: { body: unknown; message: RegExp }[] = [
+      {
+        body: { message: { token: SECRET } },
+        message: /^message\.token is not a valid registration token \(a text of 42 characters\)$/,
+      },
+      {
+        body: { message: { token, android: { priority: SECRET } } },
+        message: /^message\.android\.priority must be "normal" or "high", not a text of 42 characters$/,
+      },
+      {
+        body: { message: { token, android: { ttl: SECRET } } },
+        message: /^message\.android\.ttl must be a duration .*, not a text of 42 characters$/,
+      },
+      { body: { validate_only: SECRET, message: { token } }, message: /not a text of 42 characters$/ },
+      {
+        body: { message: { token, [SECRET]: 'x' } },
+        message: /unknown name \(a name of 42 characters\) in message$/,
+      },
+      {
+        body: { message: { token, apns: { headers: { [SECRET]: 1 } } } },
+        message: /^message\.apns\.headers\[\(a name of 42 characters\)\] must be a text, not 1$/,
+      },
+      {
+        body: `{"message":{"token":${SECRET}}}`,
+        message: /^Invalid JSON payload received: the body is not valid JSON$/,
+      },
+    ];
+    for (const { body, message } of cases) {
+      const answer = await rig.send(body);
+      assert.equal(answer.status, 400);
+      const text = String((answer.body.error as { message: unknown }).message);
+      assert.match(text, message);
+      for (const line of [text, ...rig.logs]) {
+        for (let i = 0; i + 6 <= SECRET.length; i++) assert.ok(!line.includes(SECRET.slice(i, i + 6)), line);
+      }
+    }
   });
 
   it('answers only its own loopback address as Host', async () => {
