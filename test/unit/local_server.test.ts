@@ -356,7 +356,7 @@ describe('connections of both servers', () => {
 
   for (const server of servers) {
     it(
-      `${name} closes a connection that sends nothing, keeps a live WebSocket open, and refuses in its own error shape`,
+      `${server.name} closes a connection that sends nothing, keeps a live WebSocket open, and refuses in its own error shape`,
       { timeout: 20_000 },
       async (t) => {
         const served = await server.start();
