@@ -283,6 +283,8 @@ describe('connections of both servers', () => {
   const IDLE_MS = 300;
   interface Served {
     readonly port: number;
+    /** Every port it listens on: a silent connection to each is closed. */
+    readonly ports: readonly number[];
     /** A WebSocket the server keeps open for as long as it is alive. */
     openLive(): Promise<WebSocket>;
     /** The message of a refusal answered on the socket, read from the server's own error shape. */
@@ -305,6 +307,7 @@ describe('connections of both servers', () => {
         const port = (server.address() as AddressInfo).port;
         return {
           port,
+          ports: [port],
           openLive: () => opened(new WebSocket(`ws://127.0.0.1:${port}/live`)),
           refusalMessage: (body) => (body as { error: string }).error,
           async close() {
@@ -327,6 +330,7 @@ describe('connections of both servers', () => {
         });
         return {
           port: service.port,
+          ports: [service.port, service.tls.port],
           async openLive() {
             const socket = await opened(
               new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`),
@@ -362,8 +366,12 @@ describe('connections of both servers', () => {
         const served = await server.start();
         t.after(() => served.close());
         const live = await served.openLive();
-        const silent = net.connect(served.port, '127.0.0.1');
-        await new Promise((resolve) => silent.once('close', resolve));
+        await Promise.all(
+          served.ports.map((port) => {
+            const silent = net.connect(port, '127.0.0.1');
+            return new Promise((resolve) => silent.once('close', resolve));
+          }),
+        );
         await sleep(3 * IDLE_MS);
         assert.equal(live.readyState, WebSocket.OPEN, 'the live WebSocket is still open');
         live.close();
