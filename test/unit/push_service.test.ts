@@ -318,48 +318,6 @@ describe('send API', options, () => {
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
   });
 
-  it("names a wrong value's field and size in the answer and the log, never its text", async () => {
-    await rig.startService();
-    const token = await rig.device('phone').token();
-    const SECRET = 'sk_live_0123456789abcdefghijABCDEFGHIJ0123';
-    const cases: { body: unknown; message: RegExp }[] = [
-      {
-        body: { message: { token: SECRET } },
-        message: /^message\.token is not a valid registration token \(a text of 42 characters\)$/,
-      },
-      {
-        body: { message: { token, android: { priority: SECRET } } },
-        message: /^message\.android\.priority must be "normal" or "high", not a text of 42 characters$/,
-      },
-      {
-        body: { message: { token, android: { ttl: SECRET } } },
-        message: /^message\.android\.ttl must be a duration .*, not a text of 42 characters$/,
-      },
-      { body: { validate_only: SECRET, message: { token } }, message: /not a text of 42 characters$/ },
-      {
-        body: { message: { token, [SECRET]: 'x' } },
-        message: /unknown name \(a name of 42 characters\) in message$/,
-      },
-      {
-        body: { message: { token, apns: { headers: { [SECRET]: 1 } } } },
-        message: /^message\.apns\.headers\[\(a name of 42 characters\)\] must be a text, not 1$/,
-      },
-      {
-        body: `{"message":{"token":${SECRET}}}`,
-        message: /^Invalid JSON payload received: the body is not valid JSON$/,
-      },
-    ];
-    for (const { body, message } of cases) {
-      const answer = await rig.send(body);
-      assert.equal(answer.status, 400);
-      const text = String((answer.body.error as { message: unknown }).message);
-      assert.match(text, message);
-      for (const line of [text, ...rig.logs]) {
-        for (let i = 0; i + 6 <= SECRET.length; i++) assert.ok(!line.includes(SECRET.slice(i, i + 6)), line);
-      }
-    }
-  });
-
   it('answers only its own loopback address as Host', async () => {
     const service = await rig.startService();
     const status = await new Promise<number>((resolve, reject) => {
@@ -429,6 +387,50 @@ describe('send API', options, () => {
     for (const line of rig.logs) {
       assert.ok(!line.includes(TEST_KEY) && !line.includes('wrong-key-1234'), `a key in: ${line}`);
       assert.ok(!line.includes(token), `a token in: ${line}`);
+    }
+  });
+});
+
+describe('send API refusals of outside input', options, () => {
+  it("names a wrong value's field and size in the answer and the log, never its text", async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const SECRET = 'sk_live_0123456789abcdefghijABCDEFGHIJ0123';
+    const cases: { body: unknown; message: RegExp }[] = [
+      {
+        body: { message: { token: SECRET } },
+        message: /^message\.token is not a valid registration token \(a text of 42 characters\)$/,
+      },
+      {
+        body: { message: { token, android: { priority: SECRET } } },
+        message: /^message\.android\.priority must be "normal" or "high", not a text of 42 characters$/,
+      },
+      {
+        body: { message: { token, android: { ttl: SECRET } } },
+        message: /^message\.android\.ttl must be a duration .*, not a text of 42 characters$/,
+      },
+      { body: { validate_only: SECRET, message: { token } }, message: /not a text of 42 characters$/ },
+      {
+        body: { message: { token, [SECRET]: 'x' } },
+        message: /unknown name \(a name of 42 characters\) in message$/,
+      },
+      {
+        body: { message: { token, apns: { headers: { [SECRET]: 1 } } } },
+        message: /^message\.apns\.headers\[\(a name of 42 characters\)\] must be a text, not 1$/,
+      },
+      {
+        body: `{"message":{"token":${SECRET}}}`,
+        message: /^Invalid JSON payload received: the body is not valid JSON$/,
+      },
+    ];
+    for (const { body, message } of cases) {
+      const answer = await rig.send(body);
+      assert.equal(answer.status, 400);
+      const text = String((answer.body.error as { message: unknown }).message);
+      assert.match(text, message);
+      for (const line of [text, ...rig.logs]) {
+        for (let i = 0; i + 6 <= SECRET.length; i++) assert.ok(!line.includes(SECRET.slice(i, i + 6)), line);
+      }
     }
   });
 });
@@ -717,6 +719,28 @@ describe('registration', options, () => {
     }
   });
 
+  it('a device that names another device with a wrong secret is refused', async () => {
+    const service = await rig.startService();
+    const device = rig.device('phone');
+    await device.token();
+    const impostor = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+    const frames: unknown[] = [];
+    const closed = new Promise<number>((resolve) => impostor.on('close', (code) => resolve(code)));
+    impostor.on('message', (data) => frames.push(JSON.parse(frameText(data))));
+    impostor.on('open', () => {
+      const deviceId = rig.logs.find((line) => line.includes('checked in'))?.match(/device (\w+)/)?.[1];
+      impostor.send(JSON.stringify({ type: 'hello', deviceId, deviceSecret: 'guessed' }));
+    });
+    assert.equal(await closed, 4400);
+    assert.deepEqual(
+      frames.map((frame) => (frame as { code?: string }).code),
+      ['UNKNOWN_DEVICE'],
+    );
+    assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
+  });
+});
+
+describe('device channel floods', options, () => {
   it('a connection that floods hellos checks nothing in once refused, and its refusals cost a line and a count', async () => {
     const service = await rig.startService();
     const flood = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
@@ -784,25 +808,5 @@ describe('registration', options, () => {
         '[service] device channel refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later: 3 more times',
       ],
     );
-  });
-
-  it('a device that names another device with a wrong secret is refused', async () => {
-    const service = await rig.startService();
-    const device = rig.device('phone');
-    await device.token();
-    const impostor = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
-    const frames: unknown[] = [];
-    const closed = new Promise<number>((resolve) => impostor.on('close', (code) => resolve(code)));
-    impostor.on('message', (data) => frames.push(JSON.parse(frameText(data))));
-    impostor.on('open', () => {
-      const deviceId = rig.logs.find((line) => line.includes('checked in'))?.match(/device (\w+)/)?.[1];
-      impostor.send(JSON.stringify({ type: 'hello', deviceId, deviceSecret: 'guessed' }));
-    });
-    assert.equal(await closed, 4400);
-    assert.deepEqual(
-      frames.map((frame) => (frame as { code?: string }).code),
-      ['UNKNOWN_DEVICE'],
-    );
-    assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
   });
 });
