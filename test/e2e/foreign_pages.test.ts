@@ -46,6 +46,12 @@ describe('a foreign page in Chromium', { timeout: 60_000 }, () => {
       );
     }
     await page.goto(`http://127.0.0.1:${port}/typed-in`);
-    assert.deepEqual(answered, ['/typed-in'], 'only the address typed in is answered');
+    // The typed-in page's own requests (its icon) are same-origin, and answered too.
+    assert.ok(answered.includes('/typed-in'), 'the address typed in is answered');
+    assert.deepEqual(
+      answered.filter((url) => url.startsWith('/api/')),
+      [],
+      'no foreign image is answered',
+    );
   });
 });
