@@ -43,18 +43,21 @@ function node(kind: string, props: FrameNode['props'] = {}, children: FrameNode[
   return { kind, props, children };
 }
 
-const FRAME: Frame = {
-  routes: ['home'],
-  tree: node('materialApp', { title: 'Fixture' }, [
-    node('route', { name: 'home' }, [
-      node('scaffold', {}, [
-        node('topBar', { toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }),
-        node('safeArea', {}, [node('webView', { viewId: VIEW_ID, initialUrl: '', route: 'home' })]),
+/** The app's frame with the web view `viewId` on its top route. */
+function frameShowing(viewId: string): Frame {
+  return {
+    routes: ['home'],
+    tree: node('materialApp', { title: 'Fixture' }, [
+      node('route', { name: 'home' }, [
+        node('scaffold', {}, [
+          node('topBar', { toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }),
+          node('safeArea', {}, [node('webView', { viewId, initialUrl: '', route: 'home' })]),
+        ]),
       ]),
     ]),
-  ]),
-  snackBar: null,
-};
+    snackBar: null,
+  };
+}
 
 /** A web view's console lines. */
 class PageConsole {
@@ -108,6 +111,9 @@ describe('device screen, live', () => {
   let profileDir: string;
   let engine: WebViewEngine;
   let view: EngineWebView;
+  /** The web views the app has, and the one its frame shows. */
+  const views = new Map<string, EngineWebView>();
+  let frame = frameShowing(VIEW_ID);
   let screen: DeviceScreen;
   let sockets: LiveSockets;
   let site: http.Server;
@@ -152,15 +158,16 @@ describe('device screen, live', () => {
       },
       pageConsole.events(),
     );
+    views.set(VIEW_ID, view);
     const device: ScreenDevice = {
       look: 'android',
       width: 412,
       height: 915,
       scale: 2,
       appState: () => 'foreground',
-      frame: () => FRAME,
+      frame: () => frame,
       notifications: () => [],
-      view: (viewId) => (viewId === VIEW_ID ? view.display() : null),
+      view: (viewId) => views.get(viewId)?.display() ?? null,
       appBack: () => view.goBack(),
       launch: () => Promise.resolve(),
       background: () => Promise.resolve(),
@@ -359,6 +366,40 @@ describe('device screen, live', () => {
     await pageConsole.line('caret 10');
     await page.keyboard.press('Enter');
     await pageConsole.line('enter with "hello world"');
+  });
+
+  it('streams a web view opened while a screen watches, with no refused screencast start', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    const from = log.length;
+    const shown = pageConsole.mark();
+    const second = await engine.createWebView(
+      {
+        viewId: 'webview-2',
+        url: `${origin(site)}/display_next.html`,
+        settings: {},
+        pullToRefresh: null,
+        appOrigins: new Set(),
+      },
+      pageConsole.events(),
+    );
+    views.set('webview-2', second);
+    frame = frameShowing('webview-2');
+    screen.changed();
+    try {
+      await eventually('the new page on the screen', () =>
+        isColour(page, 200, 400, [255, 0, 0], 'webview-2'),
+      );
+      // Its first size and its new documents restart the screencast; none of them may start it twice.
+      await pageConsole.line('next page shown', shown);
+      await second.display().capture();
+      assert.deepEqual(log.slice(from), []);
+    } finally {
+      frame = frameShowing(VIEW_ID);
+      screen.changed();
+      views.delete('webview-2');
+      await second.close();
+    }
   });
 
   it('scrolls the page with the wheel', async () => {
