@@ -367,7 +367,7 @@ class DesktopDevice implements Device {
       });
     }
     this.screens = new LiveSockets(this.display, log);
-    services.shade.onChange(() => this.display.changed());
+    services.shade.onChange(() => this.display.shadeChanged());
   }
 
   /**
@@ -414,6 +414,7 @@ class DesktopDevice implements Device {
       notifications: () =>
         services.shade.notifications().map((notification) => ({
           id: notification.id,
+          poster: notification.source === 'download' ? 'download' : 'app',
           title: notification.title ?? '',
           body: notification.body ?? '',
           channel: notification.channel,

@@ -3,8 +3,13 @@
 
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { DeviceScreen, type ScreenDevice, type ScreenView } from '../../src/device/screen/device_screen.js';
-import type { ScreenAppState } from '../../src/device/screen/layout.js';
+import {
+  BANNER_MS,
+  DeviceScreen,
+  type ScreenDevice,
+  type ScreenView,
+} from '../../src/device/screen/device_screen.js';
+import type { ScreenAppState, ShadeEntry } from '../../src/device/screen/layout.js';
 import type { Frame } from '../../src/platform/ui/index.js';
 
 const FRAME: Frame = {
@@ -37,8 +42,11 @@ class RecordingDevice implements ScreenDevice {
   frame(): Frame | null {
     return this.state === 'foreground' ? FRAME : null;
   }
-  notifications(): ReturnType<ScreenDevice['notifications']> {
-    return [{ id: 5, title: 'Hello', body: 'there', channel: 'News', postedAt: 0, progress: null }];
+  posted: ShadeEntry[] = [
+    { id: 5, poster: 'app', title: 'Hello', body: 'there', channel: 'News', postedAt: 0, progress: null },
+  ];
+  notifications(): readonly ShadeEntry[] {
+    return this.posted;
   }
   appBack(): Promise<void> {
     return this.record('app back');
@@ -158,6 +166,45 @@ describe('device screen state', () => {
     const { rect } = screen.scene().notice ?? assert.fail('a notice');
     await screen.tap(rect.x + 10, rect.y + 10);
     assert.equal(screen.scene().notice, null);
+    await screen.close();
+  });
+
+  it('shows a newly posted notification in a banner for a few seconds; a tap taps it, a swipe up puts only the banner away', async (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
+    t.after(() => mock.timers.reset());
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    screen.shadeChanged();
+    const banner = screen.scene().banner ?? assert.fail('a banner');
+    assert.deepEqual([banner.id, banner.title], [5, 'Hello']);
+    assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P']);
+    mock.timers.tick(BANNER_MS - 1);
+    assert.notEqual(screen.scene().banner, null);
+    mock.timers.tick(1);
+    assert.equal(screen.scene().banner, null, 'gone after a few seconds');
+    assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P'], 'the icon stays while it is on the shade');
+
+    // Posted again: the banner comes back; a swipe up puts it away, and the shade keeps the notification.
+    device.posted = [{ ...device.posted[0]!, postedAt: 1 }];
+    screen.shadeChanged();
+    const { rect } = screen.scene().banner ?? assert.fail('a banner again');
+    await swipe(screen, rect.x + 100, rect.y + 60, rect.x + 100, rect.y - 40);
+    assert.equal(screen.scene().banner, null);
+    assert.deepEqual(device.calls, [], 'no dismissal of the notification');
+    device.posted = [{ ...device.posted[0]!, postedAt: 2 }];
+    screen.shadeChanged();
+    await screen.tap(rect.x + 100, rect.y + 40);
+    assert.deepEqual(device.calls, ['tap notification 5'], 'the shade tap’s path');
+    assert.equal(screen.scene().banner, null);
+
+    // A download's notification comes silently, with the download icon beside the app's.
+    device.posted = [
+      ...device.posted,
+      { id: 6, poster: 'download', title: 'a.pdf', body: '', channel: 'Downloads', postedAt: 3, progress: 10 },
+    ];
+    screen.shadeChanged();
+    assert.equal(screen.scene().banner, null);
+    assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P', '↓']);
     await screen.close();
   });
 });

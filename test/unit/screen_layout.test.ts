@@ -47,6 +47,7 @@ const ANDROID: SceneInput = {
   appTitle: 'Shop',
   overlay: 'none',
   notifications: [],
+  banner: null,
   viewer: null,
   notice: null,
 };
@@ -125,7 +126,7 @@ describe('screen layout', () => {
   });
 
   it("lists the shade's notifications one below another, and a viewer's web view replaces the app's", () => {
-    const entry = { title: 't', body: 'b', channel: 'c', postedAt: 1, progress: null };
+    const entry = { poster: 'app', title: 't', body: 'b', channel: 'c', postedAt: 1, progress: null } as const;
     const scene = layoutScene({
       ...ANDROID,
       overlay: 'shade',
@@ -174,7 +175,9 @@ describe('screen gestures', () => {
       layoutScene({
         ...ANDROID,
         overlay: 'shade',
-        notifications: [{ id: 3, title: 't', body: 'b', channel: 'c', postedAt: null, progress: null }],
+        notifications: [
+          { id: 3, poster: 'app', title: 't', body: 'b', channel: 'c', postedAt: null, progress: null },
+        ],
       }),
       100,
       60,
@@ -212,6 +215,9 @@ describe('screen gestures', () => {
       [{ name: 'statusBar' }, 'tap', null],
       [{ name: 'notification', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
       [{ name: 'notification', id: 4 }, 'left', { kind: 'dismissNotification', id: 4 }],
+      [{ name: 'banner', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
+      [{ name: 'banner', id: 4 }, 'up', { kind: 'dismissBanner' }],
+      [{ name: 'banner', id: 4 }, 'left', null],
       [{ name: 'recentsCard' }, 'up', { kind: 'kill' }],
       [{ name: 'recentsCard' }, 'tap', { kind: 'launch' }],
       [{ name: 'snackBar' }, 'down', { kind: 'swipeSnackBar', direction: 'down' }],

@@ -88,6 +88,9 @@ const NO_APP_NOTICE = 'No app can open this file';
 /** How long a system notice stays. */
 const NOTICE_MS = 3500;
 
+/** How long a notification's banner stays, unless it is tapped or swiped away. */
+export const BANNER_MS = 5000;
+
 /** The app's name where its frame names none. */
 const DEFAULT_APP_TITLE = 'Porthole';
 
@@ -103,6 +106,9 @@ export class DeviceScreen {
   private overlay: Overlay = 'none';
   private viewerOpen: OpenViewer | null = null;
   private notice: { readonly text: string; readonly timer: NodeJS.Timeout } | null = null;
+  private banner: { readonly id: number; readonly timer: NodeJS.Timeout } | null = null;
+  /** When each notification on the shade was last posted, to tell a new posting from an old one. */
+  private postings = new Map<number, number | null>();
   private touch: Touch | null = null;
   private appTitle = DEFAULT_APP_TITLE;
   private publishing: NodeJS.Immediate | null = null;
@@ -140,6 +146,7 @@ export class DeviceScreen {
       appTitle: this.appTitle,
       overlay: this.overlay,
       notifications: this.device.notifications(),
+      banner: this.banner?.id ?? null,
       viewer: this.viewerOpen,
       notice: this.notice?.text ?? null,
     };
@@ -160,6 +167,22 @@ export class DeviceScreen {
     this.sizeViews(scene);
     this.hub.publish(scene);
     return scene;
+  }
+
+  /**
+   * The shade's notifications changed: one just posted (or posted again) by the app shows in the
+   * banner; a download's notifications come silently, as the download manager's do on a phone.
+   */
+  shadeChanged(): void {
+    const notifications = this.device.notifications();
+    const posted = notifications.filter(
+      (entry) => entry.poster === 'app' && this.postings.get(entry.id) !== entry.postedAt,
+    );
+    this.postings = new Map(notifications.map((entry) => [entry.id, entry.postedAt]));
+    const newest = posted.at(-1);
+    if (newest !== undefined) this.showBanner(newest.id);
+    else if (this.banner !== null && !this.postings.has(this.banner.id)) this.hideBanner();
+    this.changed();
   }
 
   /** Connects a screen. */
@@ -291,6 +314,22 @@ export class DeviceScreen {
     this.changed();
   }
 
+  private showBanner(id: number): void {
+    this.hideBanner();
+    const timer = setTimeout(() => {
+      if (this.banner?.timer !== timer) return;
+      this.banner = null;
+      this.changed();
+    }, BANNER_MS);
+    timer.unref();
+    this.banner = { id, timer };
+  }
+
+  private hideBanner(): void {
+    if (this.banner !== null) clearTimeout(this.banner.timer);
+    this.banner = null;
+  }
+
   /** The back key: it closes the system's overlay or the viewer first, else the app decides. */
   async pressBack(): Promise<void> {
     if (!(await this.backOverSystem())) await this.device.appBack();
@@ -381,6 +420,7 @@ export class DeviceScreen {
     if (this.publishing !== null) clearImmediate(this.publishing);
     this.publishing = null;
     if (this.notice !== null) clearTimeout(this.notice.timer);
+    this.hideBanner();
     this.hub.close();
     await this.closeViewer();
   }
@@ -440,8 +480,13 @@ export class DeviceScreen {
         this.setOverlay('none');
         return;
       case 'tapNotification':
+        this.hideBanner();
         this.setOverlay('none');
         await this.device.tapNotification(action.id);
+        return;
+      case 'dismissBanner':
+        this.hideBanner();
+        this.changed();
         return;
       case 'dismissNotification':
         await this.device.dismissNotification(action.id);

@@ -12,6 +12,7 @@ export type TouchTarget =
 /** A system part that a touch can start on. */
 export type SystemPart =
   | { readonly name: 'notice' }
+  | { readonly name: 'banner'; readonly id: number }
   | { readonly name: 'notification'; readonly id: number }
   | { readonly name: 'shade' }
   | { readonly name: 'recentsCard' }
@@ -33,6 +34,8 @@ export type SystemAction =
   | { readonly kind: 'closeShade' }
   | { readonly kind: 'tapNotification'; readonly id: number }
   | { readonly kind: 'dismissNotification'; readonly id: number }
+  /** Puts the banner away; its notification stays on the shade. */
+  | { readonly kind: 'dismissBanner' }
   | { readonly kind: 'back' }
   | { readonly kind: 'home' }
   | { readonly kind: 'recents' }
@@ -62,6 +65,9 @@ const system = (part: SystemPart): TouchTarget => ({ kind: 'system', part });
 /** The part of `scene` under (x, y), topmost first. */
 export function hitTest(scene: Scene, x: number, y: number): TouchTarget {
   if (scene.notice !== null && inside(scene.notice.rect, x, y)) return system({ name: 'notice' });
+  if (scene.banner !== null && inside(scene.banner.rect, x, y)) {
+    return system({ name: 'banner', id: scene.banner.id });
+  }
   if (scene.shade !== null && inside(scene.shade.rect, x, y)) {
     const row = scene.shade.notifications.find((notification) => inside(notification.rect, x, y));
     return system(row ? { name: 'notification', id: row.id } : { name: 'shade' });
@@ -125,6 +131,9 @@ export function systemAction(part: SystemPart, movement: Movement): SystemAction
   switch (part.name) {
     case 'notice':
       return tap ? { kind: 'dismissNotice' } : null;
+    case 'banner':
+      if (tap) return { kind: 'tapNotification', id: part.id };
+      return movement === 'up' ? { kind: 'dismissBanner' } : null;
     case 'notification':
       if (tap) return { kind: 'tapNotification', id: part.id };
       if (sideways) return { kind: 'dismissNotification', id: part.id };
