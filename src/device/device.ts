@@ -89,6 +89,8 @@ export interface ScreenState {
   readonly screens: number;
   /** The web views whose frames stream to them. */
   readonly streaming: string[];
+  /** The shade's id of the notification in the banner at the top of the screen, or null. */
+  readonly banner: number | null;
 }
 
 /** A running desktop device. */
@@ -584,6 +586,7 @@ class DesktopDevice implements Device {
       snackBar: frame?.snackBar ?? null,
       screens: this.display.hub.screens,
       streaming: this.display.hub.streaming,
+      banner: this.display.scene().banner?.id ?? null,
     };
   }
 

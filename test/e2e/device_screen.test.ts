@@ -299,6 +299,35 @@ describe('device screen on a running device', () => {
     );
   });
 
+  it("shows the app's new notification in a banner and by an icon in the status bar; a tap on the banner opens the app", async () => {
+    const page = await openScreen(browser, base);
+    await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+    await click(page, HOME_BUTTON);
+    await eventually('the app in the background', async () =>
+      (await json<{ appState: string }>('GET', '/api/device')).appState === 'background' ? true : undefined,
+    );
+    running.device.deliverPush(
+      {
+        messageId: 'm-banner',
+        data: {},
+        notification: { title: 'Back in stock', body: 'The red one', android: new AndroidNotification() },
+      },
+      'onMessage',
+    );
+    const title = await eventually('the banner', () =>
+      text(page, '.banner .title').then((shown) => shown ?? undefined),
+    );
+    assert.equal(title, 'Back in stock');
+    assert.ok((await page.$('.status-bar .notification-icon')) !== null, 'the status bar’s icon');
+    await click(page, { x: 200, y: 60 });
+    await eventually('the app in the foreground', async () =>
+      (await json<{ appState: string }>('GET', '/api/device')).appState === 'foreground' ? true : undefined,
+    );
+    const posted = await json<{ posted: { title: string | null }[] }>('GET', '/api/notifications');
+    assert.ok(!posted.posted.some((entry) => entry.title === 'Back in stock'), 'tapped: off the shade');
+    await eventually('the banner gone', async () => ((await page.$('.banner')) === null ? true : undefined));
+  });
+
   it('opens a completed download in the viewer, and back closes it', async () => {
     const page = await openScreen(browser, base);
     await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));

@@ -182,7 +182,11 @@ describe('device screen state', () => {
     assert.notEqual(screen.scene().banner, null);
     mock.timers.tick(1);
     assert.equal(screen.scene().banner, null, 'gone after a few seconds');
-    assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P'], 'the icon stays while it is on the shade');
+    assert.deepEqual(
+      screen.scene().statusBar.notificationIcons,
+      ['P'],
+      'the icon stays while it is on the shade',
+    );
 
     // Posted again: the banner comes back; a swipe up puts it away, and the shade keeps the notification.
     device.posted = [{ ...device.posted[0]!, postedAt: 1 }];
@@ -200,7 +204,15 @@ describe('device screen state', () => {
     // A download's notification comes silently, with the download icon beside the app's.
     device.posted = [
       ...device.posted,
-      { id: 6, poster: 'download', title: 'a.pdf', body: '', channel: 'Downloads', postedAt: 3, progress: 10 },
+      {
+        id: 6,
+        poster: 'download',
+        title: 'a.pdf',
+        body: '',
+        channel: 'Downloads',
+        postedAt: 3,
+        progress: 10,
+      },
     ];
     screen.shadeChanged();
     assert.equal(screen.scene().banner, null);

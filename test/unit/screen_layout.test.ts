@@ -126,7 +126,14 @@ describe('screen layout', () => {
   });
 
   it("lists the shade's notifications one below another, and a viewer's web view replaces the app's", () => {
-    const entry = { poster: 'app', title: 't', body: 'b', channel: 'c', postedAt: 1, progress: null } as const;
+    const entry = {
+      poster: 'app',
+      title: 't',
+      body: 'b',
+      channel: 'c',
+      postedAt: 1,
+      progress: null,
+    } as const;
     const scene = layoutScene({
       ...ANDROID,
       overlay: 'shade',
