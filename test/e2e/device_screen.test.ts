@@ -18,7 +18,7 @@ import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { eventually } from '../support/eventually.js';
 import { decodePng, pngSize } from '../support/png.js';
-import { canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
+import { boxOnPhone, canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 /** Where the home page's web view lies on the Pixel 7's screen: below the status bar, above the buttons. */
@@ -252,6 +252,13 @@ describe('device screen on a running device', () => {
     await eventually('the app’s card', async () => ((await page.$('.card')) !== null ? true : undefined));
     await drag(page, { x: 206, y: 400 }, { x: 206, y: 120 });
     await eventually('the app killed', async () => ((await appPid()) === null ? true : undefined));
+    const empty = await eventually('the empty overview', () =>
+      boxOnPhone(page, '.recents .empty').then((box) => box ?? undefined),
+    );
+    assert.ok(
+      empty.y > 300 && empty.y < 600,
+      `"No recent items" in the panel's middle, not over the clock: ${empty.y}`,
+    );
     await click(page, { x: 206, y: 700 });
     await click(page, LAUNCHER_ICON);
     await eventually('the app launched', async () => {

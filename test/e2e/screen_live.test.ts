@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
 import { LIVE_PATH } from '../../src/device/screen/protocol.js';
-import { viewerFileType } from '../../src/device/screen/file_kinds.js';
+import { servedContentType } from '../../src/device/downloads/file_types.js';
 import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
 import { OnDemand } from '../../src/device/screen/on_demand.js';
@@ -25,7 +25,7 @@ import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webvie
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
 import { eventually } from '../support/eventually.js';
 import { decodePng } from '../support/png.js';
-import { canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
+import { boxOnPhone, canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 const VIEW_ID = 'webview-1';
@@ -196,8 +196,8 @@ describe('device screen, live', () => {
         screenRequests.push({ path: url.pathname, range: request.headers.range ?? null });
         const name = url.pathname.startsWith('/files/') ? url.pathname.slice('/files/'.length) : null;
         if (name !== null) {
-          const type = viewerFileType(name)?.contentType ?? 'application/octet-stream';
-          void sendFile(request, response, join(FIXTURES, 'files', name), type).catch(() =>
+          // The device's own type for each file: CSV as text/csv, which Chromium does not show itself.
+          void sendFile(request, response, join(FIXTURES, 'files', name), servedContentType(name)).catch(() =>
             response.destroy(),
           );
           return;
@@ -348,6 +348,37 @@ describe('device screen, live', () => {
     assert.equal(screen.viewer(), null);
   });
 
+  /** The height in CSS pixels of the first line of dark ink (text) in the viewer; undefined for none. */
+  function firstInkLine(page: Page): Promise<number | undefined> {
+    return page.evaluate(`(() => {
+      const canvas = document.querySelector('canvas.viewer-view');
+      if (canvas === null || canvas.width === 0) return undefined;
+      const ratio = canvas.width / Number.parseFloat(canvas.style.width);
+      const rows = Math.round(120 * ratio);
+      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, rows).data;
+      let first = -1;
+      for (let row = 0; row < rows; row++) {
+        let ink = false;
+        for (let i = row * canvas.width * 4; i < (row + 1) * canvas.width * 4; i += 4) {
+          if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) ink = true;
+        }
+        if (ink && first < 0) first = row;
+        if (!ink && first >= 0) return (row - first) / ratio;
+      }
+      return undefined;
+    })()`);
+  }
+
+  it('shows text and CSV files as text at the phone’s text size, whatever type the server gives them', async () => {
+    const page = await openScreen();
+    for (const name of ['note.txt', 'products.csv']) {
+      await screen.openFile(file(name));
+      // A 16 px line has ink about 11 px high; a page laid out at a desktop's width had about 4.
+      const height = await eventually(`the text of ${name}`, () => firstInkLine(page));
+      assert.ok(height >= 9, `${name}: its first line's ink is ${height} px high`);
+    }
+  });
+
   it('types into the focused field with keys and paste, Backspace, arrows and Enter included', async () => {
     const page = await openScreen();
     await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
@@ -396,10 +427,28 @@ describe('device screen, live', () => {
       assert.deepEqual(log.slice(from), []);
     } finally {
       frame = frameShowing(VIEW_ID);
-      screen.changed();
+      screen.publish();
       views.delete('webview-2');
+      await second.display().capture();
       await second.close();
     }
+  });
+
+  it('says "No notifications" in the middle of the empty shade, not over the clock', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    const from = await phonePoint(page, 200, 8);
+    const to = await phonePoint(page, 200, 400);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    const empty = await eventually('the empty shade', () =>
+      boxOnPhone(page, '.shade .empty').then((box) => box ?? undefined),
+    );
+    assert.ok(empty.y > 300 && empty.y < 600, `at ${empty.y}`);
+    assert.equal(await page.textContent('.shade .empty'), 'No notifications');
+    await screen.pressBack();
   });
 
   it('scrolls the page with the wheel', async () => {

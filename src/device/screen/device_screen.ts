@@ -240,7 +240,7 @@ export class DeviceScreen {
     try {
       const page = await held.resource.openViewer({
         url: file.url,
-        asText: type.kind === 'markup',
+        asText: type.kind === 'text' || type.kind === 'markup',
         width: content.width,
         height: content.height,
       });
