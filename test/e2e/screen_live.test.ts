@@ -390,13 +390,21 @@ describe('device screen, live', () => {
     await page.evaluate(`(() => {
       const data = new DataTransfer();
       data.setData('text/plain', ' world');
-      document.getElementById('phone').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
+      // A paste goes to the focused element, as the browser sends it.
+      document.activeElement.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
     })()`);
     await pageConsole.line('field "hello world"');
     await page.keyboard.press('ArrowLeft');
     await pageConsole.line('caret 10');
     await page.keyboard.press('Enter');
     await pageConsole.line('enter with "hello world"');
+    // Text that comes with no key press, as from an input method or dictation (Playwright inserts
+    // a character its keyboard has no key for).
+    await page.keyboard.press('End');
+    await page.keyboard.type('ä');
+    await pageConsole.line('field "hello worldä"');
+    await page.keyboard.insertText(' ½');
+    await pageConsole.line('field "hello worldä ½"');
   });
 
   it('streams a web view opened while a screen watches, with no refused screencast start', async () => {

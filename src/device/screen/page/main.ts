@@ -19,6 +19,11 @@ const RECONNECT_MS = 1000;
 const stage = document.getElementById('stage') as HTMLElement;
 const phone = document.getElementById('phone') as HTMLElement;
 const status = document.getElementById('status') as HTMLElement;
+/**
+ * What the keyboard types into: an editable element, so that text that comes without key presses
+ * (an input method, dictation, a script's inserted text) reaches the screen as input events.
+ */
+const keys = document.getElementById('keys') as HTMLTextAreaElement;
 const renderer = new Renderer(phone);
 
 /** The phone's scale on the page: it fits the window, never larger than twice its size. */
@@ -113,7 +118,7 @@ function listen(live: Live): void {
   let down = false;
   phone.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
-    phone.focus();
+    keys.focus({ preventScroll: true });
     phone.setPointerCapture(event.pointerId);
     down = true;
     live.send({ type: 'pointer', phase: 'down', ...phonePoint(event) });
@@ -150,20 +155,36 @@ function listen(live: Live): void {
     ['keydown', 'down'],
     ['keyup', 'up'],
   ] as const) {
-    phone.addEventListener(type, (event) => {
-      if (isPaste(event) || event.isComposing) return;
+    keys.addEventListener(type, (event) => {
+      if (isPaste(event) || event.isComposing || event.key === 'Process') return;
+      // A key press goes as the key; the text it would insert here never comes (see beforeinput).
       event.preventDefault();
       live.send({ type: 'key', phase, key: event.key, code: event.code, modifiers: modifiersOf(event) });
     });
   }
-  phone.addEventListener('paste', (event) => {
+  keys.addEventListener('paste', (event) => {
     const text = event.clipboardData?.getData('text/plain') ?? '';
     event.preventDefault();
     if (text !== '') live.send({ type: 'text', text });
   });
-  phone.addEventListener('compositionend', (event) => {
+  // Text inserted without a key press: a dictation, an input method's pick, a script's text.
+  keys.addEventListener('beforeinput', (event) => {
+    if (event.isComposing || event.inputType === 'insertCompositionText') return;
+    event.preventDefault();
+    const inserted = event.inputType === 'insertText' || event.inputType === 'insertReplacementText';
+    const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? '';
+    if (inserted && text !== '') live.send({ type: 'text', text });
+  });
+  keys.addEventListener('compositionend', (event) => {
+    keys.value = '';
     if (event.data !== '') live.send({ type: 'text', text: event.data });
   });
+  for (const [type, focused] of [
+    ['focus', true],
+    ['blur', false],
+  ] as const) {
+    keys.addEventListener(type, () => stage.classList.toggle('typing', focused));
+  }
   addEventListener('resize', fit);
 }
 
