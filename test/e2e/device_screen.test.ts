@@ -208,8 +208,13 @@ describe('device screen on a running device', () => {
     await click(page, { x: VIEW.x + 100, y: VIEW.y + 50 });
     await stdout.line('console message: next page shown', from);
     await eventually('the next page on the screen', () => shows(page, 200, 400, [255, 0, 0]));
-    await click(page, BACK_BUTTON);
+    // Alt+Left is the back key, as the back button is.
+    await page.keyboard.press('Alt+ArrowLeft');
     await eventually('the first page again', () => shows(page, 200, 400, [0, 255, 0]));
+    await click(page, { x: VIEW.x + 100, y: VIEW.y + 50 });
+    await eventually('the next page again', () => shows(page, 200, 400, [255, 0, 0]));
+    await click(page, BACK_BUTTON);
+    await eventually('the first page once more', () => shows(page, 200, 400, [0, 255, 0]));
     await click(page, BACK_BUTTON);
     assert.equal(
       await eventually('the snack bar', () => text(page, '.snack-bar').then((shown) => shown ?? undefined)),
@@ -461,6 +466,11 @@ describe('device screen on iOS, with the device developer switch', () => {
     try {
       const page = await openScreen(browser, running.address.url);
       await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+      // The "?" beside the phone lists the look's gestures for a newcomer.
+      await page.click('#help-button');
+      assert.match((await page.textContent('#help')) ?? '', /Swipe up and hold: the app switcher\./);
+      await page.click('#help-button');
+      assert.equal(await page.isVisible('#help'), false);
       // The edge swipe is iOS's back.
       await click(page, { x: 100, y: 100 });
       await eventually('the next page', () => shows(page, 200, 400, [255, 0, 0]));

@@ -10,6 +10,8 @@ import {
   type ScreenView,
 } from '../../src/device/screen/device_screen.js';
 import type { ScreenAppState, ShadeEntry } from '../../src/device/screen/layout.js';
+import { HOLD_MS } from '../../src/device/screen/gestures.js';
+import type { SystemLook } from '../../src/device/screen/protocol.js';
 import type { Frame } from '../../src/platform/ui/index.js';
 
 const FRAME: Frame = {
@@ -20,7 +22,7 @@ const FRAME: Frame = {
 
 /** A device whose app moves as told and which records every call, touches of its web view included. */
 class RecordingDevice implements ScreenDevice {
-  readonly look = 'android';
+  constructor(readonly look: SystemLook = 'android') {}
   readonly width = 412;
   readonly height = 915;
   readonly scale = 1;
@@ -218,5 +220,49 @@ describe('device screen state', () => {
     assert.equal(screen.scene().banner, null);
     assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P', '↓']);
     await screen.close();
+  });
+
+  it('takes Alt+Left for back and Alt+Home for home, and gives every other key to the page', async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    const press = async (key: string, modifiers: number): Promise<void> => {
+      await screen.key({ phase: 'down', key, code: '', modifiers });
+      await screen.key({ phase: 'up', key, code: '', modifiers });
+    };
+    await press('ArrowLeft', 1);
+    await press('ArrowLeft', 0);
+    await press('Backspace', 0);
+    await press('Home', 2);
+    await press('Home', 1);
+    assert.deepEqual(device.calls, [
+      'app back',
+      'key ArrowLeft',
+      'key ArrowLeft',
+      'key Backspace',
+      'key Backspace',
+      'key Home',
+      'key Home',
+      'background',
+    ]);
+  });
+
+  it("opens the app switcher on iOS when the home indicator's swipe up is held before it ends", async (t) => {
+    mock.timers.enable({ apis: ['Date', 'setTimeout', 'setImmediate'] });
+    t.after(() => mock.timers.reset());
+    const device = new RecordingDevice('ios');
+    const screen = screenOf(device);
+    await screen.pointer('down', 206, 900);
+    await screen.pointer('move', 206, 700);
+    await screen.pointer('up', 206, 600);
+    assert.equal(screen.scene().recents, null, 'a swipe up alone goes home');
+    await screen.pressRecents();
+    await screen.tap(206, 400);
+    assert.equal(screen.scene().main.kind, 'app');
+    await screen.pointer('down', 206, 900);
+    await screen.pointer('move', 206, 600);
+    mock.timers.tick(HOLD_MS);
+    await screen.pointer('up', 206, 604);
+    assert.notEqual(screen.scene().recents, null, 'held: the app switcher');
+    assert.deepEqual(device.calls, ['background', 'launch', 'background']);
   });
 });

@@ -217,7 +217,7 @@ describe('screen gestures', () => {
   });
 
   it('turns each system part’s tap or swipe into its action, and ignores the rest', () => {
-    const cases: [SystemPart, ReturnType<typeof movementOf>, unknown][] = [
+    const cases: [SystemPart, ReturnType<typeof movementOf>, unknown, boolean?][] = [
       [{ name: 'statusBar' }, 'down', { kind: 'openShade' }],
       [{ name: 'statusBar' }, 'tap', null],
       [{ name: 'notification', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
@@ -231,12 +231,13 @@ describe('screen gestures', () => {
       [{ name: 'snackBar' }, 'right', { kind: 'swipeSnackBar', direction: 'horizontal' }],
       [{ name: 'snackBar' }, 'tap', null],
       [{ name: 'homeIndicator' }, 'up', { kind: 'home' }],
+      [{ name: 'homeIndicator' }, 'up', { kind: 'recents' }, true],
       [{ name: 'backEdge' }, 'right', { kind: 'back' }],
       [{ name: 'back' }, 'down', null],
       [{ name: 'launcherIcon' }, 'tap', { kind: 'launch' }],
     ];
-    for (const [part, movement, expected] of cases) {
-      assert.deepEqual(systemAction(part, movement), expected, `${part.name} ${movement}`);
+    for (const [part, movement, expected, held] of cases) {
+      assert.deepEqual(systemAction(part, movement, held), expected, `${part.name} ${movement}`);
     }
   });
 });

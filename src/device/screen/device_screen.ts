@@ -7,7 +7,15 @@ import type { KeyPress } from '../webview/key_events.js';
 import type { ScreenBrowser } from '../webview/screen_browser.js';
 import type { ViewDisplay } from '../webview/view_display.js';
 import { viewerFileType } from './file_kinds.js';
-import { hitTest, movementOf, systemAction, type SystemAction, type TouchTarget } from './gestures.js';
+import {
+  HOLD_MS,
+  TAP_SLOP,
+  hitTest,
+  movementOf,
+  systemAction,
+  type SystemAction,
+  type TouchTarget,
+} from './gestures.js';
 import {
   layoutScene,
   type Overlay,
@@ -98,7 +106,13 @@ interface Touch {
   readonly target: TouchTarget;
   readonly x0: number;
   readonly y0: number;
+  /** Where and when the touch last moved by more than a tap's slop. */
+  still: { readonly x: number; readonly y: number; readonly at: number };
 }
+
+/** The keys the system takes before the page, with Alt alone held: ones a page's typing does not use. */
+const SYSTEM_KEYS: Readonly<Record<string, 'back' | 'home'>> = { ArrowLeft: 'back', Home: 'home' };
+const ALT = 1;
 
 /** The screen of one device. */
 export class DeviceScreen {
@@ -376,19 +390,21 @@ export class DeviceScreen {
       const earlier = this.touch;
       if (earlier !== null) await this.toView(earlier, 'cancel', x, y);
       const target = hitTest(this.currentScene(), x, y);
-      this.touch = { target, x0: x, y0: y };
+      this.touch = { target, x0: x, y0: y, still: { x, y, at: Date.now() } };
       await this.toView(this.touch, 'down', x, y);
       return;
     }
     const touch = this.touch;
     if (touch === null) return;
     if (phase !== 'move') this.touch = null;
+    if (Math.hypot(x - touch.still.x, y - touch.still.y) >= TAP_SLOP) touch.still = { x, y, at: Date.now() };
     if (touch.target.kind === 'webView') {
       await this.toView(touch, phase, x, y);
       return;
     }
     if (phase !== 'up') return;
-    const action = systemAction(touch.target.part, movementOf(touch.x0, touch.y0, x, y));
+    const held = Date.now() - touch.still.at >= HOLD_MS;
+    const action = systemAction(touch.target.part, movementOf(touch.x0, touch.y0, x, y), held);
     if (action !== null) await this.act(action);
   }
 
@@ -399,9 +415,18 @@ export class DeviceScreen {
     await this.viewOf(target.viewId)?.wheel(x - target.rect.x, y - target.rect.y, deltaX, deltaY);
   }
 
-  /** A key, into the focused web view: the viewer's, or the app's top one. */
+  /**
+   * A key, into the focused web view (the viewer's, or the app's top one); Alt+Left is the back
+   * key and Alt+Home the home key, as the system takes them.
+   */
   async key(press: KeyPress): Promise<void> {
-    await this.focusedView()?.key(press);
+    const system = press.modifiers === ALT ? SYSTEM_KEYS[press.key] : undefined;
+    if (system === undefined) {
+      await this.focusedView()?.key(press);
+      return;
+    }
+    if (press.phase !== 'down') return;
+    await (system === 'back' ? this.pressBack() : this.pressHome());
   }
 
   /** Text, typed or pasted into the focused web view. */

@@ -50,7 +50,7 @@ export type SystemAction =
   | { readonly kind: 'dismissNotice' };
 
 /** A movement shorter than this, in CSS pixels, is a tap. */
-const TAP_SLOP = 10;
+export const TAP_SLOP = 10;
 /** A swipe is at least this long along its main axis. */
 const SWIPE_MIN = 40;
 /** iOS's back gesture starts this close to the left edge. */
@@ -124,8 +124,14 @@ export function movementOf(x0: number, y0: number, x1: number, y1: number): Move
   return dx > 0 ? 'right' : 'left';
 }
 
-/** What a touch on `part` that moved as `movement` asks for; null when it asks for nothing. */
-export function systemAction(part: SystemPart, movement: Movement): SystemAction | null {
+/** A touch held still at least this long before it ends was held, not flicked. */
+export const HOLD_MS = 300;
+
+/**
+ * What a touch on `part` that moved as `movement` asks for; null when it asks for nothing. `held`:
+ * the touch stayed still for `HOLD_MS` before it ended.
+ */
+export function systemAction(part: SystemPart, movement: Movement, held = false): SystemAction | null {
   const tap = movement === 'tap';
   const sideways = movement === 'left' || movement === 'right';
   switch (part.name) {
@@ -156,7 +162,9 @@ export function systemAction(part: SystemPart, movement: Movement): SystemAction
     case 'recentsButton':
       return tap ? { kind: 'recents' } : null;
     case 'homeIndicator':
-      return movement === 'up' ? { kind: 'home' } : null;
+      // Swipe up and go home; swipe up and hold for the app switcher.
+      if (movement !== 'up') return null;
+      return held ? { kind: 'recents' } : { kind: 'home' };
     case 'backEdge':
       return movement === 'right' ? { kind: 'back' } : null;
     case 'snackBar':

@@ -8,6 +8,7 @@ import {
   type HostMessage,
   type Scene,
   type ScreenMessage,
+  type SystemLook,
 } from '../protocol.js';
 import { Renderer } from './render.js';
 
@@ -95,6 +96,53 @@ class Live {
       this.send({ type: 'frameShown', viewId: header.viewId });
     }
   }
+}
+
+/** The gestures of each look, as the "?" beside the phone lists them for a newcomer. */
+const GESTURES: Readonly<Record<SystemLook, readonly string[]>> = {
+  android: [
+    'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
+    'Drag down from the status bar: the notifications.',
+    '◁ ○ □ at the bottom: back, home, recent apps.',
+    'Alt+←: back. Alt+Home: home.',
+    'Swipe a notification sideways to dismiss it, a banner up to put it away, an app’s card up to close the app.',
+  ],
+  ios: [
+    'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
+    'Drag down from the top: the notifications.',
+    'Swipe right from the left edge: back.',
+    'Swipe up from the bar at the bottom: home. Swipe up and hold: the app switcher.',
+    'Alt+←: back. Alt+Home: home.',
+    'Swipe a notification sideways to dismiss it, a banner up to put it away, an app’s card up to close the app.',
+  ],
+  linux: [
+    'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
+    'Drag down from the status bar: the notifications.',
+    '◁ ○ □ at the bottom: back, home, recent apps.',
+    'Alt+←: back. Alt+Home: home.',
+  ],
+};
+
+/** The "?" beside the phone: opens and closes the list of its gestures. */
+function helpButton(): void {
+  const button = document.getElementById('help-button') as HTMLButtonElement;
+  const help = document.getElementById('help') as HTMLElement;
+  const list = help.querySelector('ul') as HTMLUListElement;
+  button.addEventListener('click', () => {
+    const open = help.hidden;
+    if (open) {
+      const look = renderer.current?.look ?? 'android';
+      list.replaceChildren(
+        ...GESTURES[look].map((line) => {
+          const item = document.createElement('li');
+          item.textContent = line;
+          return item;
+        }),
+      );
+    }
+    help.hidden = !open;
+    button.setAttribute('aria-expanded', String(open));
+  });
 }
 
 /** Where a pointer event is on the phone, in its CSS pixels. */
@@ -213,6 +261,7 @@ declare global {
 if (location.protocol === 'http:' || location.protocol === 'https:') {
   const live = new Live();
   listen(live);
+  helpButton();
   live.connect();
   setInterval(() => renderer.tick(), 10_000);
 } else {
