@@ -469,6 +469,24 @@ describe('device screen, live', () => {
     await pageConsole.line('scrolled');
   });
 
+  it('dims the picture and says "Device stopped" when the device goes, and connects again by itself once it is back', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    await sockets.close();
+    await eventually('the stopped screen', async () =>
+      (await page.isVisible('#stopped')) ? true : undefined,
+    );
+    assert.equal(await page.textContent('#stopped'), 'Device stopped');
+    assert.match((await page.getAttribute('#stage', 'class')) ?? '', /\bstopped\b/);
+    const filter = await page.evaluate<string>(`getComputedStyle(document.getElementById('phone')).filter`);
+    assert.match(filter, /brightness\(0\.35\)/, 'the picture dimmed');
+    // The device's server takes screens again, as a device started anew on the same port does.
+    sockets = new LiveSockets(screen, (line) => log.push(line));
+    await eventually('the screen back', async () => ((await page.isVisible('#stopped')) ? undefined : true));
+    await eventually('the live page again', () => isColour(page, 200, 400, [0, 255, 0]));
+    assert.equal(screen.hub.screens, 1);
+  });
+
   it('shows every frame to two screens at once, and streams nothing once both are gone', async () => {
     const [first, second] = [await openScreen(), await openScreen()];
     for (const page of [first, second]) {

@@ -20,6 +20,7 @@ const RECONNECT_MS = 1000;
 const stage = document.getElementById('stage') as HTMLElement;
 const phone = document.getElementById('phone') as HTMLElement;
 const status = document.getElementById('status') as HTMLElement;
+const stopped = document.getElementById('stopped') as HTMLElement;
 /**
  * What the keyboard types into: an editable element, so that text that comes without key presses
  * (an input method, dictation, a script's inserted text) reaches the screen as input events.
@@ -52,16 +53,33 @@ function readFrame(data: ArrayBuffer): { header: FrameHeader; jpeg: Blob } {
   return { header, jpeg: new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }) };
 }
 
-/** The live connection to the device. */
+/** The live connection to the device: it connects again by itself whenever the device is back. */
 class Live {
   private socket: WebSocket | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  /** The connection had been up: a lost one means the device stopped. */
+  private wasOpen = false;
+
+  constructor() {
+    // A hidden tab's timers are slowed down: coming back to it tries at once.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.socket === null) this.connect();
+    });
+  }
 
   connect(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     const socket = new WebSocket(`ws://${location.host}${LIVE_PATH}`);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.addEventListener('open', () => {
       status.textContent = '';
+      // The device may be a new one on the same port: nothing of the last one's pictures stays.
+      if (this.wasOpen) renderer.forget();
+      this.wasOpen = true;
+      stage.classList.remove('stopped');
+      stopped.hidden = true;
     });
     socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
       if (typeof event.data === 'string') {
@@ -72,9 +90,16 @@ class Live {
       void this.frame(event.data);
     });
     socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
       this.socket = null;
-      status.textContent = 'The device is not reachable; trying again…';
-      setTimeout(() => this.connect(), RECONNECT_MS);
+      if (this.wasOpen) {
+        stage.classList.add('stopped');
+        stopped.hidden = false;
+        status.textContent = 'The screen connects again by itself when the device is back.';
+      } else {
+        status.textContent = 'The device is not reachable; trying again…';
+      }
+      this.retry = setTimeout(() => this.connect(), RECONNECT_MS);
     });
   }
 

@@ -95,6 +95,11 @@ export class Renderer {
     }
   }
 
+  /** Forgets the web views' pictures: a device that starts again shows its own, not the last one's. */
+  forget(): void {
+    this.canvases.clear();
+  }
+
   /** Draws a web view's frame into its canvas; false when the scene does not show that web view. */
   drawFrame(viewId: string, image: Drawable): boolean {
     const canvas = this.canvases.get(viewId);
