@@ -191,13 +191,13 @@ describe('device screen state', () => {
     );
 
     // Posted again: the banner comes back; a swipe up puts it away, and the shade keeps the notification.
-    device.posted = [{ ...device.posted[0]!, postedAt: 1 }];
+    device.posted = [{ ...device.posted[0], postedAt: 1 }];
     screen.shadeChanged();
     const { rect } = screen.scene().banner ?? assert.fail('a banner again');
     await swipe(screen, rect.x + 100, rect.y + 60, rect.x + 100, rect.y - 40);
     assert.equal(screen.scene().banner, null);
     assert.deepEqual(device.calls, [], 'no dismissal of the notification');
-    device.posted = [{ ...device.posted[0]!, postedAt: 2 }];
+    device.posted = [{ ...device.posted[0], postedAt: 2 }];
     screen.shadeChanged();
     await screen.tap(rect.x + 100, rect.y + 40);
     assert.deepEqual(device.calls, ['tap notification 5'], 'the shade tap’s path');
