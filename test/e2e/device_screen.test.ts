@@ -483,6 +483,20 @@ describe('device screen on iOS, with the device developer switch', () => {
       await eventually('the launcher', () =>
         text(page, '.app-icon .label').then((label) => label ?? undefined),
       );
+      // Back to the app; a swipe up from the home indicator, held, opens the app switcher while held.
+      await click(page, LAUNCHER_ICON);
+      await eventually('the app again', () => shows(page, 200, 400, [0, 255, 0]));
+      const start = await phonePoint(page, 196, 845);
+      const end = await phonePoint(page, 196, 600);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(end.x, end.y, { steps: 6 });
+      await eventually('the app switcher while the touch is held', async () =>
+        (await page.$('.card')) !== null ? true : undefined,
+      );
+      await page.mouse.up();
+      assert.equal(running.device.appState(), 'background');
+      assert.ok((await page.$('.card')) !== null, 'its end leaves the switcher open');
     } finally {
       await browser.close();
     }

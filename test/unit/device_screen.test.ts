@@ -246,8 +246,8 @@ describe('device screen state', () => {
     ]);
   });
 
-  it("opens the app switcher on iOS when the home indicator's swipe up is held before it ends", async (t) => {
-    mock.timers.enable({ apis: ['Date', 'setTimeout', 'setImmediate'] });
+  it("opens the app switcher on iOS while the home indicator's swipe up is held", async (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
     t.after(() => mock.timers.reset());
     const device = new RecordingDevice('ios');
     const screen = screenOf(device);
@@ -260,9 +260,13 @@ describe('device screen state', () => {
     assert.equal(screen.scene().main.kind, 'app');
     await screen.pointer('down', 206, 900);
     await screen.pointer('move', 206, 600);
-    mock.timers.tick(HOLD_MS);
+    mock.timers.tick(HOLD_MS - 1);
+    assert.equal(screen.scene().recents, null, 'not held yet');
+    mock.timers.tick(1);
+    await Promise.resolve();
+    assert.notEqual(screen.scene().recents, null, 'held: the app switcher, before the touch ends');
     await screen.pointer('up', 206, 604);
-    assert.notEqual(screen.scene().recents, null, 'held: the app switcher');
+    assert.notEqual(screen.scene().recents, null, 'the end of the held touch asks for nothing more');
     assert.deepEqual(device.calls, ['background', 'launch', 'background']);
   });
 });

@@ -4,7 +4,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
-import { hitTest, movementOf, systemAction, type SystemPart } from '../../src/device/screen/gestures.js';
+import {
+  heldAction,
+  hitTest,
+  movementOf,
+  systemAction,
+  type SystemPart,
+} from '../../src/device/screen/gestures.js';
 import { layoutScene, type SceneInput } from '../../src/device/screen/layout.js';
 import { visibleViewIds, type AppPart, type Scene } from '../../src/device/screen/protocol.js';
 
@@ -217,7 +223,7 @@ describe('screen gestures', () => {
   });
 
   it('turns each system part’s tap or swipe into its action, and ignores the rest', () => {
-    const cases: [SystemPart, ReturnType<typeof movementOf>, unknown, boolean?][] = [
+    const cases: [SystemPart, ReturnType<typeof movementOf>, unknown][] = [
       [{ name: 'statusBar' }, 'down', { kind: 'openShade' }],
       [{ name: 'statusBar' }, 'tap', null],
       [{ name: 'notification', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
@@ -231,13 +237,16 @@ describe('screen gestures', () => {
       [{ name: 'snackBar' }, 'right', { kind: 'swipeSnackBar', direction: 'horizontal' }],
       [{ name: 'snackBar' }, 'tap', null],
       [{ name: 'homeIndicator' }, 'up', { kind: 'home' }],
-      [{ name: 'homeIndicator' }, 'up', { kind: 'recents' }, true],
       [{ name: 'backEdge' }, 'right', { kind: 'back' }],
       [{ name: 'back' }, 'down', null],
       [{ name: 'launcherIcon' }, 'tap', { kind: 'launch' }],
     ];
-    for (const [part, movement, expected, held] of cases) {
-      assert.deepEqual(systemAction(part, movement, held), expected, `${part.name} ${movement}`);
+    for (const [part, movement, expected] of cases) {
+      assert.deepEqual(systemAction(part, movement), expected, `${part.name} ${movement}`);
     }
+    // Held before it ends, the home indicator's swipe up is the app switcher; nothing else acts held.
+    assert.deepEqual(heldAction({ name: 'homeIndicator' }, 'up'), { kind: 'recents' });
+    assert.equal(heldAction({ name: 'homeIndicator' }, 'left'), null);
+    assert.equal(heldAction({ name: 'statusBar' }, 'down'), null);
   });
 });

@@ -10,6 +10,7 @@ import { viewerFileType } from './file_kinds.js';
 import {
   HOLD_MS,
   TAP_SLOP,
+  heldAction,
   hitTest,
   movementOf,
   systemAction,
@@ -106,8 +107,12 @@ interface Touch {
   readonly target: TouchTarget;
   readonly x0: number;
   readonly y0: number;
-  /** Where and when the touch last moved by more than a tap's slop. */
-  still: { readonly x: number; readonly y: number; readonly at: number };
+  /** Where the touch last moved to by more than a tap's slop. */
+  still: { readonly x: number; readonly y: number };
+  /** Fires once the touch has stayed still for a hold. */
+  hold: NodeJS.Timeout | null;
+  /** A hold has acted: the touch's end asks for nothing more. */
+  held: boolean;
 }
 
 /** The keys the system takes before the page, with Alt alone held: ones a page's typing does not use. */
@@ -388,24 +393,54 @@ export class DeviceScreen {
   async pointer(phase: PointerPhase, x: number, y: number): Promise<void> {
     if (phase === 'down') {
       const earlier = this.touch;
-      if (earlier !== null) await this.toView(earlier, 'cancel', x, y);
+      if (earlier !== null) {
+        this.endHold(earlier);
+        await this.toView(earlier, 'cancel', x, y);
+      }
       const target = hitTest(this.currentScene(), x, y);
-      this.touch = { target, x0: x, y0: y, still: { x, y, at: Date.now() } };
+      this.touch = { target, x0: x, y0: y, still: { x, y }, hold: null, held: false };
       await this.toView(this.touch, 'down', x, y);
       return;
     }
     const touch = this.touch;
     if (touch === null) return;
-    if (phase !== 'move') this.touch = null;
-    if (Math.hypot(x - touch.still.x, y - touch.still.y) >= TAP_SLOP) touch.still = { x, y, at: Date.now() };
+    if (phase !== 'move') {
+      this.touch = null;
+      this.endHold(touch);
+    }
     if (touch.target.kind === 'webView') {
       await this.toView(touch, phase, x, y);
       return;
     }
-    if (phase !== 'up') return;
-    const held = Date.now() - touch.still.at >= HOLD_MS;
-    const action = systemAction(touch.target.part, movementOf(touch.x0, touch.y0, x, y), held);
+    if (phase === 'move') {
+      if (Math.hypot(x - touch.still.x, y - touch.still.y) >= TAP_SLOP) this.holdAt(touch, x, y);
+      return;
+    }
+    if (phase !== 'up' || touch.held) return;
+    const action = systemAction(touch.target.part, movementOf(touch.x0, touch.y0, x, y));
     if (action !== null) await this.act(action);
+  }
+
+  /** The system touch has moved to (x, y): held there, it may act before it ends. */
+  private holdAt(touch: Touch, x: number, y: number): void {
+    this.endHold(touch);
+    touch.still = { x, y };
+    const { target } = touch;
+    if (target.kind !== 'system') return;
+    const action = heldAction(target.part, movementOf(touch.x0, touch.y0, x, y));
+    if (action === null) return;
+    touch.hold = setTimeout(() => {
+      touch.hold = null;
+      if (this.touch !== touch) return;
+      touch.held = true;
+      this.act(action).catch((failure: unknown) => this.fail('a held touch', failure));
+    }, HOLD_MS);
+    touch.hold.unref();
+  }
+
+  private endHold(touch: Touch): void {
+    if (touch.hold !== null) clearTimeout(touch.hold);
+    touch.hold = null;
   }
 
   /** The wheel at (x, y): scrolls the web view under it. */
@@ -446,6 +481,7 @@ export class DeviceScreen {
     this.publishing = null;
     if (this.notice !== null) clearTimeout(this.notice.timer);
     this.hideBanner();
+    if (this.touch !== null) this.endHold(this.touch);
     this.hub.close();
     await this.closeViewer();
   }

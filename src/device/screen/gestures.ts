@@ -124,14 +124,19 @@ export function movementOf(x0: number, y0: number, x1: number, y1: number): Move
   return dx > 0 ? 'right' : 'left';
 }
 
-/** A touch held still at least this long before it ends was held, not flicked. */
+/** A touch that stays still this long after a movement is held there. */
 export const HOLD_MS = 300;
 
 /**
- * What a touch on `part` that moved as `movement` asks for; null when it asks for nothing. `held`:
- * the touch stayed still for `HOLD_MS` before it ended.
+ * What a touch on `part` that has moved as `movement` and is held there, still down, asks for:
+ * the swipe up from iOS's home indicator, held, opens the app switcher. Null for nothing.
  */
-export function systemAction(part: SystemPart, movement: Movement, held = false): SystemAction | null {
+export function heldAction(part: SystemPart, movement: Movement): SystemAction | null {
+  return part.name === 'homeIndicator' && movement === 'up' ? { kind: 'recents' } : null;
+}
+
+/** What a touch on `part` that moved as `movement` asks for when it ends; null when it asks for nothing. */
+export function systemAction(part: SystemPart, movement: Movement): SystemAction | null {
   const tap = movement === 'tap';
   const sideways = movement === 'left' || movement === 'right';
   switch (part.name) {
@@ -162,9 +167,8 @@ export function systemAction(part: SystemPart, movement: Movement, held = false)
     case 'recentsButton':
       return tap ? { kind: 'recents' } : null;
     case 'homeIndicator':
-      // Swipe up and go home; swipe up and hold for the app switcher.
-      if (movement !== 'up') return null;
-      return held ? { kind: 'recents' } : { kind: 'home' };
+      // A swipe up that is held opens the app switcher instead (heldAction).
+      return movement === 'up' ? { kind: 'home' } : null;
     case 'backEdge':
       return movement === 'right' ? { kind: 'back' } : null;
     case 'snackBar':
