@@ -61,6 +61,8 @@ function start(): void {
   // The host is gone (ended or killed): nothing may write the table or a file after it, since the
   // next host resumes from what is there. The table is consistent at every commit.
   process.on('disconnect', () => process.exit(0));
+  // A host that ended while this program loaded closed the channel before anyone listened.
+  if (!process.connected) process.exit(0);
   let runner: TaskRunner;
   try {
     runner = new TaskRunner(data.settings, {
