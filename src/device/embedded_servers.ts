@@ -24,16 +24,25 @@ export async function startEmbeddedPushService({
   dataDir,
   env,
   log,
+  onFailure,
 }: {
   readonly port: number;
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
   readonly log: (line: string) => void;
+  /** The service cannot go on (its database failed as it ran). */
+  readonly onFailure: (failure: Error) => void;
 }): Promise<PushService> {
   const { startPushService } = await import('../push_service/push_service.js');
   let service: PushService;
   try {
-    service = await startPushService({ dataDir, port, env, log: (line) => log(`push service: ${line}`) });
+    service = await startPushService({
+      dataDir,
+      port,
+      env,
+      log: (line) => log(`push service: ${line}`),
+      onFailure,
+    });
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new PushPortInUse(`${port} is in use: pick another, or 0 for any free port`);

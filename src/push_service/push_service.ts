@@ -21,6 +21,7 @@ import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { readSendRequest } from './send_request.js';
+import { isSqliteFailure, opening, storeError, STORES } from '../store_failure.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
@@ -49,6 +50,11 @@ export interface PushServiceOptions {
   readonly maxQueuedPerDevice?: number;
   /** How often devices are pinged to find dead connections (default 25 s). */
   readonly pingIntervalMs?: number;
+  /**
+   * Hears that the service cannot go on (its database failed as it ran, a StoreError): its owner
+   * stops it. Called once. Default: a line on `log`.
+   */
+  readonly onFailure?: (failure: Error) => void;
 }
 
 /** A running push service. */
@@ -71,6 +77,7 @@ export async function startPushService({
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
+  onFailure,
 }: PushServiceOptions): Promise<PushService> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
@@ -79,8 +86,20 @@ export async function startPushService({
   await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
-  const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
-  const hub = new DeviceHub(store, { log, now, pingIntervalMs });
+  const storeFile = STORES.pushService(join(dataDir, 'push-service.sqlite'));
+  const store = await opening(storeFile, () => PushStore.open(storeFile.path));
+  let failed = false;
+  /** The first failure that the service cannot go on after: its database's, or one of its own. */
+  const fail = (failure: unknown): void => {
+    if (failed) return;
+    failed = true;
+    const error = isSqliteFailure(failure)
+      ? storeError(storeFile, failure)
+      : new Error(`the push service failed: ${String(failure)}`);
+    if (onFailure) onFailure(error);
+    else log(error.message);
+  };
+  const hub = new DeviceHub(store, { log, now, pingIntervalMs, onFailure: fail });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
 
@@ -141,6 +160,7 @@ export async function startPushService({
     answer(incoming).then(
       (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
+        if (!(failure instanceof SendError)) fail(failure);
         const refusal =
           failure instanceof SendError
             ? failure
@@ -179,8 +199,12 @@ export async function startPushService({
   });
   boundPort = (server.address() as AddressInfo).port;
   const sweeper = setInterval(() => {
-    const dropped = store.dropExpired(now());
-    if (dropped > 0) log(`${dropped} undelivered messages expired`);
+    try {
+      const dropped = store.dropExpired(now());
+      if (dropped > 0) log(`${dropped} undelivered messages expired`);
+    } catch (failure) {
+      fail(failure);
+    }
   }, EXPIRY_SWEEP_MS);
   sweeper.unref();
 

@@ -102,6 +102,7 @@ interface WorkerListener {
   report(report: DownloadReport): void;
   log(line: string): void;
   cancelSource(sourceId: number): void;
+  storeFailed(message: string): void;
   idle(worker: WorkerProcess): void;
   ended(worker: WorkerProcess, reason: string): void;
 }
@@ -177,7 +178,13 @@ class WorkerProcess {
   /** Closes the worker: its transfers stop with their synced bytes kept, and it exits. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.endReason === null) await this.call('close', {});
+    if (this.endReason === null) {
+      await this.call('close', {}).catch((failure: unknown) => {
+        // A worker whose table failed cannot close it cleanly; without its channel it ends all the same.
+        this.listener.log(`download service: the worker did not close cleanly: ${String(failure)}`);
+        if (this.child.connected) this.child.disconnect();
+      });
+    }
     await this.exited;
   }
 
@@ -203,6 +210,9 @@ class WorkerProcess {
       case 'idle':
         this.listener.idle(this);
         return;
+      case 'storeFailed':
+        this.listener.storeFailed(event.message);
+        return;
       case 'ready':
       case 'startFailed':
         return;
@@ -222,6 +232,9 @@ class WorkerProcess {
 export class DownloadService implements LocalDownloads {
   private readonly listeners = new Set<(report: DownloadReport) => void>();
   private readonly openListeners = new Set<(task: DownloadTask) => void>();
+  private readonly failureListeners = new Set<(failure: Error) => void>();
+  /** Set once the task table failed as the service ran: no fresh worker takes the place of one that ends. */
+  private failure: Error | null = null;
   private readonly localDownloads = new Map<number, LocalDownload>();
   private nextSourceId = 1;
   /** The worker that takes calls now: the running one, or the one starting in its place. */
@@ -355,6 +368,12 @@ export class DownloadService implements LocalDownloads {
     };
   }
 
+  /** Hears, once, that the task table cannot be read or written: the service cannot go on. */
+  onFailure(listener: (failure: Error) => void): void {
+    if (this.failure !== null) listener(this.failure);
+    else this.failureListeners.add(listener);
+  }
+
   /** The running worker's process id, or null while one is being started. */
   async workerPid(): Promise<number | null> {
     return (await this.worker).pid ?? null;
@@ -376,7 +395,7 @@ export class DownloadService implements LocalDownloads {
 
   /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
   private recycle(idle: WorkerProcess): void {
-    if (this.closing !== null) return;
+    if (this.closing !== null || this.failure !== null) return;
     this.replaceWorker(
       this.worker.then(async (current) => {
         // Calls made before the idle news reached here went to this worker; it answers them, in order, before it closes.
@@ -399,9 +418,15 @@ export class DownloadService implements LocalDownloads {
     report: (report) => this.deliver(report),
     log: (line) => this.serviceOptions.log(line),
     cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
+    storeFailed: (message) => {
+      if (this.failure !== null) return;
+      this.failure = new Error(message);
+      for (const listener of this.failureListeners) listener(this.failure);
+      this.failureListeners.clear();
+    },
     idle: (worker) => this.recycle(worker),
     ended: (worker, reason) => {
-      if (worker.closing || this.closing !== null) return;
+      if (worker.closing || this.closing !== null || this.failure !== null) return;
       // A worker that died (killed, out of memory) is replaced; its running tasks resume from
       // their synced bytes, as after a crash of the device.
       this.serviceOptions.log(`download service: ${reason}; a fresh worker takes its place`);

@@ -302,8 +302,11 @@ export class TaskStore {
 
   /** Commits what waits and closes the database. */
   close(): void {
-    this.flush();
-    this.db.close();
+    try {
+      this.flush();
+    } finally {
+      this.db.close();
+    }
   }
 
   /** Runs `write` in one transaction with every change that waits, so that none of them is written after it. */
