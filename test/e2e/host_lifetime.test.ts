@@ -1,43 +1,14 @@
 // No process outlives the device: when the host ends, however it ends (here SIGKILL, which runs no
 // code of the host's), the app process, every process of Chromium and the download worker end too.
 
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { eventually } from '../support/eventually.js';
+import { isRunning, processEntry, processes, type ProcessEntry } from '../support/processes.js';
 import { FixtureSite, Porthole, tempDir } from './porthole_harness.js';
 
 /** The issue's bound: every process of the device is gone this soon after its host. */
 const GONE_WITHIN_MS = 3000;
-
-/** One process as /proc shows it. */
-interface ProcessEntry {
-  readonly pid: number;
-  readonly ppid: number;
-  readonly pgid: number;
-  /** A zombie has ended; only its parent's wait is missing. */
-  readonly zombie: boolean;
-  readonly command: string;
-}
-
-function processEntry(pid: number): ProcessEntry | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // "pid (comm) state ppid pgrp ...": the name may hold spaces and parentheses.
-    const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    return { pid, ppid: Number(ppid), pgid: Number(pgid), zombie: state === 'Z', command };
-  } catch {
-    return null;
-  }
-}
-
-/** Every process that runs (zombies are over). */
-function processes(): ProcessEntry[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => processEntry(Number(name)))
-    .filter((entry): entry is ProcessEntry => entry !== null && !entry.zombie);
-}
 
 /** The host's children by their part, and Chromium's process group. */
 function deviceProcesses(hostPid: number): { app: number; worker: number; chromium: number } | undefined {
@@ -65,7 +36,7 @@ describe('a host that is killed', { timeout: 120_000 }, () => {
       const seen = new Set<number>();
       t.after(async () => {
         // Whatever outlived the host is ended here, by the pids this test saw.
-        for (const pid of seen) if (processEntry(pid)?.zombie === false) process.kill(pid, 'SIGKILL');
+        for (const pid of seen) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
         await porthole.stop();
         await site.close();
         rmSync(dataDir, { recursive: true, force: true });
