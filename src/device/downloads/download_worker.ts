@@ -67,11 +67,14 @@ function start(): void {
   const table = STORES.downloads(data.settings.databasePath);
   // The worker's one database is the task table: a SQLite failure anywhere in it is the table's.
   process.on('uncaughtException', (failure) => {
-    if (isTableFailure(failure)) tell({ kind: 'storeFailed', message: storeError(table, failure).message });
-    else process.stderr.write(`${failure.stack ?? String(failure)}\n`);
-    process.exitCode = 1;
-    if (process.connected) process.disconnect();
-    else process.exit();
+    const end = (): never => process.exit(1);
+    if (isTableFailure(failure) && process.connected) {
+      const event: WorkerEvent = { kind: 'storeFailed', message: storeError(table, failure).message };
+      process.send?.(event, end);
+      return;
+    }
+    process.stderr.write(`${failure.stack ?? String(failure)}\n`);
+    end();
   });
   // The host is gone (ended or killed): nothing may write the table or a file after it, since the
   // next host resumes from what is there. The table is consistent at every commit.
@@ -88,8 +91,10 @@ function start(): void {
     });
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);
-    const named = isSqliteFailure(failure) || (failure as NodeJS.ErrnoException).code !== undefined;
-    tell({ kind: 'startFailed', message: named ? storeError(table, failure).message : reason });
+    // Opening the table is all the start does that can fail on a file: SQLite's or the system's.
+    if (isSqliteFailure(failure) || (failure as NodeJS.ErrnoException).code !== undefined)
+      tell({ kind: 'storeFailed', message: storeError(table, failure).message });
+    tell({ kind: 'startFailed', message: reason });
     process.disconnect();
     return;
   }

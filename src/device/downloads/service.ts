@@ -83,6 +83,11 @@ export interface LocalDownloads {
   addLocalDownload(download: LocalDownload): LocalDownloadFeed;
 }
 
+/** The task table cannot be opened or used; the message names it and what to do. */
+class TableFailure extends Error {
+  override readonly name = 'TableFailure';
+}
+
 interface PendingCall {
   readonly resolve: (value: unknown) => void;
   readonly reject: (failure: Error) => void;
@@ -146,10 +151,22 @@ class WorkerProcess {
       // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
       detached: true,
     });
-    await waitUntilReady(child, {
-      failed: (message) => `the download service cannot start: ${message}`,
-      exited: (code) => `the download worker exited with code ${code} as it started`,
-    });
+    // A table that cannot be opened is said before the start's end, and is the reason given.
+    let tableFailure: string | null = null;
+    const hearTable = (event: WorkerEvent): void => {
+      if (event.kind === 'storeFailed') tableFailure = event.message;
+    };
+    child.on('message', hearTable);
+    try {
+      await waitUntilReady(child, {
+        failed: (message) => `the download service cannot start: ${message}`,
+        exited: (code) => `the download worker exited with code ${code} as it started`,
+      });
+    } catch (failure) {
+      throw tableFailure === null ? failure : new TableFailure(tableFailure);
+    } finally {
+      child.off('message', hearTable);
+    }
     return new WorkerProcess(child, listener);
   }
 
@@ -409,9 +426,10 @@ export class DownloadService implements LocalDownloads {
   /** Makes `next` the worker that takes calls; a failure to start it is logged, whether or not a call is waiting for it. */
   private replaceWorker(next: Promise<WorkerProcess>): void {
     this.worker = next;
-    next.catch((failure: unknown) =>
-      this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`),
-    );
+    next.catch((failure: unknown) => {
+      if (failure instanceof TableFailure) this.workerListener.storeFailed(failure.message);
+      else this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`);
+    });
   }
 
   private readonly workerListener: WorkerListener = {
