@@ -151,10 +151,13 @@ class WorkerProcess {
       // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
       detached: true,
     });
-    // A table that cannot be opened is said before the start's end, and is the reason given.
+    // A table that cannot be opened is said before the start's end, and is the reason given. The
+    // listener goes with the start's end: node keeps a child's messages while it has no listener,
+    // and the reports the worker sends right after "ready" must wait for the WorkerProcess's.
     let tableFailure: string | null = null;
     const hearTable = (event: WorkerEvent): void => {
       if (event.kind === 'storeFailed') tableFailure = event.message;
+      else if (event.kind === 'ready' || event.kind === 'startFailed') child.off('message', hearTable);
     };
     child.on('message', hearTable);
     try {
