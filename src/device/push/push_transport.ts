@@ -200,7 +200,6 @@ export class PushTransport {
         this.setToken(frame.token);
         return;
       case 'message':
-        // Messages that arrive together are recorded as received in one commit.
         this.arrived.push({ socket, frame });
         if (this.arrived.length === 1) this.handling = this.handling.then(() => this.handOnArrived());
         return;
@@ -235,30 +234,30 @@ export class PushTransport {
     if (token === null) this.send(socket, { type: 'register', appId, installId });
   }
 
-  /** Hands on the messages that have arrived, in order; those that arrive meanwhile follow. */
+  /**
+   * Hands on the messages that have arrived, in order; those that arrive meanwhile follow. Each
+   * is recorded as received only after it has been handed on, and acknowledged only after that:
+   * a crash at any step loses nothing (the service sends an unacknowledged message again), and at
+   * worst hands one message on twice, the one being handed on when it came.
+   */
   private async handOnArrived(): Promise<void> {
     while (this.arrived.length > 0) {
-      const batch = this.arrived.splice(0);
-      const now = (this.options.now ?? Date.now)();
-      const fresh = this.options.store.markReceived(
-        batch.map(({ frame }) => frame),
-        now,
-      );
-      for (const [index, { socket, frame }] of batch.entries()) {
-        if (fresh[index] === true) {
-          try {
-            await this.options.onMessage({
-              messageId: frame.messageId,
-              appId: frame.appId,
-              payload: frame.payload,
-            });
-          } catch (failure) {
-            this.options.log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
-          }
+      const [{ socket, frame }] = this.arrived.splice(0, 1) as [(typeof this.arrived)[number]];
+      const { store, log, now = Date.now } = this.options;
+      // Sent again for a message handed on before: its first acknowledgement was lost.
+      if (!store.wasReceived(frame.messageId)) {
+        try {
+          await this.options.onMessage({
+            messageId: frame.messageId,
+            appId: frame.appId,
+            payload: frame.payload,
+          });
+        } catch (failure) {
+          log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
         }
-        // Sent again for a message handed on before: its first acknowledgement was lost.
-        this.send(socket, { type: 'ack', messageId: frame.messageId });
+        store.markReceived(frame, now());
       }
+      this.send(socket, { type: 'ack', messageId: frame.messageId });
     }
   }
 

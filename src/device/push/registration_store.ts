@@ -61,6 +61,9 @@ export class RegistrationStore {
       markReceived: db.prepare<[string, number]>(
         'INSERT OR IGNORE INTO received (message_id, keep_until) VALUES (?, ?)',
       ),
+      wasReceived: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM received WHERE message_id = ?',
+      ),
       prune: db.prepare<[number]>('DELETE FROM received WHERE keep_until < ?'),
     };
   }
@@ -110,26 +113,26 @@ export class RegistrationStore {
     this.statements.saveToken.run(appId, installId, token);
   }
 
+  /** Whether the message `messageId` has been handed on (and its id is still kept). */
+  wasReceived(messageId: string): boolean {
+    return this.statements.wasReceived.get(messageId) !== undefined;
+  }
+
   /**
-   * Records, in one commit, that messages are being handed on; answers for each whether it is
-   * new (false: it was received before, or earlier in the same list). An id is kept until a day
-   * past its message's expiry.
+   * Records that a message has been handed on; its id is kept until a day past its expiry. Old
+   * ids are pruned now and then, in the same commit.
    */
   markReceived(
-    messages: readonly { readonly messageId: string; readonly expiresAt: number }[],
+    { messageId, expiresAt }: { readonly messageId: string; readonly expiresAt: number },
     now: number,
-  ): boolean[] {
-    return this.db.transaction(() => {
-      const fresh = messages.map(
-        ({ messageId, expiresAt }) =>
-          this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS).changes > 0,
-      );
-      this.recordedSincePrune += messages.length;
+  ): void {
+    this.db.transaction(() => {
+      this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS);
+      this.recordedSincePrune += 1;
       if (this.recordedSincePrune >= PRUNE_EVERY) {
         this.recordedSincePrune = 0;
         this.statements.prune.run(now);
       }
-      return fresh;
     })();
   }
 
