@@ -12,6 +12,7 @@ import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_pr
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { startPushService } from '../../src/push_service/push_service.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
+import { RegistrationStore } from '../../src/device/push/registration_store.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
 const options = { timeout: 20_000 };
@@ -443,6 +444,47 @@ describe('registration', options, () => {
     await after.inbox.until(1);
   });
 
+  it('the same store on another port is the same service: the device keeps its token', async () => {
+    const first = await rig.startService();
+    const before = rig.device('phone');
+    const token = await before.token();
+    await before.close();
+    await first.close();
+    const second = await rig.startService();
+    assert.notEqual(second.port, first.port);
+    const after = rig.device('phone');
+    assert.equal(await after.transport.settledToken(), token);
+    await rig.push(token, 'on the new port');
+    await after.inbox.until(1);
+    const checkIns = rig.logs.filter((line) => line.startsWith('[service]') && line.includes('checked in'));
+    assert.equal(checkIns.length, 1, checkIns.join('\n'));
+  });
+
+  it('a device that checks in again retires the tokens of the check-in it held', async () => {
+    await rig.startService();
+    const before = rig.device('phone');
+    const oldToken = await before.token();
+    await before.close();
+    // The check-in kept under another key (as files once kept it, under the service's address):
+    // the device does not know it for this service's, checks in again and proves the old one.
+    const store = RegistrationStore.open(join(before.folder, 'push.sqlite'));
+    const held = store.checkIn();
+    assert.ok(held !== null);
+    store.saveCredentials('http://127.0.0.1:1', held);
+    store.close();
+    const after = rig.device('phone');
+    const newToken = await after.token();
+    assert.notEqual(newToken, oldToken);
+    const refused = await rig.send({ message: { token: oldToken } });
+    assert.equal(refused.status, 404, JSON.stringify(refused.body));
+    assert.equal(
+      (refused.body.error as { details: { errorCode: string }[] }).details[0]?.errorCode,
+      'UNREGISTERED',
+    );
+    await rig.push(newToken, 'new');
+    await after.inbox.until(1);
+  });
+
   it('a device the service does not know checks in again and gets a new token', async () => {
     const first = await rig.startService();
     const tokens: (string | null)[] = [];
@@ -506,8 +548,8 @@ describe('registration', options, () => {
     });
     assert.equal(await closed, 4400);
     assert.deepEqual(
-      frames.map((frame) => (frame as { code?: string }).code),
-      ['UNKNOWN_DEVICE'],
+      (frames as { type: string; code?: string }[]).map((frame) => frame.code ?? frame.type),
+      ['welcome', 'UNKNOWN_DEVICE'],
     );
     assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
   });

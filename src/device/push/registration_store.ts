@@ -1,5 +1,6 @@
 // What the device keeps of its push registration, in its data folder: the credentials the push
-// service gave it at check-in, the token of each app install, and the ids of the messages it has
+// service gave it at check-in (one check-in, under the service's identity, which is its store's
+// and not its address), the token of each app install, and the ids of the messages it has
 // handed on (so that a message sent again after a lost acknowledgement is handed on once). The
 // file holds secrets, so only its owner may read it.
 
@@ -44,8 +45,8 @@ export class RegistrationStore {
 
   private constructor(private readonly db: Database.Database) {
     this.statements = {
-      credentials: db.prepare<[string], { device_id: string; device_secret: string }>(
-        'SELECT device_id, device_secret FROM check_in WHERE service = ?',
+      checkIn: db.prepare<[], { service: string; device_id: string; device_secret: string }>(
+        'SELECT service, device_id, device_secret FROM check_in LIMIT 1',
       ),
       clearCheckIns: db.prepare('DELETE FROM check_in'),
       clearTokens: db.prepare('DELETE FROM tokens'),
@@ -80,10 +81,15 @@ export class RegistrationStore {
     return new RegistrationStore(db);
   }
 
-  /** The device's credentials with the push service at `service`, or null when it has not checked in there. */
-  credentials(service: string): DeviceCredentials | null {
-    const row = this.statements.credentials.get(service);
-    return row === undefined ? null : { deviceId: row.device_id, deviceSecret: row.device_secret };
+  /**
+   * The device's check-in, with the identity of the push service it holds it with (the service's
+   * store, whatever its address), or null when it holds none.
+   */
+  checkIn(): (DeviceCredentials & { readonly service: string }) | null {
+    const row = this.statements.checkIn.get();
+    return row === undefined
+      ? null
+      : { service: row.service, deviceId: row.device_id, deviceSecret: row.device_secret };
   }
 
   /** Keeps the credentials of a new check-in; the tokens of any earlier one are void. */
