@@ -1,6 +1,7 @@
 // The push service: the send API (POST /v1/projects/{project}/messages:send) for operators' servers
 // and the device channel (a WebSocket) for devices, on one server on 127.0.0.1. Messages are kept
-// in SQLite until their device acknowledges them or their ttl runs out.
+// in SQLite until their device acknowledges them or their ttl runs out; a send is answered 200 only
+// once its message is on disk.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -16,6 +17,7 @@ import {
 } from '../device/local_server.js';
 import { makeFolder } from '../make_folder.js';
 import { DEFAULT_PUSH_PORT } from './address.js';
+import { Acceptance } from './acceptance.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
@@ -81,22 +83,26 @@ export async function startPushService({
   const keyHash = sha256(key.key);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
   const hub = new DeviceHub(store, { log, now, pingIntervalMs });
+  const acceptance = new Acceptance(store, (queued, { install }) => {
+    log(`message ${queued.messageId} queued for device ${install.deviceId}`);
+    hub.offer(install.deviceId, queued);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
 
-  function send(project: string, body: unknown): { name: string } {
+  /** Answers once the message is on disk (acceptance.ts). */
+  async function send(project: string, body: unknown): Promise<{ name: string }> {
     const request = readSendRequest(body);
     const install = store.findInstall(request.token);
     if (install === null) throw unregistered();
     if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
     const sentAt = now();
-    if (store.pendingCount(install.deviceId, sentAt) >= maxQueuedPerDevice)
-      throw quotaExceeded(maxQueuedPerDevice);
+    const queuedBefore =
+      store.pendingCount(install.deviceId, sentAt) + acceptance.waitingFor(install.deviceId);
+    if (queuedBefore >= maxQueuedPerDevice) throw quotaExceeded(maxQueuedPerDevice);
     const messageId = randomBytes(12).toString('base64url');
     const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
-    const queued = store.enqueue(install, messageId, request.payload, expiresAt);
-    log(`message ${messageId} queued for device ${install.deviceId}`);
-    hub.offer(install.deviceId, queued);
+    await acceptance.accept({ install, messageId, payload: request.payload, expiresAt });
     return { name: `projects/${project}/messages/${messageId}` };
   }
 
@@ -125,7 +131,7 @@ export async function startPushService({
     } catch (failure) {
       throw invalidArgument(`Invalid JSON payload received: ${(failure as Error).message}`);
     }
-    return { status: 200, body: send(project, body) };
+    return { status: 200, body: await send(project, body) };
   }
 
   function checkKey(authorization: string | undefined): void {
@@ -172,8 +178,9 @@ export async function startPushService({
       server.off('error', reject);
       resolve();
     });
-  }).catch((failure: unknown) => {
+  }).catch(async (failure: unknown) => {
     hub.close();
+    await acceptance.close();
     store.close();
     throw failure;
   });
@@ -196,6 +203,7 @@ export async function startPushService({
         server.closeAllConnections();
         for (const client of sockets.clients) client.terminate();
       });
+      await acceptance.close();
       store.close();
     },
   };

@@ -26,6 +26,14 @@ export interface QueuedMessage {
   readonly expiresAt: number;
 }
 
+/** A message accepted for an install, not yet queued. */
+export interface NewMessage {
+  readonly install: Install;
+  readonly messageId: string;
+  readonly payload: PushPayload;
+  readonly expiresAt: number;
+}
+
 interface MessageRow {
   seq: number;
   message_id: string;
@@ -76,7 +84,11 @@ export class PushStore {
   /** The store's identity, made once with it: the service is the same service on any port. */
   readonly serviceId: string;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    /** The store's write-ahead log, which holds every commit until a checkpoint. */
+    readonly logPath: string,
+  ) {
     this.serviceId = db.transaction(() => {
       const row = db.prepare<[], { service_id: string }>('SELECT service_id FROM identity').get();
       if (row !== undefined) return row.service_id;
@@ -123,9 +135,11 @@ export class PushStore {
   static open(path: string): PushStore {
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
+    // Commits are not synced here: acceptance.ts syncs the log before a send is answered, once
+    // for many commits.
     db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
-    return new PushStore(db);
+    return new PushStore(db, `${path}-wal`);
   }
 
   /**
@@ -186,17 +200,20 @@ export class PushStore {
     return this.statements.pendingCount.get(deviceId, now)?.count ?? 0;
   }
 
-  /** Queues a message for an install; answers it with its place in the order. */
-  enqueue(install: Install, messageId: string, payload: PushPayload, expiresAt: number): QueuedMessage {
-    const { deviceId, appId } = install;
-    const result = this.statements.enqueue.run(
-      messageId,
-      deviceId,
-      appId,
-      JSON.stringify(payload),
-      expiresAt,
-    );
-    return { seq: Number(result.lastInsertRowid), messageId, appId, payload, expiresAt };
+  /** Queues messages for their installs in one commit; answers each with its place in the order. */
+  enqueue(messages: readonly NewMessage[]): QueuedMessage[] {
+    return this.db.transaction(() =>
+      messages.map(({ install, messageId, payload, expiresAt }) => {
+        const result = this.statements.enqueue.run(
+          messageId,
+          install.deviceId,
+          install.appId,
+          JSON.stringify(payload),
+          expiresAt,
+        );
+        return { seq: Number(result.lastInsertRowid), messageId, appId: install.appId, payload, expiresAt };
+      }),
+    )();
   }
 
   /** Up to `limit` of the device's unexpired messages after `afterSeq`, in the order they were sent. */

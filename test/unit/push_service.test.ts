@@ -1,18 +1,21 @@
 // The push service: its send API's refusals and answers, its key, and delivery to devices that
-// come and go: queued in order, once, until acknowledged or expired.
+// come and go: queued in order, once, until acknowledged or expired; an accepted send is on disk.
 
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
-import { startPushService } from '../../src/push_service/push_service.js';
+import { startPushService, type PushService } from '../../src/push_service/push_service.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
 import { RegistrationStore } from '../../src/device/push/registration_store.js';
+import { CLI } from '../e2e/porthole_harness.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
 const options = { timeout: 20_000 };
@@ -552,5 +555,100 @@ describe('registration', options, () => {
       ['welcome', 'UNKNOWN_DEVICE'],
     );
     assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
+  });
+});
+
+describe('durable acceptance', { timeout: 60_000 }, () => {
+  const strace = spawnSync('strace', ['-V']).status === 0;
+
+  /** Traces the syncs of `pid` while `work` runs; answers how many reached the store's log. */
+  async function logSyncs(pid: number, work: () => Promise<void>): Promise<number> {
+    const traceFile = join(rig.root, `trace-${Date.now()}.txt`);
+    const tracer = spawn(
+      'strace',
+      ['-f', '-y', '-e', 'trace=fsync,fdatasync', '-o', traceFile, '-p', String(pid)],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    const exited = new Promise((resolve) => tracer.once('exit', resolve));
+    const lines = createInterface({ input: tracer.stderr });
+    await new Promise<void>((resolve, reject) => {
+      lines.on('line', (line) => {
+        if (/attached/.test(line)) resolve();
+      });
+      tracer.once('exit', () => reject(new Error('strace ended before it attached')));
+    });
+    try {
+      await work();
+    } finally {
+      // strace detaches on SIGINT, writing out what it traced; the traced process runs on.
+      tracer.kill('SIGINT');
+      await exited;
+    }
+    const trace = await readFile(traceFile, 'utf8');
+    return trace.split('\n').filter((line) => /f(data)?sync\(\d+<[^>]*push-service\.sqlite-wal>\)/.test(line))
+      .length;
+  }
+
+  it('answers a send only once the store has synced it, and a burst of sends shares syncs', async (t) => {
+    if (!strace) {
+      t.skip('strace is not installed');
+      return;
+    }
+    const dataDir = join(rig.root, 'traced');
+    const service = spawn(process.execPath, [CLI, 'push-service', '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PORTHOLE_PUSH_KEY: TEST_KEY },
+    });
+    const ended = new Promise((resolve) => service.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve) =>
+        createInterface({ input: service.stderr }).on('line', (line) => {
+          const ready = /^push service ready: (\S+)$/.exec(line)?.[1];
+          if (ready !== undefined) resolve(ready);
+        }),
+      );
+      rig.service = { url } as PushService;
+      // The device registers and goes away, so that no acknowledgement commits during the count.
+      const device = rig.device('phone');
+      const token = await device.token();
+      await device.close();
+      const sequential = await logSyncs(service.pid!, async () => {
+        for (let n = 0; n < 10; n++) await rig.push(token, n);
+      });
+      assert.ok(sequential >= 10, `10 sends one after another, ${sequential} syncs of the log`);
+      // The burst goes out at once on connections opened beforehand, as busy senders keep theirs.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 60 });
+      const post = (extra: Record<string, unknown>): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const body = JSON.stringify({ message: { token, data: {} }, ...extra });
+          const request = http.request(`${url}/v1/projects/demo-project/messages:send`, {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+          });
+          request.on('response', (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          });
+          request.on('error', reject);
+          request.end(body);
+        });
+      const burstOf = (extra: Record<string, unknown>): Promise<number[]> =>
+        Promise.all(Array.from({ length: 60 }, () => post(extra)));
+      assert.deepEqual(new Set(await burstOf({ validate_only: true })), new Set([200]));
+      let answers: number[] = [];
+      const burst = await logSyncs(service.pid!, async () => {
+        answers = await burstOf({});
+      });
+      agent.destroy();
+      assert.deepEqual(new Set(answers), new Set([200]));
+      assert.ok(burst <= 15, `60 sends at once, ${burst} syncs of the log`);
+    } finally {
+      rig.service = null;
+      service.kill('SIGTERM');
+      await ended;
+    }
   });
 });
