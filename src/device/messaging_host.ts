@@ -85,9 +85,9 @@ export class MessagingHost {
     return this.presentation;
   }
 
-  /** Whether the app has subscribed listeners of `stream` (and not cancelled them all). */
+  /** Whether the app has subscribed listeners of `stream` (and not cancelled them all), and still runs. */
   isListening(stream: MessageStream): boolean {
-    return this.listened.has(stream);
+    return this.listened.has(stream) && !this.link.closed;
   }
 
   /**

@@ -1,8 +1,11 @@
 // Push keeps its word: a burst of pushes to a device while the device host, the app process, the
 // push service and the download worker are each killed (SIGKILL) at random moments and started
-// again. Every message the service accepted (answered 200) must be handed to the app or posted to
-// the shade (the host logs which, before it acknowledges the message): none lost, and at most one
-// handed on twice per kill. The counts are printed, for the record.
+// again. Every message the service accepted (answered 200) must reach the app or the shade: none
+// lost, and at most one handed on twice per kill. The app took a message when its foreground
+// handler wrote the message's data on the app's output, or when the host logged that the app
+// answered it (the app's output leaves in batches, and a kill can cut off the last one); the host
+// logs a post to the shade before it acknowledges the message. The counts are printed, for the
+// record.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -99,7 +102,7 @@ class ServiceProcess {
     this.child = child;
     this.url = await new Promise<string>((resolve, reject) => {
       const lines: string[] = [];
-      createInterface({ input: child.stderr! }).on('line', (line) => {
+      createInterface({ input: child.stderr }).on('line', (line) => {
         lines.push(line);
         const ready = /^push service ready: (\S+)$/.exec(line)?.[1];
         if (ready !== undefined) resolve(ready);
@@ -137,7 +140,7 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
   /** Processes the hosts started, ended at the close if they are still there. */
   const started = new Set<number>();
 
-  const host = (): Porthole => hosts[hosts.length - 1]!;
+  const host = (): Porthole => hosts[hosts.length - 1];
 
   async function startHost(): Promise<void> {
     const porthole = new Porthole([
@@ -252,14 +255,15 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
     const token = String((data as { reply: unknown[] }).reply[0]);
     assert.match(token, /^[\w-]{43}$/);
 
-    /** Message ids the service accepted (answered 200), by the sender's number. */
-    const accepted = new Map<string, number>();
+    /** The data key of each message the service accepted (answered 200), by the message's id. */
+    const accepted = new Map<string, string>();
     let refusedAnswers = 0;
     let numbered = 0;
     const deadline = performance.now() + 180_000;
     async function sendOne(n: number): Promise<void> {
       // An operator's server sends again when it gets no answer; each send is a message of its own.
-      while (performance.now() < deadline) {
+      for (let attempt = 1; performance.now() < deadline; attempt++) {
+        const key = `${n}-${attempt}`;
         try {
           const response = await fetch(`${service.url}/v1/projects/e2e/messages:send`, {
             method: 'POST',
@@ -267,15 +271,15 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
             body: JSON.stringify({
               message: {
                 token,
-                notification: { title: `kill test ${n}`, body: 'a burst' },
-                data: { n: String(n) },
+                notification: { title: `kill test ${key}`, body: 'a burst' },
+                data: { k: key },
                 android: { notification: { channel_id: 'high_importance_channel' } },
               },
             }),
           });
           const body = (await response.json()) as { name?: string };
           if (response.status === 200 && body.name !== undefined) {
-            accepted.set(body.name.split('/').pop()!, n);
+            accepted.set(body.name.split('/').pop()!, key);
             return;
           }
           refusedAnswers += 1;
@@ -301,44 +305,66 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
     })();
     await Promise.all([...senders, killing]);
 
-    const handedOn = (): Map<string, number> => {
-      const counts = new Map<string, number>();
+    /** How often each message reached the app (by its data key, and by its id) and the shade (by its id). */
+    const tally = (): {
+      app: Map<string, number>;
+      answered: Map<string, number>;
+      shade: Map<string, number>;
+    } => {
+      const app = new Map<string, number>();
+      const answered = new Map<string, number>();
+      const shade = new Map<string, number>();
+      const add = (map: Map<string, number>, key: string): void => {
+        map.set(key, (map.get(key) ?? 0) + 1);
+      };
       for (const porthole of hosts) {
+        for (const line of porthole.stdout) {
+          const key = /^\{k: (\d+-\d+)\}$/.exec(line)?.[1];
+          if (key !== undefined) add(app, key);
+        }
         for (const line of porthole.stderr) {
-          const id = /^\[device\] push (\S+) (?:handed to the app|posted to the shade)$/.exec(line)?.[1];
-          if (id !== undefined) counts.set(id, (counts.get(id) ?? 0) + 1);
+          const [, id, where] =
+            /^\[device\] push (\S+) (handed to the app|posted to the shade)$/.exec(line) ?? [];
+          if (id !== undefined) add(where === 'posted to the shade' ? shade : answered, id);
         }
       }
-      return counts;
+      return { app, answered, shade };
     };
-    const missing = (): string[] => [...accepted.keys()].filter((id) => !handedOn().has(id));
+    const timesHandedOn = (id: string, { app, answered, shade }: ReturnType<typeof tally>): number =>
+      Math.max(app.get(accepted.get(id) ?? '') ?? 0, answered.get(id) ?? 0) + (shade.get(id) ?? 0);
+    const missing = (): string[] => {
+      const counts = tally();
+      return [...accepted.keys()].filter((id) => timesHandedOn(id, counts) === 0);
+    };
     await eventually('every accepted message to be handed on', () => missing().length === 0, {
       timeoutMs: 60_000,
       intervalMs: 100,
     }).catch(() => undefined);
 
-    const counts = handedOn();
+    const counts = tally();
     const lost = missing();
-    const doubled = [...accepted.keys()].filter((id) => (counts.get(id) ?? 0) > 1);
+    const doubled = [...accepted.keys()].filter((id) => timesHandedOn(id, counts) > 1);
+    const sum = (map: Map<string, number>): number => [...map.values()].reduce((a, b) => a + b, 0);
     // A send whose answer a kill cut off was sent again by its sender: two messages, both kept.
-    const unanswered = [...counts.keys()].filter((id) => !accepted.has(id)).length;
-    const toApp = hosts
-      .flatMap((each) => each.stderr)
-      .filter((line) => / handed to the app$/.test(line)).length;
-    const toShade = hosts
-      .flatMap((each) => each.stderr)
-      .filter((line) => / posted to the shade$/.test(line)).length;
+    const acceptedKeys = new Set(accepted.values());
+    const unanswered =
+      [...counts.app.keys()].filter((key) => !acceptedKeys.has(key)).length +
+      new Set([...counts.answered.keys(), ...counts.shade.keys()].filter((id) => !accepted.has(id))).size;
     process.stdout.write(
       `push kill test (seed ${seed}): ${MESSAGES} messages, ${accepted.size} accepted, ` +
-        `${toApp} handed to the app, ${toShade} posted to the shade, ${lost.length} lost, ` +
+        `${[...accepted.keys()].reduce((total, id) => total + timesHandedOn(id, { ...counts, shade: new Map() }), 0)} handed to the app, ` +
+        `${sum(counts.shade)} posted to the shade, ${lost.length} lost, ` +
         `${doubled.length} doubled, ${unanswered} handed on whose send got no answer (sent again), ` +
         `${KILLS.length} kills (${KILLS.join(', ')}), ${refusedAnswers} answers other than 200\n`,
     );
     assert.equal(accepted.size, MESSAGES);
+    const traces = lost.flatMap((id) =>
+      hosts.flatMap((each) => each.stderr).filter((line) => line.includes(id)),
+    );
     assert.deepEqual(
       lost.map((id) => accepted.get(id)),
       [],
-      'accepted and never handed on',
+      `accepted and never handed on; the host's lines of them:\n${traces.join('\n')}`,
     );
     assert.ok(doubled.length <= KILLS.length, `${doubled.length} doubled for ${KILLS.length} kills`);
   });
