@@ -31,7 +31,7 @@ export class Acceptance {
 
   constructor(
     private readonly store: PushStore,
-    /** Hears each message once it is on disk, in the order of the queue. */
+    /** Hears each message once it is committed (its sender is answered once it is on disk too), in the order of the queue. */
     private readonly onQueued: (queued: QueuedMessage, message: NewMessage) => void,
   ) {
     // A sync through any descriptor of the file syncs the file.
@@ -76,7 +76,11 @@ export class Acceptance {
     }
     group.forEach((waiting, index) => {
       const entry = queued[index];
-      if (entry !== undefined) this.written.push({ waiting, queued: entry });
+      if (entry === undefined) return;
+      // The device may have it before the sender's answer: a message delivered is not one lost,
+      // and its delivery need not wait for the disk.
+      this.onQueued(entry, waiting.message);
+      this.written.push({ waiting, queued: entry });
     });
     this.sync();
   }
@@ -93,7 +97,6 @@ export class Acceptance {
             waiting.reject(failure);
             continue;
           }
-          this.onQueued(queued, waiting.message);
           waiting.resolve(queued);
         }
         this.syncing = null;

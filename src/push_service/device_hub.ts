@@ -110,8 +110,7 @@ export class DeviceHub {
   /** Sends a message just queued for `deviceId` if the device is connected and has room for it. */
   offer(deviceId: string, message: QueuedMessage): void {
     const connection = this.byDevice.get(deviceId);
-    // A message the connection has sent already (read from the store while its sync ran) is not offered again.
-    if (!connection || message.seq <= connection.lastSentSeq) return;
+    if (!connection) return;
     // A connection that has sent everything queued before takes the new message as it is.
     if (connection.drained && connection.inFlight.size < this.window) this.deliver(connection, message);
     else {
