@@ -21,7 +21,8 @@ import { RegistrationStore } from '../../src/device/push/registration_store.js';
 import { CLI } from '../e2e/porthole_harness.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
-const options = { timeout: 20_000 };
+// A whole suite's bound, generous for a busy machine (a shared host ran these at load 80).
+const options = { timeout: 120_000 };
 
 let rig: PushRig;
 beforeEach(async () => {
@@ -734,7 +735,7 @@ describe('registration', options, () => {
   });
 });
 
-describe('durable acceptance', { timeout: 60_000 }, () => {
+describe('durable acceptance', { timeout: 120_000 }, () => {
   const strace = spawnSync('strace', ['-V']).status === 0;
 
   /** Traces the syncs of `pid` while `work` runs; answers how many reached the store's log. */

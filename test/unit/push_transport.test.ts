@@ -37,7 +37,7 @@ describe('reconnection spacing', () => {
   }
 });
 
-describe('the transport', { timeout: 20_000 }, () => {
+describe('the transport', { timeout: 120_000 }, () => {
   let rig: PushRig;
   beforeEach(async () => {
     rig = await PushRig.create();
