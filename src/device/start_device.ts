@@ -144,6 +144,12 @@ export interface RunningDevice {
   readonly pushService: PushService | null;
   /** The demo shop, or null when a home address was given. */
   readonly demoShop: DemoServer | null;
+  /**
+   * Resolves with the failure the device cannot go on after: a store that cannot be read or
+   * written as it runs (the device's own or the embedded push service's; the message names the
+   * file and what to do). Never rejects; stop() the device then.
+   */
+  readonly failed: Promise<Error>;
   /** Stops the control API, then the device and its app, then the servers beside it. */
   stop(): Promise<void>;
 }
@@ -321,11 +327,16 @@ async function startResolved(
   const choice = resolved.pushService;
   const outsideUrl = choice?.embedded === false ? choice.url : null;
   let pushService: PushService | null = null;
+  let pushStarted: Promise<void> = Promise.resolve();
   let shop: DemoServer | null = null;
+  let serviceFailed: (failure: Error) => void = () => undefined;
+  const pushServiceFailure = new Promise<Error>((resolve) => (serviceFailed = resolve));
   /** Closes what has been started, the same way for a start that fails and for stop(). */
   const closeAll = async (device: Device | null): Promise<void> => {
     await api.close();
     await device?.stop();
+    // A push service still starting is closed once it has.
+    await pushStarted.catch(() => undefined);
     await pushService?.close();
     await shop?.close();
   };
@@ -366,7 +377,7 @@ async function startResolved(
     await closeAll(null);
     throw failure;
   }
-  const pushStarted =
+  pushStarted =
     choice?.embedded === true
       ? startEmbeddedPushService({
           port: choice.port,
@@ -374,6 +385,7 @@ async function startResolved(
           dataDir: choice.dataDir,
           env,
           log,
+          onFailure: serviceFailed,
         }).then(
           (service) => {
             waits.pushService = false;
@@ -386,16 +398,20 @@ async function startResolved(
           },
         )
       : Promise.resolve();
-  // A device whose web view engine cannot start (a window without a display) is no device.
+  const failed = Promise.race([device.failed(), pushServiceFailure]);
   const engineStarted = device.webViewEngineStarted().finally(() => {
     waits.chromium = false;
   });
-  const outcomes = await Promise.allSettled([device.launch(), engineStarted, pushStarted]);
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) {
+  // A device whose web view engine cannot start (a window without a display) is no device, and
+  // one whose store fails while it starts stops at once.
+  const startFailure = Promise.allSettled([device.launch(), engineStarted, pushStarted]).then(
+    (outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null,
+  );
+  const failure = await Promise.race([startFailure, failed.then((reason) => ({ reason }))]);
+  if (failure !== null) {
     drop();
     await closeAll(device);
-    const reason: unknown = failed.reason;
+    const reason: unknown = failure.reason;
     throw reason instanceof PushPortInUse
       ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
       : reason;
@@ -412,6 +428,7 @@ async function startResolved(
     options: running,
     pushService,
     demoShop: shop,
+    failed,
     stop: () => closeAll(device),
   };
 }
