@@ -392,6 +392,27 @@ for (const system of SYSTEMS) {
       );
     });
 
+    it('logs a line break and a typed backslash-n as two lines, and cuts an 8 MiB message saying how much', async () => {
+      const lines = porthole.stdout.length;
+      site.send('/', { do: 'log', text: 'typed a\\nb' });
+      site.send('/', { do: 'log', text: 'broken a\nb' });
+      site.send('/', { do: 'log', text: 'y', times: 8 * 2 ** 20 });
+      const long = await porthole.stdoutLine(
+        'the long line',
+        (line) => line.startsWith('console message: y'),
+        lines,
+      );
+      assert.deepEqual(
+        porthole.stdout.slice(lines, long).filter((line) => /^console message: (typed|broken)/.test(line)),
+        ['console message: typed a\\\\nb', 'console message: broken a\\nb'],
+      );
+      const prefix = 'console message: ';
+      assert.equal(
+        porthole.stdout[long],
+        `${prefix}${'y'.repeat(8192 - prefix.length)}… [${prefix.length + 8 * 2 ** 20 - 8192} characters left out]`,
+      );
+    });
+
     it("answers a geolocation request from the home origin with the profile's position", async () => {
       const since = site.mark();
       site.send('/', { do: 'geolocate' });
