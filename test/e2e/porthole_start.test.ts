@@ -279,12 +279,15 @@ for (const system of SYSTEMS) {
       await site.report('entry 2 again', (r) => r.kind === 'loaded' && r.url.endsWith('?entry=2'), since);
       const webviews = await porthole.api<{ url: string }[]>('GET', '/api/webviews');
       assert.equal(webviews[0]?.url, `${site.home}/history.html?entry=2`, 'two presses, two steps back');
-      // Back to the home page, for the cases after this one.
+      // Back to the home page, its console line written, for the cases after this one.
       for (const entry of [1, 0]) {
         since = site.mark();
+        const lines = porthole.stdout.length;
         await porthole.api('POST', '/api/keys/back');
-        if (entry === 0) await site.loaded('/', since);
-        else
+        if (entry === 0) {
+          await site.loaded('/', since);
+          await porthole.stdoutLine('the home page loaded again', (line) => line === HOME_LOADED, lines);
+        } else
           await site.report(
             `entry ${entry}`,
             (r) => r.kind === 'loaded' && r.url.endsWith(`?entry=${entry}`),

@@ -312,7 +312,8 @@ class ChromiumWebView implements EngineWebView {
     private readonly downloads: DownloadGuard,
     private readonly deps: ViewDeps,
   ) {
-    this.history = new SessionHistory(session);
+    // A tab's main frame has its target's id.
+    this.history = new SessionHistory(session, targetId);
   }
 
   static async open(

@@ -1,6 +1,7 @@
 // Back navigation over Chromium's own session history, pushState entries included. The blank
 // page every tab opens with is history too, but never a place to go back to.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpSession } from './cdp.js';
 
 interface NavigationHistory {
@@ -8,8 +9,12 @@ interface NavigationHistory {
   entries: { id: number; url: string }[];
 }
 
-/** How long a step back may take to leave its entry before the next call reads the history anyway. */
+/** How long a step back may take to commit before the next call reads the history anyway. */
 export const STEP_SETTLE_MS = 10_000;
+
+// A page between two documents is asked again this often, for up to about two seconds.
+const DETACHED_ATTEMPTS = 100;
+const DETACHED_RETRY_MS = 20;
 
 /** The entry one step back, or null when there is none worth going back to. */
 export function previousEntry({
@@ -20,13 +25,11 @@ export function previousEntry({
   return currentIndex - 1 >= first ? (entries[currentIndex - 1] ?? null) : null;
 }
 
-// The events after which the current entry may have changed.
-const NAVIGATION_EVENTS = ['Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.loadEventFired'];
-
 /**
- * One page's history as the back key walks it. Chromium moves its current entry only when a
- * history navigation commits, so a call that read the history before then would step from the
- * entry already left: calls run one at a time, and a step back ends once its entry is left.
+ * One page's history as the back key walks it. Calls run one at a time, and a step back ends when
+ * the main frame commits a navigation (or after `settleMs`): two reads of the history made while
+ * a step is in flight could otherwise both step from the same entry, and Chromium shows a
+ * pending entry as the current one, so only the commit tells that the step is over.
  */
 export class SessionHistory {
   private queue: Promise<unknown> = Promise.resolve();
@@ -34,13 +37,18 @@ export class SessionHistory {
 
   constructor(
     private readonly session: CdpSession,
+    private readonly mainFrameId: string,
     private readonly settleMs = STEP_SETTLE_MS,
   ) {
-    for (const event of NAVIGATION_EVENTS) {
-      session.on(event, () => {
-        for (const wake of [...this.waiters]) wake();
-      });
-    }
+    const committed = (): void => {
+      for (const wake of [...this.waiters]) wake();
+    };
+    session.on('Page.frameNavigated', ({ frame }: { frame: { id: string } }) => {
+      if (frame.id === this.mainFrameId) committed();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) committed();
+    });
   }
 
   /** Whether the page has an entry to go back to, once the steps asked for before are taken. */
@@ -51,12 +59,17 @@ export class SessionHistory {
   /** Goes back one entry from where the steps asked for before left the page; nothing when there is none. */
   goBack(): Promise<void> {
     return this.inTurn(async () => {
-      const history = await this.read();
-      const entry = previousEntry(history);
+      const entry = previousEntry(await this.read());
       if (entry === null) return;
-      const leaving = history.entries[history.currentIndex]?.id;
-      await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-      await this.left(leaving);
+      // Awaited from before the step is sent, so that a quick same-document commit is not missed.
+      const commit = this.nextCommit();
+      try {
+        await this.sendToPage('Page.navigateToHistoryEntry', { entryId: entry.id });
+      } catch (failure) {
+        commit.cancel();
+        throw failure;
+      }
+      await commit.done;
     });
   }
 
@@ -67,38 +80,39 @@ export class SessionHistory {
   }
 
   private async read(): Promise<NavigationHistory> {
-    return (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+    return (await this.sendToPage('Page.getNavigationHistory')) as NavigationHistory;
   }
 
-  /** Waits until the current entry is no longer `entryId`, or for `settleMs` at most. */
-  private async left(entryId: number | undefined): Promise<void> {
-    const deadline = Date.now() + this.settleMs;
-    // Each turn waits for a navigation event or the deadline, so the loop ends by the deadline.
-    for (;;) {
-      // The next event is awaited from before the read, so one that comes during it is not missed.
-      const next = this.nextNavigation(deadline - Date.now());
-      const { currentIndex, entries } = await this.read();
-      if (entries[currentIndex]?.id !== entryId) {
-        next.cancel();
-        return;
+  /**
+   * Sends a page command, again while the page is between two documents: just after a
+   * cross-document commit Chromium can answer "Not attached to an active page" for a moment.
+   */
+  private async sendToPage(method: string, params?: object): Promise<unknown> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.session.send(method, params);
+      } catch (failure) {
+        const between =
+          failure instanceof Error && failure.message.includes('Not attached to an active page');
+        if (!between || attempt === DETACHED_ATTEMPTS) throw failure;
+        await sleep(DETACHED_RETRY_MS);
       }
-      if (!(await next.happened)) return;
     }
   }
 
-  private nextNavigation(waitMs: number): { happened: Promise<boolean>; cancel(): void } {
+  /** Settles at the main frame's next commit, or after `settleMs`. */
+  private nextCommit(): { done: Promise<void>; cancel(): void } {
     let cancel = (): void => undefined;
-    const happened = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => finish(false), Math.max(0, waitMs));
-      const wake = (): void => finish(true);
-      const finish = (navigated: boolean): void => {
+    const done = new Promise<void>((resolve) => {
+      const finish = (): void => {
         clearTimeout(timer);
-        this.waiters.delete(wake);
-        resolve(navigated);
+        this.waiters.delete(finish);
+        resolve();
       };
-      this.waiters.add(wake);
-      cancel = () => finish(false);
+      const timer = setTimeout(finish, this.settleMs);
+      this.waiters.add(finish);
+      cancel = finish;
     });
-    return { happened, cancel };
+    return { done, cancel };
   }
 }
