@@ -11,7 +11,7 @@ import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/inde
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
-import { makeDataFolder, type DataFolder } from './data_folder.js';
+import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
@@ -90,6 +90,8 @@ export interface ScreenState {
   readonly screens: number;
   /** The web views whose frames stream to them. */
   readonly streaming: string[];
+  /** The shade's id of the notification in the banner at the top of the screen, or null. */
+  readonly banner: number | null;
 }
 
 /** A running desktop device. */
@@ -189,6 +191,10 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
   if (typeof options.dataDir !== 'string' || options.dataDir === '') {
     throw new Error("dataDir must name the device's data folder");
   }
+  // What the device keeps holds cookies, request headers and push credentials: every file the
+  // host, the app process, Chromium and the download worker make is their owner's alone (the
+  // children inherit the mask).
+  process.umask(OWNER_ONLY_UMASK);
   const folder = await makeDataFolder(options.dataDir);
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
   const log = hostLog(options.hostStderr ?? process.stderr);
@@ -296,6 +302,8 @@ class DesktopDevice implements Device {
   private readonly downloadTasks: DeviceDownloads;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
+  /** Waits for the next change of the running app (its state, its listeners, its end). */
+  private readonly appWaiters = new Set<() => void>();
 
   constructor(
     private readonly options: BootOptions,
@@ -369,7 +377,7 @@ class DesktopDevice implements Device {
       });
     }
     this.screens = new LiveSockets(this.display, log);
-    services.shade.onChange(() => this.display.changed());
+    services.shade.onChange(() => this.display.shadeChanged());
   }
 
   /**
@@ -395,12 +403,33 @@ class DesktopDevice implements Device {
     return {
       os: this.os,
       appState: () => this.appState(),
-      deliver: (message, stream) => this.running()?.messaging.deliver(message, stream),
+      isListening: (stream) => this.running()?.messaging.isListening(stream) ?? false,
+      nextChange: (limitMs) => this.nextAppChange(limitMs),
+      deliver: (message, stream) =>
+        this.running()?.messaging.deliver(message, stream) ?? Promise.resolve(false),
       presentationOptions: () => this.running()?.messaging.presentationOptions ?? null,
       postNotice: (notice, onTap) => this.postPushNotice(notice, onTap),
       launch: (options) => this.launch(options),
       log: this.log,
     };
+  }
+
+  /** Something about the running app may have changed: its screen and those waiting hear it. */
+  private appChanged(): void {
+    this.display.changed();
+    for (const wake of [...this.appWaiters]) wake();
+  }
+
+  private nextAppChange(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.appWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, limitMs);
+      this.appWaiters.add(wake);
+    });
   }
 
   /** The device as its screen drives it. */
@@ -416,6 +445,7 @@ class DesktopDevice implements Device {
       notifications: () =>
         services.shade.notifications().map((notification) => ({
           id: notification.id,
+          poster: notification.source === 'download' ? 'download' : 'app',
           title: notification.title ?? '',
           body: notification.body ?? '',
           channel: notification.channel,
@@ -489,10 +519,10 @@ class DesktopDevice implements Device {
       appStdout: this.options.appStdout ?? process.stdout,
       hostStderr: this.options.hostStderr ?? process.stderr,
       log: this.log,
-      onChange: () => this.display.changed(),
+      onChange: () => this.appChanged(),
     });
     this.session = session;
-    this.display.changed();
+    this.appChanged();
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
@@ -585,6 +615,7 @@ class DesktopDevice implements Device {
       snackBar: frame?.snackBar ?? null,
       screens: this.display.hub.screens,
       streaming: this.display.hub.streaming,
+      banner: this.display.scene().banner?.id ?? null,
     };
   }
 
@@ -638,7 +669,8 @@ class DesktopDevice implements Device {
   }
 
   deliverPush(message: RemoteMessage, stream: MessageStream): void {
-    this.requireRunning().messaging.deliver(message, stream);
+    const delivered = this.requireRunning().messaging.deliver(message, stream);
+    void delivered.catch((failure: unknown) => this.log(`the app's listeners failed: ${String(failure)}`));
   }
 
   appPid(): number | null {

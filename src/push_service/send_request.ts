@@ -1,6 +1,8 @@
 // Reads a send request: the HTTP v1 request shape, checked field by field, turned into the payload
-// the service stores and delivers. Every refusal says which field is wrong and why.
+// the service stores and delivers. Every refusal says which field is wrong and why, and tells a
+// wrong value's kind and size, never its text: a malformed body may hold a token or a key.
 
+import { describeJsonValue } from '../json_input.js';
 import { invalidArgument } from './send_errors.js';
 import { TOKEN_PATTERN, type ApnsPart, type AndroidPart, type PushPayload } from './device_protocol.js';
 
@@ -23,47 +25,111 @@ export const DEFAULT_TTL_SECONDS = 28 * 24 * 60 * 60;
 const RESERVED_DATA_KEYS = new Set(['from', 'notification', 'message_type']);
 const RESERVED_DATA_PREFIXES = ['google.', 'gcm.'];
 
-// Fields of the request shape this service accepts but has no use for (web push, analytics).
-const MESSAGE_FIELDS = new Set([
-  'name',
-  'token',
-  'topic',
-  'condition',
-  'data',
-  'notification',
-  'android',
-  'apns',
-  'webpush',
-  'fcm_options',
-]);
-const ANDROID_FIELDS = new Set([
-  'collapse_key',
-  'priority',
-  'ttl',
-  'restricted_package_name',
-  'data',
-  'notification',
-  'fcm_options',
-  'direct_boot_ok',
-]);
+/**
+ * The names each object of a send request may have, from the message resource of the HTTP v1 API:
+ * a nested table for a field that is itself such an object, `'any'` for a field whose value is
+ * free (a scalar, a list, a map such as data or headers, or free JSON such as apns.payload). Every
+ * field the resource defines is accepted, even one the device has no use for (web push, analytics,
+ * live activities); a name it does not define is refused, as the API refuses it.
+ */
+interface FieldTable {
+  readonly [snakeName: string]: FieldTable | 'any';
+}
+
+const LIGHT_SETTINGS: FieldTable = {
+  color: { red: 'any', green: 'any', blue: 'any', alpha: 'any' },
+  light_on_duration: 'any',
+  light_off_duration: 'any',
+};
+
+const ANDROID_NOTIFICATION: FieldTable = {
+  ...Object.fromEntries(
+    [
+      'title',
+      'body',
+      'icon',
+      'color',
+      'sound',
+      'tag',
+      'click_action',
+      'body_loc_key',
+      'body_loc_args',
+      'title_loc_key',
+      'title_loc_args',
+      'channel_id',
+      'ticker',
+      'sticky',
+      'event_time',
+      'local_only',
+      'notification_priority',
+      'default_sound',
+      'default_vibrate_timings',
+      'default_light_settings',
+      'vibrate_timings',
+      'visibility',
+      'notification_count',
+      'image',
+      'bypass_proxy_notification',
+      'proxy',
+    ].map((name) => [name, 'any'] as const),
+  ),
+  light_settings: LIGHT_SETTINGS,
+};
+
+const ANDROID_CONFIG: FieldTable = {
+  collapse_key: 'any',
+  priority: 'any',
+  ttl: 'any',
+  restricted_package_name: 'any',
+  data: 'any',
+  notification: ANDROID_NOTIFICATION,
+  fcm_options: { analytics_label: 'any' },
+  direct_boot_ok: 'any',
+  bandwidth_constrained_ok: 'any',
+  restricted_satellite_ok: 'any',
+};
+
+const WEBPUSH_CONFIG: FieldTable = {
+  headers: 'any',
+  data: 'any',
+  notification: 'any',
+  fcm_options: { link: 'any', analytics_label: 'any' },
+};
+
+const APNS_CONFIG: FieldTable = {
+  headers: 'any',
+  payload: 'any',
+  fcm_options: { analytics_label: 'any', image: 'any' },
+  live_activity_token: 'any',
+};
+
+const MESSAGE: FieldTable = {
+  name: 'any',
+  data: 'any',
+  notification: { title: 'any', body: 'any', image: 'any' },
+  android: ANDROID_CONFIG,
+  webpush: WEBPUSH_CONFIG,
+  apns: APNS_CONFIG,
+  fcm_options: { analytics_label: 'any' },
+  token: 'any',
+  topic: 'any',
+  condition: 'any',
+};
+
+const REQUEST: FieldTable = { validate_only: 'any', message: MESSAGE };
 
 type JsonObject = { readonly [key: string]: unknown };
 
 /** Checks a parsed request body; throws a SendError (400) that names the first bad field. */
 export function readSendRequest(body: unknown): SendRequest {
   const request = object(body, 'the request body');
-  for (const key of Object.keys(request)) {
-    if (!['validate_only', 'validateOnly', 'message'].includes(key)) throw unknownField(key, '');
-  }
+  checkNames(request, REQUEST, '');
   const validateOnly = field(request, 'validate_only');
   if (validateOnly !== undefined && typeof validateOnly !== 'boolean') {
-    throw invalidArgument(`validate_only must be true or false, not ${describe(validateOnly)}`);
+    throw invalidArgument(`validate_only must be true or false, not ${describeJsonValue(validateOnly)}`);
   }
   if (request.message === undefined) throw invalidArgument('The request has no "message"');
   const message = object(request.message, 'message');
-  for (const key of Object.keys(message)) {
-    if (!MESSAGE_FIELDS.has(snakeCase(key))) throw unknownField(key, 'message.');
-  }
   if (message.topic !== undefined || message.condition !== undefined) {
     throw invalidArgument('Only message.token can address a message here, not a topic or a condition');
   }
@@ -92,16 +158,13 @@ function readToken(value: unknown): string {
     throw invalidArgument('The message has no recipient: message.token is missing');
   }
   if (typeof value !== 'string' || !TOKEN_PATTERN.test(value)) {
-    throw invalidArgument('message.token is not a valid registration token');
+    throw invalidArgument(`message.token is not a valid registration token (${describeJsonValue(value)})`);
   }
   return value;
 }
 
 function readNotification(value: unknown): PushPayload['notification'] {
   const notification = object(value, 'message.notification');
-  for (const key of Object.keys(notification)) {
-    if (!['title', 'body', 'image'].includes(key)) throw unknownField(key, 'message.notification.');
-  }
   return {
     title: optionalText(notification.title, 'message.notification.title'),
     body: optionalText(notification.body, 'message.notification.body'),
@@ -115,11 +178,11 @@ function readData(value: unknown, where: string): Record<string, string> {
   for (const [key, text] of Object.entries(data)) {
     if (key === '') throw invalidArgument(`${where} has an empty key`);
     if (RESERVED_DATA_KEYS.has(key) || RESERVED_DATA_PREFIXES.some((prefix) => key.startsWith(prefix))) {
-      throw invalidArgument(`${where} uses the reserved key ${JSON.stringify(key)}`);
+      throw invalidArgument(`${where} uses the reserved key ${quotedName(key)}`);
     }
     if (typeof text !== 'string') {
       throw invalidArgument(
-        `${where}[${JSON.stringify(key)}] must be a text, not ${describe(text)}: data values are strings`,
+        `${where}[${quotedName(key)}] must be a text, not ${describeJsonValue(text)}: data values are strings`,
       );
     }
     result[key] = text;
@@ -129,12 +192,11 @@ function readData(value: unknown, where: string): Record<string, string> {
 
 function readAndroid(value: unknown): AndroidPart {
   const android = object(value, 'message.android');
-  for (const key of Object.keys(android)) {
-    if (!ANDROID_FIELDS.has(snakeCase(key))) throw unknownField(key, 'message.android.');
-  }
   const priority = android.priority;
   if (priority !== undefined && (typeof priority !== 'string' || !/^(normal|high)$/i.test(priority))) {
-    throw invalidArgument(`message.android.priority must be "normal" or "high", not ${describe(priority)}`);
+    throw invalidArgument(
+      `message.android.priority must be "normal" or "high", not ${describeJsonValue(priority)}`,
+    );
   }
   const notification =
     android.notification === undefined ? null : object(android.notification, 'message.android.notification');
@@ -170,7 +232,9 @@ const MAX_TTL_SECONDS = DEFAULT_TTL_SECONDS;
 function readTtl(value: unknown): number {
   const match = typeof value === 'string' ? /^(\d+)(\.\d{1,9})?s$/.exec(value) : null;
   if (match === null) {
-    throw invalidArgument(`message.android.ttl must be a duration such as "3600s", not ${describe(value)}`);
+    throw invalidArgument(
+      `message.android.ttl must be a duration such as "3600s", not ${describeJsonValue(value)}`,
+    );
   }
   const seconds = Number(`${match[1]}${match[2] ?? ''}`);
   if (seconds > MAX_TTL_SECONDS) {
@@ -181,14 +245,12 @@ function readTtl(value: unknown): number {
 
 function readApns(value: unknown): ApnsPart {
   const apns = object(value, 'message.apns');
-  for (const key of Object.keys(apns)) {
-    if (!['headers', 'payload', 'fcm_options', 'fcmOptions'].includes(key))
-      throw unknownField(key, 'message.apns.');
-  }
   const headers = apns.headers === undefined ? {} : object(apns.headers, 'message.apns.headers');
   for (const [name, text] of Object.entries(headers)) {
     if (typeof text !== 'string')
-      throw invalidArgument(`message.apns.headers[${JSON.stringify(name)}] must be a text`);
+      throw invalidArgument(
+        `message.apns.headers[${quotedName(name)}] must be a text, not ${describeJsonValue(text)}`,
+      );
   }
   const payload = apns.payload === undefined ? {} : object(apns.payload, 'message.apns.payload');
   const aps = payload.aps === undefined ? {} : object(payload.aps, 'message.apns.payload.aps');
@@ -204,16 +266,32 @@ function readApns(value: unknown): ApnsPart {
   return { headers: headers as Record<string, string>, payload };
 }
 
+/**
+ * Refuses the first name in `value`, or in an object nested in it, that its table does not define;
+ * a name counts in snake_case or in the camelCase the API's JSON form also takes.
+ */
+function checkNames(value: JsonObject, table: FieldTable, where: string): void {
+  for (const [key, inner] of Object.entries(value)) {
+    const name = Object.hasOwn(table, key) ? key : snakeCase(key);
+    if (!Object.hasOwn(table, name)) throw unknownField(key, where);
+    const entry = table[name];
+    if (entry !== 'any' && inner !== undefined && inner !== null) {
+      checkNames(object(inner, `${where}${key}`), entry, `${where}${key}.`);
+    }
+  }
+}
+
 function object(value: unknown, where: string): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalidArgument(`${where} must be a JSON object, not ${describe(value)}`);
+    throw invalidArgument(`${where} must be a JSON object, not ${describeJsonValue(value)}`);
   }
   return value as JsonObject;
 }
 
 function optionalText(value: unknown, where: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalidArgument(`${where} must be a text, not ${describe(value)}`);
+  if (typeof value !== 'string')
+    throw invalidArgument(`${where} must be a text, not ${describeJsonValue(value)}`);
   return value;
 }
 
@@ -226,14 +304,18 @@ function snakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 }
 
-function unknownField(name: string, where: string): Error {
-  return invalidArgument(`Invalid JSON payload received: unknown name ${JSON.stringify(`${where}${name}`)}`);
+/** The longest name a refusal quotes: the request shape's own names are shorter. */
+const MAX_QUOTED_NAME = 24;
+
+/** A key as a refusal names it: quoted, or, when it is long (a token pasted as a key), by its size. */
+function quotedName(name: string): string {
+  return name.length <= MAX_QUOTED_NAME ? JSON.stringify(name) : `(a name of ${name.length} characters)`;
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
-  return JSON.stringify(value) ?? 'nothing';
+function unknownField(name: string, where: string): Error {
+  const quoted =
+    name.length <= MAX_QUOTED_NAME
+      ? JSON.stringify(`${where}${name}`)
+      : `${quotedName(name)} in ${where === '' ? 'the request body' : where.slice(0, -1)}`;
+  return invalidArgument(`Invalid JSON payload received: unknown name ${quoted}`);
 }

@@ -1,20 +1,28 @@
 // The push service: its send API's refusals and answers, its key, and delivery to devices that
-// come and go: queued in order, once, until acknowledged or expired.
+// come and go: queued in order, once, until acknowledged or expired; an accepted send is on disk.
 
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
-import { startPushService } from '../../src/push_service/push_service.js';
+import { startPushService, type PushService } from '../../src/push_service/push_service.js';
+import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
+import { RegistrationStore } from '../../src/device/push/registration_store.js';
+import { CLI } from '../e2e/porthole_harness.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
-const options = { timeout: 20_000 };
+// A whole suite's bound, generous for a busy machine (a shared host ran these at load 80).
+const options = { timeout: 120_000 };
 
 let rig: PushRig;
 beforeEach(async () => {
@@ -59,6 +67,103 @@ describe('send API', options, () => {
     assert.deepEqual(device.inbox.numbers(), ['real']);
   });
 
+  it('takes every field of the message resource, in either case, and refuses a name it does not define', async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const android = {
+      collapse_key: 'k',
+      priority: 'high',
+      ttl: '60s',
+      restricted_package_name: 'org.porthole.test',
+      data: { a: 'b' },
+      fcm_options: { analytics_label: 'l' },
+      direct_boot_ok: true,
+      bandwidth_constrained_ok: true,
+      restrictedSatelliteOk: true,
+      notification: {
+        title: 't',
+        body: 'b',
+        icon: 'i',
+        color: '#ff0000',
+        sound: 's',
+        tag: 't',
+        click_action: 'c',
+        body_loc_key: 'k',
+        body_loc_args: ['a'],
+        title_loc_key: 'k',
+        titleLocArgs: ['a'],
+        channel_id: 'c',
+        ticker: 't',
+        sticky: true,
+        event_time: '2026-01-01T00:00:00Z',
+        local_only: true,
+        notification_priority: 'PRIORITY_HIGH',
+        default_sound: true,
+        default_vibrate_timings: false,
+        default_light_settings: false,
+        vibrate_timings: ['0.5s'],
+        visibility: 'PUBLIC',
+        notification_count: 2,
+        light_settings: {
+          color: { red: 1, green: 0, blue: 0, alpha: 1 },
+          light_on_duration: '1s',
+          lightOffDuration: '1s',
+        },
+        image: 'https://shop.example/i.png',
+        bypass_proxy_notification: true,
+        proxy: 'DENY',
+      },
+    };
+    const message = {
+      token,
+      name: 'n',
+      data: { a: 'b' },
+      notification: { title: 't', body: 'b', image: 'https://shop.example/i.png' },
+      android,
+      webpush: {
+        headers: { TTL: '60' },
+        data: { a: 'b' },
+        notification: { anything: { goes: true } },
+        fcm_options: { link: 'https://shop.example/', analytics_label: 'l' },
+      },
+      apns: {
+        headers: { 'apns-priority': '10' },
+        payload: { aps: { alert: 'a' }, anything: 1 },
+        fcmOptions: { analyticsLabel: 'l', image: 'https://shop.example/i.png' },
+        live_activity_token: 'abc',
+      },
+      fcm_options: { analytics_label: 'l' },
+    };
+    const accepted = await rig.send({ validateOnly: true, message });
+    assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+    const unknown: { message: Record<string, unknown>; name: string }[] = [
+      { message: { token, colour: 'red' }, name: 'message.colour' },
+      { message: { token, notification: { subtitle: 's' } }, name: 'message.notification.subtitle' },
+      { message: { token, android: { satellite_ok: true } }, name: 'message.android.satellite_ok' },
+      {
+        message: { token, android: { notification: { badge: 1 } } },
+        name: 'message.android.notification.badge',
+      },
+      {
+        message: { token, android: { notification: { light_settings: { color: { cyan: 1 } } } } },
+        name: 'message.android.notification.light_settings.color.cyan',
+      },
+      { message: { token, android: { fcmOptions: { link: 'x' } } }, name: 'message.android.fcmOptions.link' },
+      {
+        message: { token, webpush: { fcm_options: { image: 'x' } } },
+        name: 'message.webpush.fcm_options.image',
+      },
+      { message: { token, apns: { live_activity: 'x' } }, name: 'message.apns.live_activity' },
+      { message: { token, fcm_options: { link: 'x' } }, name: 'message.fcm_options.link' },
+    ];
+    for (const { message, name } of unknown) {
+      const answer = await rig.send({ message });
+      assert.equal(answer.status, 400, name);
+      const error = answer.body.error as Record<string, unknown>;
+      assert.equal(error.message, `Invalid JSON payload received: unknown name ${JSON.stringify(name)}`);
+    }
+  });
+
   it('refuses bad requests with the status, error code and envelope of each fault', async () => {
     await rig.startService({ maxQueuedPerDevice: 2 });
     const phone = rig.device('phone');
@@ -81,6 +186,13 @@ describe('send API', options, () => {
       {
         name: 'malformed JSON',
         body: '{"message": ',
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'an apns payload nested 5,000 deep',
+        body: `{"message":{"token":"${token}","apns":{"payload":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}}}`,
         status: 400,
         statusName: 'INVALID_ARGUMENT',
         errorCode: 'INVALID_ARGUMENT',
@@ -228,6 +340,45 @@ describe('send API', options, () => {
     assert.equal(status, 403);
   });
 
+  it("on HTTPS answers its loopback names and the SDK's host name as Host, with its CA's certificate", async () => {
+    const service = await rig.startService();
+    const ca = await readFile(service.tls.caPath, 'utf8');
+    const statusOf = (url: string, host: string): Promise<number> =>
+      new Promise<number>((resolve, reject) => {
+        const request = (url.startsWith('https:') ? https : http).request(
+          `${url}/v1/projects/p/messages:send`,
+          {
+            method: 'POST',
+            ca,
+            headers: { host, 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+          },
+        );
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end('{}');
+      });
+    // 400: the request passed the checks of where it comes from and of its key, and has no message.
+    const cases: { url: string; host: string; status: number }[] = [
+      { url: service.tls.url, host: 'fcm.googleapis.com', status: 400 },
+      { url: service.tls.url, host: 'fcm.googleapis.com:443', status: 400 },
+      { url: service.tls.url, host: `localhost:${service.tls.port}`, status: 400 },
+      { url: service.tls.url, host: `127.0.0.1:${service.tls.port}`, status: 400 },
+      { url: service.tls.url, host: 'localhost', status: 403 },
+      { url: service.url, host: 'fcm.googleapis.com', status: 403 },
+    ];
+    for (const { url, host, status } of cases)
+      assert.equal(await statusOf(url, host), status, `${url} ${host}`);
+    await assert.rejects(
+      statusOf(service.tls.url.replace('127.0.0.1', 'localhost'), 'push.attacker.example'),
+      {
+        code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+      },
+    );
+  });
+
   it('keeps the key and the tokens out of every log line', async () => {
     await rig.startService();
     const device = rig.device('phone');
@@ -242,6 +393,87 @@ describe('send API', options, () => {
       assert.ok(!line.includes(TEST_KEY) && !line.includes('wrong-key-1234'), `a key in: ${line}`);
       assert.ok(!line.includes(token), `a token in: ${line}`);
     }
+  });
+});
+
+describe('send API refusals of outside input', options, () => {
+  it("names a wrong value's field and size in the answer and the log, never its text", async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const SECRET = 'sk_live_0123456789abcdefghijABCDEFGHIJ0123';
+    const cases: { body: unknown; message: RegExp }[] = [
+      {
+        body: { message: { token: SECRET } },
+        message: /^message\.token is not a valid registration token \(a text of 42 characters\)$/,
+      },
+      {
+        body: { message: { token, android: { priority: SECRET } } },
+        message: /^message\.android\.priority must be "normal" or "high", not a text of 42 characters$/,
+      },
+      {
+        body: { message: { token, android: { ttl: SECRET } } },
+        message: /^message\.android\.ttl must be a duration .*, not a text of 42 characters$/,
+      },
+      { body: { validate_only: SECRET, message: { token } }, message: /not a text of 42 characters$/ },
+      {
+        body: { message: { token, [SECRET]: 'x' } },
+        message: /unknown name \(a name of 42 characters\) in message$/,
+      },
+      {
+        body: { message: { token, apns: { headers: { [SECRET]: 1 } } } },
+        message: /^message\.apns\.headers\[\(a name of 42 characters\)\] must be a text, not 1$/,
+      },
+      {
+        body: `{"message":{"token":${SECRET}}}`,
+        message: /^Invalid JSON payload received: the body is not valid JSON$/,
+      },
+    ];
+    for (const { body, message } of cases) {
+      const answer = await rig.send(body);
+      assert.equal(answer.status, 400);
+      const text = String((answer.body.error as { message: unknown }).message);
+      assert.match(text, message);
+      for (const line of [text, ...rig.logs]) {
+        for (let i = 0; i + 6 <= SECRET.length; i++) assert.ok(!line.includes(SECRET.slice(i, i + 6)), line);
+      }
+    }
+  });
+});
+
+describe("the push service's TLS certificate", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'porthole-push-tls-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('is made once with its CA into files only the owner can read, reused, and made anew when it runs out', async () => {
+    const made = await loadPushTls(folder);
+    assert.equal(made.created, true);
+    assert.equal(made.caPath, join(folder, 'push-ca.pem'));
+    for (const file of ['push-ca.pem', 'push-tls.pem'])
+      assert.equal((await stat(join(folder, file))).mode & 0o777, 0o600, file);
+    assert.equal(await readFile(made.caPath, 'utf8'), made.ca);
+    const server = new X509Certificate(made.cert);
+    assert.equal(server.verify(new X509Certificate(made.ca).publicKey), true);
+    assert.match(server.subjectAltName ?? '', /DNS:fcm\.googleapis\.com/);
+    const bundle = await readFile(join(folder, 'push-tls.pem'), 'utf8');
+    assert.equal(
+      bundle.split('BEGIN RSA PRIVATE KEY').length,
+      2,
+      "one private key, the server's: not the CA's",
+    );
+
+    const again = await loadPushTls(folder);
+    assert.deepEqual(again, { ...made, created: false });
+    const tenYearsOn = Date.now() + 3650 * 24 * 60 * 60 * 1000;
+    const renewed = await loadPushTls(folder, () => tenYearsOn);
+    assert.equal(renewed.created, true);
+    assert.notEqual(renewed.ca, made.ca);
+    assert.equal(await readFile(made.caPath, 'utf8'), renewed.ca);
+
+    await chmod(join(folder, 'push-tls.pem'), 0o644);
+    await assert.rejects(loadPushTls(folder), /can be read by others \(mode 644\): run chmod 600/);
   });
 });
 
@@ -443,6 +675,47 @@ describe('registration', options, () => {
     await after.inbox.until(1);
   });
 
+  it('the same store on another port is the same service: the device keeps its token', async () => {
+    const first = await rig.startService();
+    const before = rig.device('phone');
+    const token = await before.token();
+    await before.close();
+    await first.close();
+    const second = await rig.startService();
+    assert.notEqual(second.port, first.port);
+    const after = rig.device('phone');
+    assert.equal(await after.transport.settledToken(), token);
+    await rig.push(token, 'on the new port');
+    await after.inbox.until(1);
+    const checkIns = rig.logs.filter((line) => line.startsWith('[service]') && line.includes('checked in'));
+    assert.equal(checkIns.length, 1, checkIns.join('\n'));
+  });
+
+  it('a device that checks in again retires the tokens of the check-in it held', async () => {
+    await rig.startService();
+    const before = rig.device('phone');
+    const oldToken = await before.token();
+    await before.close();
+    // The check-in kept under another key (as files once kept it, under the service's address):
+    // the device does not know it for this service's, checks in again and proves the old one.
+    const store = RegistrationStore.open(join(before.folder, 'push.sqlite'));
+    const held = store.checkIn();
+    assert.ok(held !== null);
+    store.saveCredentials('http://127.0.0.1:1', held);
+    store.close();
+    const after = rig.device('phone');
+    const newToken = await after.token();
+    assert.notEqual(newToken, oldToken);
+    const refused = await rig.send({ message: { token: oldToken } });
+    assert.equal(refused.status, 404, JSON.stringify(refused.body));
+    assert.equal(
+      (refused.body.error as { details: { errorCode: string }[] }).details[0]?.errorCode,
+      'UNREGISTERED',
+    );
+    await rig.push(newToken, 'new');
+    await after.inbox.until(1);
+  });
+
   it('a device the service does not know checks in again and gets a new token', async () => {
     const first = await rig.startService();
     const tokens: (string | null)[] = [];
@@ -506,9 +779,176 @@ describe('registration', options, () => {
     });
     assert.equal(await closed, 4400);
     assert.deepEqual(
-      frames.map((frame) => (frame as { code?: string }).code),
-      ['UNKNOWN_DEVICE'],
+      (frames as { type: string; code?: string }[]).map((frame) => frame.code ?? frame.type),
+      ['welcome', 'UNKNOWN_DEVICE'],
     );
     assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
+  });
+});
+
+describe('durable acceptance', { timeout: 120_000 }, () => {
+  const strace = spawnSync('strace', ['-V']).status === 0;
+
+  /** Traces the syncs of `pid` while `work` runs; answers how many reached the store's log. */
+  async function logSyncs(pid: number, work: () => Promise<void>): Promise<number> {
+    const traceFile = join(rig.root, `trace-${Date.now()}.txt`);
+    const tracer = spawn(
+      'strace',
+      ['-f', '-y', '-e', 'trace=fsync,fdatasync', '-o', traceFile, '-p', String(pid)],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    const exited = new Promise((resolve) => tracer.once('exit', resolve));
+    const lines = createInterface({ input: tracer.stderr });
+    await new Promise<void>((resolve, reject) => {
+      lines.on('line', (line) => {
+        if (/attached/.test(line)) resolve();
+      });
+      tracer.once('exit', () => reject(new Error('strace ended before it attached')));
+    });
+    try {
+      await work();
+    } finally {
+      // strace detaches on SIGINT, writing out what it traced; the traced process runs on.
+      tracer.kill('SIGINT');
+      await exited;
+    }
+    const trace = await readFile(traceFile, 'utf8');
+    return trace.split('\n').filter((line) => /f(data)?sync\(\d+<[^>]*push-service\.sqlite-wal>\)/.test(line))
+      .length;
+  }
+
+  it('answers a send only once the store has synced it, and a burst of sends shares syncs', async (t) => {
+    if (!strace) {
+      t.skip('strace is not installed');
+      return;
+    }
+    const dataDir = join(rig.root, 'traced');
+    const service = spawn(process.execPath, [CLI, 'push-service', '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PORTHOLE_PUSH_KEY: TEST_KEY },
+    });
+    const ended = new Promise((resolve) => service.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve) =>
+        createInterface({ input: service.stderr }).on('line', (line) => {
+          const ready = /^push service ready: (\S+)$/.exec(line)?.[1];
+          if (ready !== undefined) resolve(ready);
+        }),
+      );
+      rig.service = { url } as PushService;
+      // The device registers and goes away, so that no acknowledgement commits during the count.
+      const device = rig.device('phone');
+      const token = await device.token();
+      await device.close();
+      const sequential = await logSyncs(service.pid!, async () => {
+        for (let n = 0; n < 10; n++) await rig.push(token, n);
+      });
+      assert.ok(sequential >= 10, `10 sends one after another, ${sequential} syncs of the log`);
+      // The burst goes out at once on connections opened beforehand, as busy senders keep theirs.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 60 });
+      const post = (extra: Record<string, unknown>): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const body = JSON.stringify({ message: { token, data: {} }, ...extra });
+          const request = http.request(`${url}/v1/projects/demo-project/messages:send`, {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+          });
+          request.on('response', (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          });
+          request.on('error', reject);
+          request.end(body);
+        });
+      const burstOf = (extra: Record<string, unknown>): Promise<number[]> =>
+        Promise.all(Array.from({ length: 60 }, () => post(extra)));
+      assert.deepEqual(new Set(await burstOf({ validate_only: true })), new Set([200]));
+      let answers: number[] = [];
+      const burst = await logSyncs(service.pid!, async () => {
+        answers = await burstOf({});
+      });
+      agent.destroy();
+      assert.deepEqual(new Set(answers), new Set([200]));
+      assert.ok(burst <= 15, `60 sends at once, ${burst} syncs of the log`);
+    } finally {
+      rig.service = null;
+      service.kill('SIGTERM');
+      await ended;
+    }
+  });
+});
+
+describe('device channel floods', options, () => {
+  it('a connection that floods hellos checks nothing in once refused, and its refusals cost a line and a count', async () => {
+    const service = await rig.startService();
+    const flood = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+    const closed = new Promise<number>((resolve) => flood.on('close', (code) => resolve(code)));
+    flood.on('open', () => {
+      // A refused hello, then an anonymous one, over and over, in one burst.
+      for (let i = 0; i < 200; i++) {
+        flood.send(JSON.stringify({ type: 'hello', deviceId: 'd', deviceSecret: 'guessed' }));
+        flood.send(JSON.stringify({ type: 'hello' }));
+      }
+    });
+    assert.equal(await closed, 4400);
+    for (let i = 0; i < 20; i++) {
+      const other = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+      other.on('open', () => other.send('7'));
+      await new Promise((resolve) => other.on('close', resolve));
+    }
+    await service.close();
+    rig.service = null;
+    assert.deepEqual(
+      rig.logs.filter((line) => /\] device [0-9a-f]+ checked in$/.test(line)),
+      [],
+    );
+    assert.deepEqual(
+      rig.logs.filter((line) => line.includes('refused')),
+      [
+        '[service] device channel (not checked in) refused: UNKNOWN_DEVICE, no device with these credentials is checked in',
+        '[service] device channel (not checked in) refused: BAD_FRAME, a frame is not a JSON object',
+        '[service] device channel refused: BAD_FRAME, a frame is not a JSON object: 19 more times',
+      ],
+    );
+  });
+
+  it('new devices check in up to a budget that refills with time; the rest are refused, in one line and a count', async () => {
+    let clock = 1_000_000;
+    const service = await rig.startService({ now: () => clock, checkIns: { burst: 3, perMinute: 60 } });
+    /** Opens a connection that asks to be checked in; answers the type or code of the frame after the welcome. */
+    const checkIn = (): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+        socket.on('open', () => socket.send(JSON.stringify({ type: 'hello' })));
+        socket.on('message', (data) => {
+          const frame = JSON.parse(frameText(data)) as { type: string; code?: string };
+          if (frame.type === 'welcome') return;
+          resolve(frame.code ?? frame.type);
+          socket.terminate();
+        });
+        socket.on('error', reject);
+      });
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push(await checkIn());
+    clock += 1000;
+    answers.push(await checkIn(), await checkIn());
+    assert.deepEqual(answers, [
+      ...['ready', 'ready', 'ready'],
+      ...['TOO_MANY_CHECK_INS', 'TOO_MANY_CHECK_INS', 'TOO_MANY_CHECK_INS'],
+      ...['ready', 'TOO_MANY_CHECK_INS'],
+    ]);
+    await service.close();
+    rig.service = null;
+    assert.equal(rig.logs.filter((line) => /\] device [0-9a-f]+ checked in$/.test(line)).length, 4);
+    assert.deepEqual(
+      rig.logs.filter((line) => line.includes('TOO_MANY')),
+      [
+        '[service] device channel (not checked in) refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later',
+        '[service] device channel refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later: 3 more times',
+      ],
+    );
   });
 });
