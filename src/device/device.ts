@@ -17,6 +17,7 @@ import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downl
 import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
+import { opening, STORES } from '../store_failure.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
 import { DevicePush } from './push/device_push.js';
@@ -170,6 +171,12 @@ export interface Device {
   screenPage(path: string): ScreenAsset | null;
   /** Takes a checked WebSocket upgrade as a live screen. */
   acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Resolves with the failure the device cannot go on after: a store of its data folder that
+   * cannot be read or written as it runs (the message names the file and what to do). Never
+   * rejects; its owner stops the device.
+   */
+  failed(): Promise<Error>;
   /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
@@ -250,7 +257,9 @@ async function bootServices(
   log: (line: string) => void,
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
-  const install = await InstallState.open(folder.installFile);
+  const install = await opening(STORES.install(folder.installFile), () =>
+    InstallState.open(folder.installFile),
+  );
   const folders = appFolders(profile, install.current.containerId);
   // The system's own top folders are those its app folders live in ("/storage", "/data", ...).
   const topFolders = new Set(
@@ -258,7 +267,9 @@ async function bootServices(
   );
   const storage = await DeviceStorage.inDataFolder(folder, topFolders);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
-  const shade = await NotificationShade.open(folder.channelsFile);
+  const shade = await opening(STORES.channels(folder.channelsFile), () =>
+    NotificationShade.open(folder.channelsFile),
+  );
   const downloads = await Downloads.open({
     databasePath: folder.downloadsDatabase,
     maxConcurrentTransfers: options.maxDownloads,
@@ -302,6 +313,9 @@ class DesktopDevice implements Device {
   private readonly downloadTasks: DeviceDownloads;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
+  /** The first failure the device cannot go on after. */
+  private readonly failure: Promise<Error>;
+  private fail: (failure: Error) => void = () => undefined;
   /** Waits for the next change of the running app (its state, its listeners, its end). */
   private readonly appWaiters = new Set<() => void>();
 
@@ -317,6 +331,8 @@ class DesktopDevice implements Device {
   ) {
     this.firstEngine =
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
+    this.failure = new Promise((resolve) => (this.fail = resolve));
+    services.downloads.onFailure((failure) => this.fail(failure));
     this.os = profile.os;
     this.profileName = profile.name;
     this.browserProfile = folder.browserProfile;
@@ -342,6 +358,7 @@ class DesktopDevice implements Device {
       target: this.pushTarget(),
       onTokenChange: () => this.running()?.messaging.tokenChanged(),
       log,
+      onFailure: (failure) => this.fail(failure),
     });
     this.screenBrowser = new OnDemand(
       async () => {
@@ -675,6 +692,10 @@ class DesktopDevice implements Device {
 
   appPid(): number | null {
     return this.running()?.pid ?? null;
+  }
+
+  failed(): Promise<Error> {
+    return this.failure;
   }
 
   async stop(): Promise<void> {
