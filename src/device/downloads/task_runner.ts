@@ -49,6 +49,8 @@ export interface TaskRunnerSettings {
   readonly unclaimedSourceMs: number;
   /** How long the runner must have had nothing to do, after it had work, before it says it is idle. */
   readonly idleMs: number;
+  /** The characters the device's storage refuses in file names, each made "_" in a name. */
+  readonly refusedNameCharacters: string;
 }
 
 /** What the runner tells the service. */
@@ -171,7 +173,12 @@ export class TaskRunner {
       this.output.log(`download refused: ${reason}`);
       return null;
     };
-    const check = checkRequest(request, folder, (url) => this.sources.hasUnclaimed(url));
+    const check = checkRequest(
+      request,
+      folder,
+      (url) => this.sources.hasUnclaimed(url),
+      this.settings.refusedNameCharacters,
+    );
     if (!check.ok) return refusal(check.reason);
     const { url, local, realDir } = check.checked;
     if (request.fileName !== null && check.checked.fileName === null) {
@@ -486,6 +493,7 @@ export class TaskRunner {
           retryDelayMs: this.settings.retryDelayMs,
           idleTimeoutMs: this.settings.idleTimeoutMs,
           agents: this.agents,
+          refusedNameCharacters: this.settings.refusedNameCharacters,
         });
     transfer.done = outcome.then(
       (ended) => this.settle(taskId, transfer, ended),

@@ -51,6 +51,8 @@ export interface TransferSettings {
   readonly retryDelayMs: number;
   readonly idleTimeoutMs: number;
   readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
+  /** The characters the device's storage refuses in file names, each made "_" in a name. */
+  readonly refusedNameCharacters: string;
 }
 
 /** How a transfer ended. */
@@ -146,7 +148,9 @@ async function attemptTransfer(
     throw new TransferError('network', `${statusText(response)} to a range request`);
   }
   if (state.fileName === null)
-    state.fileName = hooks.reserveName(suggestFileName(header(response, 'content-disposition'), url));
+    state.fileName = hooks.reserveName(
+      suggestFileName(header(response, 'content-disposition'), url, settings.refusedNameCharacters),
+    );
   const part = partPath(task.realDir, state.fileName);
   if (accepted.alreadyComplete) {
     response.destroy();
