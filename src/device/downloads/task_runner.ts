@@ -4,8 +4,6 @@
 
 import { randomUUID } from 'node:crypto';
 import { lstatSync, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import {
   DownloadTaskStatus,
@@ -113,7 +111,6 @@ export class TaskRunner {
   private readonly reports: ReportCoalescer;
   private readonly running = new Map<string, RunningTransfer>();
   private readonly sources: LocalSources;
-  private readonly agents = { http: new http.Agent(), https: new https.Agent() };
   /** Tasks held for low storage, so that each says so once. */
   private readonly heldForStorage = new Set<string>();
   private lowStorageBytes: number | null;
@@ -314,8 +311,6 @@ export class TaskRunner {
     await Promise.all(transfers.map((transfer) => transfer.done));
     this.reports.flush();
     this.sources.close();
-    this.agents.http.destroy();
-    this.agents.https.destroy();
     this.store.close();
   }
 
@@ -441,7 +436,6 @@ export class TaskRunner {
           retries: this.settings.retries,
           retryDelayMs: this.settings.retryDelayMs,
           idleTimeoutMs: this.settings.idleTimeoutMs,
-          agents: this.agents,
         });
     transfer.done = outcome.then(
       (ended) => this.settle(taskId, transfer, ended),
