@@ -329,23 +329,26 @@ export class TaskRunner {
     const limit = this.settings.maxConcurrentTransfers;
     if (this.running.size >= limit) return;
     let waiting = false;
-    for (const task of this.store.enqueued()) {
-      if (this.running.size >= limit) break;
-      if (this.running.has(task.taskId)) continue;
-      if (task.requiresStorageNotLow && this.storageIsLow(task)) {
-        waiting = true;
-        continue;
+    // The tasks started here reach the table in one commit.
+    this.store.together(() => {
+      for (const task of this.store.enqueued()) {
+        if (this.running.size >= limit) break;
+        if (this.running.has(task.taskId)) continue;
+        if (task.requiresStorageNotLow && this.storageIsLow(task)) {
+          waiting = true;
+          continue;
+        }
+        this.heldForStorage.delete(task.taskId);
+        this.start(task);
       }
-      this.heldForStorage.delete(task.taskId);
-      this.start(task);
-    }
+    });
     if (waiting) this.scheduleStorageCheck();
     this.watchIdle();
   }
 
   /** Says once that the runner is idle when, after some work, nothing runs, waits or is announced for a while. */
   private watchIdle(): void {
-    const busy = this.running.size > 0 || this.sources.size > 0 || this.store.enqueued().length > 0;
+    const busy = this.running.size > 0 || this.sources.size > 0 || this.store.hasEnqueued();
     if (busy || !this.hadWork) {
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);
       this.idleTimer = null;
