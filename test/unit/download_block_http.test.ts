@@ -72,7 +72,11 @@ function chunked(body: Buffer, sizes: readonly number[]): Buffer {
   const parts: Buffer[] = [];
   let at = 0;
   for (const size of sizes) {
-    parts.push(Buffer.from(`${size.toString(16)};ext=1\r\n`), body.subarray(at, at + size), Buffer.from('\r\n'));
+    parts.push(
+      Buffer.from(`${size.toString(16)};ext=1\r\n`),
+      body.subarray(at, at + size),
+      Buffer.from('\r\n'),
+    );
     at += size;
   }
   parts.push(Buffer.from('0\r\nX-Trailer: t\r\n\r\n'));
@@ -121,7 +125,10 @@ describe('the download client', () => {
         await response.receive(sink, (bytes) => (counted += bytes));
         assert.ok(sink.bytes().equals(body));
         assert.equal(counted, body.length);
-        assert.match(server.requests[0], /^GET \/file HTTP\/1\.1\r\nHost: 127\.0\.0\.1:\d+\r\nX-Test: yes\r\n/);
+        assert.match(
+          server.requests[0],
+          /^GET \/file HTTP\/1\.1\r\nHost: 127\.0\.0\.1:\d+\r\nX-Test: yes\r\n/,
+        );
       } finally {
         await server.stop();
       }
@@ -140,7 +147,10 @@ describe('the download client', () => {
         idleTimeoutMs: 30_000,
       });
       const sink = collector(0);
-      await assert.rejects(response.receive(sink, () => undefined), /broke off before the whole body arrived/);
+      await assert.rejects(
+        response.receive(sink, () => undefined),
+        /broke off before the whole body arrived/,
+      );
       // What did arrive is handed on, to be kept.
       assert.equal(sink.bytes().toString(), 'only eight');
     } finally {

@@ -58,7 +58,7 @@ export function blockGet(request: BlockRequest): Promise<BlockResponse> {
     try {
       head = requestHead(request.url, request.headers);
     } catch (error) {
-      reject(error as Error);
+      reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     new BlockExchange(request, head, resolve, reject);
@@ -74,11 +74,14 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Header values: visible bytes, obs-text, blanks; no other control bytes (RFC 9110 §5.5).
 // eslint-disable-next-line no-control-regex
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
+/** A character that is no byte: a header carries bytes, sent as Latin-1. */
+// eslint-disable-next-line no-control-regex
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/u;
 
 function requestHead(url: URL, headers: Readonly<Record<string, string>>): string {
   let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
-    if (!TOKEN.test(name) || BAD_VALUE.test(value) || /[^\x00-\xff]/.test(value))
+    if (!TOKEN.test(name) || BAD_VALUE.test(value) || BEYOND_LATIN1.test(value))
       throw new TransferError('protocol', `the header ${JSON.stringify(name)} cannot be sent as it is`);
     head += `${name}: ${value}\r\n`;
   }
@@ -138,9 +141,7 @@ class BlockExchange implements BlockResponse {
       : net.connect({ host, port, onread });
     this.socket.setNoDelay(true);
     this.socket.setTimeout(request.idleTimeoutMs, () =>
-      this.fail(
-        new TransferError('network', `no data from ${url.host} for ${request.idleTimeoutMs} ms`),
-      ),
+      this.fail(new TransferError('network', `no data from ${url.host} for ${request.idleTimeoutMs} ms`)),
     );
     this.socket.on('error', (error) => this.fail(error));
     this.socket.on('end', () => this.ended());
@@ -274,7 +275,10 @@ class BlockExchange implements BlockResponse {
       const key = name.toLowerCase();
       if (key === 'content-length') {
         if (!/^\d+$/.test(value) || (lengths !== null && lengths !== value))
-          throw notHttp('INVALID_CONTENT_LENGTH', `Content-Length ${JSON.stringify(value)} is not one length`);
+          throw notHttp(
+            'INVALID_CONTENT_LENGTH',
+            `Content-Length ${JSON.stringify(value)} is not one length`,
+          );
         lengths = value;
       }
       raw.push(name, value);
@@ -412,7 +416,10 @@ class BlockExchange implements BlockResponse {
     if (this.phase === 'ended') return;
     if (this.phase === 'head') {
       this.fail(
-        new TransferError('network', `the server closed the connection before its answer (${this.request.url.host})`),
+        new TransferError(
+          'network',
+          `the server closed the connection before its answer (${this.request.url.host})`,
+        ),
       );
       return;
     }
@@ -473,7 +480,10 @@ function headEnd(block: Buffer, filled: number): number {
     const newline = head.indexOf(10, at);
     if (newline === -1) return -1;
     // An empty line: "\n" right after the previous "\n", or "\r\n" there.
-    if (newline > 0 && (block[newline - 1] === 10 || (block[newline - 1] === 13 && newline > 1 && block[newline - 2] === 10)))
+    if (
+      newline > 0 &&
+      (block[newline - 1] === 10 || (block[newline - 1] === 13 && newline > 1 && block[newline - 2] === 10))
+    )
       return newline + 1;
     at = newline + 1;
   }

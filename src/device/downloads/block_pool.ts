@@ -3,10 +3,14 @@
 // keeps the worker's memory at the blocks in use, with no garbage for the collector to find.
 
 /** One block: what one socket read may fill at most, and what one write to the file takes. */
-export const BLOCK_BYTES = 1024 * 1024;
+export const BLOCK_BYTES = 512 * 1024;
 
-/** Blocks one connection holds at most: one being filled while the other is written. */
-export const BLOCKS_PER_CONNECTION = 2;
+/**
+ * Blocks one connection holds at most: one being filled, the others queued for the file or being
+ * written. Fewer made the socket wait on the disk and cost more CPU per byte (measured: 2 × 1 MiB
+ * against 4 × 512 KiB).
+ */
+export const BLOCKS_PER_CONNECTION = 4;
 
 /** The free blocks of the process, kept for the next connection. */
 const free: Buffer[] = [];

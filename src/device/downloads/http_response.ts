@@ -67,7 +67,11 @@ export function statusText(response: BlockResponse): string {
   return `HTTP ${code}${message === '' ? '' : ` ${message}`}`;
 }
 
-async function get(url: URL, headers: Record<string, string>, request: ResponseRequest): Promise<BlockResponse> {
+async function get(
+  url: URL,
+  headers: Record<string, string>,
+  request: ResponseRequest,
+): Promise<BlockResponse> {
   const requestHeaders: Record<string, string> = {
     ...headers,
     // A compressed body has no stable length and a weak ETag, which defeats resuming.
