@@ -43,6 +43,8 @@ export interface BlockResponse {
   readonly statusMessage: string;
   /** A header's first value (names lower-case), as Latin-1 text of its bytes. */
   header(name: string): string | undefined;
+  /** Each header's first value by lower-case name, as `header` gives it. */
+  readonly headers: Readonly<Record<string, string>>;
   /** Every header line, names as sent, values as Latin-1 text of their bytes. */
   readonly rawHeaders: readonly string[];
   /** Reads the body into `sink`; `onBytes` hears each read's count. Once only. */
@@ -95,7 +97,7 @@ class BlockExchange implements BlockResponse {
   statusCode = 0;
   statusMessage = '';
   rawHeaders: string[] = [];
-  private readonly headers = new Map<string, string>();
+  headers: Record<string, string> = {};
   private readonly socket: net.Socket;
   private phase: 'head' | 'waiting' | 'body' | 'ended' = 'head';
   /** The block being filled; null while the connection waits for one to come back. */
@@ -157,7 +159,7 @@ class BlockExchange implements BlockResponse {
   }
 
   header(name: string): string | undefined {
-    return this.headers.get(name);
+    return Object.hasOwn(this.headers, name) ? this.headers[name] : undefined;
   }
 
   receive(sink: BlockSink, onBytes: (bytes: number) => void): Promise<void> {
@@ -288,7 +290,7 @@ class BlockExchange implements BlockResponse {
     this.statusCode = code;
     this.statusMessage = message;
     this.rawHeaders = raw;
-    for (const [key, value] of headers) this.headers.set(key, value);
+    this.headers = Object.fromEntries(headers);
     const codings = headers.get('transfer-encoding');
     if (code === 204 || code === 304 || code === 101) {
       this.mode = 'none';
