@@ -7,10 +7,10 @@ export const BLOCK_BYTES = 512 * 1024;
 
 /**
  * Blocks one connection holds at most: one being filled, the others queued for the file or being
- * written. Fewer made the socket wait on the disk and cost more CPU per byte (measured: 2 × 1 MiB
- * against 4 × 512 KiB).
+ * written. Two of 1 MiB made the socket wait on the disk and cost more CPU per byte than three or
+ * four of 512 KiB; three cost no more than four and hold less.
  */
-export const BLOCKS_PER_CONNECTION = 4;
+export const BLOCKS_PER_CONNECTION = 3;
 
 /** The free blocks of the process, kept for the next connection. */
 const free: Buffer[] = [];
