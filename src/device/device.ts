@@ -16,6 +16,7 @@ import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
+import { opening, STORES } from '../store_failure.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
 import { DevicePush } from './push/device_push.js';
@@ -89,6 +90,8 @@ export interface ScreenState {
   readonly screens: number;
   /** The web views whose frames stream to them. */
   readonly streaming: string[];
+  /** The shade's id of the notification in the banner at the top of the screen, or null. */
+  readonly banner: number | null;
 }
 
 /** A running desktop device. */
@@ -167,6 +170,12 @@ export interface Device {
   screenPage(path: string): ScreenAsset | null;
   /** Takes a checked WebSocket upgrade as a live screen. */
   acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Resolves with the failure the device cannot go on after: a store of its data folder that
+   * cannot be read or written as it runs (the message names the file and what to do). Never
+   * rejects; its owner stops the device.
+   */
+  failed(): Promise<Error>;
   /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
@@ -247,7 +256,9 @@ async function bootServices(
   log: (line: string) => void,
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
-  const install = await InstallState.open(folder.installFile);
+  const install = await opening(STORES.install(folder.installFile), () =>
+    InstallState.open(folder.installFile),
+  );
   const folders = appFolders(profile, install.current.containerId);
   // The system's own top folders are those its app folders live in ("/storage", "/data", ...).
   const topFolders = new Set(
@@ -255,7 +266,9 @@ async function bootServices(
   );
   const storage = await DeviceStorage.inDataFolder(folder, topFolders);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
-  const shade = await NotificationShade.open(folder.channelsFile);
+  const shade = await opening(STORES.channels(folder.channelsFile), () =>
+    NotificationShade.open(folder.channelsFile),
+  );
   const downloads = await Downloads.open({
     databasePath: folder.downloadsDatabase,
     maxConcurrentTransfers: options.maxDownloads,
@@ -298,6 +311,11 @@ class DesktopDevice implements Device {
   private readonly downloadTasks: DeviceDownloads;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
+  /** The first failure the device cannot go on after. */
+  private readonly failure: Promise<Error>;
+  private fail: (failure: Error) => void = () => undefined;
+  /** Waits for the next change of the running app (its state, its listeners, its end). */
+  private readonly appWaiters = new Set<() => void>();
 
   constructor(
     private readonly options: BootOptions,
@@ -311,6 +329,8 @@ class DesktopDevice implements Device {
   ) {
     this.firstEngine =
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
+    this.failure = new Promise((resolve) => (this.fail = resolve));
+    services.downloads.onFailure((failure) => this.fail(failure));
     this.os = profile.os;
     this.profileName = profile.name;
     this.browserProfile = folder.browserProfile;
@@ -336,6 +356,7 @@ class DesktopDevice implements Device {
       target: this.pushTarget(),
       onTokenChange: () => this.running()?.messaging.tokenChanged(),
       log,
+      onFailure: (failure) => this.fail(failure),
     });
     this.screenBrowser = new OnDemand(
       async () => {
@@ -371,7 +392,7 @@ class DesktopDevice implements Device {
       });
     }
     this.screens = new LiveSockets(this.display, log);
-    services.shade.onChange(() => this.display.changed());
+    services.shade.onChange(() => this.display.shadeChanged());
   }
 
   /**
@@ -397,12 +418,33 @@ class DesktopDevice implements Device {
     return {
       os: this.os,
       appState: () => this.appState(),
-      deliver: (message, stream) => this.running()?.messaging.deliver(message, stream),
+      isListening: (stream) => this.running()?.messaging.isListening(stream) ?? false,
+      nextChange: (limitMs) => this.nextAppChange(limitMs),
+      deliver: (message, stream) =>
+        this.running()?.messaging.deliver(message, stream) ?? Promise.resolve(false),
       presentationOptions: () => this.running()?.messaging.presentationOptions ?? null,
       postNotice: (notice, onTap) => this.postPushNotice(notice, onTap),
       launch: (options) => this.launch(options),
       log: this.log,
     };
+  }
+
+  /** Something about the running app may have changed: its screen and those waiting hear it. */
+  private appChanged(): void {
+    this.display.changed();
+    for (const wake of [...this.appWaiters]) wake();
+  }
+
+  private nextAppChange(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.appWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, limitMs);
+      this.appWaiters.add(wake);
+    });
   }
 
   /** The device as its screen drives it. */
@@ -418,6 +460,7 @@ class DesktopDevice implements Device {
       notifications: () =>
         services.shade.notifications().map((notification) => ({
           id: notification.id,
+          poster: notification.source === 'download' ? 'download' : 'app',
           title: notification.title ?? '',
           body: notification.body ?? '',
           channel: notification.channel,
@@ -491,10 +534,10 @@ class DesktopDevice implements Device {
       appStdout: this.options.appStdout ?? process.stdout,
       hostStderr: this.options.hostStderr ?? process.stderr,
       log: this.log,
-      onChange: () => this.display.changed(),
+      onChange: () => this.appChanged(),
     });
     this.session = session;
-    this.display.changed();
+    this.appChanged();
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
@@ -587,6 +630,7 @@ class DesktopDevice implements Device {
       snackBar: frame?.snackBar ?? null,
       screens: this.display.hub.screens,
       streaming: this.display.hub.streaming,
+      banner: this.display.scene().banner?.id ?? null,
     };
   }
 
@@ -640,11 +684,16 @@ class DesktopDevice implements Device {
   }
 
   deliverPush(message: RemoteMessage, stream: MessageStream): void {
-    this.requireRunning().messaging.deliver(message, stream);
+    const delivered = this.requireRunning().messaging.deliver(message, stream);
+    void delivered.catch((failure: unknown) => this.log(`the app's listeners failed: ${String(failure)}`));
   }
 
   appPid(): number | null {
     return this.running()?.pid ?? null;
+  }
+
+  failed(): Promise<Error> {
+    return this.failure;
   }
 
   async stop(): Promise<void> {

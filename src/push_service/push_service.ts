@@ -2,7 +2,7 @@
 // and the device channel (a WebSocket) for devices, on one server on 127.0.0.1, and the send API
 // once more over HTTPS on a second port, for senders that only speak HTTPS to one fixed host name
 // (the operator's push SDK). Messages are kept in SQLite until their device acknowledges them or
-// their ttl runs out.
+// their ttl runs out; a send is answered 200 only once its message is on disk.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -21,6 +21,7 @@ import {
 } from '../device/local_server.js';
 import { JsonInputError, parseJsonInput } from '../json_input.js';
 import { makeFolder } from '../make_folder.js';
+import { Acceptance } from './acceptance.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
 import { DeviceHub, type CheckInLimit } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
@@ -28,6 +29,7 @@ import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
 import { readSendRequest } from './send_request.js';
+import { isSqliteFailure, opening, storeError, STORES } from '../store_failure.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
@@ -58,6 +60,11 @@ export interface PushServiceOptions {
   readonly maxQueuedPerDevice?: number;
   /** How often devices are pinged to find dead connections (default 25 s). */
   readonly pingIntervalMs?: number;
+  /**
+   * Hears that the service cannot go on (its database failed as it ran, a StoreError): its owner
+   * stops it. Called once. Default: a line on `log`.
+   */
+  readonly onFailure?: (failure: Error) => void;
   /** How many new devices may check in at once and per minute after that (default 200, 60). */
   readonly checkIns?: CheckInLimit;
   /** How long a connection may stay silent before its first request, or idle after one (default 20 s). */
@@ -95,6 +102,7 @@ export async function startPushService({
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
+  onFailure,
   checkIns,
   idleTimeoutMs,
 }: PushServiceOptions): Promise<PushService> {
@@ -112,25 +120,41 @@ export async function startPushService({
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
   const tls = await loadPushTls(dataDir);
-  const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
-  const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns });
+  const storeFile = STORES.pushService(join(dataDir, 'push-service.sqlite'));
+  const store = await opening(storeFile, () => PushStore.open(storeFile.path));
+  let failed = false;
+  /** The first failure that the service cannot go on after: its database's, or one of its own. */
+  const fail = (failure: unknown): void => {
+    if (failed) return;
+    failed = true;
+    const error = isSqliteFailure(failure)
+      ? storeError(storeFile, failure)
+      : new Error(`the push service failed: ${String(failure)}`);
+    if (onFailure) onFailure(error);
+    else log(error.message);
+  };
+  const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns, onFailure: fail });
+  const acceptance = new Acceptance(store, (queued, { install }) => {
+    log(`message ${queued.messageId} queued for device ${install.deviceId}`);
+    hub.offer(install.deviceId, queued);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
   let boundTlsPort = tlsPort;
 
-  function send(project: string, body: unknown): { name: string } {
+  /** Answers once the message is on disk (acceptance.ts). */
+  async function send(project: string, body: unknown): Promise<{ name: string }> {
     const request = readSendRequest(body);
     const install = store.findInstall(request.token);
     if (install === null) throw unregistered();
     if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
     const sentAt = now();
-    if (store.pendingCount(install.deviceId, sentAt) >= maxQueuedPerDevice)
-      throw quotaExceeded(maxQueuedPerDevice);
+    const queuedBefore =
+      store.pendingCount(install.deviceId, sentAt) + acceptance.waitingFor(install.deviceId);
+    if (queuedBefore >= maxQueuedPerDevice) throw quotaExceeded(maxQueuedPerDevice);
     const messageId = randomBytes(12).toString('base64url');
     const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
-    const queued = store.enqueue(install, messageId, request.payload, expiresAt);
-    log(`message ${messageId} queued for device ${install.deviceId}`);
-    hub.offer(install.deviceId, queued);
+    await acceptance.accept({ install, messageId, payload: request.payload, expiresAt });
     return { name: `projects/${project}/messages/${messageId}` };
   }
 
@@ -166,7 +190,7 @@ export async function startPushService({
         throw invalidArgument(`Invalid JSON payload received: the body ${failure.message}`);
       throw failure;
     }
-    return { status: 200, body: send(project, body) };
+    return { status: 200, body: await send(project, body) };
   }
 
   function checkKey(authorization: string | undefined): void {
@@ -182,6 +206,7 @@ export async function startPushService({
     answer(incoming).then(
       (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
+        if (!(failure instanceof SendError)) fail(failure);
         const refusal =
           failure instanceof SendError
             ? failure
@@ -225,12 +250,17 @@ export async function startPushService({
     });
   } catch (failure) {
     hub.close();
+    await acceptance.close();
     store.close();
     throw failure;
   }
   const sweeper = setInterval(() => {
-    const dropped = store.dropExpired(now());
-    if (dropped > 0) log(`${dropped} undelivered messages expired`);
+    try {
+      const dropped = store.dropExpired(now());
+      if (dropped > 0) log(`${dropped} undelivered messages expired`);
+    } catch (failure) {
+      fail(failure);
+    }
   }, EXPIRY_SWEEP_MS);
   sweeper.unref();
 
@@ -258,6 +288,7 @@ export async function startPushService({
           tlsServer.closeAllConnections();
         }),
       ]);
+      await acceptance.close();
       store.close();
     },
   };
