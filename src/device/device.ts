@@ -14,6 +14,7 @@ import { AppStateError, type AppState } from './app_state.js';
 import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
+import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { opening, STORES } from '../store_failure.js';
@@ -273,6 +274,7 @@ async function bootServices(
     databasePath: folder.downloadsDatabase,
     maxConcurrentTransfers: options.maxDownloads,
     resolveDevicePath: (path) => storage.toHostPath(path),
+    refusedNameCharacters: profile.os === 'android' ? ANDROID_REFUSED_NAME_CHARACTERS : '',
     log,
   });
   const services: Omit<DeviceServices, 'openApp' | 'pushToken'> = {

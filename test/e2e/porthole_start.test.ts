@@ -247,6 +247,55 @@ for (const system of SYSTEMS) {
       await porthole.snackBarGone();
     });
 
+    it('takes back presses in quick succession one step each, in order', async () => {
+      // Five entries: the home page and four loads after it.
+      let since: number;
+      let from = '/';
+      for (const entry of [1, 2, 3, 4]) {
+        since = site.mark();
+        site.send(from, { do: 'go', url: `${site.home}/history.html?entry=${entry}` });
+        await site.report(
+          `entry ${entry}`,
+          (r) => r.kind === 'loaded' && r.url.endsWith(`?entry=${entry}`),
+          since,
+        );
+        from = '/history.html';
+      }
+      since = site.mark();
+      // The first step's page is held back, so the second press comes while the first is in flight.
+      const requestsBefore = site.requests.get('/history.html') ?? 0;
+      site.hold('/history.html');
+      const presses = Promise.all([
+        porthole.api('POST', '/api/keys/back'),
+        porthole.api('POST', '/api/keys/back'),
+      ]);
+      await eventually(
+        'the first step to ask for its page',
+        () => (site.requests.get('/history.html') ?? 0) > requestsBefore,
+      );
+      site.release('/history.html');
+      await presses;
+      // The first step's page may be left before it has loaded; where the view ends is what counts.
+      await site.report('entry 2 again', (r) => r.kind === 'loaded' && r.url.endsWith('?entry=2'), since);
+      const webviews = await porthole.api<{ url: string }[]>('GET', '/api/webviews');
+      assert.equal(webviews[0]?.url, `${site.home}/history.html?entry=2`, 'two presses, two steps back');
+      // Back to the home page, its console line written, for the cases after this one.
+      for (const entry of [1, 0]) {
+        since = site.mark();
+        const lines = porthole.stdout.length;
+        await porthole.api('POST', '/api/keys/back');
+        if (entry === 0) {
+          await site.loaded('/', since);
+          await porthole.stdoutLine('the home page loaded again', (line) => line === HOME_LOADED, lines);
+        } else
+          await site.report(
+            `entry ${entry}`,
+            (r) => r.kind === 'loaded' && r.url.endsWith(`?entry=${entry}`),
+            since,
+          );
+      }
+    });
+
     it(`answers "parametros" from the home origin with [the push token, the ${system.identifier}, "${system.platformName}"], and logs no token`, async () => {
       const identifier = installIdentifiers(dataDir)[system.identifier];
       assert.match(identifier, system.identifierForm);
@@ -343,6 +392,27 @@ for (const system of SYSTEMS) {
         porthole.stderr.slice(hostLines).filter((line) => line.startsWith('[device] app process')),
         [],
         'no forged event',
+      );
+    });
+
+    it('logs a line break and a typed backslash-n as two lines, and cuts an 8 MiB message saying how much', async () => {
+      const lines = porthole.stdout.length;
+      site.send('/', { do: 'log', text: 'typed a\\nb' });
+      site.send('/', { do: 'log', text: 'broken a\nb' });
+      site.send('/', { do: 'log', text: 'y', times: 8 * 2 ** 20 });
+      const long = await porthole.stdoutLine(
+        'the long line',
+        (line) => line.startsWith('console message: y'),
+        lines,
+      );
+      assert.deepEqual(
+        porthole.stdout.slice(lines, long).filter((line) => /^console message: (typed|broken)/.test(line)),
+        ['console message: typed a\\\\nb', 'console message: broken a\\nb'],
+      );
+      const prefix = 'console message: ';
+      assert.equal(
+        porthole.stdout[long],
+        `${prefix}${'y'.repeat(8192 - prefix.length)}… [${prefix.length + 8 * 2 ** 20 - 8192} characters left out]`,
       );
     });
 

@@ -355,7 +355,7 @@ describe('enqueue refuses', () => {
     { name: 'a name with a NUL', fileName: 'a\u0000b', log: /would leave the folder/ },
     { name: 'an empty name', fileName: '', log: /names nothing/ },
     { name: 'a name of nothing but hidden characters', fileName: '\u202e\u200b', log: /names nothing/ },
-    { name: 'a name of nothing but dots and blanks', fileName: ' .. . ', log: /names nothing once cleaned/ },
+    { name: 'a name of nothing but dots and blanks', fileName: ' .. . ', log: /names nothing/ },
     { name: 'a folder outside the storage', savedDir: '/etc/', log: /outside the device's storage/ },
     {
       name: 'a folder that climbs out of the storage',

@@ -47,6 +47,8 @@ export interface TaskRunnerSettings {
   readonly unclaimedSourceMs: number;
   /** How long the runner must have had nothing to do, after it had work, before it says it is idle. */
   readonly idleMs: number;
+  /** The characters the device's storage refuses in file names, each made "_" in a name. */
+  readonly refusedNameCharacters: string;
 }
 
 /** What the runner tells the service. */
@@ -168,7 +170,12 @@ export class TaskRunner {
       this.output.log(`download refused: ${reason}`);
       return null;
     };
-    const check = checkRequest(request, folder, (url) => this.sources.hasUnclaimed(url));
+    const check = checkRequest(
+      request,
+      folder,
+      (url) => this.sources.hasUnclaimed(url),
+      this.settings.refusedNameCharacters,
+    );
     if (!check.ok) return refusal(check.reason);
     const { url, local, realDir } = check.checked;
     if (request.fileName !== null && check.checked.fileName === null) {
@@ -480,6 +487,7 @@ export class TaskRunner {
           retries: this.settings.retries,
           retryDelayMs: this.settings.retryDelayMs,
           idleTimeoutMs: this.settings.idleTimeoutMs,
+          refusedNameCharacters: this.settings.refusedNameCharacters,
         });
     transfer.done = outcome.then(
       (ended) => this.settle(taskId, transfer, ended),

@@ -48,6 +48,8 @@ export interface TransferSettings {
   readonly retries: number;
   readonly retryDelayMs: number;
   readonly idleTimeoutMs: number;
+  /** The characters the device's storage refuses in file names, each made "_" in a name. */
+  readonly refusedNameCharacters: string;
 }
 
 /** How a transfer ended. */
@@ -142,7 +144,9 @@ async function attemptTransfer(
     throw new TransferError('network', `${statusText(response)} to a range request`);
   }
   if (state.fileName === null)
-    state.fileName = hooks.reserveName(suggestFileName(header(response, 'content-disposition'), url));
+    state.fileName = hooks.reserveName(
+      suggestFileName(header(response, 'content-disposition'), url, settings.refusedNameCharacters),
+    );
   const part = partPath(task.realDir, state.fileName);
   if (accepted.alreadyComplete) {
     response.destroy();

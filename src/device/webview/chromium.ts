@@ -20,7 +20,7 @@ import type {
   EngineWebViewInit,
   RefusedScriptCall,
 } from './engine.js';
-import { canGoBack, goBack } from './history.js';
+import { SessionHistory } from './history.js';
 import { chromiumUserAgent, deviceLaunchOptions } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
 import { pageScripts } from './page_scripts.js';
@@ -302,6 +302,7 @@ interface ViewDeps {
 class ChromiumWebView implements EngineWebView {
   private closed = false;
   private shown: ViewDisplay | null = null;
+  private readonly history: SessionHistory;
 
   private constructor(
     private readonly page: Page,
@@ -310,7 +311,10 @@ class ChromiumWebView implements EngineWebView {
     readonly targetId: string,
     private readonly downloads: DownloadGuard,
     private readonly deps: ViewDeps,
-  ) {}
+  ) {
+    // A tab's main frame has its target's id.
+    this.history = new SessionHistory(session, targetId);
+  }
 
   static async open(
     page: Page,
@@ -416,11 +420,11 @@ class ChromiumWebView implements EngineWebView {
   }
 
   canGoBack(): Promise<boolean> {
-    return canGoBack(this.session);
+    return this.history.canGoBack();
   }
 
   goBack(): Promise<void> {
-    return goBack(this.session);
+    return this.history.goBack();
   }
 
   endRefreshing(): Promise<void> {
