@@ -4,7 +4,7 @@
 // may come later than the device's boot (an embedded service starts while the app launches), so
 // the client opens its file and connects once the address is known, off the boot's critical path.
 
-import { opening, StoreError, STORES } from '../../store_failure.js';
+import { opening, storeError, StoreError, STORES } from '../../store_failure.js';
 import { APP_ID } from '../device_services.js';
 import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';
@@ -56,6 +56,7 @@ export class DevicePush {
     target,
     onTokenChange,
     log,
+    onFailure,
   }: DevicePushOptions): Promise<void> {
     const url = await serviceUrl;
     if (url === null) return;
@@ -74,6 +75,8 @@ export class DevicePush {
       installId,
       log,
       onTokenChange,
+      // A registration file that fails while the device runs stops the device, as one that fails to open.
+      onStoreFailure: (failure) => onFailure(storeError(STORES.pushRegistration(registrationFile), failure)),
       onMessage: ({ messageId, payload }) =>
         deliverPush(
           target,
