@@ -12,6 +12,7 @@ import type { WebResourceRequest } from '../../platform/webview/index.js';
 import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';
 import { consoleLevel, uncaughtErrorText } from './console_level.js';
+import { DevToolsEndpoint } from './devtools_endpoint.js';
 import { DownloadGuard } from './download_guard.js';
 import type {
   EngineOptions,
@@ -115,8 +116,8 @@ export class WebViewEngine {
 
   private constructor(
     private readonly context: BrowserContext,
-    /** On with web content debugging: Chromium's DevTools endpoint on 127.0.0.1; otherwise null. */
-    readonly devToolsEndpoint: string | null,
+    /** On with web content debugging: the device's DevTools endpoint in front of Chromium's; otherwise null. */
+    private readonly endpoint: DevToolsEndpoint | null,
     private readonly userAgent: string,
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
@@ -158,8 +159,9 @@ export class WebViewEngine {
       downloadsPath,
       ...deviceLaunchOptions({ webContentDebugging }),
     });
+    let endpoint: DevToolsEndpoint | null = null;
     try {
-      const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
+      if (webContentDebugging) endpoint = await DevToolsEndpoint.open(await readDevToolsEndpoint(portFile));
       const effectiveUserAgent = userAgent ?? (await WebViewEngine.browserUserAgent(context));
       const metrics = options.isMobile ? mobileMetrics(options) : null;
       return new WebViewEngine(
@@ -177,9 +179,15 @@ export class WebViewEngine {
         },
       );
     } catch (failure) {
+      await endpoint?.close();
       await context.close();
       throw failure;
     }
+  }
+
+  /** On with web content debugging: the DevTools endpoint on 127.0.0.1, `http://127.0.0.1:PORT`; otherwise null. */
+  get devToolsEndpoint(): string | null {
+    return this.endpoint?.url ?? null;
   }
 
   private static async browserUserAgent(context: BrowserContext): Promise<string> {
@@ -235,6 +243,7 @@ export class WebViewEngine {
   /** Closes every web view and the browser; the profile stays on disk. */
   async close(): Promise<void> {
     this.closing = true;
+    await this.endpoint?.close();
     await this.context.close();
   }
 

@@ -30,7 +30,7 @@ export interface EngineOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor: number;
   readonly isMobile: boolean;
-  /** On: Chromium's DevTools endpoint listens on 127.0.0.1 and `devToolsEndpoint` names it. */
+  /** On: the device's DevTools endpoint (Chromium's, behind one of the device's own) listens on 127.0.0.1 and `devToolsEndpoint` names it. */
   readonly webContentDebugging: boolean;
   /** Receives the engine's own failures that no caller waits for (default: standard error). */
   readonly onError?: (failure: unknown) => void;
