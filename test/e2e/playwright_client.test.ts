@@ -3,9 +3,11 @@
 // attached, after it has gone, and whatever download behaviour a client of the endpoint sets.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +17,18 @@ import type { ListedDownload } from '../../src/device/downloads/device_downloads
 import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
 import { eventually } from '../support/eventually.js';
 import { runInPage } from '../support/page_script.js';
+import { pngSize } from '../support/png.js';
+
+const run = promisify(execFile);
+
+/** The script of the reference's section "Driving the app from a test", as a reader copies it. */
+async function driveExample(): Promise<string> {
+  const reference = await readFile(resolve('docs/reference.md'), 'utf8');
+  const section = reference.split('\n## Driving the app from a test\n')[1]?.split('\n## ')[0] ?? '';
+  const script = /```js\n([\s\S]*?)```/.exec(section)?.[1];
+  assert.ok(script !== undefined, 'a js example in the section');
+  return script;
+}
 
 /** The device's page, as Playwright's connected browser lists it. */
 function shopPage(browser: Browser, shopUrl: string): Page {
@@ -113,7 +127,44 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
     }
   }
 
+  it("runs the reference's Playwright example against the demo: click, fill, wait, screenshot, back key", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'porthole-drive-'));
+    try {
+      // The reader's folder has playwright-core installed.
+      await symlink(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
+      await writeFile(join(folder, 'drive.mjs'), await driveExample());
+      const { stdout } = await run(process.execPath, ['drive.mjs'], {
+        cwd: folder,
+        env: { ...process.env, PORTHOLE_API: running.address.url },
+        timeout: 60_000,
+      });
+      assert.equal(stdout, 'About Corner Shop\n');
+      const screenshot = pngSize(await readFile(join(folder, 'about.png')));
+      const [view] = running.device.webviews();
+      assert.ok(view !== undefined);
+      assert.match(view.url, /\/about\.html$/);
+      // Over the endpoint a screenshot is of the web view at CSS pixels: the screen's width, less
+      // than its height (the device's bars take the rest).
+      const described = (await (await fetch(`${running.address.url}/api/device`)).json()) as {
+        screen: { width: number; height: number; scale: number };
+      };
+      const sizes = JSON.stringify({ screenshot, screen: described.screen });
+      assert.ok(described.screen.scale > 1, sizes);
+      assert.equal(screenshot.width, described.screen.width, sizes);
+      assert.ok(screenshot.height < described.screen.height, sizes);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("keeps the device's blob: and data: downloads working while Playwright is attached and after it has gone", async () => {
+    // The example has left the shop's home page: back to it.
+    const [view] = running.device.webviews();
+    assert.ok(view !== undefined);
+    const ready = (): number => appOut.split('console message: shop page ready').length;
+    const loads = ready();
+    await runInPage(endpoint, view.targetId, `location.assign('/')`);
+    await eventually('the shop page again', () => ready() > loads);
     const browser = await chromium.connectOverCDP(endpoint);
     try {
       shopPage(browser, shop.url);
