@@ -25,23 +25,42 @@ interface ClientCommand {
   readonly id?: unknown;
   readonly method?: unknown;
   readonly sessionId?: unknown;
+  readonly params?: { readonly sessionId?: unknown; readonly message?: unknown };
 }
 
-/** The answer the endpoint gives itself to a command it keeps from Chromium; null for one it passes on. */
-export function ownAnswer(message: string): string | null {
-  let command: ClientCommand;
+function parsedCommand(message: string): ClientCommand | null {
   try {
-    command = JSON.parse(message) as ClientCommand;
+    const command = JSON.parse(message) as unknown;
+    return typeof command === 'object' && command !== null ? (command) : null;
   } catch {
     return null;
   }
-  if (typeof command !== 'object' || command === null) return null;
-  if (typeof command.method !== 'string' || !DEVICE_OWNED_METHODS.has(command.method)) return null;
-  return JSON.stringify(
-    command.sessionId === undefined
-      ? { id: command.id, result: {} }
-      : { id: command.id, sessionId: command.sessionId, result: {} },
-  );
+}
+
+/**
+ * The answers the endpoint gives itself to a client's command that it keeps from Chromium, in
+ * order; null for a command it passes on. A command sent on through another target's session
+ * (`Target.sendMessageToTarget`) is read too: its answer comes back as that target's message.
+ */
+export function ownAnswers(message: string): string[] | null {
+  const command = parsedCommand(message);
+  if (command === null || typeof command.method !== 'string') return null;
+  const done = (answered: ClientCommand): object =>
+    answered.sessionId === undefined
+      ? { id: answered.id, result: {} }
+      : { id: answered.id, sessionId: answered.sessionId, result: {} };
+  if (DEVICE_OWNED_METHODS.has(command.method)) return [JSON.stringify(done(command))];
+  const inner = command.params?.message;
+  if (command.method !== 'Target.sendMessageToTarget' || typeof inner !== 'string') return null;
+  const carried = parsedCommand(inner);
+  if (carried === null || typeof carried.method !== 'string' || !DEVICE_OWNED_METHODS.has(carried.method))
+    return null;
+  const received = {
+    method: 'Target.receivedMessageFromTarget',
+    params: { sessionId: command.params?.sessionId, message: JSON.stringify(done(carried)) },
+    ...(command.sessionId === undefined ? {} : { sessionId: command.sessionId }),
+  };
+  return [JSON.stringify(done(command)), JSON.stringify(received)];
 }
 
 /** The device's DevTools endpoint in front of Chromium's. */
@@ -130,9 +149,13 @@ export class DevToolsEndpoint {
       maxPayload: MAX_MESSAGE_BYTES,
       perMessageDeflate: false,
     });
-    upstream.once('open', () =>
-      this.sockets.handleUpgrade(request, socket, head, (client) => connect(client, upstream)),
-    );
+    // A client that leaves before Chromium has answered leaves no socket to Chromium behind.
+    const leftEarly = (): void => upstream.terminate();
+    socket.once('close', leftEarly);
+    upstream.once('open', () => {
+      socket.off('close', leftEarly);
+      this.sockets.handleUpgrade(request, socket, head, (client) => connect(client, upstream));
+    });
     upstream.once('error', () =>
       socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'),
     );
@@ -148,8 +171,8 @@ function connect(client: WebSocket, upstream: WebSocket): void {
   };
   client.on('message', (data: RawData, isBinary: boolean) => {
     const text = isBinary ? null : rawText(data);
-    const answer = text === null ? null : ownAnswer(text);
-    if (answer !== null) client.send(answer);
+    const answers = text === null ? null : ownAnswers(text);
+    if (answers !== null) for (const answer of answers) client.send(answer);
     else upstream.send(text ?? data, { binary: isBinary });
   });
   upstream.on('message', (data: RawData, isBinary: boolean) => client.send(data, { binary: isBinary }));
