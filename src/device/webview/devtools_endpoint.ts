@@ -31,7 +31,7 @@ interface ClientCommand {
 function parsedCommand(message: string): ClientCommand | null {
   try {
     const command = JSON.parse(message) as unknown;
-    return typeof command === 'object' && command !== null ? (command) : null;
+    return typeof command === 'object' && command !== null ? command : null;
   } catch {
     return null;
   }
