@@ -1,7 +1,7 @@
 // The page's "parametros" round trip through the app on the device, against the plain way to give
 // a page the same call: a raw DevTools binding on the page's own session (Runtime.addBinding), the
-// caller's origin from its execution context, and the answer evaluated in the calling context, in
-// one process. Both are timed in the page, one call after another, with no argument and with
+// caller's origin from its execution context, and the answer evaluated in the calling context, over
+// a bare DevTools WebSocket from this process. Both are timed in the page, one call after another, with no argument and with
 // arguments of about 1 KB and 1 MB. Device and baseline alternate in pairs, each side on a fresh
 // browser, and every pair's ratio is reported on its own.
 
@@ -9,12 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { chromium } from 'playwright-core';
 import { startDevice } from '../src/device/start_device.js';
-import { findChromium } from '../src/device/webview/engine.js';
-import { chromiumFlags } from '../src/device/webview/launch_flags.js';
 import { serveFixtureSite, type FixtureSite, type PageReport } from './support/fixture_site.js';
-import { loadLine, measurePairs, meetsGoal, ratioSpread, spreadLine, type Pair } from './support/pairs.js';
+import { Goals } from './support/goals.js';
+import { loadLine, measurePairs, ratioSpread, type Pair } from './support/pairs.js';
+import { launchRawChromium } from './support/raw_chromium.js';
 import { ms, percentile } from './support/stats.js';
 
 /** Argument sizes (bytes of JSON; 0: no argument) and the calls timed at each. */
@@ -25,7 +24,7 @@ const SIZES = [
 ] as const;
 const PAIRS = 5;
 const TIMEOUT_MS = 180_000;
-const GOALS = { p50: 1.2, p99: 1.5 };
+const GOALS = { p50: { atMost: 1.2 }, p99: { atMost: 1.5 } };
 /** What the baseline answers: a reply of the shape "parametros" gives. */
 const BASELINE_REPLY = [null, '0123456789abcdef', 'Android'];
 
@@ -98,42 +97,49 @@ function freshDir(): string {
   return mkdtempSync(join(tmpdir(), 'porthole-bench-bridge-'));
 }
 
-/** The baseline: Chromium with the device's switches and the raw binding, answered in this process. */
+/**
+ * The baseline: a bare Chromium with the device's switches, and the raw binding on the page's own
+ * DevTools session, answered over a plain WebSocket in this process (no driver in between).
+ */
 async function timeBaseline(site: FixtureSite): Promise<Round> {
   const dir = freshDir();
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(null),
-    headless: true,
-    args: chromiumFlags({ webContentDebugging: true }),
-  });
+  const browser = await launchRawChromium(dir);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
+    const sessionId = await browser.attachToPage();
     const siteOrigin = new URL(site.url).origin;
     const origins = new Map<number, string>();
-    session.on('Runtime.executionContextCreated', ({ context: created }) =>
-      origins.set(created.id, created.origin),
-    );
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      origins.delete(executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => origins.clear());
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== RAW_CHANNEL || origins.get(executionContextId) !== siteOrigin) return;
-      const [id, handlerName] = JSON.parse(payload) as [number, string, unknown[]];
-      const reply = handlerName === 'parametros' ? BASELINE_REPLY : null;
-      const expression = `${RAW_REPLY}(${id}, ${JSON.stringify(reply)})`;
-      void session.send('Runtime.evaluate', { expression, contextId: executionContextId });
+    browser.onEvent(({ method, params, sessionId: from }) => {
+      if (from !== sessionId) return;
+      if (method === 'Runtime.executionContextCreated') {
+        const created = params.context as { id: number; origin: string };
+        origins.set(created.id, created.origin);
+      } else if (method === 'Runtime.executionContextDestroyed') {
+        origins.delete(params.executionContextId as number);
+      } else if (method === 'Runtime.executionContextsCleared') {
+        origins.clear();
+      } else if (method === 'Runtime.bindingCalled') {
+        const { name, payload, executionContextId } = params as {
+          name: string;
+          payload: string;
+          executionContextId: number;
+        };
+        if (name !== RAW_CHANNEL || origins.get(executionContextId) !== siteOrigin) return;
+        const [id, handlerName] = JSON.parse(payload) as [number, string, unknown[]];
+        const reply = handlerName === 'parametros' ? BASELINE_REPLY : null;
+        const expression = `${RAW_REPLY}(${id}, ${JSON.stringify(reply)})`;
+        void browser.send('Runtime.evaluate', { expression, contextId: executionContextId }, sessionId);
+      }
     });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: RAW_CHANNEL });
-    await page.addInitScript({ content: RAW_PAGE_SCRIPT });
+    await browser.send('Runtime.enable', {}, sessionId);
+    await browser.send('Page.enable', {}, sessionId);
+    await browser.send('Runtime.addBinding', { name: RAW_CHANNEL }, sessionId);
+    await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: RAW_PAGE_SCRIPT }, sessionId);
     const report = site.nextReport('bridgeTiming', TIMEOUT_MS);
-    await page.goto(pageUrl(site, 'raw'));
+    await browser.send('Page.navigate', { url: pageUrl(site, 'raw') }, sessionId);
     return await roundFrom(report);
   } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -180,7 +186,7 @@ async function benchmark(): Promise<void> {
     process.stdout.write(
       `bridge round trip from the page, one call after another, ${PAIRS} pairs; ${loadLine()}\n` +
         `  device: the app's "parametros" through the device booted in this process\n` +
-        `  baseline: a raw Runtime.addBinding answered in this process, Chromium with the device's switches\n`,
+        `  baseline: a raw Runtime.addBinding answered over a bare DevTools WebSocket, Chromium with the device's switches\n`,
     );
     const pairs = await measurePairs(
       PAIRS,
@@ -191,15 +197,14 @@ async function benchmark(): Promise<void> {
     process.stdout.write(
       `  replies: device ${JSON.stringify(last.device.reply)}, baseline ${JSON.stringify(last.baseline.reply)}\n`,
     );
-    let met = true;
+    const goals = new Goals();
     SIZES.forEach((size, i) => {
       for (const figure of ['p50', 'p99'] as const) {
         const spread = ratioSpread(pairs, (round) => round.sizes[i][figure]);
-        met &&= meetsGoal(spread, GOALS[figure]);
-        process.stdout.write(`  ${spreadLine(`${size.name}, ${figure} ratio`, spread, GOALS[figure])}\n`);
+        process.stdout.write(`  ${goals.ratio(`${size.name}, ${figure} ratio`, spread, GOALS[figure])}\n`);
       }
     });
-    process.stdout.write(`  ${met ? 'all goals met' : 'a goal was not met'}; ${loadLine()}\n`);
+    goals.finish();
   } finally {
     await site.close();
   }

@@ -1,8 +1,9 @@
 // Cold start: from spawning a Node process until the fixture home page has loaded in it, the
 // device's way (the process boots the device core and launches the app on it) against the plain
 // way (the process launches the same Chromium with the device's switches through playwright-core
-// and opens the page). Both start from a fresh profile every run; they alternate in pairs, and
-// every pair's ratio is reported on its own.
+// and opens the page). Each is measured on a fresh profile (a first start) and on a profile reused
+// from its previous run (every later start); the sides alternate in pairs, and every pair's ratio is
+// reported on its own.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,13 +13,16 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { serveFixtureSite } from './support/fixture_site.js';
-import { loadLine, measurePairs, ratioSpread, spreadLine } from './support/pairs.js';
+import { Goals } from './support/goals.js';
+import { loadLine, measurePairs, ratioSpread } from './support/pairs.js';
 import { median, ms } from './support/stats.js';
 
 const PAIRS = 11;
 const LOADED = 'fixture home loaded';
 const TIMEOUT_MS = 60_000;
-const GOAL = 1.1;
+const GOAL = { atMost: 1.1 };
+/** A fresh profile every run, or one profile per side that every run after the first reuses. */
+type Profile = 'fresh' | 'reused';
 
 /** The baseline's child: launches Chromium as the device does, opens `url`, says the page's console line. */
 async function baselineChild(url: string, profileDir: string): Promise<void> {
@@ -77,70 +81,100 @@ async function deviceChild(url: string, dataDir: string): Promise<void> {
   }
 }
 
-/** Milliseconds from spawning a child in `mode` until it reports the page's load. */
-async function timeChild(mode: '--baseline' | '--device', url: string): Promise<number> {
+/** Milliseconds from spawning a child in `mode` on `dir` until it reports the page's load. */
+async function timeChild(mode: '--baseline' | '--device', url: string, dir: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), mode, url, dir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  child.stderr.setEncoding('utf8').on('data', (text: string) => stderr.push(text));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const loadedAt = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${mode} did not load the page within ${TIMEOUT_MS} ms:\n${stderr.join('')}`));
+    }, TIMEOUT_MS);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line !== LOADED) return;
+      clearTimeout(timer);
+      resolve(performance.now());
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`${mode} exited with ${code} before the page loaded:\n${stderr.join('')}`));
+    });
+  });
+  const code = await exited;
+  if (code !== 0) throw new Error(`${mode} exited with ${code}:\n${stderr.join('')}`);
+  return loadedAt - started;
+}
+
+/** A fresh folder for one run, or the side's own folder that its earlier runs left behind. */
+function profileFor(profile: Profile, keep: string): { dir: string; done: () => void } {
+  if (profile === 'reused') return { dir: keep, done: () => undefined };
   const dir = mkdtempSync(join(tmpdir(), 'porthole-bench-cold-'));
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
+}
+
+/** Times one side on `profile`; `keep` is the side's folder for reused runs. */
+async function timeSide(
+  mode: '--baseline' | '--device',
+  url: string,
+  profile: Profile,
+  keep: string,
+): Promise<number> {
+  const { dir, done } = profileFor(profile, keep);
   try {
-    const started = performance.now();
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), mode, url, dir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const stderr: string[] = [];
-    child.stderr.setEncoding('utf8').on('data', (text: string) => stderr.push(text));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const loadedAt = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`${mode} did not load the page within ${TIMEOUT_MS} ms:\n${stderr.join('')}`));
-      }, TIMEOUT_MS);
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        if (line !== LOADED) return;
-        clearTimeout(timer);
-        resolve(performance.now());
-      });
-      void exited.then((code) => {
-        clearTimeout(timer);
-        reject(new Error(`${mode} exited with ${code} before the page loaded:\n${stderr.join('')}`));
-      });
-    });
-    const code = await exited;
-    if (code !== 0) throw new Error(`${mode} exited with ${code}:\n${stderr.join('')}`);
-    return loadedAt - started;
+    return await timeChild(mode, url, dir);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    done();
   }
 }
 
 async function benchmark(): Promise<void> {
   const site = await serveFixtureSite();
+  const goals = new Goals();
+  const kept = {
+    device: mkdtempSync(join(tmpdir(), 'porthole-bench-cold-kept-')),
+    baseline: mkdtempSync(join(tmpdir(), 'porthole-bench-cold-kept-')),
+  };
   try {
     process.stdout.write(
-      `cold start to the home page's load, ${PAIRS} pairs, fresh profile per run; ${loadLine()}\n` +
+      `cold start to the home page's load, ${PAIRS} pairs per profile; ${loadLine()}\n` +
         `  device: a Node process that boots the device core and launches the app\n` +
         `  baseline: a Node process that launches Chromium with the device's switches and opens the page\n`,
     );
-    // One untimed run of each warms the disk cache for the binaries.
-    await timeChild('--baseline', site.url);
-    await timeChild('--device', site.url);
-    const pairs = await measurePairs(
-      PAIRS,
-      { device: () => timeChild('--device', site.url), baseline: () => timeChild('--baseline', site.url) },
-      (pair, index) =>
-        process.stdout.write(
-          `  pair ${index + 1}: device ${ms(pair.device)}, baseline ${ms(pair.baseline)}; ${loadLine()}\n`,
-        ),
-    );
-    const spread = ratioSpread(pairs, (time) => time);
-    process.stdout.write(
-      [
-        `  device: median ${ms(median(pairs.map((pair) => pair.device)))}` +
-          `, baseline: median ${ms(median(pairs.map((pair) => pair.baseline)))}`,
-        `  ${spreadLine('ratio', spread, GOAL)}; ${loadLine()}`,
-        '',
-      ].join('\n'),
-    );
+    // One untimed run of each warms the disk cache for the binaries and fills the kept profiles.
+    await timeChild('--baseline', site.url, kept.baseline);
+    await timeChild('--device', site.url, kept.device);
+    for (const profile of ['fresh', 'reused'] as const) {
+      process.stdout.write(`  ${profile} profile\n`);
+      const pairs = await measurePairs(
+        PAIRS,
+        {
+          device: () => timeSide('--device', site.url, profile, kept.device),
+          baseline: () => timeSide('--baseline', site.url, profile, kept.baseline),
+        },
+        (pair, index) =>
+          process.stdout.write(
+            `    pair ${index + 1}: device ${ms(pair.device)}, baseline ${ms(pair.baseline)}; ${loadLine()}\n`,
+          ),
+      );
+      process.stdout.write(
+        `    device: median ${ms(median(pairs.map((pair) => pair.device)))}` +
+          `, baseline: median ${ms(median(pairs.map((pair) => pair.baseline)))}\n` +
+          `    ${goals.ratio(
+            `${profile} profile ratio`,
+            ratioSpread(pairs, (time) => time),
+            GOAL,
+          )}\n`,
+      );
+    }
+    goals.finish();
   } finally {
     await site.close();
+    for (const dir of Object.values(kept)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -6,25 +6,18 @@
 // 256 MiB file the page makes itself (a blob: download) against the same bytes over HTTP. Device
 // and baseline alternate in pairs; "host" is the device's process with its download worker.
 
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statfsSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { loadLine, measurePairs, ratioSpread, spreadLine } from './support/pairs.js';
+import { Goals, type Bound } from './support/goals.js';
+import { limitsLine, measureLimits } from './support/limits.js';
+import { loadLine, measurePairs, ratioSpread } from './support/pairs.js';
 import { spawnPorthole, type PortholeProcess } from './support/porthole_process.js';
+import { cpuSeconds, descendants } from './support/proc_tree.js';
 import { median, ms, percentile } from './support/stats.js';
 
 const MiB = 1024 ** 2;
@@ -56,37 +49,53 @@ const runs = (part: 'big' | 'small' | 'bridge' | 'blob'): boolean =>
   PARTS.length === 0 || PARTS.includes(part);
 
 const GOALS = {
-  big: 0.9,
-  small: 0.8,
-  smallCpu: 2,
-  smallPeakMiB: 64,
-  bridgeP99: 2,
-  blob: 0.5,
-  blobPeakMiB: 64,
-  afterMiB: 16,
-};
+  big: { atLeast: 0.95 },
+  bigCpu: { atMost: 1.5 },
+  small: { atLeast: 0.9 },
+  smallTreeCpu: { atMost: 2 },
+  smallPeakMiB: { atMost: 32 },
+  bridgeP99: { atMost: 2 },
+  blob: { atLeast: 0.5 },
+  blobPeakMiB: { atMost: 64 },
+  afterMiB: { atMost: 16 },
+} satisfies Record<string, Bound>;
+const goals = new Goals();
 
-/** The site's files, its page, and a server in a process of its own so that it shares no event loop. */
+/**
+ * The site's page and files, served by a process of its own so that it shares no event loop. Every
+ * file is the 1 MiB random block repeated, as it is on disk for curl's side to compare, written from
+ * memory: reading a 1 GiB file through a Node stream capped the server near 600 MB/s, below what the
+ * device and curl can take, and the figure then measured the server.
+ */
 const SERVER_SCRIPT = `
   const http = require('node:http');
   const fs = require('node:fs');
   const root = process.env.ROOT;
   const page = fs.readFileSync(root + '/index.html');
-  const files = { '/big.bin': 'big.bin', '/mid.bin': 'mid.bin', '/block.bin': 'block.bin' };
+  const block = fs.readFileSync(root + '/block.bin');
+  const sizes = { '/big.bin': Number(process.env.BIG_BYTES), '/mid.bin': Number(process.env.MID_BYTES), '/block.bin': block.length };
   http.createServer((request, response) => {
     const url = request.url;
     if (url === '/') { response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); response.end(page); return; }
-    const name = files[url] ?? (url.startsWith('/small/') ? 'small.bin' : null);
-    if (name === null) { response.writeHead(404); response.end(); return; }
-    const path = root + '/' + name;
-    const size = fs.statSync(path).size;
+    const size = sizes[url] ?? (url.startsWith('/small/') ? Number(process.env.SMALL_BYTES) : null);
+    if (size === null) { response.writeHead(404); response.end(); return; }
     response.writeHead(200, {
       'content-type': 'application/octet-stream',
       'content-length': size,
       'cache-control': 'no-store',
       ...(url === '/block.bin' ? {} : { 'content-disposition': 'attachment; filename="' + url.split('/').pop() + '"', etag: '"b"' }),
     });
-    fs.createReadStream(path, { highWaterMark: 4 * 1024 * 1024 }).pipe(response);
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const chunk = left >= block.length ? block : block.subarray(0, left);
+        left -= chunk.length;
+        if (!response.write(chunk)) return response.once('drain', pump);
+      }
+      response.end();
+    };
+    response.on('close', () => (left = 0));
+    pump();
   }).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });
   process.stdin.on('end', () => process.exit(0));
   process.stdin.resume();
@@ -139,20 +148,15 @@ function freeBytes(dir: string): number {
   return bavail * bsize;
 }
 
-/** Writes `size` bytes of incompressible data: a 1 MiB random block repeated, as the blob is made. */
-function makeFile(path: string, size: number, block: Buffer): void {
-  const fd = openSync(path, 'w');
-  try {
-    for (let written = 0; written < size; written += block.length)
-      writeSync(fd, block, 0, Math.min(block.length, size - written));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-async function startServer(root: string): Promise<{ url: string; stop: () => void }> {
+async function startServer(root: string, bigBytes: number): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER_SCRIPT], {
-    env: { ...process.env, ROOT: root },
+    env: {
+      ...process.env,
+      ROOT: root,
+      BIG_BYTES: String(bigBytes),
+      MID_BYTES: String(BLOB_BYTES),
+      SMALL_BYTES: String(SMALL_BYTES),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next();
@@ -187,6 +191,26 @@ function downloadWorkers(hostPid: number): number[] {
         return false;
       }
     });
+}
+
+/** CPU seconds of each process of the tree below `pid`, itself included, by pid. */
+function treeCpu(pid: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const member of [pid, ...descendants(pid)]) {
+    try {
+      used.set(member, cpuSeconds(member));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return used;
+}
+
+/** CPU seconds the tree spent between two readings; a process new since the first counts from zero. */
+function treeCpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let spent = 0;
+  for (const [pid, seconds] of after) spent += seconds - (before.get(pid) ?? 0);
+  return spent;
 }
 
 /** Resident MiB of the host's own process and of its download workers together. */
@@ -374,12 +398,14 @@ class BenchDevice {
     const pid = this.porthole.child.pid ?? 0;
     const idle = HostMeter.memory(pid);
     const meter = new HostMeter(pid);
+    const treeBefore = treeCpu(pid);
     const done = this.completed(count);
     const started = performance.now();
     await this.page.evaluate(start);
     await done;
     const seconds = (performance.now() - started) / 1000;
     const usage = meter.stop();
+    const tree = treeCpuBetween(treeBefore, treeCpu(pid));
     // The app opens each file a second after its completion; then the files go.
     await settle();
     rmSync(this.downloadFolder, { recursive: true, force: true });
@@ -388,6 +414,7 @@ class BenchDevice {
       seconds,
       cpu: usage.cpu,
       workerCpu: usage.workerCpu,
+      treeCpu: tree,
       peakAboveIdleMiB: usage.peakMiB - idle.host - idle.workers,
       hostPeakAboveIdleMiB: usage.hostPeakMiB - idle.host,
       workerPeakAboveIdleMiB: usage.workerPeakMiB - idle.workers,
@@ -406,6 +433,8 @@ interface DeviceFigures {
   readonly cpu: number;
   /** The download workers' share of `cpu`. */
   readonly workerCpu: number;
+  /** The whole device tree's CPU seconds: host, workers, app process and Chromium's processes. */
+  readonly treeCpu: number;
   readonly peakAboveIdleMiB: number;
   /** The peaks of the host's own process and of its workers, each above its own idle. */
   readonly hostPeakAboveIdleMiB: number;
@@ -455,6 +484,8 @@ const mib = (value: number): string => `${value.toFixed(1)} MiB`;
 interface Figures {
   readonly seconds: number;
   readonly cpu: number;
+  /** The whole tree's CPU seconds: the device's, or curl's and sync's. */
+  readonly treeCpu: number;
   readonly peak: number;
   readonly after: number;
   /** The device's own figures; null for curl. */
@@ -477,14 +508,26 @@ function report(
   name: string,
   bytes: number,
   pairs: readonly { device: Figures; baseline: Figures }[],
-  goal: number,
+  goal: Bound,
 ): void {
   const spread = ratioSpread(pairs, (figures) => 1 / figures.seconds);
-  const x = (ratio: number): string => `${ratio.toFixed(2)}x`;
   process.stdout.write(
     `  device   ${pairs.map((pair) => mbps(bytes, pair.device.seconds)).join(', ')}\n` +
       `  baseline ${pairs.map((pair) => mbps(bytes, pair.baseline.seconds)).join(', ')}\n` +
-      `  ${name} throughput, device / baseline: median ${x(spread.median)} (pairs ${spread.ratios.map(x).join(' ')}), goal >= ${x(goal)}: ${spread.median >= goal ? 'met' : 'not met'}\n`,
+      `  ${goals.ratio(`${name} throughput, device / baseline`, spread, goal)}\n`,
+  );
+}
+
+/** The peak memory above idle of every pair's device side, the largest against `goal`. */
+function peakLine(
+  name: string,
+  pairs: readonly { device: Figures; baseline: Figures }[],
+  goal: Bound,
+): string {
+  const peaks = pairs.map((pair) => pair.device.peak);
+  return (
+    `  ${goals.value(name, Math.max(...peaks), goal, mib)} (pairs ${peaks.map(mib).join(', ')};` +
+    ` baseline ${pairs.map((pair) => mib(pair.baseline.peak)).join(', ')})\n`
   );
 }
 
@@ -498,13 +541,10 @@ async function main(): Promise<void> {
     const bigBytes = free > 8 * GiB ? GiB : 256 * MiB;
     process.stdout.write(`downloads: ${(free / GiB).toFixed(0)} GiB free in ${tmpdir()}; ${loadLine()}\n`);
     const block = randomBytes(MiB);
-    makeFile(join(root, 'big.bin'), bigBytes, block);
-    makeFile(join(root, 'small.bin'), SMALL_BYTES, block);
-    makeFile(join(root, 'mid.bin'), BLOB_BYTES, block);
-    makeFile(join(root, 'block.bin'), MiB, block);
-    execFileSync('sync');
+    writeFileSync(join(root, 'block.bin'), block);
     writeFileSync(join(root, 'index.html'), PAGE);
-    server = await startServer(root);
+    process.stdout.write(`${limitsLine(await measureLimits(root))}; ${loadLine()}\n`);
+    server = await startServer(root, bigBytes);
     device = await BenchDevice.start(server.url, join(root, 'device'));
     const running = device;
     const siteUrl = server.url;
@@ -512,6 +552,7 @@ async function main(): Promise<void> {
     const withFigures = (figures: DeviceFigures | CurlFigures): Figures => ({
       seconds: figures.seconds,
       cpu: figures.cpu,
+      treeCpu: 'treeCpu' in figures ? figures.treeCpu : figures.cpu,
       peak: 'peakAboveIdleMiB' in figures ? figures.peakAboveIdleMiB : figures.peakMiB,
       after: 'afterAboveIdleMiB' in figures ? figures.afterAboveIdleMiB : 0,
       device: 'afterAboveIdleMiB' in figures ? figures : null,
@@ -521,7 +562,8 @@ async function main(): Promise<void> {
     if (runs('small')) await smallPart();
     if (runs('bridge')) await bridgePart();
     if (runs('blob')) await blobPart();
-    process.stdout.write(`\n${loadLine()}\n`);
+    process.stdout.write('\n');
+    goals.finish();
 
     async function bigPart(): Promise<void> {
       process.stdout.write(`\none ${(bigBytes / MiB).toFixed(0)} MiB file, ${PAIRS} pairs\n`);
@@ -531,7 +573,12 @@ async function main(): Promise<void> {
       });
       report('1 file', bigBytes, big, GOALS.big);
       process.stdout.write(
-        `  host CPU ${big.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${big.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
+        `  host CPU ${big.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${big.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n` +
+          `  ${goals.ratio(
+            '1 file, host + worker CPU / curl + sync',
+            ratioSpread(big, (figures) => figures.cpu),
+            GOALS.bigCpu,
+          )}\n`,
       );
       process.stdout.write(
         `  host peak above idle ${big.map((pair) => mib(pair.device.peak)).join(', ')}; after the round ${big.map((pair) => mib(pair.device.after)).join(', ')}\n`,
@@ -551,21 +598,20 @@ async function main(): Promise<void> {
       });
       report(`${SMALL_COUNT} files`, SMALL_COUNT * SMALL_BYTES, small, GOALS.small);
       process.stdout.write(
-        `  ${spreadLine(
-          'host CPU / baseline CPU',
-          ratioSpread(small, (figures) => figures.cpu),
-          GOALS.smallCpu,
+        `  ${goals.ratio(
+          `${SMALL_COUNT} files, device tree CPU / curl + sync`,
+          ratioSpread(small, (figures) => figures.treeCpu),
+          GOALS.smallTreeCpu,
         )}\n`,
       );
       process.stdout.write(
-        `  host CPU ${small.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${small.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
+        `  device tree CPU ${small.map((pair) => pair.device.treeCpu.toFixed(2)).join(', ')} s, of it host + worker ${small.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${small.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
       );
-      process.stdout.write(
-        `  host peak above idle ${small.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.smallPeakMiB} MiB); curl's peak ${small.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
-      );
+      process.stdout.write(peakLine(`${SMALL_COUNT} files, host peak above idle`, small, GOALS.smallPeakMiB));
       process.stdout.write(splitLine(small));
+      const after = small.map((pair) => pair.device.after);
       process.stdout.write(
-        `  host after the round, above idle ${small.map((pair) => mib(pair.device.after)).join(', ')} (goal <= ${GOALS.afterMiB} MiB)\n`,
+        `  ${goals.value(`${SMALL_COUNT} files, host after the round above idle`, Math.max(...after), GOALS.afterMiB, mib)} (pairs ${after.map(mib).join(', ')})\n`,
       );
     }
 
@@ -590,10 +636,11 @@ async function main(): Promise<void> {
         await settle();
         rmSync(running.downloadFolder, { recursive: true, force: true });
       }
-      const bridgeRatios = bridge.map((round) => round.busy / round.idle).sort((a, b) => a - b);
-      process.stdout.write(
-        `  p99 during / at rest: ${bridgeRatios.map((ratio) => `${ratio.toFixed(2)}x`).join(' ')}; median ${bridgeRatios[Math.floor(bridgeRatios.length / 2)].toFixed(2)}x, goal <= ${GOALS.bridgeP99}x\n`,
+      const spread = ratioSpread(
+        bridge.map((round) => ({ device: round.busy, baseline: round.idle })),
+        (p99) => p99,
       );
+      process.stdout.write(`  ${goals.ratio('bridge p99 during / at rest', spread, GOALS.bridgeP99)}\n`);
     }
 
     async function blobPart(): Promise<void> {
@@ -605,9 +652,7 @@ async function main(): Promise<void> {
         baseline: async () => withFigures(await running.round(`document.getElementById('mid').click()`, 1)),
       });
       report('blob: against HTTP', BLOB_BYTES, blob, GOALS.blob);
-      process.stdout.write(
-        `  host peak above idle, blob: ${blob.map((pair) => mib(pair.device.peak)).join(', ')} (goal <= ${GOALS.blobPeakMiB} MiB); HTTP ${blob.map((pair) => mib(pair.baseline.peak)).join(', ')}\n`,
-      );
+      process.stdout.write(peakLine('blob:, host peak above idle', blob, GOALS.blobPeakMiB));
       process.stdout.write(splitLine(blob));
     }
   } finally {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GOAL_MISSED_EXIT } from './support/goals.js';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -28,11 +29,13 @@ function runBenchmark(file: string): Promise<number> {
 }
 
 const failed: string[] = [];
+const missed: string[] = [];
 for (const file of files) {
   process.stdout.write(`\n== ${file}\n`);
-  if ((await runBenchmark(file)) !== 0) failed.push(file);
+  const code = await runBenchmark(file);
+  if (code === GOAL_MISSED_EXIT) missed.push(file);
+  else if (code !== 0) failed.push(file);
 }
-if (failed.length > 0) {
-  process.stderr.write(`\nbenchmarks that failed: ${failed.join(', ')}\n`);
-  process.exit(1);
-}
+if (missed.length > 0) process.stderr.write(`\nbenchmarks that missed a goal: ${missed.join(', ')}\n`);
+if (failed.length > 0) process.stderr.write(`\nbenchmarks that failed: ${failed.join(', ')}\n`);
+process.exitCode = failed.length > 0 ? 1 : missed.length > 0 ? GOAL_MISSED_EXIT : 0;

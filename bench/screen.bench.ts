@@ -7,7 +7,7 @@
 // (its build from git), alternating in pairs.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -19,7 +19,9 @@ import { loadProfile } from '../src/device/profile.js';
 import { findChromium } from '../src/device/webview/engine.js';
 import { chromiumFlags } from '../src/device/webview/launch_flags.js';
 import { serveFixtureSite, type FixtureSite } from './support/fixture_site.js';
-import { loadLine, measurePairs, meetsGoal, ratioSpread, spreadLine } from './support/pairs.js';
+import { cpuSeconds, descendants } from './support/proc_tree.js';
+import { Goals } from './support/goals.js';
+import { loadLine, measurePairs, ratioSpread } from './support/pairs.js';
 import { spawnPorthole } from './support/porthole_process.js';
 import { ms, percentile } from './support/stats.js';
 import { phonePoint } from '../test/support/screen_page.js';
@@ -30,7 +32,7 @@ const FPS_SECONDS = 5;
 const CPU_SECONDS = 20;
 const CPU_PAIRS = 3;
 const TAP_TIMEOUT_MS = 10_000;
-const GOALS = { p50: 1.2, fps: 50, cpu: 1.05 };
+const GOALS = { p50: { atMost: 1.2 }, fps: { atLeast: 50 }, cpu: { atMost: 1.05 } };
 /** The last commit of main before the device screen: the device the CPU goal compares with. */
 const BEFORE_SCREEN = '1fda0a9';
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -280,37 +282,6 @@ function buildBefore(): string {
   return dir;
 }
 
-/** CPU seconds (user and system) of process `pid`, from /proc. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/** The processes below `pid`: the app's process and Chromium's. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // A process that ended while the table was read has no descendants left to count.
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number): void => {
-    for (const [child, of] of parents) {
-      if (of !== parent) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
 function totalCpu(pids: readonly number[]): number {
   return pids.reduce((sum, pid) => {
     try {
@@ -368,7 +339,7 @@ function percent(share: number): string {
 async function benchmark(): Promise<void> {
   const site = await serveFixtureSite();
   const viewer = await chromium.launch({ executablePath: findChromium(null), headless: true });
-  let met = true;
+  const goals = new Goals();
   try {
     process.stdout.write(
       `input to changed frame, ${TAPS} taps per side, ${PAIRS} pairs; ${loadLine()}\n` +
@@ -389,15 +360,13 @@ async function benchmark(): Promise<void> {
     );
     const p50 = ratioSpread(pairs, (round) => round.p50);
     const p99 = ratioSpread(pairs, (round) => round.p99);
-    met &&= meetsGoal(p50, GOALS.p50);
-    process.stdout.write(`  ${spreadLine('p50 ratio', p50, GOALS.p50)}\n`);
+    process.stdout.write(`  ${goals.ratio('p50 ratio', p50, GOALS.p50)}\n`);
     process.stdout.write(`  p99 ratio: median ${p99.median.toFixed(2)}x (no goal)\n`);
 
     const fps = await framesPerSecond(site, viewer);
-    met &&= fps.screen >= GOALS.fps;
     process.stdout.write(
-      `frames per second on a CSS animation over ${FPS_SECONDS} s: device screen ${fps.screen.toFixed(1)},` +
-        ` screencast alone ${fps.raw.toFixed(1)}; goal >= ${GOALS.fps}: ${fps.screen >= GOALS.fps ? 'met' : 'not met'}; ${loadLine()}\n`,
+      `frames per second on a CSS animation over ${FPS_SECONDS} s, screencast alone ${fps.raw.toFixed(1)}; ` +
+        `${goals.value('device screen fps', fps.screen, GOALS.fps, (value) => value.toFixed(1))}; ${loadLine()}\n`,
     );
 
     process.stdout.write(
@@ -425,14 +394,13 @@ async function benchmark(): Promise<void> {
       // The host process alone idles at a few ticks of the clock, where a ratio says nothing; the goal
       // is on what the whole device costs unwatched, the host with its app and Chromium.
       const all = ratioSpread(cpu, (figures) => figures.all);
-      met &&= meetsGoal(all, GOALS.cpu);
-      process.stdout.write(`  ${spreadLine('CPU ratio, host with app and Chromium', all, GOALS.cpu)}\n`);
+      process.stdout.write(`  ${goals.ratio('CPU ratio, host with app and Chromium', all, GOALS.cpu)}\n`);
       const hosts = cpu.map((pair) => `${percent(pair.device.host)}/${percent(pair.baseline.host)}`);
       process.stdout.write(`  host process alone (now/before): ${hosts.join(', ')} of one core\n`);
     } finally {
       rmSync(before, { recursive: true, force: true });
     }
-    process.stdout.write(`  ${met ? 'all goals met' : 'a goal was not met'}; ${loadLine()}\n`);
+    goals.finish();
   } finally {
     await viewer.close();
     await site.close();

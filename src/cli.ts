@@ -19,7 +19,7 @@ import {
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './device/downloads/defaults.js';
 import { DEVICE_OSES, type DeviceOs } from './device/profile.js';
 import { oneLine } from './log_text.js';
-import { DEFAULT_PUSH_PORT } from './push_service/address.js';
+import { DEFAULT_PUSH_PORT, DEFAULT_PUSH_TLS_PORT, portInUse } from './push_service/address.js';
 import { PUSH_KEY_VARIABLE } from './push_service/push_key.js';
 import type { PushService } from './push_service/push_service.js';
 import {
@@ -138,6 +138,16 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     defaultText: String(DEFAULT_PUSH_PORT),
   },
   {
+    name: 'push-tls-port',
+    option: 'pushTlsPort',
+    type: 'string',
+    valueType: 'number',
+    value: 'port',
+    description:
+      "the embedded push service's HTTPS port on 127.0.0.1, for the operator's push SDK; 0 picks a free one",
+    defaultText: `${DEFAULT_PUSH_TLS_PORT}, or a free one with --push-port 0`,
+  },
+  {
     name: 'max-downloads',
     option: 'maxDownloads',
     type: 'string',
@@ -235,6 +245,7 @@ function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceO
   const homeUrl = text('home-url');
   const port = text('port');
   const pushPort = text('push-port');
+  const pushTlsPort = text('push-tls-port');
   const maxDownloads = text('max-downloads');
   return {
     os: text('os') as DeviceOs | undefined,
@@ -248,6 +259,7 @@ function startOptions(values: FlagValues, { env, cwd }: CommandContext): DeviceO
     settings: homeUrl === undefined ? {} : { homeUrl },
     pushService: text('push-service'),
     pushPort: pushPort === undefined ? undefined : parsePort('push-port', pushPort),
+    pushTlsPort: pushTlsPort === undefined ? undefined : parsePort('push-tls-port', pushTlsPort),
     maxDownloads: maxDownloads === undefined ? undefined : parseCount('max-downloads', maxDownloads),
     notificationPermission: parseAnswer('notification-permission', text('notification-permission')),
     storagePermission: parseAnswer('storage-permission', text('storage-permission')),
@@ -323,11 +335,13 @@ async function runPushService(command: PushServiceCommand, io: CommandIo): Promi
     });
   } catch (failure) {
     stopSignal.cancel();
-    const inUse = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    const inUse = portInUse(failure, command.port, command.tlsPort);
     return reportFailure(
       io,
-      inUse
-        ? new UsageError(`--port ${command.port} is in use: pick another, or 0 for any free port`)
+      inUse !== null
+        ? new UsageError(
+            `--${inUse.which === 'port' ? 'port' : 'tls-port'} ${inUse.port} is in use: pick another, or 0 for any free port`,
+          )
         : failure,
     );
   }
@@ -336,6 +350,10 @@ async function runPushService(command: PushServiceCommand, io: CommandIo): Promi
     source.kind === 'environment'
       ? `push service key: ${PUSH_KEY_VARIABLE}\n`
       : `push service key: ${source.path}${source.created ? ' (new, readable by you only)' : ''}\n`,
+  );
+  const tls = service.tls;
+  io.stderr.write(
+    `push service TLS: ${tls.url}, its CA in ${tls.caPath}${tls.created ? ' (new, readable by you only)' : ''}\n`,
   );
   io.stderr.write(`push service ready: ${service.url}\n`);
   const signal = await stopSignal.received;

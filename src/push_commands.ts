@@ -2,7 +2,12 @@
 // `porthole push` sends one push through a push service, for trying a push without a server.
 
 import { dirname, join, resolve } from 'node:path';
-import { DEFAULT_PUSH_PORT, DEFAULT_PUSH_SERVICE_URL } from './push_service/address.js';
+import {
+  DEFAULT_PUSH_PORT,
+  DEFAULT_PUSH_SERVICE_URL,
+  DEFAULT_PUSH_TLS_PORT,
+  defaultTlsPort,
+} from './push_service/address.js';
 import { PUSH_KEY_FILE, PUSH_KEY_VARIABLE, readKeyFile } from './push_service/push_key.js';
 import { dataFolder } from './device/data_folder.js';
 import { defaultDataDir } from './device/start_device.js';
@@ -101,6 +106,15 @@ const PUSH_SERVICE_FLAGS: readonly Flag[] = [
     defaultText: String(DEFAULT_PUSH_PORT),
   },
   {
+    name: 'tls-port',
+    type: 'string',
+    valueType: 'number',
+    value: 'port',
+    description:
+      "the push service's HTTPS port on 127.0.0.1, for the operator's push SDK; 0 picks a free one",
+    defaultText: `${DEFAULT_PUSH_TLS_PORT}, or a free one with --port 0`,
+  },
+  {
     name: 'data-dir',
     type: 'string',
     valueType: 'string',
@@ -129,7 +143,8 @@ export const PUSH_SERVICE_HELP = [
   '',
   'Runs the push service alone: the send API for servers and the channel devices connect to.',
   'Start devices with `porthole start --push-service URL`. It says "push service ready: URL" on',
-  'standard error once it listens, and where its key is.',
+  'standard error once it listens, where its key is, and its HTTPS address and CA file for the',
+  "operator's push SDK.",
   '',
   'Flags:',
   ...helpLines(PUSH_SERVICE_FLAGS),
@@ -148,6 +163,7 @@ export interface PushCommand {
 /** What `porthole push-service` runs. */
 export interface PushServiceCommand {
   readonly port: number;
+  readonly tlsPort: number;
   readonly dataDir: string;
 }
 
@@ -209,10 +225,17 @@ export function parsePushServiceCommand(
 ): PushServiceCommand | null {
   const values = parseFlags('push-service', PUSH_SERVICE_FLAGS, args);
   if (values.help === true) return null;
-  const port = stringFlag('push-service', values, 'port');
+  const portText = stringFlag('push-service', values, 'port');
+  const tlsPort = stringFlag('push-service', values, 'tls-port');
   const dataDir = stringFlag('push-service', values, 'data-dir');
+  const port = portText === undefined ? DEFAULT_PUSH_PORT : parsePort('port', portText);
+  const httpsPort = tlsPort === undefined ? defaultTlsPort(port) : parsePort('tls-port', tlsPort);
+  if (httpsPort !== 0 && httpsPort === port) {
+    throw new UsageError(`--tls-port must differ from --port, not ${port} as well`);
+  }
   return {
-    port: port === undefined ? DEFAULT_PUSH_PORT : parsePort('port', port),
+    port,
+    tlsPort: httpsPort,
     dataDir: dataDir === undefined ? defaultPushServiceDir(env) : resolve(cwd, dataDir),
   };
 }

@@ -57,20 +57,6 @@ export function ratioSpread<T>(pairs: readonly Pair<T>[], pick: (figures: T) => 
   return { ratios, min: sorted[0], median, max: sorted[sorted.length - 1] };
 }
 
-/** Whether a spread meets a goal: its median ratio is at most `goal`. */
-export function meetsGoal(spread: RatioSpread, goal: number): boolean {
-  return spread.median <= goal;
-}
-
-/** One line of a spread against its goal, the ratio of every pair included. */
-export function spreadLine(name: string, spread: RatioSpread, goal: number): string {
-  const x = (ratio: number): string => `${ratio.toFixed(2)}x`;
-  return (
-    `${name}: median ${x(spread.median)} (min ${x(spread.min)}, max ${x(spread.max)};` +
-    ` pairs ${spread.ratios.map(x).join(' ')}) goal <= ${x(goal)}: ${meetsGoal(spread, goal) ? 'met' : 'not met'}`
-  );
-}
-
 /** The machine's load averages over 1, 5 and 15 minutes, for the figures they go with. */
 export function loadLine(): string {
   const [one, five, fifteen] = loadavg().map((load) => load.toFixed(1));

@@ -3,29 +3,40 @@
 // the bundled demo shop on a free loopback port, which sends its pushes through that service.
 
 import type { DemoServer } from '../../demo/server.js';
+import { portInUse } from '../push_service/address.js';
 import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
 import type { PushService } from '../push_service/push_service.js';
 import type { SendTarget } from '../push_service/send_client.js';
 
 /** Which push service the device uses: one it embeds, one elsewhere, or none. */
 export type PushServiceChoice =
-  | { readonly embedded: true; readonly port: number; readonly dataDir: string }
+  | { readonly embedded: true; readonly port: number; readonly tlsPort: number; readonly dataDir: string }
   | { readonly embedded: false; readonly url: string }
   | null;
 
-/** The embedded push service's port is taken; the message says so. */
+/** One of the embedded push service's ports is taken; the message says so. */
 export class PushPortInUse extends Error {
   override readonly name = 'PushPortInUse';
+
+  constructor(
+    /** Which one: the HTTP port or the HTTPS one. */
+    readonly which: 'port' | 'tlsPort',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Starts the embedded push service and says on the log where it listens and where its key is. */
 export async function startEmbeddedPushService({
   port,
+  tlsPort,
   dataDir,
   env,
   log,
 }: {
   readonly port: number;
+  readonly tlsPort: number;
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
   readonly log: (line: string) => void;
@@ -33,10 +44,17 @@ export async function startEmbeddedPushService({
   const { startPushService } = await import('../push_service/push_service.js');
   let service: PushService;
   try {
-    service = await startPushService({ dataDir, port, env, log: (line) => log(`push service: ${line}`) });
+    service = await startPushService({
+      dataDir,
+      port,
+      tlsPort,
+      env,
+      log: (line) => log(`push service: ${line}`),
+    });
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new PushPortInUse(`${port} is in use: pick another, or 0 for any free port`);
+    const inUse = portInUse(failure, port, tlsPort);
+    if (inUse !== null) {
+      throw new PushPortInUse(inUse.which, `${inUse.port} is in use: pick another, or 0 for any free port`);
     }
     throw failure;
   }
@@ -46,6 +64,10 @@ export async function startEmbeddedPushService({
       (source.kind === 'environment'
         ? `its key is ${PUSH_KEY_VARIABLE}`
         : `its key is in ${source.path}${source.created ? ' (new, readable by you only)' : ''}`),
+  );
+  const tls = service.tls;
+  log(
+    `push service ${tls.url}: its CA is in ${tls.caPath}${tls.created ? ' (new, readable by you only)' : ''}`,
   );
   return service;
 }

@@ -34,13 +34,18 @@ function ownHosts(port: number): string[] {
  * request comes from the device itself. A `Host` other than the server's own is a page that had a
  * name of its own resolve to 127.0.0.1 (DNS rebinding); an `Origin` other than the server's own is
  * a page of another site; a request with a body that is not declared JSON is the one kind of
- * request a page may send anywhere without asking first, so JSON is required.
+ * request a page may send anywhere without asking first, so JSON is required. `alsoHosts` are more
+ * names a server answers to in `Host` (not in `Origin`: no page of theirs is served).
  */
-export function foreignRequestRefusal(request: CheckedRequest, port: number): Refusal | null {
+export function foreignRequestRefusal(
+  request: CheckedRequest,
+  port: number,
+  alsoHosts: readonly string[] = [],
+): Refusal | null {
   const hosts = ownHosts(port);
   const host = request.headers.host?.toLowerCase();
   if (host === undefined) return { status: 403, error: 'the request has no Host header' };
-  if (!hosts.includes(host)) {
+  if (!hosts.includes(host) && !alsoHosts.includes(host)) {
     return {
       status: 403,
       error: `the Host ${JSON.stringify(host)} is not this server's (127.0.0.1:${port})`,

@@ -10,7 +10,7 @@ import { loadSettings, type SettingValues } from '../config.js';
 import type { BuildSettings } from '../settings.js';
 import type { DemoServer } from '../../demo/server.js';
 import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
-import { DEFAULT_PUSH_PORT } from '../push_service/address.js';
+import { DEFAULT_PUSH_PORT, defaultTlsPort } from '../push_service/address.js';
 import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress } from './control_api.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './downloads/defaults.js';
@@ -77,6 +77,11 @@ export interface DeviceOptions {
   readonly pushService?: string | null;
   /** The embedded push service's port on 127.0.0.1; 0 picks a free one (default 4782). */
   readonly pushPort?: number;
+  /**
+   * The embedded push service's HTTPS port on 127.0.0.1, for the operator's push SDK; 0 picks a free
+   * one (default 4783, or a free one when `pushPort` is 0).
+   */
+  readonly pushTlsPort?: number;
   /** Downloads the device's download manager runs at once; the others wait (default 8). */
   readonly maxDownloads?: number;
 }
@@ -182,6 +187,10 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
   const port = portOption('port', options.port ?? DEFAULT_PORT);
   const headless = switchOption('headless', options.headless ?? true);
   const pushPort = portOption('pushPort', options.pushPort ?? DEFAULT_PUSH_PORT);
+  const pushTlsPort = portOption('pushTlsPort', options.pushTlsPort ?? defaultTlsPort(pushPort));
+  if (pushTlsPort !== 0 && pushTlsPort === pushPort) {
+    throw new OptionError('pushTlsPort', `must differ from the push port, not ${pushTlsPort} as well`);
+  }
   const maxDownloads = options.maxDownloads ?? DEFAULT_MAX_CONCURRENT_TRANSFERS;
   if (!Number.isInteger(maxDownloads) || maxDownloads < 1 || maxDownloads > 1000) {
     throw new OptionError(
@@ -215,7 +224,12 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     maxDownloads,
     pushService:
       options.pushService === undefined
-        ? Object.freeze({ embedded: true, port: pushPort, dataDir: dataFolder(dataDir).embeddedPushService })
+        ? Object.freeze({
+            embedded: true,
+            port: pushPort,
+            tlsPort: pushTlsPort,
+            dataDir: dataFolder(dataDir).embeddedPushService,
+          })
         : options.pushService === null
           ? null
           : Object.freeze({ embedded: false, url: pushServiceAddress(options.pushService) }),
@@ -318,7 +332,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   }
   const pushStarted =
     choice?.embedded === true
-      ? startEmbeddedPushService({ port: choice.port, dataDir: choice.dataDir, env, log }).then(
+      ? startEmbeddedPushService({
+          port: choice.port,
+          tlsPort: choice.tlsPort,
+          dataDir: choice.dataDir,
+          env,
+          log,
+        }).then(
           (service) => {
             pushService = service;
             announcePushUrl(service.url);
@@ -336,7 +356,9 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     drop();
     await closeAll(device);
     const reason: unknown = failed.reason;
-    throw reason instanceof PushPortInUse ? new OptionError('pushPort', reason.message) : reason;
+    throw reason instanceof PushPortInUse
+      ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
+      : reason;
   }
   api.attach(device);
   api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));

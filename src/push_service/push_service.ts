@@ -1,11 +1,15 @@
 // The push service: the send API (POST /v1/projects/{project}/messages:send) for operators' servers
-// and the device channel (a WebSocket) for devices, on one server on 127.0.0.1. Messages are kept
-// in SQLite until their device acknowledges them or their ttl runs out.
+// and the device channel (a WebSocket) for devices, on one server on 127.0.0.1, and the send API
+// once more over HTTPS on a second port, for senders that only speak HTTPS to one fixed host name
+// (the operator's push SDK). Messages are kept in SQLite until their device acknowledges them or
+// their ttl runs out.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import {
   BodyTooLargeError,
@@ -15,11 +19,12 @@ import {
   sendJsonOnSocket,
 } from '../device/local_server.js';
 import { makeFolder } from '../make_folder.js';
-import { DEFAULT_PUSH_PORT } from './address.js';
+import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
 import { DeviceHub } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
+import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
 import { readSendRequest } from './send_request.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
@@ -40,6 +45,8 @@ export interface PushServiceOptions {
   readonly dataDir: string;
   /** The port on 127.0.0.1 (default 4782; 0 picks a free one). */
   readonly port?: number;
+  /** The HTTPS port on 127.0.0.1 (default 4783, or a free one when `port` is 0; 0 picks a free one). */
+  readonly tlsPort?: number;
   /** Where the key is looked up (default: this process's environment). */
   readonly env?: NodeJS.ProcessEnv;
   /** The service's own messages, one event a line. */
@@ -58,6 +65,16 @@ export interface PushService {
   readonly port: number;
   /** The send API's key and where it came from. */
   readonly key: PushKey;
+  /** The send API over HTTPS, with a certificate of the service's own CA. */
+  readonly tls: {
+    /** https://127.0.0.1:PORT */
+    readonly url: string;
+    readonly port: number;
+    /** The CA's certificate file, which senders trust. */
+    readonly caPath: string;
+    /** The CA was made at this start. */
+    readonly created: boolean;
+  };
   /** Closes the device channels, the server and the database. */
   close(): Promise<void>;
 }
@@ -66,23 +83,32 @@ export interface PushService {
 export async function startPushService({
   dataDir,
   port = DEFAULT_PUSH_PORT,
+  tlsPort = defaultTlsPort(port),
   env = process.env,
   log = () => undefined,
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
 }: PushServiceOptions): Promise<PushService> {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError(`port must be an integer from 0 to 65535, not ${port}`);
+  for (const [name, value] of [
+    ['port', port],
+    ['tlsPort', tlsPort],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 0 || value > 65535) {
+      throw new RangeError(`${name} must be an integer from 0 to 65535, not ${value}`);
+    }
   }
+  if (port !== 0 && tlsPort === port) throw new RangeError(`port and tlsPort must differ, not both ${port}`);
   // Its folder holds the key file and the message store: the owner's alone.
   await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
+  const tls = await loadPushTls(dataDir);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
   const hub = new DeviceHub(store, { log, now, pingIntervalMs });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
+  let boundTlsPort = tlsPort;
 
   function send(project: string, body: unknown): { name: string } {
     const request = readSendRequest(body);
@@ -101,8 +127,13 @@ export async function startPushService({
   }
 
   async function answer(incoming: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
-    // The same check as the device's own servers: its Host, its Origin, a JSON body.
-    const refusal = foreignRequestRefusal(incoming, boundPort);
+    // The same check as the device's own servers: its Host, its Origin, a JSON body. The
+    // operator's push SDK sends to its service's host name, whatever address it connects to: that
+    // name is taken on the HTTPS listener.
+    const refusal =
+      incoming.socket instanceof TLSSocket
+        ? foreignRequestRefusal(incoming, boundTlsPort, sdkHosts(boundTlsPort))
+        : foreignRequestRefusal(incoming, boundPort);
     if (refusal?.status === 403)
       throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', refusal.error);
     if (refusal?.status === 415)
@@ -137,7 +168,7 @@ export async function startPushService({
       throw unauthenticated("The key is not this service's key");
   }
 
-  const server = http.createServer((incoming, outgoing) => {
+  function respond(incoming: http.IncomingMessage, outgoing: http.ServerResponse): void {
     answer(incoming).then(
       (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
@@ -151,7 +182,10 @@ export async function startPushService({
         sendJson(outgoing, refusal.httpStatus, refusal.envelope());
       },
     );
-  });
+  }
+
+  const server = http.createServer(respond);
+  const tlsServer = https.createServer({ key: tls.key, cert: tls.cert }, respond);
   server.on('upgrade', (incoming, socket, head) => {
     const refusal = foreignRequestRefusal(incoming, boundPort);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
@@ -166,18 +200,17 @@ export async function startPushService({
     sockets.handleUpgrade(incoming, socket, head, (webSocket) => hub.accept(webSocket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    boundPort = await listen(server, port);
+    boundTlsPort = await listen(tlsServer, tlsPort).catch(async (failure: unknown) => {
+      await new Promise((resolve) => server.close(resolve));
+      throw failure;
     });
-  }).catch((failure: unknown) => {
+  } catch (failure) {
     hub.close();
     store.close();
     throw failure;
-  });
-  boundPort = (server.address() as AddressInfo).port;
+  }
   const sweeper = setInterval(() => {
     const dropped = store.dropExpired(now());
     if (dropped > 0) log(`${dropped} undelivered messages expired`);
@@ -188,17 +221,46 @@ export async function startPushService({
     url: `http://127.0.0.1:${boundPort}`,
     port: boundPort,
     key,
+    tls: {
+      url: `https://127.0.0.1:${boundTlsPort}`,
+      port: boundTlsPort,
+      caPath: tls.caPath,
+      created: tls.created,
+    },
     async close() {
       clearInterval(sweeper);
       hub.close();
-      await new Promise<void>((resolve, reject) => {
-        server.close((failure) => (failure ? reject(failure) : resolve()));
-        server.closeAllConnections();
-        for (const client of sockets.clients) client.terminate();
-      });
+      await Promise.all([
+        new Promise<void>((resolve, reject) => {
+          server.close((failure) => (failure ? reject(failure) : resolve()));
+          server.closeAllConnections();
+          for (const client of sockets.clients) client.terminate();
+        }),
+        new Promise<void>((resolve, reject) => {
+          tlsServer.close((failure) => (failure ? reject(failure) : resolve()));
+          tlsServer.closeAllConnections();
+        }),
+      ]);
       store.close();
     },
   };
+}
+
+/** The `Host` values, beside its own, that the HTTPS listener on `port` takes. */
+function sdkHosts(port: number): string[] {
+  return [SDK_HOST_NAME, `${SDK_HOST_NAME}:443`, `${SDK_HOST_NAME}:${port}`];
+}
+
+/** Listens on 127.0.0.1:`port`; answers the port it got. */
+async function listen(server: http.Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
 }
 
 function sha256(text: string): Buffer {

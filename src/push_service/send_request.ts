@@ -23,47 +23,111 @@ export const DEFAULT_TTL_SECONDS = 28 * 24 * 60 * 60;
 const RESERVED_DATA_KEYS = new Set(['from', 'notification', 'message_type']);
 const RESERVED_DATA_PREFIXES = ['google.', 'gcm.'];
 
-// Fields of the request shape this service accepts but has no use for (web push, analytics).
-const MESSAGE_FIELDS = new Set([
-  'name',
-  'token',
-  'topic',
-  'condition',
-  'data',
-  'notification',
-  'android',
-  'apns',
-  'webpush',
-  'fcm_options',
-]);
-const ANDROID_FIELDS = new Set([
-  'collapse_key',
-  'priority',
-  'ttl',
-  'restricted_package_name',
-  'data',
-  'notification',
-  'fcm_options',
-  'direct_boot_ok',
-]);
+/**
+ * The names each object of a send request may have, from the message resource of the HTTP v1 API:
+ * a nested table for a field that is itself such an object, `'any'` for a field whose value is
+ * free (a scalar, a list, a map such as data or headers, or free JSON such as apns.payload). Every
+ * field the resource defines is accepted, even one the device has no use for (web push, analytics,
+ * live activities); a name it does not define is refused, as the API refuses it.
+ */
+interface FieldTable {
+  readonly [snakeName: string]: FieldTable | 'any';
+}
+
+const LIGHT_SETTINGS: FieldTable = {
+  color: { red: 'any', green: 'any', blue: 'any', alpha: 'any' },
+  light_on_duration: 'any',
+  light_off_duration: 'any',
+};
+
+const ANDROID_NOTIFICATION: FieldTable = {
+  ...Object.fromEntries(
+    [
+      'title',
+      'body',
+      'icon',
+      'color',
+      'sound',
+      'tag',
+      'click_action',
+      'body_loc_key',
+      'body_loc_args',
+      'title_loc_key',
+      'title_loc_args',
+      'channel_id',
+      'ticker',
+      'sticky',
+      'event_time',
+      'local_only',
+      'notification_priority',
+      'default_sound',
+      'default_vibrate_timings',
+      'default_light_settings',
+      'vibrate_timings',
+      'visibility',
+      'notification_count',
+      'image',
+      'bypass_proxy_notification',
+      'proxy',
+    ].map((name) => [name, 'any'] as const),
+  ),
+  light_settings: LIGHT_SETTINGS,
+};
+
+const ANDROID_CONFIG: FieldTable = {
+  collapse_key: 'any',
+  priority: 'any',
+  ttl: 'any',
+  restricted_package_name: 'any',
+  data: 'any',
+  notification: ANDROID_NOTIFICATION,
+  fcm_options: { analytics_label: 'any' },
+  direct_boot_ok: 'any',
+  bandwidth_constrained_ok: 'any',
+  restricted_satellite_ok: 'any',
+};
+
+const WEBPUSH_CONFIG: FieldTable = {
+  headers: 'any',
+  data: 'any',
+  notification: 'any',
+  fcm_options: { link: 'any', analytics_label: 'any' },
+};
+
+const APNS_CONFIG: FieldTable = {
+  headers: 'any',
+  payload: 'any',
+  fcm_options: { analytics_label: 'any', image: 'any' },
+  live_activity_token: 'any',
+};
+
+const MESSAGE: FieldTable = {
+  name: 'any',
+  data: 'any',
+  notification: { title: 'any', body: 'any', image: 'any' },
+  android: ANDROID_CONFIG,
+  webpush: WEBPUSH_CONFIG,
+  apns: APNS_CONFIG,
+  fcm_options: { analytics_label: 'any' },
+  token: 'any',
+  topic: 'any',
+  condition: 'any',
+};
+
+const REQUEST: FieldTable = { validate_only: 'any', message: MESSAGE };
 
 type JsonObject = { readonly [key: string]: unknown };
 
 /** Checks a parsed request body; throws a SendError (400) that names the first bad field. */
 export function readSendRequest(body: unknown): SendRequest {
   const request = object(body, 'the request body');
-  for (const key of Object.keys(request)) {
-    if (!['validate_only', 'validateOnly', 'message'].includes(key)) throw unknownField(key, '');
-  }
+  checkNames(request, REQUEST, '');
   const validateOnly = field(request, 'validate_only');
   if (validateOnly !== undefined && typeof validateOnly !== 'boolean') {
     throw invalidArgument(`validate_only must be true or false, not ${describe(validateOnly)}`);
   }
   if (request.message === undefined) throw invalidArgument('The request has no "message"');
   const message = object(request.message, 'message');
-  for (const key of Object.keys(message)) {
-    if (!MESSAGE_FIELDS.has(snakeCase(key))) throw unknownField(key, 'message.');
-  }
   if (message.topic !== undefined || message.condition !== undefined) {
     throw invalidArgument('Only message.token can address a message here, not a topic or a condition');
   }
@@ -99,9 +163,6 @@ function readToken(value: unknown): string {
 
 function readNotification(value: unknown): PushPayload['notification'] {
   const notification = object(value, 'message.notification');
-  for (const key of Object.keys(notification)) {
-    if (!['title', 'body', 'image'].includes(key)) throw unknownField(key, 'message.notification.');
-  }
   return {
     title: optionalText(notification.title, 'message.notification.title'),
     body: optionalText(notification.body, 'message.notification.body'),
@@ -129,9 +190,6 @@ function readData(value: unknown, where: string): Record<string, string> {
 
 function readAndroid(value: unknown): AndroidPart {
   const android = object(value, 'message.android');
-  for (const key of Object.keys(android)) {
-    if (!ANDROID_FIELDS.has(snakeCase(key))) throw unknownField(key, 'message.android.');
-  }
   const priority = android.priority;
   if (priority !== undefined && (typeof priority !== 'string' || !/^(normal|high)$/i.test(priority))) {
     throw invalidArgument(`message.android.priority must be "normal" or "high", not ${describe(priority)}`);
@@ -181,10 +239,6 @@ function readTtl(value: unknown): number {
 
 function readApns(value: unknown): ApnsPart {
   const apns = object(value, 'message.apns');
-  for (const key of Object.keys(apns)) {
-    if (!['headers', 'payload', 'fcm_options', 'fcmOptions'].includes(key))
-      throw unknownField(key, 'message.apns.');
-  }
   const headers = apns.headers === undefined ? {} : object(apns.headers, 'message.apns.headers');
   for (const [name, text] of Object.entries(headers)) {
     if (typeof text !== 'string')
@@ -202,6 +256,21 @@ function readApns(value: unknown): ApnsPart {
     throw invalidArgument('message.apns.payload.aps.badge must be a whole number from 0');
   }
   return { headers: headers as Record<string, string>, payload };
+}
+
+/**
+ * Refuses the first name in `value`, or in an object nested in it, that its table does not define;
+ * a name counts in snake_case or in the camelCase the API's JSON form also takes.
+ */
+function checkNames(value: JsonObject, table: FieldTable, where: string): void {
+  for (const [key, inner] of Object.entries(value)) {
+    const name = Object.hasOwn(table, key) ? key : snakeCase(key);
+    if (!Object.hasOwn(table, name)) throw unknownField(key, where);
+    const entry = table[name];
+    if (entry !== 'any' && inner !== undefined && inner !== null) {
+      checkNames(object(inner, `${where}${key}`), entry, `${where}${key}.`);
+    }
+  }
 }
 
 function object(value: unknown, where: string): JsonObject {

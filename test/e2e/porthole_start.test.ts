@@ -430,6 +430,11 @@ describe('porthole start refusing to start', { timeout: 60_000 }, () => {
       error: /^porthole: --port \d+ is in use: pick another, or 0 for any free port$/,
     },
     {
+      title: 'a taken HTTPS port of the push service',
+      args: (taken) => ['--port', '0', '--push-tls-port', String(taken)],
+      error: /^porthole: --push-tls-port \d+ is in use: pick another, or 0 for any free port$/,
+    },
+    {
       title: 'a home address without https',
       args: () => ['--home-url', 'http://example.org/'],
       error: /^porthole: homeUrl: "http:\/\/example\.org\/" must use https/,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { measurePairs, meetsGoal, ratioSpread } from '../../bench/support/pairs.js';
+import { GOAL_MISSED_EXIT, Goals } from '../../bench/support/goals.js';
+import { measurePairs, ratioSpread } from '../../bench/support/pairs.js';
 
 describe('paired benchmark rounds', () => {
   it('alternate the side that goes first and keep each figure with its own side', async () => {
@@ -50,7 +51,9 @@ describe('paired benchmark rounds', () => {
       spread.ratios.map((ratio) => ratio.toFixed(2)),
       ['1.20', '1.20', '1.20'],
     );
-    assert.equal(meetsGoal(spread, 1.1), false);
+    const goals = new Goals();
+    goals.ratio('slower', spread, { atMost: 1.1 });
+    assert.deepEqual(goals.missed, ['slower']);
   });
 
   it('report min, median and max of the ratios', () => {
@@ -71,5 +74,29 @@ describe('paired benchmark rounds', () => {
       );
     }
     assert.throws(() => ratioSpread([], (figure: number) => figure), RangeError);
+  });
+});
+
+describe("a benchmark's goals", () => {
+  it('are met or missed by the bound’s direction, and a missed one ends the run with its own exit code', () => {
+    const cases = [
+      { value: 1.2, bound: { atMost: 1.2 }, met: true },
+      { value: 1.21, bound: { atMost: 1.2 }, met: false },
+      { value: 0.95, bound: { atLeast: 0.95 }, met: true },
+      { value: 0.9, bound: { atLeast: 0.95 }, met: false },
+    ];
+    for (const { value, bound, met } of cases) {
+      const goals = new Goals();
+      const line = goals.value('figure', value, bound);
+      assert.match(line, met ? /: met$/ : /: not met$/, JSON.stringify({ value, bound }));
+      assert.equal(goals.summary().exitCode, met ? 0 : GOAL_MISSED_EXIT);
+    }
+    const goals = new Goals();
+    goals.value('throughput', 0.5, { atLeast: 0.9 });
+    goals.value('memory', 10, { atMost: 32 });
+    assert.deepEqual(goals.summary(), {
+      line: 'goals: 1 of 2 met; not met: throughput',
+      exitCode: GOAL_MISSED_EXIT,
+    });
   });
 });

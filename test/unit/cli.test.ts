@@ -133,8 +133,16 @@ describe('porthole start options', () => {
     assert.deepEqual(resolve(['--push-port', '0', '--data-dir', 'phone']).pushService, {
       embedded: true,
       port: 0,
+      tlsPort: 0,
       dataDir: join(ctx.cwd, 'phone', 'push-service'),
     });
+    assert.deepEqual(resolve(['--push-tls-port', '5443', '--data-dir', 'phone']).pushService, {
+      embedded: true,
+      port: 4782,
+      tlsPort: 5443,
+      dataDir: join(ctx.cwd, 'phone', 'push-service'),
+    });
+    assert.equal((resolve(['--data-dir', 'phone']).pushService as { tlsPort: number }).tlsPort, 4783);
   });
 
   it('takes how many downloads run at once, 8 without the flag', (t) => {
@@ -269,6 +277,7 @@ describe('help', () => {
       'chromium',
       'push-service',
       'push-port',
+      'push-tls-port',
       'max-downloads',
       'notification-permission',
       'storage-permission',
@@ -339,6 +348,14 @@ describe('refused command lines', () => {
     },
     { argv: ['push-service', '--port', '-2'], error: /^--port must be a number from 0 to 65535.*not "-2"$/ },
     { argv: ['push-service', 'now'], error: /^push-service takes flags only, not "now"/ },
+    {
+      argv: ['push-service', '--tls-port', '4782'],
+      error: /^--tls-port must differ from --port, not 4782 as well$/,
+    },
+    {
+      argv: ['start', '--push-tls-port', '4782'],
+      error: /^--push-tls-port must differ from the push port, not 4782 as well$/,
+    },
     { argv: ['start', '--chromium', '/nonexistent'], error: /\/nonexistent.*apt-get install -y chromium/ },
     {
       argv: ['start'],

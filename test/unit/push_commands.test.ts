@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
@@ -129,6 +131,15 @@ describe('porthole push-service', { timeout: 30_000 }, () => {
     const keyFile = join(dataDir, 'push-key');
     assert.ok(stderr.includes(`push service key: ${keyFile} (new, readable by you only)`), stderr.join('\n'));
     assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    const caFile = join(dataDir, 'push-ca.pem');
+    assert.ok(
+      stderr.some((line) =>
+        new RegExp(
+          `^push service TLS: https://127\\.0\\.0\\.1:\\d+, its CA in ${caFile} \\(new, readable by you only\\)$`,
+        ).test(line),
+      ),
+      stderr.join('\n'),
+    );
     const key = (await readFile(keyFile, 'utf8')).trim();
 
     rig.service = { url } as never;
@@ -144,6 +155,33 @@ describe('porthole push-service', { timeout: 30_000 }, () => {
     assert.equal(await exited, 0);
     assert.ok(!stderr.join('\n').includes(key), 'the key is in no line');
     assert.ok(!stderr.join('\n').includes(token), 'nor is the token');
+  });
+
+  it('names the flag of a taken port, HTTP or HTTPS, and exits 1', async (t) => {
+    const rig = await PushRig.create();
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    t.after(async () => {
+      blocker.close();
+      await rig.dispose();
+    });
+    const taken = String((blocker.address() as AddressInfo).port);
+    for (const [flag, other] of [
+      ['--port', '--tls-port'],
+      ['--tls-port', '--port'],
+    ] as const) {
+      const stderr = sink();
+      const code = await runCommandLine(
+        ['push-service', flag, taken, other, '0', '--data-dir', join(rig.root, flag)],
+        { stdout: sink().stream, stderr: stderr.stream },
+        { env: { PORTHOLE_PUSH_KEY: TEST_KEY }, cwd: rig.root },
+      );
+      assert.equal(code, 1, flag);
+      assert.equal(
+        stderr.text(),
+        `porthole: ${flag} ${taken} is in use: pick another, or 0 for any free port\n`,
+      );
+    }
   });
 
   // Node's recursive mkdir spins forever on such a folder; the key from the environment takes the

@@ -3,7 +3,9 @@
 
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -11,6 +13,7 @@ import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { startPushService } from '../../src/push_service/push_service.js';
+import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
@@ -57,6 +60,103 @@ describe('send API', options, () => {
     await rig.push(token, 'real');
     await device.inbox.until(1);
     assert.deepEqual(device.inbox.numbers(), ['real']);
+  });
+
+  it('takes every field of the message resource, in either case, and refuses a name it does not define', async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const android = {
+      collapse_key: 'k',
+      priority: 'high',
+      ttl: '60s',
+      restricted_package_name: 'org.porthole.test',
+      data: { a: 'b' },
+      fcm_options: { analytics_label: 'l' },
+      direct_boot_ok: true,
+      bandwidth_constrained_ok: true,
+      restrictedSatelliteOk: true,
+      notification: {
+        title: 't',
+        body: 'b',
+        icon: 'i',
+        color: '#ff0000',
+        sound: 's',
+        tag: 't',
+        click_action: 'c',
+        body_loc_key: 'k',
+        body_loc_args: ['a'],
+        title_loc_key: 'k',
+        titleLocArgs: ['a'],
+        channel_id: 'c',
+        ticker: 't',
+        sticky: true,
+        event_time: '2026-01-01T00:00:00Z',
+        local_only: true,
+        notification_priority: 'PRIORITY_HIGH',
+        default_sound: true,
+        default_vibrate_timings: false,
+        default_light_settings: false,
+        vibrate_timings: ['0.5s'],
+        visibility: 'PUBLIC',
+        notification_count: 2,
+        light_settings: {
+          color: { red: 1, green: 0, blue: 0, alpha: 1 },
+          light_on_duration: '1s',
+          lightOffDuration: '1s',
+        },
+        image: 'https://shop.example/i.png',
+        bypass_proxy_notification: true,
+        proxy: 'DENY',
+      },
+    };
+    const message = {
+      token,
+      name: 'n',
+      data: { a: 'b' },
+      notification: { title: 't', body: 'b', image: 'https://shop.example/i.png' },
+      android,
+      webpush: {
+        headers: { TTL: '60' },
+        data: { a: 'b' },
+        notification: { anything: { goes: true } },
+        fcm_options: { link: 'https://shop.example/', analytics_label: 'l' },
+      },
+      apns: {
+        headers: { 'apns-priority': '10' },
+        payload: { aps: { alert: 'a' }, anything: 1 },
+        fcmOptions: { analyticsLabel: 'l', image: 'https://shop.example/i.png' },
+        live_activity_token: 'abc',
+      },
+      fcm_options: { analytics_label: 'l' },
+    };
+    const accepted = await rig.send({ validateOnly: true, message });
+    assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+    const unknown: { message: Record<string, unknown>; name: string }[] = [
+      { message: { token, colour: 'red' }, name: 'message.colour' },
+      { message: { token, notification: { subtitle: 's' } }, name: 'message.notification.subtitle' },
+      { message: { token, android: { satellite_ok: true } }, name: 'message.android.satellite_ok' },
+      {
+        message: { token, android: { notification: { badge: 1 } } },
+        name: 'message.android.notification.badge',
+      },
+      {
+        message: { token, android: { notification: { light_settings: { color: { cyan: 1 } } } } },
+        name: 'message.android.notification.light_settings.color.cyan',
+      },
+      { message: { token, android: { fcmOptions: { link: 'x' } } }, name: 'message.android.fcmOptions.link' },
+      {
+        message: { token, webpush: { fcm_options: { image: 'x' } } },
+        name: 'message.webpush.fcm_options.image',
+      },
+      { message: { token, apns: { live_activity: 'x' } }, name: 'message.apns.live_activity' },
+      { message: { token, fcm_options: { link: 'x' } }, name: 'message.fcm_options.link' },
+    ];
+    for (const { message, name } of unknown) {
+      const answer = await rig.send({ message });
+      assert.equal(answer.status, 400, name);
+      const error = answer.body.error as Record<string, unknown>;
+      assert.equal(error.message, `Invalid JSON payload received: unknown name ${JSON.stringify(name)}`);
+    }
   });
 
   it('refuses bad requests with the status, error code and envelope of each fault', async () => {
@@ -228,6 +328,45 @@ describe('send API', options, () => {
     assert.equal(status, 403);
   });
 
+  it("on HTTPS answers its loopback names and the SDK's host name as Host, with its CA's certificate", async () => {
+    const service = await rig.startService();
+    const ca = await readFile(service.tls.caPath, 'utf8');
+    const statusOf = (url: string, host: string): Promise<number> =>
+      new Promise<number>((resolve, reject) => {
+        const request = (url.startsWith('https:') ? https : http).request(
+          `${url}/v1/projects/p/messages:send`,
+          {
+            method: 'POST',
+            ca,
+            headers: { host, 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+          },
+        );
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end('{}');
+      });
+    // 400: the request passed the checks of where it comes from and of its key, and has no message.
+    const cases: { url: string; host: string; status: number }[] = [
+      { url: service.tls.url, host: 'fcm.googleapis.com', status: 400 },
+      { url: service.tls.url, host: 'fcm.googleapis.com:443', status: 400 },
+      { url: service.tls.url, host: `localhost:${service.tls.port}`, status: 400 },
+      { url: service.tls.url, host: `127.0.0.1:${service.tls.port}`, status: 400 },
+      { url: service.tls.url, host: 'localhost', status: 403 },
+      { url: service.url, host: 'fcm.googleapis.com', status: 403 },
+    ];
+    for (const { url, host, status } of cases)
+      assert.equal(await statusOf(url, host), status, `${url} ${host}`);
+    await assert.rejects(
+      statusOf(service.tls.url.replace('127.0.0.1', 'localhost'), 'push.attacker.example'),
+      {
+        code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+      },
+    );
+  });
+
   it('keeps the key and the tokens out of every log line', async () => {
     await rig.startService();
     const device = rig.device('phone');
@@ -242,6 +381,43 @@ describe('send API', options, () => {
       assert.ok(!line.includes(TEST_KEY) && !line.includes('wrong-key-1234'), `a key in: ${line}`);
       assert.ok(!line.includes(token), `a token in: ${line}`);
     }
+  });
+});
+
+describe("the push service's TLS certificate", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'porthole-push-tls-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('is made once with its CA into files only the owner can read, reused, and made anew when it runs out', async () => {
+    const made = await loadPushTls(folder);
+    assert.equal(made.created, true);
+    assert.equal(made.caPath, join(folder, 'push-ca.pem'));
+    for (const file of ['push-ca.pem', 'push-tls.pem'])
+      assert.equal((await stat(join(folder, file))).mode & 0o777, 0o600, file);
+    assert.equal(await readFile(made.caPath, 'utf8'), made.ca);
+    const server = new X509Certificate(made.cert);
+    assert.equal(server.verify(new X509Certificate(made.ca).publicKey), true);
+    assert.match(server.subjectAltName ?? '', /DNS:fcm\.googleapis\.com/);
+    const bundle = await readFile(join(folder, 'push-tls.pem'), 'utf8');
+    assert.equal(
+      bundle.split('BEGIN RSA PRIVATE KEY').length,
+      2,
+      "one private key, the server's: not the CA's",
+    );
+
+    const again = await loadPushTls(folder);
+    assert.deepEqual(again, { ...made, created: false });
+    const tenYearsOn = Date.now() + 3650 * 24 * 60 * 60 * 1000;
+    const renewed = await loadPushTls(folder, () => tenYearsOn);
+    assert.equal(renewed.created, true);
+    assert.notEqual(renewed.ca, made.ca);
+    assert.equal(await readFile(made.caPath, 'utf8'), renewed.ca);
+
+    await chmod(join(folder, 'push-tls.pem'), 0o644);
+    await assert.rejects(loadPushTls(folder), /can be read by others \(mode 644\): run chmod 600/);
   });
 });
 

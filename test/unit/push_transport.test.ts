@@ -145,6 +145,26 @@ describe('a pushed payload as the app receives it', () => {
     });
   });
 
+  it('on iOS: the keys beside "aps" reach the data, texts as they are and other values as JSON', () => {
+    const custom: PushPayload = {
+      ...payload,
+      data: { url: 'https://shop.example/sale', campaign: 'common' },
+      apns: {
+        headers: {},
+        payload: { aps: { alert: 'Sale' }, campaign: 'spring', offer: { id: 7, tags: ['a'] } },
+      },
+    };
+    assert.deepEqual(toRemoteMessage('m1', custom, 'ios').data, {
+      url: 'https://shop.example/sale',
+      campaign: 'spring',
+      offer: '{"id":7,"tags":["a"]}',
+    });
+    assert.deepEqual(toRemoteMessage('m1', custom, 'android').data, {
+      url: 'https://shop.example/sale',
+      campaign: 'common',
+    });
+  });
+
   it('data only: no notification on any system; Android data replaces the common data', () => {
     const dataOnly: PushPayload = {
       notification: null,

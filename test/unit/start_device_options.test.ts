@@ -55,6 +55,7 @@ describe('resolveOptions', () => {
         pushService: {
           embedded: true,
           port: 4782,
+          tlsPort: 4783,
           dataDir: '/home/tester/.local/share/porthole/android/push-service',
         },
         demoShop: true,
@@ -93,7 +94,7 @@ describe('resolveOptions', () => {
     const cases: { options: DeviceOptions; pushService: unknown; demoShop: boolean }[] = [
       {
         options: { dataDir: 'phone', pushPort: 0 },
-        pushService: { embedded: true, port: 0, dataDir: join(cwd, 'phone', 'push-service') },
+        pushService: { embedded: true, port: 0, tlsPort: 0, dataDir: join(cwd, 'phone', 'push-service') },
         demoShop: true,
       },
       {

@@ -1,5 +1,6 @@
 // What a pushed message looks like to the app on each system: the Android part of a notification
-// on Android, the Apple part on iOS (its alert from "aps"), neither elsewhere.
+// on Android, the Apple part on iOS (its alert from "aps", and its other keys as data), neither
+// elsewhere.
 
 import {
   AndroidNotification,
@@ -20,7 +21,7 @@ export function toRemoteMessage(messageId: string, payload: PushPayload, os: Dev
         notification: androidNotification(payload),
       };
     case 'ios':
-      return { messageId, data: { ...payload.data }, notification: appleNotification(payload) };
+      return { messageId, data: appleData(payload), notification: appleNotification(payload) };
     case 'linux': {
       const notification = payload.notification;
       return {
@@ -49,6 +50,20 @@ function androidNotification(payload: PushPayload): RemoteNotification | null {
     ),
     apple: null,
   };
+}
+
+/**
+ * On iOS the app's data is every key of the Apple payload but "aps", beside the message's data
+ * (the Apple payload's key wins, as the more specific part): a text as it is, any other value as
+ * its JSON, since the app's data holds texts.
+ */
+function appleData(payload: PushPayload): Record<string, string> {
+  const data: Record<string, string> = { ...payload.data };
+  for (const [key, value] of Object.entries(payload.apns?.payload ?? {})) {
+    if (key === 'aps' || value === undefined) continue;
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return data;
 }
 
 function appleNotification(payload: PushPayload): RemoteNotification | null {

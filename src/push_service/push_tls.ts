@@ -1,0 +1,234 @@
+// The push service's TLS certificate: a local CA of its own, made once and kept in its data folder,
+// and a server certificate it signed for 127.0.0.1, localhost and the host name the operator's push
+// SDK always sends to. A sender trusts the CA file (and nothing else of the machine's changes), so
+// the SDK's requests can be pointed at this service by an https.Agent alone.
+//
+// The CA's private key is dropped once the server certificate is signed: a CA that someone trusts
+// and whose key lies on disk could sign for any host, this one signs for these names only. When the
+// server certificate runs out (in ten years) or no longer matches, both are made anew.
+
+import { X509Certificate, createPrivateKey, generateKeyPair, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import forge from 'node-forge';
+
+/** The host name the operator's push SDK sends every request to. */
+export const SDK_HOST_NAME = 'fcm.googleapis.com';
+
+/** The file with the server's key, its certificate and the CA's certificate, in the data folder. */
+export const PUSH_TLS_FILE = 'push-tls.pem';
+
+/** The file with the CA's certificate alone: the one senders trust. */
+export const PUSH_CA_FILE = 'push-ca.pem';
+
+/** The names the server certificate is valid for. */
+export const CERTIFICATE_HOSTS = ['localhost', SDK_HOST_NAME] as const;
+export const CERTIFICATE_IPS = ['127.0.0.1'] as const;
+
+const VALID_YEARS = 10;
+/** A certificate with less than this left is made anew at start. */
+const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The TLS material of a push service. */
+export interface PushTls {
+  /** The server's private key, PEM. */
+  readonly key: string;
+  /** The server's certificate, PEM. */
+  readonly cert: string;
+  /** The CA's certificate, PEM. */
+  readonly ca: string;
+  /** The CA file senders read. */
+  readonly caPath: string;
+  /** Made at this start rather than found. */
+  readonly created: boolean;
+}
+
+/** The service's TLS material from its data folder; made (or made anew) when missing or unusable. */
+export async function loadPushTls(dataDir: string, now: () => number = Date.now): Promise<PushTls> {
+  const bundlePath = join(dataDir, PUSH_TLS_FILE);
+  const caPath = join(dataDir, PUSH_CA_FILE);
+  let found = await readBundle(bundlePath, now());
+  let created = false;
+  if (found === null) {
+    const made = await makeBundle(now());
+    // The first of two services that start at once wins; the other uses its bundle.
+    found = (await writeOwnerOnly(bundlePath, bundleText(made), { replace: await exists(bundlePath) }))
+      ? made
+      : await readBundle(bundlePath, now());
+    if (found === null) throw new Error(`the push service's TLS file ${bundlePath} could not be made`);
+    created = true;
+  }
+  if ((await readFile(caPath, 'utf8').catch(() => null)) !== found.ca || created) {
+    await writeOwnerOnly(caPath, found.ca, { replace: true });
+  }
+  return { ...found, caPath, created };
+}
+
+type Bundle = Pick<PushTls, 'key' | 'cert' | 'ca'>;
+
+function bundleText({ key, cert, ca }: Bundle): string {
+  return `${key}${cert}${ca}`;
+}
+
+/** One PEM block in one form: lines ended by "\n", the last one too. */
+function pem(text: string): string {
+  return `${text.replace(/\r\n/g, '\n').trim()}\n`;
+}
+
+/** The bundle in `path`, or null when there is none or it is not (any longer) usable. */
+async function readBundle(path: string, now: number): Promise<Bundle | null> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw failure;
+  }
+  if ((info.mode & 0o077) !== 0) {
+    const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
+    throw new Error(
+      `the push service's TLS file ${path} can be read by others (mode ${mode}): run chmod 600 on it`,
+    );
+  }
+  const blocks =
+    (await readFile(path, 'utf8')).match(/-----BEGIN ([A-Z ]+)-----[^-]+-----END \1-----/g) ?? [];
+  const [key, cert, ca] = blocks.map(pem);
+  if (key === undefined || cert === undefined || ca === undefined) return null;
+  try {
+    const server = new X509Certificate(cert);
+    const authority = new X509Certificate(ca);
+    const usable =
+      server.checkIssued(authority) &&
+      server.verify(authority.publicKey) &&
+      server.checkPrivateKey(createPrivateKey(key)) &&
+      CERTIFICATE_HOSTS.every((host) => server.checkHost(host) === host) &&
+      CERTIFICATE_IPS.every((ip) => server.checkIP(ip) === ip) &&
+      Date.parse(server.validFrom) <= now &&
+      Date.parse(server.validTo) - RENEW_BEFORE_MS > now;
+    return usable ? { key, cert, ca } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A new CA and a server certificate it signed; the CA's key is not kept. */
+async function makeBundle(now: number): Promise<Bundle> {
+  const [caKeys, serverKeys] = await Promise.all([rsaKeys(), rsaKeys()]);
+  const notBefore = new Date(now - 60 * 60 * 1000);
+  const notAfter = new Date(now);
+  notAfter.setUTCFullYear(notAfter.getUTCFullYear() + VALID_YEARS);
+
+  const ca = forge.pki.createCertificate();
+  ca.publicKey = caKeys.publicKey;
+  ca.serialNumber = serialNumber();
+  ca.validity.notBefore = notBefore;
+  ca.validity.notAfter = notAfter;
+  const caName = [
+    { name: 'commonName', value: `Porthole push service local CA ${serialNumber().slice(0, 8)}` },
+  ];
+  ca.setSubject(caName);
+  ca.setIssuer(caName);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  ca.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  const server = forge.pki.createCertificate();
+  server.publicKey = serverKeys.publicKey;
+  server.serialNumber = serialNumber();
+  server.validity.notBefore = notBefore;
+  server.validity.notAfter = notAfter;
+  server.setSubject([{ name: 'commonName', value: 'Porthole push service' }]);
+  server.setIssuer(caName);
+  server.setExtensions([
+    { name: 'basicConstraints', cA: false, critical: true },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        ...CERTIFICATE_HOSTS.map((value) => ({ type: 2, value })),
+        ...CERTIFICATE_IPS.map((ip) => ({ type: 7, ip })),
+      ],
+    },
+    { name: 'subjectKeyIdentifier' },
+    { name: 'authorityKeyIdentifier', keyIdentifier: ca.generateSubjectKeyIdentifier().getBytes() },
+  ]);
+  server.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  return {
+    key: pem(serverKeys.pem),
+    cert: pem(forge.pki.certificateToPem(server)),
+    ca: pem(forge.pki.certificateToPem(ca)),
+  };
+}
+
+const generateRsa = promisify(generateKeyPair);
+
+/** An RSA key pair made by node's own crypto (fast, off the main thread), in forge's form. */
+async function rsaKeys(): Promise<{
+  publicKey: forge.pki.rsa.PublicKey;
+  privateKey: forge.pki.rsa.PrivateKey;
+  pem: string;
+}> {
+  const { publicKey, privateKey } = await generateRsa('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  return {
+    publicKey: forge.pki.publicKeyFromPem(publicKey),
+    privateKey: forge.pki.privateKeyFromPem(privateKey),
+    pem: privateKey,
+  };
+}
+
+/** A positive 128-bit serial number, in hex. */
+function serialNumber(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0] ?? 0) & 0x7f;
+  return bytes.toString('hex');
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Writes `text` whole into `path`, readable by its owner only: into a file of its own first, then
+ * moved into place (`replace`) or linked there unless one is there already. False: one was there.
+ */
+async function writeOwnerOnly(
+  path: string,
+  text: string,
+  { replace }: { replace: boolean },
+): Promise<boolean> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    await file.writeFile(text);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    if (replace) {
+      await rename(temporary, path);
+      return true;
+    }
+    await link(temporary, path);
+    return true;
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw failure;
+  } finally {
+    await unlink(temporary).catch(() => undefined);
+  }
+}
