@@ -7,6 +7,7 @@ import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { AppBoot } from '../platform/link/protocol.js';
 import type { DismissDirection, Frame } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
+import { childEnvironment } from './child_env.js';
 import { LINK_SERIALIZATION, linkToApp, type HostLink } from './host_link.js';
 import { serveDeviceServices, type DeviceServices } from './device_services.js';
 import type { PermissionAnswer } from './install_state.js';
@@ -115,6 +116,7 @@ export class AppSession {
       serialization: LINK_SERIALIZATION,
       // The host's own flags (a test runner's, an inspector's) are not the app's.
       execArgv: [],
+      env: childEnvironment(),
       // A process group of its own: the terminal's Ctrl-C reaches the device, which stops the app
       // itself, rather than the app behind the device's back.
       detached: true,

@@ -17,6 +17,7 @@ import {
   sendJson,
   sendJsonOnSocket,
 } from './local_server.js';
+import { describeJsonValue, JsonInputError, parseJsonInput } from '../json_input.js';
 import { sendFile } from './screen/file_response.js';
 import { ShadeError } from './notification_shade.js';
 
@@ -215,7 +216,7 @@ const ENDPOINTS: readonly Endpoint[] = [
     method: 'POST',
     run: action((device, body) => {
       if (typeof body.text !== 'string') {
-        throw new RequestError(400, `"text" must be a string, not ${JSON.stringify(body.text ?? null)}`);
+        throw new RequestError(400, `"text" must be a string, not ${describeJsonValue(body.text)}`);
       }
       return device.typeText(body.text);
     }),
@@ -262,7 +263,7 @@ function coordinate(body: Body, key: string, limit: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= limit) {
     throw new RequestError(
       400,
-      `"${key}" must be a number from 0 to below ${limit} (the screen's CSS pixels), not ${JSON.stringify(value ?? null)}`,
+      `"${key}" must be a number from 0 to below ${limit} (the screen's CSS pixels), not ${describeJsonValue(value ?? null)}`,
     );
   }
   return value;
@@ -312,7 +313,7 @@ function dismissDirection(value: JsonValue | undefined): DismissDirection {
   if (direction === undefined) {
     throw new RequestError(
       400,
-      `"direction" must be one of ${DISMISS_DIRECTIONS.map((d) => `"${d}"`).join(', ')}, not ${JSON.stringify(value ?? null)}`,
+      `"direction" must be one of ${DISMISS_DIRECTIONS.map((d) => `"${d}"`).join(', ')}, not ${describeJsonValue(value ?? null)}`,
     );
   }
   return direction;
@@ -326,9 +327,10 @@ function parseBody(text: string | undefined): Body {
   if (text === undefined || text.trim() === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonInput(text);
   } catch (failure) {
-    throw new RequestError(400, `the body is not valid JSON: ${(failure as Error).message}`);
+    if (failure instanceof JsonInputError) throw new RequestError(400, `the body ${failure.message}`);
+    throw failure;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new RequestError(400, 'the body must be a JSON object');

@@ -1,5 +1,6 @@
 // Where a device keeps its state inside its data folder: one place that names every file and folder.
 
+import { chmod } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { makeFolder } from '../make_folder.js';
@@ -40,14 +41,22 @@ export function dataFolder(root: string): DataFolder {
   };
 }
 
+/** The mode of the data folder: its owner's alone. */
+export const DATA_FOLDER_MODE = 0o700;
+
+/** The file mode mask of a device host: no group or other bits on anything it makes. */
+export const OWNER_ONLY_UMASK = 0o077;
+
 /**
- * Makes the data folder at `root` and the folders the device writes into first; a folder that
+ * Makes the data folder at `root` and the folders the device writes into first, its owner's
+ * alone (a folder an earlier version made readable by others is made so too); a folder that
  * cannot be made fails with a DataFolderError that says why.
  */
 export async function makeDataFolder(root: string): Promise<DataFolder> {
   const folder = dataFolder(resolve(root));
   for (const path of [folder.root, folder.browserProfile]) {
-    await makeFolder(path, folder.root);
+    await makeFolder(path, folder.root, DATA_FOLDER_MODE);
   }
+  await chmod(folder.root, DATA_FOLDER_MODE);
   return folder;
 }

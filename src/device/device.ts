@@ -11,7 +11,7 @@ import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/inde
 import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
-import { makeDataFolder, type DataFolder } from './data_folder.js';
+import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import type { DownloadService } from './downloads/service.js';
@@ -188,6 +188,10 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
   if (typeof options.dataDir !== 'string' || options.dataDir === '') {
     throw new Error("dataDir must name the device's data folder");
   }
+  // What the device keeps holds cookies, request headers and push credentials: every file the
+  // host, the app process, Chromium and the download worker make is their owner's alone (the
+  // children inherit the mask).
+  process.umask(OWNER_ONLY_UMASK);
   const folder = await makeDataFolder(options.dataDir);
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
   const log = hostLog(options.hostStderr ?? process.stderr);

@@ -4,6 +4,7 @@
 // Their request bodies are read here too, under a limit each server sets.
 
 import http from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 
 /** The largest request line plus headers a local server reads; more is refused with 431. */
@@ -33,9 +34,10 @@ function ownHosts(port: number): string[] {
  * The refusal of a request that reached a server listening on 127.0.0.1:`port`, or null when the
  * request comes from the device itself. A `Host` other than the server's own is a page that had a
  * name of its own resolve to 127.0.0.1 (DNS rebinding); an `Origin` other than the server's own is
- * a page of another site; a request with a body that is not declared JSON is the one kind of
- * request a page may send anywhere without asking first, so JSON is required. `alsoHosts` are more
- * names a server answers to in `Host` (not in `Origin`: no page of theirs is served).
+ * a page of another site, as is a request the browser marks as sent for another site's page (or
+ * another port's); a request with a body that is not declared JSON is the one kind of request a
+ * page may send anywhere without asking first, so JSON is required. `alsoHosts` are more names a
+ * server answers to in `Host` (not in `Origin`: no page of theirs is served).
  */
 export function foreignRequestRefusal(
   request: CheckedRequest,
@@ -54,6 +56,15 @@ export function foreignRequestRefusal(
   const origin = request.headers.origin;
   if (origin !== undefined && !hosts.some((own) => origin.toLowerCase() === `http://${own}`)) {
     return { status: 403, error: `requests from ${JSON.stringify(origin)} are not answered` };
+  }
+  // A page's image, script or link carries no Origin, but a browser marks every request it sends
+  // for a page with where it comes from: another site, or another port of this one, is no client.
+  const site = request.headers['sec-fetch-site']?.toLowerCase();
+  if (site === 'cross-site' || site === 'same-site') {
+    return {
+      status: 403,
+      error: `requests from a page of another site (Sec-Fetch-Site: ${site}) are not answered`,
+    };
   }
   const method = request.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
@@ -133,10 +144,68 @@ export interface LocalServerHandlers {
   upgrade?(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
+/** How long a connection may be open before its first request is complete, and may idle after one. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
+
+/** How a server treats its connections before they carry a request. */
+export interface ConnectionLimits {
+  /**
+   * How long a new connection has to send a whole request line and headers, and how long one may
+   * idle between requests; it is closed after that (default 20 s).
+   */
+  readonly idleTimeoutMs?: number;
+  /** The body of a refusal answered on the socket, before there is a request (default `{error}`). */
+  readonly refusalBody?: (status: number, message: string) => unknown;
+}
+
+/**
+ * Bounds the connections of `server`: one that sends nothing, or its headers too slowly, is closed;
+ * so is one that idles between requests; what node refuses before a request exists (headers too
+ * long, bytes that are not HTTP, headers too slow) is answered in the server's own error shape. A
+ * connection taken over by a WebSocket is its handler's to keep alive.
+ */
+export function limitConnections(
+  server: http.Server,
+  {
+    idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+    refusalBody = (_status, error) => ({ error }),
+  }: ConnectionLimits = {},
+): void {
+  // Node times out headers that have started and idle keep-alive connections, but never a
+  // connection that has not sent its first byte: each such one holds a file descriptor for good.
+  server.headersTimeout = idleTimeoutMs;
+  server.requestTimeout = Math.max(server.requestTimeout, 2 * idleTimeoutMs);
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, idleTimeoutMs);
+  server.on('connection', (socket: net.Socket) => {
+    // A connection that has read any byte is a request on its way (which headersTimeout bounds),
+    // an upgraded one, or a TLS handshake; one that has read none by now is silent.
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, idleTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('clientError', (failure: NodeJS.ErrnoException, socket: Duplex) => {
+    if (failure.code === 'HPE_HEADER_OVERFLOW') {
+      const message = `the request line and headers are longer than ${MAX_HEADER_BYTES} bytes`;
+      sendJsonOnSocket(socket, 431, refusalBody(431, message));
+    } else if (failure.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      const message = `the request did not arrive within ${idleTimeoutMs} ms`;
+      sendJsonOnSocket(socket, 408, refusalBody(408, message));
+    } else if (failure.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+    } else {
+      const message = `the request is not valid HTTP (${failure.code ?? failure.message})`;
+      sendJsonOnSocket(socket, 400, refusalBody(400, message));
+    }
+  });
+}
+
 /** An HTTP server whose requests and upgrades all pass the local check first; it listens once told to. */
-export function createLocalServer(handlers: LocalServerHandlers): http.Server {
+export function createLocalServer(handlers: LocalServerHandlers, limits: ConnectionLimits = {}): http.Server {
   // A request without Host is refused by the check, with a JSON answer, rather than by node.
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false });
+  limitConnections(server, limits);
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0);
     if (refusal !== null) sendJson(response, refusal.status, { error: refusal.error });
@@ -147,19 +216,6 @@ export function createLocalServer(handlers: LocalServerHandlers): http.Server {
     if (refusal !== null) sendJsonOnSocket(socket, refusal.status, { error: refusal.error });
     else if (handlers.upgrade) handlers.upgrade(request, socket, head);
     else sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(request.url ?? '')}` });
-  });
-  server.on('clientError', (failure: NodeJS.ErrnoException, socket: Duplex) => {
-    if (failure.code === 'HPE_HEADER_OVERFLOW') {
-      sendJsonOnSocket(socket, 431, {
-        error: `the request line and headers are longer than ${MAX_HEADER_BYTES} bytes`,
-      });
-    } else if (failure.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-    } else {
-      sendJsonOnSocket(socket, 400, {
-        error: `the request is not valid HTTP (${failure.code ?? failure.message})`,
-      });
-    }
   });
   return server;
 }

@@ -12,6 +12,8 @@ import {
   type DeviceRefusal,
   type ServiceFrame,
 } from './device_protocol.js';
+import { describeJsonValue, JsonInputError, parseJsonInput } from '../json_input.js';
+import { RepeatedLog } from '../repeated_log.js';
 import type { PushStore, QueuedMessage } from './push_store.js';
 
 /** How the hub runs. */
@@ -24,7 +26,21 @@ export interface DeviceHubOptions {
   readonly helloTimeoutMs?: number;
   /** How often the hub pings each device; one that missed the previous ping is dropped. */
   readonly pingIntervalMs?: number;
+  /** How many new devices may check in at once, and how many more each minute after that. */
+  readonly checkIns?: CheckInLimit;
 }
+
+/** A budget of check-ins: `burst` at once, refilled by `perMinute`. */
+export interface CheckInLimit {
+  readonly burst: number;
+  readonly perMinute: number;
+}
+
+/**
+ * Every device on this machine may check in together (a fleet started at once); a flood of new
+ * devices, each a row and a log line kept for good, is held to one a second.
+ */
+export const DEFAULT_CHECK_INS: CheckInLimit = { burst: 200, perMinute: 60 };
 
 /** The longest app id or install id a device may name. */
 const MAX_ID_LENGTH = 200;
@@ -39,6 +55,8 @@ interface Connection {
   /** Whether every queued message has been sent on this connection, as far as the hub knows. */
   drained: boolean;
   alive: boolean;
+  /** Refused and closing: nothing it sends any more is read (a refused hello must not check in). */
+  refused: boolean;
 }
 
 /** The connected devices of one push service. */
@@ -52,12 +70,21 @@ export class DeviceHub {
   private readonly acknowledged: number[] = [];
   private flushing: NodeJS.Immediate | null = null;
   private closed = false;
+  private readonly refusals: RepeatedLog;
+  private readonly checkIns: CheckInLimit;
+  /** Check-ins the budget still allows now, and when it was last refilled. */
+  private checkInsLeft: number;
+  private refilledAt: number;
 
   constructor(
     private readonly store: PushStore,
     private readonly options: DeviceHubOptions,
   ) {
     this.window = options.window ?? 64;
+    this.refusals = new RepeatedLog(options.log);
+    this.checkIns = options.checkIns ?? DEFAULT_CHECK_INS;
+    this.checkInsLeft = this.checkIns.burst;
+    this.refilledAt = options.now();
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 25_000);
     this.pinger.unref();
@@ -77,6 +104,7 @@ export class DeviceHub {
       inFlight: new Map(),
       drained: false,
       alive: true,
+      refused: false,
     };
     this.all.add(connection);
     const helloTimer = setTimeout(() => {
@@ -122,6 +150,7 @@ export class DeviceHub {
   close(): void {
     this.closed = true;
     clearInterval(this.pinger);
+    this.refusals.close();
     this.flushAcknowledged();
     for (const connection of this.all)
       connection.socket.close(CLOSE_CODES.goingAway, 'the push service is stopping');
@@ -129,12 +158,14 @@ export class DeviceHub {
 
   private receive(connection: Connection, text: string): void {
     // The store closes after the hub: what devices say while their sockets close is not read.
-    if (this.closed) return;
+    // Frames already on their way after a refusal are not read either: each could check in anew.
+    if (this.closed || connection.refused) return;
     let frame: DeviceFrame;
     try {
-      frame = JSON.parse(text) as DeviceFrame;
-    } catch {
-      this.refuse(connection, 'BAD_FRAME', 'a frame is not JSON');
+      frame = parseJsonInput(text) as DeviceFrame;
+    } catch (failure) {
+      if (!(failure instanceof JsonInputError)) throw failure;
+      this.refuse(connection, 'BAD_FRAME', `a frame ${failure.message}`);
       return;
     }
     if (typeof frame !== 'object' || frame === null) {
@@ -154,7 +185,7 @@ export class DeviceHub {
         this.acknowledge(connection, frame.messageId);
         return;
       default:
-        this.refuse(connection, 'BAD_FRAME', `unexpected frame ${JSON.stringify(String(frame.type))}`);
+        this.refuse(connection, 'BAD_FRAME', `unexpected frame type ${frameType(frame.type)}`);
     }
   }
 
@@ -162,6 +193,14 @@ export class DeviceHub {
     const { deviceId, deviceSecret } = frame;
     let ready: ServiceFrame;
     if (deviceId === undefined && deviceSecret === undefined) {
+      if (!this.takeCheckIn()) {
+        this.refuse(
+          connection,
+          'TOO_MANY_CHECK_INS',
+          'too many new devices checked in lately: try again later',
+        );
+        return;
+      }
       const credentials = this.store.checkIn(this.options.now());
       this.options.log(`device ${credentials.deviceId} checked in`);
       ready = { type: 'ready', ...credentials };
@@ -251,7 +290,10 @@ export class DeviceHub {
   }
 
   private refuse(connection: Connection, code: DeviceRefusal, message: string): void {
-    this.options.log(
+    connection.refused = true;
+    // Many connections making one mistake (a flood of bad hellos) are one line and a count.
+    this.refusals.write(
+      `device channel refused: ${code}, ${message}`,
       `device channel ${connection.deviceId ?? '(not checked in)'} refused: ${code}, ${message}`,
     );
     send(connection, { type: 'refused', code, message });
@@ -259,6 +301,17 @@ export class DeviceHub {
     if (connection.deviceId !== null && this.byDevice.get(connection.deviceId) === connection) {
       this.byDevice.delete(connection.deviceId);
     }
+  }
+
+  /** Whether the budget allows one more check-in now; takes it if so. */
+  private takeCheckIn(): boolean {
+    const now = this.options.now();
+    const { burst, perMinute } = this.checkIns;
+    this.checkInsLeft = Math.min(burst, this.checkInsLeft + ((now - this.refilledAt) * perMinute) / 60_000);
+    this.refilledAt = now;
+    if (this.checkInsLeft < 1) return false;
+    this.checkInsLeft -= 1;
+    return true;
   }
 
   private pingAll(): void {
@@ -275,6 +328,13 @@ export class DeviceHub {
 
 function send(connection: Connection, frame: ServiceFrame): void {
   connection.socket.send(JSON.stringify(frame));
+}
+
+/** A frame's type as a refusal names it: a word as it is, anything else by its kind and size. */
+function frameType(type: unknown): string {
+  return typeof type === 'string' && /^[A-Za-z]{1,24}$/.test(type)
+    ? JSON.stringify(type)
+    : `(${describeJsonValue(type)})`;
 }
 
 function isId(value: unknown): value is string {

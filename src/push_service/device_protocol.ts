@@ -87,8 +87,11 @@ export type ServiceFrame =
   /** A refusal; the service closes the channel after it. */
   | { readonly type: 'refused'; readonly code: DeviceRefusal; readonly message: string };
 
-/** Why the service refuses a device: unknown credentials call for a new check-in. */
-export type DeviceRefusal = 'UNKNOWN_DEVICE' | 'BAD_FRAME' | 'REPLACED';
+/**
+ * Why the service refuses a device: unknown credentials call for a new check-in; too many new
+ * devices checked in lately calls for trying again later.
+ */
+export type DeviceRefusal = 'UNKNOWN_DEVICE' | 'BAD_FRAME' | 'REPLACED' | 'TOO_MANY_CHECK_INS';
 
 /** WebSocket close codes of the channel. */
 export const CLOSE_CODES = {

@@ -14,13 +14,15 @@ import { WebSocketServer } from 'ws';
 import {
   BodyTooLargeError,
   foreignRequestRefusal,
+  limitConnections,
   readBody,
   sendJson,
   sendJsonOnSocket,
 } from '../device/local_server.js';
+import { JsonInputError, parseJsonInput } from '../json_input.js';
 import { makeFolder } from '../make_folder.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
-import { DeviceHub } from './device_hub.js';
+import { DeviceHub, type CheckInLimit } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
@@ -56,6 +58,10 @@ export interface PushServiceOptions {
   readonly maxQueuedPerDevice?: number;
   /** How often devices are pinged to find dead connections (default 25 s). */
   readonly pingIntervalMs?: number;
+  /** How many new devices may check in at once and per minute after that (default 200, 60). */
+  readonly checkIns?: CheckInLimit;
+  /** How long a connection may stay silent before its first request, or idle after one (default 20 s). */
+  readonly idleTimeoutMs?: number;
 }
 
 /** A running push service. */
@@ -89,6 +95,8 @@ export async function startPushService({
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
+  checkIns,
+  idleTimeoutMs,
 }: PushServiceOptions): Promise<PushService> {
   for (const [name, value] of [
     ['port', port],
@@ -105,7 +113,7 @@ export async function startPushService({
   const keyHash = sha256(key.key);
   const tls = await loadPushTls(dataDir);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
-  const hub = new DeviceHub(store, { log, now, pingIntervalMs });
+  const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
   let boundTlsPort = tlsPort;
@@ -152,9 +160,11 @@ export async function startPushService({
     });
     let body: unknown;
     try {
-      body = JSON.parse(text);
+      body = parseJsonInput(text);
     } catch (failure) {
-      throw invalidArgument(`Invalid JSON payload received: ${(failure as Error).message}`);
+      if (failure instanceof JsonInputError)
+        throw invalidArgument(`Invalid JSON payload received: the body ${failure.message}`);
+      throw failure;
     }
     return { status: 200, body: send(project, body) };
   }
@@ -186,6 +196,13 @@ export async function startPushService({
 
   const server = http.createServer(respond);
   const tlsServer = https.createServer({ key: tls.key, cert: tls.cert }, respond);
+  // What node refuses before there is a request is answered in the send API's envelope too.
+  for (const listener of [server, tlsServer]) {
+    limitConnections(listener, {
+      idleTimeoutMs,
+      refusalBody: (status, message) => socketRefusal(status, message).envelope(),
+    });
+  }
   server.on('upgrade', (incoming, socket, head) => {
     const refusal = foreignRequestRefusal(incoming, boundPort);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
@@ -244,6 +261,12 @@ export async function startPushService({
       store.close();
     },
   };
+}
+
+/** A refusal of bytes that never became a request: too long, too slow, or not HTTP. */
+function socketRefusal(status: number, message: string): SendError {
+  if (status === 408) return new SendError(408, 'DEADLINE_EXCEEDED', 'UNSPECIFIED_ERROR', message);
+  return new SendError(status, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', message);
 }
 
 /** The `Host` values, beside its own, that the HTTPS listener on `port` takes. */

@@ -1,6 +1,8 @@
 // Reads a send request: the HTTP v1 request shape, checked field by field, turned into the payload
-// the service stores and delivers. Every refusal says which field is wrong and why.
+// the service stores and delivers. Every refusal says which field is wrong and why, and tells a
+// wrong value's kind and size, never its text: a malformed body may hold a token or a key.
 
+import { describeJsonValue } from '../json_input.js';
 import { invalidArgument } from './send_errors.js';
 import { TOKEN_PATTERN, type ApnsPart, type AndroidPart, type PushPayload } from './device_protocol.js';
 
@@ -124,7 +126,7 @@ export function readSendRequest(body: unknown): SendRequest {
   checkNames(request, REQUEST, '');
   const validateOnly = field(request, 'validate_only');
   if (validateOnly !== undefined && typeof validateOnly !== 'boolean') {
-    throw invalidArgument(`validate_only must be true or false, not ${describe(validateOnly)}`);
+    throw invalidArgument(`validate_only must be true or false, not ${describeJsonValue(validateOnly)}`);
   }
   if (request.message === undefined) throw invalidArgument('The request has no "message"');
   const message = object(request.message, 'message');
@@ -156,7 +158,7 @@ function readToken(value: unknown): string {
     throw invalidArgument('The message has no recipient: message.token is missing');
   }
   if (typeof value !== 'string' || !TOKEN_PATTERN.test(value)) {
-    throw invalidArgument('message.token is not a valid registration token');
+    throw invalidArgument(`message.token is not a valid registration token (${describeJsonValue(value)})`);
   }
   return value;
 }
@@ -176,11 +178,11 @@ function readData(value: unknown, where: string): Record<string, string> {
   for (const [key, text] of Object.entries(data)) {
     if (key === '') throw invalidArgument(`${where} has an empty key`);
     if (RESERVED_DATA_KEYS.has(key) || RESERVED_DATA_PREFIXES.some((prefix) => key.startsWith(prefix))) {
-      throw invalidArgument(`${where} uses the reserved key ${JSON.stringify(key)}`);
+      throw invalidArgument(`${where} uses the reserved key ${quotedName(key)}`);
     }
     if (typeof text !== 'string') {
       throw invalidArgument(
-        `${where}[${JSON.stringify(key)}] must be a text, not ${describe(text)}: data values are strings`,
+        `${where}[${quotedName(key)}] must be a text, not ${describeJsonValue(text)}: data values are strings`,
       );
     }
     result[key] = text;
@@ -192,7 +194,9 @@ function readAndroid(value: unknown): AndroidPart {
   const android = object(value, 'message.android');
   const priority = android.priority;
   if (priority !== undefined && (typeof priority !== 'string' || !/^(normal|high)$/i.test(priority))) {
-    throw invalidArgument(`message.android.priority must be "normal" or "high", not ${describe(priority)}`);
+    throw invalidArgument(
+      `message.android.priority must be "normal" or "high", not ${describeJsonValue(priority)}`,
+    );
   }
   const notification =
     android.notification === undefined ? null : object(android.notification, 'message.android.notification');
@@ -228,7 +232,9 @@ const MAX_TTL_SECONDS = DEFAULT_TTL_SECONDS;
 function readTtl(value: unknown): number {
   const match = typeof value === 'string' ? /^(\d+)(\.\d{1,9})?s$/.exec(value) : null;
   if (match === null) {
-    throw invalidArgument(`message.android.ttl must be a duration such as "3600s", not ${describe(value)}`);
+    throw invalidArgument(
+      `message.android.ttl must be a duration such as "3600s", not ${describeJsonValue(value)}`,
+    );
   }
   const seconds = Number(`${match[1]}${match[2] ?? ''}`);
   if (seconds > MAX_TTL_SECONDS) {
@@ -242,7 +248,9 @@ function readApns(value: unknown): ApnsPart {
   const headers = apns.headers === undefined ? {} : object(apns.headers, 'message.apns.headers');
   for (const [name, text] of Object.entries(headers)) {
     if (typeof text !== 'string')
-      throw invalidArgument(`message.apns.headers[${JSON.stringify(name)}] must be a text`);
+      throw invalidArgument(
+        `message.apns.headers[${quotedName(name)}] must be a text, not ${describeJsonValue(text)}`,
+      );
   }
   const payload = apns.payload === undefined ? {} : object(apns.payload, 'message.apns.payload');
   const aps = payload.aps === undefined ? {} : object(payload.aps, 'message.apns.payload.aps');
@@ -275,14 +283,15 @@ function checkNames(value: JsonObject, table: FieldTable, where: string): void {
 
 function object(value: unknown, where: string): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalidArgument(`${where} must be a JSON object, not ${describe(value)}`);
+    throw invalidArgument(`${where} must be a JSON object, not ${describeJsonValue(value)}`);
   }
   return value as JsonObject;
 }
 
 function optionalText(value: unknown, where: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalidArgument(`${where} must be a text, not ${describe(value)}`);
+  if (typeof value !== 'string')
+    throw invalidArgument(`${where} must be a text, not ${describeJsonValue(value)}`);
   return value;
 }
 
@@ -295,14 +304,18 @@ function snakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 }
 
-function unknownField(name: string, where: string): Error {
-  return invalidArgument(`Invalid JSON payload received: unknown name ${JSON.stringify(`${where}${name}`)}`);
+/** The longest name a refusal quotes: the request shape's own names are shorter. */
+const MAX_QUOTED_NAME = 24;
+
+/** A key as a refusal names it: quoted, or, when it is long (a token pasted as a key), by its size. */
+function quotedName(name: string): string {
+  return name.length <= MAX_QUOTED_NAME ? JSON.stringify(name) : `(a name of ${name.length} characters)`;
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
-  return JSON.stringify(value) ?? 'nothing';
+function unknownField(name: string, where: string): Error {
+  const quoted =
+    name.length <= MAX_QUOTED_NAME
+      ? JSON.stringify(`${where}${name}`)
+      : `${quotedName(name)} in ${where === '' ? 'the request body' : where.slice(0, -1)}`;
+  return invalidArgument(`Invalid JSON payload received: unknown name ${quoted}`);
 }

@@ -471,7 +471,15 @@ describe('control API refusals', () => {
       path: '/api/snack-bar/swipe',
       body: '{"direction":"left"}',
       status: 400,
-      error: /not "left"/,
+      error: /not a text of 4 characters/,
+    },
+    {
+      title: 'a body nested 5,000 deep',
+      method: 'POST',
+      path: '/api/snack-bar/swipe',
+      body: `{"direction":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      status: 400,
+      error: /^the body nests lists and objects deeper than 32 levels$/,
     },
   ];
   for (const { title, method, path, body, status, error } of cases) {
@@ -481,6 +489,44 @@ describe('control API refusals', () => {
       assert.equal(response.status, status);
       assert.match((response.body as { error: string }).error, error);
       assert.deepEqual(device.calls, [], 'a refused request does nothing to the device');
+    });
+  }
+
+  const SECRET = 'sk_live_0123456789abcdefghijABCDEFGHIJ0123';
+  const secretCases: { title: string; path: string; body: string; error: RegExp }[] = [
+    {
+      title: 'a direction',
+      path: '/api/snack-bar/swipe',
+      body: JSON.stringify({ direction: SECRET }),
+      error: /^"direction" must be one of .*, not a text of 42 characters$/,
+    },
+    {
+      title: 'a coordinate',
+      path: '/api/input/tap',
+      body: JSON.stringify({ x: SECRET, y: 1 }),
+      error: /^"x" must be a number .*, not a text of 42 characters$/,
+    },
+    {
+      title: 'a text in a list',
+      path: '/api/input/text',
+      body: JSON.stringify({ text: [SECRET] }),
+      error: /^"text" must be a string, not a list of 1 items$/,
+    },
+    {
+      title: 'a body that is not JSON around it',
+      path: '/api/input/text',
+      body: `{"text":${SECRET}}`,
+      error: /^the body is not valid JSON/,
+    },
+  ];
+  for (const { title, path, body, error } of secretCases) {
+    it(`names ${title} that is wrong by its kind and size, never by its text`, async () => {
+      const response = await createControlApi(new RecordingDevice()).request({ method: 'POST', path, body });
+      assert.equal(response.status, 400);
+      const message = (response.body as { error: string }).error;
+      assert.match(message, error);
+      for (let i = 0; i + 6 <= SECRET.length; i++)
+        assert.ok(!message.includes(SECRET.slice(i, i + 6)), message);
     });
   }
 

@@ -5,7 +5,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   MAX_HEADER_BYTES,
@@ -13,6 +17,8 @@ import {
   foreignRequestRefusal,
   type CheckedRequest,
 } from '../../src/device/local_server.js';
+import { DEVICE_CHANNEL_PATH } from '../../src/push_service/device_protocol.js';
+import { startPushService } from '../../src/push_service/push_service.js';
 
 const PORT = 4780;
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -85,6 +91,28 @@ describe('foreignRequestRefusal', () => {
       request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, origin: `https://127.0.0.1:${PORT}` } },
       status: 403,
       error: /not answered/,
+    },
+    {
+      title: "another site's image, which carries no Origin",
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'cross-site' } },
+      status: 403,
+      error: /Sec-Fetch-Site: cross-site/,
+    },
+    {
+      title: "a page on another port of this machine's",
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'Same-Site' } },
+      status: 403,
+      error: /Sec-Fetch-Site: same-site/,
+    },
+    {
+      title: 'the screen page opened from the address bar',
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'none' } },
+      status: null,
+    },
+    {
+      title: "the screen page's own fetch",
+      request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'same-origin' } },
+      status: null,
     },
     {
       title: "a page's no-cors POST of plain text",
@@ -249,4 +277,117 @@ describe('a local server', () => {
     assert.match(response, /^HTTP\/1\.1 400 /);
     assert.match(response, /"error":"the request is not valid HTTP/);
   });
+});
+
+describe('connections of both servers', () => {
+  const IDLE_MS = 300;
+  interface Served {
+    readonly port: number;
+    /** Every port it listens on: a silent connection to each is closed. */
+    readonly ports: readonly number[];
+    /** A WebSocket the server keeps open for as long as it is alive. */
+    openLive(): Promise<WebSocket>;
+    /** The message of a refusal answered on the socket, read from the server's own error shape. */
+    refusalMessage(body: unknown): string;
+    close(): Promise<void>;
+  }
+  const servers: { name: string; start(): Promise<Served> }[] = [
+    {
+      name: "the device's local server",
+      async start() {
+        const sockets = new WebSocketServer({ noServer: true });
+        const server = createLocalServer(
+          {
+            request: (_request, response) => response.end(),
+            upgrade: (request, socket, head) => sockets.handleUpgrade(request, socket, head, () => undefined),
+          },
+          { idleTimeoutMs: IDLE_MS },
+        );
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const port = (server.address() as AddressInfo).port;
+        return {
+          port,
+          ports: [port],
+          openLive: () => opened(new WebSocket(`ws://127.0.0.1:${port}/live`)),
+          refusalMessage: (body) => (body as { error: string }).error,
+          async close() {
+            for (const client of sockets.clients) client.terminate();
+            server.closeAllConnections();
+            await new Promise((resolve) => server.close(resolve));
+          },
+        };
+      },
+    },
+    {
+      name: 'the push service',
+      async start() {
+        const dataDir = await mkdtemp(join(tmpdir(), 'porthole-idle-'));
+        const service = await startPushService({
+          dataDir,
+          port: 0,
+          env: { PORTHOLE_PUSH_KEY: 'idle-test-key' },
+          idleTimeoutMs: IDLE_MS,
+        });
+        return {
+          port: service.port,
+          ports: [service.port, service.tls.port],
+          async openLive() {
+            const socket = await opened(
+              new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`),
+            );
+            socket.send(JSON.stringify({ type: 'hello' }));
+            await new Promise((resolve) => socket.once('message', resolve));
+            return socket;
+          },
+          refusalMessage(body) {
+            const { error } = body as { error: { code: number; status: string; message: string } };
+            assert.equal(typeof error.code, 'number');
+            assert.equal(typeof error.status, 'string');
+            return error.message;
+          },
+          async close() {
+            await service.close();
+            await rm(dataDir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+  ];
+
+  function opened(socket: WebSocket): Promise<WebSocket> {
+    return new Promise((resolve, reject) => socket.once('open', () => resolve(socket)).once('error', reject));
+  }
+
+  for (const server of servers) {
+    it(
+      `${server.name} closes a connection that sends nothing, keeps a live WebSocket open, and refuses in its own error shape`,
+      { timeout: 20_000 },
+      async (t) => {
+        const served = await server.start();
+        t.after(() => served.close());
+        const live = await served.openLive();
+        await Promise.all(
+          served.ports.map((port) => {
+            const silent = net.connect(port, '127.0.0.1');
+            return new Promise((resolve) => silent.once('close', resolve));
+          }),
+        );
+        await sleep(3 * IDLE_MS);
+        assert.equal(live.readyState, WebSocket.OPEN, 'the live WebSocket is still open');
+        live.close();
+
+        const tooLong = await rawExchange(
+          served.port,
+          `GET / HTTP/1.1\r\nHost: 127.0.0.1:${served.port}\r\nX-Big: ${'b'.repeat(MAX_HEADER_BYTES)}\r\n\r\n`,
+        );
+        assert.match(tooLong, /^HTTP\/1\.1 431 /);
+        const notHttp = await rawExchange(served.port, 'HELLO\r\n\r\n');
+        assert.match(notHttp, /^HTTP\/1\.1 400 /);
+        const bodyOf = (response: string): unknown =>
+          JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4));
+        assert.match(served.refusalMessage(bodyOf(tooLong)), /longer than 16384 bytes/);
+        assert.match(served.refusalMessage(bodyOf(notHttp)), /not valid HTTP/);
+      },
+    );
+  }
 });

@@ -77,6 +77,9 @@ export class PushRig {
     this.service = await startPushService({
       dataDir: join(this.root, 'service'),
       port: 0,
+      // A service restarted on its first port would otherwise take the default HTTPS port, 4783,
+      // which another run on this machine may hold.
+      tlsPort: 0,
       env: { PORTHOLE_PUSH_KEY: TEST_KEY },
       log: (line) => this.logs.push(`[service] ${line}`),
       ...options,

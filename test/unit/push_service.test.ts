@@ -186,6 +186,13 @@ describe('send API', options, () => {
         errorCode: 'INVALID_ARGUMENT',
       },
       {
+        name: 'an apns payload nested 5,000 deep',
+        body: `{"message":{"token":"${token}","apns":{"payload":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}}}`,
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      },
+      {
         name: 'a body over 64 KiB',
         body: `{"message": "${'x'.repeat(64 * 1024)}"}`,
         status: 413,
@@ -380,6 +387,50 @@ describe('send API', options, () => {
     for (const line of rig.logs) {
       assert.ok(!line.includes(TEST_KEY) && !line.includes('wrong-key-1234'), `a key in: ${line}`);
       assert.ok(!line.includes(token), `a token in: ${line}`);
+    }
+  });
+});
+
+describe('send API refusals of outside input', options, () => {
+  it("names a wrong value's field and size in the answer and the log, never its text", async () => {
+    await rig.startService();
+    const token = await rig.device('phone').token();
+    const SECRET = 'sk_live_0123456789abcdefghijABCDEFGHIJ0123';
+    const cases: { body: unknown; message: RegExp }[] = [
+      {
+        body: { message: { token: SECRET } },
+        message: /^message\.token is not a valid registration token \(a text of 42 characters\)$/,
+      },
+      {
+        body: { message: { token, android: { priority: SECRET } } },
+        message: /^message\.android\.priority must be "normal" or "high", not a text of 42 characters$/,
+      },
+      {
+        body: { message: { token, android: { ttl: SECRET } } },
+        message: /^message\.android\.ttl must be a duration .*, not a text of 42 characters$/,
+      },
+      { body: { validate_only: SECRET, message: { token } }, message: /not a text of 42 characters$/ },
+      {
+        body: { message: { token, [SECRET]: 'x' } },
+        message: /unknown name \(a name of 42 characters\) in message$/,
+      },
+      {
+        body: { message: { token, apns: { headers: { [SECRET]: 1 } } } },
+        message: /^message\.apns\.headers\[\(a name of 42 characters\)\] must be a text, not 1$/,
+      },
+      {
+        body: `{"message":{"token":${SECRET}}}`,
+        message: /^Invalid JSON payload received: the body is not valid JSON$/,
+      },
+    ];
+    for (const { body, message } of cases) {
+      const answer = await rig.send(body);
+      assert.equal(answer.status, 400);
+      const text = String((answer.body.error as { message: unknown }).message);
+      assert.match(text, message);
+      for (const line of [text, ...rig.logs]) {
+        for (let i = 0; i + 6 <= SECRET.length; i++) assert.ok(!line.includes(SECRET.slice(i, i + 6)), line);
+      }
     }
   });
 });
@@ -686,5 +737,76 @@ describe('registration', options, () => {
       ['UNKNOWN_DEVICE'],
     );
     assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
+  });
+});
+
+describe('device channel floods', options, () => {
+  it('a connection that floods hellos checks nothing in once refused, and its refusals cost a line and a count', async () => {
+    const service = await rig.startService();
+    const flood = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+    const closed = new Promise<number>((resolve) => flood.on('close', (code) => resolve(code)));
+    flood.on('open', () => {
+      // A refused hello, then an anonymous one, over and over, in one burst.
+      for (let i = 0; i < 200; i++) {
+        flood.send(JSON.stringify({ type: 'hello', deviceId: 'd', deviceSecret: 'guessed' }));
+        flood.send(JSON.stringify({ type: 'hello' }));
+      }
+    });
+    assert.equal(await closed, 4400);
+    for (let i = 0; i < 20; i++) {
+      const other = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+      other.on('open', () => other.send('7'));
+      await new Promise((resolve) => other.on('close', resolve));
+    }
+    await service.close();
+    rig.service = null;
+    assert.deepEqual(
+      rig.logs.filter((line) => /\] device [0-9a-f]+ checked in$/.test(line)),
+      [],
+    );
+    assert.deepEqual(
+      rig.logs.filter((line) => line.includes('refused')),
+      [
+        '[service] device channel (not checked in) refused: UNKNOWN_DEVICE, no device with these credentials is checked in',
+        '[service] device channel (not checked in) refused: BAD_FRAME, a frame is not a JSON object',
+        '[service] device channel refused: BAD_FRAME, a frame is not a JSON object: 19 more times',
+      ],
+    );
+  });
+
+  it('new devices check in up to a budget that refills with time; the rest are refused, in one line and a count', async () => {
+    let clock = 1_000_000;
+    const service = await rig.startService({ now: () => clock, checkIns: { burst: 3, perMinute: 60 } });
+    /** Opens a connection that asks to be checked in; answers the first frame's type or code. */
+    const checkIn = (): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
+        socket.on('open', () => socket.send(JSON.stringify({ type: 'hello' })));
+        socket.on('message', (data) => {
+          const frame = JSON.parse(frameText(data)) as { type: string; code?: string };
+          resolve(frame.code ?? frame.type);
+          socket.terminate();
+        });
+        socket.on('error', reject);
+      });
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push(await checkIn());
+    clock += 1000;
+    answers.push(await checkIn(), await checkIn());
+    assert.deepEqual(answers, [
+      ...['ready', 'ready', 'ready'],
+      ...['TOO_MANY_CHECK_INS', 'TOO_MANY_CHECK_INS', 'TOO_MANY_CHECK_INS'],
+      ...['ready', 'TOO_MANY_CHECK_INS'],
+    ]);
+    await service.close();
+    rig.service = null;
+    assert.equal(rig.logs.filter((line) => /\] device [0-9a-f]+ checked in$/.test(line)).length, 4);
+    assert.deepEqual(
+      rig.logs.filter((line) => line.includes('TOO_MANY')),
+      [
+        '[service] device channel (not checked in) refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later',
+        '[service] device channel refused: TOO_MANY_CHECK_INS, too many new devices checked in lately: try again later: 3 more times',
+      ],
+    );
   });
 });

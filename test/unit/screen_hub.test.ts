@@ -18,6 +18,7 @@ import { LIVE_PATH, type Scene, type ScreenMessage } from '../../src/device/scre
 import { layoutScene } from '../../src/device/screen/layout.js';
 import { keyEvents } from '../../src/device/webview/key_events.js';
 import { jpegSize, type DisplayFrame } from '../../src/device/webview/view_display.js';
+import { RepeatedLog } from '../../src/repeated_log.js';
 import { eventually } from '../support/eventually.js';
 
 /** A web view whose frames the test produces. */
@@ -225,6 +226,85 @@ describe('live sockets', () => {
     screen.release();
     client.close();
     assert.deepEqual(log, []);
+  });
+
+  /** Live sockets on a server of their own, and a way to open a screen's socket to them. */
+  async function liveServer(
+    t: { after(fn: () => Promise<void>): void },
+    screen: LiveScreen,
+    log: string[],
+    pingIntervalMs?: number,
+  ): Promise<{
+    closeSockets: () => Promise<void>;
+    open: (options?: WebSocket.ClientOptions) => Promise<WebSocket>;
+  }> {
+    const sockets = new LiveSockets(screen, (line) => log.push(line), { pingIntervalMs });
+    const server = http.createServer();
+    server.on('upgrade', (request, socket, head) => sockets.upgrade(request, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    let closing: Promise<void> | null = null;
+    const closeSockets = (): Promise<void> => (closing ??= sockets.close());
+    t.after(async () => {
+      await closeSockets();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${LIVE_PATH}`;
+    return {
+      closeSockets,
+      open: async (options) => {
+        const client = new WebSocket(url, options);
+        await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+        return client;
+      },
+    };
+  }
+
+  it('logs a flood of malformed messages once and counts the rest', async (t) => {
+    const screen = new GatedScreen();
+    const log: string[] = [];
+    const { closeSockets, open } = await liveServer(t, screen, log);
+    const client = await open();
+    for (let i = 0; i < 1000; i++) client.send(i % 2 === 0 ? 'not json' : '{"type":"launchMissiles"}');
+    client.send(JSON.stringify({ type: 'frameShown', viewId: 'webview-1' }));
+    await eventually('the message after the flood', () => (screen.received.length === 1 ? true : undefined));
+    client.close();
+    await closeSockets();
+    assert.deepEqual(log, [
+      'a screen sent a message that is not one: ignored',
+      'a screen sent a message that is not one: 999 more times',
+    ]);
+  });
+
+  it(
+    'closes the socket of a screen that stops answering pings, and keeps a live one',
+    { timeout: 20_000 },
+    async (t) => {
+      const log: string[] = [];
+      const { open } = await liveServer(t, new GatedScreen(), log, 50);
+      const live = await open();
+      const gone = await open({ autoPong: false });
+      await new Promise((resolve) => gone.once('close', resolve));
+      assert.equal(live.readyState, WebSocket.OPEN);
+      assert.deepEqual(log, ['a screen did not answer a ping: closing its socket']);
+      live.close();
+    },
+  );
+});
+
+describe('repeated refusals', () => {
+  it('are written once per window, with a count of the repeats when the window ends', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const lines: string[] = [];
+    const log = new RepeatedLog((line) => lines.push(line), 1000);
+    for (let i = 0; i < 3; i++) log.write('bad frame', `bad frame number ${i}`);
+    log.write('other', 'another refusal');
+    assert.deepEqual(lines, ['bad frame number 0', 'another refusal']);
+    t.mock.timers.tick(1000);
+    assert.deepEqual(lines.slice(2), ['bad frame: 2 more times']);
+    log.write('bad frame', 'bad frame number 3');
+    assert.deepEqual(lines.slice(3), ['bad frame number 3']);
+    log.close();
+    assert.equal(lines.length, 4, 'a window without repeats writes no count');
   });
 });
 

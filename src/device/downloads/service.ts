@@ -12,6 +12,7 @@ import type {
   DownloadReport,
   DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
+import { childEnvironment } from '../child_env.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
 import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
@@ -141,7 +142,10 @@ class WorkerProcess {
       // The host's own flags (a test runner's, an inspector's) are not the worker's; its
       // collector is exposed so that written chunks are freed young (chunk_garbage.ts).
       execArgv: ['--expose-gc'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? WORKER_THREADPOOL_SIZE },
+      env: {
+        ...childEnvironment(),
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? WORKER_THREADPOOL_SIZE,
+      },
       // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
       detached: true,
     });

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PointerPhase, ScreenMessage } from './protocol.js';
+import { RepeatedLog } from '../../repeated_log.js';
 import type { ScreenPeer } from './screen_hub.js';
 
 /** The built page: its bundle and files beside this module's compiled output. */
@@ -92,6 +93,15 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
   }
 }
 
+/** How often each screen is pinged; one that has not answered the previous ping is gone. */
+export const SCREEN_PING_INTERVAL_MS = 30_000;
+
+/** How the live sockets run. */
+export interface LiveSocketsOptions {
+  /** How often each screen is pinged (default 30 s). */
+  readonly pingIntervalMs?: number;
+}
+
 /** The live sockets of the connected screens. */
 export class LiveSockets {
   private readonly server = new WebSocketServer({
@@ -99,11 +109,23 @@ export class LiveSockets {
     maxPayload: MAX_SCREEN_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
+  /** A screen that keeps sending what is no message costs a line per window, not one per message. */
+  private readonly refusals: RepeatedLog;
+  /** The screens that have not answered the last ping. */
+  private readonly silent = new Set<WebSocket>();
+  private readonly pinger: NodeJS.Timeout;
 
   constructor(
     private readonly screen: LiveScreen,
     private readonly log: (line: string) => void,
-  ) {}
+    { pingIntervalMs = SCREEN_PING_INTERVAL_MS }: LiveSocketsOptions = {},
+  ) {
+    this.refusals = new RepeatedLog(log);
+    // A browser that went away without closing (a laptop put to sleep) leaves a socket that no
+    // frame can reach; a live screen answers pings by itself.
+    this.pinger = setInterval(() => this.pingAll(), pingIntervalMs);
+    this.pinger.unref();
+  }
 
   /** Takes over an upgrade request that the server has checked. */
   upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -112,10 +134,24 @@ export class LiveSockets {
 
   /** Closes every screen's socket. */
   close(): Promise<void> {
+    clearInterval(this.pinger);
+    this.refusals.close();
     for (const ws of this.server.clients) ws.terminate();
     return new Promise((resolve, reject) =>
       this.server.close((failure) => (failure ? reject(failure) : resolve())),
     );
+  }
+
+  private pingAll(): void {
+    for (const ws of this.server.clients) {
+      if (this.silent.has(ws)) {
+        this.log('a screen did not answer a ping: closing its socket');
+        ws.terminate();
+        continue;
+      }
+      this.silent.add(ws);
+      ws.ping();
+    }
   }
 
   private connect(ws: WebSocket): void {
@@ -135,7 +171,7 @@ export class LiveSockets {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const message = isBinary ? null : parseScreenMessage(rawText(data));
       if (message === null) {
-        this.log('a screen sent a message that is not one: ignored');
+        this.refusals.write(NOT_A_MESSAGE, `${NOT_A_MESSAGE}: ignored`);
         return;
       }
       // A drawn frame is no input: the screen's next picture goes at once, even while its earlier
@@ -150,11 +186,17 @@ export class LiveSockets {
         .then(() => this.screen.receive(peer, message))
         .catch((failure: unknown) => this.log(`screen input failed: ${String(failure)}`));
     });
-    ws.on('close', () => this.screen.detach(peer));
+    ws.on('pong', () => this.silent.delete(ws));
+    ws.on('close', () => {
+      this.silent.delete(ws);
+      this.screen.detach(peer);
+    });
     ws.on('error', (failure) => this.log(`screen socket: ${failure.message}`));
     this.screen.attach(peer);
   }
 }
+
+const NOT_A_MESSAGE = 'a screen sent a message that is not one';
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');

@@ -3,6 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { childEnvironment } from '../child_env.js';
 
 const run = promisify(execFile);
 
@@ -35,7 +36,7 @@ function sandboxAllowed(): boolean {
 
 /**
  * The launch options every Chromium of the device has: the device's switches, the sandbox where
- * it can run, and the signals left to the device, which closes Chromium itself as it stops (left
+ * it can run, the host's environment without what only the host keeps, and the signals left to the device, which closes Chromium itself as it stops (left
  * on, the driver closes the browser at Ctrl-C under the device's feet and then ends the process).
  */
 export function deviceLaunchOptions({ webContentDebugging }: { webContentDebugging: boolean }): {
@@ -44,6 +45,7 @@ export function deviceLaunchOptions({ webContentDebugging }: { webContentDebuggi
   readonly handleSIGINT: false;
   readonly handleSIGTERM: false;
   readonly handleSIGHUP: false;
+  readonly env: Record<string, string>;
 } {
   return {
     chromiumSandbox: sandboxAllowed(),
@@ -51,6 +53,7 @@ export function deviceLaunchOptions({ webContentDebugging }: { webContentDebuggi
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    env: childEnvironment(),
   };
 }
 
@@ -74,6 +77,6 @@ export function userAgentForVersion(
 
 /** The binary's `--version` text ("Chromium 156.0.8078.149 built on Debian ..."). */
 export async function chromiumVersionText(executablePath: string): Promise<string> {
-  const { stdout } = await run(executablePath, ['--version'], { timeout: 10_000 });
+  const { stdout } = await run(executablePath, ['--version'], { timeout: 10_000, env: childEnvironment() });
   return stdout;
 }
