@@ -89,6 +89,8 @@ export interface ScreenState {
   readonly screens: number;
   /** The web views whose frames stream to them. */
   readonly streaming: string[];
+  /** The shade's id of the notification in the banner at the top of the screen, or null. */
+  readonly banner: number | null;
 }
 
 /** A running desktop device. */
@@ -371,7 +373,7 @@ class DesktopDevice implements Device {
       });
     }
     this.screens = new LiveSockets(this.display, log);
-    services.shade.onChange(() => this.display.changed());
+    services.shade.onChange(() => this.display.shadeChanged());
   }
 
   /**
@@ -418,6 +420,7 @@ class DesktopDevice implements Device {
       notifications: () =>
         services.shade.notifications().map((notification) => ({
           id: notification.id,
+          poster: notification.source === 'download' ? 'download' : 'app',
           title: notification.title ?? '',
           body: notification.body ?? '',
           channel: notification.channel,
@@ -587,6 +590,7 @@ class DesktopDevice implements Device {
       snackBar: frame?.snackBar ?? null,
       screens: this.display.hub.screens,
       streaming: this.display.hub.streaming,
+      banner: this.display.scene().banner?.id ?? null,
     };
   }
 

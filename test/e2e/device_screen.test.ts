@@ -18,7 +18,7 @@ import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { eventually } from '../support/eventually.js';
 import { decodePng, pngSize } from '../support/png.js';
-import { canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
+import { boxOnPhone, canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 /** Where the home page's web view lies on the Pixel 7's screen: below the status bar, above the buttons. */
@@ -208,8 +208,13 @@ describe('device screen on a running device', () => {
     await click(page, { x: VIEW.x + 100, y: VIEW.y + 50 });
     await stdout.line('console message: next page shown', from);
     await eventually('the next page on the screen', () => shows(page, 200, 400, [255, 0, 0]));
-    await click(page, BACK_BUTTON);
+    // Alt+Left is the back key, as the back button is.
+    await page.keyboard.press('Alt+ArrowLeft');
     await eventually('the first page again', () => shows(page, 200, 400, [0, 255, 0]));
+    await click(page, { x: VIEW.x + 100, y: VIEW.y + 50 });
+    await eventually('the next page again', () => shows(page, 200, 400, [255, 0, 0]));
+    await click(page, BACK_BUTTON);
+    await eventually('the first page once more', () => shows(page, 200, 400, [0, 255, 0]));
     await click(page, BACK_BUTTON);
     assert.equal(
       await eventually('the snack bar', () => text(page, '.snack-bar').then((shown) => shown ?? undefined)),
@@ -252,6 +257,13 @@ describe('device screen on a running device', () => {
     await eventually('the app’s card', async () => ((await page.$('.card')) !== null ? true : undefined));
     await drag(page, { x: 206, y: 400 }, { x: 206, y: 120 });
     await eventually('the app killed', async () => ((await appPid()) === null ? true : undefined));
+    const empty = await eventually('the empty overview', () =>
+      boxOnPhone(page, '.recents .empty').then((box) => box ?? undefined),
+    );
+    assert.ok(
+      empty.y > 300 && empty.y < 600,
+      `"No recent items" in the panel's middle, not over the clock: ${empty.y}`,
+    );
     await click(page, { x: 206, y: 700 });
     await click(page, LAUNCHER_ICON);
     await eventually('the app launched', async () => {
@@ -297,6 +309,35 @@ describe('device screen on a running device', () => {
     await eventually('the shade closed', async () =>
       (await text(page, '.shade')) === null ? true : undefined,
     );
+  });
+
+  it("shows the app's new notification in a banner and by an icon in the status bar; a tap on the banner opens the app", async () => {
+    const page = await openScreen(browser, base);
+    await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+    await click(page, HOME_BUTTON);
+    await eventually('the app in the background', async () =>
+      (await json<{ appState: string }>('GET', '/api/device')).appState === 'background' ? true : undefined,
+    );
+    running.device.deliverPush(
+      {
+        messageId: 'm-banner',
+        data: {},
+        notification: { title: 'Back in stock', body: 'The red one', android: new AndroidNotification() },
+      },
+      'onMessage',
+    );
+    const title = await eventually('the banner', () =>
+      text(page, '.banner .title').then((shown) => shown ?? undefined),
+    );
+    assert.equal(title, 'Back in stock');
+    assert.ok((await page.$('.status-bar .notification-icon')) !== null, 'the status bar’s icon');
+    await click(page, { x: 200, y: 60 });
+    await eventually('the app in the foreground', async () =>
+      (await json<{ appState: string }>('GET', '/api/device')).appState === 'foreground' ? true : undefined,
+    );
+    const posted = await json<{ posted: { title: string | null }[] }>('GET', '/api/notifications');
+    assert.ok(!posted.posted.some((entry) => entry.title === 'Back in stock'), 'tapped: off the shade');
+    await eventually('the banner gone', async () => ((await page.$('.banner')) === null ? true : undefined));
   });
 
   it('opens a completed download in the viewer, and back closes it', async () => {
@@ -425,6 +466,11 @@ describe('device screen on iOS, with the device developer switch', () => {
     try {
       const page = await openScreen(browser, running.address.url);
       await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
+      // The "?" beside the phone lists the look's gestures for a newcomer.
+      await page.click('#help-button');
+      assert.match((await page.textContent('#help')) ?? '', /Swipe up and hold: the app switcher\./);
+      await page.click('#help-button');
+      assert.equal(await page.isVisible('#help'), false);
       // The edge swipe is iOS's back.
       await click(page, { x: 100, y: 100 });
       await eventually('the next page', () => shows(page, 200, 400, [255, 0, 0]));
@@ -437,6 +483,20 @@ describe('device screen on iOS, with the device developer switch', () => {
       await eventually('the launcher', () =>
         text(page, '.app-icon .label').then((label) => label ?? undefined),
       );
+      // Back to the app; a swipe up from the home indicator, held, opens the app switcher while held.
+      await click(page, LAUNCHER_ICON);
+      await eventually('the app again', () => shows(page, 200, 400, [0, 255, 0]));
+      const start = await phonePoint(page, 196, 845);
+      const end = await phonePoint(page, 196, 600);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(end.x, end.y, { steps: 6 });
+      await eventually('the app switcher while the touch is held', async () =>
+        (await page.$('.card')) !== null ? true : undefined,
+      );
+      await page.mouse.up();
+      assert.equal(running.device.appState(), 'background');
+      assert.ok((await page.$('.card')) !== null, 'its end leaves the switcher open');
     } finally {
       await browser.close();
     }

@@ -269,6 +269,8 @@ export interface Screen {
     readonly durationMs: number;
     readonly dismissDirection: string;
   } | null;
+  /** The shade's id of the notification in the screen's banner, or null. */
+  readonly banner: number | null;
 }
 
 export function findNode(node: FrameNode | undefined, kind: string): FrameNode | undefined {

@@ -247,7 +247,9 @@ describe('push on iOS through porthole start', { timeout: 180_000 }, () => {
     const since = device.porthole.stdout.length;
     await device.push({ notification: { title: 'Sale', body: 'Today only' }, data: { url } });
     const entry = await device.shadeEntry('Sale');
-    assert.deepEqual((await device.porthole.screen()).routes, ['home'], 'nothing opened before the tap');
+    const screen = await device.porthole.screen();
+    assert.deepEqual(screen.routes, ['home'], 'nothing opened before the tap');
+    assert.equal(screen.banner, entry.id, 'shown in the banner');
     assert.ok(
       !device.porthole.stdout.slice(since).includes('MESSAGE'),
       'the app posts no notification of its own',

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
 import { LIVE_PATH } from '../../src/device/screen/protocol.js';
-import { viewerFileType } from '../../src/device/screen/file_kinds.js';
+import { servedContentType } from '../../src/device/downloads/file_types.js';
 import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
 import { OnDemand } from '../../src/device/screen/on_demand.js';
@@ -25,7 +25,7 @@ import type { EngineWebView, EngineWebViewEvents } from '../../src/device/webvie
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
 import { eventually } from '../support/eventually.js';
 import { decodePng } from '../support/png.js';
-import { canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
+import { boxOnPhone, canvasColour, nearColour, phonePoint } from '../support/screen_page.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/screen/', import.meta.url));
 const VIEW_ID = 'webview-1';
@@ -43,18 +43,21 @@ function node(kind: string, props: FrameNode['props'] = {}, children: FrameNode[
   return { kind, props, children };
 }
 
-const FRAME: Frame = {
-  routes: ['home'],
-  tree: node('materialApp', { title: 'Fixture' }, [
-    node('route', { name: 'home' }, [
-      node('scaffold', {}, [
-        node('topBar', { toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }),
-        node('safeArea', {}, [node('webView', { viewId: VIEW_ID, initialUrl: '', route: 'home' })]),
+/** The app's frame with the web view `viewId` on its top route. */
+function frameShowing(viewId: string): Frame {
+  return {
+    routes: ['home'],
+    tree: node('materialApp', { title: 'Fixture' }, [
+      node('route', { name: 'home' }, [
+        node('scaffold', {}, [
+          node('topBar', { toolbarHeight: 0, backgroundColor: 0xff1c1c2a, brightness: 'dark' }),
+          node('safeArea', {}, [node('webView', { viewId, initialUrl: '', route: 'home' })]),
+        ]),
       ]),
     ]),
-  ]),
-  snackBar: null,
-};
+    snackBar: null,
+  };
+}
 
 /** A web view's console lines. */
 class PageConsole {
@@ -108,6 +111,9 @@ describe('device screen, live', () => {
   let profileDir: string;
   let engine: WebViewEngine;
   let view: EngineWebView;
+  /** The web views the app has, and the one its frame shows. */
+  const views = new Map<string, EngineWebView>();
+  let frame = frameShowing(VIEW_ID);
   let screen: DeviceScreen;
   let sockets: LiveSockets;
   let site: http.Server;
@@ -153,15 +159,16 @@ describe('device screen, live', () => {
       },
       pageConsole.events(),
     );
+    views.set(VIEW_ID, view);
     const device: ScreenDevice = {
       look: 'android',
       width: 412,
       height: 915,
       scale: 2,
       appState: () => 'foreground',
-      frame: () => FRAME,
+      frame: () => frame,
       notifications: () => [],
-      view: (viewId) => (viewId === VIEW_ID ? view.display() : null),
+      view: (viewId) => views.get(viewId)?.display() ?? null,
       appBack: () => view.goBack(),
       launch: () => Promise.resolve(),
       background: () => Promise.resolve(),
@@ -190,8 +197,8 @@ describe('device screen, live', () => {
         screenRequests.push({ path: url.pathname, range: request.headers.range ?? null });
         const name = url.pathname.startsWith('/files/') ? url.pathname.slice('/files/'.length) : null;
         if (name !== null) {
-          const type = viewerFileType(name)?.contentType ?? 'application/octet-stream';
-          void sendFile(request, response, join(FIXTURES, 'files', name), type).catch(() =>
+          // The device's own type for each file: CSV as text/csv, which Chromium does not show itself.
+          void sendFile(request, response, join(FIXTURES, 'files', name), servedContentType(name)).catch(() =>
             response.destroy(),
           );
           return;
@@ -342,6 +349,37 @@ describe('device screen, live', () => {
     assert.equal(screen.viewer(), null);
   });
 
+  /** The height in CSS pixels of the first line of dark ink (text) in the viewer; undefined for none. */
+  function firstInkLine(page: Page): Promise<number | undefined> {
+    return page.evaluate(`(() => {
+      const canvas = document.querySelector('canvas.viewer-view');
+      if (canvas === null || canvas.width === 0) return undefined;
+      const ratio = canvas.width / Number.parseFloat(canvas.style.width);
+      const rows = Math.round(120 * ratio);
+      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, rows).data;
+      let first = -1;
+      for (let row = 0; row < rows; row++) {
+        let ink = false;
+        for (let i = row * canvas.width * 4; i < (row + 1) * canvas.width * 4; i += 4) {
+          if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) ink = true;
+        }
+        if (ink && first < 0) first = row;
+        if (!ink && first >= 0) return (row - first) / ratio;
+      }
+      return undefined;
+    })()`);
+  }
+
+  it('shows text and CSV files as text at the phone’s text size, whatever type the server gives them', async () => {
+    const page = await openScreen();
+    for (const name of ['note.txt', 'products.csv']) {
+      await screen.openFile(file(name));
+      // A 16 px line has ink about 11 px high; a page laid out at a desktop's width had about 4.
+      const height = await eventually(`the text of ${name}`, () => firstInkLine(page));
+      assert.ok(height >= 9, `${name}: its first line's ink is ${height} px high`);
+    }
+  });
+
   it('types into the focused field with keys and paste, Backspace, arrows and Enter included', async () => {
     const page = await openScreen();
     await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
@@ -353,13 +391,73 @@ describe('device screen, live', () => {
     await page.evaluate(`(() => {
       const data = new DataTransfer();
       data.setData('text/plain', ' world');
-      document.getElementById('phone').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
+      // A paste goes to the focused element, as the browser sends it.
+      document.activeElement.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
     })()`);
     await pageConsole.line('field "hello world"');
     await page.keyboard.press('ArrowLeft');
     await pageConsole.line('caret 10');
     await page.keyboard.press('Enter');
     await pageConsole.line('enter with "hello world"');
+    // Text that comes with no key press, as from an input method or dictation (Playwright inserts
+    // a character its keyboard has no key for).
+    await page.keyboard.press('End');
+    await page.keyboard.type('ä');
+    await pageConsole.line('field "hello worldä"');
+    await page.keyboard.insertText(' ½');
+    await pageConsole.line('field "hello worldä ½"');
+  });
+
+  it('streams a web view opened while a screen watches, with no refused screencast start', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    const from = log.length;
+    const shown = pageConsole.mark();
+    const second = await engine.createWebView(
+      {
+        viewId: 'webview-2',
+        url: `${origin(site)}/display_next.html`,
+        settings: {},
+        pullToRefresh: null,
+        appOrigins: new Set(),
+      },
+      pageConsole.events(),
+    );
+    views.set('webview-2', second);
+    frame = frameShowing('webview-2');
+    screen.changed();
+    try {
+      await eventually('the new page on the screen', () =>
+        isColour(page, 200, 400, [255, 0, 0], 'webview-2'),
+      );
+      // Its first size and its new documents restart the screencast; none of them may start it twice.
+      await pageConsole.line('next page shown', shown);
+      await second.display().capture();
+      assert.deepEqual(log.slice(from), []);
+    } finally {
+      frame = frameShowing(VIEW_ID);
+      screen.publish();
+      views.delete('webview-2');
+      await second.display().capture();
+      await second.close();
+    }
+  });
+
+  it('says "No notifications" in the middle of the empty shade, not over the clock', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    const from = await phonePoint(page, 200, 8);
+    const to = await phonePoint(page, 200, 400);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    const empty = await eventually('the empty shade', () =>
+      boxOnPhone(page, '.shade .empty').then((box) => box ?? undefined),
+    );
+    assert.ok(empty.y > 300 && empty.y < 600, `at ${empty.y}`);
+    assert.equal(await page.textContent('.shade .empty'), 'No notifications');
+    await screen.pressBack();
   });
 
   it('scrolls the page with the wheel', async () => {
@@ -370,6 +468,24 @@ describe('device screen, live', () => {
     await page.mouse.move(phone.x + phone.width / 2, phone.y + phone.height / 2);
     await page.mouse.wheel(0, 600);
     await pageConsole.line('scrolled');
+  });
+
+  it('dims the picture and says "Device stopped" when the device goes, and connects again by itself once it is back', async () => {
+    const page = await openScreen();
+    await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
+    await sockets.close();
+    await eventually('the stopped screen', async () =>
+      (await page.isVisible('#stopped')) ? true : undefined,
+    );
+    assert.equal(await page.textContent('#stopped'), 'Device stopped');
+    assert.match((await page.getAttribute('#stage', 'class')) ?? '', /\bstopped\b/);
+    const filter = await page.evaluate<string>(`getComputedStyle(document.getElementById('phone')).filter`);
+    assert.match(filter, /brightness\(0\.35\)/, 'the picture dimmed');
+    // The device's server takes screens again, as a device started anew on the same port does.
+    sockets = new LiveSockets(screen, (line) => log.push(line));
+    await eventually('the screen back', async () => ((await page.isVisible('#stopped')) ? undefined : true));
+    await eventually('the live page again', () => isColour(page, 200, 400, [0, 255, 0]));
+    assert.equal(screen.hub.screens, 1);
   });
 
   it('shows every frame to two screens at once, and streams nothing once both are gone', async () => {

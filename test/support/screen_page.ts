@@ -33,3 +33,24 @@ export async function canvasColour(page: Page, selector: string, x: number, y: n
 export function nearColour(seen: readonly number[], rgb: readonly number[]): boolean {
   return seen.length === 3 && seen.every((value, i) => Math.abs(value - (rgb[i] ?? 0)) < 24);
 }
+
+/** Where the element `selector` finds lies on the phone, in its CSS pixels; null when there is none. */
+export async function boxOnPhone(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return page.evaluate(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (element === null) return null;
+    const phone = document.getElementById('phone');
+    const frame = phone.getBoundingClientRect();
+    const zoom = frame.width / Number.parseFloat(phone.style.width);
+    const box = element.getBoundingClientRect();
+    return {
+      x: (box.left - frame.left) / zoom,
+      y: (box.top - frame.top) / zoom,
+      width: box.width / zoom,
+      height: box.height / zoom,
+    };
+  })()`);
+}

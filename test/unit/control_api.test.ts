@@ -83,7 +83,7 @@ class RecordingDevice implements ControlledDevice {
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
       snackBar: this.snackBar,
     };
-    return { routes: this.routes, frame, snackBar: this.snackBar, screens: 0, streaming: [] };
+    return { routes: this.routes, frame, snackBar: this.snackBar, screens: 0, streaming: [], banner: null };
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {

@@ -3,8 +3,15 @@
 
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { DeviceScreen, type ScreenDevice, type ScreenView } from '../../src/device/screen/device_screen.js';
-import type { ScreenAppState } from '../../src/device/screen/layout.js';
+import {
+  BANNER_MS,
+  DeviceScreen,
+  type ScreenDevice,
+  type ScreenView,
+} from '../../src/device/screen/device_screen.js';
+import type { ScreenAppState, ShadeEntry } from '../../src/device/screen/layout.js';
+import { HOLD_MS } from '../../src/device/screen/gestures.js';
+import type { SystemLook } from '../../src/device/screen/protocol.js';
 import type { Frame } from '../../src/platform/ui/index.js';
 
 const FRAME: Frame = {
@@ -15,7 +22,7 @@ const FRAME: Frame = {
 
 /** A device whose app moves as told and which records every call, touches of its web view included. */
 class RecordingDevice implements ScreenDevice {
-  readonly look = 'android';
+  constructor(readonly look: SystemLook = 'android') {}
   readonly width = 412;
   readonly height = 915;
   readonly scale = 1;
@@ -37,8 +44,11 @@ class RecordingDevice implements ScreenDevice {
   frame(): Frame | null {
     return this.state === 'foreground' ? FRAME : null;
   }
-  notifications(): ReturnType<ScreenDevice['notifications']> {
-    return [{ id: 5, title: 'Hello', body: 'there', channel: 'News', postedAt: 0, progress: null }];
+  posted: ShadeEntry[] = [
+    { id: 5, poster: 'app', title: 'Hello', body: 'there', channel: 'News', postedAt: 0, progress: null },
+  ];
+  notifications(): readonly ShadeEntry[] {
+    return this.posted;
   }
   appBack(): Promise<void> {
     return this.record('app back');
@@ -159,5 +169,104 @@ describe('device screen state', () => {
     await screen.tap(rect.x + 10, rect.y + 10);
     assert.equal(screen.scene().notice, null);
     await screen.close();
+  });
+
+  it('shows a newly posted notification in a banner for a few seconds; a tap taps it, a swipe up puts only the banner away', async (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
+    t.after(() => mock.timers.reset());
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    screen.shadeChanged();
+    const banner = screen.scene().banner ?? assert.fail('a banner');
+    assert.deepEqual([banner.id, banner.title], [5, 'Hello']);
+    assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P']);
+    mock.timers.tick(BANNER_MS - 1);
+    assert.notEqual(screen.scene().banner, null);
+    mock.timers.tick(1);
+    assert.equal(screen.scene().banner, null, 'gone after a few seconds');
+    assert.deepEqual(
+      screen.scene().statusBar.notificationIcons,
+      ['P'],
+      'the icon stays while it is on the shade',
+    );
+
+    // Posted again: the banner comes back; a swipe up puts it away, and the shade keeps the notification.
+    device.posted = [{ ...device.posted[0], postedAt: 1 }];
+    screen.shadeChanged();
+    const { rect } = screen.scene().banner ?? assert.fail('a banner again');
+    await swipe(screen, rect.x + 100, rect.y + 60, rect.x + 100, rect.y - 40);
+    assert.equal(screen.scene().banner, null);
+    assert.deepEqual(device.calls, [], 'no dismissal of the notification');
+    device.posted = [{ ...device.posted[0], postedAt: 2 }];
+    screen.shadeChanged();
+    await screen.tap(rect.x + 100, rect.y + 40);
+    assert.deepEqual(device.calls, ['tap notification 5'], 'the shade tap’s path');
+    assert.equal(screen.scene().banner, null);
+
+    // A download's notification comes silently, with the download icon beside the app's.
+    device.posted = [
+      ...device.posted,
+      {
+        id: 6,
+        poster: 'download',
+        title: 'a.pdf',
+        body: '',
+        channel: 'Downloads',
+        postedAt: 3,
+        progress: 10,
+      },
+    ];
+    screen.shadeChanged();
+    assert.equal(screen.scene().banner, null);
+    assert.deepEqual(screen.scene().statusBar.notificationIcons, ['P', '↓']);
+    await screen.close();
+  });
+
+  it('takes Alt+Left for back and Alt+Home for home, and gives every other key to the page', async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    const press = async (key: string, modifiers: number): Promise<void> => {
+      await screen.key({ phase: 'down', key, code: '', modifiers });
+      await screen.key({ phase: 'up', key, code: '', modifiers });
+    };
+    await press('ArrowLeft', 1);
+    await press('ArrowLeft', 0);
+    await press('Backspace', 0);
+    await press('Home', 2);
+    await press('Home', 1);
+    assert.deepEqual(device.calls, [
+      'app back',
+      'key ArrowLeft',
+      'key ArrowLeft',
+      'key Backspace',
+      'key Backspace',
+      'key Home',
+      'key Home',
+      'background',
+    ]);
+  });
+
+  it("opens the app switcher on iOS while the home indicator's swipe up is held", async (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
+    t.after(() => mock.timers.reset());
+    const device = new RecordingDevice('ios');
+    const screen = screenOf(device);
+    await screen.pointer('down', 206, 900);
+    await screen.pointer('move', 206, 700);
+    await screen.pointer('up', 206, 600);
+    assert.equal(screen.scene().recents, null, 'a swipe up alone goes home');
+    await screen.pressRecents();
+    await screen.tap(206, 400);
+    assert.equal(screen.scene().main.kind, 'app');
+    await screen.pointer('down', 206, 900);
+    await screen.pointer('move', 206, 600);
+    mock.timers.tick(HOLD_MS - 1);
+    assert.equal(screen.scene().recents, null, 'not held yet');
+    mock.timers.tick(1);
+    await Promise.resolve();
+    assert.notEqual(screen.scene().recents, null, 'held: the app switcher, before the touch ends');
+    await screen.pointer('up', 206, 604);
+    assert.notEqual(screen.scene().recents, null, 'the end of the held touch asks for nothing more');
+    assert.deepEqual(device.calls, ['background', 'launch', 'background']);
   });
 });

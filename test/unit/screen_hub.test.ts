@@ -65,6 +65,7 @@ function sceneWith(viewIds: readonly string[]): Scene {
     appTitle: 'App',
     overlay: 'none',
     notifications: [],
+    banner: null,
     viewer: null,
     notice: null,
   });

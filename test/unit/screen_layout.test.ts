@@ -4,7 +4,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Frame, FrameNode } from '../../src/platform/ui/index.js';
-import { hitTest, movementOf, systemAction, type SystemPart } from '../../src/device/screen/gestures.js';
+import {
+  heldAction,
+  hitTest,
+  movementOf,
+  systemAction,
+  type SystemPart,
+} from '../../src/device/screen/gestures.js';
 import { layoutScene, type SceneInput } from '../../src/device/screen/layout.js';
 import { visibleViewIds, type AppPart, type Scene } from '../../src/device/screen/protocol.js';
 
@@ -47,6 +53,7 @@ const ANDROID: SceneInput = {
   appTitle: 'Shop',
   overlay: 'none',
   notifications: [],
+  banner: null,
   viewer: null,
   notice: null,
 };
@@ -125,7 +132,14 @@ describe('screen layout', () => {
   });
 
   it("lists the shade's notifications one below another, and a viewer's web view replaces the app's", () => {
-    const entry = { title: 't', body: 'b', channel: 'c', postedAt: 1, progress: null };
+    const entry = {
+      poster: 'app',
+      title: 't',
+      body: 'b',
+      channel: 'c',
+      postedAt: 1,
+      progress: null,
+    } as const;
     const scene = layoutScene({
       ...ANDROID,
       overlay: 'shade',
@@ -174,7 +188,9 @@ describe('screen gestures', () => {
       layoutScene({
         ...ANDROID,
         overlay: 'shade',
-        notifications: [{ id: 3, title: 't', body: 'b', channel: 'c', postedAt: null, progress: null }],
+        notifications: [
+          { id: 3, poster: 'app', title: 't', body: 'b', channel: 'c', postedAt: null, progress: null },
+        ],
       }),
       100,
       60,
@@ -212,6 +228,9 @@ describe('screen gestures', () => {
       [{ name: 'statusBar' }, 'tap', null],
       [{ name: 'notification', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
       [{ name: 'notification', id: 4 }, 'left', { kind: 'dismissNotification', id: 4 }],
+      [{ name: 'banner', id: 4 }, 'tap', { kind: 'tapNotification', id: 4 }],
+      [{ name: 'banner', id: 4 }, 'up', { kind: 'dismissBanner' }],
+      [{ name: 'banner', id: 4 }, 'left', null],
       [{ name: 'recentsCard' }, 'up', { kind: 'kill' }],
       [{ name: 'recentsCard' }, 'tap', { kind: 'launch' }],
       [{ name: 'snackBar' }, 'down', { kind: 'swipeSnackBar', direction: 'down' }],
@@ -225,5 +244,9 @@ describe('screen gestures', () => {
     for (const [part, movement, expected] of cases) {
       assert.deepEqual(systemAction(part, movement), expected, `${part.name} ${movement}`);
     }
+    // Held before it ends, the home indicator's swipe up is the app switcher; nothing else acts held.
+    assert.deepEqual(heldAction({ name: 'homeIndicator' }, 'up'), { kind: 'recents' });
+    assert.equal(heldAction({ name: 'homeIndicator' }, 'left'), null);
+    assert.equal(heldAction({ name: 'statusBar' }, 'down'), null);
   });
 });

@@ -484,12 +484,21 @@ describe('userAgentForVersion', () => {
 });
 
 describe('ViewDisplay', () => {
-  /** A page session that records the commands sent and lets the test fire its events. */
+  /**
+   * A page session that records the commands sent and lets the test fire its events; like
+   * Chromium, it refuses a screencast start while its screencast runs.
+   */
   class RecordingSession implements CdpSession {
     readonly sent: string[] = [];
+    private casting = false;
     private readonly listeners = new Map<string, Array<(params: never) => void>>();
     send(method: string): Promise<unknown> {
       this.sent.push(method);
+      if (method === 'Page.startScreencast') {
+        if (this.casting) return Promise.reject(new Error('Screencast is already active'));
+        this.casting = true;
+      }
+      if (method === 'Page.stopScreencast') this.casting = false;
       // Every answer the display reads is a picture's; the rest are ignored.
       return Promise.resolve({ data: '' });
     }
@@ -543,5 +552,21 @@ describe('ViewDisplay', () => {
     await display.capture();
     assert.equal(session.starts(), 4, 'no start once stopped');
     assert.deepEqual(failures, []);
+  });
+
+  it('starts its screencast once when a resize or a new document was queued before the start', async () => {
+    const session = new RecordingSession();
+    const failures: unknown[] = [];
+    const display = new ViewDisplay(session, metrics, (failure) => failures.push(failure));
+    // A new web view is sized for its place and its first document commits as the screen starts it.
+    const sized = display.resize(400, 800);
+    display.startScreencast(() => undefined);
+    session.fire('Page.frameNavigated', { frame: { id: 'main' } });
+    await sized;
+    await display.capture();
+    assert.deepEqual(failures, []);
+    const cast = session.sent.filter((method) => method.endsWith('Screencast'));
+    assert.equal(cast.at(-1), 'Page.startScreencast');
+    assert.equal(session.starts() - cast.filter((method) => method === 'Page.stopScreencast').length, 1);
   });
 });

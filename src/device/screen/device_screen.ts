@@ -7,7 +7,16 @@ import type { KeyPress } from '../webview/key_events.js';
 import type { ScreenBrowser } from '../webview/screen_browser.js';
 import type { ViewDisplay } from '../webview/view_display.js';
 import { viewerFileType } from './file_kinds.js';
-import { hitTest, movementOf, systemAction, type SystemAction, type TouchTarget } from './gestures.js';
+import {
+  HOLD_MS,
+  TAP_SLOP,
+  heldAction,
+  hitTest,
+  movementOf,
+  systemAction,
+  type SystemAction,
+  type TouchTarget,
+} from './gestures.js';
 import {
   layoutScene,
   type Overlay,
@@ -88,6 +97,9 @@ const NO_APP_NOTICE = 'No app can open this file';
 /** How long a system notice stays. */
 const NOTICE_MS = 3500;
 
+/** How long a notification's banner stays, unless it is tapped or swiped away. */
+export const BANNER_MS = 5000;
+
 /** The app's name where its frame names none. */
 const DEFAULT_APP_TITLE = 'Porthole';
 
@@ -95,7 +107,17 @@ interface Touch {
   readonly target: TouchTarget;
   readonly x0: number;
   readonly y0: number;
+  /** Where the touch last moved to by more than a tap's slop. */
+  still: { readonly x: number; readonly y: number };
+  /** Fires once the touch has stayed still for a hold. */
+  hold: NodeJS.Timeout | null;
+  /** A hold has acted: the touch's end asks for nothing more. */
+  held: boolean;
 }
+
+/** The keys the system takes before the page, with Alt alone held: ones a page's typing does not use. */
+const SYSTEM_KEYS: Readonly<Record<string, 'back' | 'home'>> = { ArrowLeft: 'back', Home: 'home' };
+const ALT = 1;
 
 /** The screen of one device. */
 export class DeviceScreen {
@@ -103,6 +125,9 @@ export class DeviceScreen {
   private overlay: Overlay = 'none';
   private viewerOpen: OpenViewer | null = null;
   private notice: { readonly text: string; readonly timer: NodeJS.Timeout } | null = null;
+  private banner: { readonly id: number; readonly timer: NodeJS.Timeout } | null = null;
+  /** When each notification on the shade was last posted, to tell a new posting from an old one. */
+  private postings = new Map<number, number | null>();
   private touch: Touch | null = null;
   private appTitle = DEFAULT_APP_TITLE;
   private publishing: NodeJS.Immediate | null = null;
@@ -140,6 +165,7 @@ export class DeviceScreen {
       appTitle: this.appTitle,
       overlay: this.overlay,
       notifications: this.device.notifications(),
+      banner: this.banner?.id ?? null,
       viewer: this.viewerOpen,
       notice: this.notice?.text ?? null,
     };
@@ -160,6 +186,22 @@ export class DeviceScreen {
     this.sizeViews(scene);
     this.hub.publish(scene);
     return scene;
+  }
+
+  /**
+   * The shade's notifications changed: one just posted (or posted again) by the app shows in the
+   * banner; a download's notifications come silently, as the download manager's do on a phone.
+   */
+  shadeChanged(): void {
+    const notifications = this.device.notifications();
+    const posted = notifications.filter(
+      (entry) => entry.poster === 'app' && this.postings.get(entry.id) !== entry.postedAt,
+    );
+    this.postings = new Map(notifications.map((entry) => [entry.id, entry.postedAt]));
+    const newest = posted.at(-1);
+    if (newest !== undefined) this.showBanner(newest.id);
+    else if (this.banner !== null && !this.postings.has(this.banner.id)) this.hideBanner();
+    this.changed();
   }
 
   /** Connects a screen. */
@@ -217,7 +259,7 @@ export class DeviceScreen {
     try {
       const page = await held.resource.openViewer({
         url: file.url,
-        asText: type.kind === 'markup',
+        asText: type.kind === 'text' || type.kind === 'markup',
         width: content.width,
         height: content.height,
       });
@@ -291,6 +333,22 @@ export class DeviceScreen {
     this.changed();
   }
 
+  private showBanner(id: number): void {
+    this.hideBanner();
+    const timer = setTimeout(() => {
+      if (this.banner?.timer !== timer) return;
+      this.banner = null;
+      this.changed();
+    }, BANNER_MS);
+    timer.unref();
+    this.banner = { id, timer };
+  }
+
+  private hideBanner(): void {
+    if (this.banner !== null) clearTimeout(this.banner.timer);
+    this.banner = null;
+  }
+
   /** The back key: it closes the system's overlay or the viewer first, else the app decides. */
   async pressBack(): Promise<void> {
     if (!(await this.backOverSystem())) await this.device.appBack();
@@ -335,22 +393,54 @@ export class DeviceScreen {
   async pointer(phase: PointerPhase, x: number, y: number): Promise<void> {
     if (phase === 'down') {
       const earlier = this.touch;
-      if (earlier !== null) await this.toView(earlier, 'cancel', x, y);
+      if (earlier !== null) {
+        this.endHold(earlier);
+        await this.toView(earlier, 'cancel', x, y);
+      }
       const target = hitTest(this.currentScene(), x, y);
-      this.touch = { target, x0: x, y0: y };
+      this.touch = { target, x0: x, y0: y, still: { x, y }, hold: null, held: false };
       await this.toView(this.touch, 'down', x, y);
       return;
     }
     const touch = this.touch;
     if (touch === null) return;
-    if (phase !== 'move') this.touch = null;
+    if (phase !== 'move') {
+      this.touch = null;
+      this.endHold(touch);
+    }
     if (touch.target.kind === 'webView') {
       await this.toView(touch, phase, x, y);
       return;
     }
-    if (phase !== 'up') return;
+    if (phase === 'move') {
+      if (Math.hypot(x - touch.still.x, y - touch.still.y) >= TAP_SLOP) this.holdAt(touch, x, y);
+      return;
+    }
+    if (phase !== 'up' || touch.held) return;
     const action = systemAction(touch.target.part, movementOf(touch.x0, touch.y0, x, y));
     if (action !== null) await this.act(action);
+  }
+
+  /** The system touch has moved to (x, y): held there, it may act before it ends. */
+  private holdAt(touch: Touch, x: number, y: number): void {
+    this.endHold(touch);
+    touch.still = { x, y };
+    const { target } = touch;
+    if (target.kind !== 'system') return;
+    const action = heldAction(target.part, movementOf(touch.x0, touch.y0, x, y));
+    if (action === null) return;
+    touch.hold = setTimeout(() => {
+      touch.hold = null;
+      if (this.touch !== touch) return;
+      touch.held = true;
+      this.act(action).catch((failure: unknown) => this.fail('a held touch', failure));
+    }, HOLD_MS);
+    touch.hold.unref();
+  }
+
+  private endHold(touch: Touch): void {
+    if (touch.hold !== null) clearTimeout(touch.hold);
+    touch.hold = null;
   }
 
   /** The wheel at (x, y): scrolls the web view under it. */
@@ -360,9 +450,18 @@ export class DeviceScreen {
     await this.viewOf(target.viewId)?.wheel(x - target.rect.x, y - target.rect.y, deltaX, deltaY);
   }
 
-  /** A key, into the focused web view: the viewer's, or the app's top one. */
+  /**
+   * A key, into the focused web view (the viewer's, or the app's top one); Alt+Left is the back
+   * key and Alt+Home the home key, as the system takes them.
+   */
   async key(press: KeyPress): Promise<void> {
-    await this.focusedView()?.key(press);
+    const system = press.modifiers === ALT ? SYSTEM_KEYS[press.key] : undefined;
+    if (system === undefined) {
+      await this.focusedView()?.key(press);
+      return;
+    }
+    if (press.phase !== 'down') return;
+    await (system === 'back' ? this.pressBack() : this.pressHome());
   }
 
   /** Text, typed or pasted into the focused web view. */
@@ -381,6 +480,8 @@ export class DeviceScreen {
     if (this.publishing !== null) clearImmediate(this.publishing);
     this.publishing = null;
     if (this.notice !== null) clearTimeout(this.notice.timer);
+    this.hideBanner();
+    if (this.touch !== null) this.endHold(this.touch);
     this.hub.close();
     await this.closeViewer();
   }
@@ -440,8 +541,13 @@ export class DeviceScreen {
         this.setOverlay('none');
         return;
       case 'tapNotification':
+        this.hideBanner();
         this.setOverlay('none');
         await this.device.tapNotification(action.id);
+        return;
+      case 'dismissBanner':
+        this.hideBanner();
+        this.changed();
         return;
       case 'dismissNotification':
         await this.device.dismissNotification(action.id);

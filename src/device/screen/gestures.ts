@@ -12,6 +12,7 @@ export type TouchTarget =
 /** A system part that a touch can start on. */
 export type SystemPart =
   | { readonly name: 'notice' }
+  | { readonly name: 'banner'; readonly id: number }
   | { readonly name: 'notification'; readonly id: number }
   | { readonly name: 'shade' }
   | { readonly name: 'recentsCard' }
@@ -33,6 +34,8 @@ export type SystemAction =
   | { readonly kind: 'closeShade' }
   | { readonly kind: 'tapNotification'; readonly id: number }
   | { readonly kind: 'dismissNotification'; readonly id: number }
+  /** Puts the banner away; its notification stays on the shade. */
+  | { readonly kind: 'dismissBanner' }
   | { readonly kind: 'back' }
   | { readonly kind: 'home' }
   | { readonly kind: 'recents' }
@@ -47,7 +50,7 @@ export type SystemAction =
   | { readonly kind: 'dismissNotice' };
 
 /** A movement shorter than this, in CSS pixels, is a tap. */
-const TAP_SLOP = 10;
+export const TAP_SLOP = 10;
 /** A swipe is at least this long along its main axis. */
 const SWIPE_MIN = 40;
 /** iOS's back gesture starts this close to the left edge. */
@@ -62,6 +65,9 @@ const system = (part: SystemPart): TouchTarget => ({ kind: 'system', part });
 /** The part of `scene` under (x, y), topmost first. */
 export function hitTest(scene: Scene, x: number, y: number): TouchTarget {
   if (scene.notice !== null && inside(scene.notice.rect, x, y)) return system({ name: 'notice' });
+  if (scene.banner !== null && inside(scene.banner.rect, x, y)) {
+    return system({ name: 'banner', id: scene.banner.id });
+  }
   if (scene.shade !== null && inside(scene.shade.rect, x, y)) {
     const row = scene.shade.notifications.find((notification) => inside(notification.rect, x, y));
     return system(row ? { name: 'notification', id: row.id } : { name: 'shade' });
@@ -118,13 +124,27 @@ export function movementOf(x0: number, y0: number, x1: number, y1: number): Move
   return dx > 0 ? 'right' : 'left';
 }
 
-/** What a touch on `part` that moved as `movement` asks for; null when it asks for nothing. */
+/** A touch that stays still this long after a movement is held there. */
+export const HOLD_MS = 300;
+
+/**
+ * What a touch on `part` that has moved as `movement` and is held there, still down, asks for:
+ * the swipe up from iOS's home indicator, held, opens the app switcher. Null for nothing.
+ */
+export function heldAction(part: SystemPart, movement: Movement): SystemAction | null {
+  return part.name === 'homeIndicator' && movement === 'up' ? { kind: 'recents' } : null;
+}
+
+/** What a touch on `part` that moved as `movement` asks for when it ends; null when it asks for nothing. */
 export function systemAction(part: SystemPart, movement: Movement): SystemAction | null {
   const tap = movement === 'tap';
   const sideways = movement === 'left' || movement === 'right';
   switch (part.name) {
     case 'notice':
       return tap ? { kind: 'dismissNotice' } : null;
+    case 'banner':
+      if (tap) return { kind: 'tapNotification', id: part.id };
+      return movement === 'up' ? { kind: 'dismissBanner' } : null;
     case 'notification':
       if (tap) return { kind: 'tapNotification', id: part.id };
       if (sideways) return { kind: 'dismissNotification', id: part.id };
@@ -147,6 +167,7 @@ export function systemAction(part: SystemPart, movement: Movement): SystemAction
     case 'recentsButton':
       return tap ? { kind: 'recents' } : null;
     case 'homeIndicator':
+      // A swipe up that is held opens the app switcher instead (heldAction).
       return movement === 'up' ? { kind: 'home' } : null;
     case 'backEdge':
       return movement === 'right' ? { kind: 'back' } : null;

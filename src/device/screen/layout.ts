@@ -37,6 +37,8 @@ export interface SceneInput {
   readonly appTitle: string;
   readonly overlay: Overlay;
   readonly notifications: readonly ShadeEntry[];
+  /** The shade's id of the notification the banner shows, or null for no banner. */
+  readonly banner: number | null;
   /** The file open in the viewer. */
   readonly viewer: { readonly fileName: string; readonly viewId: string } | null;
   /** A short system notice. */
@@ -63,6 +65,8 @@ const PART_SIZES = {
   snackBar: 48,
   notification: 84,
   notificationGap: 8,
+  /** The banner's gap below the status bar. */
+  bannerGap: 4,
   viewerBar: 56,
   notice: 48,
 } as const;
@@ -193,6 +197,11 @@ function navigationOf(look: SystemLook, width: number, height: number, bars: Sys
   };
 }
 
+/** The status bar's icon of a poster: the app's initial, or the download manager's arrow. */
+function posterIcon(poster: ShadeEntry['poster'], appTitle: string): string {
+  return poster === 'download' ? '↓' : (appTitle.trim()[0] ?? '•').toUpperCase();
+}
+
 function shadeRows(notifications: readonly ShadeEntry[], width: number, top: number): SceneNotification[] {
   const { notification, notificationGap } = PART_SIZES;
   return notifications.map((entry, index) => ({
@@ -211,10 +220,12 @@ export function layoutScene(input: SceneInput): Scene {
   const bottomInset = bars.navigationOverApp ? bars.navigation : 0;
   const content = rect(0, bars.statusBar, width, appArea.height - bars.statusBar - bottomInset);
 
+  const posters = [...new Set(input.notifications.map((entry) => entry.poster))];
   let statusBar: SceneStatusBar = {
     rect: rect(0, 0, width, bars.statusBar),
     color: COLOURS.statusBarOverSystem,
     lightIcons: true,
+    notificationIcons: posters.map((poster) => posterIcon(poster, input.appTitle)),
   };
   let main: SceneMain;
   if (appState === 'starting' || (appState === 'foreground' && input.frame === null)) {
@@ -247,6 +258,10 @@ export function layoutScene(input: SceneInput): Scene {
   if (input.overlay !== 'none')
     statusBar = { ...statusBar, color: COLOURS.statusBarOverSystem, lightIcons: true };
   const running = appState !== 'notRunning';
+  const bannerEntry =
+    input.banner === null || input.overlay === 'shade'
+      ? undefined
+      : input.notifications.find((entry) => entry.id === input.banner);
   const overlayArea = rect(0, 0, width, appArea.height);
   return {
     look,
@@ -283,6 +298,13 @@ export function layoutScene(input: SceneInput): Scene {
             content: rect(0, content.y + PART_SIZES.viewerBar, width, content.height - PART_SIZES.viewerBar),
             fileName: input.viewer.fileName,
             viewId: input.viewer.viewId,
+          },
+    banner:
+      bannerEntry === undefined
+        ? null
+        : {
+            ...bannerEntry,
+            rect: rect(8, bars.statusBar + PART_SIZES.bannerGap, width - 16, PART_SIZES.notification),
           },
     notice:
       input.notice === null

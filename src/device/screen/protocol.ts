@@ -33,6 +33,8 @@ export interface SceneStatusBar {
   readonly color: string;
   /** Light clock and icons, for a dark bar. */
   readonly lightIcons: boolean;
+  /** One small icon per poster with notifications on the shade, in the order they were first posted. */
+  readonly notificationIcons: readonly string[];
 }
 
 /** The system's navigation: three buttons (Android, Linux) or a home indicator (iOS). */
@@ -62,10 +64,14 @@ export interface SceneAppIcon {
   readonly label: string;
 }
 
-/** One notification in the open shade. */
+/** Who posted a notification: the app (itself, or the push service for it), or the download manager. */
+export type NotificationPoster = 'app' | 'download';
+
+/** One notification in the open shade, or in the banner. */
 export interface SceneNotification {
   readonly id: number;
   readonly rect: Rect;
+  readonly poster: NotificationPoster;
   readonly title: string;
   readonly body: string;
   /** The channel's name, or the system's name for its own notifications. */
@@ -115,6 +121,8 @@ export interface Scene {
   readonly shade: SceneShade | null;
   readonly recents: SceneRecents | null;
   readonly viewer: SceneViewer | null;
+  /** A notification just posted, shown for a few seconds at the top while the shade is closed. */
+  readonly banner: SceneNotification | null;
   /** A short system notice over everything ("No app can open this file"). */
   readonly notice: { readonly rect: Rect; readonly text: string } | null;
 }

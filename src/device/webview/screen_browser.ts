@@ -23,7 +23,10 @@ export interface ScreenBrowserOptions {
 export interface ViewerRequest {
   /** The file's address on the device's own server; the viewer loads nothing else. */
   readonly url: string;
-  /** Shown as plain text: markup (HTML, SVG) is never rendered. */
+  /**
+   * Shown as its text, wrapped at the phone's text size (text files, CSV, TSV, and markup, which
+   * is never rendered), whatever type its server gives it.
+   */
   readonly asText: boolean;
   readonly width: number;
   readonly height: number;
@@ -44,6 +47,26 @@ interface PausedRequest {
 
 /** The headers that keep a viewed file inert, as the page gets them whatever its server sent. */
 const INERT_HEADERS = Object.entries(INERT_FILE_HEADERS).map(([name, value]) => ({ name, value }));
+
+/** The most characters of a text file the viewer shows: a page of more would hold the viewer up for long. */
+const TEXT_LIMIT = 4_000_000;
+
+/**
+ * A text file as the viewer's page: its text escaped, wrapped to the screen's width at the phone's
+ * text size. Chromium shows a plain text or CSV response at a desktop's width (text a few pixels
+ * high on a phone's screen) or not at all (it downloads text/csv).
+ */
+function textDocument(text: string): string {
+  const shown = text.length > TEXT_LIMIT ? text.slice(0, TEXT_LIMIT) : text;
+  const escaped = shown.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  const more = shown.length < text.length ? '\n\n[The rest of the file is not shown.]' : '';
+  return (
+    '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<style>body{margin:0;background:#fff;color:#202124}' +
+    'pre{margin:0;padding:12px 16px;font:16px/1.5 monospace;white-space:pre-wrap;overflow-wrap:anywhere;tab-size:8}</style>' +
+    `<pre>${escaped}${more}</pre>`
+  );
+}
 
 /** The screen's Chromium. */
 export class ScreenBrowser {
@@ -171,16 +194,26 @@ export class ScreenBrowser {
       await session.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const replaced = new Set([
-      ...Object.keys(INERT_FILE_HEADERS),
-      ...(request.asText ? ['content-type'] : []),
-    ]);
+    if (request.asText) {
+      const { body, base64Encoded } = (await session.send('Fetch.getResponseBody', { requestId })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      const text = base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body;
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: paused.responseStatusCode,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, ...INERT_HEADERS],
+        body: Buffer.from(textDocument(text), 'utf8').toString('base64'),
+      });
+      return;
+    }
+    const replaced = new Set(Object.keys(INERT_FILE_HEADERS));
     const kept = (paused.responseHeaders ?? []).filter(({ name }) => !replaced.has(name.toLowerCase()));
-    const text = request.asText ? [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }] : [];
     await session.send('Fetch.continueResponse', {
       requestId,
       responseCode: paused.responseStatusCode,
-      responseHeaders: [...kept, ...text, ...INERT_HEADERS],
+      responseHeaders: [...kept, ...INERT_HEADERS],
     });
   }
 }

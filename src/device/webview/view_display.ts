@@ -49,6 +49,12 @@ export class ViewDisplay {
   private gone = false;
   /** This session receives the page's navigation events. */
   private pageEvents = false;
+  /**
+   * Chromium's screencast runs: set and cleared by the queued steps alone. `onFrame` says whether
+   * a stream is wanted, and changes at once; a step queued while none was wanted (a resize, a
+   * navigation) can run after a start was asked for, and must not start it a second time.
+   */
+  private casting = false;
 
   constructor(
     private readonly session: CdpSession,
@@ -94,20 +100,20 @@ export class ViewDisplay {
           : {}),
       });
       // A running screencast keeps the bounds it started with: start it again with the new ones.
-      if (this.onFrame !== null) await this.sendRestart();
+      if (this.casting) await this.sendRestart();
     });
   }
 
   /** Streams the page's frames to `onFrame` until the answered stop is called. */
   startScreencast(onFrame: (frame: DisplayFrame) => void): () => Promise<void> {
     this.onFrame = onFrame;
-    this.enqueue(() => this.sendStart()).catch(this.onError);
+    this.enqueue(async () => {
+      if (this.onFrame !== null && !this.casting) await this.sendStart();
+    }).catch(this.onError);
     return () => {
       if (this.onFrame !== onFrame) return this.queue;
       this.onFrame = null;
-      return this.enqueue(async () => {
-        await this.session.send('Page.stopScreencast');
-      });
+      return this.enqueue(() => this.sendStop());
     };
   }
 
@@ -189,8 +195,14 @@ export class ViewDisplay {
 
   /** Chromium refuses a start while its screencast runs: it is stopped first. */
   private async sendRestart(): Promise<void> {
-    await this.session.send('Page.stopScreencast');
+    await this.sendStop();
     await this.sendStart();
+  }
+
+  private async sendStop(): Promise<void> {
+    if (!this.casting) return;
+    this.casting = false;
+    await this.session.send('Page.stopScreencast');
   }
 
   private async sendStart(): Promise<void> {
@@ -207,6 +219,7 @@ export class ViewDisplay {
       maxHeight: Math.round(this.height * scale),
       everyNthFrame: 1,
     });
+    this.casting = true;
   }
 
   private frame({ data, sessionId }: ScreencastFrameEvent): void {

@@ -8,6 +8,7 @@ import {
   type HostMessage,
   type Scene,
   type ScreenMessage,
+  type SystemLook,
 } from '../protocol.js';
 import { Renderer } from './render.js';
 
@@ -19,6 +20,12 @@ const RECONNECT_MS = 1000;
 const stage = document.getElementById('stage') as HTMLElement;
 const phone = document.getElementById('phone') as HTMLElement;
 const status = document.getElementById('status') as HTMLElement;
+const stopped = document.getElementById('stopped') as HTMLElement;
+/**
+ * What the keyboard types into: an editable element, so that text that comes without key presses
+ * (an input method, dictation, a script's inserted text) reaches the screen as input events.
+ */
+const keys = document.getElementById('keys') as HTMLTextAreaElement;
 const renderer = new Renderer(phone);
 
 /** The phone's scale on the page: it fits the window, never larger than twice its size. */
@@ -46,16 +53,33 @@ function readFrame(data: ArrayBuffer): { header: FrameHeader; jpeg: Blob } {
   return { header, jpeg: new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }) };
 }
 
-/** The live connection to the device. */
+/** The live connection to the device: it connects again by itself whenever the device is back. */
 class Live {
   private socket: WebSocket | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  /** The connection had been up: a lost one means the device stopped. */
+  private wasOpen = false;
+
+  constructor() {
+    // A hidden tab's timers are slowed down: coming back to it tries at once.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.socket === null) this.connect();
+    });
+  }
 
   connect(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     const socket = new WebSocket(`ws://${location.host}${LIVE_PATH}`);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.addEventListener('open', () => {
       status.textContent = '';
+      // The device may be a new one on the same port: nothing of the last one's pictures stays.
+      if (this.wasOpen) renderer.forget();
+      this.wasOpen = true;
+      stage.classList.remove('stopped');
+      stopped.hidden = true;
     });
     socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
       if (typeof event.data === 'string') {
@@ -66,9 +90,16 @@ class Live {
       void this.frame(event.data);
     });
     socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
       this.socket = null;
-      status.textContent = 'The device is not reachable; trying again…';
-      setTimeout(() => this.connect(), RECONNECT_MS);
+      if (this.wasOpen) {
+        stage.classList.add('stopped');
+        stopped.hidden = false;
+        status.textContent = 'The screen connects again by itself when the device is back.';
+      } else {
+        status.textContent = 'The device is not reachable; trying again…';
+      }
+      this.retry = setTimeout(() => this.connect(), RECONNECT_MS);
     });
   }
 
@@ -92,6 +123,53 @@ class Live {
   }
 }
 
+/** The gestures of each look, as the "?" beside the phone lists them for a newcomer. */
+const GESTURES: Readonly<Record<SystemLook, readonly string[]>> = {
+  android: [
+    'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
+    'Drag down from the status bar: the notifications.',
+    '◁ ○ □ at the bottom: back, home, recent apps.',
+    'Alt+←: back. Alt+Home: home.',
+    'Swipe a notification sideways to dismiss it, a banner up to put it away, an app’s card up to close the app.',
+  ],
+  ios: [
+    'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
+    'Drag down from the top: the notifications.',
+    'Swipe right from the left edge: back.',
+    'Swipe up from the bar at the bottom: home. Swipe up and hold: the app switcher.',
+    'Alt+←: back. Alt+Home: home.',
+    'Swipe a notification sideways to dismiss it, a banner up to put it away, an app’s card up to close the app.',
+  ],
+  linux: [
+    'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
+    'Drag down from the status bar: the notifications.',
+    '◁ ○ □ at the bottom: back, home, recent apps.',
+    'Alt+←: back. Alt+Home: home.',
+  ],
+};
+
+/** The "?" beside the phone: opens and closes the list of its gestures. */
+function helpButton(): void {
+  const button = document.getElementById('help-button') as HTMLButtonElement;
+  const help = document.getElementById('help') as HTMLElement;
+  const list = help.querySelector('ul') as HTMLUListElement;
+  button.addEventListener('click', () => {
+    const open = help.hidden;
+    if (open) {
+      const look = renderer.current?.look ?? 'android';
+      list.replaceChildren(
+        ...GESTURES[look].map((line) => {
+          const item = document.createElement('li');
+          item.textContent = line;
+          return item;
+        }),
+      );
+    }
+    help.hidden = !open;
+    button.setAttribute('aria-expanded', String(open));
+  });
+}
+
 /** Where a pointer event is on the phone, in its CSS pixels. */
 function phonePoint(event: { clientX: number; clientY: number }): { x: number; y: number } {
   const box = phone.getBoundingClientRect();
@@ -113,7 +191,7 @@ function listen(live: Live): void {
   let down = false;
   phone.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
-    phone.focus();
+    keys.focus({ preventScroll: true });
     phone.setPointerCapture(event.pointerId);
     down = true;
     live.send({ type: 'pointer', phase: 'down', ...phonePoint(event) });
@@ -150,20 +228,36 @@ function listen(live: Live): void {
     ['keydown', 'down'],
     ['keyup', 'up'],
   ] as const) {
-    phone.addEventListener(type, (event) => {
-      if (isPaste(event) || event.isComposing) return;
+    keys.addEventListener(type, (event) => {
+      if (isPaste(event) || event.isComposing || event.key === 'Process') return;
+      // A key press goes as the key; the text it would insert here never comes (see beforeinput).
       event.preventDefault();
       live.send({ type: 'key', phase, key: event.key, code: event.code, modifiers: modifiersOf(event) });
     });
   }
-  phone.addEventListener('paste', (event) => {
+  keys.addEventListener('paste', (event) => {
     const text = event.clipboardData?.getData('text/plain') ?? '';
     event.preventDefault();
     if (text !== '') live.send({ type: 'text', text });
   });
-  phone.addEventListener('compositionend', (event) => {
+  // Text inserted without a key press: a dictation, an input method's pick, a script's text.
+  keys.addEventListener('beforeinput', (event) => {
+    if (event.isComposing || event.inputType === 'insertCompositionText') return;
+    event.preventDefault();
+    const inserted = event.inputType === 'insertText' || event.inputType === 'insertReplacementText';
+    const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? '';
+    if (inserted && text !== '') live.send({ type: 'text', text });
+  });
+  keys.addEventListener('compositionend', (event) => {
+    keys.value = '';
     if (event.data !== '') live.send({ type: 'text', text: event.data });
   });
+  for (const [type, focused] of [
+    ['focus', true],
+    ['blur', false],
+  ] as const) {
+    keys.addEventListener(type, () => stage.classList.toggle('typing', focused));
+  }
   addEventListener('resize', fit);
 }
 
@@ -192,6 +286,7 @@ declare global {
 if (location.protocol === 'http:' || location.protocol === 'https:') {
   const live = new Live();
   listen(live);
+  helpButton();
   live.connect();
   setInterval(() => renderer.tick(), 10_000);
 } else {

@@ -83,11 +83,21 @@ export class Renderer {
     if (scene.recents !== null) parts.push(...this.recents(scene));
     if (scene.shade !== null) parts.push(...this.shade(scene));
     parts.push(...this.systemBars(scene));
+    if (scene.banner !== null) {
+      const banner = this.notification(scene.banner);
+      banner.classList.add('banner');
+      parts.push(banner);
+    }
     if (scene.notice !== null) parts.push(place(div('notice', scene.notice.text), scene.notice.rect));
     phone.replaceChildren(...parts);
     for (const viewId of this.canvases.keys()) {
       if (!shown.has(viewId) && scene.recents === null) this.canvases.delete(viewId);
     }
+  }
+
+  /** Forgets the web views' pictures: a device that starts again shows its own, not the last one's. */
+  forget(): void {
+    this.canvases.clear();
   }
 
   /** Draws a web view's frame into its canvas; false when the scene does not show that web view. */
@@ -147,9 +157,11 @@ export class Renderer {
     );
     status.style.background = scene.statusBar.color;
     const clock = div('clock', clockText(new Date()));
+    const posted = div('notification-icons');
+    posted.append(...scene.statusBar.notificationIcons.map((icon) => div('notification-icon', icon)));
     const icons = div('icons');
     icons.append(div('signal', '▴'), div('battery'));
-    status.append(clock);
+    status.append(clock, posted);
     if (scene.look === 'ios') status.append(div('island'));
     status.append(icons);
     const navigation = scene.navigation;
@@ -176,10 +188,11 @@ export class Renderer {
   private recents(scene: Scene): HTMLElement[] {
     const recents = scene.recents;
     if (recents === null) return [];
-    const parts: HTMLElement[] = [place(div('recents'), recents.rect)];
+    const panel = place(div('recents'), recents.rect);
+    const parts: HTMLElement[] = [panel];
     const card = recents.card;
     if (card === null) {
-      parts.push(place(div('empty', 'No recent items'), recents.rect));
+      panel.append(div('empty', 'No recent items'));
       return parts;
     }
     const title = place(div('card-title', card.title), {
@@ -205,8 +218,9 @@ export class Renderer {
   private shade(scene: Scene): HTMLElement[] {
     const shade = scene.shade;
     if (shade === null) return [];
-    const parts: HTMLElement[] = [place(div('shade'), shade.rect)];
-    if (shade.notifications.length === 0) parts.push(place(div('empty', 'No notifications'), shade.rect));
+    const panel = place(div('shade'), shade.rect);
+    if (shade.notifications.length === 0) panel.append(div('empty', 'No notifications'));
+    const parts: HTMLElement[] = [panel];
     for (const notification of shade.notifications) parts.push(this.notification(notification));
     return parts;
   }
