@@ -3,6 +3,9 @@
 // none lost, none handed on twice, each device's in the order sent. The baseline does the plain
 // part of the same job in the same run: the same HTTP sends to a relay that forwards each one over
 // a bare WebSocket to devices that are all online, with no queue, no acknowledgement, no store.
+// The service answers each send only once its message is on disk (the store's log synced, one
+// sync shared by the sends that arrive together), so the round carries the cost of durable
+// acceptance; docs/benchmarks.md compares it with a build that answered before the sync.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

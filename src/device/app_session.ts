@@ -74,6 +74,7 @@ export class AppSession {
       options.notificationPermission,
       options.services.pushToken,
       options.initialMessage,
+      onChange,
     );
     serveDeviceServices(this.link, options.services);
     this.link.handle('ui.ensureInitialized', () => null);

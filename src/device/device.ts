@@ -300,6 +300,8 @@ class DesktopDevice implements Device {
   private readonly downloadTasks: DeviceDownloads;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
+  /** Waits for the next change of the running app (its state, its listeners, its end). */
+  private readonly appWaiters = new Set<() => void>();
 
   constructor(
     private readonly options: BootOptions,
@@ -399,12 +401,33 @@ class DesktopDevice implements Device {
     return {
       os: this.os,
       appState: () => this.appState(),
-      deliver: (message, stream) => this.running()?.messaging.deliver(message, stream),
+      isListening: (stream) => this.running()?.messaging.isListening(stream) ?? false,
+      nextChange: (limitMs) => this.nextAppChange(limitMs),
+      deliver: (message, stream) =>
+        this.running()?.messaging.deliver(message, stream) ?? Promise.resolve(false),
       presentationOptions: () => this.running()?.messaging.presentationOptions ?? null,
       postNotice: (notice, onTap) => this.postPushNotice(notice, onTap),
       launch: (options) => this.launch(options),
       log: this.log,
     };
+  }
+
+  /** Something about the running app may have changed: its screen and those waiting hear it. */
+  private appChanged(): void {
+    this.display.changed();
+    for (const wake of [...this.appWaiters]) wake();
+  }
+
+  private nextAppChange(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.appWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, limitMs);
+      this.appWaiters.add(wake);
+    });
   }
 
   /** The device as its screen drives it. */
@@ -494,10 +517,10 @@ class DesktopDevice implements Device {
       appStdout: this.options.appStdout ?? process.stdout,
       hostStderr: this.options.hostStderr ?? process.stderr,
       log: this.log,
-      onChange: () => this.display.changed(),
+      onChange: () => this.appChanged(),
     });
     this.session = session;
-    this.display.changed();
+    this.appChanged();
     this.lastEnded = session.ended.catch((failure: unknown) =>
       this.log(`closing the app's web views failed: ${String(failure)}`),
     );
@@ -644,7 +667,8 @@ class DesktopDevice implements Device {
   }
 
   deliverPush(message: RemoteMessage, stream: MessageStream): void {
-    this.requireRunning().messaging.deliver(message, stream);
+    const delivered = this.requireRunning().messaging.deliver(message, stream);
+    void delivered.catch((failure: unknown) => this.log(`the app's listeners failed: ${String(failure)}`));
   }
 
   appPid(): number | null {

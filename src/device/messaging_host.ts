@@ -11,6 +11,7 @@ import type {
   RemoteMessage,
 } from '../platform/messaging/index.js';
 import { PlatformCallError } from '../platform/errors.js';
+import { LinkClosedError } from '../platform/link/endpoint.js';
 import type { MessageStream, MessagingState } from '../platform/link/protocol.js';
 import { toWireMessage } from '../platform/link/remote_message.js';
 import type { HostLink } from './host_link.js';
@@ -24,15 +25,26 @@ export const DEFAULT_PUSH_APP = '[DEFAULT]';
 export class MessagingHost {
   private initialized = false;
   private presentation: PresentationOptions | null = null;
+  /** The streams the app has listeners of now. */
+  private readonly listened = new Set<MessageStream>();
 
-  /** `initialMessage` is the push whose notification launched this run, if any. */
+  /**
+   * `initialMessage` is the push whose notification launched this run, if any; `onListening`
+   * hears that the app's listeners of a stream came or went.
+   */
   constructor(
     private readonly link: HostLink,
     private readonly install: InstallState,
     private readonly notificationPermission: PermissionAnswer,
     private readonly token: PushToken,
     private initialMessage: RemoteMessage | null,
+    onListening: () => void = () => undefined,
   ) {
+    link.on('messaging.listening', ({ stream, listening }) => {
+      if (listening) this.listened.add(stream);
+      else this.listened.delete(stream);
+      onListening();
+    });
     link.handle('messaging.initializeApp', () => {
       this.initialized = true;
       // Sent ahead of the answer, so the app process knows the state once its default app exists.
@@ -73,12 +85,26 @@ export class MessagingHost {
     return this.presentation;
   }
 
+  /** Whether the app has subscribed listeners of `stream` (and not cancelled them all), and still runs. */
+  isListening(stream: MessageStream): boolean {
+    return this.listened.has(stream) && !this.link.closed;
+  }
+
   /**
    * Hands a message to the app's listeners of `stream`: `onMessage` for a push that arrives while
-   * the app runs in the foreground, `onMessageOpenedApp` for one whose notification the user tapped.
+   * the app runs in the foreground, `onMessageOpenedApp` for one whose notification the user
+   * tapped. Answers true once the listeners have run, false when the app process ended first (it
+   * may or may not have seen the message).
    */
-  deliver(message: RemoteMessage, stream: MessageStream): void {
-    this.link.emit(`messaging.${stream}`, { message: toWireMessage(message) });
+  async deliver(message: RemoteMessage, stream: MessageStream): Promise<boolean> {
+    try {
+      await this.link.call(`messaging.${stream}`, { message: toWireMessage(message) });
+    } catch (failure) {
+      if (failure instanceof LinkClosedError) return false;
+      // A listener that failed has still taken the message: the failure is the app's own.
+      throw failure;
+    }
+    return true;
   }
 
   /** Sends what the app process answers permission and token requests from, until the next state: after every change. */

@@ -107,6 +107,7 @@ export class DeviceHub {
       refused: false,
     };
     this.all.add(connection);
+    send(connection, { type: 'welcome', serviceId: this.store.serviceId });
     const helloTimer = setTimeout(() => {
       if (connection.deviceId === null) this.refuse(connection, 'BAD_FRAME', 'no hello in time');
     }, this.helloTimeoutMs);
@@ -201,8 +202,11 @@ export class DeviceHub {
         );
         return;
       }
-      const credentials = this.store.checkIn(this.options.now());
-      this.options.log(`device ${credentials.deviceId} checked in`);
+      const replaces = this.replacedCheckIn(frame.previous);
+      const credentials = this.store.checkIn(this.options.now(), replaces);
+      this.options.log(
+        `device ${credentials.deviceId} checked in${replaces === null ? '' : `, replacing device ${replaces}`}`,
+      );
       ready = { type: 'ready', ...credentials };
     } else if (typeof deviceId === 'string' && typeof deviceSecret === 'string') {
       if (!this.store.authenticate(deviceId, deviceSecret)) {
@@ -221,6 +225,18 @@ export class DeviceHub {
     this.options.log(`device ${ready.deviceId} connected`);
     send(connection, ready);
     this.pump(connection);
+  }
+
+  /** The earlier check-in a checking-in device proved it held here, or null. */
+  private replacedCheckIn(previous: unknown): string | null {
+    if (typeof previous !== 'object' || previous === null) return null;
+    const { deviceId, proof } = previous as Record<string, unknown>;
+    if (typeof deviceId !== 'string' || typeof proof !== 'string') return null;
+    if (!this.store.provesDevice(deviceId, proof)) return null;
+    // Its connection, if one is still open, belongs to a device that is no more.
+    const earlier = this.byDevice.get(deviceId);
+    if (earlier) this.refuse(earlier, 'REPLACED', 'the device checked in again');
+    return deviceId;
   }
 
   private register(

@@ -2,6 +2,8 @@
 // WebSocket, and the payload of a pushed message. The service and the device's transport both
 // import this one file.
 
+import { createHash, createHmac } from 'node:crypto';
+
 /** The path devices open their WebSocket on. */
 export const DEVICE_CHANNEL_PATH = '/v1/devices:connect';
 
@@ -55,15 +57,51 @@ export interface PushPayload {
 
 /** Frames a device sends. */
 export type DeviceFrame =
-  /** The first frame: a device with credentials names itself; one without asks to be checked in. */
-  | { readonly type: 'hello'; readonly deviceId?: string; readonly deviceSecret?: string }
+  /**
+   * The first frame, once the service has said who it is: a device with credentials from this
+   * service names itself; one without asks to be checked in, naming with `previous` the check-in it
+   * held before (which the service then drops, so that its tokens answer UNREGISTERED).
+   */
+  | {
+      readonly type: 'hello';
+      readonly deviceId?: string;
+      readonly deviceSecret?: string;
+      readonly previous?: PreviousCheckIn;
+    }
   /** Asks for a token for an app install; any earlier install of the app on this device is dropped. */
   | { readonly type: 'register'; readonly appId: string; readonly installId: string }
   /** The device has handed the message on. */
   | { readonly type: 'ack'; readonly messageId: string };
 
+/**
+ * A device's earlier check-in, proved without its secret: `proof` is replacementProof() of the
+ * secret for the service the device checks in with, which a different service cannot use.
+ */
+export interface PreviousCheckIn {
+  readonly deviceId: string;
+  readonly proof: string;
+}
+
+/**
+ * The proof that a device holds the secret of `deviceId`, for the service `serviceId`: an HMAC
+ * keyed by the secret's hash, which is what the service keeps of it.
+ */
+export function replacementProof(secretHash: Buffer, deviceId: string, serviceId: string): string {
+  return createHmac('sha256', secretHash).update(`replace ${deviceId} at ${serviceId}`).digest('base64url');
+}
+
+/** The hash of a device secret, as the service keeps it. */
+export function secretHash(deviceSecret: string): Buffer {
+  return createHash('sha256').update(deviceSecret).digest();
+}
+
 /** Frames the service sends. */
 export type ServiceFrame =
+  /**
+   * The first frame on every connection: the service's identity, which is its store's, whatever
+   * address it listens on; a device keeps its check-in under it.
+   */
+  | { readonly type: 'welcome'; readonly serviceId: string }
   /** The device is known; a device that was just checked in gets its credentials here, once. */
   | {
       readonly type: 'ready';

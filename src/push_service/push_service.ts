@@ -2,7 +2,7 @@
 // and the device channel (a WebSocket) for devices, on one server on 127.0.0.1, and the send API
 // once more over HTTPS on a second port, for senders that only speak HTTPS to one fixed host name
 // (the operator's push SDK). Messages are kept in SQLite until their device acknowledges them or
-// their ttl runs out.
+// their ttl runs out; a send is answered 200 only once its message is on disk.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -21,6 +21,7 @@ import {
 } from '../device/local_server.js';
 import { JsonInputError, parseJsonInput } from '../json_input.js';
 import { makeFolder } from '../make_folder.js';
+import { Acceptance } from './acceptance.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
 import { DeviceHub, type CheckInLimit } from './device_hub.js';
 import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
@@ -114,23 +115,27 @@ export async function startPushService({
   const tls = await loadPushTls(dataDir);
   const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
   const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns });
+  const acceptance = new Acceptance(store, (queued, { install }) => {
+    log(`message ${queued.messageId} queued for device ${install.deviceId}`);
+    hub.offer(install.deviceId, queued);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
   let boundTlsPort = tlsPort;
 
-  function send(project: string, body: unknown): { name: string } {
+  /** Answers once the message is on disk (acceptance.ts). */
+  async function send(project: string, body: unknown): Promise<{ name: string }> {
     const request = readSendRequest(body);
     const install = store.findInstall(request.token);
     if (install === null) throw unregistered();
     if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
     const sentAt = now();
-    if (store.pendingCount(install.deviceId, sentAt) >= maxQueuedPerDevice)
-      throw quotaExceeded(maxQueuedPerDevice);
+    const queuedBefore =
+      store.pendingCount(install.deviceId, sentAt) + acceptance.waitingFor(install.deviceId);
+    if (queuedBefore >= maxQueuedPerDevice) throw quotaExceeded(maxQueuedPerDevice);
     const messageId = randomBytes(12).toString('base64url');
     const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
-    const queued = store.enqueue(install, messageId, request.payload, expiresAt);
-    log(`message ${messageId} queued for device ${install.deviceId}`);
-    hub.offer(install.deviceId, queued);
+    await acceptance.accept({ install, messageId, payload: request.payload, expiresAt });
     return { name: `projects/${project}/messages/${messageId}` };
   }
 
@@ -166,7 +171,7 @@ export async function startPushService({
         throw invalidArgument(`Invalid JSON payload received: the body ${failure.message}`);
       throw failure;
     }
-    return { status: 200, body: send(project, body) };
+    return { status: 200, body: await send(project, body) };
   }
 
   function checkKey(authorization: string | undefined): void {
@@ -225,6 +230,7 @@ export async function startPushService({
     });
   } catch (failure) {
     hub.close();
+    await acceptance.close();
     store.close();
     throw failure;
   }
@@ -258,6 +264,7 @@ export async function startPushService({
           tlsServer.closeAllConnections();
         }),
       ]);
+      await acceptance.close();
       store.close();
     },
   };

@@ -4,7 +4,11 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { PushPayload } from './device_protocol.js';
+import { replacementProof, secretHash, type PushPayload } from './device_protocol.js';
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
 
 /** An app install that a token addresses. */
 export interface Install {
@@ -22,6 +26,14 @@ export interface QueuedMessage {
   readonly expiresAt: number;
 }
 
+/** A message accepted for an install, not yet queued. */
+export interface NewMessage {
+  readonly install: Install;
+  readonly messageId: string;
+  readonly payload: PushPayload;
+  readonly expiresAt: number;
+}
+
 interface MessageRow {
   seq: number;
   message_id: string;
@@ -34,6 +46,9 @@ interface MessageRow {
 // written twice (queued, acknowledged) on the service's busiest path. Expiry scans the table,
 // once a minute.
 const SCHEMA = `
+CREATE TABLE IF NOT EXISTS identity (
+  service_id TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
   secret_hash BLOB NOT NULL,
@@ -58,10 +73,6 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_by_device ON messages (device_id, seq);
 `;
 
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 /** A random text of `bytes` bytes in base64url. */
 function randomText(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -70,8 +81,21 @@ function randomText(bytes: number): string {
 /** The push service's database. */
 export class PushStore {
   private readonly statements;
+  /** The store's identity, made once with it: the service is the same service on any port. */
+  readonly serviceId: string;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    /** The store's write-ahead log, which holds every commit until a checkpoint. */
+    readonly logPath: string,
+  ) {
+    this.serviceId = db.transaction(() => {
+      const row = db.prepare<[], { service_id: string }>('SELECT service_id FROM identity').get();
+      if (row !== undefined) return row.service_id;
+      const made = randomBytes(16).toString('hex');
+      db.prepare<[string]>('INSERT INTO identity (service_id) VALUES (?)').run(made);
+      return made;
+    })();
     this.statements = {
       insertDevice: db.prepare<[string, Buffer, number]>(
         'INSERT INTO devices (device_id, secret_hash, created_at) VALUES (?, ?, ?)',
@@ -79,6 +103,9 @@ export class PushStore {
       deviceSecret: db.prepare<[string], { secret_hash: Buffer }>(
         'SELECT secret_hash FROM devices WHERE device_id = ?',
       ),
+      dropDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
+      dropDeviceInstalls: db.prepare<[string]>('DELETE FROM installs WHERE device_id = ?'),
+      dropDeviceMessages: db.prepare<[string]>('DELETE FROM messages WHERE device_id = ?'),
       dropInstall: db.prepare<[string, string]>('DELETE FROM installs WHERE device_id = ? AND app_id = ?'),
       dropInstallMessages: db.prepare<[string, string]>(
         'DELETE FROM messages WHERE device_id = ? AND app_id = ?',
@@ -108,23 +135,44 @@ export class PushStore {
   static open(path: string): PushStore {
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
+    // Commits are not synced here: acceptance.ts syncs the log before a send is answered, once
+    // for many commits.
     db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
-    return new PushStore(db);
+    return new PushStore(db, `${path}-wal`);
   }
 
-  /** Checks in a new device; its secret is answered here and never again. */
-  checkIn(now: number): { deviceId: string; deviceSecret: string } {
+  /**
+   * Checks in a new device; its secret is answered here and never again. `replaces` is the id of
+   * the device's earlier check-in here, which is dropped with its installs and their messages.
+   */
+  checkIn(now: number, replaces: string | null = null): { deviceId: string; deviceSecret: string } {
     const deviceId = randomBytes(8).toString('hex');
     const deviceSecret = randomText(32);
-    this.statements.insertDevice.run(deviceId, sha256(deviceSecret), now);
+    this.db.transaction(() => {
+      if (replaces !== null) {
+        this.statements.dropDeviceMessages.run(replaces);
+        this.statements.dropDeviceInstalls.run(replaces);
+        this.statements.dropDevice.run(replaces);
+      }
+      this.statements.insertDevice.run(deviceId, secretHash(deviceSecret), now);
+    })();
     return { deviceId, deviceSecret };
   }
 
   /** Whether `deviceSecret` is the secret of the checked-in device `deviceId`. */
   authenticate(deviceId: string, deviceSecret: string): boolean {
     const row = this.statements.deviceSecret.get(deviceId);
-    return row !== undefined && timingSafeEqual(row.secret_hash, sha256(deviceSecret));
+    return row !== undefined && timingSafeEqual(row.secret_hash, secretHash(deviceSecret));
+  }
+
+  /** Whether `proof` proves that its sender holds the secret of the checked-in device `deviceId`. */
+  provesDevice(deviceId: string, proof: string): boolean {
+    const row = this.statements.deviceSecret.get(deviceId);
+    if (row === undefined) return false;
+    const expected = Buffer.from(replacementProof(row.secret_hash, deviceId, this.serviceId));
+    const given = Buffer.from(proof);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   /**
@@ -152,17 +200,20 @@ export class PushStore {
     return this.statements.pendingCount.get(deviceId, now)?.count ?? 0;
   }
 
-  /** Queues a message for an install; answers it with its place in the order. */
-  enqueue(install: Install, messageId: string, payload: PushPayload, expiresAt: number): QueuedMessage {
-    const { deviceId, appId } = install;
-    const result = this.statements.enqueue.run(
-      messageId,
-      deviceId,
-      appId,
-      JSON.stringify(payload),
-      expiresAt,
-    );
-    return { seq: Number(result.lastInsertRowid), messageId, appId, payload, expiresAt };
+  /** Queues messages for their installs in one commit; answers each with its place in the order. */
+  enqueue(messages: readonly NewMessage[]): QueuedMessage[] {
+    return this.db.transaction(() =>
+      messages.map(({ install, messageId, payload, expiresAt }) => {
+        const result = this.statements.enqueue.run(
+          messageId,
+          install.deviceId,
+          install.appId,
+          JSON.stringify(payload),
+          expiresAt,
+        );
+        return { seq: Number(result.lastInsertRowid), messageId, appId: install.appId, payload, expiresAt };
+      }),
+    )();
   }
 
   /** Up to `limit` of the device's unexpired messages after `afterSeq`, in the order they were sent. */

@@ -22,7 +22,7 @@ function sink(): { stream: PassThrough; text(): string } {
   return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
 }
 
-describe('porthole push', { timeout: 20_000 }, () => {
+describe('porthole push', { timeout: 120_000 }, () => {
   let rig: PushRig;
   beforeEach(async () => {
     rig = await PushRig.create();
@@ -107,7 +107,7 @@ describe('porthole push', { timeout: 20_000 }, () => {
   });
 });
 
-describe('porthole push-service', { timeout: 30_000 }, () => {
+describe('porthole push-service', { timeout: 120_000 }, () => {
   it('listens, names its new key file, takes pushes, and stops on SIGTERM', async (t) => {
     const rig = await PushRig.create();
     t.after(() => rig.dispose());

@@ -12,6 +12,10 @@ class RecordingTarget implements DeliveryTarget {
   readonly events: string[] = [];
   readonly notices: { notice: PushNotice; tap: () => Promise<void> }[] = [];
   alert = true;
+  listening = true;
+  /** What the next deliveries answer: false for an app that ends before its listeners ran. */
+  takes: boolean[] = [];
+  private wake: (() => void) | null = null;
 
   constructor(
     readonly os: DeviceOs,
@@ -21,8 +25,29 @@ class RecordingTarget implements DeliveryTarget {
   appState(): AppState {
     return this.state;
   }
-  deliver(message: RemoteMessage, stream: string): void {
-    this.events.push(`${stream} ${message.messageId ?? ''}`);
+  isListening(): boolean {
+    return this.listening;
+  }
+  nextChange(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+  /** The app's state or listeners changed. */
+  change(state: AppState, listening: boolean): void {
+    this.state = state;
+    this.listening = listening;
+    this.wake?.();
+  }
+  deliver(message: RemoteMessage, stream: string): Promise<boolean> {
+    const taken = this.takes.shift() ?? true;
+    this.events.push(`${stream} ${message.messageId ?? ''}${taken ? '' : ' (the app ended first)'}`);
+    if (!taken) this.state = 'notRunning';
+    return Promise.resolve(taken);
   }
   presentationOptions(): { alert: boolean; badge: boolean; sound: boolean } {
     return { alert: this.alert, badge: true, sound: true };
@@ -37,8 +62,11 @@ class RecordingTarget implements DeliveryTarget {
     this.state = 'foreground';
     return Promise.resolve();
   }
+  /** Where each message was taken, by the log line that says so. */
+  readonly taken: string[] = [];
   log(line: string): void {
-    this.events.push(`log ${line}`);
+    if (/^push \S+ (handed to the app|posted to the shade)$/.test(line)) this.taken.push(line);
+    else this.events.push(`log ${line}`);
   }
 }
 
@@ -142,5 +170,62 @@ describe('push delivery', () => {
     target.state = 'notRunning';
     await target.notices[0]?.tap();
     assert.deepEqual(target.events, ['notice Offer on the default channel', 'launch with m1']);
+  });
+
+  const held: {
+    name: string;
+    /** What happens to the app while the push is held. */
+    then: { state: AppState; listening: boolean };
+    takes?: boolean[];
+    events: string[];
+    taken: string;
+  }[] = [
+    {
+      name: 'a push while the app starts waits for its listeners, then reaches them',
+      then: { state: 'foreground', listening: true },
+      events: ['onMessage m1'],
+      taken: 'push m1 handed to the app',
+    },
+    {
+      name: 'a push while the app starts goes to the shade if the app leaves the screen first',
+      then: { state: 'background', listening: false },
+      events: ['notice Offer on offers'],
+      taken: 'push m1 posted to the shade',
+    },
+    {
+      name: 'a push the app ends before taking goes to the shade',
+      then: { state: 'foreground', listening: true },
+      takes: [false],
+      events: ['onMessage m1 (the app ended first)', 'notice Offer on offers'],
+      taken: 'push m1 posted to the shade',
+    },
+  ];
+  for (const { name, then, takes = [], events, taken } of held) {
+    it(name, async () => {
+      const target = new RecordingTarget('android', 'starting');
+      target.listening = false;
+      target.takes = takes;
+      let settled = false;
+      const delivery = deliverPush(target, withNotification, 'offers').then(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(target.events, [], 'nothing is handed on before the listeners are there');
+      assert.equal(settled, false, 'delivery is not over, so the push is not acknowledged');
+      target.change(then.state, then.listening);
+      await delivery;
+      assert.deepEqual(target.events, events);
+      assert.deepEqual(target.taken, [taken]);
+    });
+  }
+
+  it('an app on screen that never subscribes leaves the push to the shade after the hold', async () => {
+    const target = new RecordingTarget('android', 'foreground');
+    target.listening = false;
+    await deliverPush(target, withNotification, 'offers', { holdLimitMs: 20 });
+    assert.deepEqual(target.events, [
+      'log push m1 found the app on screen without listeners: the shade takes it',
+      'notice Offer on offers',
+    ]);
   });
 });

@@ -1,23 +1,28 @@
 // The push service: its send API's refusals and answers, its key, and delivery to devices that
-// come and go: queued in order, once, until acknowledged or expired.
+// come and go: queued in order, once, until acknowledged or expired; an accepted send is on disk.
 
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
-import { startPushService } from '../../src/push_service/push_service.js';
+import { startPushService, type PushService } from '../../src/push_service/push_service.js';
 import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
+import { RegistrationStore } from '../../src/device/push/registration_store.js';
+import { CLI } from '../e2e/porthole_harness.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
-const options = { timeout: 20_000 };
+// A whole suite's bound, generous for a busy machine (a shared host ran these at load 80).
+const options = { timeout: 120_000 };
 
 let rig: PushRig;
 beforeEach(async () => {
@@ -670,6 +675,47 @@ describe('registration', options, () => {
     await after.inbox.until(1);
   });
 
+  it('the same store on another port is the same service: the device keeps its token', async () => {
+    const first = await rig.startService();
+    const before = rig.device('phone');
+    const token = await before.token();
+    await before.close();
+    await first.close();
+    const second = await rig.startService();
+    assert.notEqual(second.port, first.port);
+    const after = rig.device('phone');
+    assert.equal(await after.transport.settledToken(), token);
+    await rig.push(token, 'on the new port');
+    await after.inbox.until(1);
+    const checkIns = rig.logs.filter((line) => line.startsWith('[service]') && line.includes('checked in'));
+    assert.equal(checkIns.length, 1, checkIns.join('\n'));
+  });
+
+  it('a device that checks in again retires the tokens of the check-in it held', async () => {
+    await rig.startService();
+    const before = rig.device('phone');
+    const oldToken = await before.token();
+    await before.close();
+    // The check-in kept under another key (as files once kept it, under the service's address):
+    // the device does not know it for this service's, checks in again and proves the old one.
+    const store = RegistrationStore.open(join(before.folder, 'push.sqlite'));
+    const held = store.checkIn();
+    assert.ok(held !== null);
+    store.saveCredentials('http://127.0.0.1:1', held);
+    store.close();
+    const after = rig.device('phone');
+    const newToken = await after.token();
+    assert.notEqual(newToken, oldToken);
+    const refused = await rig.send({ message: { token: oldToken } });
+    assert.equal(refused.status, 404, JSON.stringify(refused.body));
+    assert.equal(
+      (refused.body.error as { details: { errorCode: string }[] }).details[0]?.errorCode,
+      'UNREGISTERED',
+    );
+    await rig.push(newToken, 'new');
+    await after.inbox.until(1);
+  });
+
   it('a device the service does not know checks in again and gets a new token', async () => {
     const first = await rig.startService();
     const tokens: (string | null)[] = [];
@@ -733,10 +779,105 @@ describe('registration', options, () => {
     });
     assert.equal(await closed, 4400);
     assert.deepEqual(
-      frames.map((frame) => (frame as { code?: string }).code),
-      ['UNKNOWN_DEVICE'],
+      (frames as { type: string; code?: string }[]).map((frame) => frame.code ?? frame.type),
+      ['welcome', 'UNKNOWN_DEVICE'],
     );
     assert.ok(device.transport.isConnected(), 'the real device keeps its connection');
+  });
+});
+
+describe('durable acceptance', { timeout: 120_000 }, () => {
+  const strace = spawnSync('strace', ['-V']).status === 0;
+
+  /** Traces the syncs of `pid` while `work` runs; answers how many reached the store's log. */
+  async function logSyncs(pid: number, work: () => Promise<void>): Promise<number> {
+    const traceFile = join(rig.root, `trace-${Date.now()}.txt`);
+    const tracer = spawn(
+      'strace',
+      ['-f', '-y', '-e', 'trace=fsync,fdatasync', '-o', traceFile, '-p', String(pid)],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    const exited = new Promise((resolve) => tracer.once('exit', resolve));
+    const lines = createInterface({ input: tracer.stderr });
+    await new Promise<void>((resolve, reject) => {
+      lines.on('line', (line) => {
+        if (/attached/.test(line)) resolve();
+      });
+      tracer.once('exit', () => reject(new Error('strace ended before it attached')));
+    });
+    try {
+      await work();
+    } finally {
+      // strace detaches on SIGINT, writing out what it traced; the traced process runs on.
+      tracer.kill('SIGINT');
+      await exited;
+    }
+    const trace = await readFile(traceFile, 'utf8');
+    return trace.split('\n').filter((line) => /f(data)?sync\(\d+<[^>]*push-service\.sqlite-wal>\)/.test(line))
+      .length;
+  }
+
+  it('answers a send only once the store has synced it, and a burst of sends shares syncs', async (t) => {
+    if (!strace) {
+      t.skip('strace is not installed');
+      return;
+    }
+    const dataDir = join(rig.root, 'traced');
+    const service = spawn(process.execPath, [CLI, 'push-service', '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PORTHOLE_PUSH_KEY: TEST_KEY },
+    });
+    const ended = new Promise((resolve) => service.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve) =>
+        createInterface({ input: service.stderr }).on('line', (line) => {
+          const ready = /^push service ready: (\S+)$/.exec(line)?.[1];
+          if (ready !== undefined) resolve(ready);
+        }),
+      );
+      rig.service = { url } as PushService;
+      // The device registers and goes away, so that no acknowledgement commits during the count.
+      const device = rig.device('phone');
+      const token = await device.token();
+      await device.close();
+      const sequential = await logSyncs(service.pid!, async () => {
+        for (let n = 0; n < 10; n++) await rig.push(token, n);
+      });
+      assert.ok(sequential >= 10, `10 sends one after another, ${sequential} syncs of the log`);
+      // The burst goes out at once on connections opened beforehand, as busy senders keep theirs.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 60 });
+      const post = (extra: Record<string, unknown>): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const body = JSON.stringify({ message: { token, data: {} }, ...extra });
+          const request = http.request(`${url}/v1/projects/demo-project/messages:send`, {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+          });
+          request.on('response', (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          });
+          request.on('error', reject);
+          request.end(body);
+        });
+      const burstOf = (extra: Record<string, unknown>): Promise<number[]> =>
+        Promise.all(Array.from({ length: 60 }, () => post(extra)));
+      assert.deepEqual(new Set(await burstOf({ validate_only: true })), new Set([200]));
+      let answers: number[] = [];
+      const burst = await logSyncs(service.pid!, async () => {
+        answers = await burstOf({});
+      });
+      agent.destroy();
+      assert.deepEqual(new Set(answers), new Set([200]));
+      assert.ok(burst <= 15, `60 sends at once, ${burst} syncs of the log`);
+    } finally {
+      rig.service = null;
+      service.kill('SIGTERM');
+      await ended;
+    }
   });
 });
 
@@ -777,13 +918,14 @@ describe('device channel floods', options, () => {
   it('new devices check in up to a budget that refills with time; the rest are refused, in one line and a count', async () => {
     let clock = 1_000_000;
     const service = await rig.startService({ now: () => clock, checkIns: { burst: 3, perMinute: 60 } });
-    /** Opens a connection that asks to be checked in; answers the first frame's type or code. */
+    /** Opens a connection that asks to be checked in; answers the type or code of the frame after the welcome. */
     const checkIn = (): Promise<string> =>
       new Promise((resolve, reject) => {
         const socket = new WebSocket(`ws://127.0.0.1:${service.port}${DEVICE_CHANNEL_PATH}`);
         socket.on('open', () => socket.send(JSON.stringify({ type: 'hello' })));
         socket.on('message', (data) => {
           const frame = JSON.parse(frameText(data)) as { type: string; code?: string };
+          if (frame.type === 'welcome') return;
           resolve(frame.code ?? frame.type);
           socket.terminate();
         });

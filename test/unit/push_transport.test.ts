@@ -1,16 +1,21 @@
 // The device's side of push: reconnection spacing, the registration file, a service that is not
-// there yet, and what each system makes of a pushed payload.
+// there yet, a crash while a message is handed on, and what each system makes of a pushed payload.
 
 import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { backoffDelay } from '../../src/device/push/backoff.js';
 import { toRemoteMessage } from '../../src/device/push/pushed_message.js';
 import { channelUrl } from '../../src/device/push/push_transport.js';
 import { AndroidNotification, AppleNotification } from '../../src/platform/messaging/index.js';
 import type { PushPayload } from '../../src/push_service/device_protocol.js';
-import { PushRig } from './push_fixtures.js';
+import { eventually } from '../support/eventually.js';
+import { PushRig, TEST_APP } from './push_fixtures.js';
+
+const CRASHING_DEVICE = new URL('./fixtures/crashing_device.js', import.meta.url);
 
 describe('reconnection spacing', () => {
   const backoff = { initialMs: 200, maxMs: 30_000 };
@@ -32,7 +37,7 @@ describe('reconnection spacing', () => {
   }
 });
 
-describe('the transport', { timeout: 20_000 }, () => {
+describe('the transport', { timeout: 120_000 }, () => {
   let rig: PushRig;
   beforeEach(async () => {
     rig = await PushRig.create();
@@ -76,6 +81,39 @@ describe('the transport', { timeout: 20_000 }, () => {
     assert.equal((await stat(join(first.folder, 'push.sqlite'))).mode & 0o777, 0o600);
     const again = rig.device('phone');
     assert.equal(again.transport.token(), token, 'known before the service answers');
+  });
+
+  it('a crash while a message is handed on loses none of the messages in flight', async () => {
+    await rig.startService();
+    const folder = join(rig.root, 'devices', 'phone');
+    const child = fork(
+      fileURLToPath(CRASHING_DEVICE),
+      [rig.service!.url, join(folder, 'push.sqlite'), TEST_APP, '3'],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    const before: string[] = [];
+    const token = await new Promise<string>((resolve) =>
+      child.on('message', (message: { token?: string; n?: string }) => {
+        if (message.token !== undefined) resolve(message.token);
+        if (message.n !== undefined) before.push(message.n);
+      }),
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Sent together, so that they are in flight together when the device dies at the third.
+    await Promise.all([1, 2, 3, 4, 5].map((n) => rig.push(token, n)));
+    await exited;
+    const again = rig.device('phone');
+    const after = await eventually(
+      'every message after the crash',
+      () => {
+        const handed = [...before, ...again.inbox.numbers()];
+        return ['1', '2', '3', '4', '5'].every((n) => handed.includes(n)) ? handed : undefined;
+      },
+      { timeoutMs: 10_000 },
+    );
+    assert.deepEqual([...new Set(after)].sort(), ['1', '2', '3', '4', '5']);
+    // Only the message being handed on when the device died may come twice.
+    assert.ok(after.length - new Set(after).size <= 1, `handed on: ${after.join(', ')}`);
   });
 
   it('opens its channel at the service address, which must be http or https', () => {

@@ -1,9 +1,16 @@
-// Where a push goes on the device, by the app's state when it arrives: to the app's foreground
-// stream while it is on screen (data-only messages too; on iOS the system also shows the
-// notification when the app's presentation options ask for an alert), otherwise to the shade as
-// the system's notification, whose tap opens the running app with the message or launches the
+// Where a push goes on the device, by the app's state when it is handed on: to the app's
+// foreground stream while it is on screen (data-only messages too; on iOS the system also shows
+// the notification when the app's presentation options ask for an alert), otherwise to the shade
+// as the system's notification, whose tap opens the running app with the message or launches the
 // stopped app with it as its launch message. A data-only message for an app that is not on
 // screen has nowhere to go, as on a phone, and is dropped.
+//
+// A message is handed on only to someone who takes it: while the app is on screen but its
+// listeners have not subscribed yet (it is starting), the message is held until they have, or
+// until the app leaves the screen; the place is then chosen by the state at that moment. An app
+// that ends while it is being handed a message has not taken it, and the message goes where the
+// state then says. Delivery resolves only once the message has been taken, which is when the
+// transport acknowledges it.
 
 import type { PresentationOptions, RemoteMessage } from '../../platform/messaging/index.js';
 import type { MessageStream } from '../../platform/link/protocol.js';
@@ -24,8 +31,15 @@ export interface PushNotice {
 export interface DeliveryTarget {
   readonly os: DeviceOs;
   appState(): AppState;
-  /** Hands a message to the running app's listeners of `stream`. */
-  deliver(message: RemoteMessage, stream: MessageStream): void;
+  /** Whether the running app has listeners of `stream`. */
+  isListening(stream: MessageStream): boolean;
+  /** Resolves at the next change of the app's state or listeners, or after `limitMs`. */
+  nextChange(limitMs: number): Promise<void>;
+  /**
+   * Hands a message to the running app's listeners of `stream`; true once they have run, false
+   * when the app was gone or ended first.
+   */
+  deliver(message: RemoteMessage, stream: MessageStream): Promise<boolean>;
   /** How the running app asked foreground pushes to be presented, or null. */
   presentationOptions(): PresentationOptions | null;
   /** Posts the system's notification; `onTap` runs when the user taps it. */
@@ -35,28 +49,67 @@ export interface DeliveryTarget {
   log(line: string): void;
 }
 
-/** Delivers one message by the app's state now. */
+/** How long a message waits for the listeners of an app on screen before the shade takes it. */
+export const HOLD_LIMIT_MS = 30_000;
+
+/** How many times a message is offered to an app that ends before it has taken it. */
+const OFFERS = 3;
+
+/** Delivers one message; resolves once someone has taken it (or it was dropped, having nowhere to go). */
 export async function deliverPush(
   target: DeliveryTarget,
   message: RemoteMessage,
   channelId: string | null,
+  { holdLimitMs = HOLD_LIMIT_MS }: { readonly holdLimitMs?: number } = {},
 ): Promise<void> {
-  const state = target.appState();
   const notification = message.notification ?? null;
   const id = message.messageId ?? '(no id)';
-  if (state === 'foreground' || state === 'starting') {
-    target.deliver(message, 'onMessage');
+  const deadline = Date.now() + holdLimitMs;
+  for (let offer = 1; offer <= OFFERS; offer++) {
+    const state = await untilReceptive(target, deadline);
+    if (state !== 'onScreen') break;
+    let taken: boolean;
+    try {
+      taken = await target.deliver(message, 'onMessage');
+    } catch (failure) {
+      target.log(`the app's listeners failed on push ${id}: ${String(failure)}`);
+      taken = true;
+    }
+    if (!taken) continue;
+    target.log(`push ${id} handed to the app`);
     const alert =
       target.os === 'ios' && notification !== null && target.presentationOptions()?.alert === true;
     if (alert)
       await target.postNotice(notice(id, notification, channelId), () => openFromNotice(target, message));
     return;
   }
+  if (isOnScreen(target.appState())) {
+    target.log(`push ${id} found the app on screen without listeners: the shade takes it`);
+  }
   if (notification === null) {
     target.log(`push ${id} carries data only and the app is not on screen: dropped`);
     return;
   }
   await target.postNotice(notice(id, notification, channelId), () => openFromNotice(target, message));
+  target.log(`push ${id} posted to the shade`);
+}
+
+function isOnScreen(state: AppState): boolean {
+  return state === 'foreground' || state === 'starting';
+}
+
+/**
+ * Waits while the app is on screen without listeners, up to `deadline`: 'onScreen' when its
+ * listeners are there, 'away' when it is not on screen (or the wait ran out).
+ */
+async function untilReceptive(target: DeliveryTarget, deadline: number): Promise<'onScreen' | 'away'> {
+  for (;;) {
+    if (!isOnScreen(target.appState())) return 'away';
+    if (target.isListening('onMessage')) return 'onScreen';
+    const left = deadline - Date.now();
+    if (left <= 0) return 'away';
+    await target.nextChange(left);
+  }
 }
 
 function notice(
@@ -74,5 +127,6 @@ async function openFromNotice(target: DeliveryTarget, message: RemoteMessage): P
     return;
   }
   await target.launch({ initialMessage: null });
-  target.deliver(message, 'onMessageOpenedApp');
+  if (!(await target.deliver(message, 'onMessageOpenedApp')))
+    target.log(`the app ended before it heard that push ${message.messageId ?? '(no id)'} was opened`);
 }

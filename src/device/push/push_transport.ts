@@ -8,6 +8,8 @@ import {
   CLOSE_CODES,
   DEVICE_CHANNEL_PATH,
   frameText,
+  replacementProof,
+  secretHash,
   type DeviceFrame,
   type PushPayload,
   type ServiceFrame,
@@ -75,13 +77,15 @@ export class PushTransport {
   /** Messages received and not yet handed on, with the socket each came on. */
   private readonly arrived: { socket: WebSocket; frame: Extract<ServiceFrame, { type: 'message' }> }[] = [];
   private currentToken: string | null;
+  /** The identity each connection's service gave in its welcome. */
+  private readonly serviceIds = new WeakMap<WebSocket, string>();
   /** Token requests waiting for the connection being made to register or fail. */
   private tokenWaiters: ((token: string | null) => void)[] = [];
 
   constructor(private readonly options: PushTransportOptions) {
     this.channel = channelUrl(options.serviceUrl);
     this.service = new URL(options.serviceUrl).origin;
-    const checkedIn = options.store.credentials(this.service) !== null;
+    const checkedIn = options.store.checkIn() !== null;
     this.currentToken = checkedIn ? options.store.token(options.appId, options.installId) : null;
   }
 
@@ -135,11 +139,8 @@ export class PushTransport {
       perMessageDeflate: false,
     });
     this.socket = socket;
-    socket.on('open', () => {
-      this.touch(socket);
-      const credentials = this.options.store.credentials(this.service);
-      this.send(socket, credentials === null ? { type: 'hello' } : { type: 'hello', ...credentials });
-    });
+    // The device says hello once the service has said who it is (its first frame, 'welcome').
+    socket.on('open', () => this.touch(socket));
     socket.on('message', (data) => {
       this.touch(socket);
       this.receive(socket, frameText(data));
@@ -190,6 +191,9 @@ export class PushTransport {
       return;
     }
     switch (frame.type) {
+      case 'welcome':
+        this.hello(socket, frame.serviceId);
+        return;
       case 'ready':
         this.onReady(socket, frame);
         return;
@@ -200,7 +204,6 @@ export class PushTransport {
         this.setToken(frame.token);
         return;
       case 'message':
-        // Messages that arrive together are recorded as received in one commit.
         this.arrived.push({ socket, frame });
         if (this.arrived.length === 1) this.handling = this.handling.then(() => this.handOnArrived());
         return;
@@ -220,10 +223,43 @@ export class PushTransport {
     }
   }
 
+  /**
+   * Names the device to the service `serviceId` with the check-in it holds there; without one it
+   * asks to be checked in, proving the check-in it held elsewhere (or at this service under an
+   * earlier record) so that the service can retire its tokens.
+   */
+  private hello(socket: WebSocket, serviceId: string): void {
+    if (typeof serviceId !== 'string' || serviceId === '') {
+      this.options.log('push service sent a welcome without its identity; reconnecting');
+      socket.terminate();
+      return;
+    }
+    this.serviceIds.set(socket, serviceId);
+    const held = this.options.store.checkIn();
+    if (held !== null && held.service === serviceId) {
+      this.send(socket, { type: 'hello', deviceId: held.deviceId, deviceSecret: held.deviceSecret });
+      return;
+    }
+    const previous =
+      held === null
+        ? undefined
+        : {
+            deviceId: held.deviceId,
+            proof: replacementProof(secretHash(held.deviceSecret), held.deviceId, serviceId),
+          };
+    this.send(socket, { type: 'hello', previous });
+  }
+
   private onReady(socket: WebSocket, frame: Extract<ServiceFrame, { type: 'ready' }>): void {
     const { store, appId, installId, log } = this.options;
+    const serviceId = this.serviceIds.get(socket);
+    if (serviceId === undefined) {
+      log('push service said ready before its welcome; reconnecting');
+      socket.terminate();
+      return;
+    }
     if (frame.deviceSecret !== undefined) {
-      store.saveCredentials(this.service, { deviceId: frame.deviceId, deviceSecret: frame.deviceSecret });
+      store.saveCredentials(serviceId, { deviceId: frame.deviceId, deviceSecret: frame.deviceSecret });
       log(`checked in with push service ${this.service} as device ${frame.deviceId}`);
     } else if (this.failures > 0) {
       log(`connected to push service ${this.service} again`);
@@ -235,30 +271,30 @@ export class PushTransport {
     if (token === null) this.send(socket, { type: 'register', appId, installId });
   }
 
-  /** Hands on the messages that have arrived, in order; those that arrive meanwhile follow. */
+  /**
+   * Hands on the messages that have arrived, in order; those that arrive meanwhile follow. Each
+   * is recorded as received only after it has been handed on, and acknowledged only after that:
+   * a crash at any step loses nothing (the service sends an unacknowledged message again), and at
+   * worst hands one message on twice, the one being handed on when it came.
+   */
   private async handOnArrived(): Promise<void> {
     while (this.arrived.length > 0) {
-      const batch = this.arrived.splice(0);
-      const now = (this.options.now ?? Date.now)();
-      const fresh = this.options.store.markReceived(
-        batch.map(({ frame }) => frame),
-        now,
-      );
-      for (const [index, { socket, frame }] of batch.entries()) {
-        if (fresh[index] === true) {
-          try {
-            await this.options.onMessage({
-              messageId: frame.messageId,
-              appId: frame.appId,
-              payload: frame.payload,
-            });
-          } catch (failure) {
-            this.options.log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
-          }
+      const [{ socket, frame }] = this.arrived.splice(0, 1) as [(typeof this.arrived)[number]];
+      const { store, log, now = Date.now } = this.options;
+      // Sent again for a message handed on before: its first acknowledgement was lost.
+      if (!store.wasReceived(frame.messageId)) {
+        try {
+          await this.options.onMessage({
+            messageId: frame.messageId,
+            appId: frame.appId,
+            payload: frame.payload,
+          });
+        } catch (failure) {
+          log(`handing on push message ${frame.messageId} failed: ${String(failure)}`);
         }
-        // Sent again for a message handed on before: its first acknowledgement was lost.
-        this.send(socket, { type: 'ack', messageId: frame.messageId });
+        store.markReceived(frame, now());
       }
+      this.send(socket, { type: 'ack', messageId: frame.messageId });
     }
   }
 

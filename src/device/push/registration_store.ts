@@ -1,5 +1,6 @@
 // What the device keeps of its push registration, in its data folder: the credentials the push
-// service gave it at check-in, the token of each app install, and the ids of the messages it has
+// service gave it at check-in (one check-in, under the service's identity, which is its store's
+// and not its address), the token of each app install, and the ids of the messages it has
 // handed on (so that a message sent again after a lost acknowledgement is handed on once). The
 // file holds secrets, so only its owner may read it.
 
@@ -44,8 +45,8 @@ export class RegistrationStore {
 
   private constructor(private readonly db: Database.Database) {
     this.statements = {
-      credentials: db.prepare<[string], { device_id: string; device_secret: string }>(
-        'SELECT device_id, device_secret FROM check_in WHERE service = ?',
+      checkIn: db.prepare<[], { service: string; device_id: string; device_secret: string }>(
+        'SELECT service, device_id, device_secret FROM check_in LIMIT 1',
       ),
       clearCheckIns: db.prepare('DELETE FROM check_in'),
       clearTokens: db.prepare('DELETE FROM tokens'),
@@ -60,6 +61,9 @@ export class RegistrationStore {
       ),
       markReceived: db.prepare<[string, number]>(
         'INSERT OR IGNORE INTO received (message_id, keep_until) VALUES (?, ?)',
+      ),
+      wasReceived: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM received WHERE message_id = ?',
       ),
       prune: db.prepare<[number]>('DELETE FROM received WHERE keep_until < ?'),
     };
@@ -77,10 +81,15 @@ export class RegistrationStore {
     return new RegistrationStore(db);
   }
 
-  /** The device's credentials with the push service at `service`, or null when it has not checked in there. */
-  credentials(service: string): DeviceCredentials | null {
-    const row = this.statements.credentials.get(service);
-    return row === undefined ? null : { deviceId: row.device_id, deviceSecret: row.device_secret };
+  /**
+   * The device's check-in, with the identity of the push service it holds it with (the service's
+   * store, whatever its address), or null when it holds none.
+   */
+  checkIn(): (DeviceCredentials & { readonly service: string }) | null {
+    const row = this.statements.checkIn.get();
+    return row === undefined
+      ? null
+      : { service: row.service, deviceId: row.device_id, deviceSecret: row.device_secret };
   }
 
   /** Keeps the credentials of a new check-in; the tokens of any earlier one are void. */
@@ -110,26 +119,26 @@ export class RegistrationStore {
     this.statements.saveToken.run(appId, installId, token);
   }
 
+  /** Whether the message `messageId` has been handed on (and its id is still kept). */
+  wasReceived(messageId: string): boolean {
+    return this.statements.wasReceived.get(messageId) !== undefined;
+  }
+
   /**
-   * Records, in one commit, that messages are being handed on; answers for each whether it is
-   * new (false: it was received before, or earlier in the same list). An id is kept until a day
-   * past its message's expiry.
+   * Records that a message has been handed on; its id is kept until a day past its expiry. Old
+   * ids are pruned now and then, in the same commit.
    */
   markReceived(
-    messages: readonly { readonly messageId: string; readonly expiresAt: number }[],
+    { messageId, expiresAt }: { readonly messageId: string; readonly expiresAt: number },
     now: number,
-  ): boolean[] {
-    return this.db.transaction(() => {
-      const fresh = messages.map(
-        ({ messageId, expiresAt }) =>
-          this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS).changes > 0,
-      );
-      this.recordedSincePrune += messages.length;
+  ): void {
+    this.db.transaction(() => {
+      this.statements.markReceived.run(messageId, expiresAt + KEEP_PAST_EXPIRY_MS);
+      this.recordedSincePrune += 1;
       if (this.recordedSincePrune >= PRUNE_EVERY) {
         this.recordedSincePrune = 0;
         this.statements.prune.run(now);
       }
-      return fresh;
     })();
   }
 

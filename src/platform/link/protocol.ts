@@ -136,6 +136,8 @@ export interface AppEvents {
   'ui.attach': NoParams;
   'ui.render': Frame;
   'ui.backKeyNotHandled': NoParams;
+  /** The app's listeners of `stream`: it has some from now on, or none any more. */
+  'messaging.listening': { readonly stream: MessageStream; readonly listening: boolean };
 }
 
 /** Requests the host makes of the app process. */
@@ -149,6 +151,9 @@ export interface HostRequests {
     ViewRef & { readonly request: PermissionRequest },
     PermissionResponse
   >;
+  /** Resolves once the app's listeners of the stream have run: the app has taken the message. */
+  'messaging.onMessage': RequestShape<{ readonly message: WireRemoteMessage }, null>;
+  'messaging.onMessageOpenedApp': RequestShape<{ readonly message: WireRemoteMessage }, null>;
 }
 
 /** Events the host sends the app process. */
@@ -161,8 +166,6 @@ export interface HostEvents {
   'webview.shouldInterceptRequest': { readonly request: WebResourceRequest };
   /** The push client's state: sent when the default app is initialised and whenever the host's state may have changed. */
   'messaging.state': MessagingState;
-  'messaging.onMessage': { readonly message: WireRemoteMessage };
-  'messaging.onMessageOpenedApp': { readonly message: WireRemoteMessage };
   'downloader.report': DownloadReport;
 }
 

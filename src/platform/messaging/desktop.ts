@@ -15,9 +15,13 @@
 //   registration in progress has ended (null when its push service cannot be reached), so a page
 //   that asks right after the app's first start does not get "no token" while one is on its way;
 // - before the default app exists there is no state, and every request asks the host.
+//
+// A message comes as a request that is answered once the listeners have run, and the host hears
+// when the first listener of a stream subscribes (and when the last one goes): until the app's
+// listeners are there, nobody here would take a message, so the host holds it.
 
 import type { AppLink } from '../link/app_link.js';
-import type { MessagingState } from '../link/protocol.js';
+import type { MessageStream, MessagingState } from '../link/protocol.js';
 import { fromWireMessage } from '../link/remote_message.js';
 import type {
   MessagingPlatform,
@@ -43,10 +47,10 @@ export class DesktopMessaging implements MessagingPlatform {
     link.on('messaging.state', (state) => {
       this.state = state;
     });
-    link.on('messaging.onMessage', ({ message }) =>
+    link.handle('messaging.onMessage', ({ message }) =>
       deliver(this.foregroundListeners, fromWireMessage(message)),
     );
-    link.on('messaging.onMessageOpenedApp', ({ message }) =>
+    link.handle('messaging.onMessageOpenedApp', ({ message }) =>
       deliver(this.openedListeners, fromWireMessage(message)),
     );
   }
@@ -81,21 +85,32 @@ export class DesktopMessaging implements MessagingPlatform {
   }
 
   onMessage(listener: MessageListener): Subscription {
-    return subscribe(this.foregroundListeners, listener);
+    return this.subscribe('onMessage', this.foregroundListeners, listener);
   }
 
   onMessageOpenedApp(listener: MessageListener): Subscription {
-    return subscribe(this.openedListeners, listener);
+    return this.subscribe('onMessageOpenedApp', this.openedListeners, listener);
+  }
+
+  private subscribe(
+    stream: MessageStream,
+    listeners: Set<MessageListener>,
+    listener: MessageListener,
+  ): Subscription {
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const entry: MessageListener = (message) => listener(message);
+    listeners.add(entry);
+    if (listeners.size === 1) this.link.emit('messaging.listening', { stream, listening: true });
+    return {
+      cancel: () => {
+        if (listeners.delete(entry) && listeners.size === 0)
+          this.link.emit('messaging.listening', { stream, listening: false });
+      },
+    };
   }
 }
 
-function subscribe(listeners: Set<MessageListener>, listener: MessageListener): Subscription {
-  // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-  const entry: MessageListener = (message) => listener(message);
-  listeners.add(entry);
-  return { cancel: () => listeners.delete(entry) };
-}
-
-function deliver(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): void {
+function deliver(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
   for (const listener of [...listeners]) listener(message);
+  return null;
 }
