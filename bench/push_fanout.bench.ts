@@ -1,8 +1,10 @@
 // Push fan-out: 10,000 messages to 100 devices through the push service, a third of the devices
 // offline when the sending starts and reconnecting half-way, every message checked on arrival:
-// none lost, none handed on twice, each device's in the order sent. The baseline does the plain
-// part of the same job in the same run: the same HTTP sends to a relay that forwards each one over
-// a bare WebSocket to devices that are all online, with no queue, no acknowledgement, no store.
+// none lost, none handed on twice, each device's in the order sent. Two baselines do the plain part
+// of the same job in the same run, to devices that are all online: a bare relay that forwards each
+// send over a WebSocket (no queue, no acknowledgement, no store), and a storing relay that also
+// inserts each message into SQLite before it answers and deletes it when the device acknowledges it
+// (WAL with synchronous=NORMAL: it does not wait for the disk, so the goal against it is strict).
 // The service answers each send only once its message is on disk (the store's log synced, one
 // sync shared by the sends that arrive together), so the round carries the cost of durable
 // acceptance; docs/benchmarks.md compares it with a build that answered before the sync.
@@ -17,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startPushService } from '../src/push_service/push_service.js';
 import type { DevicesCommand, DevicesReport } from './support/push_devices.js';
+import Database from 'better-sqlite3';
+import { Goals } from './support/goals.js';
 import { loadLine, measurePairs, ratioSpread } from './support/pairs.js';
 import { median, ms } from './support/stats.js';
 
@@ -25,6 +29,7 @@ const PER_DEVICE = 100;
 const PAIRS = 3;
 const KEY = 'bench-key-0123456789';
 const TIMEOUT_MS = 120_000;
+const GOAL = { atMost: 1.2 };
 
 const DEVICES_SCRIPT = fileURLToPath(new URL('./support/push_devices.js', import.meta.url));
 
@@ -169,21 +174,54 @@ async function portholeRound(): Promise<Round> {
   }
 }
 
-/** The baseline's relay: POST /send/{device} forwards the body's data to that device's socket. */
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
+/** A relay's store: none, or an SQLite table each message waits in until its device acknowledges it. */
+interface RelayStore {
+  /** Keeps the message; answers its id. */
+  keep(device: string, body: string): number;
+  forget(id: number): void;
+  close(): void;
+}
+
+function sqliteStore(file: string): RelayStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE messages (id INTEGER PRIMARY KEY, device TEXT NOT NULL, body TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO messages (device, body) VALUES (?, ?)');
+  const remove = db.prepare('DELETE FROM messages WHERE id = ?');
+  return {
+    keep: (device, body) => Number(insert.run(device, body).lastInsertRowid),
+    forget: (id) => void remove.run(id),
+    close: () => db.close(),
+  };
+}
+
+/**
+ * A baseline relay: POST /send/{device} forwards the body's data to that device's socket. With a
+ * store, each message is inserted before the answer, goes out as {id, data}, and is deleted on the
+ * device's {ack: id}.
+ */
+async function startRelay(store: RelayStore | null): Promise<{ url: string; close(): Promise<void> }> {
   const sockets = new Map<string, WebSocket>();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const device = request.url?.split('/')[2] ?? '';
-      const { data } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { data: unknown };
-      sockets.get(device)?.send(JSON.stringify(data));
+      const body = Buffer.concat(chunks).toString('utf8');
+      const { data } = JSON.parse(body) as { data: unknown };
+      const frame = store === null ? data : { id: store.keep(device, body), data };
+      sockets.get(device)?.send(JSON.stringify(frame));
       response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     });
   });
   const webSockets = new WebSocketServer({ server, perMessageDeflate: false });
-  webSockets.on('connection', (socket, request) => sockets.set(request.url?.split('/')[2] ?? '', socket));
+  webSockets.on('connection', (socket, request) => {
+    sockets.set(request.url?.split('/')[2] ?? '', socket);
+    socket.on('message', (text: Buffer) =>
+      store?.forget((JSON.parse(text.toString('utf8')) as { ack: number }).ack),
+    );
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -196,11 +234,14 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-async function baselineRound(): Promise<Round> {
-  const relay = await startRelay();
+async function relayRound(stores: boolean): Promise<Round> {
+  const root = mkdtempSync(join(tmpdir(), 'porthole-fanout-relay-'));
+  const store = stores ? sqliteStore(join(root, 'relay.sqlite')) : null;
+  const relay = await startRelay(store);
   const devices = new DevicesProcess();
   try {
-    await devices.ask({ kind: 'start', via: 'relay', url: relay.url, count: DEVICES, root: '' }, 'started');
+    const via = stores ? 'storing-relay' : 'relay';
+    await devices.ask({ kind: 'start', via, url: relay.url, count: DEVICES, root: '' }, 'started');
     const ended = devices.next('ended');
     const started = performance.now();
     await sendAll(
@@ -213,31 +254,60 @@ async function baselineRound(): Promise<Round> {
     return { ms: elapsed, ...check(received) };
   } finally {
     await relay.close();
+    store?.close();
+    rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** The relays of one pair's baseline side, measured back to back. */
+interface Baselines {
+  readonly bare: Round;
+  readonly storing: Round;
 }
 
 process.stdout.write(
   `push fan-out: ${DEVICES * PER_DEVICE} messages to ${DEVICES} devices, a third offline and reconnecting half-way; ${loadLine()}\n`,
 );
-const pairs = await measurePairs(PAIRS, { device: portholeRound, baseline: baselineRound }, (pair, index) => {
-  const { device, baseline } = pair;
-  process.stdout.write(
-    `  pair ${index + 1}: porthole ${ms(device.ms)} (lost ${device.lost}, duplicated ${device.duplicated}, out of order ${device.outOfOrder});` +
-      ` relay ${ms(baseline.ms)}; ratio ${(device.ms / baseline.ms).toFixed(2)}x\n`,
-  );
-});
+const goals = new Goals();
+const pairs = await measurePairs<Round, Baselines>(
+  PAIRS,
+  {
+    device: portholeRound,
+    baseline: async () => ({ bare: await relayRound(false), storing: await relayRound(true) }),
+  },
+  (pair, index) => {
+    const { device } = pair;
+    const { bare, storing } = pair.baseline;
+    process.stdout.write(
+      `  pair ${index + 1}: porthole ${ms(device.ms)} (lost ${device.lost}, duplicated ${device.duplicated}, out of order ${device.outOfOrder});` +
+        ` bare relay ${ms(bare.ms)}; storing relay ${ms(storing.ms)}; ${loadLine()}\n`,
+    );
+  },
+);
 const faults = pairs.reduce(
   (sum, { device }) => sum + device.lost + device.duplicated + device.outOfOrder,
   0,
 );
-const spread = ratioSpread(pairs, (round) => round.ms);
 const x = (ratio: number): string => `${ratio.toFixed(2)}x`;
+const bare = ratioSpread(
+  pairs.map(({ device, baseline }) => ({ device: device.ms, baseline: baseline.bare.ms })),
+  (time) => time,
+);
 process.stdout.write(
   `  time for all to arrive: porthole median ${ms(median(pairs.map(({ device }) => device.ms)))},` +
-    ` relay median ${ms(median(pairs.map(({ baseline }) => baseline.ms)))};` +
-    ` ratio median ${x(spread.median)} (min ${x(spread.min)}, max ${x(spread.max)})\n`,
+    ` bare relay median ${ms(median(pairs.map(({ baseline }) => baseline.bare.ms)))},` +
+    ` storing relay median ${ms(median(pairs.map(({ baseline }) => baseline.storing.ms)))}\n` +
+    `  ratio to the bare relay: median ${x(bare.median)} (min ${x(bare.min)}, max ${x(bare.max)}; no goal)\n` +
+    `  ${goals.ratio(
+      'ratio to the storing relay',
+      ratioSpread(
+        pairs.map(({ device, baseline }) => ({ device: device.ms, baseline: baseline.storing.ms })),
+        (time) => time,
+      ),
+      GOAL,
+    )}\n`,
 );
-process.stdout.write(
-  `  ${faults === 0 ? 'none lost, none duplicated, order kept' : `${faults} faults`}; ${loadLine()}\n`,
-);
-process.exit(faults === 0 ? 0 : 1);
+process.stdout.write(`  ${faults === 0 ? 'none lost, none duplicated, order kept' : `${faults} faults`}\n`);
+// A lost, doubled or reordered message is a failure of the benchmark, whatever the time.
+if (faults > 0) process.exitCode = 1;
+goals.finish();

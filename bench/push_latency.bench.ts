@@ -195,10 +195,12 @@ async function startDevice(): Promise<{ sample(): Promise<number>; stop(): Promi
   return {
     async sample() {
       const started = performance.now();
-      const handled = porthole.stdoutLine((line) => line === 'MESSAGE', TIMEOUT_MS);
-      await Promise.all([send(), handled]);
       // The handler's line may come before the send's answer: the time to the line is what counts.
-      return (await handled.then(() => performance.now())) - started;
+      const handled = porthole
+        .stdoutLine((line) => line === 'MESSAGE', TIMEOUT_MS)
+        .then(() => performance.now());
+      const [, handledAt] = await Promise.all([send(), handled]);
+      return handledAt - started;
     },
     async stop() {
       agent.destroy();

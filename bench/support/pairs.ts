@@ -4,16 +4,16 @@
 
 import { loadavg } from 'node:os';
 
-/** One figure of each side, measured back to back. */
-export interface Pair<T> {
+/** One figure of each side, measured back to back; the baseline's may be of another shape. */
+export interface Pair<T, B = T> {
   readonly device: T;
-  readonly baseline: T;
+  readonly baseline: B;
 }
 
 /** The two sides of a paired benchmark. */
-export interface Sides<T> {
+export interface Sides<T, B = T> {
   readonly device: () => Promise<T>;
-  readonly baseline: () => Promise<T>;
+  readonly baseline: () => Promise<B>;
 }
 
 /** The order of the sides in pair `index`: each pair starts with the side the previous one ended with. */
@@ -22,16 +22,20 @@ export function pairOrder(index: number): readonly ['device', 'baseline'] | read
 }
 
 /** Measures `count` pairs one after another; `onPair` hears each as it completes. */
-export async function measurePairs<T>(
+export async function measurePairs<T, B = T>(
   count: number,
-  sides: Sides<T>,
-  onPair: (pair: Pair<T>, index: number) => void = () => undefined,
-): Promise<Pair<T>[]> {
-  const pairs: Pair<T>[] = [];
+  sides: Sides<T, B>,
+  onPair: (pair: Pair<T, B>, index: number) => void = () => undefined,
+): Promise<Pair<T, B>[]> {
+  const pairs: Pair<T, B>[] = [];
   for (let index = 0; index < count; index++) {
-    const measured: Partial<Record<'device' | 'baseline', T>> = {};
-    for (const side of pairOrder(index)) measured[side] = await sides[side]();
-    const pair = { device: measured.device as T, baseline: measured.baseline as T };
+    let device: T | undefined;
+    let baseline: B | undefined;
+    for (const side of pairOrder(index)) {
+      if (side === 'device') device = await sides.device();
+      else baseline = await sides.baseline();
+    }
+    const pair = { device: device as T, baseline: baseline as B };
     onPair(pair, index);
     pairs.push(pair);
   }

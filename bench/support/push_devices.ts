@@ -1,6 +1,7 @@
 // The devices of the push fan-out benchmark, in a process of their own: many device transports
-// (or, for the baseline, bare WebSocket clients), which record what each received and report to
-// the benchmark over IPC. Messages carry {d: device index, n: number}; "end" marks the last.
+// (or, for the baselines, bare WebSocket clients), which record what each received and report to
+// the benchmark over IPC. Messages carry {d: device index, n: number}; "end" marks the last. The
+// storing relay's frames are {id, data}, and its clients answer each with {ack: id}.
 
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -11,7 +12,7 @@ import { RegistrationStore } from '../../src/device/push/registration_store.js';
 export type DevicesCommand =
   | {
       readonly kind: 'start';
-      readonly via: 'porthole' | 'relay';
+      readonly via: 'porthole' | 'relay' | 'storing-relay';
       readonly url: string;
       readonly count: number;
       readonly root: string;
@@ -82,17 +83,26 @@ function portholeDevice(url: string, root: string, index: number): Device {
   };
 }
 
-function relayDevice(url: string, index: number): Device {
+function relayDevice(url: string, index: number, acknowledges: boolean): Device {
   let socket: WebSocket | null = null;
   return {
     open() {
       return new Promise((resolve, reject) => {
-        socket = new WebSocket(`${url.replace('http', 'ws')}/devices/${index}`, { perMessageDeflate: false });
-        socket.on('message', (text: Buffer) =>
-          record(index, JSON.parse(text.toString('utf8')) as Record<string, string>),
-        );
-        socket.once('open', () => resolve(String(index)));
-        socket.once('error', reject);
+        const opened = new WebSocket(`${url.replace('http', 'ws')}/devices/${index}`, {
+          perMessageDeflate: false,
+        });
+        socket = opened;
+        opened.on('message', (text: Buffer) => {
+          const frame = JSON.parse(text.toString('utf8')) as Record<string, string> & {
+            id?: number;
+            data?: Record<string, string>;
+          };
+          if (!acknowledges) return record(index, frame);
+          record(index, frame.data ?? {});
+          opened.send(JSON.stringify({ ack: frame.id }));
+        });
+        opened.once('open', () => resolve(String(index)));
+        opened.once('error', reject);
       });
     },
     close() {
@@ -113,7 +123,7 @@ process.on('message', (command: DevicesCommand) => {
         devices = Array.from({ length: command.count }, (_, index) =>
           command.via === 'porthole'
             ? portholeDevice(command.url, command.root, index)
-            : relayDevice(command.url, index),
+            : relayDevice(command.url, index, command.via === 'storing-relay'),
         );
         for (let index = 0; index < command.count; index++) received.push([]);
         const tokens = await Promise.all(devices.map((device) => device.open()));
