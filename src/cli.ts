@@ -310,7 +310,20 @@ export async function runCommandLine(
   }
   io.stderr.write(`device screen: ${running.address.url}/\n`);
   io.stderr.write(`device ready: ${running.address.url}\n`);
-  const signal = await stopSignal.received;
+  const ended = await Promise.race([
+    stopSignal.received.then((signal) => ({ signal })),
+    running.failed.then((failure) => ({ failure })),
+  ]);
+  if ('failure' in ended) {
+    // A store that failed as the device ran: the device stops, and the failure is its last word.
+    stopSignal.cancel();
+    const unclean = await running.stop().then(
+      () => '',
+      (failure: unknown) => ` (and the device did not stop cleanly: ${String(failure)})`,
+    );
+    return reportFailure(io, new Error(`${ended.failure.message}${unclean}`));
+  }
+  const { signal } = ended;
   io.stderr.write(`${signal}: stopping the device\n`);
   // A second signal while stopping means the user wants out now.
   const forceQuit = (): void => process.exit(1);
@@ -327,11 +340,14 @@ export async function runCommandLine(
 async function runPushService(command: PushServiceCommand, io: CommandIo): Promise<number> {
   const stopSignal = nextStopSignal();
   let service: PushService;
+  let failed: (failure: Error) => void = () => undefined;
+  const failure = new Promise<Error>((resolve) => (failed = resolve));
   try {
     const { startPushService } = await import('./push_service/push_service.js');
     service = await startPushService({
       ...command,
       log: (line) => io.stderr.write(`[push-service] ${oneLine(line)}\n`),
+      onFailure: failed,
     });
   } catch (failure) {
     stopSignal.cancel();
@@ -356,8 +372,16 @@ async function runPushService(command: PushServiceCommand, io: CommandIo): Promi
     `push service TLS: ${tls.url}, its CA in ${tls.caPath}${tls.created ? ' (new, readable by you only)' : ''}\n`,
   );
   io.stderr.write(`push service ready: ${service.url}\n`);
-  const signal = await stopSignal.received;
-  io.stderr.write(`${signal}: stopping the push service\n`);
+  const ended = await Promise.race([
+    stopSignal.received.then((signal) => ({ signal })),
+    failure.then((reason) => ({ reason })),
+  ]);
+  if ('reason' in ended) {
+    stopSignal.cancel();
+    await service.close();
+    return reportFailure(io, ended.reason);
+  }
+  io.stderr.write(`${ended.signal}: stopping the push service\n`);
   await service.close();
   return 0;
 }

@@ -16,6 +16,7 @@ import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
+import { opening, STORES } from '../store_failure.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
 import { hostLog } from './host_log.js';
 import { DevicePush } from './push/device_push.js';
@@ -169,6 +170,12 @@ export interface Device {
   screenPage(path: string): ScreenAsset | null;
   /** Takes a checked WebSocket upgrade as a live screen. */
   acceptScreen(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Resolves with the failure the device cannot go on after: a store of its data folder that
+   * cannot be read or written as it runs (the message names the file and what to do). Never
+   * rejects; its owner stops the device.
+   */
+  failed(): Promise<Error>;
   /** Stops the app (it gets a moment to end by itself), closes Chromium and the services. */
   stop(): Promise<void>;
 }
@@ -249,7 +256,9 @@ async function bootServices(
   log: (line: string) => void,
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
-  const install = await InstallState.open(folder.installFile);
+  const install = await opening(STORES.install(folder.installFile), () =>
+    InstallState.open(folder.installFile),
+  );
   const folders = appFolders(profile, install.current.containerId);
   // The system's own top folders are those its app folders live in ("/storage", "/data", ...).
   const topFolders = new Set(
@@ -257,7 +266,9 @@ async function bootServices(
   );
   const storage = await DeviceStorage.inDataFolder(folder, topFolders);
   for (const path of [folders.documents, ...folders.shared]) await storage.ensureDirectory(path);
-  const shade = await NotificationShade.open(folder.channelsFile);
+  const shade = await opening(STORES.channels(folder.channelsFile), () =>
+    NotificationShade.open(folder.channelsFile),
+  );
   const downloads = await Downloads.open({
     databasePath: folder.downloadsDatabase,
     maxConcurrentTransfers: options.maxDownloads,
@@ -300,6 +311,9 @@ class DesktopDevice implements Device {
   private readonly downloadTasks: DeviceDownloads;
   private readonly screens: LiveSockets;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
+  /** The first failure the device cannot go on after. */
+  private readonly failure: Promise<Error>;
+  private fail: (failure: Error) => void = () => undefined;
   /** Waits for the next change of the running app (its state, its listeners, its end). */
   private readonly appWaiters = new Set<() => void>();
 
@@ -315,6 +329,8 @@ class DesktopDevice implements Device {
   ) {
     this.firstEngine =
       startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
+    this.failure = new Promise((resolve) => (this.fail = resolve));
+    services.downloads.onFailure((failure) => this.fail(failure));
     this.os = profile.os;
     this.profileName = profile.name;
     this.browserProfile = folder.browserProfile;
@@ -340,6 +356,7 @@ class DesktopDevice implements Device {
       target: this.pushTarget(),
       onTokenChange: () => this.running()?.messaging.tokenChanged(),
       log,
+      onFailure: (failure) => this.fail(failure),
     });
     this.screenBrowser = new OnDemand(
       async () => {
@@ -673,6 +690,10 @@ class DesktopDevice implements Device {
 
   appPid(): number | null {
     return this.running()?.pid ?? null;
+  }
+
+  failed(): Promise<Error> {
+    return this.failure;
   }
 
   async stop(): Promise<void> {

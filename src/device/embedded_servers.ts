@@ -34,12 +34,15 @@ export async function startEmbeddedPushService({
   dataDir,
   env,
   log,
+  onFailure,
 }: {
   readonly port: number;
   readonly tlsPort: number;
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
   readonly log: (line: string) => void;
+  /** The service cannot go on (its database failed as it ran). */
+  readonly onFailure: (failure: Error) => void;
 }): Promise<PushService> {
   const { startPushService } = await import('../push_service/push_service.js');
   let service: PushService;
@@ -50,6 +53,7 @@ export async function startEmbeddedPushService({
       tlsPort,
       env,
       log: (line) => log(`push service: ${line}`),
+      onFailure,
     });
   } catch (failure) {
     const inUse = portInUse(failure, port, tlsPort);

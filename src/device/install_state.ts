@@ -2,6 +2,7 @@
 // to each permission, asked once. Kept as JSON in the data folder, written whole and atomically.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import { StoreError, STORES } from '../store_failure.js';
 import { JsonFile } from './json_file.js';
 
 /** A permission's remembered answer. */
@@ -72,8 +73,7 @@ export class InstallState {
 
 /** Checks a stored install record; a damaged one is an error, never silently replaced (that would change identifiers). */
 export function parseInstallRecord(file: string, text: string): InstallRecord {
-  const bad = (why: string): Error =>
-    new Error(`The device's install file ${file} is damaged (${why}); delete it to start a new install`);
+  const bad = (why: string): Error => new StoreError(STORES.install(file), `damaged: ${why}`);
   let value: unknown;
   try {
     value = JSON.parse(text);

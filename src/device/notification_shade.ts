@@ -12,6 +12,7 @@ import type {
 } from '../platform/notifications/index.js';
 import { PlatformCallError } from '../platform/errors.js';
 import { JsonFile } from './json_file.js';
+import { StoreError, STORES } from '../store_failure.js';
 
 /** Who posted a notification: the app itself, the push service for the app, the download service. */
 export type NotificationSource = 'app' | 'push' | 'download';
@@ -96,11 +97,9 @@ export class NotificationShade {
       try {
         parsed = JSON.parse(text);
       } catch (failure) {
-        throw new Error(`The notification channels file ${path} is not JSON: ${(failure as Error).message}`, {
-          cause: failure,
-        });
+        throw new StoreError(STORES.channels(path), `not JSON: ${(failure as Error).message}`);
       }
-      if (!Array.isArray(parsed)) throw new Error(`The notification channels file ${path} is not a list`);
+      if (!Array.isArray(parsed)) throw new StoreError(STORES.channels(path), 'not a list');
       channels = parsed as ResolvedNotificationChannel[];
     }
     return new NotificationShade(file, new Map(channels.map((channel) => [channel.id, channel])));

@@ -136,6 +136,12 @@ export interface RunningDevice {
   readonly pushService: PushService | null;
   /** The demo shop, or null when a home address was given. */
   readonly demoShop: DemoServer | null;
+  /**
+   * Resolves with the failure the device cannot go on after: a store that cannot be read or
+   * written as it runs (the device's own or the embedded push service's; the message names the
+   * file and what to do). Never rejects; stop() the device then.
+   */
+  readonly failed: Promise<Error>;
   /** Stops the control API, then the device and its app, then the servers beside it. */
   stop(): Promise<void>;
 }
@@ -285,11 +291,16 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   const choice = resolved.pushService;
   const outsideUrl = choice?.embedded === false ? choice.url : null;
   let pushService: PushService | null = null;
+  let pushStarted: Promise<void> = Promise.resolve();
   let shop: DemoServer | null = null;
+  let serviceFailed: (failure: Error) => void = () => undefined;
+  const pushServiceFailure = new Promise<Error>((resolve) => (serviceFailed = resolve));
   /** Closes what has been started, the same way for a start that fails and for stop(). */
   const closeAll = async (device: Device | null): Promise<void> => {
     await api.close();
     await device?.stop();
+    // A push service still starting is closed once it has.
+    await pushStarted.catch(() => undefined);
     await pushService?.close();
     await shop?.close();
   };
@@ -330,7 +341,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     await closeAll(null);
     throw failure;
   }
-  const pushStarted =
+  pushStarted =
     choice?.embedded === true
       ? startEmbeddedPushService({
           port: choice.port,
@@ -338,6 +349,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
           dataDir: choice.dataDir,
           env,
           log,
+          onFailure: serviceFailed,
         }).then(
           (service) => {
             pushService = service;
@@ -349,13 +361,17 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
           },
         )
       : Promise.resolve();
-  // A device whose web view engine cannot start (a window without a display) is no device.
-  const outcomes = await Promise.allSettled([device.launch(), device.webViewEngineStarted(), pushStarted]);
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) {
+  const failed = Promise.race([device.failed(), pushServiceFailure]);
+  // A device whose web view engine cannot start (a window without a display) is no device, and
+  // one whose store fails while it starts stops at once.
+  const startFailure = Promise.allSettled([device.launch(), device.webViewEngineStarted(), pushStarted]).then(
+    (outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null,
+  );
+  const failure = await Promise.race([startFailure, failed.then((reason) => ({ reason }))]);
+  if (failure !== null) {
     drop();
     await closeAll(device);
-    const reason: unknown = failed.reason;
+    const reason: unknown = failure.reason;
     throw reason instanceof PushPortInUse
       ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
       : reason;
@@ -370,6 +386,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     options: running,
     pushService,
     demoShop: shop,
+    failed,
     stop: () => closeAll(device),
   };
 }

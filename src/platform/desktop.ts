@@ -66,6 +66,9 @@ export function bootAppProcess(entry: () => void, bootText: string | undefined =
   applySettings(boot.settings);
   const link = connectToHost();
   process.once('disconnect', () => process.exit(0));
+  // A host that ended while this process was still loading (killed, or failed at its start) closed
+  // the channel before anyone listened: its 'disconnect' has come and gone.
+  if (!process.connected) process.exit(0);
   installPlatform(boot.os, createDesktopPlatform(link));
   link.emit('app.started', { pid: process.pid });
   entry();

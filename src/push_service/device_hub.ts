@@ -26,6 +26,8 @@ export interface DeviceHubOptions {
   readonly helloTimeoutMs?: number;
   /** How often the hub pings each device; one that missed the previous ping is dropped. */
   readonly pingIntervalMs?: number;
+  /** Hears a failure the hub cannot answer a device's frame after (its store's); the service stops. */
+  readonly onFailure?: (failure: unknown) => void;
   /** How many new devices may check in at once, and how many more each minute after that. */
   readonly checkIns?: CheckInLimit;
 }
@@ -116,7 +118,11 @@ export class DeviceHub {
         this.refuse(connection, 'BAD_FRAME', 'frames are JSON text');
         return;
       }
-      this.receive(connection, frameText(data));
+      try {
+        this.receive(connection, frameText(data));
+      } catch (failure) {
+        this.failed(connection, failure);
+      }
     });
     socket.on('pong', () => {
       connection.alive = true;
@@ -152,7 +158,12 @@ export class DeviceHub {
     this.closed = true;
     clearInterval(this.pinger);
     this.refusals.close();
-    this.flushAcknowledged();
+    try {
+      this.flushAcknowledged();
+    } catch (failure) {
+      // Unacknowledged, the messages are sent again to their device, which drops them as duplicates.
+      this.failed(null, failure);
+    }
     for (const connection of this.all)
       connection.socket.close(CLOSE_CODES.goingAway, 'the push service is stopping');
   }
@@ -268,7 +279,13 @@ export class DeviceHub {
     if (seq === undefined) return;
     connection.inFlight.delete(messageId);
     this.acknowledged.push(seq);
-    this.flushing ??= setImmediate(() => this.flushAcknowledged());
+    this.flushing ??= setImmediate(() => {
+      try {
+        this.flushAcknowledged();
+      } catch (failure) {
+        this.failed(null, failure);
+      }
+    });
     if (!connection.drained) this.pump(connection);
   }
 
@@ -303,6 +320,15 @@ export class DeviceHub {
     });
     connection.lastSentSeq = message.seq;
     connection.inFlight.set(message.messageId, message.seq);
+  }
+
+  /** A frame (or a commit) the hub could not answer: the device's connection ends, the service is told. */
+  private failed(connection: Connection | null, failure: unknown): void {
+    connection?.socket.close(CLOSE_CODES.goingAway, 'the push service failed');
+    (
+      this.options.onFailure ??
+      ((reason: unknown) => this.options.log(`device channel failed: ${String(reason)}`))
+    )(failure);
   }
 
   private refuse(connection: Connection, code: DeviceRefusal, message: string): void {

@@ -29,6 +29,7 @@ import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
 import { readSendRequest } from './send_request.js';
+import { isSqliteFailure, opening, storeError, STORES } from '../store_failure.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
@@ -59,6 +60,11 @@ export interface PushServiceOptions {
   readonly maxQueuedPerDevice?: number;
   /** How often devices are pinged to find dead connections (default 25 s). */
   readonly pingIntervalMs?: number;
+  /**
+   * Hears that the service cannot go on (its database failed as it ran, a StoreError): its owner
+   * stops it. Called once. Default: a line on `log`.
+   */
+  readonly onFailure?: (failure: Error) => void;
   /** How many new devices may check in at once and per minute after that (default 200, 60). */
   readonly checkIns?: CheckInLimit;
   /** How long a connection may stay silent before its first request, or idle after one (default 20 s). */
@@ -96,6 +102,7 @@ export async function startPushService({
   now = Date.now,
   maxQueuedPerDevice = DEFAULT_MAX_QUEUED_PER_DEVICE,
   pingIntervalMs,
+  onFailure,
   checkIns,
   idleTimeoutMs,
 }: PushServiceOptions): Promise<PushService> {
@@ -113,8 +120,20 @@ export async function startPushService({
   const key = await loadPushKey({ env, dataDir, create: true });
   const keyHash = sha256(key.key);
   const tls = await loadPushTls(dataDir);
-  const store = PushStore.open(join(dataDir, 'push-service.sqlite'));
-  const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns });
+  const storeFile = STORES.pushService(join(dataDir, 'push-service.sqlite'));
+  const store = await opening(storeFile, () => PushStore.open(storeFile.path));
+  let failed = false;
+  /** The first failure that the service cannot go on after: its database's, or one of its own. */
+  const fail = (failure: unknown): void => {
+    if (failed) return;
+    failed = true;
+    const error = isSqliteFailure(failure)
+      ? storeError(storeFile, failure)
+      : new Error(`the push service failed: ${String(failure)}`);
+    if (onFailure) onFailure(error);
+    else log(error.message);
+  };
+  const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns, onFailure: fail });
   const acceptance = new Acceptance(store, (queued, { install }) => {
     log(`message ${queued.messageId} queued for device ${install.deviceId}`);
     hub.offer(install.deviceId, queued);
@@ -187,6 +206,7 @@ export async function startPushService({
     answer(incoming).then(
       (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
+        if (!(failure instanceof SendError)) fail(failure);
         const refusal =
           failure instanceof SendError
             ? failure
@@ -235,8 +255,12 @@ export async function startPushService({
     throw failure;
   }
   const sweeper = setInterval(() => {
-    const dropped = store.dropExpired(now());
-    if (dropped > 0) log(`${dropped} undelivered messages expired`);
+    try {
+      const dropped = store.dropExpired(now());
+      if (dropped > 0) log(`${dropped} undelivered messages expired`);
+    } catch (failure) {
+      fail(failure);
+    }
   }, EXPIRY_SWEEP_MS);
   sweeper.unref();
 

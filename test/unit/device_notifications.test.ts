@@ -194,6 +194,6 @@ describe('the notification shade', () => {
   it('refuses a damaged channels file rather than forgetting the channels', async () => {
     const file = join(folder, 'channels-e.json');
     await writeFile(file, '{"id": ');
-    await assert.rejects(NotificationShade.open(file), /channels-e\.json is not JSON/);
+    await assert.rejects(NotificationShade.open(file), /channels-e\.json" cannot be used \(not JSON: /);
   });
 });

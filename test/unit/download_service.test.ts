@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
@@ -633,5 +633,22 @@ describe('the task table', () => {
     assert.deepEqual(await second.service.tasks(), before);
     assert.equal(await second.service.open(taskId), true);
     assert.deepEqual(second.reports, [], 'a complete task is not run again');
+  });
+
+  it('fails once, naming the file and what to do, when the worker that replaces a dead one finds it damaged', async () => {
+    const { service } = await start();
+    const failures: Error[] = [];
+    service.onFailure((failure) => failures.push(failure));
+    const path = fixture.device.databasePath;
+    for (const companion of [`${path}-wal`, `${path}-shm`]) rmSync(companion, { force: true });
+    writeFileSync(path, Buffer.alloc(8192, 0x55));
+    process.kill((await service.workerPid()) ?? 0, 'SIGKILL');
+    await eventually('the failure', () => failures.length > 0);
+    assert.equal(failures.length, 1);
+    assert.equal(
+      failures[0]?.message,
+      `the download table "${path}" cannot be used (file is not a database); move it away and start again: ` +
+        'the device starts with no download tasks (downloaded files stay)',
+    );
   });
 });

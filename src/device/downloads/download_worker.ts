@@ -3,6 +3,7 @@
 // control API while downloads run at the disk's speed, and so that the memory transfers take is
 // given back whole when the worker ends.
 
+import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../store_failure.js';
 import { TaskRunner } from './task_runner.js';
 import type { DownloadWorkerData, WorkerCall, WorkerEvent, WorkerNotice } from './worker_protocol.js';
 
@@ -56,11 +57,30 @@ function notice(runner: TaskRunner, message: WorkerNotice): void {
   }
 }
 
+/** Whether `failure` is the task table's own (not a full disk's, which fails a task instead). */
+function isTableFailure(failure: unknown): boolean {
+  return isSqliteFailure(failure) && !isDiskFull(failure);
+}
+
 function start(): void {
   const data = JSON.parse(process.argv[2] ?? 'null') as DownloadWorkerData;
+  const table = STORES.downloads(data.settings.databasePath);
+  // The worker's one database is the task table: a SQLite failure anywhere in it is the table's.
+  process.on('uncaughtException', (failure) => {
+    const end = (): never => process.exit(1);
+    if (isTableFailure(failure) && process.connected) {
+      const event: WorkerEvent = { kind: 'storeFailed', message: storeError(table, failure).message };
+      process.send?.(event, end);
+      return;
+    }
+    process.stderr.write(`${failure.stack ?? String(failure)}\n`);
+    end();
+  });
   // The host is gone (ended or killed): nothing may write the table or a file after it, since the
   // next host resumes from what is there. The table is consistent at every commit.
   process.on('disconnect', () => process.exit(0));
+  // A host that ended while this program loaded closed the channel before anyone listened.
+  if (!process.connected) process.exit(0);
   let runner: TaskRunner;
   try {
     runner = new TaskRunner(data.settings, {
@@ -70,7 +90,11 @@ function start(): void {
       idle: () => tell({ kind: 'idle' }),
     });
   } catch (failure) {
-    tell({ kind: 'startFailed', message: failure instanceof Error ? failure.message : String(failure) });
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    // Opening the table is all the start does that can fail on a file: SQLite's or the system's.
+    if (isSqliteFailure(failure) || (failure as NodeJS.ErrnoException).code !== undefined)
+      tell({ kind: 'storeFailed', message: storeError(table, failure).message });
+    tell({ kind: 'startFailed', message: reason });
     process.disconnect();
     return;
   }
@@ -89,12 +113,15 @@ function start(): void {
         if (message.name === 'close') process.send?.(event, () => process.disconnect());
         else tell(event);
       },
-      (failure: unknown) =>
+      (failure: unknown) => {
         tell({
           kind: 'callFailed',
           callId: message.callId,
           message: failure instanceof Error ? failure.message : String(failure),
-        }),
+        });
+        if (isTableFailure(failure))
+          tell({ kind: 'storeFailed', message: storeError(table, failure).message });
+      },
     );
   });
   tell({ kind: 'ready' });

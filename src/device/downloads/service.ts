@@ -84,6 +84,11 @@ export interface LocalDownloads {
   addLocalDownload(download: LocalDownload): LocalDownloadFeed;
 }
 
+/** The task table cannot be opened or used; the message names it and what to do. */
+class TableFailure extends Error {
+  override readonly name = 'TableFailure';
+}
+
 interface PendingCall {
   readonly resolve: (value: unknown) => void;
   readonly reject: (failure: Error) => void;
@@ -103,6 +108,7 @@ interface WorkerListener {
   report(report: DownloadReport): void;
   log(line: string): void;
   cancelSource(sourceId: number): void;
+  storeFailed(message: string): void;
   idle(worker: WorkerProcess): void;
   ended(worker: WorkerProcess, reason: string): void;
 }
@@ -149,10 +155,25 @@ class WorkerProcess {
       // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
       detached: true,
     });
-    await waitUntilReady(child, {
-      failed: (message) => `the download service cannot start: ${message}`,
-      exited: (code) => `the download worker exited with code ${code} as it started`,
-    });
+    // A table that cannot be opened is said before the start's end, and is the reason given. The
+    // listener goes with the start's end: node keeps a child's messages while it has no listener,
+    // and the reports the worker sends right after "ready" must wait for the WorkerProcess's.
+    let tableFailure: string | null = null;
+    const hearTable = (event: WorkerEvent): void => {
+      if (event.kind === 'storeFailed') tableFailure = event.message;
+      else if (event.kind === 'ready' || event.kind === 'startFailed') child.off('message', hearTable);
+    };
+    child.on('message', hearTable);
+    try {
+      await waitUntilReady(child, {
+        failed: (message) => `the download service cannot start: ${message}`,
+        exited: (code) => `the download worker exited with code ${code} as it started`,
+      });
+    } catch (failure) {
+      throw tableFailure === null ? failure : new TableFailure(tableFailure);
+    } finally {
+      child.off('message', hearTable);
+    }
     return new WorkerProcess(child, listener);
   }
 
@@ -181,7 +202,13 @@ class WorkerProcess {
   /** Closes the worker: its transfers stop with their synced bytes kept, and it exits. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.endReason === null) await this.call('close', {});
+    if (this.endReason === null) {
+      await this.call('close', {}).catch((failure: unknown) => {
+        // A worker whose table failed cannot close it cleanly; without its channel it ends all the same.
+        this.listener.log(`download service: the worker did not close cleanly: ${String(failure)}`);
+        if (this.child.connected) this.child.disconnect();
+      });
+    }
     await this.exited;
   }
 
@@ -207,6 +234,9 @@ class WorkerProcess {
       case 'idle':
         this.listener.idle(this);
         return;
+      case 'storeFailed':
+        this.listener.storeFailed(event.message);
+        return;
       case 'ready':
       case 'startFailed':
         return;
@@ -226,6 +256,9 @@ class WorkerProcess {
 export class DownloadService implements LocalDownloads {
   private readonly listeners = new Set<(report: DownloadReport) => void>();
   private readonly openListeners = new Set<(task: DownloadTask) => void>();
+  private readonly failureListeners = new Set<(failure: Error) => void>();
+  /** Set once the task table failed as the service ran: no fresh worker takes the place of one that ends. */
+  private failure: Error | null = null;
   private readonly localDownloads = new Map<number, LocalDownload>();
   private nextSourceId = 1;
   /** The worker that takes calls now: the running one, or the one starting in its place. */
@@ -359,6 +392,12 @@ export class DownloadService implements LocalDownloads {
     };
   }
 
+  /** Hears, once, that the task table cannot be read or written: the service cannot go on. */
+  onFailure(listener: (failure: Error) => void): void {
+    if (this.failure !== null) listener(this.failure);
+    else this.failureListeners.add(listener);
+  }
+
   /** The running worker's process id, or null while one is being started. */
   async workerPid(): Promise<number | null> {
     return (await this.worker).pid ?? null;
@@ -380,7 +419,7 @@ export class DownloadService implements LocalDownloads {
 
   /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
   private recycle(idle: WorkerProcess): void {
-    if (this.closing !== null) return;
+    if (this.closing !== null || this.failure !== null) return;
     this.replaceWorker(
       this.worker.then(async (current) => {
         // Calls made before the idle news reached here went to this worker; it answers them, in order, before it closes.
@@ -394,18 +433,25 @@ export class DownloadService implements LocalDownloads {
   /** Makes `next` the worker that takes calls; a failure to start it is logged, whether or not a call is waiting for it. */
   private replaceWorker(next: Promise<WorkerProcess>): void {
     this.worker = next;
-    next.catch((failure: unknown) =>
-      this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`),
-    );
+    next.catch((failure: unknown) => {
+      if (failure instanceof TableFailure) this.workerListener.storeFailed(failure.message);
+      else this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`);
+    });
   }
 
   private readonly workerListener: WorkerListener = {
     report: (report) => this.deliver(report),
     log: (line) => this.serviceOptions.log(line),
     cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
+    storeFailed: (message) => {
+      if (this.failure !== null) return;
+      this.failure = new Error(message);
+      for (const listener of this.failureListeners) listener(this.failure);
+      this.failureListeners.clear();
+    },
     idle: (worker) => this.recycle(worker),
     ended: (worker, reason) => {
-      if (worker.closing || this.closing !== null) return;
+      if (worker.closing || this.closing !== null || this.failure !== null) return;
       // A worker that died (killed, out of memory) is replaced; its running tasks resume from
       // their synced bytes, as after a crash of the device.
       this.serviceOptions.log(`download service: ${reason}; a fresh worker takes its place`);

@@ -19,7 +19,8 @@ import { runLocalTransfer } from './local_transfer.js';
 import { ReportCoalescer } from './report_coalescer.js';
 import { formatBytes, isStorageLow, storageSpace } from './storage_space.js';
 import { checkRequest, type FolderResolution } from './task_request.js';
-import { TaskStore, type StoredTask } from './task_store.js';
+import { TaskStore, type NewTask, type StoredTask } from './task_store.js';
+import { isDiskFull } from '../../store_failure.js';
 import { partPath, runTransfer, type TransferHooks, type TransferOutcome } from './transfer.js';
 import { quoted } from '../../log_text.js';
 
@@ -104,6 +105,13 @@ interface RunningTransfer {
   progress: number;
 }
 
+/** The statuses a task ends in. */
+const FINAL_STATUSES: ReadonlySet<number> = new Set([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+]);
+
 /** The longest " (n)" a colliding name gets before the service gives up on a folder. */
 const MAX_COLLISION_NUMBER = 999;
 
@@ -121,6 +129,11 @@ export class TaskRunner {
   private options: DownloaderOptions | null = null;
   private pumpScheduled = false;
   private closing: Promise<void> | null = null;
+  /**
+   * Tasks whose latest change the table could not take, the disk being full, as they are now: they
+   * are listed from here, and keep the worker from being replaced, until the device stops.
+   */
+  private readonly unrecorded = new Map<string, StoredTask>();
   /** A task ran since the runner started or last said it was idle. */
   private hadWork = false;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -173,7 +186,7 @@ export class TaskRunner {
         return refusal(describe(error));
       }
     }
-    this.store.insert({
+    const task: NewTask = {
       taskId,
       url,
       savedDir: request.savedDir,
@@ -185,7 +198,29 @@ export class TaskRunner {
       openFileFromNotification: request.openFileFromNotification,
       requiresStorageNotLow: request.requiresStorageNotLow,
       createdAt: Date.now(),
-    });
+    };
+    try {
+      this.store.insert(task);
+    } catch (failure) {
+      if (!isDiskFull(failure)) throw failure;
+      // No room for even the task's row: the task exists all the same, failed, as any other failure.
+      const error = `the device's storage is full: ${describe(failure)}`;
+      this.unrecorded.set(taskId, {
+        ...task,
+        status: DownloadTaskStatus.enqueued,
+        progress: 0,
+        totalBytes: null,
+        durableBytes: 0,
+        validator: null,
+        error: null,
+        finishedAt: null,
+        openedAt: null,
+        openCount: 0,
+      });
+      this.output.log(`download taskId=${taskId} failed: ${error}`);
+      this.setStatus(taskId, DownloadTaskStatus.failed, 0, error);
+      return taskId;
+    }
     if (local) this.sources.claim(url, taskId);
     this.debug(
       `download taskId=${taskId} enqueued: ${shortUrl(url)} into ${quoted(request.savedDir)}` +
@@ -202,7 +237,7 @@ export class TaskRunner {
    */
   open(taskId: string): boolean {
     this.requireOptions('open');
-    const task = this.store.get(taskId);
+    const task = this.get(taskId);
     if (task === null) {
       this.output.log(`download open failed: no task taskId=${quoted(taskId)}`);
       return false;
@@ -231,7 +266,7 @@ export class TaskRunner {
       await transfer.done;
       return true;
     }
-    const task = this.store.get(taskId);
+    const task = this.get(taskId);
     if (task?.status !== DownloadTaskStatus.enqueued) return false;
     this.heldForStorage.delete(taskId);
     this.setStatus(task.taskId, DownloadTaskStatus.paused, task.progress);
@@ -240,7 +275,7 @@ export class TaskRunner {
 
   /** Puts a paused task back in the queue (status 1); false when it is not paused. */
   resume(taskId: string): boolean {
-    const task = this.store.get(taskId);
+    const task = this.get(taskId);
     if (task?.status !== DownloadTaskStatus.paused) return false;
     this.setStatus(task.taskId, DownloadTaskStatus.enqueued, task.progress);
     this.schedulePump();
@@ -255,7 +290,7 @@ export class TaskRunner {
       await transfer.done;
       return true;
     }
-    const task = this.store.get(taskId);
+    const task = this.get(taskId);
     if (task?.status !== DownloadTaskStatus.enqueued && task?.status !== DownloadTaskStatus.paused)
       return false;
     // Recorded before anything is awaited, so that the queue cannot start the task meanwhile.
@@ -268,12 +303,17 @@ export class TaskRunner {
 
   /** Every task, oldest first. */
   tasks(): DownloadTask[] {
-    return this.store.all().map((task) => this.toDownloadTask(task));
+    const stored = this.store.all().map((task) => this.unrecorded.get(task.taskId) ?? task);
+    const ids = new Set(stored.map((task) => task.taskId));
+    const unstored = [...this.unrecorded.values()].filter((task) => !ids.has(task.taskId));
+    return [...stored, ...unstored]
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map((task) => this.toDownloadTask(task));
   }
 
   /** One task, or null. */
   task(taskId: string): DownloadTask | null {
-    const task = this.store.get(taskId);
+    const task = this.get(taskId);
     return task === null ? null : this.toDownloadTask(task);
   }
 
@@ -350,7 +390,11 @@ export class TaskRunner {
 
   /** Says once that the runner is idle when, after some work, nothing runs, waits or is announced for a while. */
   private watchIdle(): void {
-    const busy = this.running.size > 0 || this.sources.size > 0 || this.store.enqueued().length > 0;
+    const busy =
+      this.running.size > 0 ||
+      this.sources.size > 0 ||
+      this.unrecorded.size > 0 ||
+      this.store.enqueued().length > 0;
     if (busy || !this.hadWork) {
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);
       this.idleTimer = null;
@@ -525,7 +569,7 @@ export class TaskRunner {
   }
 
   private async removePart(task: StoredTask): Promise<void> {
-    const current = this.store.get(task.taskId) ?? task;
+    const current = this.get(task.taskId) ?? task;
     if (current.fileName === null) return;
     try {
       await fs.rm(partPath(current.realDir, current.fileName), { force: true });
@@ -537,8 +581,28 @@ export class TaskRunner {
   }
 
   private setStatus(taskId: string, status: number, progress: number, error: string | null = null): void {
-    this.store.setStatus(taskId, status, progress, error);
+    if (!this.unrecorded.has(taskId)) {
+      try {
+        this.store.setStatus(taskId, status, progress, error);
+        this.report(taskId, status, progress);
+        return;
+      } catch (failure) {
+        if (!isDiskFull(failure)) throw failure;
+      }
+    }
+    // The table cannot take the change, the disk being full: the task is listed and reported as it
+    // is now all the same, and the table keeps what it had.
+    const task = this.get(taskId);
+    if (task !== null) {
+      const finishedAt = FINAL_STATUSES.has(status) ? Date.now() : null;
+      this.unrecorded.set(taskId, { ...task, status, progress, error, finishedAt });
+    }
     this.report(taskId, status, progress);
+  }
+
+  /** A task, from the table, or as it is when the table could not take its latest change. */
+  private get(taskId: string): StoredTask | null {
+    return this.unrecorded.get(taskId) ?? this.store.get(taskId);
   }
 
   private report(taskId: string, status: number, progress: number): void {

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { DownloadTaskStatus } from '../../platform/downloader/index.js';
+import { isDiskFull } from '../../store_failure.js';
 
 /** One task as the table keeps it. */
 export interface StoredTask {
@@ -302,8 +303,11 @@ export class TaskStore {
 
   /** Commits what waits and closes the database. */
   close(): void {
-    this.flush();
-    this.db.close();
+    try {
+      this.flush();
+    } finally {
+      this.db.close();
+    }
   }
 
   /** Runs `write` in one transaction with every change that waits, so that none of them is written after it. */
@@ -333,7 +337,13 @@ export class TaskStore {
     if (this.commitTimer === null) {
       this.commitTimer = setTimeout(() => {
         this.commitTimer = null;
-        this.flush();
+        try {
+          this.flush();
+        } catch (failure) {
+          // On a full disk progress and synced offsets go unrecorded: a task resumes from the
+          // last offset the table has, which its .part holds at least.
+          if (!isDiskFull(failure)) throw failure;
+        }
       }, this.commitIntervalMs);
       this.commitTimer.unref();
     }

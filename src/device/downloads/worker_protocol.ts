@@ -63,6 +63,8 @@ export type WorkerEvent =
   | { readonly kind: 'callFailed'; readonly callId: number; readonly message: string }
   | { readonly kind: 'report'; readonly report: DownloadReport }
   | { readonly kind: 'log'; readonly line: string }
+  /** The task table cannot be read or written: the message names it and what to do; the device stops. */
+  | { readonly kind: 'storeFailed'; readonly message: string }
   /** The worker has had nothing to do for a while: a fresh one may take its place. */
   | { readonly kind: 'idle' }
   | { readonly kind: 'cancelSource'; readonly sourceId: number };

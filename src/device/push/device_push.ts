@@ -4,6 +4,7 @@
 // may come later than the device's boot (an embedded service starts while the app launches), so
 // the client opens its file and connects once the address is known, off the boot's critical path.
 
+import { opening, StoreError, STORES } from '../../store_failure.js';
 import { APP_ID } from '../device_services.js';
 import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';
@@ -25,6 +26,8 @@ export interface DevicePushOptions {
   /** The install's token changed (it is known once the registration file is open). */
   readonly onTokenChange: () => void;
   readonly log: (line: string) => void;
+  /** The registration file cannot be read or written (a StoreError): the device cannot go on. */
+  readonly onFailure: (failure: Error) => void;
 }
 
 /** The device's push client. */
@@ -34,9 +37,10 @@ export class DevicePush {
   private readonly opened: Promise<void>;
 
   private constructor(options: DevicePushOptions) {
-    this.opened = this.connect(options).catch((failure: unknown) =>
-      options.log(`the push client did not start: ${String(failure)}`),
-    );
+    this.opened = this.connect(options).catch((failure: unknown) => {
+      if (failure instanceof StoreError) options.onFailure(failure);
+      else options.log(`the push client did not start: ${String(failure)}`);
+    });
   }
 
   /** Starts the client; it connects once the service's address is known. */
@@ -60,7 +64,7 @@ export class DevicePush {
         import('./registration_store.js'),
         import('./pushed_message.js'),
       ]);
-    this.store = Store.open(registrationFile);
+    this.store = await opening(STORES.pushRegistration(registrationFile), () => Store.open(registrationFile));
     this.transport = new Transport({
       serviceUrl: url,
       store: this.store,

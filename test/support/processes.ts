@@ -1,0 +1,47 @@
+// The processes of this machine as /proc shows them, for tests that check which processes a device
+// leaves behind (Linux only, as the device is).
+
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** One process as /proc shows it. */
+export interface ProcessEntry {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly pgid: number;
+  /** A zombie has ended; only its parent's wait is missing. */
+  readonly zombie: boolean;
+  readonly command: string;
+}
+
+/** The process `pid`, or null when there is none. */
+export function processEntry(pid: number): ProcessEntry | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (comm) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    return { pid, ppid: Number(ppid), pgid: Number(pgid), zombie: state === 'Z', command };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `pid` runs (a zombie has ended). */
+export function isRunning(pid: number): boolean {
+  return processEntry(pid)?.zombie === false;
+}
+
+/** Every process that runs. */
+export function processes(): ProcessEntry[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => processEntry(Number(name)))
+    .filter((entry): entry is ProcessEntry => entry !== null && !entry.zombie);
+}
+
+/** The processes of `pid`'s children and their process groups (the device's parts each lead one). */
+export function descendantsByGroup(pid: number): ProcessEntry[] {
+  const all = processes();
+  const groups = new Set(all.filter((entry) => entry.ppid === pid).map((entry) => entry.pgid));
+  return all.filter((entry) => entry.ppid === pid || groups.has(entry.pgid));
+}
