@@ -77,6 +77,9 @@ export function userAgentForVersion(
 
 /** The binary's `--version` text ("Chromium 156.0.8078.149 built on Debian ..."). */
 export async function chromiumVersionText(executablePath: string): Promise<string> {
-  const { stdout } = await run(executablePath, ['--version'], { timeout: 10_000, env: childEnvironment() });
+  // In a process group of its own, as every part of the device: a part that shared the host's group
+  // would share it with whatever started the host.
+  const options = { timeout: 10_000, env: childEnvironment(), detached: true };
+  const { stdout } = await run(executablePath, ['--version'], options);
   return stdout;
 }
