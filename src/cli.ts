@@ -18,7 +18,7 @@ import {
 } from './cli_flags.js';
 import { DataFolderInUse } from './device/folder_lock.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './device/downloads/defaults.js';
-import { DEVICE_OSES, type DeviceOs } from './device/profile.js';
+import { builtInProfileList, DEVICE_OSES, type DeviceOs } from './device/profile.js';
 import { oneLine } from './log_text.js';
 import { DEFAULT_PUSH_PORT, DEFAULT_PUSH_TLS_PORT, portInUse } from './push_service/address.js';
 import { PUSH_KEY_VARIABLE } from './push_service/push_key.js';
@@ -73,8 +73,9 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     option: 'deviceProfile',
     type: 'string',
     valueType: 'string',
-    value: 'file',
-    description: "a JSON file with the device's identity, position and screen",
+    value: 'name|file',
+    description:
+      "a built-in profile's name (see `porthole profiles`), or a JSON file with the device's identity, position and screen",
     defaultText: 'the built-in profile of the os',
   },
   {
@@ -188,6 +189,7 @@ export const MAIN_HELP = [
   '  start           start a device, run the app on it and serve its control API',
   '  push-service    run the push service alone, for devices started with --push-service',
   '  push            send one push through a push service',
+  '  profiles        list the built-in device profiles, by their names for --device-profile',
   '',
   'Run `porthole <command> --help` for the flags of a command.',
   '',
@@ -211,7 +213,8 @@ export type Command =
   | { readonly command: 'help'; readonly text: string }
   | { readonly command: 'start'; readonly options: DeviceOptions }
   | { readonly command: 'push-service'; readonly service: PushServiceCommand }
-  | { readonly command: 'push'; readonly push: PushCommand };
+  | { readonly command: 'push'; readonly push: PushCommand }
+  | { readonly command: 'profiles' };
 
 /** Where the command line is read: the environment and the current folder. */
 export interface CommandContext {
@@ -233,6 +236,10 @@ export function parseCommandLine(argv: readonly string[], context: CommandContex
   if (command === 'push') {
     const push = parsePushCommand(rest, context);
     return push === null ? { command: 'help', text: PUSH_HELP } : { command, push };
+  }
+  if (command === 'profiles') {
+    if (rest.length > 0) throw new UsageError('`porthole profiles` takes no flags');
+    return { command };
   }
   if (command !== 'start') throw new UsageError(`unknown command "${command}" (see porthole --help)`);
   const values = parseFlags('start', START_FLAGS, rest);
@@ -300,6 +307,10 @@ export async function runCommandLine(
     }
   }
   if (command.command === 'push-service') return runPushService(command.service, io);
+  if (command.command === 'profiles') {
+    io.stdout.write(await builtInProfileList());
+    return 0;
+  }
   // Listening before the device starts: a signal during start-up stops the device once it is up.
   const stopSignal = nextStopSignal();
   let running: RunningDevice;

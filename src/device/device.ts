@@ -478,6 +478,7 @@ class DesktopDevice implements Device {
       width: profile.viewport.width,
       height: profile.viewport.height,
       scale: profile.deviceScaleFactor,
+      safeArea: profile.safeArea,
       appState: () => this.appState(),
       frame: () => this.running()?.latestFrame ?? null,
       notifications: () =>

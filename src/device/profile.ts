@@ -25,6 +25,12 @@ export interface GeoPosition {
   readonly accuracy: number;
 }
 
+/** The screen's edges the system's bars keep, in CSS pixels. */
+export interface SafeArea {
+  readonly top: number;
+  readonly bottom: number;
+}
+
 /** One device profile. The per-install identifiers are not in it: the data folder keeps those. */
 export interface DeviceProfile {
   readonly name: string;
@@ -35,16 +41,47 @@ export interface DeviceProfile {
   readonly deviceScaleFactor: number;
   readonly isMobile: boolean;
   readonly geolocation: GeoPosition;
+  /** CSS pixels the system's bars take at the top (status bar) and bottom (navigation, home indicator); absent: the os's usual. */
+  readonly safeArea?: SafeArea;
   /** Android's build data without androidId; present exactly when os is android. */
   readonly android?: Omit<AndroidBuildData, 'androidId'>;
   /** iOS's device data without identifierForVendor; present exactly when os is ios. */
   readonly ios?: Omit<IosDeviceData, 'identifierForVendor'>;
 }
 
+/** A profile that comes with the device: its name for `--device-profile`, its os and its file's name. */
+export interface BuiltInProfile {
+  readonly name: string;
+  readonly os: DeviceOs;
+  readonly file: string;
+}
+
+/** The built-in profiles; the first of each os is the one its device plays when no other is named. */
+export const BUILT_IN_PROFILES: readonly BuiltInProfile[] = [
+  { name: 'pixel-7', os: 'android', file: 'android.json' },
+  { name: 'pixel-4a', os: 'android', file: 'pixel-4a.json' },
+  { name: 'pixel-tablet', os: 'android', file: 'pixel-tablet.json' },
+  { name: 'iphone-15', os: 'ios', file: 'ios.json' },
+  { name: 'iphone-13-mini', os: 'ios', file: 'iphone-13-mini.json' },
+  { name: 'linux-desktop', os: 'linux', file: 'linux.json' },
+];
+
+/** The built-in profile named `name`, or undefined when it names none (a file's path, say). */
+export function builtInProfile(name: string): BuiltInProfile | undefined {
+  return BUILT_IN_PROFILES.find((profile) => profile.name === name);
+}
+
+/** Where the file of `profile` is kept. */
+export function builtInProfilePath(profile: BuiltInProfile): string {
+  // From dist/src/device/ the profiles are read where they are kept, in src/device/profiles/.
+  return fileURLToPath(new URL(`../../../src/device/profiles/${profile.file}`, import.meta.url));
+}
+
 /** The file of the profile a device of `os` plays when no other is named. */
 export function defaultProfilePath(os: DeviceOs): string {
-  // From dist/src/device/ the profiles are read where they are kept, in src/device/profiles/.
-  return fileURLToPath(new URL(`../../../src/device/profiles/${os}.json`, import.meta.url));
+  const profile = BUILT_IN_PROFILES.find((each) => each.os === os);
+  if (profile === undefined) throw new Error(`No built-in profile for os "${os}"`);
+  return builtInProfilePath(profile);
 }
 
 /** Reads and checks the profile file at `path` for a device of `os`. */
@@ -146,6 +183,7 @@ export function checkProfile(file: string, os: DeviceOs, value: unknown): Device
     'deviceScaleFactor',
     'isMobile',
     'geolocation',
+    'safeArea',
     'android',
     'ios',
   ]);
@@ -168,6 +206,16 @@ export function checkProfile(file: string, os: DeviceOs, value: unknown): Device
   const accuracy = requireKind(fail, 'geolocation.accuracy', position.accuracy, 'number') as number;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || accuracy < 0) {
     fail('"geolocation" is not a position on Earth');
+  }
+  if (profile.safeArea !== undefined) {
+    const safeArea = asRecord(profile.safeArea) ?? fail('"safeArea" must be an object {top, bottom}');
+    for (const key of Object.keys(safeArea))
+      if (key !== 'top' && key !== 'bottom') fail(`has an unknown key "safeArea.${key}"`);
+    const height = requireKind(fail, 'viewport.height', viewport.height, 'integer') as number;
+    const top = requireKind(fail, 'safeArea.top', safeArea.top, 'integer') as number;
+    const bottom = requireKind(fail, 'safeArea.bottom', safeArea.bottom, 'integer') as number;
+    if (top < 0 || bottom < 0 || top + bottom >= height)
+      fail('"safeArea" must leave the screen room between its top and bottom');
   }
   for (const section of ['android', 'ios'] as const) {
     if (section === os && profile[section] === undefined)
@@ -235,4 +283,20 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
+}
+
+/** One line per built-in profile: its name for `--device-profile`, the device, the os, the CSS size and scale. */
+export async function builtInProfileList(): Promise<string> {
+  const rows = await Promise.all(
+    BUILT_IN_PROFILES.map(async (entry) => {
+      const profile = await loadProfile(entry.os, builtInProfilePath(entry));
+      const { width, height } = profile.viewport;
+      return [entry.name, profile.name, entry.os, `${width}x${height} @${profile.deviceScaleFactor}`];
+    }),
+  );
+  const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => row[column]?.length ?? 0)));
+  return rows
+    .map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '))
+    .map((line) => `${line.trimEnd()}\n`)
+    .join('');
 }

@@ -26,7 +26,7 @@ import {
 import { hostLog } from './host_log.js';
 import { HeldOutput } from './held_output.js';
 import type { PermissionAnswer } from './install_state.js';
-import { DEVICE_OSES, isDeviceOs, type DeviceOs } from './profile.js';
+import { builtInProfile, builtInProfilePath, DEVICE_OSES, isDeviceOs, type DeviceOs } from './profile.js';
 import { LIVE_PATH } from './screen/protocol.js';
 import { findChromium } from './webview/chromium_path.js';
 
@@ -42,7 +42,7 @@ export interface DeviceOptions {
   readonly os?: DeviceOs;
   /** The device's data folder (default: `defaultDataDir(os)`); a relative path is taken from `cwd`. */
   readonly dataDir?: string;
-  /** A device profile file; null or absent: the built-in profile of `os`. */
+  /** A device profile file or a built-in profile's name; null or absent: the built-in profile of `os`. */
   readonly deviceProfile?: string | null;
   /** The control API's port on 127.0.0.1; 0 picks a free one (default 4780). */
   readonly port?: number;
@@ -195,7 +195,10 @@ function answer(option: keyof DeviceOptions, value: unknown): PermissionAnswer {
 export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
   const cwd = options.cwd ?? process.cwd();
   const env = options.env ?? process.env;
-  const os = options.os ?? 'android';
+  // A built-in profile named for --device-profile brings its os; a path is a file of one's own.
+  const namedProfile =
+    typeof options.deviceProfile === 'string' ? builtInProfile(options.deviceProfile) : undefined;
+  const os = options.os ?? namedProfile?.os ?? 'android';
   if (!isDeviceOs(os))
     throw new OptionError('os', `must be ${DEVICE_OSES.join(', ')}, not ${JSON.stringify(os)}`);
   const port = portOption('port', options.port ?? DEFAULT_PORT);
@@ -222,7 +225,10 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
   const resolved: ResolvedOptions = {
     os,
     dataDir,
-    deviceProfile: optionalPath('deviceProfile', options.deviceProfile, cwd),
+    deviceProfile:
+      namedProfile === undefined
+        ? optionalPath('deviceProfile', options.deviceProfile, cwd)
+        : builtInProfilePath(namedProfile),
     port,
     headless,
     devtools,

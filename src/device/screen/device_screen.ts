@@ -48,6 +48,8 @@ export interface ScreenDevice {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
+  /** The profile's safe area; absent: the look's usual. */
+  readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
   appState(): ScreenAppState;
   /** The app's latest frame while it runs. */
   frame(): Frame | null;
@@ -160,6 +162,7 @@ export class DeviceScreen {
       width: this.device.width,
       height: this.device.height,
       scale: this.device.scale,
+      safeArea: this.device.safeArea,
       appState: this.device.appState(),
       frame,
       appTitle: this.appTitle,

@@ -30,6 +30,8 @@ export interface SceneInput {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
+  /** The profile's status bar (top) and navigation or home indicator (bottom); absent: the look's usual. */
+  readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
   readonly appState: ScreenAppState;
   /** The app's latest frame while it runs. */
   readonly frame: Frame | null;
@@ -213,7 +215,11 @@ function shadeRows(notifications: readonly ShadeEntry[], width: number, top: num
 /** Lays out the whole screen. */
 export function layoutScene(input: SceneInput): Scene {
   const { look, width, height, appState } = input;
-  const bars = SYSTEM_BARS[look];
+  const usual = SYSTEM_BARS[look];
+  const bars: SystemBars =
+    input.safeArea === undefined
+      ? usual
+      : { ...usual, statusBar: input.safeArea.top, navigation: input.safeArea.bottom };
   const navigation = navigationOf(look, width, height, bars);
   // Where apps and the system's pages draw: under the status bar, above buttons, behind an indicator.
   const appArea = rect(0, 0, width, bars.navigationOverApp ? height : height - bars.navigation);

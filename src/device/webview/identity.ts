@@ -83,7 +83,8 @@ export function presentedIdentity(
           platformVersion: threeNumbers(identity.osVersion),
           architecture: '',
           model: identity.model,
-          mobile: true,
+          // A phone's web view says "Mobile" in its user agent and ?1 in its hints; a tablet's neither.
+          mobile: /\bMobile\b/.test(userAgent),
           bitness: '',
           wow64: false,
         },
