@@ -14,6 +14,7 @@ import {
   runCommandLine,
   type CommandContext,
 } from '../../src/cli.js';
+import { builtInProfile, builtInProfilePath } from '../../src/device/profile.js';
 import { DEFAULT_PORT, resolveOptions } from '../../src/device/start_device.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
 
@@ -43,6 +44,13 @@ function startOptions(argv: string[], ctx: CommandContext) {
     command.options,
   );
   return { port, configFile, device: { os, dataDir, deviceProfile, headless, chromium, settings } };
+}
+
+/** The file of the built-in profile `name`. */
+function builtInPath(name: string): string {
+  const entry = builtInProfile(name);
+  assert.ok(entry !== undefined, name);
+  return builtInProfilePath(entry);
 }
 
 /** Collects what is written to a stream. */
@@ -105,6 +113,50 @@ describe('porthole start options', () => {
         settings: { ...DEFAULT_SETTINGS, homeUrl: 'https://app.example.org/' },
       },
     });
+  });
+
+  it('takes a built-in profile by its name, with its os, and anything else as a file', (t) => {
+    const ctx = context(t);
+    const cases: ReadonlyArray<readonly [argv: string[], os: string, profile: string | null]> = [
+      [['--device-profile', 'iphone-13-mini'], 'ios', builtInPath('iphone-13-mini')],
+      [['--device-profile', 'pixel-tablet'], 'android', builtInPath('pixel-tablet')],
+      // --os still says which os; the profile's own os must then agree, as a file's must.
+      [['--os', 'ios', '--device-profile', 'pixel-4a'], 'ios', builtInPath('pixel-4a')],
+      [['--device-profile', 'pixel-4a.json'], 'android', join(ctx.cwd, 'pixel-4a.json')],
+      [['--device-profile', './pixel-4a'], 'android', join(ctx.cwd, 'pixel-4a')],
+      [['--os', 'linux'], 'linux', null],
+    ];
+    for (const [argv, os, profile] of cases) {
+      const { device } = startOptions(['start', ...argv], ctx);
+      assert.deepEqual([device.os, device.deviceProfile], [os, profile], argv.join(' '));
+    }
+  });
+
+  it('porthole profiles prints one line per built-in profile: name, device, os, CSS size and scale', async (t) => {
+    const stdout = sink();
+    const stderr = sink();
+    const code = await runCommandLine(
+      ['profiles'],
+      { stdout: stdout.stream, stderr: stderr.stream },
+      context(t),
+    );
+    assert.equal(code, 0);
+    assert.equal(stderr.text(), '');
+    assert.deepEqual(
+      stdout
+        .text()
+        .split('\n')
+        .map((line) => line.split(/ {2,}/)),
+      [
+        ['pixel-7', 'Pixel 7', 'android', '412x915 @2.625'],
+        ['pixel-4a', 'Pixel 4a', 'android', '393x851 @2.75'],
+        ['pixel-tablet', 'Pixel Tablet', 'android', '1280x800 @2'],
+        ['iphone-15', 'iPhone 15', 'ios', '393x852 @3'],
+        ['iphone-13-mini', 'iPhone 13 mini', 'ios', '375x812 @3'],
+        ['linux-desktop', 'Linux desktop', 'linux', '1280x800 @1'],
+        [''],
+      ],
+    );
   });
 
   it('takes the push service and the permission answers', (t) => {

@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { InstallState } from '../../src/device/install_state.js';
-import { loadProfile, ProfileError, type DeviceOs } from '../../src/device/profile.js';
+import {
+  BUILT_IN_PROFILES,
+  builtInProfilePath,
+  defaultProfilePath,
+  DEVICE_OSES,
+  loadProfile,
+  ProfileError,
+  type DeviceOs,
+} from '../../src/device/profile.js';
 
 // The fields the app's registration bridge reads from each record.
 const ANDROID_VERSION_FIELDS = [
@@ -74,18 +82,47 @@ describe('bundled device profiles', () => {
     assert.equal(profile.android, undefined);
   });
 
-  const screens: DeviceOs[] = ['android', 'ios', 'linux'];
-  for (const os of screens) {
-    it(`gives the ${os} device a screen, a user agent and a position`, async () => {
-      const profile = await loadProfile(os);
-      assert.equal(profile.os, os);
+  for (const entry of BUILT_IN_PROFILES) {
+    it(`gives ${entry.name} a screen and safe area, a user agent that agrees with its system, and a position`, async () => {
+      const profile = await loadProfile(entry.os, builtInProfilePath(entry));
+      assert.equal(profile.os, entry.os);
       assert.ok(profile.viewport.width > 0 && profile.viewport.height > 0);
       assert.ok(profile.deviceScaleFactor > 0);
+      assert.ok(profile.safeArea !== undefined && profile.safeArea.top > 0, 'a status bar');
       assert.match(profile.userAgent, /^Mozilla\/5\.0 /);
       assert.equal(typeof profile.geolocation.latitude, 'number');
-      assert.equal(profile.isMobile, os !== 'linux');
+      assert.equal(profile.isMobile, entry.os !== 'linux');
+      const { android, ios } = profile;
+      if (android !== undefined) {
+        for (const field of ANDROID_FIELDS)
+          assert.notEqual((android as Record<string, unknown>)[field] ?? null, null, field);
+        const { release } = android.version ?? {};
+        assert.ok(
+          profile.userAgent.includes(`(Linux; Android ${release}; ${android.model} Build/${android.id}; wv)`),
+          'the user agent names the build',
+        );
+        assert.ok(android.fingerprint?.includes(`/${android.id}/`), 'the fingerprint names the build');
+        // A tablet (600 CSS pixels and more on its short side) leaves "Mobile" out, as its web view does.
+        const tablet = Math.min(profile.viewport.width, profile.viewport.height) >= 600;
+        assert.equal(/\bMobile\b/.test(profile.userAgent), !tablet, 'Mobile in the user agent');
+      }
+      if (ios !== undefined) {
+        for (const field of IOS_FIELDS)
+          assert.notEqual((ios as Record<string, unknown>)[field] ?? null, null, field);
+        assert.ok(profile.userAgent.includes(`iPhone OS ${ios.systemVersion?.replaceAll('.', '_')} `));
+        assert.match(ios.utsname?.machine ?? '', /^iPhone\d+,\d+$/);
+      }
     });
   }
+
+  it('takes the first built-in profile of each os as its default, the one it played before', async () => {
+    const names = DEVICE_OSES.map((os) => BUILT_IN_PROFILES.find((entry) => entry.os === os)?.name);
+    assert.deepEqual(names, ['pixel-7', 'iphone-15', 'linux-desktop']);
+    assert.equal(
+      defaultProfilePath('ios'),
+      builtInProfilePath({ name: 'iphone-15', os: 'ios', file: 'ios.json' }),
+    );
+  });
 });
 
 describe('a profile file that cannot be used', () => {
@@ -153,6 +190,11 @@ describe('a profile file that cannot be used', () => {
       title: 'has an empty screen',
       text: JSON.stringify({ ...valid, viewport: { width: 0, height: 800 } }),
       problem: /"viewport\.width" must be above 0/,
+    },
+    {
+      title: 'has a safe area that leaves no screen',
+      text: JSON.stringify({ ...valid, safeArea: { top: 400, bottom: 400 } }),
+      problem: /"safeArea" must leave the screen room/,
     },
     {
       title: 'places the device off the Earth',

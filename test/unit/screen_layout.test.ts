@@ -73,9 +73,27 @@ describe('screen layout', () => {
       { look: 'android', width: 412, height: 915, expected: { x: 0, y: 24, width: 412, height: 843 } },
       { look: 'ios', width: 393, height: 852, expected: { x: 0, y: 54, width: 393, height: 764 } },
       { look: 'linux', width: 1280, height: 800, expected: { x: 0, y: 24, width: 1280, height: 728 } },
+      // A profile's own safe area: iPhone 13 mini's shorter status bar.
+      {
+        look: 'ios',
+        width: 375,
+        height: 812,
+        safeArea: { top: 50, bottom: 34 },
+        expected: { x: 0, y: 50, width: 375, height: 728 },
+      },
     ] as const;
-    for (const { look, width, height, expected } of cases) {
-      const scene = layoutScene({ ...ANDROID, look, width, height });
+    for (const { look, width, height, expected, ...rest } of cases) {
+      const safeArea = 'safeArea' in rest ? rest.safeArea : undefined;
+      const scene = layoutScene({ ...ANDROID, look, width, height, safeArea });
+      if (safeArea !== undefined) {
+        assert.deepEqual(scene.statusBar.rect, { x: 0, y: 0, width, height: safeArea.top });
+        assert.deepEqual(scene.navigation.rect, {
+          x: 0,
+          y: height - safeArea.bottom,
+          width,
+          height: safeArea.bottom,
+        });
+      }
       assert.deepEqual(webViewRect(scene), expected, look);
       // The top bar's colour reaches the status bar, with light icons for a dark bar.
       assert.deepEqual(
