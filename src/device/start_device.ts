@@ -5,6 +5,7 @@
 // serves its control API on 127.0.0.1 and launches the app.
 
 import { homedir } from 'node:os';
+import { traceStart } from '../start_trace.js';
 import { isAbsolute, join, resolve } from 'node:path';
 import { loadSettings, type SettingValues } from '../config.js';
 import type { BuildSettings } from '../settings.js';
@@ -15,7 +16,9 @@ import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress } from './control_api.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './downloads/defaults.js';
 import { dataFolder } from './data_folder.js';
-import { bootDevice, type Device } from './device.js';
+import { APP_ENTRY, ForkedApp } from './app_fork.js';
+import type { Device } from './device.js';
+import { closeStart, startEarly, type EarlyStart } from './early_start.js';
 import {
   PushPortInUse,
   shopTarget,
@@ -269,6 +272,7 @@ function pushServiceAddress(value: unknown): string {
  * the device and the app said meanwhile is dropped; a start that succeeds writes it out).
  */
 export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
+  traceStart('startDevice');
   const resolved = resolveOptions(options);
   // The port first: a port that is taken ends the start before anything has been booted.
   const api = createControlApi();
@@ -304,6 +308,16 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     await pushService?.close();
     await shop?.close();
   };
+  // Chromium first: it is the slowest part of the start, and it starts in processes of its own
+  // while this one loads and boots the rest (the device's services, the demo shop).
+  let early: EarlyStart;
+  try {
+    early = await startEarly({ ...resolved, hostStderr });
+  } catch (failure) {
+    drop();
+    await closeAll(null);
+    throw failure;
+  }
   if (resolved.demoShop) {
     try {
       shop = await startDemoShop({
@@ -312,6 +326,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       });
     } catch (failure) {
       drop();
+      await closeStart(early.startedAhead, log);
       await closeAll(null);
       throw failure;
     }
@@ -327,15 +342,22 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   let announcePushUrl: (url: string | null) => void = () => undefined;
   const pushUrl = new Promise<string | null>((resolve) => (announcePushUrl = resolve));
   if (choice?.embedded !== true) announcePushUrl(outsideUrl);
+  // The app's process loads its modules while the device boots, once Chromium's launch is under
+  // way (forking holds this thread up a moment); the first launch takes it.
+  await early.startedAhead.launching;
+  const appAhead = ForkedApp.fork(running.appEntry ?? APP_ENTRY, { os: early.profile.os, settings });
   let device: Device;
   try {
-    device = await bootDevice({
-      ...running,
-      appStdout,
-      hostStderr,
-      pushService: pushUrl,
-      serverUrl: address.url,
+    const { bootDevice } = await import('./device.js').catch(async (failure: unknown) => {
+      await closeStart(early.startedAhead, log);
+      await appAhead.discard();
+      throw failure;
     });
+    device = await bootDevice(
+      { ...running, appStdout, hostStderr, pushService: pushUrl, serverUrl: address.url },
+      early,
+      appAhead,
+    );
   } catch (failure) {
     drop();
     await closeAll(null);
@@ -376,6 +398,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
       : reason;
   }
+  traceStart('start done');
   api.attach(device);
   api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
   appStdout.release();

@@ -2,6 +2,7 @@
 // module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
 // engine's other parts see plain interfaces.
 
+import { traceStart } from '../../start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -141,7 +142,8 @@ export class WebViewEngine {
     const downloadsPath = join(profileDir, ENGINE_DOWNLOADS);
     await rm(downloadsPath, { recursive: true, force: true });
     const userAgent = options.userAgent ?? (headless ? await chromiumUserAgent(executablePath) : null);
-    const context = await chromium.launchPersistentContext(profileDir, {
+    traceStart('launchPersistentContext');
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       userAgent: userAgent ?? undefined,
@@ -158,7 +160,10 @@ export class WebViewEngine {
       downloadsPath,
       ...deviceLaunchOptions({ webContentDebugging }),
     });
+    options.onLaunching?.();
+    const context = await launching;
     try {
+      traceStart('context up');
       const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
       const effectiveUserAgent = userAgent ?? (await WebViewEngine.browserUserAgent(context));
       const metrics = options.isMobile ? mobileMetrics(options) : null;
@@ -323,6 +328,7 @@ class ChromiumWebView implements EngineWebView {
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.prepare(page, init, events, deps);
+    traceStart('navigate');
     view.load(init.url);
     return view;
   }
