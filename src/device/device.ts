@@ -1,8 +1,8 @@
 // The desktop device: a host process that plays the phone's operating system and runs the app as
 // a child process. bootDevice boots its services; the Device launches, moves and kills the app,
 // and keeps running whatever the app does. Chromium is the slowest part of a cold start, so the
-// device starts it for the app's first launch before it boots anything else, and loads the
-// modules that only the services and the app's runs need while Chromium starts.
+// device starts it for the app's first launch before it boots anything else (early_start.ts);
+// startDevice does that before it loads this module, which then loads while Chromium starts.
 
 import { traceStart } from '../start_trace.js';
 import type { MessageStream } from '../platform/link/protocol.js';

@@ -338,7 +338,6 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   const settings =
     shop === null ? resolved.settings : Object.freeze({ ...resolved.settings, homeUrl: shop.url });
   const running = Object.freeze({ ...resolved, settings });
-  // The embedded push service starts while the app launches; the device connects once it listens.
   let announcePushUrl: (url: string | null) => void = () => undefined;
   const pushUrl = new Promise<string | null>((resolve) => (announcePushUrl = resolve));
   if (choice?.embedded !== true) announcePushUrl(outsideUrl);
@@ -346,23 +345,8 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   // way (forking holds this thread up a moment); the first launch takes it.
   await early.startedAhead.launching;
   const appAhead = ForkedApp.fork(running.appEntry ?? APP_ENTRY, { os: early.profile.os, settings });
-  let device: Device;
-  try {
-    const { bootDevice } = await import('./device.js').catch(async (failure: unknown) => {
-      await closeStart(early.startedAhead, log);
-      await appAhead.discard();
-      throw failure;
-    });
-    device = await bootDevice(
-      { ...running, appStdout, hostStderr, pushService: pushUrl, serverUrl: address.url },
-      early,
-      appAhead,
-    );
-  } catch (failure) {
-    drop();
-    await closeAll(null);
-    throw failure;
-  }
+  // The embedded push service starts while the device boots (a new data folder's TLS keys take
+  // a while to make); the device connects once it listens.
   pushStarted =
     choice?.embedded === true
       ? startEmbeddedPushService({
@@ -383,6 +367,25 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
           },
         )
       : Promise.resolve();
+  // Its failure is the start's, found below once the device has booted.
+  void pushStarted.catch(() => undefined);
+  let device: Device;
+  try {
+    const { bootDevice } = await import('./device.js').catch(async (failure: unknown) => {
+      await closeStart(early.startedAhead, log);
+      await appAhead.discard();
+      throw failure;
+    });
+    device = await bootDevice(
+      { ...running, appStdout, hostStderr, pushService: pushUrl, serverUrl: address.url },
+      early,
+      appAhead,
+    );
+  } catch (failure) {
+    drop();
+    await closeAll(null);
+    throw failure;
+  }
   const failed = Promise.race([device.failed(), pushServiceFailure]);
   // A device whose web view engine cannot start (a window without a display) is no device, and
   // one whose store fails while it starts stops at once.
