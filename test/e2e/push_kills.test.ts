@@ -96,7 +96,9 @@ class ServiceProcess {
   async start(port = 0): Promise<void> {
     const child = spawn(
       process.execPath,
-      [CLI, 'push-service', '--port', String(port), '--data-dir', this.dataDir],
+      // Its HTTPS port is any free one: beside a fixed port it would be 4783, which another
+      // service on this machine may hold.
+      [CLI, 'push-service', '--port', String(port), '--tls-port', '0', '--data-dir', this.dataDir],
       { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, PORTHOLE_PUSH_KEY: KEY } },
     );
     this.child = child;
