@@ -7,6 +7,7 @@ const UNSAFE_CHARACTERS =
   '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069';
 const UNSAFE = new RegExp(`[${UNSAFE_CHARACTERS}]`, 'g');
 const UNSAFE_IN_QUOTES = new RegExp(`[${UNSAFE_CHARACTERS}"\\\\]`, 'g');
+const UNSAFE_OR_BACKSLASH = new RegExp(`[${UNSAFE_CHARACTERS}\\\\]`, 'g');
 
 const SHORT_ESCAPES: Readonly<Record<string, string>> = {
   '\n': '\\n',
@@ -23,6 +24,11 @@ function escape(character: string): string {
 /** `text` with line breaks, other control characters and bidi controls escaped (`\n`, `\u202e`); all else as given. */
 export function oneLine(text: string): string {
   return text.replace(UNSAFE, escape);
+}
+
+/** `text` as `oneLine` writes it, with the backslash escaped too, so that the line reads back to the one text. */
+export function escapedLine(text: string): string {
+  return text.replace(UNSAFE_OR_BACKSLASH, escape);
 }
 
 /** `text` in double quotes, with the quote, the backslash and everything `oneLine` escapes escaped. */

@@ -53,6 +53,8 @@ export class AppSession {
   private isOver = false;
   private attached = false;
   private frame: Frame | null = null;
+  /** The back presses not yet answered, in the order they were made. */
+  private backPresses: Promise<void> = Promise.resolve();
   private readonly onChange: () => void;
 
   private constructor(
@@ -151,9 +153,17 @@ export class AppSession {
 
   /**
    * The back key: a foreground app decides what it does; an app whose root has not started yet is
-   * sent to the background, as the device does for a screen that does not handle the key.
+   * sent to the background, as the device does for a screen that does not handle the key. Each
+   * press waits for the one before it: the app acts on the state the earlier press left, so
+   * presses in quick succession are one step each, in order.
    */
-  async pressBack(): Promise<void> {
+  pressBack(): Promise<void> {
+    const press = this.backPresses.then(() => this.takeBackPress());
+    this.backPresses = press.catch(() => undefined);
+    return press;
+  }
+
+  private async takeBackPress(): Promise<void> {
     if (this.isOver || this.current !== 'foreground') return;
     if (!this.attached) {
       this.current = 'background';

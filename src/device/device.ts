@@ -12,8 +12,10 @@ import { appOrigins, type BuildSettings } from '../settings.js';
 import type { AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
 import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
+import { lockDataFolder, type FolderLock } from './folder_lock.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
+import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
 import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { opening, STORES } from '../store_failure.js';
@@ -152,6 +154,8 @@ export interface Device {
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
+  /** The push service the device registers with (null: none, or its address is not known yet) and the app install's token (null: none yet). */
+  push(): { readonly service: string | null; readonly token: string | null };
   /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
   screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number };
   /** The home key: the launcher, with the app (if it runs) in the background. */
@@ -202,6 +206,22 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
   // children inherit the mask).
   process.umask(OWNER_ONLY_UMASK);
   const folder = await makeDataFolder(options.dataDir);
+  // Before anything opens the folder's files: a second device on it stops here, saying which one has it.
+  const lock = await lockDataFolder(folder.root, folder.lockFile);
+  try {
+    return await bootLocked(options, os, folder, lock);
+  } catch (failure) {
+    await lock.release();
+    throw failure;
+  }
+}
+
+async function bootLocked(
+  options: BootOptions,
+  os: DeviceOs,
+  folder: DataFolder,
+  lock: FolderLock,
+): Promise<Device> {
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
   const log = hostLog(options.hostStderr ?? process.stderr);
   // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
@@ -218,7 +238,7 @@ export async function bootDevice(options: BootOptions): Promise<Device> {
     expectedDebugging(os, options.settings, options.devtools ?? false),
   );
   try {
-    return await bootServices(options, profile, folder, startedAhead, log);
+    return await bootServices(options, profile, folder, startedAhead, lock, log);
   } catch (failure) {
     await closeStart(startedAhead, log);
     throw failure;
@@ -253,6 +273,7 @@ async function bootServices(
   profile: DeviceProfile,
   folder: DataFolder,
   startedAhead: EngineStart,
+  lock: FolderLock,
   log: (line: string) => void,
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
@@ -273,6 +294,7 @@ async function bootServices(
     databasePath: folder.downloadsDatabase,
     maxConcurrentTransfers: options.maxDownloads,
     resolveDevicePath: (path) => storage.toHostPath(path),
+    refusedNameCharacters: profile.os === 'android' ? ANDROID_REFUSED_NAME_CHARACTERS : '',
     log,
   });
   const services: Omit<DeviceServices, 'openApp' | 'pushToken'> = {
@@ -285,7 +307,7 @@ async function bootServices(
     storagePermission: options.storagePermission ?? 'granted',
   };
   const screenPage = await loadScreenAssets();
-  const device = new DesktopDevice(options, profile, services, folder, startedAhead, screenPage, log);
+  const device = new DesktopDevice(options, profile, services, folder, startedAhead, screenPage, lock, log);
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
   return device;
 }
@@ -305,7 +327,7 @@ class DesktopDevice implements Device {
   private readonly firstEngine: Promise<EngineOutcome>;
   private readonly services: DeviceServices;
   private readonly browserProfile: string;
-  private readonly push: DevicePush;
+  private readonly pushClient: DevicePush;
   private readonly display: DeviceScreen;
   /** The task list, its actions and the download notifications in the shade. */
   private readonly downloadTasks: DeviceDownloads;
@@ -325,6 +347,7 @@ class DesktopDevice implements Device {
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
     readonly screenPage: (path: string) => ScreenAsset | null,
+    private readonly lock: FolderLock,
     private readonly log: (line: string) => void,
   ) {
     this.firstEngine =
@@ -339,7 +362,7 @@ class DesktopDevice implements Device {
     this.services = {
       ...services,
       openApp: () => this.launch(),
-      pushToken: { current: () => this.push.token(), settled: () => this.push.settledToken() },
+      pushToken: { current: () => this.pushClient.token(), settled: () => this.pushClient.settledToken() },
     };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
     this.downloadTasks = new DeviceDownloads({
@@ -348,7 +371,7 @@ class DesktopDevice implements Device {
       storageRoot: services.storage.root,
       log,
     });
-    this.push = DevicePush.open({
+    this.pushClient = DevicePush.open({
       serviceUrl: options.pushService ?? null,
       registrationFile: folder.pushRegistration,
       // A fresh install (a new install file) has a new container, and gets a new token.
@@ -692,6 +715,10 @@ class DesktopDevice implements Device {
     return this.running()?.pid ?? null;
   }
 
+  push(): { readonly service: string | null; readonly token: string | null } {
+    return { service: this.pushClient.serviceUrl(), token: this.pushClient.token() };
+  }
+
   failed(): Promise<Error> {
     return this.failure;
   }
@@ -706,8 +733,9 @@ class DesktopDevice implements Device {
     await this.screenBrowser.close();
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
-    await this.push.close();
+    await this.pushClient.close();
     await this.services.downloads.close();
+    await this.lock.release();
     this.log(`${this.profileName} stopped`);
   }
 

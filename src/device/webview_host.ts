@@ -8,11 +8,12 @@
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
 import { quoted } from '../log_text.js';
-import type { LocalDownloads } from './downloads/service.js';
+import type { HeaderNamedDownloads, LocalDownloads } from './downloads/service.js';
 import type { HostLink } from './host_link.js';
 import type { DeviceProfile } from './profile.js';
 import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
+import { dispositionFilename } from './webview/download_fields.js';
 import type { ViewDisplay } from './webview/view_display.js';
 import {
   startEngine,
@@ -42,8 +43,11 @@ export interface WebViewHostOptions {
   readonly devtools: boolean;
   /** Chromium already started for this run, if any; otherwise the host starts it at once. */
   readonly startedAhead: EngineStart | null;
-  /** The download service, which takes the bytes of a page's blob: and data: downloads. */
-  readonly localDownloads: LocalDownloads;
+  /**
+   * The download service, which takes the bytes of a page's blob: and data: downloads and hears
+   * the names the web view read from headers.
+   */
+  readonly localDownloads: LocalDownloads & HeaderNamedDownloads;
   /** The host's own messages. */
   readonly log: (line: string) => void;
   /** Hears that a web view was made or closed. */
@@ -199,7 +203,16 @@ export class WebViewHost {
     return {
       progressChanged: (progress) => link.emit('webview.progressChanged', { viewId, progress }),
       consoleMessage: (message) => link.emit('webview.consoleMessage', { viewId, message }),
-      downloadStart: (request) => link.emit('webview.downloadStart', { viewId, request }),
+      downloadStart: (request) => {
+        const { url, suggestedFilename, contentDisposition } = request;
+        if (
+          suggestedFilename !== null &&
+          contentDisposition !== null &&
+          dispositionFilename(contentDisposition) === suggestedFilename
+        )
+          this.options.localDownloads.namedFromHeader(url, suggestedFilename);
+        link.emit('webview.downloadStart', { viewId, request });
+      },
       localDownload: (download) => this.options.localDownloads.addLocalDownload(download),
       geolocationPrompt: (origin) => link.call('webview.geolocationPrompt', { viewId, origin }),
       permissionRequest: (request) => link.call('webview.permissionRequest', { viewId, request }),

@@ -304,10 +304,9 @@ export class _WebviewPageState extends ScreenState<WebviewPage> {
     if (os === 'ios') {
       const path = (await this._findLocalPath()) + pathSeparator() + 'Download';
       if (!(await directoryExists(path))) {
-        // The outcome does not stop the lookup: a folder that could not be made fails the download itself.
-        await createDirectory(path).catch((failure: unknown) =>
-          log(`Could not create ${path}: ${String(failure)}`),
-        );
+        // On iOS this failure goes unnoticed, as the app has always behaved there: no line of its
+        // own, and the lookup goes on; a folder that could not be made fails the download itself.
+        await createDirectory(path).catch(() => undefined);
       }
       log('*'.repeat(65));
       log(path);

@@ -11,7 +11,7 @@ import {
 import type { WebViewSettings } from '../platform/webview/index.js';
 import { contentCallbacks, originOf } from './web_callbacks.js';
 import { textOf } from './text_form.js';
-import { parseUriReference } from './uri_reference.js';
+import { pageAddress } from './page_address.js';
 
 const URL_PAGE_SETTINGS: WebViewSettings = {
   javaScriptCanOpenWindowsAutomatically: true,
@@ -23,8 +23,9 @@ const URL_PAGE_SETTINGS: WebViewSettings = {
 export class UrlPage extends StatelessScreen {
   build(context: BuildContext): Widget {
     const argument = routeOf(context)?.arguments;
-    // A text that is no URI reference fails the build: the toolkit's error box takes the page's place.
-    const address = parseUriReference(textOf(argument));
+    // A text that is no http: or https: address fails the build: the toolkit's error box takes the
+    // page's place, and the toolkit logs the one line of the failure.
+    const address = pageAddress(textOf(argument));
     const pageOrigin = originOf(address);
     return safeArea({
       child: webView({

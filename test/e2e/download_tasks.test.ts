@@ -19,8 +19,52 @@ import { runInPage } from '../support/page_script.js';
 const REPORT = 'the quarterly report\n'.repeat(50);
 const HELD_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Content-Disposition headers as bytes on the wire (a Latin-1 byte is no UTF-8), the address each
+ * is served at, and the name the file is saved under on Android.
+ */
+const WIRE_NAMES: readonly { what: string; header: Buffer; path: string; saved: string }[] = [
+  {
+    what: 'a Latin-1 "café.pdf"',
+    header: Buffer.from('attachment; filename="caf\xe9.pdf"', 'latin1'),
+    path: '/names/0',
+    saved: 'café.pdf',
+  },
+  {
+    what: 'a Latin-1 "foo-ä.html"',
+    header: Buffer.from('attachment; filename="foo-\xe4.html"', 'latin1'),
+    path: '/names/1',
+    saved: 'foo-ä.html',
+  },
+  {
+    what: 'a Latin-1 "ä-%41.html"',
+    header: Buffer.from('attachment; filename="\xe4-%41.html"', 'latin1'),
+    path: '/names/2',
+    saved: 'ä-%41.html',
+  },
+  {
+    what: 'a UTF-8 name that looks like mojibake',
+    header: Buffer.from('attachment; filename="Ã¤.txt"', 'utf8'),
+    path: '/names/3',
+    saved: 'Ã¤.txt',
+  },
+  {
+    what: 'a name of dots only',
+    header: Buffer.from('attachment; filename="..."', 'latin1'),
+    path: '/names/4/from-address.bin',
+    saved: 'from-address.bin',
+  },
+  {
+    what: "characters Android's shared storage refuses",
+    header: Buffer.from('attachment; filename="a:b*?<|>.txt"', 'latin1'),
+    path: '/names/5',
+    saved: 'a_b_____.txt',
+  },
+];
+
 const HOME = `<!doctype html>
 <html><head><title>Tasks</title></head><body>
+${WIRE_NAMES.map(({ path }, index) => `<a id="name-${index}" href="${path}">name ${index}</a>`).join('\n')}
 <a id="report" href="/files/report">report</a>
 <a id="page" href="/files/page">page</a>
 <a id="held" href="/files/held">held</a>
@@ -59,6 +103,22 @@ class Site {
         'content-disposition': `attachment; filename="${name}"`,
       });
     };
+    const wireName = WIRE_NAMES.find(({ path }) => path === request.url);
+    if (wireName !== undefined) {
+      // Written to the socket as bytes: a header set as a string would go out as UTF-8.
+      const body = Buffer.from('named on the wire');
+      request.socket.end(
+        Buffer.concat([
+          Buffer.from(
+            `HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\ncontent-length: ${body.length}\r\nconnection: close\r\ncontent-disposition: `,
+          ),
+          wireName.header,
+          Buffer.from('\r\n\r\n'),
+          body,
+        ]),
+      );
+      return;
+    }
     switch (request.url) {
       case '/':
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOME);
@@ -205,6 +265,20 @@ describe('the download task list', { timeout: 120_000 }, () => {
     assert.equal((await task(taskId))?.openCount, 2, 'the tap opened the file');
     assert.equal(await notification(taskId), undefined, 'a tapped notification leaves the shade');
   });
+
+  for (const [index, { what, saved }] of WIRE_NAMES.entries()) {
+    it(`names the file of ${what} from the header's bytes: ${JSON.stringify(saved)} on disk, in the task and in the shade`, async () => {
+      const taskId = await click(`name-${index}`);
+      const done = await eventually('the complete file', async () => {
+        const listed = await task(taskId);
+        return listed?.status === 3 ? listed : undefined;
+      });
+      assert.equal(done.fileName, saved);
+      assert.equal(done.path, `storage/emulated/0/Download/${saved}`);
+      assert.equal((await api('GET', `/api/downloads/${taskId}/file`)).body, 'named on the wire');
+      assert.equal((await notification(taskId))?.title, saved);
+    });
+  }
 
   it("serves a page's markup as sandboxed text, never as a page of the device's server", async () => {
     const taskId = await click('page');

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { eventually } from '../support/eventually.js';
 import {
   FixtureSite,
@@ -247,6 +248,55 @@ for (const system of SYSTEMS) {
       await porthole.snackBarGone();
     });
 
+    it('takes back presses in quick succession one step each, in order', async () => {
+      // Five entries: the home page and four loads after it.
+      let since: number;
+      let from = '/';
+      for (const entry of [1, 2, 3, 4]) {
+        since = site.mark();
+        site.send(from, { do: 'go', url: `${site.home}/history.html?entry=${entry}` });
+        await site.report(
+          `entry ${entry}`,
+          (r) => r.kind === 'loaded' && r.url.endsWith(`?entry=${entry}`),
+          since,
+        );
+        from = '/history.html';
+      }
+      since = site.mark();
+      // The first step's page is held back, so the second press comes while the first is in flight.
+      const requestsBefore = site.requests.get('/history.html') ?? 0;
+      site.hold('/history.html');
+      const presses = Promise.all([
+        porthole.api('POST', '/api/keys/back'),
+        porthole.api('POST', '/api/keys/back'),
+      ]);
+      await eventually(
+        'the first step to ask for its page',
+        () => (site.requests.get('/history.html') ?? 0) > requestsBefore,
+      );
+      site.release('/history.html');
+      await presses;
+      // The first step's page may be left before it has loaded; where the view ends is what counts.
+      await site.report('entry 2 again', (r) => r.kind === 'loaded' && r.url.endsWith('?entry=2'), since);
+      const webviews = await porthole.api<{ url: string }[]>('GET', '/api/webviews');
+      assert.equal(webviews[0]?.url, `${site.home}/history.html?entry=2`, 'two presses, two steps back');
+      // Back to the home page, its console line written, for the cases after this one.
+      for (const entry of [1, 0]) {
+        since = site.mark();
+        const lines = porthole.stdout.length;
+        await porthole.api('POST', '/api/keys/back');
+        if (entry === 0) {
+          await site.loaded('/', since);
+          await porthole.stdoutLine('the home page loaded again', (line) => line === HOME_LOADED, lines);
+        } else
+          await site.report(
+            `entry ${entry}`,
+            (r) => r.kind === 'loaded' && r.url.endsWith(`?entry=${entry}`),
+            since,
+          );
+      }
+    });
+
     it(`answers "parametros" from the home origin with [the push token, the ${system.identifier}, "${system.platformName}"], and logs no token`, async () => {
       const identifier = installIdentifiers(dataDir)[system.identifier];
       assert.match(identifier, system.identifierForm);
@@ -346,6 +396,27 @@ for (const system of SYSTEMS) {
       );
     });
 
+    it('logs a line break and a typed backslash-n as two lines, and cuts an 8 MiB message saying how much', async () => {
+      const lines = porthole.stdout.length;
+      site.send('/', { do: 'log', text: 'typed a\\nb' });
+      site.send('/', { do: 'log', text: 'broken a\nb' });
+      site.send('/', { do: 'log', text: 'y', times: 8 * 2 ** 20 });
+      const long = await porthole.stdoutLine(
+        'the long line',
+        (line) => line.startsWith('console message: y'),
+        lines,
+      );
+      assert.deepEqual(
+        porthole.stdout.slice(lines, long).filter((line) => /^console message: (typed|broken)/.test(line)),
+        ['console message: typed a\\\\nb', 'console message: broken a\\nb'],
+      );
+      const prefix = 'console message: ';
+      assert.equal(
+        porthole.stdout[long],
+        `${prefix}${'y'.repeat(8192 - prefix.length)}… [${prefix.length + 8 * 2 ** 20 - 8192} characters left out]`,
+      );
+    });
+
     it("answers a geolocation request from the home origin with the profile's position", async () => {
       const since = site.mark();
       site.send('/', { do: 'geolocate' });
@@ -407,6 +478,66 @@ describe('porthole start stopping', { timeout: 120_000 }, () => {
       assert.ok(!porthole.stderr.some((line) => line.startsWith('porthole:')), porthole.stderr.join('\n'));
     });
   }
+});
+
+describe('porthole start on a data folder in use', { timeout: 120_000 }, () => {
+  it("refuses a second device on the folder, naming the first one's pid, and starts once the first has stopped", async (t) => {
+    const site = new FixtureSite();
+    await site.start();
+    const dataDir = tempDir();
+    const args = ['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0'];
+    const first = new Porthole(args);
+    let second: Porthole | null = null;
+    t.after(async () => {
+      await first.stop();
+      await second?.stop();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    await first.ready();
+    const refused = new Porthole(args);
+    assert.deepEqual(await refused.exited, { code: 1, signal: null });
+    assert.deepEqual(refused.stderr, [
+      `porthole: the data folder ${JSON.stringify(dataDir)} is in use by the device with pid ${first.child.pid}; pass another --data-dir`,
+    ]);
+    assert.deepEqual(await first.stop(), { code: 0, signal: null });
+    second = new Porthole(args);
+    await second.ready();
+  });
+});
+
+describe('porthole start with a slow Chromium', { timeout: 120_000 }, () => {
+  it('says in one line, while the start waits for Chromium, what it waits for', async (t) => {
+    const site = new FixtureSite();
+    await site.start();
+    const dataDir = tempDir();
+    // Chromium itself, after a pause longer than a start is let go unsaid.
+    const chromium = join(dataDir, 'slow-chromium');
+    writeFileSync(chromium, `#!/bin/sh\nsleep 4\nexec ${findChromium()} "$@"\n`, { mode: 0o755 });
+    const porthole = new Porthole([
+      '--home-url',
+      `${site.home}/`,
+      '--data-dir',
+      join(dataDir, 'device'),
+      '--port',
+      '0',
+      '--chromium',
+      chromium,
+    ]);
+    t.after(async () => {
+      await porthole.stop();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    await porthole.ready();
+    const said = porthole.stderr.filter((line) => line.startsWith('starting the device:'));
+    assert.deepEqual(said, [`starting the device: Chromium (${chromium}) is starting`]);
+    assert.ok(
+      porthole.stderr.indexOf(said[0] ?? '') <
+        porthole.stderr.findIndex((line) => line.startsWith('[device]')),
+      `said before the held lines:\n${porthole.stderr.join('\n')}`,
+    );
+  });
 });
 
 describe('porthole start refusing to start', { timeout: 60_000 }, () => {
@@ -481,8 +612,10 @@ describe('porthole start refusing to start', { timeout: 60_000 }, () => {
       const exit = await porthole.exited;
       assert.deepEqual(exit, { code: 1, signal: null });
       assert.deepEqual(porthole.stdout, []);
-      assert.equal(porthole.stderr.length, 1, `one line, not:\n${porthole.stderr.join('\n')}`);
-      assert.match(porthole.stderr[0] ?? '', error);
+      // On a busy machine a start that fails late (no display) may first have said what it waits for.
+      const said = porthole.stderr.filter((line) => !/^starting the device: \S.* is starting$/.test(line));
+      assert.equal(said.length, 1, `one line, not:\n${porthole.stderr.join('\n')}`);
+      assert.match(said[0] ?? '', error);
     });
   }
 });

@@ -143,6 +143,31 @@ describe('push on Android through porthole start', { timeout: 240_000 }, () => {
     await device.backHome();
   });
 
+  it("loads a pushed address as the web's URL parser reads it, and no address but an http: or https: one", async () => {
+    const loaded = site.mark();
+    await device.push({
+      notification: { title: 'Typed by hand', body: 'spaces, accents, a bare %' },
+      data: { url: `${site.home}/two.html?q=café&s=red shoes&x=100%` },
+    });
+    const page = await site.loaded('/two.html', loaded);
+    assert.equal(page.url, `${site.home}/two.html?q=caf%C3%A9&s=red%20shoes&x=100%`);
+    await device.backHome();
+
+    const since = device.porthole.stdout.length;
+    const keyFile = `file://${dataDir}/push-service/push-key`;
+    await device.push({ notification: { title: 'A file', body: 'the key' }, data: { url: keyFile } });
+    const refusal = `UI toolkit: PageAddressError: Not loaded: ${JSON.stringify(keyFile)} is a file: address; this page loads only http: and https:`;
+    await device.porthole.stdoutLine('the refusal', (line) => line === refusal, since);
+    await device.routes(['home', 'url']);
+    const views = await device.porthole.api<{ route: string }[]>('GET', '/api/webviews');
+    assert.deepEqual(
+      views.map((view) => view.route),
+      ['home'],
+      'no web view for the file',
+    );
+    await device.backHome();
+  });
+
   it('background: a notification on the shade, whose tap brings the app back with the pushed page', async () => {
     await device.porthole.api('POST', '/api/app/background');
     const since = device.porthole.stdout.length;

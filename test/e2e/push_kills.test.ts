@@ -96,8 +96,7 @@ class ServiceProcess {
   async start(port = 0): Promise<void> {
     const child = spawn(
       process.execPath,
-      // Its HTTPS port is any free one: beside a fixed port it would be 4783, which another
-      // service on this machine may hold.
+      // Its HTTPS listener on a free port: the default one may be another run's.
       [CLI, 'push-service', '--port', String(port), '--tls-port', '0', '--data-dir', this.dataDir],
       { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, PORTHOLE_PUSH_KEY: KEY } },
     );

@@ -6,7 +6,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DesktopConsole, LOG_WRITE_INTERVAL_MS } from '../../src/platform/console/desktop.js';
+import {
+  CONSOLE_LINE_LIMIT,
+  DesktopConsole,
+  LOG_WRITE_INTERVAL_MS,
+} from '../../src/platform/console/desktop.js';
 
 describe('the desktop console log', () => {
   let writes: string[];
@@ -22,7 +26,7 @@ describe('the desktop console log', () => {
   });
 
   it('writes the lines of a turn once the turn is over, in one write, as given', () => {
-    const lines = ['first', '', '  spaced  ', 'ünïcode ✓', 'back\\slash'];
+    const lines = ['first', '', '  spaced  ', 'ünïcode ✓'];
     for (const line of lines) log.writeLine(line);
     assert.deepEqual(writes, [], 'nothing leaves before the turn is over');
     mock.timers.tick(0);
@@ -37,6 +41,38 @@ describe('the desktop console log', () => {
       'console message: a\\nconsole message: forged\n' +
         'tab\\there\\r\\n\\u001b[1A\\u2028\\u202eright to left\n',
     ]);
+  });
+
+  it('writes each text as a line that reads back to that text alone', () => {
+    // A line break and a typed backslash-n are different texts, and so different lines.
+    const cases: [string, string][] = [
+      ['console message: a\nb', 'console message: a\\nb'],
+      ['console message: a\\nb', 'console message: a\\\\nb'],
+      ['back\\slash', 'back\\\\slash'],
+      ['\\u001b and \u001b', '\\\\u001b and \\u001b'],
+    ];
+    for (const [text] of cases) log.writeLine(text);
+    mock.timers.tick(0);
+    assert.deepEqual(writes, [cases.map(([, line]) => `${line}\n`).join('')]);
+    for (const [text, line] of cases) assert.equal(JSON.parse(`"${line.replaceAll('"', '\\"')}"`), text);
+  });
+
+  it('cuts a text longer than a line keeps, and says how many characters were left out', () => {
+    const cases: [string, string][] = [
+      ['x'.repeat(CONSOLE_LINE_LIMIT), 'x'.repeat(CONSOLE_LINE_LIMIT)],
+      [
+        'y'.repeat(8 * 1024 * 1024),
+        `${'y'.repeat(CONSOLE_LINE_LIMIT)}… [${8 * 1024 * 1024 - CONSOLE_LINE_LIMIT} characters left out]`,
+      ],
+      // A cut never leaves half of a character made of two code units.
+      [
+        `${'z'.repeat(CONSOLE_LINE_LIMIT - 1)}😀tail`,
+        `${'z'.repeat(CONSOLE_LINE_LIMIT - 1)}… [6 characters left out]`,
+      ],
+    ];
+    for (const [text] of cases) log.writeLine(text);
+    mock.timers.tick(0);
+    assert.deepEqual(writes, [cases.map(([, line]) => `${line}\n`).join('')]);
   });
 
   it('writes a busy log at most once per interval, and a quiet one at once', () => {

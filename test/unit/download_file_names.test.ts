@@ -10,6 +10,7 @@ import {
   parseContentDisposition,
 } from '../../src/device/downloads/content_disposition.js';
 import {
+  ANDROID_REFUSED_NAME_CHARACTERS,
   byteLength,
   MAX_FILE_NAME_BYTES,
   numberedFileName,
@@ -52,6 +53,74 @@ describe('the name in a Content-Disposition header', () => {
   }
 });
 
+// The public tc2231 cases and RFC 6266's examples, with the bytes on the wire. Where the project
+// reads a header more strictly than Chromium guesses, the case says so (docs/reference.md,
+// "Downloads on the device").
+describe('Content-Disposition names from the wire (tc2231, RFC 6266)', () => {
+  const latin1 = (text: string): string => Buffer.from(text, 'latin1').toString('latin1');
+  const cases: [string, string, string | null][] = [
+    ['inlonly', 'inline', null],
+    ['attonly', 'attachment', null],
+    ['attwithasciifilename', 'attachment; filename="foo.html"', 'foo.html'],
+    ['attwithasciifnescapedchar', 'attachment; filename="f\\oo.html"', 'foo.html'],
+    [
+      'attwithasciifnescapedquote',
+      'attachment; filename="\\"quoting\\" tested.html"',
+      '"quoting" tested.html',
+    ],
+    ['attwithquotedsemicolon', `attachment; filename="Here's a semicolon;.html"`, "Here's a semicolon;.html"],
+    ['attwithfilenameandextparam', 'attachment; foo="bar"; filename="foo.html"', 'foo.html'],
+    ['attwithasciifilenameucase', 'attachment; FILENAME="foo.html"', 'foo.html'],
+    ['attwithasciifilenamenq', 'attachment; filename=foo.html', 'foo.html'],
+    ['attwithfilenamesp', 'attachment; filename = "foo.html"', 'foo.html'],
+    ['attwithisofnplain (Latin-1 byte)', latin1('attachment; filename="foo-\xe4.html"'), 'foo-ä.html'],
+    ['a Latin-1 byte before a percent sign', latin1('attachment; filename="\xe4-%41.html"'), 'ä-%41.html'],
+    ['a Latin-1 byte before the extension', latin1('attachment; filename="caf\xe9.pdf"'), 'café.pdf'],
+    [
+      'attwithutf8fnplain (raw UTF-8, read as UTF-8)',
+      asHeaderBytes('attachment; filename="foo-ä.html"'),
+      'foo-ä.html',
+    ],
+    [
+      'raw UTF-8 that looks like mojibake, decoded once',
+      asHeaderBytes('attachment; filename="Ã¤.txt"'),
+      'Ã¤.txt',
+    ],
+    // Stricter than Chromium, which percent-decodes a plain filename: RFC 6266 has no escapes there.
+    ['attwithfnrawpctenca (no percent-decoding)', 'attachment; filename="foo-%41.html"', 'foo-%41.html'],
+    ['attwithfnusingpct', 'attachment; filename="50%.html"', '50%.html'],
+    [
+      'attwithfnrawpctenclong (no percent-decoding)',
+      'attachment; filename="foo-%c3%a4-%e2%82%ac.html"',
+      'foo-%c3%a4-%e2%82%ac.html',
+    ],
+    ['attwith2filenames (the first)', 'attachment; filename="foo.html"; filename="bar.html"', 'foo.html'],
+    ['attwithfn2231utf8', `attachment; filename*=UTF-8''foo-%c3%a4-%e2%82%ac.html`, 'foo-ä-€.html'],
+    ['attwithfn2231iso', `attachment; filename*=iso-8859-1''foo-%E4.html`, 'foo-ä.html'],
+    // An ext-value without a charset names nothing (Chromium, too, takes no name from it).
+    ['attwithfn2231noc (no charset)', `attachment; filename*=''foo-%c3%a4.html`, null],
+    ['attfnboth', `attachment; filename="foo-ae.html"; filename*=UTF-8''foo-%c3%a4.html`, 'foo-ä.html'],
+    ['attfnboth2', `attachment; filename*=UTF-8''foo-%c3%a4.html; filename="foo-ae.html"`, 'foo-ä.html'],
+    ['RFC 6266: a token', 'Attachment; filename=example.html', 'example.html'],
+    ['RFC 6266: blanks around a quoted name', 'INLINE; FILENAME= "an example.html"', 'an example.html'],
+    ['RFC 6266: filename*', `attachment; filename*= UTF-8''%e2%82%ac%20rates`, '€ rates'],
+    ['RFC 6266: both', `attachment; filename="EURO rates"; filename*=utf-8''%e2%82%ac%20rates`, '€ rates'],
+  ];
+  for (const [name, header, expected] of cases) {
+    it(name, () => assert.equal(fileNameFromContentDisposition(header), expected));
+  }
+
+  it('reads a header DevTools already decoded as text, never decoding it twice', () => {
+    const cases: [string, string][] = [
+      ['attachment; filename="Ã¤.txt"', 'Ã¤.txt'],
+      ['attachment; filename="résumé.pdf"', 'résumé.pdf'],
+      [`attachment; filename*=UTF-8''%C3%A4.txt`, 'ä.txt'],
+    ];
+    for (const [header, expected] of cases)
+      assert.equal(fileNameFromContentDisposition(header, 'text'), expected);
+  });
+});
+
 describe('an RFC 8187 ext-value', () => {
   const cases: [string, string | null][] = [
     [`UTF-8''a%20b`, 'a b'],
@@ -75,6 +144,7 @@ describe('reducing a name from outside', () => {
     ['leading dots and blanks', '  ..hidden.txt ', 'hidden.txt'],
     ['trailing dots', 'name...', 'name'],
     ['only dots', '...', null],
+    ['only dots and blanks', ' . . ', null],
     ['control characters', 'a\u0007b\u007f.txt', 'ab.txt'],
     ['a right-to-left override', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
     ['bidi isolates and marks', '\u2067report\u2069\u200f.pdf', 'report.pdf'],
@@ -117,10 +187,32 @@ describe('a suggested name', () => {
     ['the last non-empty path segment', undefined, 'http://x/dir/', 'dir'],
     ['a stray percent kept as written', undefined, 'http://x/a%zzb.txt', 'a%zzb.txt'],
     ['the fallback for a bare address', undefined, 'http://x/', 'download'],
+    [
+      'the address when the header name is dots only',
+      'attachment; filename="..."',
+      'http://x/u.txt',
+      'u.txt',
+    ],
   ];
   for (const [name, header, url, expected] of cases) {
     it(name, () => assert.equal(suggestFileName(header, new URL(url)), expected));
   }
+
+  it("makes each character Android's shared storage refuses an underscore there, and there only", () => {
+    const cases: [string, string, string][] = [
+      ['attachment; filename="a:b*c?.txt"', 'a_b_c_.txt', 'a:b*c?.txt'],
+      ['attachment; filename="<q>|\\"x\\".txt"', '_q___x_.txt', '<q>|"x".txt'],
+      // A backslash is a character to Android's storage, a separator elsewhere.
+      ['attachment; filename=dir\\x.txt', 'dir_x.txt', 'x.txt'],
+      ['attachment; filename="C:\\\\temp\\\\x.txt"', 'C__temp_x.txt', 'x.txt'],
+      ['attachment; filename="../up/x.txt"', 'x.txt', 'x.txt'],
+    ];
+    for (const [header, android, elsewhere] of cases) {
+      const url = new URL('http://x/u.bin');
+      assert.equal(suggestFileName(header, url, ANDROID_REFUSED_NAME_CHARACTERS), android, header);
+      assert.equal(suggestFileName(header, url), elsewhere, header);
+    }
+  });
 });
 
 describe('collision numbers', () => {

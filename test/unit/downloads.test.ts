@@ -107,11 +107,14 @@ describe('download start', () => {
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
   });
 
-  it('on iOS a folder that cannot be created does not stop the enqueue', async () => {
+  it('on iOS a folder that cannot be created goes unnoticed: no line of its own, and the enqueue goes on', async () => {
     const on = await boot('ios', {
       prepare: (it) => it.fail('fileSystem.createDirectory', new Error('read-only'), true),
     });
-    await startDownload(on);
+    const lines = await startDownload(on);
+    assert.ok(on.callNames().includes('fileSystem.createDirectory'));
+    assert.deepEqual(lines.slice(-2), ['*'.repeat(65), `${DOCUMENTS}/Download`]);
+    assert.ok(!lines.some((line) => line.includes('read-only')), 'the failure has no line');
     assert.equal(on.enqueued[0]?.savedDir, `${DOCUMENTS}/Download`);
   });
 

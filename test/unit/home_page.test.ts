@@ -249,14 +249,69 @@ describe('pushed-URL page', () => {
     assert.deepEqual(device.enqueued, []);
   });
 
-  it('a page shown by no route loads the text "null"', async () => {
+  it('a page shown by no route has no address to load: the error box', async () => {
     device = createInMemoryDevice('android').install();
     runApp(new UrlPage());
     await device.settle();
-    assert.deepEqual(device.webview(0).init.initialRequest, { url: 'null' });
+    assert.deepEqual(device.webviews, []);
+    assert.equal(findNodes(device.lastFrame()?.tree, 'error').length, 1);
   });
 
-  it('an argument that is no URI reference gives the error box and the app runs on', async () => {
+  const loaded: [pushed: string, address: string][] = [
+    ['http://127.0.0.1:8080/p?q=café', 'http://127.0.0.1:8080/p?q=caf%C3%A9'],
+    ['http://127.0.0.1:8080/p?q=red shoes', 'http://127.0.0.1:8080/p?q=red%20shoes'],
+    ['http://127.0.0.1:8080/p?x=100%', 'http://127.0.0.1:8080/p?x=100%'],
+    [
+      'https://news.example.com/tägliche News#oben ä',
+      'https://news.example.com/t%C3%A4gliche%20News#oben%20%C3%A4',
+    ],
+    ['HTTPS://News.Example.COM:443/a/../b', 'https://news.example.com/b'],
+    [' https://news.example.com/\tx ', 'https://news.example.com/x'],
+  ];
+  for (const [pushed, address] of loaded) {
+    it(`loads ${JSON.stringify(pushed)} as the web's URL parser reads it: ${address}`, async () => {
+      device = await bootApp('android');
+      await pushUrl(device, pushed);
+      const view = device.webview(-1);
+      assert.equal(view.init.route, 'url');
+      assert.deepEqual(view.init.initialRequest, { url: address });
+      assert.equal(findNodes(device.lastFrame()?.tree, 'error').length, 0);
+    });
+  }
+
+  const refused: [pushed: string, line: string][] = [
+    ['http://[::1', 'UI toolkit: PageAddressError: Not an address: "http://[::1"'],
+    [
+      'file:///data/push-service/push-key',
+      'UI toolkit: PageAddressError: Not loaded: "file:///data/push-service/push-key" is a file: address; this page loads only http: and https:',
+    ],
+    [
+      'javascript:alert(1)',
+      'UI toolkit: PageAddressError: Not loaded: "javascript:alert(1)" is a javascript: address; this page loads only http: and https:',
+    ],
+    [
+      'data:text/html,<b>hi</b>',
+      'UI toolkit: PageAddressError: Not loaded: "data:text/html,<b>hi</b>" is a data: address; this page loads only http: and https:',
+    ],
+    ['/orders/7', 'UI toolkit: PageAddressError: Not an address: "/orders/7"'],
+    ['', 'UI toolkit: PageAddressError: Not an address: ""'],
+  ];
+  for (const [pushed, line] of refused) {
+    it(`refuses ${JSON.stringify(pushed)}: the error box and one line, no web view`, async () => {
+      device = await bootApp('android');
+      const views = device.webviews.length;
+      const mark = device.consoleLines.length;
+      await pushUrl(device, pushed);
+      const frame = device.lastFrame();
+      assert.deepEqual(frame?.routes, ['home', 'url']);
+      assert.equal(findNodes(frame?.tree, 'error').length, 1);
+      assert.equal(device.webviews.length, views, 'no web view was made');
+      const toolkitLines = linesSince(device, mark).filter((text) => text.startsWith('UI toolkit:'));
+      assert.deepEqual(toolkitLines, [line]);
+    });
+  }
+
+  it('an argument that is no address gives the error box and the app runs on', async () => {
     device = await bootApp('android');
     await pushUrl(device, 'http://[::1/broken');
     const frame = device.lastFrame();

@@ -32,6 +32,8 @@ describe('foreground messages', () => {
     lines: string[];
     notified: boolean;
     opened: string[];
+    /** Pushed-URL pages on screen, when not one per opened address. */
+    pages?: number;
   }[] = [
     {
       name: 'data only: nothing written, shown or opened',
@@ -81,7 +83,7 @@ describe('foreground messages', () => {
       opened: [],
     },
     {
-      name: 'a url that is an empty text still opens the page',
+      name: 'a url that is an empty text still opens the page, which shows the error box',
       message: withAndroid({ url: '' }),
       lines: [
         'MESSAGE',
@@ -91,12 +93,14 @@ describe('foreground messages', () => {
         '================onMessage================',
         '{url: }',
         '',
+        'UI toolkit: PageAddressError: Not an address: ""',
       ],
       notified: true,
-      opened: [''],
+      opened: [],
+      pages: 1,
     },
     {
-      name: 'a url that is not a text is passed on unchanged and shown as text',
+      name: 'a url that is not a text is passed on unchanged, shown as text and refused as an address',
       message: withAndroid({ url: 42 }),
       lines: [
         'MESSAGE',
@@ -106,12 +110,14 @@ describe('foreground messages', () => {
         '================onMessage================',
         '{url: 42}',
         '42',
+        'UI toolkit: PageAddressError: Not an address: "42"',
       ],
       notified: true,
-      opened: ['42'],
+      opened: [],
+      pages: 1,
     },
   ];
-  for (const { name, message, lines, notified, opened } of cases) {
+  for (const { name, message, lines, notified, opened, pages = opened.length } of cases) {
     it(name, async () => {
       device = await bootApp('android');
       const mark = device.consoleLines.length;
@@ -120,7 +126,7 @@ describe('foreground messages', () => {
       assert.deepEqual(linesSince(device, mark), lines);
       assert.equal(device.posted.length, notified ? 1 : 0);
       assert.deepEqual(urlPageAddresses(device), opened);
-      assert.deepEqual(device.lastFrame()?.routes, ['home', ...opened.map(() => 'url')]);
+      assert.deepEqual(device.lastFrame()?.routes, ['home', ...Array<string>(pages).fill('url')]);
     });
   }
 

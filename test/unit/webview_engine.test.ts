@@ -96,6 +96,9 @@ describe('download fields', () => {
       ['attachment; filename="../../etc/passwd"', 'passwd'],
       ['attachment; filename="C:\\\\temp\\\\x.txt"', 'x.txt'],
       ['attachment; filename=".."', null],
+      ['attachment; filename="..."', null],
+      // DevTools reports headers decoded already: a name that looks like mojibake is no bytes to decode.
+      ['attachment; filename="Ã¤.txt"', 'Ã¤.txt'],
       ['attachment', null],
       ['inline; foo=bar', null],
     ];

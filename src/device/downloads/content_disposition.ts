@@ -11,23 +11,33 @@ export interface ContentDisposition {
 }
 
 /**
+ * How a header value reached us: `bytes` as an HTTP client reads it, one character per byte
+ * (Node's latin1 reading), or `text` already decoded as UTF-8 (as DevTools reports headers), whose
+ * characters are no bytes to decode again.
+ */
+export type HeaderForm = 'bytes' | 'text';
+
+/**
  * Parses a Content-Disposition header; never throws. The file name is returned as sent: making it
  * a safe plain name is the caller's job.
  */
-export function parseContentDisposition(header: string): ContentDisposition {
+export function parseContentDisposition(header: string, form: HeaderForm = 'bytes'): ContentDisposition {
   const { value, params } = parseHeaderValue(header);
   const extended = params.get('filename*');
   const decoded = extended === undefined ? null : decodeExtValue(extended);
   const plain = params.get('filename');
   return {
     type: value.toLowerCase(),
-    fileName: decoded ?? (plain === undefined ? null : decodeRawUtf8(plain)),
+    fileName: decoded ?? (plain === undefined ? null : form === 'bytes' ? decodeRawUtf8(plain) : plain),
   };
 }
 
 /** The file name a Content-Disposition header suggests, or null without a header or a name. */
-export function fileNameFromContentDisposition(header: string | null | undefined): string | null {
-  return header === null || header === undefined ? null : parseContentDisposition(header).fileName;
+export function fileNameFromContentDisposition(
+  header: string | null | undefined,
+  form: HeaderForm = 'bytes',
+): string | null {
+  return header === null || header === undefined ? null : parseContentDisposition(header, form).fileName;
 }
 
 /** A header value's parameters (lower-case names, first occurrence wins), and the value before the first ';'. */
@@ -125,7 +135,7 @@ function percentDecode(text: string): Uint8Array | null {
 }
 
 /**
- * Header values arrive as latin1, one character per byte; many servers put raw UTF-8 into
+ * Header values read as bytes arrive as latin1, one character per byte; many servers put raw UTF-8 into
  * `filename="…"`. When the characters read as bytes form valid UTF-8 with at least one
  * multi-byte sequence, that reading is the one the server meant.
  */

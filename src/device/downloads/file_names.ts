@@ -19,26 +19,37 @@ export const MAX_FILE_NAME_BYTES = FILE_SYSTEM_NAME_BYTES - PART_EXTENSION.lengt
 /** The name used when neither the response nor the address suggests one. */
 export const FALLBACK_FILE_NAME = 'download';
 
+/** The characters Android's shared storage refuses in a file name. */
+export const ANDROID_REFUSED_NAME_CHARACTERS = '"*:<>?\\|';
+
 /**
  * Reduces a name from outside (a server, an address, the app) to a plain name that stays inside
- * its folder and shows what it is: separators, control and format characters (bidi overrides,
- * zero-width characters) dropped, surrounding blanks and dots trimmed, cut to MAX_FILE_NAME_BYTES
- * keeping the extension; null when nothing usable is left.
+ * its folder and shows what it is: each of `refused` (the characters the device's storage
+ * refuses) made "_", separators, control and format characters (bidi overrides, zero-width
+ * characters) dropped, surrounding blanks and dots trimmed, cut to MAX_FILE_NAME_BYTES keeping the
+ * extension; null when nothing usable is left.
  */
-export function reduceFileName(name: string | null): string | null {
-  const plain = toPlainFileName(name);
+export function reduceFileName(name: string | null, refused = ''): string | null {
+  const plain = toPlainFileName(name === null ? null : replaceRefused(name, refused));
   if (plain === null) return null;
   return trimmed(truncateFileName(trimmed(plain), MAX_FILE_NAME_BYTES)) || null;
 }
 
 /**
- * The name for a download that came without one: Content-Disposition's name, else the last
- * segment of the (final, after redirects) address, else FALLBACK_FILE_NAME.
+ * The name for a download that came without one: Content-Disposition's name (the header as read
+ * from the wire, one character per byte), else the last segment of the (final, after redirects)
+ * address, else FALLBACK_FILE_NAME; `refused` as for reduceFileName.
  */
-export function suggestFileName(contentDisposition: string | undefined, url: URL): string {
-  const fromHeader = reduceFileName(fileNameFromContentDisposition(contentDisposition));
+export function suggestFileName(contentDisposition: string | undefined, url: URL, refused = ''): string {
+  const fromHeader = reduceFileName(fileNameFromContentDisposition(contentDisposition), refused);
   if (fromHeader !== null) return fromHeader;
-  return reduceFileName(lastPathSegment(url)) ?? FALLBACK_FILE_NAME;
+  return reduceFileName(lastPathSegment(url), refused) ?? FALLBACK_FILE_NAME;
+}
+
+/** `name` with each character of `refused` made "_". */
+function replaceRefused(name: string, refused: string): string {
+  if (refused === '') return name;
+  return [...name].map((character) => (refused.includes(character) ? '_' : character)).join('');
 }
 
 /** `name` with the collision number `n` before its extension: "report (2).pdf", "data (1).tar.gz". */

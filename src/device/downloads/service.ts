@@ -26,6 +26,7 @@ import type {
   WorkerNotice,
 } from './worker_protocol.js';
 import { quoted } from '../../log_text.js';
+import { toPlainFileName } from '../../platform/downloader/file_names.js';
 import { waitUntilReady } from '../../worker_start.js';
 
 export type { DownloadTask } from './task_runner.js';
@@ -60,6 +61,8 @@ export interface DownloadServiceOptions {
   readonly unclaimedSourceMs?: number;
   /** How long a worker that ran transfers must have had nothing to do before a fresh one replaces it (default 2000 ms). */
   readonly idleMs?: number;
+  /** The characters the device's storage refuses in file names, each made "_" in a name (default none). */
+  readonly refusedNameCharacters?: string;
 }
 
 /** A blob: or data: download that Chromium writes into a host-only folder, as the engine announces it. */
@@ -83,6 +86,18 @@ export interface LocalDownloadFeed {
 export interface LocalDownloads {
   addLocalDownload(download: LocalDownload): LocalDownloadFeed;
 }
+
+/** Hears the names a web view gave downloads from their Content-Disposition headers. */
+export interface HeaderNamedDownloads {
+  /**
+   * The web view reported the download of `url` as `fileName`, read from the header as DevTools
+   * decoded it; a task for that address under that name is named from the header on the wire.
+   */
+  namedFromHeader(url: string, fileName: string): void;
+}
+
+/** The web view's provisional names kept for the tasks that may follow them. */
+const REMEMBERED_HEADER_NAMES = 32;
 
 /** The task table cannot be opened or used; the message names it and what to do. */
 class TableFailure extends Error {
@@ -145,9 +160,8 @@ class WorkerProcess {
     const child = fork(WORKER_PROGRAM, [JSON.stringify(data)], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
-      // The host's own flags (a test runner's, an inspector's) are not the worker's; its
-      // collector is exposed so that written chunks are freed young (chunk_garbage.ts).
-      execArgv: ['--expose-gc'],
+      // The host's own flags (a test runner's, an inspector's) are not the worker's.
+      execArgv: [],
       env: {
         ...childEnvironment(),
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? WORKER_THREADPOOL_SIZE,
@@ -253,8 +267,10 @@ class WorkerProcess {
 }
 
 /** The device's download manager, host side. */
-export class DownloadService implements LocalDownloads {
+export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   private readonly listeners = new Set<(report: DownloadReport) => void>();
+  /** The plain names web views gave downloads from DevTools' reading of their headers, by address. */
+  private readonly headerNames = new Map<string, string>();
   private readonly openListeners = new Set<(task: DownloadTask) => void>();
   private readonly failureListeners = new Set<(failure: Error) => void>();
   /** Set once the task table failed as the service ran: no fresh worker takes the place of one that ends. */
@@ -293,6 +309,7 @@ export class DownloadService implements LocalDownloads {
         maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
         unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
         idleMs: options.idleMs ?? 2000,
+        refusedNameCharacters: options.refusedNameCharacters ?? '',
       },
       options,
     );
@@ -306,9 +323,28 @@ export class DownloadService implements LocalDownloads {
     await this.call('initialize', { options });
   }
 
-  /** Adds a task and answers its id; null when the task is refused, with a log line saying why. */
+  /**
+   * Adds a task and answers its id; null when the task is refused, with a log line saying why. A
+   * task under the name the web view read from the address's header is named by the worker from
+   * the header it receives: DevTools decodes headers as UTF-8 and drops the bytes that are not, so
+   * that name may have lost characters (a Latin-1 "café.pdf" reads "cafdf").
+   */
   enqueue(request: DownloadTaskRequest): Promise<string | null> {
-    return this.call('enqueue', { request, folder: this.resolveFolder(request.savedDir) });
+    const provisional = request.fileName !== null && this.headerNames.get(request.url) === request.fileName;
+    if (provisional) this.headerNames.delete(request.url);
+    return this.call('enqueue', {
+      request: provisional ? { ...request, fileName: null } : request,
+      folder: this.resolveFolder(request.savedDir),
+    });
+  }
+
+  namedFromHeader(url: string, fileName: string): void {
+    const plain = toPlainFileName(fileName);
+    if (plain === null) return;
+    this.headerNames.delete(url);
+    this.headerNames.set(url, plain);
+    if (this.headerNames.size > REMEMBERED_HEADER_NAMES)
+      this.headerNames.delete(this.headerNames.keys().next().value!);
   }
 
   /**

@@ -29,12 +29,14 @@ export type RequestCheck =
 
 /**
  * Checks `request`; `hasLocalSource` tells whether a blob: or data: address is a download the
- * engine saw begin. A folder that maps to a relative path is a bug of the host, thrown.
+ * engine saw begin; `refusedNameCharacters` become "_" in the name. A folder that maps to a
+ * relative path is a bug of the host, thrown.
  */
 export function checkRequest(
   request: DownloadTaskRequest,
   folder: FolderResolution,
   hasLocalSource: (url: string) => boolean,
+  refusedNameCharacters = '',
 ): RequestCheck {
   const refuse = (reason: string): RequestCheck => ({ ok: false, reason });
   const address = checkAddress(request.url, hasLocalSource);
@@ -53,7 +55,7 @@ export function checkRequest(
     checked: {
       ...address,
       realDir: resolve(folder.realDir),
-      fileName: reduceFileName(request.fileName),
+      fileName: reduceFileName(request.fileName, refusedNameCharacters),
     },
   };
 }

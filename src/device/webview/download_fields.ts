@@ -4,20 +4,24 @@
 import type { DownloadStartRequest } from '../../platform/webview/index.js';
 import { parseContentDisposition, parseHeaderValue } from '../downloads/content_disposition.js';
 
-/** A file name without any directory part a server put into it; null when nothing is left. */
+/** A file name without any directory part a server put into it; null when nothing but dots and blanks is left. */
 function baseName(name: string): string | null {
   const base = name.split(/[/\\]/).pop()!.trim();
-  return base === '' || base === '.' || base === '..' ? null : base;
+  return /^[\s.]*$/.test(base) ? null : base;
 }
+
+// The headers here are DevTools' report of them, already decoded as UTF-8 (a byte that is no
+// UTF-8 is lost there): they are read as text, and the download service names the file again
+// from the bytes on the wire.
 
 /** The disposition type ("attachment", "inline", ...), lower-case; null without a header. */
 export function dispositionType(header: string | null): string | null {
-  return header === null ? null : parseContentDisposition(header).type;
+  return header === null ? null : parseContentDisposition(header, 'text').type;
 }
 
 /** The file name a Content-Disposition suggests, without any directory part: filename* when it decodes, else filename. */
 export function dispositionFilename(header: string): string | null {
-  const { fileName } = parseContentDisposition(header);
+  const { fileName } = parseContentDisposition(header, 'text');
   return fileName === null ? null : baseName(fileName);
 }
 

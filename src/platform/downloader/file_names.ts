@@ -10,7 +10,8 @@ const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
 
 /**
  * Reduces a file name from outside to a plain name: its last path segment, without control,
- * format (bidi, zero-width) or separator characters; nothing left, "." and ".." give null.
+ * format (bidi, zero-width) or separator characters; nothing left, or nothing but dots and blanks
+ * (".", "..", "..."), gives null.
  */
 export function toPlainFileName(name: string | null | undefined): string | null {
   if (name === null || name === undefined) return null;
@@ -19,7 +20,7 @@ export function toPlainFileName(name: string | null | undefined): string | null 
     .split(/[/\\]/)
     .filter((segment) => segment !== '');
   const plain = segments.at(-1) ?? '';
-  return plain === '' || plain === '.' || plain === '..' ? null : plain;
+  return /^[\s.]*$/.test(plain) ? null : plain;
 }
 
 /**
