@@ -370,8 +370,10 @@ class BenchDevice {
       ],
       ...(MAX_DOWNLOADS === undefined ? [] : ['--max-downloads', MAX_DOWNLOADS]),
     ]);
+    // Waited for from the start: the page can log on stdout before "device ready" is read from stderr.
+    const loaded = porthole.stdoutLine((line) => line === 'console message: bench page loaded', 120_000);
     const api = await porthole.ready;
-    await porthole.stdoutLine((line) => line === 'console message: bench page loaded', 60_000);
+    await loaded;
     const get = async <T>(path: string): Promise<T> => (await fetch(api + path)).json() as Promise<T>;
     const { devToolsEndpoint } = await get<{ devToolsEndpoint: string | null }>('/api/device');
     const [view] = await get<{ targetId: string }[]>('/api/webviews');

@@ -16,6 +16,7 @@ import {
   type Flag,
   type FlagValues,
 } from './cli_flags.js';
+import { DataFolderInUse } from './device/folder_lock.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './device/downloads/defaults.js';
 import { DEVICE_OSES, type DeviceOs } from './device/profile.js';
 import { oneLine } from './log_text.js';
@@ -47,7 +48,7 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     valueType: 'string',
     value: 'url',
     description: "the operator's web application the app shows: https, or http on 127.0.0.1",
-    defaultText: 'homeUrl of the config file, else http://127.0.0.1:4781/',
+    defaultText: 'homeUrl of the config file, else the demo shop, served on a free port of 127.0.0.1',
   },
   {
     name: 'os',
@@ -303,7 +304,12 @@ export async function runCommandLine(
   const stopSignal = nextStopSignal();
   let running: RunningDevice;
   try {
-    running = await startDevice({ ...command.options, appStdout: io.stdout, hostStderr: io.stderr });
+    running = await startDevice({
+      ...command.options,
+      appStdout: io.stdout,
+      hostStderr: io.stderr,
+      onSlowStart: (waitingFor) => io.stderr.write(`starting the device: ${waitingFor}\n`),
+    });
   } catch (failure) {
     stopSignal.cancel();
     return reportFailure(io, failure);
@@ -397,9 +403,11 @@ function reportFailure(io: CommandIo, failure: unknown): number {
   const message =
     failure instanceof OptionError
       ? `${flagOf(failure.option)} ${failure.problem}`
-      : failure instanceof Error
-        ? failure.message
-        : String(failure);
+      : failure instanceof DataFolderInUse
+        ? `${failure.message}; pass another ${flagOf('dataDir')}`
+        : failure instanceof Error
+          ? failure.message
+          : String(failure);
   // One failure, one line, whatever the message that came from below.
   io.stderr.write(`porthole: ${message.trim().replace(/\s*\n\s*/g, ' ')}\n`);
   return 1;

@@ -10,7 +10,7 @@ import {
 } from './push_service/address.js';
 import { PUSH_KEY_FILE, PUSH_KEY_VARIABLE, readKeyFile } from './push_service/push_key.js';
 import { dataFolder } from './device/data_folder.js';
-import { defaultDataDir } from './device/start_device.js';
+import { DEFAULT_PORT, defaultDataDir } from './device/start_device.js';
 import {
   HELP_FLAG,
   UsageError,
@@ -42,7 +42,16 @@ const PUSH_FLAGS: readonly Flag[] = [
     valueType: 'string',
     value: 'token',
     description: "the device's registration token (the first value of the page's parametros reply)",
-    defaultText: 'none: required',
+    defaultText: 'the token of the app on the device that --device names',
+  },
+  {
+    name: 'device',
+    type: 'string',
+    valueType: 'string',
+    value: 'url',
+    description:
+      "without --token: the running device's control API, which gives the token, its push service and the key's file",
+    defaultText: `http://127.0.0.1:${DEFAULT_PORT}`,
   },
   {
     name: 'title',
@@ -70,12 +79,20 @@ const PUSH_FLAGS: readonly Flag[] = [
     defaultText: 'none',
   },
   {
+    name: 'url',
+    type: 'string',
+    valueType: 'string',
+    value: 'url',
+    description: 'the page the app opens for the push: the same as --data url=<url>',
+    defaultText: 'none',
+  },
+  {
     name: 'push-service',
     type: 'string',
     valueType: 'string',
     value: 'url',
     description: 'the push service to send through',
-    defaultText: DEFAULT_PUSH_SERVICE_URL,
+    defaultText: `the device's, with --token ${DEFAULT_PUSH_SERVICE_URL}`,
   },
   {
     name: 'key-file',
@@ -83,7 +100,7 @@ const PUSH_FLAGS: readonly Flag[] = [
     valueType: 'string',
     value: 'file',
     description: "the file with the push service's key",
-    defaultText: `$${PUSH_KEY_VARIABLE}, else the key file of porthole start's push service`,
+    defaultText: `$${PUSH_KEY_VARIABLE}, else the key file of the device's push service`,
   },
   {
     name: 'project',
@@ -127,10 +144,12 @@ const PUSH_SERVICE_FLAGS: readonly Flag[] = [
 
 /** The help text of `porthole push`. */
 export const PUSH_HELP = [
-  'Usage: porthole push --token <token> [flags]',
+  'Usage: porthole push [--title <text>] [--body <text>] [--url <url>] [flags]',
   '',
   "Sends one push through a push service, as an operator's server would, and prints the message's",
-  'name. Give a title and a body for a notification, data entries for the app, or both.',
+  'name. Give a title and a body for a notification, data entries for the app, or both. Without',
+  "--token it goes to the app on the running device: the device's control API gives the token,",
+  'its push service and the file with the push service key.',
   '',
   'Flags:',
   ...helpLines(PUSH_FLAGS),
@@ -153,10 +172,14 @@ export const PUSH_SERVICE_HELP = [
 
 /** What `porthole push` sends. */
 export interface PushCommand {
-  readonly serviceUrl: string;
+  /** The push service; null: the one the device reports. */
+  readonly serviceUrl: string | null;
   readonly project: string;
-  /** The key, or the file to read it from. */
-  readonly key: { readonly value: string } | { readonly file: string };
+  /** The key, or the file to read it from; null: the key file the device reports. */
+  readonly key: { readonly value: string } | { readonly file: string } | null;
+  /** The control API of the device asked for the token (and what else is not given); null with --token. */
+  readonly device: string | null;
+  /** The message; without --token, the device's token is added to it. */
   readonly message: Readonly<Record<string, unknown>>;
 }
 
@@ -176,45 +199,55 @@ export function parsePushCommand(
   if (values.help === true) return null;
   const text = (name: string): string | undefined => stringFlag('push', values, name);
   const token = text('token');
-  if (token === undefined) throw new UsageError('push needs --token <token> (see porthole push --help)');
   const title = text('title');
   const body = text('body');
-  const data = dataEntries(values);
+  const data = dataEntries(values, text('url'));
   if (title === undefined && body === undefined && data === null) {
-    throw new UsageError('push needs --title, --body or --data: a push with neither says nothing');
+    throw new UsageError('push needs --title, --body, --url or --data: a push with none says nothing');
   }
-  const serviceUrl = text('push-service') ?? DEFAULT_PUSH_SERVICE_URL;
-  if (!/^https?:\/\/[^/?#]+\/?$/.test(serviceUrl)) {
-    throw new UsageError(`--push-service must be an http:// or https:// address, not "${serviceUrl}"`);
-  }
+  const givenService = text('push-service');
+  if (givenService !== undefined) httpAddress('push-service', givenService);
   const keyFile = text('key-file');
   const fromEnv = env[PUSH_KEY_VARIABLE];
+  const givenKey =
+    keyFile !== undefined
+      ? { file: resolve(cwd, keyFile) }
+      : fromEnv !== undefined
+        ? { value: fromEnv }
+        : null;
+  const device = token === undefined ? (text('device') ?? `http://127.0.0.1:${DEFAULT_PORT}`) : null;
+  if (device !== null) httpAddress('device', device);
   return {
-    serviceUrl,
+    // With a token of its own, the command asks no device: the defaults are porthole start's.
+    serviceUrl: givenService ?? (device === null ? DEFAULT_PUSH_SERVICE_URL : null),
     project: text('project') ?? DEFAULT_PUSH_PROJECT,
-    key:
-      keyFile !== undefined
-        ? { file: resolve(cwd, keyFile) }
-        : fromEnv !== undefined
-          ? { value: fromEnv }
-          : { file: defaultKeyFile(env) },
+    key: givenKey ?? (device === null ? { file: defaultKeyFile(env) } : null),
+    device,
     message: {
-      token,
+      ...(token !== undefined ? { token } : {}),
       ...(title !== undefined || body !== undefined ? { notification: { title, body } } : {}),
       ...(data !== null ? { data } : {}),
     },
   };
 }
 
-function dataEntries(values: FlagValues): Record<string, string> | null {
-  const entries = values.data;
-  if (!Array.isArray(entries) || entries.length === 0) return null;
+/** Refuses an address flag's value that is not http(s)://host[:port]. */
+function httpAddress(flag: string, value: string): void {
+  if (!/^https?:\/\/[^/?#]+\/?$/.test(value)) {
+    throw new UsageError(`--${flag} must be an http:// or https:// address, not "${value}"`);
+  }
+}
+
+function dataEntries(values: FlagValues, url: string | undefined): Record<string, string> | null {
+  const entries = Array.isArray(values.data) ? values.data.map(String) : [];
+  if (entries.length === 0 && url === undefined) return null;
   const data: Record<string, string> = {};
-  for (const entry of entries.map(String)) {
+  for (const entry of entries) {
     const split = entry.indexOf('=');
     if (split <= 0) throw new UsageError(`--data takes key=value, not "${entry}"`);
     data[entry.slice(0, split)] = entry.slice(split + 1);
   }
+  if (url !== undefined) data.url = url;
   return data;
 }
 
@@ -242,17 +275,65 @@ export function parsePushServiceCommand(
 
 /** Sends the push; answers the message's name. */
 export async function runPush(command: PushCommand): Promise<string> {
+  const found = command.device === null ? null : await askDevice(command.device);
+  // A command without a service or a key has asked the device (parsePushCommand sees to that).
+  const serviceUrl = command.serviceUrl ?? found?.pushService ?? DEFAULT_PUSH_SERVICE_URL;
+  const keyFile = found?.pushKeyFile ?? null;
+  const keySource = command.key ?? (keyFile === null ? null : { file: keyFile });
+  if (keySource === null) {
+    // A device on another push service, or whose own takes its key from the environment, names no file.
+    throw new Error(
+      `the device at ${command.device ?? ''} knows no key file of its push service ${serviceUrl}: set ${PUSH_KEY_VARIABLE} or give --key-file`,
+    );
+  }
   let key: string;
-  if ('value' in command.key) key = command.key.value;
+  if ('value' in keySource) key = keySource.value;
   else {
-    const found = await readKeyFile(command.key.file);
-    if (found === null) {
+    const read = await readKeyFile(keySource.file);
+    if (read === null) {
       throw new Error(
-        `no push key in ${command.key.file}: set ${PUSH_KEY_VARIABLE}, give --key-file, or start the push service once`,
+        `no push key in ${keySource.file}: set ${PUSH_KEY_VARIABLE}, give --key-file, or start the push service once`,
       );
     }
-    key = found;
+    key = read;
   }
+  const message = found === null ? command.message : { token: found.pushToken, ...command.message };
   const { sendMessage } = await import('./push_service/send_client.js');
-  return sendMessage({ serviceUrl: command.serviceUrl, key, project: command.project }, command.message);
+  return sendMessage({ serviceUrl, key, project: command.project }, message);
 }
+
+/** What a running device's GET /api/device says about its push service and the app's token. */
+interface DevicePush {
+  readonly pushService: string;
+  readonly pushKeyFile: string | null;
+  readonly pushToken: string;
+}
+
+/** Asks the device at `url` (its control API) for its push service, the key's file and the app's token. */
+async function askDevice(url: string): Promise<DevicePush> {
+  const address = `${url.replace(/\/$/, '')}/api/device`;
+  let response: Response;
+  try {
+    response = await fetch(address, { signal: AbortSignal.timeout(DEVICE_TIMEOUT_MS) });
+  } catch {
+    throw new Error(`no device answers at ${url}: start one (npm start), pass its --device, or give --token`);
+  }
+  const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+  if (!response.ok || body === null) {
+    const said = typeof body?.error === 'string' ? `: ${body.error}` : '';
+    throw new Error(`the device at ${url} answered ${response.status}${said}`);
+  }
+  const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+  const pushService = text(body.pushService);
+  const pushToken = text(body.pushToken);
+  if (pushService === null) throw new Error(`the device at ${url} has no push service`);
+  if (pushToken === null) {
+    throw new Error(
+      `the app on the device at ${url} has no push token yet: launch it and let it register with ${pushService}`,
+    );
+  }
+  return { pushService, pushKeyFile: text(body.pushKeyFile), pushToken };
+}
+
+/** How long `porthole push` waits for the device's answer. */
+const DEVICE_TIMEOUT_MS = 5000;

@@ -28,6 +28,7 @@ export type ControlledDevice = Pick<
   | 'profileName'
   | 'appState'
   | 'appPid'
+  | 'push'
   | 'launch'
   | 'background'
   | 'foreground'
@@ -92,13 +93,19 @@ export interface ControlApi {
   /** Answers one request without a socket. */
   request(request: ControlRequest): Promise<ControlResponse>;
   /** Gives the API its device; until then every endpoint but GET /api answers 503. */
-  attach(device: ControlledDevice): void;
+  attach(device: ControlledDevice, about?: DeviceAbout): void;
   /** Serves WebSocket upgrades at `path` with `handler`; other paths are refused with 404. */
   serveWebSocket(path: string, handler: UpgradeHandler): void;
   /** Listens on 127.0.0.1:`port` (0: any free port). */
   listen(port: number): Promise<ControlAddress>;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
+}
+
+/** What GET /api/device tells beside the device's own state: what the device was started with. */
+export interface DeviceAbout {
+  /** The file with the key of the push service the device embeds, or null (another service, or none). */
+  readonly pushKeyFile: string | null;
 }
 
 /** The largest request body accepted; the API's bodies are a few bytes. */
@@ -116,6 +123,7 @@ type Action = (
   body: Body,
   params: Params,
   query: URLSearchParams,
+  about: DeviceAbout,
 ) => Promise<Answer> | Answer;
 
 /** A file an endpoint answers instead of JSON. */
@@ -151,7 +159,8 @@ class RequestError extends Error {
   }
 }
 
-function describeDevice(device: ControlledDevice): JsonValue {
+function describeDevice(device: ControlledDevice, about: DeviceAbout): JsonValue {
+  const push = device.push();
   return {
     os: device.os,
     profileName: device.profileName,
@@ -159,6 +168,10 @@ function describeDevice(device: ControlledDevice): JsonValue {
     appPid: device.appPid(),
     devToolsEndpoint: device.devToolsEndpoint(),
     screen: toJson(device.screenMetrics()),
+    // What a push to the app needs: the service to send through, its key's file, the app's token.
+    pushService: push.service,
+    pushKeyFile: push.service === null ? null : about.pushKeyFile,
+    pushToken: push.token,
   };
 }
 
@@ -177,7 +190,11 @@ function action(
 
 /** The API's endpoints, in the order GET /api lists them. */
 const ENDPOINTS: readonly Endpoint[] = [
-  { path: '/api/device', method: 'GET', run: describeDevice },
+  {
+    path: '/api/device',
+    method: 'GET',
+    run: (device, _body, _params, _query, about) => describeDevice(device, about),
+  },
   { path: '/api/screen', method: 'GET', run: (device) => toJson(device.screen()) },
   { path: '/api/notifications', method: 'GET', run: (device) => toJson(device.notifications()) },
   { path: '/api/webviews', method: 'GET', run: (device) => toJson(device.webviews()) },
@@ -338,7 +355,11 @@ function parseBody(text: string | undefined): Body {
   return value as Body;
 }
 
-async function answer(device: ControlledDevice, request: ControlRequest): Promise<ControlResponse> {
+async function answer(
+  device: ControlledDevice,
+  about: DeviceAbout,
+  request: ControlRequest,
+): Promise<ControlResponse> {
   const [path = '', search = ''] = request.path.split('?', 2);
   let found: { endpoint: Endpoint; params: Params } | null = null;
   for (const endpoint of ENDPOINTS) {
@@ -357,7 +378,7 @@ async function answer(device: ControlledDevice, request: ControlRequest): Promis
   }
   const body = endpoint.method === 'POST' ? parseBody(request.body) : {};
   try {
-    const result = await endpoint.run(device, body, params, new URLSearchParams(search));
+    const result = await endpoint.run(device, body, params, new URLSearchParams(search), about);
     if (result instanceof FileAnswer) {
       return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
     }
@@ -416,6 +437,7 @@ function send(outgoing: http.ServerResponse, response: ControlResponse): void {
  */
 export function createControlApi(device: ControlledDevice | null = null): ControlApi {
   let attached = device;
+  let about: DeviceAbout = { pushKeyFile: null };
   const webSockets = new Map<string, UpgradeHandler>();
   /** The connections taken over by a WebSocket handler, until they close. */
   const upgraded = new Set<Duplex>();
@@ -427,7 +449,7 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
         return { status: 200, body: listEndpoints() };
       }
       if (attached === null) throw new RequestError(503, 'the device is still starting');
-      return await answer(attached, incoming);
+      return await answer(attached, about, incoming);
     } catch (failure) {
       if (failure instanceof RequestError)
         return { status: failure.status, body: { error: failure.message } };
@@ -474,8 +496,9 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
 
   return {
     request,
-    attach(next) {
+    attach(next, nextAbout = { pushKeyFile: null }) {
       attached = next;
+      about = nextAbout;
     },
     serveWebSocket(path, handler) {
       webSockets.set(path, handler);

@@ -8,6 +8,8 @@ import { makeFolder } from '../make_folder.js';
 /** The files and folders of one device's data folder. */
 export interface DataFolder {
   readonly root: string;
+  /** Held by the device that uses the folder: its process id (folder_lock.ts). */
+  readonly lockFile: string;
   /** Per-install identifiers and remembered permission answers. */
   readonly installFile: string;
   /** The notification channels the app created. */
@@ -31,6 +33,7 @@ export interface DataFolder {
 export function dataFolder(root: string): DataFolder {
   return {
     root,
+    lockFile: join(root, 'device.lock'),
     installFile: join(root, 'install.json'),
     channelsFile: join(root, 'notification-channels.json'),
     downloadsDatabase: join(root, 'downloads.sqlite'),

@@ -15,6 +15,7 @@ import { APP_ENTRY, AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
 import type { DataFolder } from './data_folder.js';
 import { closeStart, expectedDebugging, startEarly, type EarlyStart } from './early_start.js';
+import type { FolderLock } from './folder_lock.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
@@ -143,6 +144,8 @@ export interface Device {
   deliverPush(message: RemoteMessage, stream: MessageStream): void;
   /** The running app's process id, or null. */
   appPid(): number | null;
+  /** The push service the device registers with (null: none, or its address is not known yet) and the app install's token (null: none yet). */
+  push(): { readonly service: string | null; readonly token: string | null };
   /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
   screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number };
   /** The home key: the launcher, with the app (if it runs) in the background. */
@@ -187,13 +190,14 @@ export async function bootDevice(
   appAhead: ForkedApp | null = null,
 ): Promise<Device> {
   try {
-    const { profile, folder, startedAhead, log } = early ?? (await startEarly(options));
+    const { profile, folder, startedAhead, lock, log } = early ?? (await startEarly(options));
     try {
-      const booted = await bootServices(options, profile, folder, startedAhead, appAhead, log);
+      const booted = await bootServices(options, profile, folder, startedAhead, appAhead, lock, log);
       traceStart('services booted');
       return booted;
     } catch (failure) {
       await closeStart(startedAhead, log);
+      await lock.release();
       throw failure;
     }
   } catch (failure) {
@@ -209,6 +213,7 @@ async function bootServices(
   folder: DataFolder,
   startedAhead: EngineStart,
   appAhead: ForkedApp | null,
+  lock: FolderLock,
   log: (line: string) => void,
 ): Promise<Device> {
   const { DownloadService: Downloads } = await import('./downloads/service.js');
@@ -250,6 +255,7 @@ async function bootServices(
     startedAhead,
     appAhead,
     screenPage,
+    lock,
     log,
   );
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
@@ -271,7 +277,7 @@ class DesktopDevice implements Device {
   private readonly firstEngine: Promise<EngineOutcome>;
   private readonly services: DeviceServices;
   private readonly browserProfile: string;
-  private readonly push: DevicePush;
+  private readonly pushClient: DevicePush;
   private readonly display: DeviceScreen;
   /** The task list, its actions and the download notifications in the shade. */
   private readonly downloadTasks: DeviceDownloads;
@@ -293,6 +299,7 @@ class DesktopDevice implements Device {
     /** The app process forked for the first launch; null once a launch took it. */
     private appAhead: ForkedApp | null,
     readonly screenPage: (path: string) => ScreenAsset | null,
+    private readonly lock: FolderLock,
     private readonly log: (line: string) => void,
   ) {
     this.firstEngine =
@@ -307,7 +314,7 @@ class DesktopDevice implements Device {
     this.services = {
       ...services,
       openApp: () => this.launch(),
-      pushToken: { current: () => this.push.token(), settled: () => this.push.settledToken() },
+      pushToken: { current: () => this.pushClient.token(), settled: () => this.pushClient.settledToken() },
     };
     services.downloads.onReport((report) => this.running()?.link.emit('downloader.report', report));
     this.downloadTasks = new DeviceDownloads({
@@ -316,7 +323,7 @@ class DesktopDevice implements Device {
       storageRoot: services.storage.root,
       log,
     });
-    this.push = DevicePush.open({
+    this.pushClient = DevicePush.open({
       serviceUrl: options.pushService ?? null,
       registrationFile: folder.pushRegistration,
       // A fresh install (a new install file) has a new container, and gets a new token.
@@ -669,6 +676,10 @@ class DesktopDevice implements Device {
     return this.running()?.pid ?? null;
   }
 
+  push(): { readonly service: string | null; readonly token: string | null } {
+    return { service: this.pushClient.serviceUrl(), token: this.pushClient.token() };
+  }
+
   failed(): Promise<Error> {
     return this.failure;
   }
@@ -685,8 +696,9 @@ class DesktopDevice implements Device {
     this.startedAhead = null;
     await this.appAhead?.discard();
     this.appAhead = null;
-    await this.push.close();
+    await this.pushClient.close();
     await this.services.downloads.close();
+    await this.lock.release();
     this.log(`${this.profileName} stopped`);
   }
 

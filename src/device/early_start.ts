@@ -6,6 +6,7 @@
 import { traceStart } from '../start_trace.js';
 import type { BuildSettings } from '../settings.js';
 import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
+import { lockDataFolder, type FolderLock } from './folder_lock.js';
 import { hostLog } from './host_log.js';
 import {
   defaultProfilePath,
@@ -33,6 +34,8 @@ export interface EarlyOptions {
 export interface EarlyStart {
   readonly folder: DataFolder;
   readonly profile: DeviceProfile;
+  /** The data folder's lock: this device's until it stops. */
+  readonly lock: FolderLock;
   readonly log: (line: string) => void;
   /** Chromium, starting with the web content debugging switch the app is expected to set. */
   readonly startedAhead: EngineStart;
@@ -54,6 +57,22 @@ export async function startEarly(options: EarlyOptions): Promise<EarlyStart> {
   // children inherit the mask).
   process.umask(OWNER_ONLY_UMASK);
   const folder = await makeDataFolder(options.dataDir);
+  // Before anything opens the folder's files: a second device on it stops here, saying which one has it.
+  const lock = await lockDataFolder(folder.root, folder.lockFile);
+  try {
+    return await startLocked(options, os, folder, lock);
+  } catch (failure) {
+    await lock.release();
+    throw failure;
+  }
+}
+
+async function startLocked(
+  options: EarlyOptions,
+  os: DeviceOs,
+  folder: DataFolder,
+  lock: FolderLock,
+): Promise<EarlyStart> {
   const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
   const log = hostLog(options.hostStderr ?? process.stderr);
   // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
@@ -71,7 +90,7 @@ export async function startEarly(options: EarlyOptions): Promise<EarlyStart> {
     },
     expectedDebugging(os, options.settings, options.devtools ?? false),
   );
-  return { folder, profile, log, startedAhead };
+  return { folder, profile, lock, log, startedAhead };
 }
 
 /**

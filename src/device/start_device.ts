@@ -13,7 +13,7 @@ import type { DemoServer } from '../../demo/server.js';
 import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from '../push_service/address.js';
 import type { PushService } from '../push_service/push_service.js';
-import { createControlApi, type ControlAddress } from './control_api.js';
+import { createControlApi, type ControlAddress, type ControlApi } from './control_api.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './downloads/defaults.js';
 import { dataFolder } from './data_folder.js';
 import { APP_ENTRY, ForkedApp } from './app_fork.js';
@@ -35,6 +35,9 @@ import { findChromium } from './webview/chromium_path.js';
 
 /** The control API's port when none is given. */
 export const DEFAULT_PORT = 4780;
+
+/** A start that has not finished after this long tells its caller what it waits for. */
+const SLOW_START_MS = 2000;
 
 /** How to start a device; every option has a default. */
 export interface DeviceOptions {
@@ -87,6 +90,11 @@ export interface DeviceOptions {
   readonly pushTlsPort?: number;
   /** Downloads the device's download manager runs at once; the others wait (default 8). */
   readonly maxDownloads?: number;
+  /**
+   * Called once when the start has not finished after 2 s, with what it still waits for
+   * ("Chromium (PATH) is starting", ...); absent: a slow start says nothing, as a failed one writes nothing.
+   */
+  readonly onSlowStart?: (waitingFor: string) => void;
 }
 
 /** The options with every default filled in and every value checked; frozen. */
@@ -283,6 +291,35 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
     throw new OptionError('port', `${resolved.port} is in use: pick another, or 0 for any free port`);
   }
+  // The device's lines are held until the start succeeds; a start that takes long tells its
+  // caller, once, what it waits for.
+  const waits = { chromium: true, pushService: resolved.pushService?.embedded === true };
+  const onSlowStart = options.onSlowStart;
+  const slowStart = setTimeout(() => {
+    onSlowStart?.(
+      waits.chromium
+        ? `Chromium (${resolved.chromium}) is starting`
+        : waits.pushService
+          ? 'the push service is starting'
+          : 'the app is starting',
+    );
+  }, SLOW_START_MS);
+  slowStart.unref();
+  try {
+    return await startResolved(resolved, api, address, waits, options.env ?? process.env);
+  } finally {
+    clearTimeout(slowStart);
+  }
+}
+
+/** The part of startDevice after the control API's port is taken. */
+async function startResolved(
+  resolved: ResolvedOptions,
+  api: ControlApi,
+  address: ControlAddress,
+  waits: { chromium: boolean; pushService: boolean },
+  env: NodeJS.ProcessEnv,
+): Promise<RunningDevice> {
   const appStdout = new HeldOutput(resolved.appStdout);
   const hostStderr = new HeldOutput(resolved.hostStderr);
   const drop = (): void => {
@@ -290,7 +327,6 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     hostStderr.drop();
   };
   if (resolved.configFile !== null) hostStderr.write(`build settings from ${resolved.configFile}\n`);
-  const env = options.env ?? process.env;
   const log = hostLog(hostStderr);
   const choice = resolved.pushService;
   const outsideUrl = choice?.embedded === false ? choice.url : null;
@@ -327,6 +363,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     } catch (failure) {
       drop();
       await closeStart(early.startedAhead, log);
+      await early.lock.release();
       await closeAll(null);
       throw failure;
     }
@@ -358,6 +395,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
           onFailure: serviceFailed,
         }).then(
           (service) => {
+            waits.pushService = false;
             pushService = service;
             announcePushUrl(service.url);
           },
@@ -373,6 +411,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   try {
     const { bootDevice } = await import('./device.js').catch(async (failure: unknown) => {
       await closeStart(early.startedAhead, log);
+      await early.lock.release();
       await appAhead.discard();
       throw failure;
     });
@@ -387,9 +426,12 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
     throw failure;
   }
   const failed = Promise.race([device.failed(), pushServiceFailure]);
+  const engineStarted = device.webViewEngineStarted().finally(() => {
+    waits.chromium = false;
+  });
   // A device whose web view engine cannot start (a window without a display) is no device, and
   // one whose store fails while it starts stops at once.
-  const startFailure = Promise.allSettled([device.launch(), device.webViewEngineStarted(), pushStarted]).then(
+  const startFailure = Promise.allSettled([device.launch(), engineStarted, pushStarted]).then(
     (outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null,
   );
   const failure = await Promise.race([startFailure, failed.then((reason) => ({ reason }))]);
@@ -402,7 +444,9 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
       : reason;
   }
   traceStart('start done');
-  api.attach(device);
+  // Set by the push service's start, which the wait above has seen through.
+  const keySource = (pushService as PushService | null)?.key.source;
+  api.attach(device, { pushKeyFile: keySource?.kind === 'file' ? keySource.path : null });
   api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
   appStdout.release();
   hostStderr.release();

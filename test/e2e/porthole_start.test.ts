@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { eventually } from '../support/eventually.js';
 import {
   FixtureSite,
@@ -479,6 +480,66 @@ describe('porthole start stopping', { timeout: 120_000 }, () => {
   }
 });
 
+describe('porthole start on a data folder in use', { timeout: 120_000 }, () => {
+  it("refuses a second device on the folder, naming the first one's pid, and starts once the first has stopped", async (t) => {
+    const site = new FixtureSite();
+    await site.start();
+    const dataDir = tempDir();
+    const args = ['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0'];
+    const first = new Porthole(args);
+    let second: Porthole | null = null;
+    t.after(async () => {
+      await first.stop();
+      await second?.stop();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    await first.ready();
+    const refused = new Porthole(args);
+    assert.deepEqual(await refused.exited, { code: 1, signal: null });
+    assert.deepEqual(refused.stderr, [
+      `porthole: the data folder ${JSON.stringify(dataDir)} is in use by the device with pid ${first.child.pid}; pass another --data-dir`,
+    ]);
+    assert.deepEqual(await first.stop(), { code: 0, signal: null });
+    second = new Porthole(args);
+    await second.ready();
+  });
+});
+
+describe('porthole start with a slow Chromium', { timeout: 120_000 }, () => {
+  it('says in one line, while the start waits for Chromium, what it waits for', async (t) => {
+    const site = new FixtureSite();
+    await site.start();
+    const dataDir = tempDir();
+    // Chromium itself, after a pause longer than a start is let go unsaid.
+    const chromium = join(dataDir, 'slow-chromium');
+    writeFileSync(chromium, `#!/bin/sh\nsleep 4\nexec ${findChromium()} "$@"\n`, { mode: 0o755 });
+    const porthole = new Porthole([
+      '--home-url',
+      `${site.home}/`,
+      '--data-dir',
+      join(dataDir, 'device'),
+      '--port',
+      '0',
+      '--chromium',
+      chromium,
+    ]);
+    t.after(async () => {
+      await porthole.stop();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    await porthole.ready();
+    const said = porthole.stderr.filter((line) => line.startsWith('starting the device:'));
+    assert.deepEqual(said, [`starting the device: Chromium (${chromium}) is starting`]);
+    assert.ok(
+      porthole.stderr.indexOf(said[0] ?? '') <
+        porthole.stderr.findIndex((line) => line.startsWith('[device]')),
+      `said before the held lines:\n${porthole.stderr.join('\n')}`,
+    );
+  });
+});
+
 describe('porthole start refusing to start', { timeout: 60_000 }, () => {
   const noDisplay = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name !== 'DISPLAY' && name !== 'WAYLAND_DISPLAY'),
@@ -551,8 +612,10 @@ describe('porthole start refusing to start', { timeout: 60_000 }, () => {
       const exit = await porthole.exited;
       assert.deepEqual(exit, { code: 1, signal: null });
       assert.deepEqual(porthole.stdout, []);
-      assert.equal(porthole.stderr.length, 1, `one line, not:\n${porthole.stderr.join('\n')}`);
-      assert.match(porthole.stderr[0] ?? '', error);
+      // On a busy machine a start that fails late (no display) may first have said what it waits for.
+      const said = porthole.stderr.filter((line) => !/^starting the device: \S.* is starting$/.test(line));
+      assert.equal(said.length, 1, `one line, not:\n${porthole.stderr.join('\n')}`);
+      assert.match(said[0] ?? '', error);
     });
   }
 });

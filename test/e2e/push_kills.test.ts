@@ -96,7 +96,8 @@ class ServiceProcess {
   async start(port = 0): Promise<void> {
     const child = spawn(
       process.execPath,
-      [CLI, 'push-service', '--port', String(port), '--data-dir', this.dataDir],
+      // Its HTTPS listener on a free port: the default one may be another run's.
+      [CLI, 'push-service', '--port', String(port), '--tls-port', '0', '--data-dir', this.dataDir],
       { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, PORTHOLE_PUSH_KEY: KEY } },
     );
     this.child = child;

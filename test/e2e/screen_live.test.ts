@@ -141,6 +141,7 @@ describe('device screen, live', () => {
       profileDir,
       headless: true,
       userAgent: null,
+      identity: null,
       geolocation: { latitude: 0, longitude: 0, accuracy: 1 },
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2,

@@ -201,6 +201,7 @@ function engineOptions(profileDir: string, webContentDebugging = false): EngineO
     profileDir,
     headless: true,
     userAgent: null,
+    identity: null,
     geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 },
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,

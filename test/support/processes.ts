@@ -39,9 +39,19 @@ export function processes(): ProcessEntry[] {
     .filter((entry): entry is ProcessEntry => entry !== null && !entry.zombie);
 }
 
-/** The processes of `pid`'s children and their process groups (the device's parts each lead one). */
+/**
+ * The processes of `pid`'s children and of the process groups they lead (the device's parts each
+ * lead one). A child that runs in its parent's group adds only itself: that group is the test
+ * run's, and counting it would count (and let a test end) the run itself.
+ */
 export function descendantsByGroup(pid: number): ProcessEntry[] {
   const all = processes();
-  const groups = new Set(all.filter((entry) => entry.ppid === pid).map((entry) => entry.pgid));
+  const children = all.filter((entry) => entry.ppid === pid);
+  const ownGroups = new Set([processEntry(pid)?.pgid, processEntry(process.pid)?.pgid]);
+  const groups = new Set(
+    children
+      .filter((entry) => entry.pgid === entry.pid && !ownGroups.has(entry.pgid))
+      .map((entry) => entry.pgid),
+  );
   return all.filter((entry) => entry.ppid === pid || groups.has(entry.pgid));
 }

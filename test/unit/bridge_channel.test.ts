@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import {
   BRIDGE_CHANNEL_BINDING,
-  BRIDGE_REPLY_FUNCTION,
+  BRIDGE_REPLY_WORLD,
   BridgeChannel,
   MAX_CALL_LENGTH,
   type FrameCaller,
@@ -29,6 +29,8 @@ function script(id: number, handlerName: string, argsJson: string): string {
 class ScriptedSession implements CdpSession {
   readonly sent: { method: string; params?: object }[] = [];
   private readonly listeners = new Map<string, ((params: never) => void)[]>();
+  /** The frame of each reply world made, by its context id (unique across targets). */
+  private readonly worlds = new Map<number, string>();
 
   send(method: string, params?: object): Promise<unknown> {
     this.sent.push({ method, params });
@@ -36,7 +38,15 @@ class ScriptedSession implements CdpSession {
       const { sessionId, message } = params as { sessionId: string; message: string };
       this.answer([sessionId], message);
     }
-    return Promise.resolve({});
+    return Promise.resolve(this.result(method, params));
+  }
+  private result(method: string, params?: object): object {
+    if (method !== 'Page.createIsolatedWorld') return {};
+    const { frameId, worldName } = params as { frameId: string; worldName: string };
+    assert.equal(worldName, BRIDGE_REPLY_WORLD);
+    const executionContextId = 1000 + this.worlds.size;
+    this.worlds.set(executionContextId, frameId);
+    return { executionContextId };
   }
   /** Frame targets answer every command at once, those nested in frames over their parents. */
   private answer(path: string[], message: string): void {
@@ -45,7 +55,7 @@ class ScriptedSession implements CdpSession {
       method: string;
       params: Record<string, string>;
     };
-    setImmediate(() => this.deliver(path, JSON.stringify({ id, result: {} })));
+    setImmediate(() => this.deliver(path, JSON.stringify({ id, result: this.result(method, params) })));
     if (method === 'Target.sendMessageToTarget') this.answer([...path, params.sessionId], params.message);
   }
   private deliver(path: string[], message: string): void {
@@ -103,8 +113,8 @@ class ScriptedSession implements CdpSession {
         );
     return commands;
   }
-  /** The replies evaluated so far, as [context, call id, reply], read back from each expression as a page would. */
-  replies(sessionId?: string): [number, number, string | null][] {
+  /** The replies evaluated so far, as [frame, call id, reply], read back from each expression as a page would. */
+  replies(sessionId?: string): [string, number, string | null][] {
     const evaluations =
       sessionId === undefined
         ? this.sent
@@ -114,16 +124,26 @@ class ScriptedSession implements CdpSession {
             .filter(({ method }) => method === 'Runtime.evaluate')
             .map(({ params }) => params);
     return evaluations.map(({ expression, contextId }) => {
+      const frameId = this.worlds.get(contextId as number);
+      assert.ok(frameId !== undefined, 'every reply is evaluated in a reply world');
       const got: [number, string | null][] = [];
-      const reply = (key: string, id: number, json: string | null): void => {
-        assert.equal(key, KEY, 'every reply carries the view key');
-        got.push([id, json]);
+      class CustomEvent {
+        constructor(
+          readonly type: string,
+          readonly init: { detail: string },
+        ) {}
+      }
+      const document = {
+        dispatchEvent: (event: CustomEvent): void => {
+          assert.equal(event.type, KEY, 'every reply is an event of the view key');
+          got.push(JSON.parse(event.init.detail) as [number, string | null]);
+        },
       };
-      // A global scope whose only function is the reply.
-      runInNewContext(expression as string, { [BRIDGE_REPLY_FUNCTION]: reply });
-      assert.equal(got.length, 1, `the reply expression made one call: ${String(expression)}`);
+      // A world of the frame's document: the event is all a reply can make.
+      runInNewContext(expression as string, { document, CustomEvent });
+      assert.equal(got.length, 1, `the reply expression dispatched one event: ${String(expression)}`);
       const [[id, json]] = got as [[number, string | null]];
-      return [contextId as number, id, json];
+      return [frameId, id, json];
     });
   }
 }
@@ -202,12 +222,14 @@ describe('the bridge channel', () => {
         ['line\nbreak', '[\n2\n]', { origin: APP, topOrigin: APP, isMainFrame: true }],
       ],
     );
-    assert.deepEqual(session.replies(), [
-      [1, 7, '{"a":[1]}'],
-      [2, 8, '{"b":[]}'],
-      [3, 9, '{"c":[]}'],
-      [4, 10, `{"d":${JSON.stringify([reply])}}`],
-      [1, 11, '{"line\nbreak":[\n2\n]}'],
+    // Each frame's first answer waits for its reply world: answers to several frames come in any order.
+    const byCall = session.replies().sort(([, one], [, other]) => one - other);
+    assert.deepEqual(byCall, [
+      [MAIN, 7, '{"a":[1]}'],
+      ['CHILD-FRAME', 8, '{"b":[]}'],
+      [MAIN, 9, '{"c":[]}'],
+      ['SANDBOXED-FRAME', 10, `{"d":${JSON.stringify([reply])}}`],
+      [MAIN, 11, '{"line\nbreak":[\n2\n]}'],
     ]);
     assert.deepEqual(errors, []);
   });
@@ -231,9 +253,9 @@ describe('the bridge channel', () => {
       [['geolocation'], { origin: MAPS, topOrigin: APP, isMainFrame: false }],
     ]);
     assert.deepEqual(session.replies(), [
-      [1, 1, 'true'],
-      [1, 2, 'false'],
-      [2, 3, 'false'],
+      [MAIN, 1, 'true'],
+      [MAIN, 2, 'false'],
+      ['MAPS-FRAME', 3, 'false'],
     ]);
     assert.deepEqual(errors, ['Error: no answer']);
   });
@@ -256,8 +278,8 @@ describe('the bridge channel', () => {
       [['fits', MAX_CALL_LENGTH]],
     );
     assert.deepEqual(session.replies(), [
-      [1, 5, null],
-      [1, 6, null],
+      [MAIN, 5, null],
+      [MAIN, 6, null],
     ]);
   });
 
@@ -321,6 +343,30 @@ describe('the bridge channel', () => {
     assert.equal(errors.length, 1, 'a call from a cleared context is no call');
   });
 
+  it("answers a document's calls from one reply world of the host's, and makes another for the frame's next document", async () => {
+    const { session, settle } = await channelOn({ script: () => Promise.resolve('1') });
+    const worlds = (): unknown[] =>
+      session.sent.filter(({ method }) => method === 'Page.createIsolatedWorld').map(({ params }) => params);
+    session.context(1, APP, MAIN);
+    session.call(1, script(1, 'a', '[]'));
+    await settle();
+    session.call(1, script(2, 'a', '[]'));
+    await settle();
+    assert.deepEqual(worlds(), [{ frameId: MAIN, worldName: BRIDGE_REPLY_WORLD }]);
+    // The frame navigates: its document's contexts go, the reply world with them.
+    session.fire('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    session.fire('Runtime.executionContextDestroyed', { executionContextId: 1000 });
+    session.context(2, APP, MAIN);
+    session.call(2, script(3, 'a', '[]'));
+    await settle();
+    assert.equal(worlds().length, 2);
+    assert.deepEqual(session.replies(), [
+      [MAIN, 1, '1'],
+      [MAIN, 2, '1'],
+      [MAIN, 3, '1'],
+    ]);
+  });
+
   it("prepares each out-of-process frame, nested ones too, before letting it run, and answers in the frame's own target", async () => {
     const { session, permissions, errors, settle } = await channelOn({
       permission: () => Promise.resolve(true),
@@ -335,9 +381,9 @@ describe('the bridge channel', () => {
     // The frame's context ids are its own: the page's context 1 is another document.
     session.context(1, MAPS, 'MAPS-FRAME', true, 'MAPS');
     session.call(1, ['permission', 4, 'geolocation'], 'MAPS');
-    await settle();
+    for (let turn = 0; turn < 4; turn++) await settle();
     assert.deepEqual(permissions, [[['geolocation'], { origin: MAPS, topOrigin: APP, isMainFrame: false }]]);
-    assert.deepEqual(session.replies('MAPS'), [[1, 4, 'true']]);
+    assert.deepEqual(session.replies('MAPS'), [['MAPS-FRAME', 4, 'true']]);
     assert.deepEqual(session.replies(), []);
 
     // A frame the maps frame embeds comes over the maps frame's session, and is prepared the same way.

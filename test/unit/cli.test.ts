@@ -180,6 +180,7 @@ describe('porthole start options', () => {
         serviceUrl: 'http://127.0.0.1:4782',
         project: 'porthole',
         key: { value: 'env-key' },
+        device: null,
         message: {
           token: 'T1',
           notification: { title: 'Sale', body: 'Now' },
@@ -191,7 +192,7 @@ describe('porthole start options', () => {
       ['push', '--token', 'T1', '--body', 'b', '--key-file', 'k'],
       context(t),
     );
-    assert.ok(withFile.command === 'push' && 'file' in withFile.push.key);
+    assert.ok(withFile.command === 'push' && withFile.push.key !== null && 'file' in withFile.push.key);
     assert.equal((withFile.push.key as { file: string }).file.endsWith('/k'), true);
     const byDefault = parseCommandLine(['push', '--token', 'T1', '--body', 'b'], context(t));
     assert.deepEqual(byDefault.command === 'push' && byDefault.push.key, {
@@ -331,8 +332,12 @@ describe('refused command lines', () => {
       argv: ['start', '--storage-permission', 'yes'],
       error: /^--storage-permission must be granted or denied/,
     },
-    { argv: ['push', '--title', 'Hi'], error: /^push needs --token <token>/ },
-    { argv: ['push', '--token', 'T'], error: /^push needs --title, --body or --data/ },
+    {
+      argv: ['push', '--title', 'Hi', '--device', 'http://127.0.0.1:1'],
+      error:
+        /^no device answers at http:\/\/127\.0\.0\.1:1: start one \(npm start\), pass its --device, or give --token$/,
+    },
+    { argv: ['push', '--token', 'T'], error: /^push needs --title, --body, --url or --data/ },
     { argv: ['push', '--token', 'T', '--data', 'url'], error: /^--data takes key=value, not "url"$/ },
     {
       argv: ['push', '--token', 'T', '--body', 'b', '--later'],

@@ -118,6 +118,9 @@ class RecordingDevice implements ControlledDevice {
   devToolsEndpoint(): string | null {
     return 'http://127.0.0.1:9222';
   }
+  push(): ReturnType<ControlledDevice['push']> {
+    return { service: 'http://127.0.0.1:4782', token: 'token-of-the-install' };
+  }
   screenMetrics(): { width: number; height: number; scale: number } {
     return { width: 400, height: 800, scale: 2 };
   }
@@ -186,6 +189,9 @@ describe('control API reads', () => {
         appPid: 4242,
         devToolsEndpoint: 'http://127.0.0.1:9222',
         screen: { width: 400, height: 800, scale: 2 },
+        pushService: 'http://127.0.0.1:4782',
+        pushKeyFile: null,
+        pushToken: 'token-of-the-install',
       }),
     },
     { path: '/api/viewer', expected: () => null },
@@ -212,6 +218,46 @@ describe('control API reads', () => {
     assert.ok(endpoints.includes('POST /api/notifications/{id}/dismiss'));
     assert.ok(endpoints.includes('GET /api/device'));
   });
+
+  const pushCases: {
+    title: string;
+    push: ReturnType<ControlledDevice['push']>;
+    keyFile: string | null;
+    expected: { pushService: string | null; pushKeyFile: string | null; pushToken: string | null };
+  }[] = [
+    {
+      title: 'the embedded push service, its key file and the token',
+      push: { service: 'http://127.0.0.1:4782', token: 'T' },
+      keyFile: '/data/push-service/push-key',
+      expected: {
+        pushService: 'http://127.0.0.1:4782',
+        pushKeyFile: '/data/push-service/push-key',
+        pushToken: 'T',
+      },
+    },
+    {
+      title: 'a push service whose address is not known yet: no key file, no token',
+      push: { service: null, token: null },
+      keyFile: '/data/push-service/push-key',
+      expected: { pushService: null, pushKeyFile: null, pushToken: null },
+    },
+  ];
+  for (const { title, push, keyFile, expected } of pushCases) {
+    it(`GET /api/device reports ${title}`, async () => {
+      const device = new RecordingDevice();
+      device.push = () => push;
+      const api = createControlApi();
+      api.attach(device, { pushKeyFile: keyFile });
+      const body = (await api.request({ method: 'GET', path: '/api/device' })).body as Record<
+        string,
+        unknown
+      >;
+      assert.deepEqual(
+        { pushService: body.pushService, pushKeyFile: body.pushKeyFile, pushToken: body.pushToken },
+        expected,
+      );
+    });
+  }
 
   it('reports a device without developer tools as null', async () => {
     const device = new RecordingDevice();

@@ -642,7 +642,10 @@ describe('the task table', () => {
     const path = fixture.device.databasePath;
     for (const companion of [`${path}-wal`, `${path}-shm`]) rmSync(companion, { force: true });
     writeFileSync(path, Buffer.alloc(8192, 0x55));
-    process.kill((await service.workerPid()) ?? 0, 'SIGKILL');
+    // A pid of 0 would signal the test run's whole process group.
+    const worker = await service.workerPid();
+    assert.ok(worker !== null && worker > 0);
+    process.kill(worker, 'SIGKILL');
     await eventually('the failure', () => failures.length > 0);
     assert.equal(failures.length, 1);
     assert.equal(

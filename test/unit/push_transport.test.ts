@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { backoffDelay } from '../../src/device/push/backoff.js';
 import { toRemoteMessage } from '../../src/device/push/pushed_message.js';
 import { channelUrl } from '../../src/device/push/push_transport.js';
@@ -114,6 +115,29 @@ describe('the transport', { timeout: 120_000 }, () => {
     assert.deepEqual([...new Set(after)].sort(), ['1', '2', '3', '4', '5']);
     // Only the message being handed on when the device died may come twice.
     assert.ok(after.length - new Set(after).size <= 1, `handed on: ${after.join(', ')}`);
+  });
+
+  it('stops on a registration file that fails a write, and leaves what it did not acknowledge with the service', async () => {
+    await rig.startService();
+    const failures: unknown[] = [];
+    const device = rig.device('phone', { onStoreFailure: (failure) => failures.push(failure) });
+    const token = await device.token();
+    // Another writer holds the file: the device's record of the message fails once SQLite gives up waiting.
+    const holder = new Database(join(device.folder, 'push.sqlite'));
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      await rig.push(token, 'kept');
+      await eventually('the store failure', () => failures.length === 1, { timeoutMs: 30_000 });
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    assert.equal((failures[0] as { code?: string }).code, 'SQLITE_BUSY');
+    await eventually('the transport to stop', () => !device.transport.isConnected());
+    await device.close();
+    const again = rig.device('phone');
+    const [delivery] = await again.inbox.until(1);
+    assert.equal(delivery?.payload.data.n, 'kept', 'sent again: it was never acknowledged');
   });
 
   it('opens its channel at the service address, which must be http or https', () => {

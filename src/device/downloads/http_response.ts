@@ -1,13 +1,10 @@
 // Opens an HTTP(S) GET for a download and follows its redirects to the response that carries the body.
 
 import http from 'node:http';
-import https from 'node:https';
+import { blockGet, type BlockResponse } from './block_http.js';
 
 /** How many redirects one request may follow. */
 export const MAX_REDIRECTS = 10;
-
-/** The socket's read buffer for a download. */
-const SOCKET_BUFFER_BYTES = 256 * 1024;
 
 /** Headers that only the first origin may see: a redirect to another origin drops them. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
@@ -37,12 +34,11 @@ export interface ResponseRequest {
   readonly signal: AbortSignal;
   /** The longest silence, in milliseconds, before the request counts as broken. */
   readonly idleTimeoutMs: number;
-  readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
 }
 
 /** The answer that carries the body, with the address it came from after redirects. */
 export interface OpenedResponse {
-  readonly response: http.IncomingMessage;
+  readonly response: BlockResponse;
   readonly url: URL;
 }
 
@@ -52,7 +48,7 @@ export async function openResponse(request: ResponseRequest): Promise<OpenedResp
   let headers = ownHeadersRemoved(request.headers);
   for (let redirects = 0; ; redirects += 1) {
     const response = await get(url, headers, request);
-    const location = response.headers.location;
+    const location = response.header('location');
     if (!isRedirect(response.statusCode) || location === undefined) return { response, url };
     response.destroy();
     if (redirects === MAX_REDIRECTS) {
@@ -65,18 +61,17 @@ export async function openResponse(request: ResponseRequest): Promise<OpenedResp
 }
 
 /** The text a status line gives for an answer that is not a download. */
-export function statusText(response: http.IncomingMessage): string {
-  const code = response.statusCode ?? 0;
-  const message = response.statusMessage ?? http.STATUS_CODES[code] ?? '';
+export function statusText(response: BlockResponse): string {
+  const code = response.statusCode;
+  const message = response.statusMessage === '' ? (http.STATUS_CODES[code] ?? '') : response.statusMessage;
   return `HTTP ${code}${message === '' ? '' : ` ${message}`}`;
 }
 
-function get(
+async function get(
   url: URL,
   headers: Record<string, string>,
   request: ResponseRequest,
-): Promise<http.IncomingMessage> {
-  const secure = url.protocol === 'https:';
+): Promise<BlockResponse> {
   const requestHeaders: Record<string, string> = {
     ...headers,
     // A compressed body has no stable length and a weak ETag, which defeats resuming.
@@ -86,34 +81,17 @@ function get(
     requestHeaders.range = `bytes=${request.range.offset}-`;
     requestHeaders['if-range'] = request.range.validator;
   }
-  // highWaterMark reaches the socket (net.connect takes it) though RequestOptions does not list it.
-  const options: https.RequestOptions & { highWaterMark: number } = {
-    method: 'GET',
-    headers: requestHeaders,
-    signal: request.signal,
-    agent: secure ? request.agents.https : request.agents.http,
-    // A deeper socket buffer keeps the network flowing while the body's consumer is busy.
-    highWaterMark: SOCKET_BUFFER_BYTES,
-    ...(secure ? { rejectUnauthorized: !request.ignoreSsl } : {}),
-  };
-  return new Promise((resolve, reject) => {
-    let incoming: http.IncomingMessage | null = null;
-    const outgoing = (secure ? https : http).request(url, options, (response) => {
-      incoming = response;
-      resolve(response);
+  try {
+    return await blockGet({
+      url,
+      headers: requestHeaders,
+      rejectUnauthorized: !request.ignoreSsl,
+      signal: request.signal,
+      idleTimeoutMs: request.idleTimeoutMs,
     });
-    outgoing.setTimeout(request.idleTimeoutMs, () => {
-      const silence = new TransferError(
-        'network',
-        `no data from ${url.host} for ${request.idleTimeoutMs} ms`,
-      );
-      // Once the body is being read, its stream must carry the reason, not a bare "aborted".
-      if (incoming === null) outgoing.destroy(silence);
-      else incoming.destroy(silence);
-    });
-    outgoing.on('error', (error) => reject(classify(error)));
-    outgoing.end();
-  });
+  } catch (error) {
+    throw classify(error);
+  }
 }
 
 /** Sorts a request failure into its kind; an abort stays as it is. */

@@ -43,7 +43,7 @@ export class PartWriter {
   /** The offset the latest sync was started for. */
   private syncedUpTo: number;
   /** The first failure of a background operation, thrown by the next `write` or `sync`. */
-  private failure: DiskError | null = null;
+  private firstFailure: DiskError | null = null;
   private written: number;
   private durable: number;
 
@@ -77,6 +77,21 @@ export class PartWriter {
     return this.written + this.queuedBytes + this.pendingBytes;
   }
 
+  /** The first failure of a background write or sync; null while all went well. */
+  get failure(): DiskError | null {
+    return this.firstFailure;
+  }
+
+  /**
+   * Takes a block of the caller's own (see block_pool.ts) to write as it is, after what was
+   * accepted before it, and calls `release` once the file no longer needs it, whether or not the
+   * write succeeded. A failure shows in `failure` and in the next `sync`.
+   */
+  writeBlock(data: Buffer, release: () => void): void {
+    this.handOver();
+    this.queue([data], data.length, release);
+  }
+
   /** Accepts a chunk; hands a gathered batch to the file, waiting only when too much is queued. */
   async write(chunk: Buffer): Promise<void> {
     this.throwIfFailed();
@@ -108,7 +123,7 @@ export class PartWriter {
   }
 
   private throwIfFailed(): void {
-    if (this.failure !== null) throw this.failure;
+    if (this.firstFailure !== null) throw this.firstFailure;
   }
 
   /** Queues the gathered chunks for writing; starts a sync once an interval has been written. */
@@ -118,14 +133,23 @@ export class PartWriter {
     const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
+    this.queue(chunks, bytes, null);
+  }
+
+  /** Writes `chunks` after everything queued before them, then calls `release`; starts a sync once an interval has been written. */
+  private queue(chunks: Buffer[], bytes: number, release: (() => void) | null): void {
     this.queuedBytes += bytes;
     this.tail = this.tail.then(async () => {
-      if (this.failure !== null) return;
       try {
-        await this.writeChunks(chunks, bytes);
-      } catch (error) {
-        this.fail(error);
-        return;
+        if (this.firstFailure !== null) return;
+        try {
+          await this.writeChunks(chunks, bytes);
+        } catch (error) {
+          this.fail(error);
+          return;
+        }
+      } finally {
+        release?.();
       }
       if (this.syncing.size < MAX_SYNCS_IN_FLIGHT && this.written - this.syncedUpTo >= SYNC_INTERVAL_BYTES)
         void this.startSync();
@@ -154,7 +178,7 @@ export class PartWriter {
   }
 
   private fail(error: unknown): void {
-    this.failure ??= error instanceof DiskError ? error : new DiskError(String(error), { cause: error });
+    this.firstFailure ??= error instanceof DiskError ? error : new DiskError(String(error), { cause: error });
   }
 
   private async writeChunks(chunks: Buffer[], bytes: number): Promise<void> {

@@ -160,9 +160,8 @@ class WorkerProcess {
     const child = fork(WORKER_PROGRAM, [JSON.stringify(data)], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
-      // The host's own flags (a test runner's, an inspector's) are not the worker's; its
-      // collector is exposed so that written chunks are freed young (chunk_garbage.ts).
-      execArgv: ['--expose-gc'],
+      // The host's own flags (a test runner's, an inspector's) are not the worker's.
+      execArgv: [],
       env: {
         ...childEnvironment(),
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? WORKER_THREADPOOL_SIZE,

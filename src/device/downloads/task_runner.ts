@@ -4,8 +4,6 @@
 
 import { randomUUID } from 'node:crypto';
 import { lstatSync, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import {
   DownloadTaskStatus,
@@ -123,7 +121,6 @@ export class TaskRunner {
   private readonly reports: ReportCoalescer;
   private readonly running = new Map<string, RunningTransfer>();
   private readonly sources: LocalSources;
-  private readonly agents = { http: new http.Agent(), https: new https.Agent() };
   /** Tasks held for low storage, so that each says so once. */
   private readonly heldForStorage = new Set<string>();
   private lowStorageBytes: number | null;
@@ -361,8 +358,6 @@ export class TaskRunner {
     await Promise.all(transfers.map((transfer) => transfer.done));
     this.reports.flush();
     this.sources.close();
-    this.agents.http.destroy();
-    this.agents.https.destroy();
     this.store.close();
   }
 
@@ -381,16 +376,19 @@ export class TaskRunner {
     const limit = this.settings.maxConcurrentTransfers;
     if (this.running.size >= limit) return;
     let waiting = false;
-    for (const task of this.store.enqueued()) {
-      if (this.running.size >= limit) break;
-      if (this.running.has(task.taskId)) continue;
-      if (task.requiresStorageNotLow && this.storageIsLow(task)) {
-        waiting = true;
-        continue;
+    // The tasks started here reach the table in one commit.
+    this.store.together(() => {
+      for (const task of this.store.enqueued()) {
+        if (this.running.size >= limit) break;
+        if (this.running.has(task.taskId)) continue;
+        if (task.requiresStorageNotLow && this.storageIsLow(task)) {
+          waiting = true;
+          continue;
+        }
+        this.heldForStorage.delete(task.taskId);
+        this.start(task);
       }
-      this.heldForStorage.delete(task.taskId);
-      this.start(task);
-    }
+    });
     if (waiting) this.scheduleStorageCheck();
     this.watchIdle();
   }
@@ -398,10 +396,7 @@ export class TaskRunner {
   /** Says once that the runner is idle when, after some work, nothing runs, waits or is announced for a while. */
   private watchIdle(): void {
     const busy =
-      this.running.size > 0 ||
-      this.sources.size > 0 ||
-      this.unrecorded.size > 0 ||
-      this.store.enqueued().length > 0;
+      this.running.size > 0 || this.sources.size > 0 || this.unrecorded.size > 0 || this.store.hasEnqueued();
     if (busy || !this.hadWork) {
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);
       this.idleTimer = null;
@@ -492,7 +487,6 @@ export class TaskRunner {
           retries: this.settings.retries,
           retryDelayMs: this.settings.retryDelayMs,
           idleTimeoutMs: this.settings.idleTimeoutMs,
-          agents: this.agents,
           refusedNameCharacters: this.settings.refusedNameCharacters,
         });
     transfer.done = outcome.then(

@@ -117,6 +117,9 @@ interface PendingChange {
   durableBytes?: number;
 }
 
+/** Enqueued rows read at a time. */
+const ENQUEUED_PAGE_ROWS = 16;
+
 /** Statuses under which a task still holds its file name. */
 const ACTIVE_STATUSES = [DownloadTaskStatus.enqueued, DownloadTaskStatus.running, DownloadTaskStatus.paused];
 
@@ -150,8 +153,9 @@ export class TaskStore {
       ),
       get: db.prepare<[string], TaskRow>('SELECT * FROM download_tasks WHERE task_id = ?'),
       all: db.prepare<[], TaskRow>('SELECT * FROM download_tasks ORDER BY seq'),
-      enqueued: db.prepare<[], TaskRow>(
-        `SELECT * FROM download_tasks WHERE status = ${DownloadTaskStatus.enqueued} ORDER BY seq`,
+      enqueuedAfter: db.prepare<[number, number], TaskRow & { seq: number }>(
+        `SELECT * FROM download_tasks WHERE status = ${DownloadTaskStatus.enqueued} AND seq > ?
+         ORDER BY seq LIMIT ?`,
       ),
       namesHeldByOthers: db.prepare<[string, string], { file_name: string }>(
         `SELECT file_name FROM download_tasks
@@ -231,9 +235,24 @@ export class TaskStore {
     return this.statements.all.all().map((row) => this.withPending(fromRow(row)));
   }
 
-  /** The enqueued tasks, oldest first. */
-  enqueued(): StoredTask[] {
-    return this.statements.enqueued.all().map((row) => this.withPending(fromRow(row)));
+  /**
+   * The enqueued tasks, oldest first, read a few rows at a time as the caller takes them: a queue
+   * of hundreds costs only the rows the caller looks at. No query stays open between two rows,
+   * so the caller may write the table meanwhile.
+   */
+  *enqueued(): Generator<StoredTask> {
+    let after = 0;
+    for (;;) {
+      const rows = this.statements.enqueuedAfter.all(after, ENQUEUED_PAGE_ROWS);
+      for (const row of rows) yield this.withPending(fromRow(row));
+      if (rows.length < ENQUEUED_PAGE_ROWS) return;
+      after = rows[rows.length - 1].seq;
+    }
+  }
+
+  /** Whether any task is enqueued. */
+  hasEnqueued(): boolean {
+    return this.statements.enqueuedAfter.all(0, 1).length > 0;
   }
 
   /** The names held in `realDir` by unfinished tasks other than `taskId`. */
@@ -294,6 +313,14 @@ export class TaskStore {
   /** Puts the tasks that were running when the previous process ended back in the queue. */
   resetInterrupted(): number {
     return this.statements.resetInterrupted.run().changes;
+  }
+
+  /**
+   * Runs `work` as one transaction: every change it makes (the tasks a queue pass starts, say)
+   * reaches the file in one commit rather than one each.
+   */
+  together<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   /** Commits the changes that wait for the next batch. */

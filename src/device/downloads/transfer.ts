@@ -2,11 +2,9 @@
 // folder, retrying broken connections with a range request that is checked by If-Range.
 
 import { promises as fs } from 'node:fs';
-import type http from 'node:http';
-import type https from 'node:https';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chunksReceived } from './chunk_garbage.js';
+import type { BlockResponse } from './block_http.js';
 import { PART_EXTENSION, suggestFileName } from './file_names.js';
 import { classify, openResponse, statusText, TransferError } from './http_response.js';
 import { DiskError, PartWriter } from './part_writer.js';
@@ -50,7 +48,6 @@ export interface TransferSettings {
   readonly retries: number;
   readonly retryDelayMs: number;
   readonly idleTimeoutMs: number;
-  readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
   /** The characters the device's storage refuses in file names, each made "_" in a name. */
   readonly refusedNameCharacters: string;
 }
@@ -140,7 +137,6 @@ async function attemptTransfer(
     ignoreSsl: task.ignoreSsl,
     signal: settings.signal,
     idleTimeoutMs: settings.idleTimeoutMs,
-    agents: settings.agents,
   });
   const accepted = acceptResponse(response, range, state, hooks);
   if (accepted === 'restart') {
@@ -176,12 +172,12 @@ interface AcceptedResponse {
  * without a range (any other 416), or a failure (every other status).
  */
 function acceptResponse(
-  response: http.IncomingMessage,
+  response: BlockResponse,
   range: { readonly offset: number } | null,
   state: TransferState,
   hooks: TransferHooks,
 ): AcceptedResponse | 'restart' {
-  const status = response.statusCode ?? 0;
+  const status = response.statusCode;
   if (status === 206 && range !== null) {
     const contentRange = parseContentRange(header(response, 'content-range'));
     if (contentRange === null || contentRange.start !== range.offset) {
@@ -220,7 +216,7 @@ function acceptResponse(
 
 /** Streams the body into the `.part` from `accepted.start`; `state.offset` follows the synced bytes. */
 async function receiveBody(
-  response: http.IncomingMessage,
+  response: BlockResponse,
   part: string,
   accepted: AcceptedResponse,
   state: TransferState,
@@ -233,11 +229,11 @@ async function receiveBody(
   state.offset = accepted.start;
   try {
     try {
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        await writer.write(chunk);
-        chunksReceived(chunk.length);
-        hooks.onProgress(writer.position, accepted.totalBytes);
-      }
+      let received = accepted.start;
+      await response.receive(writer, (bytes) => {
+        received += bytes;
+        hooks.onProgress(received, accepted.totalBytes);
+      });
     } catch (error) {
       if (error instanceof DiskError) throw error;
       // The connection broke: keep what arrived, synced, for the next attempt or the next start.
@@ -327,7 +323,7 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /** A strong ETag, else Last-Modified, else null: what If-Range may carry (RFC 9110 §13.1.5). */
-function strongValidator(response: http.IncomingMessage): string | null {
+function strongValidator(response: BlockResponse): string | null {
   const etag = header(response, 'etag');
   if (etag !== undefined && !etag.startsWith('W/')) return etag;
   return header(response, 'last-modified') ?? null;
@@ -346,9 +342,8 @@ function parseUnsatisfiedRange(value: string | undefined): number | null {
   return match === null ? null : Number(match[1]);
 }
 
-function header(response: http.IncomingMessage, name: string): string | undefined {
-  const value = response.headers[name];
-  return Array.isArray(value) ? value[0] : value;
+function header(response: BlockResponse, name: string): string | undefined {
+  return response.header(name);
 }
 
 async function exists(path: string): Promise<boolean> {

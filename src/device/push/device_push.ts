@@ -4,7 +4,7 @@
 // may come later than the device's boot (an embedded service starts while the app launches), so
 // the client opens its file and connects once the address is known, off the boot's critical path.
 
-import { opening, StoreError, STORES } from '../../store_failure.js';
+import { opening, storeError, StoreError, STORES } from '../../store_failure.js';
 import { APP_ID } from '../device_services.js';
 import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';
@@ -34,6 +34,7 @@ export interface DevicePushOptions {
 export class DevicePush {
   private store: RegistrationStore | null = null;
   private transport: PushTransport | null = null;
+  private url: string | null = null;
   private readonly opened: Promise<void>;
 
   private constructor(options: DevicePushOptions) {
@@ -55,9 +56,11 @@ export class DevicePush {
     target,
     onTokenChange,
     log,
+    onFailure,
   }: DevicePushOptions): Promise<void> {
     const url = await serviceUrl;
     if (url === null) return;
+    this.url = url;
     const [{ PushTransport: Transport }, { RegistrationStore: Store }, { toRemoteMessage }] =
       await Promise.all([
         import('./push_transport.js'),
@@ -72,6 +75,8 @@ export class DevicePush {
       installId,
       log,
       onTokenChange,
+      // A registration file that fails while the device runs stops the device, as one that fails to open.
+      onStoreFailure: (failure) => onFailure(storeError(STORES.pushRegistration(registrationFile), failure)),
       onMessage: ({ messageId, payload }) =>
         deliverPush(
           target,
@@ -82,6 +87,11 @@ export class DevicePush {
     this.transport.start();
     // The token kept from an earlier run is the install's from now on.
     if (this.transport.token() !== null) onTokenChange();
+  }
+
+  /** The push service's address once it is known, or null (none yet, or no service). */
+  serviceUrl(): string | null {
+    return this.url;
   }
 
   /** The install's token, or null while the device holds none. */

@@ -14,6 +14,7 @@ import {
   type PushPayload,
   type ServiceFrame,
 } from '../../push_service/device_protocol.js';
+import { isSqliteFailure } from '../../store_failure.js';
 import { backoffDelay, DEFAULT_BACKOFF, type Backoff } from './backoff.js';
 import type { RegistrationStore } from './registration_store.js';
 
@@ -45,6 +46,11 @@ export interface PushTransportOptions {
   readonly now?: () => number;
   /** A connection on which nothing (not even a ping) arrived for this long is given up. */
   readonly idleTimeoutMs?: number;
+  /**
+   * The registration file failed a read or write (a SQLite error): the transport has stopped, and
+   * what it had not acknowledged stays with the service. Absent: the failure is logged.
+   */
+  readonly onStoreFailure?: (failure: unknown) => void;
 }
 
 /** The push service's channel URL for a service address. */
@@ -143,7 +149,11 @@ export class PushTransport {
     socket.on('open', () => this.touch(socket));
     socket.on('message', (data) => {
       this.touch(socket);
-      this.receive(socket, frameText(data));
+      try {
+        this.receive(socket, frameText(data));
+      } catch (failure) {
+        this.failed(socket, failure);
+      }
     });
     socket.on('ping', () => this.touch(socket));
     socket.on('error', (failure) => {
@@ -181,6 +191,23 @@ export class PushTransport {
     });
   }
 
+  /**
+   * A frame's handling threw. A store failure stops the transport: going on would hand messages on
+   * that it cannot record or acknowledge. Anything else costs this connection only.
+   */
+  private failed(socket: WebSocket, failure: unknown): void {
+    if (this.stopped) return;
+    if (!isSqliteFailure(failure)) {
+      this.options.log(`push channel: handling a frame failed (${String(failure)}); reconnecting`);
+      socket.terminate();
+      return;
+    }
+    this.arrived.length = 0;
+    void this.close();
+    if (this.options.onStoreFailure !== undefined) this.options.onStoreFailure(failure);
+    else this.options.log(`push registration file failed (${String(failure)}); push is stopped`);
+  }
+
   private receive(socket: WebSocket, text: string): void {
     let frame: ServiceFrame;
     try {
@@ -205,7 +232,10 @@ export class PushTransport {
         return;
       case 'message':
         this.arrived.push({ socket, frame });
-        if (this.arrived.length === 1) this.handling = this.handling.then(() => this.handOnArrived());
+        if (this.arrived.length === 1)
+          this.handling = this.handling
+            .then(() => this.handOnArrived())
+            .catch((failure) => this.failed(socket, failure));
         return;
       case 'refused':
         this.options.log(`push service refused the device: ${frame.code}, ${JSON.stringify(frame.message)}`);

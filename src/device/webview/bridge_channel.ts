@@ -1,7 +1,8 @@
 // The host's end of the channel that a page's frames reach the host through, straight over
 // DevTools: a binding in every frame (out-of-process frames included) that the page-side scripts
 // take before the page's own scripts run, the calling frame's origin from the browser's own record
-// of its execution contexts, and each answer handed back by evaluating the reply in that context.
+// of its execution contexts, and each answer handed to the calling frame from a script world of
+// the host's own in that frame (pages do not reach it), as an event on the frame's document.
 // It carries the bridge's script calls and the permission prompts' questions.
 
 import { quoted } from '../../log_text.js';
@@ -10,8 +11,8 @@ import { followFrameTargets } from './frame_targets.js';
 
 /** The DevTools binding the page-side channel sends its messages through. */
 export const BRIDGE_CHANNEL_BINDING = '__portholeBridgeChannel';
-/** The page function the host calls with each answer. */
-export const BRIDGE_REPLY_FUNCTION = '__portholeBridgeReply';
+/** The name of the host's own script world in each frame, which DevTools clients alone see. */
+export const BRIDGE_REPLY_WORLD = 'porthole';
 /**
  * The longest script call the bridge carries: its handler name and its arguments' JSON text
  * together, in UTF-16 code units (4 Mi, so up to 12 MiB as UTF-8).
@@ -129,8 +130,44 @@ interface BindingCalled {
 /** The execution contexts of one target (the page, or one of its out-of-process frames). */
 class TargetContexts {
   readonly contexts = new Map<number, ContextRecord>();
+  /** The host's reply world of each frame's current document, by frame id; made at its first reply. */
+  private readonly worlds = new Map<string, Promise<number>>();
+  /** The frame of each reply world, by its context id. */
+  private readonly worldFrames = new Map<number, string>();
 
   constructor(readonly session: CdpSession) {}
+
+  /** The context id of the host's reply world in `frameId`'s current document. */
+  replyWorld(frameId: string): Promise<number> {
+    let world = this.worlds.get(frameId);
+    if (world === undefined) {
+      world = this.session
+        .send('Page.createIsolatedWorld', { frameId, worldName: BRIDGE_REPLY_WORLD })
+        .then((result) => {
+          const { executionContextId } = result as { executionContextId: number };
+          this.worldFrames.set(executionContextId, frameId);
+          return executionContextId;
+        });
+      this.worlds.set(frameId, world);
+      void world.catch(() => this.worlds.delete(frameId));
+    }
+    return world;
+  }
+
+  /** A context has gone: a reply world goes with its document. */
+  forget(contextId: number): void {
+    this.contexts.delete(contextId);
+    const frameId = this.worldFrames.get(contextId);
+    if (frameId === undefined) return;
+    this.worldFrames.delete(contextId);
+    this.worlds.delete(frameId);
+  }
+
+  clear(): void {
+    this.contexts.clear();
+    this.worlds.clear();
+    this.worldFrames.clear();
+  }
 }
 
 /** The channel of one page. */
@@ -164,7 +201,7 @@ export class BridgeChannel {
         session,
         async (frame) => {
           const target = new TargetContexts(frame);
-          frame.onDetached(() => target.contexts.clear());
+          frame.onDetached(() => target.clear());
           await channel.follow(target, false);
         },
         onError,
@@ -186,9 +223,9 @@ export class BridgeChannel {
     });
     session.on(
       'Runtime.executionContextDestroyed',
-      ({ executionContextId }: { executionContextId: number }) => contexts.delete(executionContextId),
+      ({ executionContextId }: { executionContextId: number }) => target.forget(executionContextId),
     );
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => target.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: BindingCalled) => {
       if (name === BRIDGE_CHANNEL_BINDING) this.received(target, isPage, payload, executionContextId);
     });
@@ -256,10 +293,13 @@ export class BridgeChannel {
     reply: string | null,
   ): Promise<void> {
     // The frame has navigated or gone away: nobody waits for this answer any more.
-    if (!target.contexts.has(contextId)) return;
-    const expression = `${BRIDGE_REPLY_FUNCTION}(${JSON.stringify(this.replyKey)}, ${id}, ${JSON.stringify(reply)})`;
+    const frameId = target.contexts.get(contextId)?.frameId;
+    if (frameId === undefined || frameId === null) return;
+    const answer = JSON.stringify(JSON.stringify([id, reply]));
+    const expression = `document.dispatchEvent(new CustomEvent(${JSON.stringify(this.replyKey)}, { detail: ${answer} }))`;
     try {
-      await target.session.send('Runtime.evaluate', { expression, contextId });
+      const world = await target.replyWorld(frameId);
+      await target.session.send('Runtime.evaluate', { expression, contextId: world });
     } catch (failure) {
       if (target.contexts.has(contextId)) throw failure;
     }

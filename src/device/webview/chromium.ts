@@ -13,6 +13,7 @@ import type { WebResourceRequest } from '../../platform/webview/index.js';
 import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';
 import { consoleLevel, uncaughtErrorText } from './console_level.js';
+import { DevToolsEndpoint } from './devtools_endpoint.js';
 import { DownloadGuard } from './download_guard.js';
 import type {
   EngineOptions,
@@ -22,7 +23,13 @@ import type {
   RefusedScriptCall,
 } from './engine.js';
 import { SessionHistory } from './history.js';
-import { chromiumUserAgent, deviceLaunchOptions } from './launch_flags.js';
+import {
+  chromiumFullVersion,
+  NO_CLIENT_HINTS_SCRIPT,
+  presentedIdentity,
+  type PresentedIdentity,
+} from './identity.js';
+import { chromiumVersionText, deviceLaunchOptions, userAgentForVersion } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
 import { pageScripts } from './page_scripts.js';
 import {
@@ -116,9 +123,11 @@ export class WebViewEngine {
 
   private constructor(
     private readonly context: BrowserContext,
-    /** On with web content debugging: Chromium's DevTools endpoint on 127.0.0.1; otherwise null. */
-    readonly devToolsEndpoint: string | null,
+    /** On with web content debugging: the device's DevTools endpoint in front of Chromium's; otherwise null. */
+    private readonly endpoint: DevToolsEndpoint | null,
     private readonly userAgent: string,
+    /** The identity every web view's page presents; null: Chromium's own. */
+    private readonly identity: PresentedIdentity | null,
     /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
     private readonly metrics: DeviceMetrics | null,
     /** The host-only folder Chromium saves downloads into. */
@@ -134,14 +143,22 @@ export class WebViewEngine {
   /** Starts Chromium on the profile; a profile already in use by another engine fails here. */
   static async launch(options: EngineOptions): Promise<WebViewEngine> {
     const { executablePath, profileDir, headless, webContentDebugging } = options;
-    await mkdir(profileDir, { recursive: true });
     // A port file left by an earlier run would name a dead endpoint.
     const portFile = join(profileDir, 'DevToolsActivePort');
-    await rm(portFile, { force: true });
     // Copies an earlier run left behind belonged to pages that are gone.
     const downloadsPath = join(profileDir, ENGINE_DOWNLOADS);
-    await rm(downloadsPath, { recursive: true, force: true });
-    const userAgent = options.userAgent ?? (headless ? await chromiumUserAgent(executablePath) : null);
+    const [versionText] = await Promise.all([
+      chromiumVersionText(executablePath),
+      mkdir(profileDir, { recursive: true }).then(() =>
+        Promise.all([rm(portFile, { force: true }), rm(downloadsPath, { recursive: true, force: true })]),
+      ),
+    ]);
+    const baseUserAgent = options.userAgent ?? (headless ? userAgentForVersion(versionText) : null);
+    const identity =
+      options.identity !== null && baseUserAgent !== null
+        ? presentedIdentity(baseUserAgent, options.identity, chromiumFullVersion(versionText))
+        : null;
+    const userAgent = identity?.userAgent ?? baseUserAgent;
     traceStart('launchPersistentContext');
     const launching = chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -162,15 +179,17 @@ export class WebViewEngine {
     });
     options.onLaunching?.();
     const context = await launching;
+    traceStart('context up');
+    let endpoint: DevToolsEndpoint | null = null;
     try {
-      traceStart('context up');
-      const endpoint = webContentDebugging ? await readDevToolsEndpoint(portFile) : null;
+      if (webContentDebugging) endpoint = await DevToolsEndpoint.open(await readDevToolsEndpoint(portFile));
       const effectiveUserAgent = userAgent ?? (await WebViewEngine.browserUserAgent(context));
       const metrics = options.isMobile ? mobileMetrics(options) : null;
       return new WebViewEngine(
         context,
         endpoint,
         effectiveUserAgent,
+        identity,
         metrics,
         downloadsPath,
         options.onError ?? reportToStderr,
@@ -182,9 +201,15 @@ export class WebViewEngine {
         },
       );
     } catch (failure) {
+      await endpoint?.close();
       await context.close();
       throw failure;
     }
+  }
+
+  /** On with web content debugging: the DevTools endpoint on 127.0.0.1, `http://127.0.0.1:PORT`; otherwise null. */
+  get devToolsEndpoint(): string | null {
+    return this.endpoint?.url ?? null;
   }
 
   private static async browserUserAgent(context: BrowserContext): Promise<string> {
@@ -209,6 +234,7 @@ export class WebViewEngine {
     try {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
+        identity: this.identity,
         metrics: this.metrics,
         downloadsPath: this.downloadsPath,
         cancelDownload: (guid) => this.cancelDownload(guid),
@@ -240,6 +266,7 @@ export class WebViewEngine {
   /** Closes every web view and the browser; the profile stays on disk. */
   async close(): Promise<void> {
     this.closing = true;
+    await this.endpoint?.close();
     await this.context.close();
   }
 
@@ -294,6 +321,7 @@ async function addInitScripts(page: Page, contents: readonly string[]): Promise<
 
 interface ViewDeps {
   readonly userAgent: string;
+  readonly identity: PresentedIdentity | null;
   readonly metrics: DeviceMetrics | null;
   readonly downloadsPath: string;
   readonly cancelDownload: (guid: string) => Promise<void>;
@@ -391,6 +419,9 @@ class ChromiumWebView implements EngineWebView {
         ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
         : null,
       deps.metrics !== null ? session.send('Emulation.setDeviceMetricsOverride', deps.metrics) : null,
+      deps.identity !== null
+        ? session.send('Emulation.setUserAgentOverride', userAgentOverride(deps.identity))
+        : null,
       BridgeChannel.attach(session, {
         mainFrameId,
         replyKey,
@@ -413,7 +444,10 @@ class ChromiumWebView implements EngineWebView {
           onError: deps.onError,
         },
       }),
-      addInitScripts(page, pageScripts({ settings, appOrigins, replyKey })),
+      addInitScripts(page, [
+        ...(deps.identity?.userAgentMetadata === null ? [NO_CLIENT_HINTS_SCRIPT] : []),
+        ...pageScripts({ settings, appOrigins, replyKey }),
+      ]),
       session.send('Page.enable'),
       session.send('Network.enable'),
       downloads.start(),
@@ -526,6 +560,14 @@ class ChromiumWebView implements EngineWebView {
       this.deps.onError(failure);
     }
   }
+}
+
+/**
+ * The override of a web view's page: its user agent with the client hints that go with it. Given
+ * without hints it makes Chromium send none, which is how iOS's web view is.
+ */
+function userAgentOverride({ userAgent, userAgentMetadata }: PresentedIdentity): object {
+  return userAgentMetadata === null ? { userAgent } : { userAgent, userAgentMetadata };
 }
 
 /** A blob's type and length as the page reads them; null once the page has revoked the blob. */

@@ -14,6 +14,7 @@ import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
 import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';
+import type { DeviceIdentity } from './identity.js';
 export { PERMISSION_RESOURCES } from './permissions.js';
 export { WebViewEngine } from './chromium.js';
 
@@ -25,12 +26,14 @@ export interface EngineOptions {
   readonly headless: boolean;
   /** null: Chromium's own, with "HeadlessChrome" replaced by "Chrome". */
   readonly userAgent: string | null;
+  /** The system behind the user agent, whose identity the web view presents; null: Chromium's own client hints. */
+  readonly identity: DeviceIdentity | null;
   /** The position every granted geolocation request gets. */
   readonly geolocation: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
   readonly viewport: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor: number;
   readonly isMobile: boolean;
-  /** On: Chromium's DevTools endpoint listens on 127.0.0.1 and `devToolsEndpoint` names it. */
+  /** On: the device's DevTools endpoint (Chromium's, behind one of the device's own) listens on 127.0.0.1 and `devToolsEndpoint` names it. */
   readonly webContentDebugging: boolean;
   /** Receives the engine's own failures that no caller waits for (default: standard error). */
   readonly onError?: (failure: unknown) => void;

@@ -50,6 +50,11 @@ export function engineOptions(
     profileDir: setup.browserProfile,
     headless: setup.headless,
     userAgent: profile.userAgent,
+    identity: {
+      os: profile.os,
+      model: profile.android?.model ?? '',
+      osVersion: profile.android?.version?.release ?? profile.ios?.systemVersion ?? '',
+    },
     geolocation: profile.geolocation,
     viewport: profile.viewport,
     deviceScaleFactor: profile.deviceScaleFactor,

@@ -21,6 +21,9 @@ export function chromiumFlags({ webContentDebugging }: { webContentDebugging: bo
     '--autoplay-policy=no-user-gesture-required',
     // The device has no camera or microphone; a fake one keeps capture requests answerable.
     '--use-fake-device-for-media-stream',
+    // The driver's automation switches would tell every site navigator.webdriver = true, which a
+    // phone's web view never says.
+    '--disable-blink-features=AutomationControlled',
   ];
   if (webContentDebugging) flags.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   return flags;
@@ -72,8 +75,11 @@ export function userAgentForVersion(
   return `Mozilla/5.0 (${platformToken(platform)}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
-/** Asks the binary for its version and answers the user agent it sends when not headless. */
-export async function chromiumUserAgent(executablePath: string): Promise<string> {
-  const { stdout } = await run(executablePath, ['--version'], { timeout: 10_000, env: childEnvironment() });
-  return userAgentForVersion(stdout);
+/** The binary's `--version` text ("Chromium 156.0.8078.149 built on Debian ..."). */
+export async function chromiumVersionText(executablePath: string): Promise<string> {
+  // In a process group of its own, as every part of the device: a part that shared the host's group
+  // would share it with whatever started the host.
+  const options = { timeout: 10_000, env: childEnvironment(), detached: true };
+  const { stdout } = await run(executablePath, ['--version'], options);
+  return stdout;
 }

@@ -1,9 +1,10 @@
 // The scripts every web view runs in each of its frames before the page's own, with their settings.
 
 import type { WebViewSettings } from '../../platform/webview/index.js';
-import { BRIDGE_CHANNEL_BINDING, BRIDGE_REPLY_FUNCTION, MAX_CALL_LENGTH } from './bridge_channel.js';
+import { BRIDGE_CHANNEL_BINDING, MAX_CALL_LENGTH } from './bridge_channel.js';
 import { BRIDGE_CHANNEL_SCRIPT } from './page/bridge_channel_script.js';
 import { BRIDGE_SCRIPT } from './page/bridge_script.js';
+import { NATIVE_LOOK_SCRIPT } from './page/native_look_script.js';
 import { PERMISSION_SCRIPT } from './page/permission_script.js';
 import { SETTINGS_SCRIPT } from './page/settings_script.js';
 
@@ -12,7 +13,7 @@ export interface PageScriptOptions {
   readonly settings: WebViewSettings;
   /** Origins whose main frames get window.porthole. */
   readonly appOrigins: ReadonlySet<string>;
-  /** The key with which the host's replies reach the frame: the view's secret. */
+  /** The event type with which the host's replies reach the frame: the view's secret. */
   readonly replyKey: string;
 }
 
@@ -22,11 +23,7 @@ export interface PageScriptOptions {
  * settings stand on their own, so a failure in one spares the other.
  */
 export function pageScripts({ settings, appOrigins, replyKey }: PageScriptOptions): string[] {
-  const channel = JSON.stringify({
-    channel: BRIDGE_CHANNEL_BINDING,
-    reply: BRIDGE_REPLY_FUNCTION,
-    key: replyKey,
-  });
+  const channel = JSON.stringify({ channel: BRIDGE_CHANNEL_BINDING, key: replyKey });
   const bridge = JSON.stringify({ origins: [...appOrigins], maxCallLength: MAX_CALL_LENGTH });
   const settingsConfig = JSON.stringify({
     popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically ?? false,
@@ -37,8 +34,8 @@ export function pageScripts({ settings, appOrigins, replyKey }: PageScriptOption
     `(function (channel) {
   if (channel === null) return;
   ${BRIDGE_SCRIPT}(channel, ${bridge});
-  ${PERMISSION_SCRIPT}(channel);
+  ${PERMISSION_SCRIPT}(channel, ${NATIVE_LOOK_SCRIPT}());
 })(${BRIDGE_CHANNEL_SCRIPT}(${channel}));`,
-    `${SETTINGS_SCRIPT}(${settingsConfig});`,
+    `${SETTINGS_SCRIPT}(${settingsConfig}, ${NATIVE_LOOK_SCRIPT}());`,
   ];
 }

@@ -5,11 +5,13 @@
 // nothing a page defines (a toJSON) takes part in it; a message with a body (a script call's
 // arguments, JSON text already) has it after the head and a line break, as it is, so that large
 // arguments are not encoded a second time. JSON text never holds a raw line break, so the first
-// one ends the head. The host answers by calling the reply function with the
-// view's key, which no page script can know, so a page cannot answer its own calls either.
+// one ends the head. The host answers from a script world of its own in the frame, with an event
+// on the document whose type is the view's key: no page script knows it, so a page can neither
+// hear the answers nor answer its own calls, and nothing of the channel shows on the page's global
+// object.
 
 /**
- * The script's source: a function expression taking { channel, reply, key } that answers the
+ * The script's source: a function expression taking { channel, key } that answers the
  * channel, { call(kind, parts, body?) → promise of the reply's JSON text or null, notify(kind, parts) },
  * or null in a frame without the binding.
  */
@@ -28,18 +30,20 @@ export const BRIDGE_CHANNEL_SCRIPT = `(function takeBridgeChannel(config) {
     for (var i = 0; i < parts.length; i++) text += ',' + stringify(parts[i]);
     return body === undefined ? text + ']' : text + ']\\n' + body;
   }
-  Object.defineProperty(self, config.reply, {
-    value: function portholeBridgeReply(key, id, replyJson) {
-      if (key !== config.key) return;
-      var resolve = pending[id];
+  var apply = Reflect.apply;
+  var parse = JSON.parse;
+  var detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  // An answer is the JSON text of [call id, the reply's JSON text or null].
+  apply(EventTarget.prototype.addEventListener, document, [
+    config.key,
+    function (event) {
+      var answer = parse(apply(detailOf, event, []));
+      var resolve = pending[answer[0]];
       if (resolve === undefined) return;
-      delete pending[id];
-      resolve(replyJson);
+      delete pending[answer[0]];
+      resolve(answer[1]);
     },
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
+  ]);
   return Object.freeze({
     call: function call(kind, parts, body) {
       var id = nextId++;

@@ -4,8 +4,11 @@
 // here. When the host grants everything asked for, the real call goes ahead and succeeds or fails
 // as the web platform has it; otherwise this frame gets the platform's own denial.
 
-/** The script's source: a function expression taking (channel). */
-export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
+/**
+ * The script's source: a function expression taking (channel, disguise), disguise being what the
+ * native-look script answers: each wrapper looks like the platform function it wraps.
+ */
+export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel, disguise) {
   'use strict';
   var apply = Reflect.apply;
   var then = Promise.prototype.then;
@@ -68,7 +71,7 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
     // Watch ids are handed out at once, as the platform does; the real watch starts after the prompt.
     var watches = new Map();
     var nextWatch = 1;
-    geo.getCurrentPosition = function getCurrentPosition(success, error, options) {
+    geo.getCurrentPosition = disguise({ getCurrentPosition(success, error, options) {
       var target = this;
       if (badCallbacks(success, error)) return apply(realGet, target, arguments);
       ask(
@@ -80,8 +83,8 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
           denied(error);
         },
       );
-    };
-    geo.watchPosition = function watchPosition(success, error, options) {
+    } }.getCurrentPosition, realGet);
+    geo.watchPosition = disguise({ watchPosition(success, error, options) {
       var target = this;
       if (badCallbacks(success, error)) return apply(realWatch, target, arguments);
       var id = nextWatch++;
@@ -96,19 +99,19 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
         },
       );
       return id;
-    };
-    geo.clearWatch = function clearWatch(id) {
+    } }.watchPosition, realWatch);
+    geo.clearWatch = disguise({ clearWatch(id) {
       if (!watches.has(id)) return apply(realClear, this, arguments);
       var real = watches.get(id);
       watches.delete(id);
       if (real !== null) apply(realClear, this, [real]);
-    };
+    } }.clearWatch, realClear);
   }
 
   if (typeof Notification === 'function' && typeof Notification.requestPermission === 'function') {
     var realRequest = Notification.requestPermission;
     var NotificationOf = Notification;
-    Notification.requestPermission = function requestPermission(callback) {
+    Notification.requestPermission = disguise({ requestPermission(callback) {
       var args = arguments;
       return whenGranted(
         ['notifications'],
@@ -123,12 +126,12 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
           resolve('denied');
         },
       );
-    };
+    } }.requestPermission, realRequest);
   }
 
   if (typeof MediaDevices === 'function' && typeof MediaDevices.prototype.getUserMedia === 'function') {
     var realCapture = MediaDevices.prototype.getUserMedia;
-    var capture = (MediaDevices.prototype.getUserMedia = function getUserMedia(constraints) {
+    var capture = (MediaDevices.prototype.getUserMedia = disguise({ getUserMedia(constraints) {
       var target = this;
       var args = arguments;
       var wanted = [];
@@ -144,16 +147,16 @@ export const PERMISSION_SCRIPT = `(function installPermissionPrompts(channel) {
           reject(new DOMExceptionOf('Permission denied', 'NotAllowedError'));
         },
       );
-    });
+    } }.getUserMedia, realCapture));
     // The older callback forms reach the same capture: they ask through the call above.
     var devicesOf = Object.getOwnPropertyDescriptor(Navigator.prototype, 'mediaDevices');
     ['getUserMedia', 'webkitGetUserMedia'].forEach(function (name) {
       var realLegacy = Navigator.prototype[name];
       if (typeof realLegacy !== 'function' || devicesOf === undefined) return;
-      Navigator.prototype[name] = function (constraints, success, failure) {
+      Navigator.prototype[name] = disguise({ legacy(constraints, success, failure) {
         if (typeof success !== 'function' || typeof failure !== 'function') return apply(realLegacy, this, arguments);
         then.call(apply(capture, apply(devicesOf.get, this, []), [constraints]), success, failure);
-      };
+      } }.legacy, realLegacy);
     });
   }
 })`;

@@ -1,27 +1,30 @@
 // Page-side script: the web view settings that Chromium has no switch for per page, done in the page.
 
-/** The script's source: a function expression taking { popupsWithoutGesture, mediaNeedsGesture, zoom }. */
-export const SETTINGS_SCRIPT = `(function applyWebViewSettings(config) {
+/**
+ * The script's source: a function expression taking ({ popupsWithoutGesture, mediaNeedsGesture,
+ * zoom }, disguise), disguise being what the native-look script answers.
+ */
+export const SETTINGS_SCRIPT = `(function applyWebViewSettings(config, disguise) {
   'use strict';
   var apply = Reflect.apply;
   var activation = navigator.userActivation;
 
   if (!config.popupsWithoutGesture) {
     var realOpen = self.open;
-    self.open = function open() {
+    self.open = disguise({ open() {
       if (!activation.isActive) return null;
       return apply(realOpen, this, arguments);
-    };
+    } }.open, realOpen);
   }
 
   if (config.mediaNeedsGesture && typeof HTMLMediaElement === 'function') {
     var realPlay = HTMLMediaElement.prototype.play;
     var pause = HTMLMediaElement.prototype.pause;
-    HTMLMediaElement.prototype.play = function play() {
+    HTMLMediaElement.prototype.play = disguise({ play() {
       if (!activation.hasBeenActive)
         return Promise.reject(new DOMException('play() can only be initiated by a user gesture.', 'NotAllowedError'));
       return apply(realPlay, this, arguments);
-    };
+    } }.play, realPlay);
     // The autoplay attribute starts media without play(): stop it until the user has interacted.
     document.addEventListener(
       'play',
