@@ -16,7 +16,9 @@ import {
   type DeviceOs,
   type DeviceProfile,
 } from './profile.js';
+import { findChromium } from './webview/chromium_path.js';
 import { loadEngineModule, startEngine, type EngineStart } from './webview/engine_start.js';
+import { chromiumVersionText } from './webview/launch_flags.js';
 
 /** What the early steps need: the BootOptions they read. */
 export interface EarlyOptions {
@@ -77,6 +79,10 @@ async function startLocked(
   const log = hostLog(options.hostStderr ?? process.stderr);
   // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
   // in its own processes and the rest of the device boots meanwhile.
+  // Chromium's version (a child process) is read while the driver loads; the launch needs it.
+  void Promise.resolve()
+    .then(() => chromiumVersionText(findChromium(options.chromium ?? null)))
+    .catch(() => undefined);
   traceStart('loading engine module');
   await loadEngineModule();
   traceStart('engine module loaded');
