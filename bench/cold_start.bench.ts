@@ -27,22 +27,12 @@ type Profile = 'fresh' | 'reused';
 /** The baseline's child: launches Chromium as the device does, opens `url`, says the page's console line. */
 async function baselineChild(url: string, profileDir: string): Promise<void> {
   // Each child loads only what its side needs, as a program of its own would.
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../src/device/webview/chromium_path.js');
-  const { chromiumFlags } = await import('../src/device/webview/launch_flags.js');
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(null),
-    headless: true,
-    // The device's Android switches, the debugging endpoint included.
-    args: chromiumFlags({ webContentDebugging: true }),
+  const { openPlainPage } = await import('./support/plain_chromium.js');
+  let reportLoaded: () => void = () => undefined;
+  const loaded = new Promise<void>((resolve) => (reportLoaded = resolve));
+  const { context } = await openPlainPage(profileDir, url, (text) => {
+    if (text === LOADED) reportLoaded();
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const loaded = new Promise<void>((resolve) => {
-    page.on('console', (message) => {
-      if (message.text() === LOADED) resolve();
-    });
-  });
-  await page.goto(url);
   await loaded;
   process.stdout.write(`${LOADED}\n`);
   await context.close();

@@ -29,19 +29,10 @@ const GOAL = { atMost: 1.05 };
 
 /** The baseline's child: Chromium launched as the device launches it, on `url`, until stdin ends. */
 async function baselineChild(url: string, profileDir: string): Promise<void> {
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../src/device/webview/chromium_path.js');
-  const { chromiumFlags } = await import('../src/device/webview/launch_flags.js');
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(null),
-    headless: true,
-    args: chromiumFlags({ webContentDebugging: true }),
+  const { openPlainPage } = await import('./support/plain_chromium.js');
+  const { context } = await openPlainPage(profileDir, url, (text) => {
+    if (text === LOADED) process.stdout.write(`${LOADED}\n`);
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (message) => {
-    if (message.text() === LOADED) process.stdout.write(`${LOADED}\n`);
-  });
-  await page.goto(url);
   await new Promise<void>((resolve) => process.stdin.once('end', resolve).resume());
   await context.close();
 }

@@ -1,21 +1,20 @@
 // One run of the app process: forked with the operating system and build settings, its standard
 // output passed through unchanged, its platform calls answered over the link, until it ends.
 
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { traceStart } from '../start_trace.js';
+import type { ChildProcess } from 'node:child_process';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { AppBoot } from '../platform/link/protocol.js';
 import type { DismissDirection, Frame } from '../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
-import { childEnvironment } from './child_env.js';
-import { LINK_SERIALIZATION, linkToApp, type HostLink } from './host_link.js';
+import { ForkedApp, type HeldEvents, type ProcessExit } from './app_fork.js';
+import { linkToApp, type HostLink } from './host_link.js';
 import { serveDeviceServices, type DeviceServices } from './device_services.js';
 import type { PermissionAnswer } from './install_state.js';
 import { MessagingHost } from './messaging_host.js';
 import { WebViewHost, type WebViewHostOptions } from './webview_host.js';
 
-/** The app's program: the compiled app process entry. */
-export const APP_ENTRY = fileURLToPath(new URL('../app_process.js', import.meta.url));
+export { APP_ENTRY } from './app_fork.js';
 
 /** How long a stopping app process has to end by itself before it is killed. */
 export const APP_STOP_GRACE_MS = 3000;
@@ -57,10 +56,14 @@ export class AppSession {
   private backPresses: Promise<void> = Promise.resolve();
   private readonly onChange: () => void;
 
-  private constructor(
-    private readonly child: ChildProcess,
-    options: AppSessionOptions,
-  ) {
+  private readonly child: ChildProcess;
+
+  private constructor(forked: ForkedApp, options: AppSessionOptions) {
+    const child = forked.child;
+    this.child = child;
+    // Nothing reaches the child's listeners while this constructor runs: what the process did
+    // before is replayed at its end, once every handler is in place.
+    const held = forked.takeOver();
     const { log, onChange } = options;
     this.onChange = onChange;
     this.link = linkToApp(child);
@@ -96,7 +99,7 @@ export class AppSession {
     child.stderr?.pipe(options.hostStderr, { end: false });
     child.on('error', (failure) => log(`app process ${child.pid ?? '(not started)'}: ${failure.message}`));
 
-    const closed = processEnded(child).then(({ code, signal }) => {
+    const closed = processEnded(child, held).then(({ code, signal }) => {
       this.isOver = true;
       log(`app process ${child.pid ?? '(not started)'} ended (${signal ?? `exit code ${code}`})`);
       onChange();
@@ -110,22 +113,20 @@ export class AppSession {
       void closed.then(resolve);
     });
     this.ended = closed.then(() => this.webviews.shutDown());
+    if (held.failure !== null) log(`app process ${child.pid ?? '(not started)'}: ${held.failure.message}`);
+    for (const message of held.messages) this.link.receive(message);
+    if (!child.connected) this.link.close('the app process closed the link');
   }
 
-  /** Forks the app process. */
-  static start(options: AppSessionOptions): AppSession {
-    const child = fork(options.entry, [JSON.stringify(options.boot)], {
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      serialization: LINK_SERIALIZATION,
-      // The host's own flags (a test runner's, an inspector's) are not the app's.
-      execArgv: [],
-      env: childEnvironment(),
-      // A process group of its own: the terminal's Ctrl-C reaches the device, which stops the app
-      // itself, rather than the app behind the device's back.
-      detached: true,
-    });
-    options.log(`app process ${child.pid ?? '(not started)'} launched`);
-    return new AppSession(child, options);
+  /**
+   * Starts a run of the app: takes over `forked`, the process forked for it ahead (which must
+   * have been forked with `options.entry` and `options.boot`), or forks one now.
+   */
+  static start(options: AppSessionOptions, forked?: ForkedApp): AppSession {
+    const app = forked ?? ForkedApp.fork(options.entry, options.boot);
+    traceStart('app session');
+    options.log(`app process ${app.child.pid ?? '(not started)'} launched`);
+    return new AppSession(app, options);
   }
 
   /** The app process's id. */
@@ -203,9 +204,11 @@ export class AppSession {
  * event says, except that 'close' never comes once this side has closed the link: node counts the
  * link as closed only when the other end closes it.
  */
-function processEnded(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+function processEnded(child: ChildProcess, held: HeldEvents): Promise<ProcessExit> {
   return new Promise((resolve) => {
-    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    // A process that exited, or never started, before its session took it over.
+    let exit: ProcessExit | null =
+      held.exit ?? (held.failure !== null && child.pid === undefined ? { code: null, signal: null } : null);
     const streams = [child.stdout, child.stderr].filter((stream) => stream !== null);
     let open = streams.length;
     const settle = (): void => {
@@ -222,6 +225,8 @@ function processEnded(child: ChildProcess): Promise<{ code: number | null; signa
       open = 0;
       settle();
     });
+    if (exit !== null && child.pid === undefined) open = 0;
+    settle();
     for (const stream of streams) {
       stream.once('close', () => {
         open -= 1;

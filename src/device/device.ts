@@ -1,18 +1,21 @@
 // The desktop device: a host process that plays the phone's operating system and runs the app as
 // a child process. bootDevice boots its services; the Device launches, moves and kills the app,
 // and keeps running whatever the app does. Chromium is the slowest part of a cold start, so the
-// device starts it for the app's first launch before it boots anything else, and loads the
-// modules that only the services and the app's runs need while Chromium starts.
+// device starts it for the app's first launch before it boots anything else (early_start.ts);
+// startDevice does that before it loads this module, which then loads while Chromium starts.
 
+import { traceStart } from '../start_trace.js';
 import type { MessageStream } from '../platform/link/protocol.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
 import { appOrigins, type BuildSettings } from '../settings.js';
-import type { AppSession } from './app_session.js';
+import type { ForkedApp } from './app_fork.js';
+import { APP_ENTRY, AppSession } from './app_session.js';
 import { AppStateError, type AppState } from './app_state.js';
-import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
-import { lockDataFolder, type FolderLock } from './folder_lock.js';
+import type { DataFolder } from './data_folder.js';
+import { closeStart, expectedDebugging, startEarly, type EarlyStart } from './early_start.js';
+import type { FolderLock } from './folder_lock.js';
 import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
@@ -20,24 +23,11 @@ import type { DownloadService } from './downloads/service.js';
 import { InstallState, type PermissionAnswer } from './install_state.js';
 import { opening, STORES } from '../store_failure.js';
 import { NotificationShade, type ShadeNotification } from './notification_shade.js';
-import { hostLog } from './host_log.js';
 import { DevicePush } from './push/device_push.js';
 import type { DeliveryTarget, PushNotice } from './push/push_delivery.js';
-import {
-  defaultProfilePath,
-  DEVICE_OSES,
-  isDeviceOs,
-  loadProfile,
-  type DeviceOs,
-  type DeviceProfile,
-} from './profile.js';
+import type { DeviceOs, DeviceProfile } from './profile.js';
 import { deviceSegments, DeviceStorage } from './storage.js';
-import {
-  loadEngineModule,
-  startEngine,
-  type EngineOutcome,
-  type EngineStart,
-} from './webview/engine_start.js';
+import type { EngineOutcome, EngineStart } from './webview/engine_start.js';
 import type { ListedWebView } from './webview_host.js';
 import type { Duplex } from 'node:stream';
 import type http from 'node:http';
@@ -189,82 +179,31 @@ const SCREEN_BROWSER_IDLE_MS = 60_000;
 
 /**
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
- * shade and download service. The app is not launched.
+ * shade and download service. The app is not launched. `early`: the first of those steps, taken
+ * already by a caller that started Chromium before it loaded this module (startDevice does).
+ * `appAhead`: the app process of the first launch, forked already with `appEntry` and the boot
+ * the device gives (its os and settings); the device kills it if no launch takes it.
  */
-export async function bootDevice(options: BootOptions): Promise<Device> {
-  const os = options.os;
-  if (!isDeviceOs(os)) {
-    throw new Error(
-      `os must be ${DEVICE_OSES.map((name) => `"${name}"`).join(', ')}, not ${JSON.stringify(os)}`,
-    );
-  }
-  if (typeof options.dataDir !== 'string' || options.dataDir === '') {
-    throw new Error("dataDir must name the device's data folder");
-  }
-  // What the device keeps holds cookies, request headers and push credentials: every file the
-  // host, the app process, Chromium and the download worker make is their owner's alone (the
-  // children inherit the mask).
-  process.umask(OWNER_ONLY_UMASK);
-  const folder = await makeDataFolder(options.dataDir);
-  // Before anything opens the folder's files: a second device on it stops here, saying which one has it.
-  const lock = await lockDataFolder(folder.root, folder.lockFile);
-  try {
-    return await bootLocked(options, os, folder, lock);
-  } catch (failure) {
-    await lock.release();
-    throw failure;
-  }
-}
-
-async function bootLocked(
+export async function bootDevice(
   options: BootOptions,
-  os: DeviceOs,
-  folder: DataFolder,
-  lock: FolderLock,
+  early?: EarlyStart,
+  appAhead: ForkedApp | null = null,
 ): Promise<Device> {
-  const profile = await loadProfile(os, options.deviceProfile ?? defaultProfilePath(os));
-  const log = hostLog(options.hostStderr ?? process.stderr);
-  // Loading the browser driver blocks this thread for a while; once it is loaded, Chromium starts
-  // in its own processes and the services below boot meanwhile.
-  await loadEngineModule();
-  const startedAhead = startEngine(
-    {
-      profile,
-      chromium: options.chromium ?? null,
-      browserProfile: folder.browserProfile,
-      headless: options.headless ?? true,
-      onError: (failure) => log(`web view engine: ${String(failure)}`),
-    },
-    expectedDebugging(os, options.settings, options.devtools ?? false),
-  );
   try {
-    return await bootServices(options, profile, folder, startedAhead, lock, log);
+    const { profile, folder, startedAhead, lock, log } = early ?? (await startEarly(options));
+    try {
+      const booted = await bootServices(options, profile, folder, startedAhead, appAhead, lock, log);
+      traceStart('services booted');
+      return booted;
+    } catch (failure) {
+      await closeStart(startedAhead, log);
+      await lock.release();
+      throw failure;
+    }
   } catch (failure) {
-    await closeStart(startedAhead, log);
+    await appAhead?.discard();
     throw failure;
   }
-}
-
-/**
- * The web content debugging switch the app will set at start-up: its build setting, on Android,
- * the one system with the switch. A guess, made so that Chromium can start before the app has
- * said anything: starting it at the app's first web view instead, with the app's own value, made
- * the cold start to the home page's load 1.11 times as long (median of 8 alternating pairs).
- * Chromium's switch is fixed at its launch, and a DevTools endpoint must not be open while the
- * app has debugging off, so the guess is checked: WebViewHost starts Chromium again with the
- * app's own value when the app sets the other one before its first web view, and shows no
- * endpoint before the app has turned debugging on. A wrong guess costs one more Chromium start,
- * never a wrong switch (test/e2e/device_host.test.ts has each combination).
- */
-function expectedDebugging(os: DeviceOs, settings: BuildSettings, devtools: boolean): boolean {
-  return devtools || (os === 'android' && settings.webContentDebugging);
-}
-
-/** Closes the Chromium of a start that no app run took; a start that failed is reported here. */
-async function closeStart(start: EngineStart, log: (line: string) => void): Promise<void> {
-  const outcome = await start.outcome;
-  if ('engine' in outcome) await outcome.engine.close();
-  else log(`the web view engine started for the app did not start: ${outcome.failure}`);
 }
 
 /** The device's own services, booted while Chromium starts. */
@@ -273,6 +212,7 @@ async function bootServices(
   profile: DeviceProfile,
   folder: DataFolder,
   startedAhead: EngineStart,
+  appAhead: ForkedApp | null,
   lock: FolderLock,
   log: (line: string) => void,
 ): Promise<Device> {
@@ -307,7 +247,17 @@ async function bootServices(
     storagePermission: options.storagePermission ?? 'granted',
   };
   const screenPage = await loadScreenAssets();
-  const device = new DesktopDevice(options, profile, services, folder, startedAhead, screenPage, lock, log);
+  const device = new DesktopDevice(
+    options,
+    profile,
+    services,
+    folder,
+    startedAhead,
+    appAhead,
+    screenPage,
+    lock,
+    log,
+  );
   log(`${profile.name} (${profile.os}) booted from ${folder.root}`);
   return device;
 }
@@ -346,6 +296,8 @@ class DesktopDevice implements Device {
     folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private startedAhead: EngineStart | null,
+    /** The app process forked for the first launch; null once a launch took it. */
+    private appAhead: ForkedApp | null,
     readonly screenPage: (path: string) => ScreenAsset | null,
     private readonly lock: FolderLock,
     private readonly log: (line: string) => void,
@@ -536,30 +488,39 @@ class DesktopDevice implements Device {
       return;
     }
     await this.lastEnded;
-    const { APP_ENTRY, AppSession: Session } = await import('./app_session.js');
+    traceStart('launch');
     const startedAhead = this.startedAhead;
     this.startedAhead = null;
-    const session = Session.start({
-      entry: this.options.appEntry ?? APP_ENTRY,
-      boot: { os: this.os, settings: this.options.settings },
-      services: this.services,
-      webviews: {
-        profile: this.profile,
-        chromium: this.options.chromium ?? null,
-        browserProfile: this.browserProfile,
-        headless: this.options.headless ?? true,
-        appOrigins: appOrigins(this.options.settings),
-        expectedDebugging: expectedDebugging(this.os, this.options.settings, this.options.devtools ?? false),
-        devtools: this.options.devtools ?? false,
-        startedAhead,
+    const forked = this.appAhead;
+    this.appAhead = null;
+    const session = AppSession.start(
+      {
+        entry: this.options.appEntry ?? APP_ENTRY,
+        boot: { os: this.os, settings: this.options.settings },
+        services: this.services,
+        webviews: {
+          profile: this.profile,
+          chromium: this.options.chromium ?? null,
+          browserProfile: this.browserProfile,
+          headless: this.options.headless ?? true,
+          appOrigins: appOrigins(this.options.settings),
+          expectedDebugging: expectedDebugging(
+            this.os,
+            this.options.settings,
+            this.options.devtools ?? false,
+          ),
+          devtools: this.options.devtools ?? false,
+          startedAhead,
+        },
+        notificationPermission: this.options.notificationPermission ?? 'granted',
+        initialMessage,
+        appStdout: this.options.appStdout ?? process.stdout,
+        hostStderr: this.options.hostStderr ?? process.stderr,
+        log: this.log,
+        onChange: () => this.appChanged(),
       },
-      notificationPermission: this.options.notificationPermission ?? 'granted',
-      initialMessage,
-      appStdout: this.options.appStdout ?? process.stdout,
-      hostStderr: this.options.hostStderr ?? process.stderr,
-      log: this.log,
-      onChange: () => this.appChanged(),
-    });
+      forked ?? undefined,
+    );
     this.session = session;
     this.appChanged();
     this.lastEnded = session.ended.catch((failure: unknown) =>
@@ -734,6 +695,8 @@ class DesktopDevice implements Device {
     await this.screenBrowser.close();
     if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
     this.startedAhead = null;
+    await this.appAhead?.discard();
+    this.appAhead = null;
     await this.pushClient.close();
     await this.services.downloads.close();
     await this.lock.release();

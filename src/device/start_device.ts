@@ -5,6 +5,7 @@
 // serves its control API on 127.0.0.1 and launches the app.
 
 import { homedir } from 'node:os';
+import { traceStart } from '../start_trace.js';
 import { isAbsolute, join, resolve } from 'node:path';
 import { loadSettings, type SettingValues } from '../config.js';
 import type { BuildSettings } from '../settings.js';
@@ -15,7 +16,9 @@ import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress, type ControlApi } from './control_api.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './downloads/defaults.js';
 import { dataFolder } from './data_folder.js';
-import { bootDevice, type Device } from './device.js';
+import { APP_ENTRY, ForkedApp } from './app_fork.js';
+import type { Device } from './device.js';
+import { closeStart, startEarly, type EarlyStart } from './early_start.js';
 import {
   PushPortInUse,
   shopTarget,
@@ -283,6 +286,7 @@ function pushServiceAddress(value: unknown): string {
  * the device and the app said meanwhile is dropped; a start that succeeds writes it out).
  */
 export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
+  traceStart('startDevice');
   const resolved = resolveOptions(options);
   // The port first: a port that is taken ends the start before anything has been booted.
   const api = createControlApi();
@@ -346,6 +350,16 @@ async function startResolved(
     await pushService?.close();
     await shop?.close();
   };
+  // Chromium first: it is the slowest part of the start, and it starts in processes of its own
+  // while this one loads and boots the rest (the device's services, the demo shop).
+  let early: EarlyStart;
+  try {
+    early = await startEarly({ ...resolved, hostStderr });
+  } catch (failure) {
+    drop();
+    await closeAll(null);
+    throw failure;
+  }
   if (resolved.demoShop) {
     try {
       shop = await startDemoShop({
@@ -354,6 +368,8 @@ async function startResolved(
       });
     } catch (failure) {
       drop();
+      await closeStart(early.startedAhead, log);
+      await early.lock.release();
       await closeAll(null);
       throw failure;
     }
@@ -365,24 +381,15 @@ async function startResolved(
   const settings =
     shop === null ? resolved.settings : Object.freeze({ ...resolved.settings, homeUrl: shop.url });
   const running = Object.freeze({ ...resolved, settings });
-  // The embedded push service starts while the app launches; the device connects once it listens.
   let announcePushUrl: (url: string | null) => void = () => undefined;
   const pushUrl = new Promise<string | null>((resolve) => (announcePushUrl = resolve));
   if (choice?.embedded !== true) announcePushUrl(outsideUrl);
-  let device: Device;
-  try {
-    device = await bootDevice({
-      ...running,
-      appStdout,
-      hostStderr,
-      pushService: pushUrl,
-      serverUrl: address.url,
-    });
-  } catch (failure) {
-    drop();
-    await closeAll(null);
-    throw failure;
-  }
+  // The app's process loads its modules while the device boots, once Chromium's launch is under
+  // way (forking holds this thread up a moment); the first launch takes it.
+  await early.startedAhead.launching;
+  const appAhead = ForkedApp.fork(running.appEntry ?? APP_ENTRY, { os: early.profile.os, settings });
+  // The embedded push service starts while the device boots (a new data folder's TLS keys take
+  // a while to make); the device connects once it listens.
   pushStarted =
     choice?.embedded === true
       ? startEmbeddedPushService({
@@ -404,6 +411,26 @@ async function startResolved(
           },
         )
       : Promise.resolve();
+  // Its failure is the start's, found below once the device has booted.
+  void pushStarted.catch(() => undefined);
+  let device: Device;
+  try {
+    const { bootDevice } = await import('./device.js').catch(async (failure: unknown) => {
+      await closeStart(early.startedAhead, log);
+      await early.lock.release();
+      await appAhead.discard();
+      throw failure;
+    });
+    device = await bootDevice(
+      { ...running, appStdout, hostStderr, pushService: pushUrl, serverUrl: address.url },
+      early,
+      appAhead,
+    );
+  } catch (failure) {
+    drop();
+    await closeAll(null);
+    throw failure;
+  }
   const failed = Promise.race([device.failed(), pushServiceFailure]);
   const engineStarted = device.webViewEngineStarted().finally(() => {
     waits.chromium = false;
@@ -422,6 +449,7 @@ async function startResolved(
       ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
       : reason;
   }
+  traceStart('start done');
   // Set by the push service's start, which the wait above has seen through.
   const keySource = (pushService as PushService | null)?.key.source;
   api.attach(device, { pushKeyFile: keySource?.kind === 'file' ? keySource.path : null });

@@ -5,6 +5,7 @@
 // value before its first web view, Chromium is started again with that one; a switch change while
 // web views are open takes effect at the app's next launch.
 
+import { traceStart } from '../start_trace.js';
 import type { WebResourceRequest } from '../platform/webview/index.js';
 import { PlatformCallError } from '../platform/errors.js';
 import { quoted } from '../log_text.js';
@@ -97,6 +98,7 @@ export class WebViewHost {
   ) {
     this.launch = this.adopt(options.startedAhead ?? startEngine(this.setup, options.expectedDebugging));
     link.handle('webview.createWebView', async (init) => {
+      traceStart('webview.createWebView asked');
       const { viewId } = init;
       if (this.views.has(viewId) || this.creating.has(viewId)) {
         throw new PlatformCallError(

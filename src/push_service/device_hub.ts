@@ -71,6 +71,9 @@ export class DeviceHub {
   /** Acknowledged messages not yet dropped from the store. */
   private readonly acknowledged: number[] = [];
   private flushing: NodeJS.Immediate | null = null;
+  /** Messages sent to devices and acknowledged by them, since the last count was taken. */
+  private delivered = 0;
+  private acknowledgedCount = 0;
   private closed = false;
   private readonly refusals: RepeatedLog;
   private readonly checkIns: CheckInLimit;
@@ -292,7 +295,18 @@ export class DeviceHub {
   private flushAcknowledged(): void {
     if (this.flushing !== null) clearImmediate(this.flushing);
     this.flushing = null;
-    if (this.acknowledged.length > 0) this.store.acknowledge(this.acknowledged.splice(0));
+    if (this.acknowledged.length === 0) return;
+    const seqs = this.acknowledged.splice(0);
+    this.store.acknowledge(seqs);
+    this.acknowledgedCount += seqs.length;
+  }
+
+  /** How many messages were sent to devices and how many acknowledged since the last call. */
+  takeCounts(): { sent: number; acknowledged: number } {
+    const counts = { sent: this.delivered, acknowledged: this.acknowledgedCount };
+    this.delivered = 0;
+    this.acknowledgedCount = 0;
+    return counts;
   }
 
   /** Sends queued messages until the window is full or the queue is empty. */
@@ -311,13 +325,8 @@ export class DeviceHub {
   }
 
   private deliver(connection: Connection, message: QueuedMessage): void {
-    send(connection, {
-      type: 'message',
-      messageId: message.messageId,
-      appId: message.appId,
-      expiresAt: message.expiresAt,
-      payload: message.payload,
-    });
+    connection.socket.send(messageFrame(message));
+    this.delivered += 1;
     connection.lastSentSeq = message.seq;
     connection.inFlight.set(message.messageId, message.seq);
   }
@@ -370,6 +379,18 @@ export class DeviceHub {
 
 function send(connection: Connection, frame: ServiceFrame): void {
   connection.socket.send(JSON.stringify(frame));
+}
+
+/**
+ * A 'message' frame, with the payload's JSON as the store keeps it: a message is serialised once,
+ * when it is accepted, not again for each device frame.
+ */
+function messageFrame(message: QueuedMessage): string {
+  return (
+    `{"type":"message","messageId":${JSON.stringify(message.messageId)},` +
+    `"appId":${JSON.stringify(message.appId)},"expiresAt":${message.expiresAt},` +
+    `"payload":${message.payloadJson}}`
+  );
 }
 
 /** A frame's type as a refusal names it: a word as it is, anything else by its kind and size. */

@@ -3,8 +3,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ownerOnlyStat } from './secret_file.js';
 
 /** The environment variable that holds the key. */
 export const PUSH_KEY_VARIABLE = 'PORTHOLE_PUSH_KEY';
@@ -71,18 +72,9 @@ export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Pro
 
 /** The key in `path`, or null when there is no such file; a file others can read is refused. */
 export async function readKeyFile(path: string): Promise<string | null> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw failure;
-  }
+  const info = await ownerOnlyStat(path, 'the push key file');
+  if (info === null) return null;
   if (!info.isFile()) throw new Error(`the push key file ${path} is not a file`);
-  if ((info.mode & 0o077) !== 0) {
-    const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
-    throw new Error(`the push key file ${path} can be read by others (mode ${mode}): run chmod 600 on it`);
-  }
   const key = (await readFile(path, 'utf8')).trim();
   if (!KEY_PATTERN.test(key)) throw new Error(`the push key file ${path} does not hold a key`);
   return key;

@@ -38,7 +38,7 @@ export const DEFAULT_MAX_QUEUED_PER_DEVICE = 1000;
 /** The largest request body read; a message is at most 4096 bytes, its request a little more. */
 const MAX_BODY_BYTES = 64 * 1024;
 
-/** How often messages whose ttl ran out are dropped. */
+/** How often messages whose ttl ran out are dropped, and the messages since the last time are counted in a line. */
 const EXPIRY_SWEEP_MS = 60_000;
 
 const SEND_PATH = /^\/v1\/projects\/([A-Za-z0-9][A-Za-z0-9._-]{0,99})\/messages:send$/;
@@ -134,10 +134,21 @@ export async function startPushService({
     else log(error.message);
   };
   const hub = new DeviceHub(store, { log, now, pingIntervalMs, checkIns, onFailure: fail });
+  // Routine traffic is counted, not logged a line per message: see `logCounts`.
+  let queuedCount = 0;
   const acceptance = new Acceptance(store, (queued, { install }) => {
-    log(`message ${queued.messageId} queued for device ${install.deviceId}`);
+    queuedCount += 1;
     hub.offer(install.deviceId, queued);
   });
+  /** One line for the messages since the last one, if there were any. */
+  const logCounts = (): void => {
+    const { sent, acknowledged } = hub.takeCounts();
+    if (queuedCount + sent + acknowledged === 0) return;
+    log(
+      `messages since the last count: ${queuedCount} queued, ${sent} sent to devices, ${acknowledged} acknowledged`,
+    );
+    queuedCount = 0;
+  };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   let boundPort = port;
   let boundTlsPort = tlsPort;
@@ -145,12 +156,12 @@ export async function startPushService({
   /** Answers once the message is on disk (acceptance.ts). */
   async function send(project: string, body: unknown): Promise<{ name: string }> {
     const request = readSendRequest(body);
-    const install = store.findInstall(request.token);
-    if (install === null) throw unregistered();
-    if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
     const sentAt = now();
-    const queuedBefore =
-      store.pendingCount(install.deviceId, sentAt) + acceptance.waitingFor(install.deviceId);
+    const target = store.sendTarget(request.token, sentAt);
+    if (target === null) throw unregistered();
+    if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
+    const { install } = target;
+    const queuedBefore = target.queued + acceptance.waitingFor(install.deviceId);
     if (queuedBefore >= maxQueuedPerDevice) throw quotaExceeded(maxQueuedPerDevice);
     const messageId = randomBytes(12).toString('base64url');
     const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
@@ -261,6 +272,7 @@ export async function startPushService({
     } catch (failure) {
       fail(failure);
     }
+    logCounts();
   }, EXPIRY_SWEEP_MS);
   sweeper.unref();
 
@@ -289,6 +301,7 @@ export async function startPushService({
         }),
       ]);
       await acceptance.close();
+      logCounts();
       store.close();
     },
   };

@@ -22,8 +22,15 @@ export interface QueuedMessage {
   readonly seq: number;
   readonly messageId: string;
   readonly appId: string;
-  readonly payload: PushPayload;
+  /** The payload's JSON, as stored: the device's frame carries it as it is, never parsed again. */
+  readonly payloadJson: string;
   readonly expiresAt: number;
+}
+
+/** Where a send goes: the install its token addresses, and how many messages its device has queued. */
+export interface SendTarget {
+  readonly install: Install;
+  readonly queued: number;
 }
 
 /** A message accepted for an install, not yet queued. */
@@ -113,11 +120,11 @@ export class PushStore {
       insertInstall: db.prepare<[Buffer, string, string, string, number]>(
         'INSERT INTO installs (token_hash, device_id, app_id, install_id, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      install: db.prepare<[Buffer], { device_id: string; app_id: string }>(
-        'SELECT device_id, app_id FROM installs WHERE token_hash = ?',
-      ),
-      pendingCount: db.prepare<[string, number], { count: number }>(
-        'SELECT COUNT(*) AS count FROM messages WHERE device_id = ? AND expires_at > ?',
+      // A send's one lookup: its install and its device's queue, in one step.
+      sendTarget: db.prepare<[number, Buffer], { device_id: string; app_id: string; queued: number }>(
+        `SELECT device_id, app_id,
+           (SELECT COUNT(*) FROM messages WHERE messages.device_id = installs.device_id AND expires_at > ?) AS queued
+         FROM installs WHERE token_hash = ?`,
       ),
       enqueue: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO messages (message_id, device_id, app_id, payload, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -189,29 +196,33 @@ export class PushStore {
     return token;
   }
 
-  /** The install that holds `token`, or null. */
-  findInstall(token: string): Install | null {
-    const row = this.statements.install.get(sha256(token));
-    return row === undefined ? null : { deviceId: row.device_id, appId: row.app_id };
-  }
-
-  /** How many of the device's messages wait for delivery. */
-  pendingCount(deviceId: string, now: number): number {
-    return this.statements.pendingCount.get(deviceId, now)?.count ?? 0;
+  /** The install that holds `token` and its device's unexpired queued messages, or null. */
+  sendTarget(token: string, now: number): SendTarget | null {
+    const row = this.statements.sendTarget.get(now, sha256(token));
+    return row === undefined
+      ? null
+      : { install: { deviceId: row.device_id, appId: row.app_id }, queued: row.queued };
   }
 
   /** Queues messages for their installs in one commit; answers each with its place in the order. */
   enqueue(messages: readonly NewMessage[]): QueuedMessage[] {
     return this.db.transaction(() =>
       messages.map(({ install, messageId, payload, expiresAt }) => {
+        const payloadJson = JSON.stringify(payload);
         const result = this.statements.enqueue.run(
           messageId,
           install.deviceId,
           install.appId,
-          JSON.stringify(payload),
+          payloadJson,
           expiresAt,
         );
-        return { seq: Number(result.lastInsertRowid), messageId, appId: install.appId, payload, expiresAt };
+        return {
+          seq: Number(result.lastInsertRowid),
+          messageId,
+          appId: install.appId,
+          payloadJson,
+          expiresAt,
+        };
       }),
     )();
   }
@@ -222,7 +233,7 @@ export class PushStore {
       seq: row.seq,
       messageId: row.message_id,
       appId: row.app_id,
-      payload: JSON.parse(row.payload) as PushPayload,
+      payloadJson: row.payload,
       expiresAt: row.expires_at,
     }));
   }

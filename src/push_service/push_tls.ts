@@ -13,6 +13,7 @@ import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import forge from 'node-forge';
+import { ownerOnlyStat } from './secret_file.js';
 
 /** The host name the operator's push SDK sends every request to. */
 export const SDK_HOST_NAME = 'fcm.googleapis.com';
@@ -79,19 +80,7 @@ function pem(text: string): string {
 
 /** The bundle in `path`, or null when there is none or it is not (any longer) usable. */
 async function readBundle(path: string, now: number): Promise<Bundle | null> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw failure;
-  }
-  if ((info.mode & 0o077) !== 0) {
-    const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
-    throw new Error(
-      `the push service's TLS file ${path} can be read by others (mode ${mode}): run chmod 600 on it`,
-    );
-  }
+  if ((await ownerOnlyStat(path, "the push service's TLS file")) === null) return null;
   const blocks =
     (await readFile(path, 'utf8')).match(/-----BEGIN ([A-Z ]+)-----[^-]+-----END \1-----/g) ?? [];
   const [key, cert, ca] = blocks.map(pem);

@@ -3,39 +3,31 @@
 // notification in the shade.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import type { ListedDownload } from '../../src/device/downloads/device_downloads.js';
 import type { ShadeNotification } from '../../src/device/notification_shade.js';
-import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
+import type { RunningDevice } from '../../src/device/start_device.js';
 import { eventually } from '../support/eventually.js';
+import { startPageDevice, type PageDevice } from '../support/page_device.js';
 import { runInPage } from '../support/page_script.js';
 
 describe("the demo shop's downloads", { timeout: 120_000 }, () => {
   let shop: DemoServer;
   let dataDir: string;
   let running: RunningDevice;
-  let appOut = '';
+  let page: PageDevice;
 
   before(async () => {
     shop = await startDemoServer({ port: 0 });
-    dataDir = await mkdtemp(join(tmpdir(), 'porthole-demo-downloads-'));
-    const stdout = new PassThrough();
-    stdout.setEncoding('utf8').on('data', (chunk: string) => (appOut += chunk));
-    running = await startDevice({
-      os: 'android',
-      dataDir,
-      port: 0,
-      pushService: null,
-      settings: { homeUrl: shop.url, webContentDebugging: true },
-      appStdout: stdout,
-      hostStderr: new PassThrough().resume(),
+    page = await startPageDevice({
+      homeUrl: shop.url,
+      folderPrefix: 'porthole-demo-downloads-',
+      ready: 'console message: shop page ready',
     });
-    await eventually('the shop page', () => appOut.includes('console message: shop page ready'));
+    ({ running, dataDir } = page);
   });
 
   after(async () => {

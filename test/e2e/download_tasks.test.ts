@@ -3,17 +3,15 @@
 // manager posts in the shade for the app, and the answers to ids that name no task.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { ListedDownload } from '../../src/device/downloads/device_downloads.js';
 import type { ShadeNotification } from '../../src/device/notification_shade.js';
-import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
+import type { RunningDevice } from '../../src/device/start_device.js';
 import { eventually } from '../support/eventually.js';
+import { startPageDevice, type PageDevice } from '../support/page_device.js';
 import { runInPage } from '../support/page_script.js';
 
 const REPORT = 'the quarterly report\n'.repeat(50);
@@ -156,7 +154,7 @@ describe('the download task list', { timeout: 120_000 }, () => {
   const site = new Site();
   let dataDir: string;
   let running: RunningDevice;
-  let appOut = '';
+  let page: PageDevice;
 
   const api = async (
     method: string,
@@ -190,19 +188,12 @@ describe('the download task list', { timeout: 120_000 }, () => {
 
   before(async () => {
     await site.start();
-    dataDir = await mkdtemp(join(tmpdir(), 'porthole-download-tasks-'));
-    const stdout = new PassThrough();
-    stdout.setEncoding('utf8').on('data', (chunk: string) => (appOut += chunk));
-    running = await startDevice({
-      os: 'android',
-      dataDir,
-      port: 0,
-      pushService: null,
-      settings: { homeUrl: `${site.base}/`, webContentDebugging: true },
-      appStdout: stdout,
-      hostStderr: new PassThrough().resume(),
+    page = await startPageDevice({
+      homeUrl: `${site.base}/`,
+      folderPrefix: 'porthole-download-tasks-',
+      ready: 'console message: tasks page loaded',
     });
-    await eventually('the page to load', () => appOut.includes('console message: tasks page loaded'));
+    ({ running, dataDir } = page);
   });
 
   after(async () => {

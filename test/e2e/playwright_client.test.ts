@@ -8,14 +8,14 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import type { ListedDownload } from '../../src/device/downloads/device_downloads.js';
-import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
+import type { RunningDevice } from '../../src/device/start_device.js';
 import { eventually } from '../support/eventually.js';
+import { startPageDevice, type PageDevice } from '../support/page_device.js';
 import { runInPage } from '../support/page_script.js';
 import { pngSize } from '../support/png.js';
 
@@ -63,23 +63,16 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
   let dataDir: string;
   let running: RunningDevice;
   let endpoint: string;
-  let appOut = '';
+  let page: PageDevice;
 
   before(async () => {
     shop = await startDemoServer({ port: 0 });
-    dataDir = await mkdtemp(join(tmpdir(), 'porthole-playwright-client-'));
-    const stdout = new PassThrough();
-    stdout.setEncoding('utf8').on('data', (chunk: string) => (appOut += chunk));
-    running = await startDevice({
-      os: 'android',
-      dataDir,
-      port: 0,
-      pushService: null,
-      settings: { homeUrl: shop.url, webContentDebugging: true },
-      appStdout: stdout,
-      hostStderr: new PassThrough().resume(),
+    page = await startPageDevice({
+      homeUrl: shop.url,
+      folderPrefix: 'porthole-playwright-client-',
+      ready: 'console message: shop page ready',
     });
-    await eventually('the shop page', () => appOut.includes('console message: shop page ready'));
+    ({ running, dataDir } = page);
     const found = running.device.devToolsEndpoint();
     assert.ok(found !== null);
     endpoint = found;
@@ -161,7 +154,7 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
     // The example has left the shop's home page: back to it.
     const [view] = running.device.webviews();
     assert.ok(view !== undefined);
-    const ready = (): number => appOut.split('console message: shop page ready').length;
+    const ready = (): number => page.appOut().split('console message: shop page ready').length;
     const loads = ready();
     await runInPage(endpoint, view.targetId, `location.assign('/')`);
     await eventually('the shop page again', () => ready() > loads);

@@ -396,6 +396,29 @@ describe('send API', options, () => {
   });
 });
 
+describe('the service log', options, () => {
+  it('counts routine messages in one line instead of a line for each', async () => {
+    const service = await rig.startService();
+    const device = rig.device('phone');
+    const token = await device.token();
+    const ids: string[] = [];
+    for (let n = 1; n <= 3; n++) ids.push((await rig.push(token, n)).split('/').pop()!);
+    await device.inbox.until(3);
+    await device.close();
+    await service.close();
+    rig.service = null;
+    const serviceLines = rig.logs.filter((line) => line.startsWith('[service]'));
+    assert.deepEqual(
+      serviceLines.filter((line) => ids.some((id) => line.includes(id))),
+      [],
+    );
+    assert.deepEqual(
+      serviceLines.filter((line) => line.includes('since the last count')),
+      ['[service] messages since the last count: 3 queued, 3 sent to devices, 3 acknowledged'],
+    );
+  });
+});
+
 describe('send API refusals of outside input', options, () => {
   it("names a wrong value's field and size in the answer and the log, never its text", async () => {
     await rig.startService();

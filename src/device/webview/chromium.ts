@@ -2,6 +2,7 @@
 // module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
 // engine's other parts see plain interfaces.
 
+import { traceStart } from '../../start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -158,7 +159,8 @@ export class WebViewEngine {
         ? presentedIdentity(baseUserAgent, options.identity, chromiumFullVersion(versionText))
         : null;
     const userAgent = identity?.userAgent ?? baseUserAgent;
-    const context = await chromium.launchPersistentContext(profileDir, {
+    traceStart('launchPersistentContext');
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       userAgent: userAgent ?? undefined,
@@ -175,6 +177,9 @@ export class WebViewEngine {
       downloadsPath,
       ...deviceLaunchOptions({ webContentDebugging }),
     });
+    options.onLaunching?.();
+    const context = await launching;
+    traceStart('context up');
     let endpoint: DevToolsEndpoint | null = null;
     try {
       if (webContentDebugging) endpoint = await DevToolsEndpoint.open(await readDevToolsEndpoint(portFile));
@@ -351,6 +356,7 @@ class ChromiumWebView implements EngineWebView {
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.prepare(page, init, events, deps);
+    traceStart('navigate');
     view.load(init.url);
     return view;
   }

@@ -37,6 +37,8 @@ export interface EngineOptions {
   readonly webContentDebugging: boolean;
   /** Receives the engine's own failures that no caller waits for (default: standard error). */
   readonly onError?: (failure: unknown) => void;
+  /** Called as Chromium's launch is asked for, once the profile is ready. */
+  readonly onLaunching?: () => void;
 }
 
 /** What a web view is created from. */

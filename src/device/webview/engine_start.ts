@@ -15,6 +15,8 @@ export interface EngineStart {
   readonly debugging: boolean;
   /** Settles once Chromium has started or failed to; it never rejects. */
   readonly outcome: Promise<EngineOutcome>;
+  /** Settles once Chromium's launch has been asked for (or the start failed before); it never rejects. */
+  readonly launching: Promise<void>;
 }
 
 /** What a device starts Chromium with; the switch is given per start. */
@@ -37,7 +39,11 @@ export function loadEngineModule(): Promise<typeof import('./chromium.js')> {
 }
 
 /** The engine options of `setup` with web content debugging `debugging`. */
-export function engineOptions(setup: EngineSetup, debugging: boolean): EngineOptions {
+export function engineOptions(
+  setup: EngineSetup,
+  debugging: boolean,
+  onLaunching?: () => void,
+): EngineOptions {
   const { profile } = setup;
   return {
     executablePath: findChromium(setup.chromium),
@@ -55,6 +61,7 @@ export function engineOptions(setup: EngineSetup, debugging: boolean): EngineOpt
     isMobile: profile.isMobile,
     webContentDebugging: debugging,
     onError: setup.onError,
+    onLaunching,
   };
 }
 
@@ -64,16 +71,19 @@ export function startEngine(
   debugging: boolean,
   previous: Promise<void> = Promise.resolve(),
 ): EngineStart {
+  let launched: () => void = () => undefined;
+  const launching = new Promise<void>((resolve) => (launched = resolve));
   const outcome = previous
     .then(async () => {
       const { WebViewEngine: Engine } = await loadEngineModule();
-      return Engine.launch(engineOptions(setup, debugging));
+      return Engine.launch(engineOptions(setup, debugging, launched));
     })
     .then(
       (engine): EngineOutcome => ({ engine }),
       (failure: unknown): EngineOutcome => ({ failure: describeLaunchFailure(failure) }),
-    );
-  return { debugging, outcome };
+    )
+    .finally(launched);
+  return { debugging, outcome, launching };
 }
 
 /**

@@ -76,7 +76,21 @@ export function userAgentForVersion(
 }
 
 /** The binary's `--version` text ("Chromium 156.0.8078.149 built on Debian ..."). */
-export async function chromiumVersionText(executablePath: string): Promise<string> {
+export function chromiumVersionText(executablePath: string): Promise<string> {
+  // Read once per binary: a device's start asks for it while the browser driver loads, so that
+  // the launch finds it read (a read that failed is tried again).
+  let text = versionTexts.get(executablePath);
+  if (text === undefined) {
+    text = readVersionText(executablePath);
+    versionTexts.set(executablePath, text);
+    void text.catch(() => versionTexts.delete(executablePath));
+  }
+  return text;
+}
+
+const versionTexts = new Map<string, Promise<string>>();
+
+async function readVersionText(executablePath: string): Promise<string> {
   // In a process group of its own, as every part of the device: a part that shared the host's group
   // would share it with whatever started the host.
   const options = { timeout: 10_000, env: childEnvironment(), detached: true };
