@@ -115,7 +115,7 @@ describe('bundled device profiles', () => {
     });
   }
 
-  it('takes the first built-in profile of each os as its default, the one it played before', async () => {
+  it('takes the first built-in profile of each os as its default, the one it played before', () => {
     const names = DEVICE_OSES.map((os) => BUILT_IN_PROFILES.find((entry) => entry.os === os)?.name);
     assert.deepEqual(names, ['pixel-7', 'iphone-15', 'linux-desktop']);
     assert.equal(
