@@ -7,6 +7,7 @@ import { traceStart } from '../start_trace.js';
 import type { BuildSettings } from '../settings.js';
 import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
 import { lockDataFolder, type FolderLock } from './folder_lock.js';
+import type { BootOptions } from './device.js';
 import { hostLog } from './host_log.js';
 import {
   defaultProfilePath,
@@ -20,17 +21,11 @@ import { findChromium } from './webview/chromium_path.js';
 import { loadEngineModule, startEngine, type EngineStart } from './webview/engine_start.js';
 import { chromiumVersionText } from './webview/launch_flags.js';
 
-/** What the early steps need: the BootOptions they read. */
-export interface EarlyOptions {
-  readonly os: DeviceOs;
-  readonly dataDir: string;
-  readonly deviceProfile?: string | null;
-  readonly headless?: boolean;
-  readonly devtools?: boolean;
-  readonly chromium?: string | null;
-  readonly settings: BuildSettings;
-  readonly hostStderr?: NodeJS.WritableStream;
-}
+/** What the early steps need: the BootOptions they read (a type only: device.ts loads later). */
+export type EarlyOptions = Pick<
+  BootOptions,
+  'os' | 'dataDir' | 'deviceProfile' | 'headless' | 'devtools' | 'chromium' | 'settings' | 'hostStderr'
+>;
 
 /** A boot's first steps, done: Chromium is starting for the app's first launch. */
 export interface EarlyStart {
