@@ -493,10 +493,16 @@ describe('ViewDisplay', () => {
    */
   class RecordingSession implements CdpSession {
     readonly sent: string[] = [];
+    /** Commands refused as Chromium refuses them while the page is between two documents. */
+    betweenDocuments = 0;
     private casting = false;
     private readonly listeners = new Map<string, Array<(params: never) => void>>();
     send(method: string): Promise<unknown> {
       this.sent.push(method);
+      if (this.betweenDocuments > 0 && method.endsWith('Screencast')) {
+        this.betweenDocuments -= 1;
+        return Promise.reject(new Error(`${method}: Not attached to an active page`));
+      }
       if (method === 'Page.startScreencast') {
         if (this.casting) return Promise.reject(new Error('Screencast is already active'));
         this.casting = true;
@@ -571,5 +577,23 @@ describe('ViewDisplay', () => {
     const cast = session.sent.filter((method) => method.endsWith('Screencast'));
     assert.equal(cast.at(-1), 'Page.startScreencast');
     assert.equal(session.starts() - cast.filter((method) => method === 'Page.stopScreencast').length, 1);
+  });
+
+  it('waits out a page between two documents when it restarts its screencast at a navigation', async () => {
+    const session = new RecordingSession();
+    const failures: unknown[] = [];
+    const display = new ViewDisplay(session, metrics, (failure) => failures.push(failure));
+    display.startScreencast(() => undefined);
+    await display.capture();
+    session.betweenDocuments = 3;
+    session.fire('Page.frameNavigated', { frame: { id: 'main' } });
+    await display.capture();
+    assert.deepEqual(failures, []);
+    assert.equal(session.betweenDocuments, 0);
+    assert.equal(display.streaming, true);
+    assert.equal(
+      session.sent.filter((method) => method.endsWith('Screencast')).at(-1),
+      'Page.startScreencast',
+    );
   });
 });

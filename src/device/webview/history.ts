@@ -1,8 +1,8 @@
 // Back navigation over Chromium's own session history, pushState entries included. The blank
 // page every tab opens with is history too, but never a place to go back to.
 
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpSession } from './cdp.js';
+import { sendToPage } from './page_command.js';
 
 interface NavigationHistory {
   currentIndex: number;
@@ -11,10 +11,6 @@ interface NavigationHistory {
 
 /** How long a step back may take to commit before the next call reads the history anyway. */
 export const STEP_SETTLE_MS = 10_000;
-
-// A page between two documents is asked again this often, for up to about two seconds.
-const DETACHED_ATTEMPTS = 100;
-const DETACHED_RETRY_MS = 20;
 
 /** The entry one step back, or null when there is none worth going back to. */
 export function previousEntry({
@@ -64,7 +60,7 @@ export class SessionHistory {
       // Awaited from before the step is sent, so that a quick same-document commit is not missed.
       const commit = this.nextCommit();
       try {
-        await this.sendToPage('Page.navigateToHistoryEntry', { entryId: entry.id });
+        await sendToPage(this.session, 'Page.navigateToHistoryEntry', { entryId: entry.id });
       } catch (failure) {
         commit.cancel();
         throw failure;
@@ -80,24 +76,7 @@ export class SessionHistory {
   }
 
   private async read(): Promise<NavigationHistory> {
-    return (await this.sendToPage('Page.getNavigationHistory')) as NavigationHistory;
-  }
-
-  /**
-   * Sends a page command, again while the page is between two documents: just after a
-   * cross-document commit Chromium can answer "Not attached to an active page" for a moment.
-   */
-  private async sendToPage(method: string, params?: object): Promise<unknown> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await this.session.send(method, params);
-      } catch (failure) {
-        const between =
-          failure instanceof Error && failure.message.includes('Not attached to an active page');
-        if (!between || attempt === DETACHED_ATTEMPTS) throw failure;
-        await sleep(DETACHED_RETRY_MS);
-      }
-    }
+    return (await sendToPage(this.session, 'Page.getNavigationHistory')) as NavigationHistory;
   }
 
   /** Settles at the main frame's next commit, or after `settleMs`. */

@@ -4,6 +4,7 @@
 
 import type { CdpSession } from './cdp.js';
 import { keyEvents, type KeyPress } from './key_events.js';
+import { sendToPage } from './page_command.js';
 
 /** The screen a page is shown on. */
 export interface DisplayMetrics {
@@ -202,7 +203,7 @@ export class ViewDisplay {
   private async sendStop(): Promise<void> {
     if (!this.casting) return;
     this.casting = false;
-    await this.session.send('Page.stopScreencast');
+    await sendToPage(this.session, 'Page.stopScreencast');
   }
 
   private async sendStart(): Promise<void> {
@@ -212,7 +213,8 @@ export class ViewDisplay {
       this.pageEvents = true;
     }
     const scale = this.metrics.deviceScaleFactor;
-    await this.session.send('Page.startScreencast', {
+    // A restart at a navigation can meet the page between its two documents.
+    await sendToPage(this.session, 'Page.startScreencast', {
       format: 'jpeg',
       quality: SCREENCAST_QUALITY,
       maxWidth: Math.round(this.width * scale),
