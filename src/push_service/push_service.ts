@@ -28,7 +28,7 @@ import { DEVICE_CHANNEL_PATH } from '../protocol/push_channel.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
-import { readSendRequest } from './send_request.js';
+import { readSendRequest, type SendRequest } from './send_request.js';
 import { isSqliteFailure, opening, storeError, STORES } from '../shared/store_failure.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
@@ -153,11 +153,12 @@ export async function startPushService({
   let boundPort = port;
   let boundTlsPort = tlsPort;
 
-  /** Answers once the message is on disk (acceptance.ts). */
+  /** Answers once the message is on disk (acceptance.ts), for each install it goes to. */
   async function send(project: string, body: unknown): Promise<{ name: string }> {
     const request = readSendRequest(body);
     const sentAt = now();
-    const target = store.sendTarget(request.token, sentAt);
+    if (!('token' in request.recipient)) return sendToAll(project, request, sentAt);
+    const target = store.sendTarget(request.recipient.token, sentAt);
     if (target === null) throw unregistered();
     if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
     const { install } = target;
@@ -166,6 +167,34 @@ export async function startPushService({
     const messageId = randomBytes(12).toString('base64url');
     const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
     await acceptance.accept({ install, messageId, payload: request.payload, expiresAt });
+    return { name: `projects/${project}/messages/${messageId}` };
+  }
+
+  /**
+   * A send to the topic of every install: a copy for each install registered now, each under an
+   * id of its own (a device keeps the ids it has handed on, whichever app they were for), queued
+   * in one commit; the answer names the send. A device whose queue is full is left out (and
+   * counted in a line): one device that stays away must not stop the message reaching the others.
+   */
+  async function sendToAll(project: string, request: SendRequest, sentAt: number): Promise<{ name: string }> {
+    if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
+    const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
+    const accepted: Promise<unknown>[] = [];
+    let full = 0;
+    for (const { install, queued } of store.allTargets(sentAt)) {
+      if (queued + acceptance.waitingFor(install.deviceId) >= maxQueuedPerDevice) {
+        full += 1;
+        continue;
+      }
+      const messageId = randomBytes(12).toString('base64url');
+      accepted.push(acceptance.accept({ install, messageId, payload: request.payload, expiresAt }));
+    }
+    const messageId = randomBytes(12).toString('base64url');
+    await Promise.all(accepted);
+    log(
+      `a message to every device queued for ${accepted.length} installs` +
+        (full > 0 ? `; ${full} left out, their queue full (${maxQueuedPerDevice})` : ''),
+    );
     return { name: `projects/${project}/messages/${messageId}` };
   }
 

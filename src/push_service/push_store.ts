@@ -126,6 +126,12 @@ export class PushStore {
            (SELECT COUNT(*) FROM messages WHERE messages.device_id = installs.device_id AND expires_at > ?) AS queued
          FROM installs WHERE token_hash = ?`,
       ),
+      // A send to every install: each with its device's queue, as one send's lookup has it.
+      allTargets: db.prepare<[number], { device_id: string; app_id: string; queued: number }>(
+        `SELECT device_id, app_id,
+           (SELECT COUNT(*) FROM messages WHERE messages.device_id = installs.device_id AND expires_at > ?) AS queued
+         FROM installs ORDER BY created_at, device_id`,
+      ),
       enqueue: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO messages (message_id, device_id, app_id, payload, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -202,6 +208,13 @@ export class PushStore {
     return row === undefined
       ? null
       : { install: { deviceId: row.device_id, appId: row.app_id }, queued: row.queued };
+  }
+
+  /** Every registered install and its device's unexpired queued messages, the oldest install first. */
+  allTargets(now: number): SendTarget[] {
+    return this.statements.allTargets
+      .all(now)
+      .map((row) => ({ install: { deviceId: row.device_id, appId: row.app_id }, queued: row.queued }));
   }
 
   /** Queues messages for their installs in one commit; answers each with its place in the order. */

@@ -11,11 +11,21 @@ import {
   type PushPayload,
 } from '../protocol/push_channel.js';
 
+/**
+ * The one topic the service knows: every app install registered with it. The service keeps only
+ * hashes of the tokens it gave, so a sender that wants every device names this topic rather than
+ * a list of tokens, and the tokens never leave the service.
+ */
+export const ALL_TOPIC = 'all';
+
+/** Whom a send addresses: one install by its token, or every registered install. */
+export type SendRecipient = { readonly token: string } | { readonly topic: typeof ALL_TOPIC };
+
 /** A checked send request. */
 export interface SendRequest {
   /** Checked but not sent. */
   readonly validateOnly: boolean;
-  readonly token: string;
+  readonly recipient: SendRecipient;
   readonly payload: PushPayload;
   /** How long an undelivered message is kept, in seconds. */
   readonly ttlSeconds: number;
@@ -135,10 +145,7 @@ export function readSendRequest(body: unknown): SendRequest {
   }
   if (request.message === undefined) throw invalidArgument('The request has no "message"');
   const message = object(request.message, 'message');
-  if (message.topic !== undefined || message.condition !== undefined) {
-    throw invalidArgument('Only message.token can address a message here, not a topic or a condition');
-  }
-  const token = readToken(message.token);
+  const recipient = readRecipient(message);
   const android = message.android === undefined ? null : readAndroid(message.android);
   const payload: PushPayload = {
     notification: message.notification === undefined ? null : readNotification(message.notification),
@@ -146,16 +153,37 @@ export function readSendRequest(body: unknown): SendRequest {
     android,
     apns: message.apns === undefined ? null : readApns(message.apns),
   };
-  const size = Buffer.byteLength(JSON.stringify({ ...message, token: undefined }));
+  const size = Buffer.byteLength(JSON.stringify({ ...message, token: undefined, topic: undefined }));
   if (size > MAX_PAYLOAD_BYTES) {
     throw invalidArgument(`The message is ${size} bytes, over the limit of ${MAX_PAYLOAD_BYTES} bytes`);
   }
   return {
     validateOnly: validateOnly === true,
-    token,
+    recipient,
     payload,
     ttlSeconds: android?.ttlSeconds ?? DEFAULT_TTL_SECONDS,
   };
+}
+
+/** The message's one recipient: message.token, or message.topic naming the topic of every install. */
+function readRecipient(message: JsonObject): SendRecipient {
+  if (message.condition !== undefined) {
+    throw invalidArgument(
+      `A condition cannot address a message here: give message.token, or message.topic "${ALL_TOPIC}" for every device`,
+    );
+  }
+  if (message.topic === undefined) return { token: readToken(message.token) };
+  if (message.token !== undefined) {
+    throw invalidArgument('The message names both message.token and message.topic: give one of them');
+  }
+  // The API takes a topic with or without its "/topics/" prefix.
+  const topic = typeof message.topic === 'string' ? message.topic.replace(/^\/topics\//, '') : null;
+  if (topic !== ALL_TOPIC) {
+    throw invalidArgument(
+      `message.topic must be "${ALL_TOPIC}", the topic of every registered device, not ${describeJsonValue(message.topic)}`,
+    );
+  }
+  return { topic: ALL_TOPIC };
 }
 
 function readToken(value: unknown): string {

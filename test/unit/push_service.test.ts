@@ -225,6 +225,33 @@ describe('send API', options, () => {
         statusName: 'INVALID_ARGUMENT',
         errorCode: 'INVALID_ARGUMENT',
       },
+      ...[
+        { name: 'a topic of its own', message: { topic: 'news' } },
+        { name: 'a token and a topic', message: { token, topic: 'all' } },
+        { name: 'a condition', message: { condition: "'all' in topics" } },
+      ].map(({ name, message }) => ({
+        name,
+        body: { message: { ...message, data: { n: 'x' } } },
+        status: 400,
+        statusName: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+      })),
+      {
+        name: 'a send to every device without the key',
+        body: { message: { topic: 'all', data: { n: 'x' } } },
+        key: null,
+        status: 401,
+        statusName: 'UNAUTHENTICATED',
+        errorCode: 'UNAUTHENTICATED',
+      },
+      {
+        name: 'a send to every device from a foreign Origin',
+        body: { message: { topic: 'all', data: { n: 'x' } } },
+        headers: { origin: 'http://127.0.0.1:1' },
+        status: 403,
+        statusName: 'PERMISSION_DENIED',
+        errorCode: 'PERMISSION_DENIED',
+      },
       {
         name: 'a data value that is no text',
         body: { message: { token, data: { count: 3 } } },
@@ -665,6 +692,39 @@ describe('delivery', options, () => {
         Array.from({ length: 30 }, (_, i) => String(i + 1)),
       );
     }
+  });
+
+  it('a message to the topic "all" reaches every registered install once, and no replaced one', async () => {
+    await rig.startService({ maxQueuedPerDevice: 2 });
+    const phones = ['a', 'b', 'c'].map((name) => rig.device(name));
+    await Promise.all(phones.map((phone) => phone.token()));
+    const replaced = rig.device('d', { installId: 'install-1' });
+    const replacedToken = await replaced.token();
+    await replaced.close();
+    const fresh = rig.device('d', { installId: 'install-2' });
+    await fresh.token();
+    const full = rig.device('full');
+    const fullToken = await full.token();
+    await full.close();
+    await rig.push(fullToken, 1);
+    await rig.push(fullToken, 2);
+    for (const topic of ['all', '/topics/all']) {
+      const answer = await rig.send({ message: { topic, data: { n: topic } } });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.match(String(answer.body.name), /^projects\/demo-project\/messages\/[\w-]+$/);
+    }
+    for (const phone of [...phones, fresh]) {
+      await phone.inbox.until(2);
+      assert.deepEqual(phone.inbox.numbers(), ['all', '/topics/all']);
+    }
+    const back = rig.device('full');
+    await back.inbox.until(2);
+    assert.deepEqual(back.inbox.numbers(), ['1', '2'], 'a full queue is left out, and keeps what it had');
+    assert.equal((await rig.send({ message: { token: replacedToken } })).status, 404);
+    assert.ok(
+      rig.logs.some((line) => line.includes('a message to every device queued for 4 installs; 1 left out')),
+      rig.logs.join('\n'),
+    );
   });
 
   it('the service comes back on the same port: devices reconnect by themselves', async () => {
