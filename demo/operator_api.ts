@@ -1,6 +1,6 @@
 // The shop's own API, which its pages call: a device registers with its token, and asks for a
-// push, which the shop sends through the push service with its key, now or after a delay. Tokens
-// are kept in memory only and never logged.
+// push, to itself or to every device, which the shop sends through the push service with its key,
+// now or after a delay. Tokens are kept in memory only and never logged.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +8,9 @@ import { sendMessage, SendFailure, type SendTarget } from '../src/push_service/s
 
 /** The shop's push channel on Android: the one the app creates at start-up. */
 const CHANNEL_ID = 'high_importance_channel';
+
+/** The push service's topic of every registered device. */
+const ALL_TOPIC = 'all';
 
 /** The longest wait a page may ask for before its push. */
 const MAX_DELAY_SECONDS = 60;
@@ -102,8 +105,12 @@ export class OperatorApi {
     return { registrationId };
   }
 
+  /**
+   * A push to the registered device that asks, or with `all: true` to every device registered with
+   * the push service (its topic "all": the shop need not know each device's token).
+   */
   private async push(body: Record<string, unknown>): Promise<{ name: string | null; delaySeconds: number }> {
-    const { registrationId, delaySeconds = 0 } = body;
+    const { registrationId, delaySeconds = 0, all = false } = body;
     const registration =
       typeof registrationId === 'string' ? this.registrations.get(registrationId) : undefined;
     if (registration === undefined)
@@ -111,26 +118,27 @@ export class OperatorApi {
     if (typeof delaySeconds !== 'number' || !(delaySeconds >= 0 && delaySeconds <= MAX_DELAY_SECONDS)) {
       throw new Refusal(400, `delaySeconds is a number from 0 to ${MAX_DELAY_SECONDS}`);
     }
+    if (typeof all !== 'boolean') throw new Refusal(400, 'all is true or false');
     const target = this.options.push();
     if (target === null) throw new Refusal(503, 'the shop has no push service configured');
-    const message = this.offerMessage(registration.token);
-    if (delaySeconds === 0)
-      return { name: await this.send(target, message, registrationId as string), delaySeconds };
+    const message = this.offerMessage(all ? { topic: ALL_TOPIC } : { token: registration.token });
+    const to = all ? 'every device' : (registrationId as string);
+    if (delaySeconds === 0) return { name: await this.send(target, message, to), delaySeconds };
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.send(target, message, registrationId as string).catch((failure: unknown) =>
-        this.options.log(`the delayed push to ${String(registrationId)} failed: ${String(failure)}`),
+      this.send(target, message, to).catch((failure: unknown) =>
+        this.options.log(`the delayed push to ${to} failed: ${String(failure)}`),
       );
     }, delaySeconds * 1000);
     this.timers.add(timer);
     return { name: null, delaySeconds };
   }
 
-  private offerMessage(token: string): Record<string, unknown> {
+  private offerMessage(recipient: { token: string } | { topic: string }): Record<string, unknown> {
     const title = "Today's offer";
     const body = 'Two lemon cakes for the price of one. Tap to see it.';
     return {
-      token,
+      ...recipient,
       notification: { title, body },
       data: { url: new URL('/offers.html', this.options.siteUrl()).href },
       android: { priority: 'high', notification: { channel_id: CHANNEL_ID } },
@@ -138,14 +146,10 @@ export class OperatorApi {
     };
   }
 
-  private async send(
-    target: SendTarget,
-    message: Record<string, unknown>,
-    registrationId: string,
-  ): Promise<string> {
+  private async send(target: SendTarget, message: Record<string, unknown>, to: string): Promise<string> {
     try {
       const name = await sendMessage(target, message);
-      this.options.log(`push ${name} sent to ${registrationId}`);
+      this.options.log(`push ${name} sent to ${to}`);
       return name;
     } catch (failure) {
       if (failure instanceof SendFailure) throw new Refusal(502, failure.message);

@@ -4,7 +4,7 @@
 
 const statusOut = document.getElementById('registration-status');
 const pushStatus = document.getElementById('push-status');
-const pushButtons = [document.getElementById('push-now'), document.getElementById('push-later')];
+const pushButtons = ['push-now', 'push-later', 'push-all'].map((id) => document.getElementById(id));
 let registrationId = null;
 
 /** Shows a token by its first characters only: the page never prints or logs it whole. */
@@ -65,12 +65,13 @@ async function register() {
   }
 }
 
-async function askForPush(delaySeconds) {
+async function askForPush(delaySeconds, all = false) {
   pushStatus.textContent = 'Asking the shop…';
   try {
-    await postJson('/api/pushes', { registrationId, delaySeconds });
-    pushStatus.textContent =
-      delaySeconds > 0
+    await postJson('/api/pushes', { registrationId, delaySeconds, all });
+    pushStatus.textContent = all
+      ? 'The shop sent a push to every device: it arrives in a moment.'
+      : delaySeconds > 0
         ? 'The shop sends a push in ' +
           delaySeconds +
           ' seconds: leave the app or close it to see the notification.'
@@ -83,6 +84,7 @@ async function askForPush(delaySeconds) {
 document.getElementById('register').addEventListener('click', () => void register());
 document.getElementById('push-now').addEventListener('click', () => void askForPush(0));
 document.getElementById('push-later').addEventListener('click', () => void askForPush(10));
+document.getElementById('push-all').addEventListener('click', () => void askForPush(0, true));
 
 function showFilter() {
   const newOnly = new URLSearchParams(location.search).get('filter') === 'new';

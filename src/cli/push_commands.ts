@@ -11,6 +11,7 @@ import {
 import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
 import { PUSH_KEY_FILE, readKeyFile } from '../push_service/push_key.js';
 import { dataFolder } from '../device/data_folder.js';
+import { ALL_TOPIC } from '../push_service/send_request.js';
 import { DEFAULT_PORT, defaultDataDir } from './start_device.js';
 import {
   HELP_FLAG,
@@ -46,12 +47,19 @@ const PUSH_FLAGS: readonly Flag[] = [
     defaultText: 'the token of the app on the device that --device names',
   },
   {
+    name: 'all',
+    type: 'boolean',
+    valueType: 'boolean',
+    description: `send to every device registered with the push service (the topic "${ALL_TOPIC}"), not one token`,
+    defaultText: 'false',
+  },
+  {
     name: 'device',
     type: 'string',
     valueType: 'string',
     value: 'url',
     description:
-      "without --token: the running device's control API, which gives the token, its push service and the key's file",
+      "without --token: the running device's control API, which gives the token (without --all), its push service and the key's file",
     defaultText: `http://127.0.0.1:${DEFAULT_PORT}`,
   },
   {
@@ -150,7 +158,8 @@ export const PUSH_HELP = [
   "Sends one push through a push service, as an operator's server would, and prints the message's",
   'name. Give a title and a body for a notification, data entries for the app, or both. Without',
   "--token it goes to the app on the running device: the device's control API gives the token,",
-  'its push service and the file with the push service key.',
+  'its push service and the file with the push service key. With --all it goes to every device',
+  'registered with that push service (every device of a lab, too).',
   '',
   'Flags:',
   ...helpLines(PUSH_FLAGS),
@@ -180,7 +189,9 @@ export interface PushCommand {
   readonly key: { readonly value: string } | { readonly file: string } | null;
   /** The control API of the device asked for the token (and what else is not given); null with --token. */
   readonly device: string | null;
-  /** The message; without --token, the device's token is added to it. */
+  /** To every registered device (the topic "all"), not to one token. */
+  readonly all: boolean;
+  /** The message; without --token and --all, the device's token is added to it. */
   readonly message: Readonly<Record<string, unknown>>;
 }
 
@@ -200,6 +211,10 @@ export function parsePushCommand(
   if (values.help === true) return null;
   const text = (name: string): string | undefined => stringFlag('push', values, name);
   const token = text('token');
+  const all = values.all === true;
+  if (all && token !== undefined) {
+    throw new UsageError('--all sends to every device and --token to one: give one of them');
+  }
   const title = text('title');
   const body = text('body');
   const data = dataEntries(values, text('url'));
@@ -216,7 +231,9 @@ export function parsePushCommand(
       : fromEnv !== undefined
         ? { value: fromEnv }
         : null;
-  const device = token === undefined ? (text('device') ?? `http://127.0.0.1:${DEFAULT_PORT}`) : null;
+  // A send to all asks a device only for what it is not given: the push service and its key.
+  const asksDevice = token === undefined && !(all && givenService !== undefined);
+  const device = asksDevice ? (text('device') ?? `http://127.0.0.1:${DEFAULT_PORT}`) : null;
   if (device !== null) httpAddress('device', device);
   return {
     // With a token of its own, the command asks no device: the defaults are porthole start's.
@@ -224,8 +241,10 @@ export function parsePushCommand(
     project: text('project') ?? DEFAULT_PUSH_PROJECT,
     key: givenKey ?? (device === null ? { file: defaultKeyFile(env) } : null),
     device,
+    all,
     message: {
       ...(token !== undefined ? { token } : {}),
+      ...(all ? { topic: ALL_TOPIC } : {}),
       ...(title !== undefined || body !== undefined ? { notification: { title, body } } : {}),
       ...(data !== null ? { data } : {}),
     },
@@ -276,7 +295,7 @@ export function parsePushServiceCommand(
 
 /** Sends the push; answers the message's name. */
 export async function runPush(command: PushCommand): Promise<string> {
-  const found = command.device === null ? null : await askDevice(command.device);
+  const found = command.device === null ? null : await askDevice(command.device, !command.all);
   // A command without a service or a key has asked the device (parsePushCommand sees to that).
   const serviceUrl = command.serviceUrl ?? found?.pushService ?? DEFAULT_PUSH_SERVICE_URL;
   const keyFile = found?.pushKeyFile ?? null;
@@ -298,7 +317,10 @@ export async function runPush(command: PushCommand): Promise<string> {
     }
     key = read;
   }
-  const message = found === null ? command.message : { token: found.pushToken, ...command.message };
+  const message =
+    found === null || found.pushToken === null
+      ? command.message
+      : { token: found.pushToken, ...command.message };
   const { sendMessage } = await import('../push_service/send_client.js');
   return sendMessage({ serviceUrl, key, project: command.project }, message);
 }
@@ -307,11 +329,15 @@ export async function runPush(command: PushCommand): Promise<string> {
 interface DevicePush {
   readonly pushService: string;
   readonly pushKeyFile: string | null;
-  readonly pushToken: string;
+  /** Null when it was not asked for. */
+  readonly pushToken: string | null;
 }
 
-/** Asks the device at `url` (its control API) for its push service, the key's file and the app's token. */
-async function askDevice(url: string): Promise<DevicePush> {
+/**
+ * Asks the device at `url` (its control API) for its push service, the key's file and, with
+ * `needsToken`, the app's token.
+ */
+async function askDevice(url: string, needsToken: boolean): Promise<DevicePush> {
   const address = `${url.replace(/\/$/, '')}/api/device`;
   let response: Response;
   try {
@@ -328,6 +354,7 @@ async function askDevice(url: string): Promise<DevicePush> {
   const pushService = text(body.pushService);
   const pushToken = text(body.pushToken);
   if (pushService === null) throw new Error(`the device at ${url} has no push service`);
+  if (!needsToken) return { pushService, pushKeyFile: text(body.pushKeyFile), pushToken: null };
   if (pushToken === null) {
     throw new Error(
       `the app on the device at ${url} has no push token yet: launch it and let it register with ${pushService}`,

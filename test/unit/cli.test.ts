@@ -233,6 +233,7 @@ describe('porthole start options', () => {
         project: 'porthole',
         key: { value: 'env-key' },
         device: null,
+        all: false,
         message: {
           token: 'T1',
           notification: { title: 'Sale', body: 'Now' },

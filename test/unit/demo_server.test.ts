@@ -95,6 +95,18 @@ describe("the shop's push API", { timeout: 20_000 }, () => {
     assert.equal(delivery?.payload.android?.notification?.channelId, 'high_importance_channel');
   });
 
+  it('a registered device can have the shop send every device a push', async () => {
+    const phones = [rig.device('android'), rig.device('ios')];
+    const [token] = await Promise.all(phones.map((phone) => phone.token()));
+    const registered = await post('/api/registrations', { token });
+    const pushed = await post('/api/pushes', { registrationId: registered.body.registrationId, all: true });
+    assert.equal(pushed.status, 200, JSON.stringify(pushed.body));
+    for (const phone of phones) {
+      const [delivery] = await phone.inbox.until(1);
+      assert.equal(delivery?.payload.data.url, new URL('/offers.html', demo.url).href);
+    }
+  });
+
   it('refuses what its pages would not send', async () => {
     const device = rig.device('phone');
     const token = await device.token();
@@ -129,6 +141,12 @@ describe("the shop's push API", { timeout: 20_000 }, () => {
         name: 'a push for no registration',
         path: '/api/pushes',
         body: { registrationId: 'nope' },
+        status: 404,
+      },
+      {
+        name: 'a push to all for no registration',
+        path: '/api/pushes',
+        body: { registrationId: 'nope', all: true },
         status: 404,
       },
       { name: 'an unknown endpoint', path: '/api/orders', body: {}, status: 404 },

@@ -70,6 +70,25 @@ describe('porthole push', { timeout: 120_000 }, () => {
     assert.deepEqual(delivery?.payload.data, { url: 'https://shop.example/offer' });
   });
 
+  it('--all sends to every device registered with the service, and refuses a token beside it', async () => {
+    const service = await rig.startService();
+    const phones = [rig.device('android'), rig.device('ios')];
+    await Promise.all(phones.map((phone) => phone.token()));
+    const sent = await push(['--all', '--data', 'n=to all', '--push-service', service.url]);
+    assert.equal(sent.code, 0, sent.stderr);
+    assert.match(sent.stdout, /^projects\/porthole\/messages\/[\w-]+\n$/);
+    for (const phone of phones) {
+      await phone.inbox.until(1);
+      assert.deepEqual(phone.inbox.numbers(), ['to all']);
+    }
+    const both = await push(['--all', '--token', 'A'.repeat(43), '--body', 'b']);
+    assert.equal(both.code, 1);
+    assert.match(
+      both.stderr,
+      /^porthole: --all sends to every device and --token to one: give one of them\n$/,
+    );
+  });
+
   it('reads the key from a key file', async () => {
     const service = await rig.startService({ env: {} });
     const device = rig.device('phone');
