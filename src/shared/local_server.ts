@@ -37,12 +37,15 @@ function ownHosts(port: number): string[] {
  * a page of another site, as is a request the browser marks as sent for another site's page (or
  * another port's); a request with a body that is not declared JSON is the one kind of request a
  * page may send anywhere without asking first, so JSON is required. `alsoHosts` are more names a
- * server answers to in `Host` (not in `Origin`: no page of theirs is served).
+ * server answers to in `Host` (not in `Origin`: no page of theirs is served). `framedBy` is the
+ * port of another local server of the device's own whose page shows this server's pages in frames
+ * (a lab's page): the frame's own load is let through when that page asks for it.
  */
 export function foreignRequestRefusal(
   request: CheckedRequest,
   port: number,
   alsoHosts: readonly string[] = [],
+  framedBy: number | null = null,
 ): Refusal | null {
   const hosts = ownHosts(port);
   const host = request.headers.host?.toLowerCase();
@@ -60,7 +63,7 @@ export function foreignRequestRefusal(
   // A page's image, script or link carries no Origin, but a browser marks every request it sends
   // for a page with where it comes from: another site, or another port of this one, is no client.
   const site = request.headers['sec-fetch-site']?.toLowerCase();
-  if (site === 'cross-site' || site === 'same-site') {
+  if ((site === 'cross-site' || site === 'same-site') && !isFrameOfOwnPage(request, site, framedBy)) {
     return {
       status: 403,
       error: `requests from a page of another site (Sec-Fetch-Site: ${site}) are not answered`,
@@ -78,6 +81,33 @@ export function foreignRequestRefusal(
     }
   }
   return null;
+}
+
+/**
+ * Whether the request is a frame's own load (a GET navigation of a frame, nothing a script sends)
+ * asked for by a page of the local server on `framedBy`: of this site (127.0.0.1, whatever the
+ * port), and with that page's origin as its Referer, which a page cannot set to another's.
+ */
+function isFrameOfOwnPage(request: CheckedRequest, site: string, framedBy: number | null): boolean {
+  if (framedBy === null || site !== 'same-site') return false;
+  const headers = request.headers;
+  const dest = headers['sec-fetch-dest']?.toLowerCase();
+  if ((request.method ?? 'GET') !== 'GET' || headers['sec-fetch-mode']?.toLowerCase() !== 'navigate') {
+    return false;
+  }
+  if (dest !== 'iframe' && dest !== 'frame') return false;
+  let referrer: string;
+  try {
+    referrer = new URL(headers.referer ?? '').origin;
+  } catch {
+    return false;
+  }
+  return ownOrigins(framedBy).includes(referrer);
+}
+
+/** The origins of the pages a local server on 127.0.0.1:`port` serves. */
+export function ownOrigins(port: number): string[] {
+  return ownHosts(port).map((host) => `http://${host}`);
 }
 
 /** A request body over its server's limit, refused with 413 once it has been read to its end. */
@@ -201,13 +231,23 @@ export function limitConnections(
   });
 }
 
+/** What the local check of a server lets through beside its own clients. */
+export interface LocalServerChecks {
+  /** The port of the local server whose page may show this server's pages in frames, or null (see foreignRequestRefusal). */
+  readonly framedBy?: () => number | null;
+}
+
 /** An HTTP server whose requests and upgrades all pass the local check first; it listens once told to. */
-export function createLocalServer(handlers: LocalServerHandlers, limits: ConnectionLimits = {}): http.Server {
+export function createLocalServer(
+  handlers: LocalServerHandlers,
+  limits: ConnectionLimits = {},
+  { framedBy = () => null }: LocalServerChecks = {},
+): http.Server {
   // A request without Host is refused by the check, with a JSON answer, rather than by node.
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, requireHostHeader: false });
   limitConnections(server, limits);
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0);
+    const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0, [], framedBy());
     if (refusal !== null) sendJson(response, refusal.status, { error: refusal.error });
     else handlers.request(request, response);
   });

@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -610,6 +611,21 @@ describe('control API refusals', () => {
     assert.equal((await api.request({ method: 'GET', path: '/api/device' })).status, 200);
   });
 
+  it("answers its owner's routes before the device's own, even before it has a device, and lists them", async () => {
+    const api = createControlApi();
+    api.serveRoute('GET', '/', () => ({ status: 200, body: { page: 'lab' } }));
+    api.serveRoute('GET', '/api/lab', () => ({ status: 200, body: { devices: [] } }));
+    assert.deepEqual(await api.request({ method: 'GET', path: '/?x=1' }), {
+      status: 200,
+      body: { page: 'lab' },
+    });
+    assert.deepEqual((await api.request({ method: 'POST', path: '/api/lab', body: '{}' })).status, 405);
+    api.attach(new RecordingDevice());
+    assert.deepEqual((await api.request({ method: 'GET', path: '/' })).body, { page: 'lab' });
+    const listed = (await api.request({ method: 'GET', path: '/api' })).body as { endpoints: string[] };
+    assert.deepEqual(listed.endpoints.slice(-2), ['GET /', 'GET /api/lab']);
+  });
+
   it('answers 500 with the device failure when an action fails', async () => {
     const device = new RecordingDevice();
     device.failWith = new Error('the app process did not start');
@@ -682,6 +698,43 @@ describe('control API over HTTP', () => {
     assert.equal(page.status, 200);
     assert.equal(page.headers.get('x-frame-options'), 'DENY');
     assert.equal(page.headers.get('content-security-policy'), "frame-ancestors 'none'");
+  });
+
+  it("lets its lab's page, and no other, show the screen page in a frame", async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const { port } = await api.listen(0);
+    t.after(() => api.close());
+    const lab = 4790;
+    api.allowFraming(lab);
+    const frameLoad = (referer: string) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/',
+            headers: {
+              'sec-fetch-site': 'same-site',
+              'sec-fetch-mode': 'navigate',
+              'sec-fetch-dest': 'iframe',
+              referer,
+            },
+          },
+          (response) => {
+            response.resume();
+            resolve(response);
+          },
+        );
+        request.on('error', reject);
+      });
+    const framed = await frameLoad(`http://127.0.0.1:${lab}/`);
+    assert.equal(framed.statusCode, 200);
+    assert.equal(framed.headers['x-frame-options'], undefined);
+    assert.equal(
+      framed.headers['content-security-policy'],
+      `frame-ancestors http://127.0.0.1:${lab} http://localhost:${lab}`,
+    );
+    assert.equal((await frameLoad('http://127.0.0.1:9999/')).statusCode, 403);
   });
 
   it('carries POST bodies and error answers over the socket', async (t) => {

@@ -21,10 +21,31 @@ import { DEVICE_CHANNEL_PATH } from '../../src/protocol/push_channel.js';
 import { startPushService } from '../../src/push_service/push_service.js';
 
 const PORT = 4780;
+/** The port of the lab whose page frames the server's pages, in the cases that name one. */
+const LAB = 4790;
 const JSON_TYPE = { 'content-type': 'application/json' };
 
+/** The headers of a frame's own load that a page at `referer` asks for. */
+function frameLoad(referer: string, more: Record<string, string> = {}): CheckedRequest['headers'] {
+  return {
+    host: `127.0.0.1:${PORT}`,
+    'sec-fetch-site': 'same-site',
+    'sec-fetch-mode': 'navigate',
+    'sec-fetch-dest': 'iframe',
+    referer,
+    ...more,
+  };
+}
+
 describe('foreignRequestRefusal', () => {
-  const cases: { title: string; request: CheckedRequest; status: number | null; error?: RegExp }[] = [
+  const cases: {
+    title: string;
+    request: CheckedRequest;
+    /** The lab port whose page frames this server's pages. */
+    framedBy?: number;
+    status: number | null;
+    error?: RegExp;
+  }[] = [
     {
       title: 'a script on this machine',
       request: { method: 'GET', headers: { host: `127.0.0.1:${PORT}` } },
@@ -115,6 +136,52 @@ describe('foreignRequestRefusal', () => {
       status: null,
     },
     {
+      title: "the screen in a frame of its lab's page",
+      request: { method: 'GET', headers: frameLoad(`http://127.0.0.1:${LAB}/`) },
+      framedBy: LAB,
+      status: null,
+    },
+    {
+      title: "the screen in a frame of its lab's page, opened as localhost",
+      request: { method: 'GET', headers: frameLoad(`http://localhost:${LAB}/`) },
+      framedBy: LAB,
+      status: null,
+    },
+    ...[
+      { title: 'a frame of another page on this machine', headers: frameLoad('http://127.0.0.1:9999/') },
+      { title: 'a frame with no Referer', headers: frameLoad('') },
+      {
+        title: 'a script of the lab page',
+        headers: frameLoad(`http://127.0.0.1:${LAB}/`, {
+          'sec-fetch-mode': 'cors',
+          'sec-fetch-dest': 'empty',
+        }),
+      },
+      {
+        title: 'an image of the lab page',
+        headers: frameLoad(`http://127.0.0.1:${LAB}/`, {
+          'sec-fetch-mode': 'no-cors',
+          'sec-fetch-dest': 'image',
+        }),
+      },
+      {
+        title: "a frame of the lab's port on another site",
+        headers: frameLoad(`http://127.0.0.1:${LAB}/`, { 'sec-fetch-site': 'cross-site' }),
+      },
+    ].map(({ title, headers }) => ({
+      title: `${title}, with a lab`,
+      request: { method: 'GET', headers },
+      framedBy: LAB,
+      status: 403,
+      error: /another site/,
+    })),
+    {
+      title: "a frame of a lab's page when there is no lab",
+      request: { method: 'GET', headers: frameLoad(`http://127.0.0.1:${LAB}/`) },
+      status: 403,
+      error: /Sec-Fetch-Site: same-site/,
+    },
+    {
       title: "a page's no-cors POST of plain text",
       request: {
         method: 'POST',
@@ -139,9 +206,9 @@ describe('foreignRequestRefusal', () => {
       error: /a DELETE must have/,
     },
   ];
-  for (const { title, request, status, error } of cases) {
+  for (const { title, request, framedBy = null, status, error } of cases) {
     it(`${status === null ? 'answers' : `refuses with ${status}`} ${title}`, () => {
-      const refusal = foreignRequestRefusal(request, PORT);
+      const refusal = foreignRequestRefusal(request, PORT, [], framedBy);
       assert.equal(refusal?.status ?? null, status);
       if (error) assert.match(refusal?.error ?? '', error);
     });

@@ -13,6 +13,7 @@ import { DownloadTaskError } from '../downloads/device_downloads.js';
 import {
   BodyTooLargeError,
   createLocalServer,
+  ownOrigins,
   readBody,
   sendJson,
   sendJsonOnSocket,
@@ -88,6 +89,9 @@ export interface ControlAddress {
 /** Takes over a WebSocket upgrade that passed the server's check. */
 export type UpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** Answers a request of a route its owner added (see ControlApi.serveRoute). */
+export type RouteHandler = (request: ControlRequest) => ControlResponse | Promise<ControlResponse>;
+
 /** The control API of one device. */
 export interface ControlApi {
   /** Answers one request without a socket. */
@@ -96,6 +100,16 @@ export interface ControlApi {
   attach(device: ControlledDevice, about?: DeviceAbout): void;
   /** Serves WebSocket upgrades at `path` with `handler`; other paths are refused with 404. */
   serveWebSocket(path: string, handler: UpgradeHandler): void;
+  /**
+   * Answers `method` `path` with `handler`, before the device's own endpoints and pages and even
+   * before a device is attached (a lab's page and list on its first device); GET /api lists it.
+   */
+  serveRoute(method: 'GET' | 'POST', path: string, handler: RouteHandler): void;
+  /**
+   * Lets the page of the local server on `port` (a lab's page, which shows every device's screen)
+   * show this API's pages in frames; no other page may.
+   */
+  allowFraming(port: number): void;
   /** Listens on 127.0.0.1:`port` (0: any free port). */
   listen(port: number): Promise<ControlAddress>;
   /** Stops listening and drops open connections. */
@@ -408,11 +422,12 @@ function screenPage(device: ControlledDevice, method: string, path: string): Con
   return { status: 200, body: null, file: { contentType: page.contentType, data: page.body } };
 }
 
-function listEndpoints(): JsonValue {
-  return { endpoints: ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`) };
+function listEndpoints(routes: readonly string[]): JsonValue {
+  return { endpoints: [...ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`), ...routes] };
 }
 
-function send(outgoing: http.ServerResponse, response: ControlResponse): void {
+/** Sends `response`; its pages may be framed by the page of the local server on `framedBy` only. */
+function send(outgoing: http.ServerResponse, response: ControlResponse, framedBy: number | null): void {
   const file = response.file;
   if (file === undefined) {
     sendJson(outgoing, response.status, response.body);
@@ -424,9 +439,10 @@ function send(outgoing: http.ServerResponse, response: ControlResponse): void {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     // A site in the user's browser could frame the screen and lay its own page over it; the
-    // screen is opened on its own, never inside another page.
-    'x-frame-options': 'DENY',
-    'content-security-policy': "frame-ancestors 'none'",
+    // screen is opened on its own, or inside the device's own lab page, never inside another page.
+    ...(framedBy === null
+      ? { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" }
+      : { 'content-security-policy': `frame-ancestors ${ownOrigins(framedBy).join(' ')}` }),
   });
   outgoing.end(file.data);
 }
@@ -438,15 +454,28 @@ function send(outgoing: http.ServerResponse, response: ControlResponse): void {
 export function createControlApi(device: ControlledDevice | null = null): ControlApi {
   let attached = device;
   let about: DeviceAbout = { pushKeyFile: null };
+  let framedBy: number | null = null;
   const webSockets = new Map<string, UpgradeHandler>();
+  const routes = new Map<string, { readonly method: 'GET' | 'POST'; readonly handler: RouteHandler }>();
   /** The connections taken over by a WebSocket handler, until they close. */
   const upgraded = new Set<Duplex>();
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
-      if ((incoming.path.split('?')[0] ?? '') === '/api') {
+      const path = incoming.path.split('?')[0] ?? '';
+      const route = routes.get(path);
+      if (route !== undefined) {
+        if (incoming.method !== route.method) {
+          throw new RequestError(405, `${path} takes ${route.method}, not ${incoming.method}`);
+        }
+        return await route.handler(incoming);
+      }
+      if (path === '/api') {
         if (incoming.method !== 'GET') throw new RequestError(405, `/api takes GET, not ${incoming.method}`);
-        return { status: 200, body: listEndpoints() };
+        return {
+          status: 200,
+          body: listEndpoints([...routes].map(([routePath, { method }]) => `${method} ${routePath}`)),
+        };
       }
       if (attached === null) throw new RequestError(503, 'the device is still starting');
       return await answer(attached, about, incoming);
@@ -463,7 +492,7 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       body = await readBody(incoming, MAX_BODY_BYTES);
     } catch (failure) {
       if (!(failure instanceof BodyTooLargeError)) throw failure;
-      send(outgoing, { status: failure.status, body: { error: failure.message } });
+      send(outgoing, { status: failure.status, body: { error: failure.message } }, framedBy);
       return;
     }
     const response = await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body });
@@ -471,28 +500,37 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       await sendFile(incoming, outgoing, response.stored.path, response.stored.contentType);
       return;
     }
-    send(outgoing, response);
+    send(outgoing, response, framedBy);
   }
 
-  const server = createLocalServer({
-    request(incoming, outgoing) {
-      handle(incoming, outgoing).catch((failure: unknown) => {
-        if (outgoing.headersSent) outgoing.destroy(failure as Error);
-        else send(outgoing, { status: 500, body: { error: `the control API failed: ${String(failure)}` } });
-      });
+  const server = createLocalServer(
+    {
+      request(incoming, outgoing) {
+        handle(incoming, outgoing).catch((failure: unknown) => {
+          if (outgoing.headersSent) outgoing.destroy(failure as Error);
+          else
+            send(
+              outgoing,
+              { status: 500, body: { error: `the control API failed: ${String(failure)}` } },
+              framedBy,
+            );
+        });
+      },
+      upgrade(incoming, socket, head) {
+        const path = (incoming.url ?? '').split('?')[0] ?? '';
+        const handler = webSockets.get(path);
+        if (!handler) {
+          sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
+          return;
+        }
+        upgraded.add(socket);
+        socket.once('close', () => upgraded.delete(socket));
+        handler(incoming, socket, head);
+      },
     },
-    upgrade(incoming, socket, head) {
-      const path = (incoming.url ?? '').split('?')[0] ?? '';
-      const handler = webSockets.get(path);
-      if (!handler) {
-        sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
-        return;
-      }
-      upgraded.add(socket);
-      socket.once('close', () => upgraded.delete(socket));
-      handler(incoming, socket, head);
-    },
-  });
+    {},
+    { framedBy: () => framedBy },
+  );
 
   return {
     request,
@@ -502,6 +540,12 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
     },
     serveWebSocket(path, handler) {
       webSockets.set(path, handler);
+    },
+    serveRoute(method, path, handler) {
+      routes.set(path, { method, handler });
+    },
+    allowFraming(port) {
+      framedBy = port;
     },
     listen(port: number): Promise<ControlAddress> {
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
