@@ -32,6 +32,7 @@ import {
   type PushCommand,
   type PushServiceCommand,
 } from './push_commands.js';
+import { LabDeviceFailure, startLab, type LabDeviceChoice, type LabOptions, type RunningLab } from './lab.js';
 import {
   DEFAULT_PORT,
   OptionError,
@@ -55,8 +56,8 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     option: 'os',
     type: 'string',
     valueType: 'string',
-    value: DEVICE_OSES.join('|'),
-    description: 'the operating system the device plays',
+    value: `${DEVICE_OSES.join('|')}[,...]`,
+    description: 'the operating system the device plays; a list starts a lab, one device per name',
     defaultText: 'android',
   },
   {
@@ -65,17 +66,18 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     type: 'string',
     valueType: 'string',
     value: 'dir',
-    description: "the device's storage: identifiers, permissions, downloads, web view profile",
-    defaultText: '$XDG_DATA_HOME/porthole/<os>, else ~/.local/share/porthole/<os>',
+    description:
+      "the device's storage: identifiers, permissions, downloads, web view profile; of a lab, the folder of its devices' folders (<os>-<n>)",
+    defaultText: '$XDG_DATA_HOME/porthole/<os> (a lab: .../porthole/lab), else under ~/.local/share',
   },
   {
     name: 'device-profile',
     option: 'deviceProfile',
     type: 'string',
     valueType: 'string',
-    value: 'name|file',
+    value: 'name|file[,...]',
     description:
-      "a built-in profile's name (see `porthole profiles`), or a JSON file with the device's identity, position and screen",
+      "a built-in profile's name (see `porthole profiles`), or a JSON file with the device's identity, position and screen; a list starts a lab",
     defaultText: 'the built-in profile of the os',
   },
   {
@@ -84,8 +86,9 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     type: 'string',
     valueType: 'number',
     value: 'port',
-    description: "the control API's port on 127.0.0.1; 0 picks a free one",
-    defaultText: String(DEFAULT_PORT),
+    description:
+      "the control API's port on 127.0.0.1 (a lab's first device, which shows the lab's page); 0 picks a free one",
+    defaultText: `${DEFAULT_PORT}; a lab's other devices take free ports`,
   },
   {
     name: 'headed',
@@ -212,6 +215,7 @@ export const START_HELP = [
 export type Command =
   | { readonly command: 'help'; readonly text: string }
   | { readonly command: 'start'; readonly options: DeviceOptions }
+  | { readonly command: 'lab'; readonly options: LabOptions }
   | { readonly command: 'push-service'; readonly service: PushServiceCommand }
   | { readonly command: 'push'; readonly push: PushCommand }
   | { readonly command: 'profiles' };
@@ -244,7 +248,44 @@ export function parseCommandLine(argv: readonly string[], context: CommandContex
   if (command !== 'start') throw new UsageError(`unknown command "${command}" (see porthole --help)`);
   const values = parseFlags('start', START_FLAGS, rest);
   if (values.help === true) return { command: 'help', text: START_HELP };
-  return { command: 'start', options: startOptions(values, context) };
+  const options = startOptions(values, context);
+  const devices = labDevices(options);
+  return devices === null
+    ? { command: 'start', options }
+    : { command: 'lab', options: { ...options, devices } };
+}
+
+/**
+ * The devices of a lab, when --os or --device-profile lists more than one (comma-separated); null
+ * for one device. One value beside a list holds for every device of the list.
+ */
+function labDevices(options: DeviceOptions): LabDeviceChoice[] | null {
+  const list = (flag: string, value: string | null | undefined): string[] => {
+    if (typeof value !== 'string' || !value.includes(',')) return typeof value === 'string' ? [value] : [];
+    const items = value.split(',').map((item) => item.trim());
+    if (items.some((item) => item === '')) {
+      throw new UsageError(`--${flag} lists names separated by commas, with none empty, not "${value}"`);
+    }
+    return items;
+  };
+  const oses = list('os', options.os);
+  const profiles = list('device-profile', options.deviceProfile);
+  const count = Math.max(oses.length, profiles.length);
+  if (count <= 1) return null;
+  for (const [flag, items] of [
+    ['os', oses],
+    ['device-profile', profiles],
+  ] as const) {
+    if (items.length > 1 && items.length !== count) {
+      throw new UsageError(
+        `--os and --device-profile list ${oses.length} and ${profiles.length} devices: give lists of one length, or one value for all (--${flag})`,
+      );
+    }
+  }
+  return Array.from({ length: count }, (_, index) => ({
+    ...(oses.length > 0 ? { os: (oses.length === 1 ? oses[0] : oses[index]) as DeviceOs } : {}),
+    ...(profiles.length > 0 ? { deviceProfile: profiles.length === 1 ? profiles[0] : profiles[index] } : {}),
+  }));
 }
 
 /** The device options the flags give; the device core fills in the rest and checks every value. */
@@ -313,20 +354,23 @@ export async function runCommandLine(
   }
   // Listening before the device starts: a signal during start-up stops the device once it is up.
   const stopSignal = nextStopSignal();
-  let running: RunningDevice;
+  const outputs = {
+    appStdout: io.stdout,
+    hostStderr: io.stderr,
+    onSlowStart: (waitingFor: string) => void io.stderr.write(`starting the device: ${waitingFor}\n`),
+  };
+  let running: Started;
   try {
-    running = await startDevice({
-      ...command.options,
-      appStdout: io.stdout,
-      hostStderr: io.stderr,
-      onSlowStart: (waitingFor) => io.stderr.write(`starting the device: ${waitingFor}\n`),
-    });
+    running =
+      command.command === 'lab'
+        ? labStarted(await startLab({ ...command.options, ...outputs }), io)
+        : deviceStarted(await startDevice({ ...command.options, ...outputs }));
   } catch (failure) {
     stopSignal.cancel();
     return reportFailure(io, failure);
   }
-  io.stderr.write(`device screen: ${running.address.url}/\n`);
-  io.stderr.write(`device ready: ${running.address.url}\n`);
+  io.stderr.write(`device screen: ${running.url}/\n`);
+  io.stderr.write(`device ready: ${running.url}\n`);
   const ended = await Promise.race([
     stopSignal.received.then((signal) => ({ signal })),
     running.failed.then((failure) => ({ failure })),
@@ -336,21 +380,45 @@ export async function runCommandLine(
     stopSignal.cancel();
     const unclean = await running.stop().then(
       () => '',
-      (failure: unknown) => ` (and the device did not stop cleanly: ${String(failure)})`,
+      (failure: unknown) => ` (and ${running.what} did not stop cleanly: ${String(failure)})`,
     );
     return reportFailure(io, new Error(`${ended.failure.message}${unclean}`));
   }
   const { signal } = ended;
-  io.stderr.write(`${signal}: stopping the device\n`);
+  io.stderr.write(`${signal}: stopping ${running.what}\n`);
   // A second signal while stopping means the user wants out now.
   const forceQuit = (): void => process.exit(1);
   process.once('SIGINT', forceQuit).once('SIGTERM', forceQuit);
   try {
     await running.stop();
   } catch (failure) {
-    return reportFailure(io, new Error(`the device did not stop cleanly: ${String(failure)}`));
+    return reportFailure(io, new Error(`${running.what} did not stop cleanly: ${String(failure)}`));
   }
   return 0;
+}
+
+/** What `porthole start` keeps of a started device or lab. */
+interface Started {
+  /** "the device" or "the lab", for its lines. */
+  readonly what: string;
+  /** The address whose page shows the device, or every device of the lab. */
+  readonly url: string;
+  readonly failed: Promise<Error>;
+  stop(): Promise<void>;
+}
+
+function deviceStarted(running: RunningDevice): Started {
+  return { what: 'the device', url: running.address.url, failed: running.failed, stop: () => running.stop() };
+}
+
+/** A started lab, which says on one line per device where its control API is. */
+function labStarted(lab: RunningLab, io: CommandIo): Started {
+  for (const { name, running } of lab.devices) {
+    io.stderr.write(
+      `lab device ${name}: ${running.device.profileName} (${running.device.os}) at ${running.address.url}, data in ${running.options.dataDir}\n`,
+    );
+  }
+  return { what: 'the lab', url: lab.url, failed: lab.failed, stop: () => lab.stop() };
 }
 
 /** Runs the push service alone until a signal stops it. */
@@ -410,18 +478,25 @@ function flagOf(option: keyof DeviceOptions): string {
 }
 
 function reportFailure(io: CommandIo, failure: unknown): number {
-  // An option's error names the option; on the command line that is its flag.
+  // One device of a lab failed: the line names it, then says what failed as for one device.
   const message =
-    failure instanceof OptionError
-      ? `${flagOf(failure.option)} ${failure.problem}`
-      : failure instanceof DataFolderInUse
-        ? `${failure.message}; pass another ${flagOf('dataDir')}`
-        : failure instanceof Error
-          ? failure.message
-          : String(failure);
+    failure instanceof LabDeviceFailure
+      ? `${failure.device}: ${failureText(failure.failure)}`
+      : failureText(failure);
   // One failure, one line, whatever the message that came from below.
   io.stderr.write(`porthole: ${message.trim().replace(/\s*\n\s*/g, ' ')}\n`);
   return 1;
+}
+
+function failureText(failure: unknown): string {
+  // An option's error names the option; on the command line that is its flag.
+  return failure instanceof OptionError
+    ? `${flagOf(failure.option)} ${failure.problem}`
+    : failure instanceof DataFolderInUse
+      ? `${failure.message}; pass another ${flagOf('dataDir')}`
+      : failure instanceof Error
+        ? failure.message
+        : String(failure);
 }
 
 function nextStopSignal(): { received: Promise<NodeJS.Signals>; cancel(): void } {

@@ -87,6 +87,11 @@ export interface DeviceOptions {
    * on `pushPort`, keeping its data in the device's data folder; null: none (the app gets no token).
    */
   readonly pushService?: string | null;
+  /**
+   * With `pushService`: the file with that service's key, which GET /api/device reports so that
+   * `porthole push` finds it (a lab's devices share the push service of the lab's data folder).
+   */
+  readonly pushKeyFile?: string | null;
   /** The embedded push service's port on 127.0.0.1; 0 picks a free one (default 4782). */
   readonly pushPort?: number;
   /**
@@ -101,6 +106,11 @@ export interface DeviceOptions {
    * ("Chromium (PATH) is starting", ...); absent: a slow start says nothing, as a failed one writes nothing.
    */
   readonly onSlowStart?: (waitingFor: string) => void;
+  /**
+   * Called once the control API listens, before anything is booted: its owner may add routes and
+   * allow a page to frame the screen (a lab's page on its first device), and learns the address.
+   */
+  readonly onControlApi?: (api: ControlApi, address: ControlAddress) => void;
 }
 
 /** The options with every default filled in and every value checked; frozen. */
@@ -126,6 +136,8 @@ export interface ResolvedOptions {
   readonly maxDownloads: number;
   /** The push service: embedded (its port and data folder), elsewhere (its address), or none. */
   readonly pushService: PushServiceChoice;
+  /** The key file of a push service elsewhere, as given (an absolute path), or null. */
+  readonly pushKeyFile: string | null;
   /** Whether the demo shop is started and shown: no home address was given. */
   readonly demoShop: boolean;
 }
@@ -262,6 +274,8 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
         : options.pushService === null
           ? null
           : Object.freeze({ embedded: false, url: pushServiceAddress(options.pushService) }),
+    pushKeyFile:
+      typeof options.pushService === 'string' ? optionalPath('pushKeyFile', options.pushKeyFile, cwd) : null,
     demoShop: !given.includes('homeUrl'),
   };
   return Object.freeze(resolved);
@@ -302,6 +316,12 @@ export async function startDevice(options: DeviceOptions = {}): Promise<RunningD
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
     throw new OptionError('port', `${resolved.port} is in use: pick another, or 0 for any free port`);
+  }
+  try {
+    options.onControlApi?.(api, address);
+  } catch (failure) {
+    await api.close();
+    throw failure;
   }
   // The device's lines are held until the start succeeds; a start that takes long tells its
   // caller, once, what it waits for.
@@ -458,7 +478,10 @@ async function startResolved(
   traceStart('start done');
   // Set by the push service's start, which the wait above has seen through.
   const keySource = (pushService as PushService | null)?.key.source;
-  api.attach(device, { pushKeyFile: keySource?.kind === 'file' ? keySource.path : null });
+  api.attach(device, {
+    pushKeyFile:
+      keySource === undefined ? running.pushKeyFile : keySource.kind === 'file' ? keySource.path : null,
+  });
   api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
   appStdout.release();
   hostStderr.release();
