@@ -56,8 +56,9 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     option: 'os',
     type: 'string',
     valueType: 'string',
-    value: `${DEVICE_OSES.join('|')}[,...]`,
-    description: 'the operating system the device plays; a list starts a lab, one device per name',
+    value: DEVICE_OSES.join('|'),
+    description:
+      'the operating system the device plays; a comma-separated list (android,ios) starts a lab, one device per name',
     defaultText: 'android',
   },
   {
@@ -68,16 +69,16 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     value: 'dir',
     description:
       "the device's storage: identifiers, permissions, downloads, web view profile; of a lab, the folder of its devices' folders (<os>-<n>)",
-    defaultText: '$XDG_DATA_HOME/porthole/<os> (a lab: .../porthole/lab), else under ~/.local/share',
+    defaultText: '$XDG_DATA_HOME/porthole/<os>, else ~/.local/share/porthole/<os>; a lab: .../porthole/lab',
   },
   {
     name: 'device-profile',
     option: 'deviceProfile',
     type: 'string',
     valueType: 'string',
-    value: 'name|file[,...]',
+    value: 'name|file',
     description:
-      "a built-in profile's name (see `porthole profiles`), or a JSON file with the device's identity, position and screen; a list starts a lab",
+      "a built-in profile's name (see `porthole profiles`), or a JSON file with the device's identity, position and screen; a comma-separated list starts a lab",
     defaultText: 'the built-in profile of the os',
   },
   {
@@ -87,8 +88,8 @@ const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
     valueType: 'number',
     value: 'port',
     description:
-      "the control API's port on 127.0.0.1 (a lab's first device, which shows the lab's page); 0 picks a free one",
-    defaultText: `${DEFAULT_PORT}; a lab's other devices take free ports`,
+      "the control API's port on 127.0.0.1; 0 picks a free one; in a lab, the first device's, which shows the lab's page, and the others take free ports",
+    defaultText: String(DEFAULT_PORT),
   },
   {
     name: 'headed',

@@ -11,6 +11,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Frame } from 'playwright-core';
+import { PassThrough } from 'node:stream';
+import { LabDeviceFailure, startLab } from '../../src/cli/lab.js';
+import { startDevice } from '../../src/cli/start_device.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { eventually } from '../support/eventually.js';
 import { CLI, Porthole, tempDir } from './porthole_harness.js';
@@ -196,5 +199,33 @@ describe('a device lab', { timeout: 600_000 }, () => {
       ),
     );
     assert.notEqual(tokens[0], tokens[1]);
+  });
+});
+
+describe('a lab whose one device fails to start', { timeout: 300_000 }, () => {
+  it('stops the others, leaves their folders free, and names the device that failed', async () => {
+    const dir = tempDir();
+    const quiet = () => new PassThrough().resume();
+    const options = { port: 0, pushPort: 0, appStdout: quiet(), hostStderr: quiet() };
+    try {
+      await assert.rejects(
+        startLab({
+          ...options,
+          dataDir: dir,
+          devices: [{ os: 'android' }, { deviceProfile: join(dir, 'no-such-profile.json') }],
+        }),
+        (failure: unknown) => {
+          assert.ok(failure instanceof LabDeviceFailure, String(failure));
+          assert.equal(failure.device, 'android-2');
+          assert.match(failure.message, /^android-2: .*no-such-profile\.json/);
+          return true;
+        },
+      );
+      // The first device was stopped: its data folder is free for a device of its own.
+      const again = await startDevice({ ...options, dataDir: join(dir, 'android-1') });
+      await again.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
