@@ -1,11 +1,16 @@
 // The flags of the `porthole` commands: one table per command, from which both the parser and
 // the help text are made, and the one error a command line that cannot be run gives.
 
+import { PortholeError } from './shared/errors.js';
 import { parseArgs } from 'node:util';
 
 /** A command line that cannot be run; the message says what is wrong with it. */
-export class UsageError extends Error {
+export class UsageError extends PortholeError {
   override readonly name = 'UsageError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('USAGE', message, options);
+  }
 }
 
 /** One flag of a command. */

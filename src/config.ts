@@ -1,6 +1,7 @@
 // Reads porthole.config.json, the file that gives the desktop device the app's build settings,
 // overlays command-line values on it and validates the result.
 
+import { PortholeError } from './shared/errors.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { oneLine, quoted } from './log_text.js';
@@ -15,14 +16,14 @@ export type SettingValues = Partial<Record<keyof BuildSettings, unknown>>;
 const SETTING_NAMES: readonly (keyof BuildSettings)[] = ['homeUrl', 'webContentDebugging', 'allowedOrigins'];
 
 /** A config file that cannot be used; the message names the file and what is wrong with it. */
-export class ConfigError extends Error {
+export class ConfigError extends PortholeError {
   override readonly name = 'ConfigError';
   constructor(
     readonly file: string,
     message: string,
   ) {
     // One line, whatever the file name or its content put in the message.
-    super(oneLine(`${file}: ${message}`));
+    super('CONFIG', oneLine(`${file}: ${message}`));
   }
 }
 

@@ -3,12 +3,18 @@
 // level and a body a few kilobytes long can hold thousands of levels; and described in refusals by
 // its kind and size, never by its text, which may be a token or a key.
 
+import { PortholeError } from './shared/errors.js';
+
 /** How deep a value from outside may nest; the request shapes read here need a handful of levels. */
 export const MAX_JSON_DEPTH = 32;
 
 /** Text that is not JSON, or is nested too deep; the message (a predicate: "is not valid JSON") quotes none of it. */
-export class JsonInputError extends Error {
+export class JsonInputError extends PortholeError {
   override readonly name = 'JsonInputError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('INVALID_JSON', message, options);
+  }
 }
 
 const OPEN_BRACE = 0x7b;

@@ -1,6 +1,8 @@
 // The app's build settings: plain values, fixed before the entry routine runs. The device reads
 // them from porthole.config.json (and its command-line flags) and applies them here.
 
+import { PortholeError } from './platform/errors.js';
+
 /** The build settings. */
 export interface BuildSettings {
   /** The operator's web application; https, or http on a loopback host. */
@@ -19,13 +21,13 @@ export const DEFAULT_SETTINGS: BuildSettings = Object.freeze({
 });
 
 /** A build setting with a value the app cannot run with; the message names the setting. */
-export class SettingsError extends Error {
+export class SettingsError extends PortholeError {
   override readonly name = 'SettingsError';
   constructor(
     readonly setting: string,
     message: string,
   ) {
-    super(`${setting}: ${message}`);
+    super('SETTINGS', `${setting}: ${message}`);
   }
 }
 

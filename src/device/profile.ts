@@ -1,6 +1,7 @@
 // Device profiles: the identity a device plays (Android build data or iOS device data), its screen,
 // user agent and position. Read from a JSON file and checked key by key.
 
+import { PortholeError } from '../shared/errors.js';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { OperatingSystem } from '../platform/binding.js';
@@ -105,13 +106,13 @@ export async function loadProfile(
 }
 
 /** A profile file that cannot be used; the message names the file and the key. */
-export class ProfileError extends Error {
+export class ProfileError extends PortholeError {
   override readonly name = 'ProfileError';
   constructor(
     readonly file: string,
     problem: string,
   ) {
-    super(`Device profile ${file} ${problem}`);
+    super('PROFILE', `Device profile ${file} ${problem}`);
   }
 }
 

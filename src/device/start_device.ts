@@ -4,6 +4,7 @@
 // beside itself (a push service, the demo shop when no home address is set), boots the device,
 // serves its control API on 127.0.0.1 and launches the app.
 
+import { PortholeError } from '../shared/errors.js';
 import { homedir } from 'node:os';
 import { traceStart } from '../start_trace.js';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -125,7 +126,7 @@ export interface ResolvedOptions {
 }
 
 /** An option with a value the device cannot take; `option` names it, the message says why. */
-export class OptionError extends Error {
+export class OptionError extends PortholeError {
   override readonly name = 'OptionError';
 
   constructor(
@@ -133,7 +134,7 @@ export class OptionError extends Error {
     /** What is wrong, without the option's name: "must be …, not …". */
     readonly problem: string,
   ) {
-    super(`${option} ${problem}`);
+    super('OPTION', `${option} ${problem}`);
   }
 }
 

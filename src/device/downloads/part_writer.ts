@@ -1,6 +1,7 @@
 // Writes a download's body into its `.part` file in large batches, syncing to disk at intervals
 // so that a recorded offset is always backed by bytes that survived a crash.
 
+import { PortholeError } from '../../shared/errors.js';
 import { constants, promises as fs } from 'node:fs';
 
 /** Bytes gathered in memory before one write to the file. */
@@ -20,8 +21,12 @@ export const SYNC_INTERVAL_BYTES = 8 * 1024 * 1024;
 export const MAX_SYNCS_IN_FLIGHT = 3;
 
 /** A disk failure while writing, kept apart from network failures. */
-export class DiskError extends Error {
+export class DiskError extends PortholeError {
   override readonly name = 'DiskError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('DISK', message, options);
+  }
 }
 
 /**

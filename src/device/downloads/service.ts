@@ -4,6 +4,7 @@
 // A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
 // one, which gives back the memory the transfers took.
 
+import { PortholeError } from '../../shared/errors.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -100,8 +101,12 @@ export interface HeaderNamedDownloads {
 const REMEMBERED_HEADER_NAMES = 32;
 
 /** The task table cannot be opened or used; the message names it and what to do. */
-class TableFailure extends Error {
+class TableFailure extends PortholeError {
   override readonly name = 'TableFailure';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('TABLE', message, options);
+  }
 }
 
 interface PendingCall {

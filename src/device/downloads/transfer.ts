@@ -83,7 +83,7 @@ export async function runTransfer(
       return await attemptTransfer(task, state, hooks, settings);
     } catch (error) {
       if (settings.signal.aborted) return { kind: 'stopped' };
-      const retryable = error instanceof TransferError && error.kind === 'network';
+      const retryable = error instanceof TransferError && error.code === 'network';
       failuresWithoutProgress = state.offset > startedAt ? 1 : failuresWithoutProgress + 1;
       if (!retryable || attempt === MAX_ATTEMPTS || failuresWithoutProgress > settings.retries) {
         return { kind: 'failed', error: describe(error) };

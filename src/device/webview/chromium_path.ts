@@ -1,14 +1,16 @@
 // Finds the Chromium binary the engine runs: a setting, then PORTHOLE_CHROMIUM, then the PATH.
 
+import { PortholeError } from '../../shared/errors.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const PATH_NAMES = ['chromium', 'chromium-browser'];
 
 /** No usable Chromium was found; the message says how to get one. */
-export class ChromiumMissingError extends Error {
+export class ChromiumMissingError extends PortholeError {
   constructor(detail: string) {
     super(
+      'CHROMIUM_MISSING',
       `${detail}. Install Chromium (apt-get install -y chromium) or set PORTHOLE_CHROMIUM to the full path of a Chromium binary.`,
     );
     this.name = 'ChromiumMissingError';
