@@ -2,7 +2,7 @@
 // cannot be read or written: the error that names the file and what to do, on which the device
 // stops, and the test of which failures are the store's rather than a full disk's.
 
-import { PortholeError } from './shared/errors.js';
+import { PortholeError, errorText } from './shared/errors.js';
 import { oneLine, quoted } from './log_text.js';
 
 /** One store: what it is, where it is, and what the user can do when it is damaged. */
@@ -32,7 +32,7 @@ export class StoreError extends PortholeError {
 /** `failure` as the StoreError of `store`; one that is already a StoreError stays as it is. */
 export function storeError(store: StoreFile, failure: unknown): StoreError {
   if (failure instanceof StoreError) return failure;
-  const reason = failure instanceof Error ? failure.message : String(failure);
+  const reason = errorText(failure);
   // A full disk is no damage of the file: moving it away would lose its state for nothing.
   return isDiskFull(failure)
     ? new StoreError(store, reason, 'free space on its disk and start again')

@@ -3,6 +3,7 @@
 // folder under its name. The bytes are never read into memory, unless the two folders are on
 // different file systems, where they are streamed across.
 
+import { errorText } from '../../shared/errors.js';
 import { createReadStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { FALLBACK_FILE_NAME, suggestFileName } from './file_names.js';
@@ -54,7 +55,7 @@ export async function runLocalTransfer(
     if (code === 'ENOENT') {
       return { kind: 'failed', error: "the page's bytes are gone from the host before they were saved" };
     }
-    return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+    return { kind: 'failed', error: errorText(error) };
   }
 }
 

@@ -1,7 +1,7 @@
 // Writes a download's body into its `.part` file in large batches, syncing to disk at intervals
 // so that a recorded offset is always backed by bytes that survived a crash.
 
-import { PortholeError } from '../../shared/errors.js';
+import { PortholeError, errorText } from '../../shared/errors.js';
 import { constants, promises as fs } from 'node:fs';
 
 /** Bytes gathered in memory before one write to the file. */
@@ -207,7 +207,7 @@ async function disk<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    throw new DiskError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new DiskError(errorText(error), { cause: error });
   }
 }
 

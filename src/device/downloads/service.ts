@@ -4,7 +4,7 @@
 // A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
 // one, which gives back the memory the transfers took.
 
-import { PortholeError } from '../../shared/errors.js';
+import { PortholeError, errorText } from '../../shared/errors.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -504,7 +504,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     try {
       return { realDir: this.serviceOptions.resolveDevicePath(savedDir) };
     } catch (failure) {
-      return { problem: failure instanceof Error ? failure.message : String(failure) };
+      return { problem: errorText(failure) };
     }
   }
 
@@ -532,9 +532,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         listener(report);
       } catch (failure) {
         // One listener's failure must not hold back the others.
-        this.serviceOptions.log(
-          `download report listener failed: ${failure instanceof Error ? failure.message : String(failure)}`,
-        );
+        this.serviceOptions.log(`download report listener failed: ${errorText(failure)}`);
       }
     }
   }

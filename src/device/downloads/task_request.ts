@@ -1,6 +1,7 @@
 // Checks an enqueue request before it becomes a task: its address, its file name, its headers
 // and its folder, which the host has mapped into the device's storage.
 
+import { errorText } from '../../shared/errors.js';
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
@@ -87,7 +88,7 @@ function findHeaderProblem(headers: Readonly<Record<string, string>>): string | 
       http.validateHeaderName(name);
       http.validateHeaderValue(name, value);
     } catch (error) {
-      return `header ${quoted(name)}: ${error instanceof Error ? error.message : String(error)}`;
+      return `header ${quoted(name)}: ${errorText(error)}`;
     }
   }
   return null;

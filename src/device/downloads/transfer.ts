@@ -1,6 +1,7 @@
 // One download task's transfer: from its durable offset (or zero) to the complete file in its
 // folder, retrying broken connections with a range request that is checked by If-Range.
 
+import { errorText } from '../../shared/errors.js';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -86,7 +87,7 @@ export async function runTransfer(
       const retryable = error instanceof TransferError && error.code === 'network';
       failuresWithoutProgress = state.offset > startedAt ? 1 : failuresWithoutProgress + 1;
       if (!retryable || attempt === MAX_ATTEMPTS || failuresWithoutProgress > settings.retries) {
-        return { kind: 'failed', error: describe(error) };
+        return { kind: 'failed', error: errorText(error) };
       }
       const delay = Math.min(settings.retryDelayMs * 2 ** (failuresWithoutProgress - 1), MAX_RETRY_DELAY_MS);
       hooks.log(`${error.message}; trying again from byte ${state.offset} in ${delay} ms`);
@@ -107,7 +108,7 @@ async function prepare(task: TransferTask, state: TransferState): Promise<void> 
     if (task.fileName !== null)
       state.offset = await resumeOffset(partPath(task.realDir, task.fileName), task.durableBytes);
   } catch (error) {
-    throw new DiskError(describe(error), { cause: error });
+    throw new DiskError(errorText(error), { cause: error });
   }
 }
 
@@ -354,8 +355,4 @@ async function exists(path: string): Promise<boolean> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

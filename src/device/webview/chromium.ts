@@ -2,6 +2,7 @@
 // module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
 // engine's other parts see plain interfaces.
 
+import { errorText } from '../../shared/errors.js';
 import { traceStart } from '../../start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -495,7 +496,7 @@ class ChromiumWebView implements EngineWebView {
       // stays: the close is asked again until the tab has gone.
       lastFailure = await this.session.send('Target.closeTarget', { targetId: this.targetId }).then(
         () => null,
-        (failure: unknown) => (failure instanceof Error ? failure.message : JSON.stringify(failure)),
+        (failure: unknown) => errorText(failure),
       );
     }
     void closing.catch(this.deps.onError);
@@ -524,7 +525,7 @@ class ChromiumWebView implements EngineWebView {
         const { errorText } = result as { errorText?: string };
         if (errorText !== undefined && errorText !== '') cannotLoad(errorText);
       },
-      (failure: unknown) => cannotLoad(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => cannotLoad(errorText(failure)),
     );
   }
 

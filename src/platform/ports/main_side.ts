@@ -1,6 +1,7 @@
 // The main thread's side of a worker's link to the port registry: makes the channel a worker
 // joins with, and answers the worker's calls from the main thread's event loop, never blocking.
 
+import { errorText } from '../../shared/errors.js';
 import { isMainThread, MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import {
@@ -63,7 +64,7 @@ function answer(call: RegistryCall): RegistryAnswer {
     return {
       callId: call.callId,
       ok: false,
-      error: failure instanceof Error ? failure.message : String(failure),
+      error: errorText(failure),
     };
   }
 }
