@@ -5,6 +5,7 @@ import { errorText } from '../../shared/errors.js';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { backoffDelay, downloadRetryBackoff } from '../../shared/backoff.js';
 import type { BlockResponse } from './block_http.js';
 import { PART_EXTENSION, suggestFileName } from './file_names.js';
 import { classify, openResponse, statusText, TransferError } from './http_response.js';
@@ -12,9 +13,6 @@ import { DiskError, PartWriter } from './part_writer.js';
 
 /** Attempts one transfer may make in all, whatever progress each of them makes. */
 const MAX_ATTEMPTS = 50;
-
-/** The longest wait between two attempts. */
-const MAX_RETRY_DELAY_MS = 30_000;
 
 /** What a transfer starts from, as the task table has it. */
 export interface TransferTask {
@@ -89,7 +87,7 @@ export async function runTransfer(
       if (!retryable || attempt === MAX_ATTEMPTS || failuresWithoutProgress > settings.retries) {
         return { kind: 'failed', error: errorText(error) };
       }
-      const delay = Math.min(settings.retryDelayMs * 2 ** (failuresWithoutProgress - 1), MAX_RETRY_DELAY_MS);
+      const delay = backoffDelay(failuresWithoutProgress, downloadRetryBackoff(settings.retryDelayMs));
       hooks.log(`${error.message}; trying again from byte ${state.offset} in ${delay} ms`);
       try {
         await sleep(delay, undefined, { signal: settings.signal });
