@@ -4,7 +4,7 @@
 // given back whole when the worker ends.
 
 import { errorText } from '../../shared/errors.js';
-import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../store_failure.js';
+import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../shared/store_failure.js';
 import { TaskRunner } from './task_runner.js';
 import type { DownloadWorkerData, WorkerCall, WorkerEvent, WorkerNotice } from './worker_protocol.js';
 
