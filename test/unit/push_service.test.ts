@@ -323,6 +323,34 @@ describe('send API', options, () => {
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
   });
 
+  it('answers another method on the send path with 405 and Allow, and another path with 404, in its envelope', async () => {
+    const service = await rig.startService();
+    const cases: [
+      method: string,
+      path: string,
+      status: number,
+      allow: string | null,
+      statusName: string,
+      errorCode: string,
+    ][] = [
+      ['GET', '/v1/projects/p/messages:send', 405, 'POST', 'INVALID_ARGUMENT', 'UNSPECIFIED_ERROR'],
+      ['POST', '/v1/projects/p/messages:list', 404, null, 'NOT_FOUND', 'UNSPECIFIED_ERROR'],
+      ['POST', '/v1/projects/-p/messages:send', 404, null, 'NOT_FOUND', 'UNSPECIFIED_ERROR'],
+    ];
+    for (const [method, path, status, allow, statusName, errorCode] of cases) {
+      const response = await fetch(`${service.url}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+      });
+      const { error } = (await response.json()) as { error: Record<string, unknown> };
+      assert.deepEqual(
+        [response.status, response.headers.get('allow'), error.code, error.status, error.details],
+        [status, allow, status, statusName, [{ '@type': ERROR_DETAIL_TYPE, errorCode }]],
+        `${method} ${path}`,
+      );
+    }
+  });
+
   it('answers only its own loopback address as Host', async () => {
     const service = await rig.startService();
     const status = await new Promise<number>((resolve, reject) => {
