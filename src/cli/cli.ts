@@ -2,6 +2,7 @@
 // The `porthole` command: turns its flags into the device core's options, starts the device with
 // them (startDevice, the same entry scripts use) and keeps it running until it is told to stop.
 
+import { errorText } from '../shared/errors.js';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
@@ -416,9 +417,7 @@ function reportFailure(io: CommandIo, failure: unknown): number {
       ? `${flagOf(failure.option)} ${failure.problem}`
       : failure instanceof DataFolderInUse
         ? `${failure.message}; pass another ${flagOf('dataDir')}`
-        : failure instanceof Error
-          ? failure.message
-          : String(failure);
+        : errorText(failure);
   // One failure, one line, whatever the message that came from below.
   io.stderr.write(`porthole: ${message.trim().replace(/\s*\n\s*/g, ' ')}\n`);
   return 1;

@@ -1,7 +1,7 @@
 // Reads porthole.config.json, the file that gives the desktop device the app's build settings,
 // overlays command-line values on it and validates the result.
 
-import { PortholeError } from '../shared/errors.js';
+import { PortholeError, errorText } from '../shared/errors.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { oneLine, quoted } from '../shared/log_text.js';
@@ -39,16 +39,13 @@ export function readConfigFile(path: string, { required }: { required: boolean }
   } catch (failure) {
     const code = (failure as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && !required) return null;
-    throw new ConfigError(
-      path,
-      code === 'ENOENT' ? 'no such file' : `cannot be read: ${(failure as Error).message}`,
-    );
+    throw new ConfigError(path, code === 'ENOENT' ? 'no such file' : `cannot be read: ${errorText(failure)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (failure) {
-    throw new ConfigError(path, `is not valid JSON: ${(failure as Error).message}`);
+    throw new ConfigError(path, `is not valid JSON: ${errorText(failure)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ConfigError(path, `must hold a JSON object with the settings ${SETTING_NAMES.join(', ')}`);

@@ -1,7 +1,7 @@
 // Device profiles: the identity a device plays (Android build data or iOS device data), its screen,
 // user agent and position. Read from a JSON file and checked key by key.
 
-import { PortholeError } from '../shared/errors.js';
+import { PortholeError, errorText } from '../shared/errors.js';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { OperatingSystem } from '../platform/binding.js';
@@ -94,13 +94,13 @@ export async function loadProfile(
   try {
     text = await readFile(path, 'utf8');
   } catch (failure) {
-    throw new ProfileError(path, `cannot be read: ${(failure as Error).message}`);
+    throw new ProfileError(path, `cannot be read: ${errorText(failure)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (failure) {
-    throw new ProfileError(path, `is not JSON: ${(failure as Error).message}`);
+    throw new ProfileError(path, `is not JSON: ${errorText(failure)}`);
   }
   return checkProfile(path, os, value);
 }

@@ -3,7 +3,7 @@
 // level and a body a few kilobytes long can hold thousands of levels; and described in refusals by
 // its kind and size, never by its text, which may be a token or a key.
 
-import { PortholeError } from './errors.js';
+import { PortholeError, errorText } from './errors.js';
 
 /** How deep a value from outside may nest; the request shapes read here need a handful of levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -55,7 +55,7 @@ export function parseJsonInput(text: string, maxDepth: number = MAX_JSON_DEPTH):
   try {
     return JSON.parse(text) as unknown;
   } catch (failure) {
-    const message = (failure as Error).message;
+    const message = errorText(failure);
     const position = /position (\d+)/.exec(message)?.[1];
     if (position !== undefined) throw new JsonInputError(`is not valid JSON (at character ${position})`);
     throw new JsonInputError(`is not valid JSON${/end of JSON/.test(message) ? ' (it ends early)' : ''}`);

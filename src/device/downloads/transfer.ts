@@ -277,7 +277,7 @@ export async function moveIntoPlace(
         continue;
       }
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') {
-        throw new DiskError(`could not move the download into place: ${(error as Error).message}`, {
+        throw new DiskError(`could not move the download into place: ${errorText(error)}`, {
           cause: error,
         });
       }

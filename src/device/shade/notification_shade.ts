@@ -5,7 +5,7 @@
 // action on a tap (taking the notification away first, unless it is ongoing) and forgets it when
 // it is dismissed.
 
-import { PortholeError } from '../../shared/errors.js';
+import { PortholeError, errorText } from '../../shared/errors.js';
 import type {
   PostedNotification,
   ResolvedAndroidNotificationDetails,
@@ -98,7 +98,7 @@ export class NotificationShade {
       try {
         parsed = JSON.parse(text);
       } catch (failure) {
-        throw new StoreError(STORES.channels(path), `not JSON: ${(failure as Error).message}`);
+        throw new StoreError(STORES.channels(path), `not JSON: ${errorText(failure)}`);
       }
       if (!Array.isArray(parsed)) throw new StoreError(STORES.channels(path), 'not a list');
       channels = parsed as ResolvedNotificationChannel[];
