@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/protocol/push_channel.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
+import { PortholeError } from '../../src/shared/errors.js';
 import { startPushService, type PushService } from '../../src/push_service/push_service.js';
 import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
@@ -561,6 +562,8 @@ describe('the push key', () => {
     env?: NodeJS.ProcessEnv;
     create?: boolean;
     error: RegExp;
+    /** The error's name and code. */
+    kind: [string, string];
   }[] = [
     {
       name: 'a key file others can read',
@@ -569,18 +572,21 @@ describe('the push key', () => {
         await chmod(join(folder, 'push-key'), 0o644);
       },
       error: /can be read by others \(mode 644\): run chmod 600/,
+      kind: ['SecretFileError', 'READABLE_BY_OTHERS'],
     },
     {
       name: 'an empty PORTHOLE_PUSH_KEY',
       prepare: () => Promise.resolve(),
       env: { PORTHOLE_PUSH_KEY: '' },
       error: /PORTHOLE_PUSH_KEY must be/,
+      kind: ['PushKeyError', 'BAD_VARIABLE'],
     },
     {
       name: 'no key where a sender looks',
       prepare: () => Promise.resolve(),
       create: false,
       error: /no push key: set PORTHOLE_PUSH_KEY/,
+      kind: ['PushKeyError', 'NO_KEY'],
     },
     {
       name: 'an empty key file',
@@ -589,6 +595,7 @@ describe('the push key', () => {
         await writeFile(join(folder, 'push-key'), '\n', { mode: 0o600 });
       },
       error: /does not hold a key/,
+      kind: ['PushKeyError', 'NO_KEY_IN_FILE'],
     },
   ];
   for (const refusal of refusals) {
@@ -596,7 +603,12 @@ describe('the push key', () => {
       await refusal.prepare();
       await assert.rejects(
         loadPushKey({ env: refusal.env ?? {}, dataDir: folder, create: refusal.create ?? true }),
-        refusal.error,
+        (failure: unknown) => {
+          assert.ok(failure instanceof PortholeError);
+          assert.match(failure.message, refusal.error);
+          assert.deepEqual([failure.name, failure.code], refusal.kind);
+          return true;
+        },
       );
     });
   }
