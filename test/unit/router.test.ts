@@ -11,7 +11,7 @@ describe('the router', () => {
     { method: 'GET', path: '/items', handler: 'list' },
     { method: 'POST', path: '/items', handler: 'add' },
     { method: 'POST', path: '/items/{id}/open', handler: 'open' },
-    { method: 'GET', path: '/items/new/open', handler: 'never: an earlier route takes its path' },
+    { method: 'GET', path: '/items/new/open', handler: 'openNew' },
   ]);
   const cases: {
     method: string;
@@ -25,7 +25,8 @@ describe('the router', () => {
     { method: 'GET', path: '/items', handler: 'list', params: {} },
     { method: 'POST', path: '/items', handler: 'add', params: {} },
     { method: 'POST', path: '/items/7/open', handler: 'open', params: { id: '7' } },
-    { method: 'GET', path: '/items/new/open', handler: 'never: an earlier route takes its path', params: {} },
+    { method: 'GET', path: '/items/new/open', handler: 'openNew', params: {} },
+    { method: 'POST', path: '/items/new/open', handler: 'open', params: { id: 'new' } },
     {
       method: 'DELETE',
       path: '/items',
