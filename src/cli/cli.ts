@@ -2,9 +2,9 @@
 // The `porthole` command: turns its flags into the device core's options, starts the device with
 // them (startDevice, the same entry scripts use) and keeps it running until it is told to stop.
 
-import { errorText } from '../shared/errors.js';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../shared/errors.js';
 import {
   HELP_FLAG,
   UsageError,

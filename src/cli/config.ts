@@ -1,9 +1,9 @@
 // Reads porthole.config.json, the file that gives the desktop device the app's build settings,
 // overlays command-line values on it and validates the result.
 
-import { PortholeError, errorText } from '../shared/errors.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PortholeError, errorText } from '../shared/errors.js';
 import { oneLine, quoted } from '../shared/log_text.js';
 import { resolveSettings, SettingsError, type BuildSettings } from '../shared/build_settings.js';
 

@@ -1,8 +1,8 @@
 // The flags of the `porthole` commands: one table per command, from which both the parser and
 // the help text are made, and the one error a command line that cannot be run gives.
 
-import { PortholeError } from '../shared/errors.js';
 import { parseArgs } from 'node:util';
+import { PortholeError } from '../shared/errors.js';
 
 /** A command line that cannot be run; the message says what is wrong with it. */
 export class UsageError extends PortholeError {

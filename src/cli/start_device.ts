@@ -4,10 +4,10 @@
 // beside itself (a push service, the demo shop when no home address is set), boots the device,
 // serves its control API on 127.0.0.1 and launches the app.
 
-import { PortholeError } from '../shared/errors.js';
 import { homedir } from 'node:os';
 import { traceStart } from '../shared/start_trace.js';
 import { isAbsolute, join, resolve } from 'node:path';
+import { PortholeError } from '../shared/errors.js';
 import { loadSettings, type SettingValues } from './config.js';
 import type { BuildSettings } from '../shared/build_settings.js';
 import type { DemoServer } from '../../demo/server.js';

@@ -3,8 +3,8 @@
 // profile, which Chromium refuses with a message about its profile, and the device's databases.
 // A lock whose process is gone (a device that was killed) is taken over.
 
-import { PortholeError } from '../shared/errors.js';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { PortholeError } from '../shared/errors.js';
 
 /** The data folder is in use by another device, which runs as process `pid`. */
 export class DataFolderInUse extends PortholeError {

@@ -1,9 +1,9 @@
 // Device profiles: the identity a device plays (Android build data or iOS device data), its screen,
 // user agent and position. Read from a JSON file and checked key by key.
 
-import { PortholeError, errorText } from '../shared/errors.js';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { PortholeError, errorText } from '../shared/errors.js';
 import type { OperatingSystem } from '../platform/binding.js';
 import type { AndroidBuildData, IosDeviceData } from '../platform/device_info/index.js';
 

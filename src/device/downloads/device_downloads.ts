@@ -3,9 +3,9 @@
 // on the app's behalf (the file's name, the progress while it runs, "Download complete" or
 // "Download failed" at the end; a tap on a completed one opens the file when the app asked so).
 
-import { PortholeError } from '../../shared/errors.js';
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
+import { PortholeError } from '../../shared/errors.js';
 import { DownloadTaskStatus, type DownloadReport } from '../../platform/downloader/index.js';
 import type { NotificationShade } from '../shade/notification_shade.js';
 import { servedContentType } from './file_types.js';

@@ -1,7 +1,7 @@
 // Opens an HTTP(S) GET for a download and follows its redirects to the response that carries the body.
 
-import { PortholeError } from '../../shared/errors.js';
 import http from 'node:http';
+import { PortholeError } from '../../shared/errors.js';
 import { blockGet, type BlockResponse } from './block_http.js';
 
 /** How many redirects one request may follow. */

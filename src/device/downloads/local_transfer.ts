@@ -3,9 +3,9 @@
 // folder under its name. The bytes are never read into memory, unless the two folders are on
 // different file systems, where they are streamed across.
 
-import { errorText } from '../../shared/errors.js';
 import { createReadStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import { FALLBACK_FILE_NAME, suggestFileName } from './file_names.js';
 import type { LocalSource } from './local_sources.js';
 import { DiskError, PartWriter } from './part_writer.js';

@@ -1,8 +1,8 @@
 // Writes a download's body into its `.part` file in large batches, syncing to disk at intervals
 // so that a recorded offset is always backed by bytes that survived a crash.
 
-import { PortholeError, errorText } from '../../shared/errors.js';
 import { constants, promises as fs } from 'node:fs';
+import { PortholeError, errorText } from '../../shared/errors.js';
 
 /** Bytes gathered in memory before one write to the file. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;

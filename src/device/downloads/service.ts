@@ -4,10 +4,10 @@
 // A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
 // one, which gives back the memory the transfers took.
 
-import { PortholeError, errorText } from '../../shared/errors.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { PortholeError, errorText } from '../../shared/errors.js';
 import type {
   DownloaderOptions,
   DownloadReport,

@@ -1,9 +1,9 @@
 // Checks an enqueue request before it becomes a task: its address, its file name, its headers
 // and its folder, which the host has mapped into the device's storage.
 
-import { errorText } from '../../shared/errors.js';
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';

@@ -2,10 +2,10 @@
 // at once, the task table (its one writer), the storage-space hold, the local sources of page
 // downloads, and the coalesced reports of every status and progress change.
 
-import { errorText } from '../../shared/errors.js';
 import { randomUUID } from 'node:crypto';
 import { lstatSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import {
   DownloadTaskStatus,
   type DownloaderOptions,

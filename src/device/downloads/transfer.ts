@@ -1,10 +1,10 @@
 // One download task's transfer: from its durable offset (or zero) to the complete file in its
 // folder, retrying broken connections with a range request that is checked by If-Range.
 
-import { errorText } from '../../shared/errors.js';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText } from '../../shared/errors.js';
 import { backoffDelay, downloadRetryBackoff } from '../../shared/backoff.js';
 import type { BlockResponse } from './block_http.js';
 import { PART_EXTENSION, suggestFileName } from './file_names.js';

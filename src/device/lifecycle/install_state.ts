@@ -1,8 +1,8 @@
 // What a device keeps for the app's install: identifiers generated on first boot, and the answer
 // to each permission, asked once. Kept as JSON in the data folder, written whole and atomically.
 
-import { errorText } from '../../shared/errors.js';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { errorText } from '../../shared/errors.js';
 import { StoreError, STORES } from '../../shared/store_failure.js';
 import { JsonFile } from '../../shared/json_file.js';
 

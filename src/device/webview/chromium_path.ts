@@ -1,8 +1,8 @@
 // Finds the Chromium binary the engine runs: a setting, then PORTHOLE_CHROMIUM, then the PATH.
 
-import { PortholeError } from '../../shared/errors.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { PortholeError } from '../../shared/errors.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser'];
 

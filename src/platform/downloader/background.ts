@@ -1,8 +1,8 @@
 // Runs the app's download callback in a background execution context of its own: a worker thread
 // that shares no memory with the UI thread and reaches it only through the named port registry.
 
-import { errorText } from '../../shared/errors.js';
 import { Worker } from 'node:worker_threads';
+import { errorText } from '../../shared/errors.js';
 
 import { waitUntilReady, type StartEvent } from '../../shared/worker_start.js';
 import { portsWorkerData, type PortsWorkerData } from '../ports/main_side.js';

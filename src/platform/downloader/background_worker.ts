@@ -1,8 +1,8 @@
 // The background context's program: joins the port registry, loads the named callback, and runs
 // it once per report, one report at a time, answering how each run ended.
 
-import { errorText } from '../../shared/errors.js';
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorText } from '../../shared/errors.js';
 
 import { joinPortsFromWorker } from '../ports/worker_side.js';
 import type { BackgroundCallbackRef } from './index.js';

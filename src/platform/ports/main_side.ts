@@ -1,8 +1,8 @@
 // The main thread's side of a worker's link to the port registry: makes the channel a worker
 // joins with, and answers the worker's calls from the main thread's event loop, never blocking.
 
-import { errorText } from '../../shared/errors.js';
 import { isMainThread, MessageChannel, type MessagePort } from 'node:worker_threads';
+import { errorText } from '../../shared/errors.js';
 
 import {
   deliverToPort,
