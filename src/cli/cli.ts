@@ -4,6 +4,7 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../shared/errors.js';
 import {
   HELP_FLAG,
   UsageError,
