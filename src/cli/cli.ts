@@ -496,9 +496,7 @@ function failureText(failure: unknown): string {
     ? `${flagOf(failure.option)} ${failure.problem}`
     : failure instanceof DataFolderInUse
       ? `${failure.message}; pass another ${flagOf('dataDir')}`
-      : failure instanceof Error
-        ? failure.message
-        : String(failure);
+      : errorText(failure);
 }
 
 function nextStopSignal(): { received: Promise<NodeJS.Signals>; cancel(): void } {

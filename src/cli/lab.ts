@@ -10,6 +10,7 @@ import type { DemoServer } from '../../demo/server.js';
 import type { ControlApi, ControlResponse } from '../device/control/control_api.js';
 import type { DeviceOs } from '../device/profile.js';
 import type { PushService } from '../push_service/push_service.js';
+import { errorText } from '../shared/errors.js';
 import { oneLine } from '../shared/log_text.js';
 import { PushPortInUse, shopTarget, startDemoShop, startEmbeddedPushService } from './embedded_servers.js';
 import { labPage, OWN_SCREEN_PATH, type LabEntry, type LabList } from './lab_page.js';
@@ -69,7 +70,7 @@ export class LabDeviceFailure extends Error {
     readonly device: string,
     readonly failure: unknown,
   ) {
-    super(`${device}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    super(`${device}: ${errorText(failure)}`);
   }
 }
 
