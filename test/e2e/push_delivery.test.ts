@@ -357,35 +357,46 @@ async function evaluate(endpoint: string, targetId: string, expression: string):
   }
 }
 
-describe('the demo shop with no home address', { timeout: 180_000 }, () => {
-  it('registers the device, asks its server for a push, and the app opens the pushed offer', async (t) => {
-    const dataDir = tempDir();
-    const porthole = new Porthole(['--data-dir', dataDir, '--port', '0']);
-    t.after(async () => {
-      await porthole.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    await porthole.ready();
-    const shop = porthole.stderr
-      .map((line) => /^\[device\] demo shop (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line)?.[1])
-      .find((url) => url !== undefined);
-    assert.ok(shop, porthole.stderr.join('\n'));
-    // The endpoint opens once the app has turned web content debugging on, during its start-up.
-    const devToolsEndpoint = await eventually('the DevTools endpoint', async () => {
-      const described = await porthole.api<{ devToolsEndpoint: string | null }>('GET', '/api/device');
-      return described.devToolsEndpoint ?? undefined;
-    });
-    const home = await eventually('the shop in the home web view', async () => {
-      const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
-        'GET',
-        '/api/webviews',
-      );
-      return views.find((view) => view.route === 'home' && view.url === shop);
-    });
-    const registration = await evaluate(
-      devToolsEndpoint,
-      home.targetId,
-      `(async () => {
+/**
+ * The profile the demo's test runs on, as a CI matrix job names it (docs/device-lab.md), one of
+ * `porthole profiles`; unset: the default Android device.
+ */
+const DEMO_PROFILE = process.env.PORTHOLE_E2E_PROFILE;
+
+describe(
+  `the demo shop with no home address${DEMO_PROFILE === undefined ? '' : ` on ${DEMO_PROFILE}`}`,
+  { timeout: 180_000 },
+  () => {
+    it('registers the device, asks its server for a push, and the app opens the pushed offer', async (t) => {
+      const dataDir = tempDir();
+      // The test reads the pages through the DevTools endpoint, which iOS opens only with --devtools.
+      const profile = DEMO_PROFILE === undefined ? [] : ['--device-profile', DEMO_PROFILE, '--devtools'];
+      const porthole = new Porthole(['--data-dir', dataDir, '--port', '0', ...profile]);
+      t.after(async () => {
+        await porthole.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      await porthole.ready();
+      const shop = porthole.stderr
+        .map((line) => /^\[device\] demo shop (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line)?.[1])
+        .find((url) => url !== undefined);
+      assert.ok(shop, porthole.stderr.join('\n'));
+      // The endpoint opens once the app has turned web content debugging on, during its start-up.
+      const devToolsEndpoint = await eventually('the DevTools endpoint', async () => {
+        const described = await porthole.api<{ devToolsEndpoint: string | null }>('GET', '/api/device');
+        return described.devToolsEndpoint ?? undefined;
+      });
+      const home = await eventually('the shop in the home web view', async () => {
+        const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
+          'GET',
+          '/api/webviews',
+        );
+        return views.find((view) => view.route === 'home' && view.url === shop);
+      });
+      const registration = await evaluate(
+        devToolsEndpoint,
+        home.targetId,
+        `(async () => {
         // The page may still be loading: wait for its button, then for the registration to enable it.
         const button = () => document.getElementById('push-now');
         for (let i = 0; i < 600 && !(button() && !button().disabled); i++) {
@@ -397,26 +408,38 @@ describe('the demo shop with no home address', { timeout: 180_000 }, () => {
         button().click();
         return document.getElementById('registration').textContent;
       })()`,
-    );
-    assert.match(String(registration), /Token[\w-]{8}…/, 'the token, shortened');
-    const offer = await eventually('the pushed offer page', async () => {
-      const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
-        'GET',
-        '/api/webviews',
       );
-      return views.find((view) => view.route === 'url' && view.url === `${shop}offers.html`);
+      assert.match(String(registration), /Token[\w-]{8}…/, 'the token, shortened');
+      if ((await porthole.api<{ os: string }>('GET', '/api/device')).os === 'ios') {
+        // On iOS the system shows a push that comes in the foreground; its tap opens the offer.
+        const shown = await eventually('the push on the shade', async () => {
+          const { posted } = await porthole.api<{ posted: { id: number; source: string }[] }>(
+            'GET',
+            '/api/notifications',
+          );
+          return posted.find((notification) => notification.source === 'push');
+        });
+        await porthole.api('POST', `/api/notifications/${shown.id}/tap`);
+      }
+      const offer = await eventually('the pushed offer page', async () => {
+        const views = await porthole.api<{ route: string; url: string; targetId: string }[]>(
+          'GET',
+          '/api/webviews',
+        );
+        return views.find((view) => view.route === 'url' && view.url === `${shop}offers.html`);
+      });
+      const text = await eventually('the offer on the page', async () => {
+        const shown = await evaluate(
+          devToolsEndpoint,
+          offer.targetId,
+          // Null until the offer page's document is in: the web view names its address first.
+          "document.getElementById('offer')?.textContent ?? null",
+        );
+        return typeof shown === 'string' && shown.startsWith('Two lemon cakes') ? shown : undefined;
+      });
+      assert.match(text, /for the price of one/);
+      assert.deepEqual((await porthole.screen()).routes, ['home', 'url']);
+      assert.ok(porthole.stdout.includes('console message: shop page ready'), porthole.stdout.join('\n'));
     });
-    const text = await eventually('the offer on the page', async () => {
-      const shown = await evaluate(
-        devToolsEndpoint,
-        offer.targetId,
-        // Null until the offer page's document is in: the web view names its address first.
-        "document.getElementById('offer')?.textContent ?? null",
-      );
-      return typeof shown === 'string' && shown.startsWith('Two lemon cakes') ? shown : undefined;
-    });
-    assert.match(text, /for the price of one/);
-    assert.deepEqual((await porthole.screen()).routes, ['home', 'url']);
-    assert.ok(porthole.stdout.includes('console message: shop page ready'), porthole.stdout.join('\n'));
-  });
-});
+  },
+);
