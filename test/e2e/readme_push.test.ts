@@ -68,15 +68,16 @@ describe('the README', { timeout: 180_000 }, () => {
     const code = await new Promise<number | null>((resolve) => shell.once('close', resolve));
     clearTimeout(bound);
     assert.equal(code, 0, `${output.stdout}\n${output.stderr}`);
-    assert.equal(output.stdout.match(/projects\/porthole\/messages\/[\w-]+/g)?.length, 3, output.stdout);
+    assert.equal(output.stdout.match(/projects\/porthole\/messages\/[\w-]+/g)?.length, 4, output.stdout);
     const posted = (
       await device.api<{ posted: { title: string; body: string; source: string }[] }>(
         'GET',
         '/api/notifications',
       )
     ).posted.map(({ title, body, source }) => ({ title, body, source }));
-    // Both sends of step 2 reached the app on screen, which showed each as its own notification.
-    for (const body of ['From the command line', 'From curl']) {
+    // The sends of step 2 (one of them to every device) reached the app on screen, which showed
+    // each as its own notification.
+    for (const body of ['From the command line', 'To every device', 'From curl']) {
       assert.ok(
         posted.some((found) => found.source === 'app' && found.body === body),
         `${body}: ${JSON.stringify(posted)}`,
