@@ -258,12 +258,17 @@ export async function startLab(options: LabOptions): Promise<RunningLab> {
   };
 }
 
-/** Runs a check of one device's options; its failure names the device. */
+/**
+ * Runs a check of one device's options; a failure of what is the device's own (its system, its
+ * profile) names the device, one of the options every device shares is the lab's.
+ */
 function asDeviceFailure<T>(device: string, check: () => T): T {
   try {
     return check();
   } catch (failure) {
-    throw new LabDeviceFailure(device, failure);
+    const own =
+      failure instanceof OptionError && (failure.option === 'os' || failure.option === 'deviceProfile');
+    throw own ? new LabDeviceFailure(device, failure) : failure;
   }
 }
 

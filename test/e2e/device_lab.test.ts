@@ -6,6 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -53,6 +54,31 @@ function push(args: readonly string[]): Promise<{ code: number | null; stdout: s
   return new Promise((resolve) =>
     child.once('close', (code) => resolve({ code, stdout: out.join('\n'), stderr: err.join('\n') })),
   );
+}
+
+/** The processes below `pid`: children and theirs. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while the table was read.
+    }
+  }
+  const below = (parent: number): number[] =>
+    [...parents].filter(([, of]) => of === parent).flatMap(([child]) => [child, ...below(child)]);
+  return below(pid);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the device screen in `frame` draws a web view's frame. */
@@ -199,6 +225,22 @@ describe('a device lab', { timeout: 600_000 }, () => {
       ),
     );
     assert.notEqual(tokens[0], tokens[1]);
+  });
+
+  it('stops every device on SIGTERM, with every process it started, and exits 0', async () => {
+    const lab = pixels.lab!;
+    const { devices } = await lab.api<LabList>('GET', '/api/lab');
+    const started = descendants(lab.child.pid!);
+    assert.ok(
+      started.length >= 2 * 4,
+      `two app processes, download workers and Chromiums: ${started.length}`,
+    );
+    assert.deepEqual(await lab.stop(), { code: 0, signal: null });
+    assert.ok(lab.stderr.includes('SIGTERM: stopping the lab'), lab.stderr.join('\n'));
+    await eventually('every process of the lab gone', () => (started.some(alive) ? undefined : true));
+    for (const device of devices) {
+      await assert.rejects(fetch(`${device.controlApi}/api/device`), `${device.name} no longer answers`);
+    }
   });
 });
 

@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { parseCommandLine } from '../../src/cli/cli.js';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { parseCommandLine, runCommandLine } from '../../src/cli/cli.js';
 import { UsageError } from '../../src/cli/flags.js';
 import { defaultLabDir, labDeviceNames } from '../../src/cli/lab.js';
 import { labPage } from '../../src/cli/lab_page.js';
@@ -59,6 +61,39 @@ describe('porthole start with a list', () => {
         () => parseCommandLine(['start', ...args], context),
         (failure: unknown) => failure instanceof UsageError && message.test(failure.message),
       );
+    });
+  }
+});
+
+describe('a lab that cannot start', () => {
+  const cases: { args: string[]; line: string }[] = [
+    {
+      args: ['--os', 'android,windows'],
+      line: 'porthole: device 2: --os must be android, ios, linux, not "windows"\n',
+    },
+    // An option all devices share is the lab's, not one device's.
+    {
+      args: ['--os', 'android,ios', '--push-port', '5000', '--push-tls-port', '5000'],
+      line: 'porthole: --push-tls-port must differ from the push port, not 5000 as well\n',
+    },
+  ];
+  for (const { args, line } of cases) {
+    it(`${args.join(' ')} says so in one line and exits 1`, async (t) => {
+      const cwd = mkdtempSync(join(tmpdir(), 'porthole-lab-'));
+      t.after(() => rmSync(cwd, { recursive: true, force: true }));
+      const chromium = join(cwd, 'chromium');
+      writeFileSync(chromium, '#!/bin/sh\n');
+      chmodSync(chromium, 0o755);
+      const stdout = new PassThrough();
+      const stderr = new PassThrough();
+      const said: string[] = [];
+      stderr.setEncoding('utf8').on('data', (chunk: string) => said.push(chunk));
+      const code = await runCommandLine(
+        ['start', ...args, '--chromium', chromium, '--data-dir', join(cwd, 'lab')],
+        { stdout, stderr },
+        { cwd, env: { HOME: cwd } },
+      );
+      assert.deepEqual({ code, said: said.join('') }, { code: 1, said: line });
     });
   }
 });
