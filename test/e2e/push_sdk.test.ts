@@ -97,6 +97,21 @@ describe("the operator's push SDK through the HTTPS listener", { timeout: 60_000
     assert.deepEqual(phone.inbox.numbers().slice(before), ['real']);
   });
 
+  it('sends to the topic "all", which reaches every registered device', async () => {
+    const sdk = await messaging(TEST_KEY);
+    const other = rig.device('tablet');
+    await other.token();
+    const before = phone.inbox.received.length;
+    assert.match(await sdk.send({ topic: 'all', data: { n: 'everyone' } }), /^projects\/[\w-]+\/messages\//);
+    await phone.inbox.until(before + 1);
+    await other.inbox.until(1);
+    assert.deepEqual(
+      [phone.inbox.numbers().slice(before), other.inbox.numbers()],
+      [['everyone'], ['everyone']],
+    );
+    await other.close();
+  });
+
   it('sendEach over the legacy transport answers each message, sent or refused', async () => {
     const sdk = await messaging(TEST_KEY);
     sdk.enableLegacyHttpTransport();
