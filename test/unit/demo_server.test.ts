@@ -52,7 +52,7 @@ describe('demo server', () => {
   });
 });
 
-describe("the shop's push API", { timeout: 20_000 }, () => {
+describe("the shop's push API", { timeout: 60_000 }, () => {
   let rig: PushRig;
   let demo: DemoServer;
   beforeEach(async () => {

@@ -58,6 +58,7 @@ describe('resolveOptions', () => {
           tlsPort: 4783,
           dataDir: '/home/tester/.local/share/porthole/android/push-service',
         },
+        pushKeyFile: null,
         demoShop: true,
       },
     );
