@@ -19,6 +19,7 @@ import {
 } from './local_server.js';
 import { describeJsonValue, JsonInputError, parseJsonInput } from '../json_input.js';
 import { sendFile } from './screen/file_response.js';
+import { ORIENTATIONS, isOrientation, type Orientation } from './screen/orientation.js';
 import { ShadeError } from './notification_shade.js';
 
 /** The part of a device that the control API drives. */
@@ -42,6 +43,7 @@ export type ControlledDevice = Pick<
   | 'webviews'
   | 'devToolsEndpoint'
   | 'screenMetrics'
+  | 'rotate'
   | 'pressHome'
   | 'pressRecents'
   | 'tap'
@@ -238,6 +240,14 @@ const ENDPOINTS: readonly Endpoint[] = [
       return device.typeText(body.text);
     }),
   },
+  {
+    path: '/api/rotate',
+    method: 'POST',
+    run: async (device, body) => {
+      await device.rotate(orientation(body.orientation));
+      return toJson(device.screenMetrics());
+    },
+  },
   { path: '/api/screenshot', method: 'GET', run: screenshot },
   { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
   { path: '/api/downloads', method: 'GET', run: async (device) => toJson(await device.listDownloads()) },
@@ -323,6 +333,16 @@ function notificationId(text: string | undefined): number {
     throw new RequestError(404, `no notification ${JSON.stringify(text ?? '')} on the shade`);
   }
   return Number(text);
+}
+
+function orientation(value: JsonValue | undefined): Orientation {
+  if (!isOrientation(value)) {
+    throw new RequestError(
+      400,
+      `"orientation" must be one of ${ORIENTATIONS.map((o) => `"${o}"`).join(', ')}, not ${describeJsonValue(value ?? null)}`,
+    );
+  }
+  return value;
 }
 
 function dismissDirection(value: JsonValue | undefined): DismissDirection {

@@ -16,6 +16,7 @@ import type { WebViewEngine } from './webview/chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
 import { dispositionFilename } from './webview/download_fields.js';
 import type { ViewDisplay } from './webview/view_display.js';
+import type { Orientation } from './screen/orientation.js';
 import {
   startEngine,
   type EngineOutcome,
@@ -53,6 +54,8 @@ export interface WebViewHostOptions {
   readonly log: (line: string) => void;
   /** Hears that a web view was made or closed. */
   readonly onViewsChanged: () => void;
+  /** The way the device is turned now, which a new web view's page opens with. */
+  readonly orientation: () => Orientation;
 }
 
 /** One web view as the device lists it. */
@@ -116,6 +119,7 @@ export class WebViewHost {
             settings: init.settings,
             pullToRefresh: init.pullToRefresh,
             appOrigins: this.options.appOrigins,
+            orientation: this.options.orientation(),
           },
           this.eventsOf(viewId),
         );

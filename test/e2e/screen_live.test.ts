@@ -185,6 +185,7 @@ describe('device screen, live', () => {
           executablePath: findChromium(),
           deviceScaleFactor: 2,
           mobile: true,
+          screen: { width: 412, height: 915 },
           onError: (failure) => log.push(String(failure)),
         }),
       60_000,
