@@ -205,7 +205,6 @@ export class DeviceScreen {
   async rotate(orientation: Orientation): Promise<void> {
     if (orientation === this.turned) return;
     this.turned = orientation;
-    this.log(`the device turned to ${orientation}`);
     const scene = this.scene();
     this.lastScene = scene;
     this.hub.publish(scene);
