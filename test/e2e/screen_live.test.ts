@@ -381,6 +381,31 @@ describe('device screen, live', () => {
     }
   });
 
+  it('turns the viewer with the device: its page is shown on the turned screen, at its new place', async () => {
+    const page = await openScreen();
+    await screen.openFile(file('red.png'));
+    await eventually('the picture in the viewer', async () =>
+      nearColour(await canvasColour(page, 'canvas.viewer-view', 206, 300), [255, 0, 0]) ? true : undefined,
+    );
+    const frameSize = (): Promise<string> =>
+      page.evaluate<string>(
+        `(() => { const canvas = document.querySelector('canvas.viewer-view'); return canvas.width + 'x' + canvas.height; })()`,
+      );
+    try {
+      await screen.rotate('landscape');
+      // Below the status bar, beside the navigation now at the side, under the viewer's own bar.
+      assert.deepEqual(screen.scene().viewer?.content, { x: 0, y: 80, width: 867, height: 332 });
+      await eventually('the viewer’s frames at its turned size', async () =>
+        (await frameSize()) === '867x332' ? true : undefined,
+      );
+    } finally {
+      await screen.rotate('portrait');
+    }
+    await eventually('the viewer’s frames upright again', async () =>
+      (await frameSize()) === '412x787' ? true : undefined,
+    );
+  });
+
   it('types into the focused field with keys and paste, Backspace, arrows and Enter included', async () => {
     const page = await openScreen();
     await eventually('the first frame', () => isColour(page, 200, 400, [0, 255, 0]));
