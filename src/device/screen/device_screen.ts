@@ -564,12 +564,16 @@ export class DeviceScreen {
       scene.main.kind === 'app'
         ? scene.main.parts.flatMap((part) => (part.kind === 'webView' ? [part] : []))
         : [];
-    const sizing = rects.map(({ viewId, rect }) =>
-      this.device
-        .view(viewId)
-        ?.resize(rect.width, rect.height, this.turned)
-        .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure)),
-    );
+    const sizing: Promise<void>[] = [];
+    for (const { viewId, rect } of rects) {
+      const view = this.device.view(viewId);
+      if (view === null) continue;
+      sizing.push(
+        view
+          .resize(rect.width, rect.height, this.turned)
+          .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure)),
+      );
+    }
     const viewer = this.viewerOpen;
     if (viewer !== null && scene.viewer !== null) {
       const { width, height } = scene.viewer.content;
