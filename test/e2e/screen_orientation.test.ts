@@ -13,10 +13,10 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../../src/device/start_device.js';
+import { startDevice, type RunningDevice } from '../../src/cli/start_device.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import type { DeviceOs } from '../../src/device/profile.js';
-import type { Rect } from '../../src/device/screen/protocol.js';
+import type { Rect } from '../../src/protocol/screen_socket.js';
 import { eventually } from '../support/eventually.js';
 import { boxOnPhone } from '../support/screen_page.js';
 

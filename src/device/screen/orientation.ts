@@ -2,11 +2,7 @@
 // portrait, a tablet's or a desktop's landscape); turned the other way its sides swap, and the
 // screen's angle, as web pages read it, is measured from the natural one.
 
-/** The orientations a device turns between. */
-export const ORIENTATIONS = ['portrait', 'landscape'] as const;
-
-/** Which way the device is turned. */
-export type Orientation = (typeof ORIENTATIONS)[number];
+import { ORIENTATIONS, type Orientation } from '../../protocol/screen_socket.js';
 
 /** Whether `value` names an orientation. */
 export function isOrientation(value: unknown): value is Orientation {

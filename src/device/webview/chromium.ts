@@ -2,13 +2,14 @@
 // module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
 // engine's other parts see plain interfaces.
 
-import { traceStart } from '../../start_trace.js';
+import { traceStart } from '../../shared/start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
-import { oneLine, quoted } from '../../log_text.js';
+import { errorText } from '../../shared/errors.js';
+import { oneLine, quoted } from '../../shared/log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
 import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';
@@ -40,7 +41,8 @@ import {
   type PermissionSetting,
 } from './permissions.js';
 import { ViewDisplay, type DisplayMetrics } from './view_display.js';
-import { orientationOf, turnedScreen, type Orientation, type TurnedScreen } from '../screen/orientation.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
+import { orientationOf, turnedScreen, type TurnedScreen } from '../screen/orientation.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
@@ -508,7 +510,7 @@ class ChromiumWebView implements EngineWebView {
       // stays: the close is asked again until the tab has gone.
       lastFailure = await this.session.send('Target.closeTarget', { targetId: this.targetId }).then(
         () => null,
-        (failure: unknown) => (failure instanceof Error ? failure.message : JSON.stringify(failure)),
+        (failure: unknown) => errorText(failure),
       );
     }
     void closing.catch(this.deps.onError);
@@ -537,7 +539,7 @@ class ChromiumWebView implements EngineWebView {
         const { errorText } = result as { errorText?: string };
         if (errorText !== undefined && errorText !== '') cannotLoad(errorText);
       },
-      (failure: unknown) => cannotLoad(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => cannotLoad(errorText(failure)),
     );
   }
 

@@ -11,7 +11,7 @@ import type {
   WebViewSettings,
 } from '../../platform/webview/index.js';
 import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
-import type { Orientation } from '../screen/orientation.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';

@@ -8,7 +8,7 @@ import { INERT_FILE_HEADERS } from '../screen/file_response.js';
 import { asCdp } from './chromium.js';
 import { deviceLaunchOptions } from './launch_flags.js';
 import { ViewDisplay } from './view_display.js';
-import type { Orientation } from '../screen/orientation.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 
 /** How the screen's Chromium is started. */
 export interface ScreenBrowserOptions {

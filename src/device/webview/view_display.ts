@@ -2,7 +2,8 @@
 // screen, a still picture, and the user's touches, wheel, keys and text. Works on the page's own
 // DevTools session, so the app's web views and the viewer's page are driven the same way.
 
-import { orientationOf, turnedScreen, type Orientation } from '../screen/orientation.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
+import { orientationOf, turnedScreen } from '../screen/orientation.js';
 import type { CdpSession } from './cdp.js';
 import { keyEvents, type KeyPress } from './key_events.js';
 import { sendToPage } from './page_command.js';
