@@ -6,6 +6,7 @@ import {
   LIVE_PATH,
   type FrameHeader,
   type HostMessage,
+  type Orientation,
   type Scene,
   type ScreenMessage,
   type SystemLook,
@@ -54,7 +55,7 @@ function fit(): void {
 }
 
 /** The orientation the phone's button turns it to: the other one. */
-function turnedOrientation(scene: Scene): 'portrait' | 'landscape' {
+function turnedOrientation(scene: Scene): Orientation {
   return scene.width > scene.height ? 'portrait' : 'landscape';
 }
 
