@@ -27,6 +27,14 @@ interface PipeMessage {
 interface DriverConnection {
   /** Writes one command for `sessionId` to the pipe and answers its id; throws once the pipe has closed. */
   _rawSend(sessionId: string, method: string, params: object): number;
+  /** The pipe's transport, which writes a command and its terminator in two writes. */
+  readonly _transport?: { readonly _pipeWrite?: unknown };
+}
+
+/** A stream whose writes can be held and then made in one. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 /** The driver's server-side record of one session, which its connection routes messages to. */
@@ -44,6 +52,14 @@ interface ClientObject {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
+}
+
+/** The connection's pipe to Chromium, if it can be corked. */
+function corkablePipe(connection: DriverConnection): Corkable | null {
+  const pipe = connection._transport?._pipeWrite;
+  return isObject(pipe) && typeof pipe.cork === 'function' && typeof pipe.uncork === 'function'
+    ? (pipe as unknown as Corkable)
+    : null;
 }
 
 /** The server-side session behind a client's DevTools session, or null when the driver is not as expected. */
@@ -77,20 +93,28 @@ export class PipeSession implements CdpSession {
   private readonly waiting = new Map<number, Waiting>();
   private readonly listeners = new Map<string, ((params: never) => void)[]>();
   private closedBecause: string | null = null;
+  private readonly pipe: Corkable | null;
 
   constructor(
     private readonly connection: DriverConnection,
     private readonly sessionId: string,
-  ) {}
+  ) {
+    this.pipe = corkablePipe(connection);
+  }
 
   send(method: string, params: object = {}): Promise<unknown> {
     if (this.closedBecause !== null)
       return Promise.reject(new Error(`Protocol error (${method}): ${this.closedBecause}`));
     let id: number;
+    // The transport writes a command and its terminator apart: corked, they leave in one write,
+    // which wakes Chromium's reader once.
+    this.pipe?.cork();
     try {
       id = this.connection._rawSend(this.sessionId, method, params);
     } catch (failure) {
       return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    } finally {
+      this.pipe?.uncork();
     }
     return new Promise((resolve, reject) => this.waiting.set(id, { method, resolve, reject }));
   }
