@@ -80,8 +80,9 @@ describe('takeOverSession', () => {
       expression: 'new Promise(() => {})',
       awaitPromise: true,
     });
+    const refused = assert.rejects(waiting, { message: /Runtime\.evaluate/ });
     await page.close();
-    await assert.rejects(waiting, { message: /Runtime\.evaluate/ });
+    await refused;
     await assert.rejects(session.send('Runtime.evaluate', { expression: '1' }), {
       message: /^Protocol error \(Runtime\.evaluate\): the session has closed/,
     });
