@@ -28,7 +28,7 @@ function appFence(platform, settings, ownFiles) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'demo/**/*.js', 'test/fixtures/**'] },
+  { ignores: ['dist/**', '.build/**', 'node_modules/**', 'demo/**/*.js', 'test/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
