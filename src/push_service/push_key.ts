@@ -5,10 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ownerOnlyStat } from './secret_file.js';
-
-/** The environment variable that holds the key. */
-export const PUSH_KEY_VARIABLE = 'PORTHOLE_PUSH_KEY';
+import { ownerOnlyStat } from '../shared/secret_file.js';
+import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
 
 /** The key file's name in the service's data folder. */
 export const PUSH_KEY_FILE = 'push-key';

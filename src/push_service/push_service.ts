@@ -18,18 +18,18 @@ import {
   readBody,
   sendJson,
   sendJsonOnSocket,
-} from '../device/local_server.js';
-import { JsonInputError, parseJsonInput } from '../json_input.js';
-import { makeFolder } from '../make_folder.js';
+} from '../shared/local_server.js';
+import { JsonInputError, parseJsonInput } from '../shared/json_input.js';
+import { makeFolder } from '../shared/make_folder.js';
 import { Acceptance } from './acceptance.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
 import { DeviceHub, type CheckInLimit } from './device_hub.js';
-import { DEVICE_CHANNEL_PATH } from './device_protocol.js';
+import { DEVICE_CHANNEL_PATH } from '../protocol/push_channel.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
 import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
 import { readSendRequest } from './send_request.js';
-import { isSqliteFailure, opening, storeError, STORES } from '../store_failure.js';
+import { isSqliteFailure, opening, storeError, STORES } from '../shared/store_failure.js';
 import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */

@@ -2,9 +2,14 @@
 // the service stores and delivers. Every refusal says which field is wrong and why, and tells a
 // wrong value's kind and size, never its text: a malformed body may hold a token or a key.
 
-import { describeJsonValue } from '../json_input.js';
+import { describeJsonValue } from '../shared/json_input.js';
 import { invalidArgument } from './send_errors.js';
-import { TOKEN_PATTERN, type ApnsPart, type AndroidPart, type PushPayload } from './device_protocol.js';
+import {
+  TOKEN_PATTERN,
+  type ApnsPart,
+  type AndroidPart,
+  type PushPayload,
+} from '../protocol/push_channel.js';
 
 /** A checked send request. */
 export interface SendRequest {

@@ -8,14 +8,18 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AppStateError } from '../../src/device/app_state.js';
-import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import { AppStateError } from '../../src/device/lifecycle/app_state.js';
+import {
+  MAX_BODY_BYTES,
+  createControlApi,
+  type ControlledDevice,
+} from '../../src/device/control/control_api.js';
 import {
   DownloadTaskError,
   type DownloadFile,
   type ListedDownload,
 } from '../../src/device/downloads/device_downloads.js';
-import { ShadeError } from '../../src/device/notification_shade.js';
+import { ShadeError } from '../../src/device/shade/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 import { APP_CHANNEL } from '../support/fixtures.js';
 

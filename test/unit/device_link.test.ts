@@ -6,11 +6,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/host_link.js';
+import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
-import { LinkClosedError } from '../../src/platform/link/endpoint.js';
-import type { AppRequests } from '../../src/platform/link/protocol.js';
+import { LinkClosedError } from '../../src/protocol/link_endpoint.js';
+import type { AppRequests } from '../../src/protocol/app_link.js';
 
 const PEER = 'link-peer';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { DEVICE_CHANNEL_PATH, frameText } from '../../src/push_service/device_protocol.js';
+import { DEVICE_CHANNEL_PATH, frameText } from '../../src/protocol/push_channel.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { startPushService, type PushService } from '../../src/push_service/push_service.js';
 import { loadPushTls } from '../../src/push_service/push_tls.js';

@@ -12,7 +12,7 @@ import { backoffDelay } from '../../src/device/push/backoff.js';
 import { toRemoteMessage } from '../../src/device/push/pushed_message.js';
 import { channelUrl } from '../../src/device/push/push_transport.js';
 import { AndroidNotification, AppleNotification } from '../../src/platform/messaging/index.js';
-import type { PushPayload } from '../../src/push_service/device_protocol.js';
+import type { PushPayload } from '../../src/protocol/push_channel.js';
 import { eventually } from '../support/eventually.js';
 import { PushRig, TEST_APP } from './push_fixtures.js';
 

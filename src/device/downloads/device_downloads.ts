@@ -6,7 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
 import { DownloadTaskStatus, type DownloadReport } from '../../platform/downloader/index.js';
-import type { NotificationShade } from '../notification_shade.js';
+import type { NotificationShade } from '../shade/notification_shade.js';
 import { servedContentType } from './file_types.js';
 import type { DownloadService, DownloadTask } from './service.js';
 

@@ -3,7 +3,7 @@
 // control API while downloads run at the disk's speed, and so that the memory transfers take is
 // given back whole when the worker ends.
 
-import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../store_failure.js';
+import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../shared/store_failure.js';
 import { TaskRunner } from './task_runner.js';
 import type { DownloadWorkerData, WorkerCall, WorkerEvent, WorkerNotice } from './worker_protocol.js';
 

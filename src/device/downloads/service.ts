@@ -12,7 +12,7 @@ import type {
   DownloadReport,
   DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
-import { childEnvironment } from '../child_env.js';
+import { childEnvironment } from '../lifecycle/child_env.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
 import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
@@ -25,9 +25,9 @@ import type {
   WorkerEvent,
   WorkerNotice,
 } from './worker_protocol.js';
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 import { toPlainFileName } from '../../platform/downloader/file_names.js';
-import { waitUntilReady } from '../../worker_start.js';
+import { waitUntilReady } from '../../shared/worker_start.js';
 
 export type { DownloadTask } from './task_runner.js';
 

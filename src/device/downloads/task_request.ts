@@ -7,7 +7,7 @@ import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';
 import { shortUrl } from './local_sources.js';
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 
 /** The request's folder on this machine, or why it has none (the host maps device paths). */
 export type FolderResolution = { readonly realDir: string } | { readonly problem: string };

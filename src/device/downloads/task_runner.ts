@@ -18,9 +18,9 @@ import { ReportCoalescer } from './report_coalescer.js';
 import { formatBytes, isStorageLow, storageSpace } from './storage_space.js';
 import { checkRequest, type FolderResolution } from './task_request.js';
 import { TaskStore, type NewTask, type StoredTask } from './task_store.js';
-import { isDiskFull } from '../../store_failure.js';
+import { isDiskFull } from '../../shared/store_failure.js';
 import { partPath, runTransfer, type TransferHooks, type TransferOutcome } from './transfer.js';
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 
 /** The settings of a task runner; every one has its default in the service. */
 export interface TaskRunnerSettings {

@@ -13,8 +13,8 @@ import {
   type DeviceFrame,
   type PushPayload,
   type ServiceFrame,
-} from '../../push_service/device_protocol.js';
-import { isSqliteFailure } from '../../store_failure.js';
+} from '../../protocol/push_channel.js';
+import { isSqliteFailure } from '../../shared/store_failure.js';
 import { backoffDelay, DEFAULT_BACKOFF, type Backoff } from './backoff.js';
 import type { RegistrationStore } from './registration_store.js';
 

@@ -30,7 +30,7 @@ import {
   type Scene,
   type ScreenMessage,
   type SystemLook,
-} from './protocol.js';
+} from '../../protocol/screen_socket.js';
 import type { OnDemand } from './on_demand.js';
 import { ScreenHub, type ScreenPeer } from './screen_hub.js';
 import { composeScreenshot } from './screenshots.js';

@@ -2,13 +2,13 @@
 // module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
 // engine's other parts see plain interfaces.
 
-import { traceStart } from '../../start_trace.js';
+import { traceStart } from '../../shared/start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
-import { oneLine, quoted } from '../../log_text.js';
+import { oneLine, quoted } from '../../shared/log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
 import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';

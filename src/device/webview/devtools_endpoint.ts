@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
-import { foreignRequestRefusal } from '../local_server.js';
+import { foreignRequestRefusal } from '../../shared/local_server.js';
 
 /** The commands by which a client would take the device's downloads. */
 const DEVICE_OWNED_METHODS: ReadonlySet<string> = new Set([

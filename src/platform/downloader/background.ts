@@ -3,7 +3,7 @@
 
 import { Worker } from 'node:worker_threads';
 
-import { waitUntilReady, type StartEvent } from '../../worker_start.js';
+import { waitUntilReady, type StartEvent } from '../../shared/worker_start.js';
 import { portsWorkerData, type PortsWorkerData } from '../ports/main_side.js';
 import type { BackgroundCallbackRef } from './index.js';
 

@@ -3,8 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { oneLine, quoted } from './log_text.js';
-import { resolveSettings, SettingsError, type BuildSettings } from './settings.js';
+import { oneLine, quoted } from '../shared/log_text.js';
+import { resolveSettings, SettingsError, type BuildSettings } from '../shared/build_settings.js';
 
 /** The config file that `porthole start` reads from the current folder when none is named. */
 export const CONFIG_FILE_NAME = 'porthole.config.json';

@@ -1,5 +1,6 @@
-// The app's build settings: plain values, fixed before the entry routine runs. The device reads
-// them from porthole.config.json (and its command-line flags) and applies them here.
+// The build settings: plain values that the device reads from porthole.config.json (and its
+// command-line flags), validates, and passes to the app process, where they are fixed before the
+// app's entry routine runs.
 
 /** The build settings. */
 export interface BuildSettings {
@@ -29,19 +30,6 @@ export class SettingsError extends Error {
   }
 }
 
-let current: BuildSettings = DEFAULT_SETTINGS;
-
-/** The settings in force. */
-export function settings(): BuildSettings {
-  return current;
-}
-
-/** Validates `values` over the defaults and puts them in force; a bad value throws a SettingsError. */
-export function applySettings(values: Partial<Record<keyof BuildSettings, unknown>>): BuildSettings {
-  current = resolveSettings(values);
-  return current;
-}
-
 /** Validates `values` over the defaults without putting them in force. */
 export function resolveSettings(values: Partial<Record<keyof BuildSettings, unknown>>): BuildSettings {
   const homeUrl = values.homeUrl ?? DEFAULT_SETTINGS.homeUrl;
@@ -64,7 +52,7 @@ export function resolveSettings(values: Partial<Record<keyof BuildSettings, unkn
 }
 
 /** The origins whose pages are the app's own: `homeUrl`'s and every allowed origin. */
-export function appOrigins(of: BuildSettings = current): ReadonlySet<string> {
+export function originsOf(of: BuildSettings): ReadonlySet<string> {
   return new Set([new URL(of.homeUrl).origin, ...of.allowedOrigins]);
 }
 

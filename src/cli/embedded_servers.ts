@@ -4,7 +4,7 @@
 
 import type { DemoServer } from '../../demo/server.js';
 import { portInUse } from '../push_service/address.js';
-import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
+import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
 import type { PushService } from '../push_service/push_service.js';
 import type { SendTarget } from '../push_service/send_client.js';
 

@@ -5,21 +5,21 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { JsonValue } from '../platform/webview/index.js';
-import type { DismissDirection } from '../platform/ui/index.js';
-import { AppStateError } from './app_state.js';
-import type { Device } from './device.js';
-import { DownloadTaskError } from './downloads/device_downloads.js';
+import type { JsonValue } from '../../platform/webview/index.js';
+import type { DismissDirection } from '../../platform/ui/index.js';
+import { AppStateError } from '../lifecycle/app_state.js';
+import type { Device } from '../device.js';
+import { DownloadTaskError } from '../downloads/device_downloads.js';
 import {
   BodyTooLargeError,
   createLocalServer,
   readBody,
   sendJson,
   sendJsonOnSocket,
-} from './local_server.js';
-import { describeJsonValue, JsonInputError, parseJsonInput } from '../json_input.js';
-import { sendFile } from './screen/file_response.js';
-import { ShadeError } from './notification_shade.js';
+} from '../../shared/local_server.js';
+import { describeJsonValue, JsonInputError, parseJsonInput } from '../../shared/json_input.js';
+import { sendFile } from '../screen/file_response.js';
+import { ShadeError } from '../shade/notification_shade.js';
 
 /** The part of a device that the control API drives. */
 export type ControlledDevice = Pick<

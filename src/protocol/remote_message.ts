@@ -1,8 +1,8 @@
 // Push messages across the link: the plain wire form and back, with the notification parts
 // rebuilt as the classes the app reads.
 
-import { AndroidNotification, AppleNotification, type RemoteMessage } from '../messaging/index.js';
-import type { WireRemoteMessage } from './protocol.js';
+import { AndroidNotification, AppleNotification, type RemoteMessage } from '../platform/messaging/index.js';
+import type { WireRemoteMessage } from './app_link.js';
 
 /** The wire form of a push message. */
 export function toWireMessage(message: RemoteMessage): WireRemoteMessage {

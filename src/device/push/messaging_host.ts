@@ -9,14 +9,14 @@ import type {
   NotificationSettings,
   PresentationOptions,
   RemoteMessage,
-} from '../platform/messaging/index.js';
-import { PlatformCallError } from '../platform/errors.js';
-import { LinkClosedError } from '../platform/link/endpoint.js';
-import type { MessageStream, MessagingState } from '../platform/link/protocol.js';
-import { toWireMessage } from '../platform/link/remote_message.js';
-import type { HostLink } from './host_link.js';
-import type { PushToken } from './device_services.js';
-import type { InstallState, PermissionAnswer } from './install_state.js';
+} from '../../platform/messaging/index.js';
+import { PlatformCallError } from '../../platform/errors.js';
+import { LinkClosedError } from '../../protocol/link_endpoint.js';
+import type { MessageStream, MessagingState } from '../../protocol/app_link.js';
+import { toWireMessage } from '../../protocol/remote_message.js';
+import type { HostLink } from '../lifecycle/host_link.js';
+import type { PushToken } from '../device_services.js';
+import type { InstallState, PermissionAnswer } from '../lifecycle/install_state.js';
 
 /** The name of the push client's default app. */
 export const DEFAULT_PUSH_APP = '[DEFAULT]';

@@ -5,20 +5,20 @@
 // serves its control API on 127.0.0.1 and launches the app.
 
 import { homedir } from 'node:os';
-import { traceStart } from '../start_trace.js';
+import { traceStart } from '../shared/start_trace.js';
 import { isAbsolute, join, resolve } from 'node:path';
-import { loadSettings, type SettingValues } from '../config.js';
-import type { BuildSettings } from '../settings.js';
+import { loadSettings, type SettingValues } from './config.js';
+import type { BuildSettings } from '../shared/build_settings.js';
 import type { DemoServer } from '../../demo/server.js';
-import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
+import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from '../push_service/address.js';
 import type { PushService } from '../push_service/push_service.js';
-import { createControlApi, type ControlAddress, type ControlApi } from './control_api.js';
-import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './downloads/defaults.js';
-import { dataFolder } from './data_folder.js';
-import { APP_ENTRY, ForkedApp } from './app_fork.js';
-import type { Device } from './device.js';
-import { closeStart, startEarly, type EarlyStart } from './early_start.js';
+import { createControlApi, type ControlAddress, type ControlApi } from '../device/control/control_api.js';
+import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from '../device/downloads/defaults.js';
+import { dataFolder } from '../device/data_folder.js';
+import { APP_ENTRY, ForkedApp } from '../device/lifecycle/app_fork.js';
+import type { Device } from '../device/device.js';
+import { closeStart, startEarly, type EarlyStart } from '../device/early_start.js';
 import {
   PushPortInUse,
   shopTarget,
@@ -26,12 +26,18 @@ import {
   startEmbeddedPushService,
   type PushServiceChoice,
 } from './embedded_servers.js';
-import { hostLog } from './host_log.js';
-import { HeldOutput } from './held_output.js';
-import type { PermissionAnswer } from './install_state.js';
-import { builtInProfile, builtInProfilePath, DEVICE_OSES, isDeviceOs, type DeviceOs } from './profile.js';
-import { LIVE_PATH } from './screen/protocol.js';
-import { findChromium } from './webview/chromium_path.js';
+import { hostLog } from '../device/host_log.js';
+import { HeldOutput } from '../device/held_output.js';
+import type { PermissionAnswer } from '../device/lifecycle/install_state.js';
+import {
+  builtInProfile,
+  builtInProfilePath,
+  DEVICE_OSES,
+  isDeviceOs,
+  type DeviceOs,
+} from '../device/profile.js';
+import { LIVE_PATH } from '../protocol/screen_socket.js';
+import { findChromium } from '../device/webview/chromium_path.js';
 
 /** The control API's port when none is given. */
 export const DEFAULT_PORT = 4780;
@@ -415,7 +421,7 @@ async function startResolved(
   void pushStarted.catch(() => undefined);
   let device: Device;
   try {
-    const { bootDevice } = await import('./device.js').catch(async (failure: unknown) => {
+    const { bootDevice } = await import('../device/device.js').catch(async (failure: unknown) => {
       await closeStart(early.startedAhead, log);
       await early.lock.release();
       await appAhead.discard();

@@ -7,8 +7,8 @@ import {
   routeOf,
   safeArea,
   webView,
-} from '../platform/ui/index.js';
-import type { WebViewSettings } from '../platform/webview/index.js';
+} from '../../platform/ui/index.js';
+import type { WebViewSettings } from '../../platform/webview/index.js';
 import { contentCallbacks, originOf } from './web_callbacks.js';
 import { textOf } from './text_form.js';
 import { pageAddress } from './page_address.js';

@@ -1,29 +1,29 @@
 // The home screen with its back-key routine, and the main web view page: the operator's web
 // application, the registration bridge "parametros", and the handling of downloads.
 
-import { currentOs } from '../platform/binding.js';
-import { log } from '../platform/console/index.js';
+import { currentOs } from '../../platform/binding.js';
+import { log } from '../../platform/console/index.js';
 import {
   type AndroidBuildData,
   DeviceInfoPlugin,
   type IosDeviceData,
-} from '../platform/device_info/index.js';
+} from '../../platform/device_info/index.js';
 import {
   createDirectory,
   directoryExists,
   getApplicationDocumentsDirectory,
   pathSeparator,
-} from '../platform/directories/index.js';
-import { Downloader, DownloadTaskStatus, toPlainFileName } from '../platform/downloader/index.js';
-import { PlatformCallError } from '../platform/errors.js';
-import { Messaging } from '../platform/messaging/index.js';
+} from '../../platform/directories/index.js';
+import { Downloader, DownloadTaskStatus, toPlainFileName } from '../../platform/downloader/index.js';
+import { PlatformCallError } from '../../platform/errors.js';
+import { Messaging } from '../../platform/messaging/index.js';
 import {
   type PortMessage,
   ReceivePort,
   lookupPortByName,
   registerPortWithName,
   removePortNameMapping,
-} from '../platform/ports/index.js';
+} from '../../platform/ports/index.js';
 import {
   type BuildContext,
   ScreenState,
@@ -38,7 +38,7 @@ import {
   stack,
   topBar,
   webView,
-} from '../platform/ui/index.js';
+} from '../../platform/ui/index.js';
 import {
   type DownloadStartRequest,
   type JsonValue,
@@ -47,7 +47,7 @@ import {
   type WebViewController,
   type WebViewSettings,
   describeDownloadStartRequest,
-} from '../platform/webview/index.js';
+} from '../../platform/webview/index.js';
 import { appOrigins, settings } from '../settings.js';
 import { textOf } from './text_form.js';
 import { contentCallbacks, isTrustedOrigin } from './web_callbacks.js';

@@ -5,23 +5,18 @@
 // value before its first web view, Chromium is started again with that one; a switch change while
 // web views are open takes effect at the app's next launch.
 
-import { traceStart } from '../start_trace.js';
-import type { WebResourceRequest } from '../platform/webview/index.js';
-import { PlatformCallError } from '../platform/errors.js';
-import { quoted } from '../log_text.js';
-import type { HeaderNamedDownloads, LocalDownloads } from './downloads/service.js';
-import type { HostLink } from './host_link.js';
-import type { DeviceProfile } from './profile.js';
-import type { WebViewEngine } from './webview/chromium.js';
-import type { EngineWebView, EngineWebViewEvents } from './webview/engine.js';
-import { dispositionFilename } from './webview/download_fields.js';
-import type { ViewDisplay } from './webview/view_display.js';
-import {
-  startEngine,
-  type EngineOutcome,
-  type EngineSetup,
-  type EngineStart,
-} from './webview/engine_start.js';
+import { traceStart } from '../../shared/start_trace.js';
+import type { WebResourceRequest } from '../../platform/webview/index.js';
+import { PlatformCallError } from '../../platform/errors.js';
+import { quoted } from '../../shared/log_text.js';
+import type { HeaderNamedDownloads, LocalDownloads } from '../downloads/service.js';
+import type { HostLink } from '../lifecycle/host_link.js';
+import type { DeviceProfile } from '../profile.js';
+import type { WebViewEngine } from './chromium.js';
+import type { EngineWebView, EngineWebViewEvents } from './engine.js';
+import { dispositionFilename } from './download_fields.js';
+import type { ViewDisplay } from './view_display.js';
+import { startEngine, type EngineOutcome, type EngineSetup, type EngineStart } from './engine_start.js';
 
 /** The features a device's web view answers yes for; only Android asks. */
 const SUPPORTED_FEATURES: ReadonlySet<string> = new Set([

@@ -15,14 +15,14 @@ import {
   stringFlag,
   type Flag,
   type FlagValues,
-} from './cli_flags.js';
-import { DataFolderInUse } from './device/folder_lock.js';
-import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './device/downloads/defaults.js';
-import { builtInProfileList, DEVICE_OSES, type DeviceOs } from './device/profile.js';
-import { oneLine } from './log_text.js';
-import { DEFAULT_PUSH_PORT, DEFAULT_PUSH_TLS_PORT, portInUse } from './push_service/address.js';
-import { PUSH_KEY_VARIABLE } from './push_service/push_key.js';
-import type { PushService } from './push_service/push_service.js';
+} from './flags.js';
+import { DataFolderInUse } from '../device/folder_lock.js';
+import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from '../device/downloads/defaults.js';
+import { builtInProfileList, DEVICE_OSES, type DeviceOs } from '../device/profile.js';
+import { oneLine } from '../shared/log_text.js';
+import { DEFAULT_PUSH_PORT, DEFAULT_PUSH_TLS_PORT, portInUse } from '../push_service/address.js';
+import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
+import type { PushService } from '../push_service/push_service.js';
 import {
   PUSH_HELP,
   PUSH_SERVICE_HELP,
@@ -38,7 +38,7 @@ import {
   startDevice,
   type DeviceOptions,
   type RunningDevice,
-} from './device/start_device.js';
+} from './start_device.js';
 
 /** The flags of `porthole start`, in the order the help text lists them. */
 const START_FLAGS: readonly Flag<keyof DeviceOptions>[] = [
@@ -360,7 +360,7 @@ async function runPushService(command: PushServiceCommand, io: CommandIo): Promi
   let failed: (failure: Error) => void = () => undefined;
   const failure = new Promise<Error>((resolve) => (failed = resolve));
   try {
-    const { startPushService } = await import('./push_service/push_service.js');
+    const { startPushService } = await import('../push_service/push_service.js');
     service = await startPushService({
       ...command,
       log: (line) => io.stderr.write(`[push-service] ${oneLine(line)}\n`),

@@ -1,8 +1,8 @@
 // One end of the app link: numbered requests with their answers, and events, over a transport
 // that delivers link messages in order. The host and the app process each hold one.
 
-import { PlatformCallError } from '../errors.js';
-import type { LinkMessage, RequestMap, RequestShape, WireError } from './protocol.js';
+import { PlatformCallError } from '../platform/errors.js';
+import type { LinkMessage, RequestMap, RequestShape, WireError } from './app_link.js';
 
 /** A call that got no answer because the link closed first. */
 export class LinkClosedError extends Error {

@@ -5,12 +5,12 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AppBoot } from '../platform/link/protocol.js';
+import type { AppBoot } from '../../protocol/app_link.js';
 import { childEnvironment } from './child_env.js';
 import { LINK_SERIALIZATION } from './host_link.js';
 
 /** The app's program: the compiled app process entry. */
-export const APP_ENTRY = fileURLToPath(new URL('../app_process.js', import.meta.url));
+export const APP_ENTRY = fileURLToPath(new URL('../../app/app_process.js', import.meta.url));
 
 /** How a process ended: its exit code or the signal that ended it. */
 export interface ProcessExit {

@@ -2,8 +2,8 @@
 // to each permission, asked once. Kept as JSON in the data folder, written whole and atomically.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { StoreError, STORES } from '../store_failure.js';
-import { JsonFile } from './json_file.js';
+import { StoreError, STORES } from '../../shared/store_failure.js';
+import { JsonFile } from '../../shared/json_file.js';
 
 /** A permission's remembered answer. */
 export type PermissionAnswer = 'granted' | 'denied';

@@ -9,10 +9,10 @@ import type {
   PostedNotification,
   ResolvedAndroidNotificationDetails,
   ResolvedNotificationChannel,
-} from '../platform/notifications/index.js';
-import { PlatformCallError } from '../platform/errors.js';
-import { JsonFile } from './json_file.js';
-import { StoreError, STORES } from '../store_failure.js';
+} from '../../platform/notifications/index.js';
+import { PlatformCallError } from '../../platform/errors.js';
+import { JsonFile } from '../../shared/json_file.js';
+import { StoreError, STORES } from '../../shared/store_failure.js';
 
 /** Who posted a notification: the app itself, the push service for the app, the download service. */
 export type NotificationSource = 'app' | 'push' | 'download';

@@ -1,18 +1,18 @@
 // One run of the app process: forked with the operating system and build settings, its standard
 // output passed through unchanged, its platform calls answered over the link, until it ends.
 
-import { traceStart } from '../start_trace.js';
+import { traceStart } from '../../shared/start_trace.js';
 import type { ChildProcess } from 'node:child_process';
-import type { RemoteMessage } from '../platform/messaging/index.js';
-import type { AppBoot } from '../platform/link/protocol.js';
-import type { DismissDirection, Frame } from '../platform/ui/index.js';
+import type { RemoteMessage } from '../../platform/messaging/index.js';
+import type { AppBoot } from '../../protocol/app_link.js';
+import type { DismissDirection, Frame } from '../../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import { ForkedApp, type HeldEvents, type ProcessExit } from './app_fork.js';
 import { linkToApp, type HostLink } from './host_link.js';
-import { serveDeviceServices, type DeviceServices } from './device_services.js';
+import { serveDeviceServices, type DeviceServices } from '../device_services.js';
 import type { PermissionAnswer } from './install_state.js';
-import { MessagingHost } from './messaging_host.js';
-import { WebViewHost, type WebViewHostOptions } from './webview_host.js';
+import { MessagingHost } from '../push/messaging_host.js';
+import { WebViewHost, type WebViewHostOptions } from '../webview/webview_host.js';
 
 export { APP_ENTRY } from './app_fork.js';
 

@@ -1,18 +1,18 @@
 // The app link's protocol: every request, answer and event that crosses between the device host
 // and the app process, and the frames that carry them. Both sides import this one file.
 
-import type { Directory } from '../directories/index.js';
-import type { AndroidBuildData, IosDeviceData } from '../device_info/index.js';
-import type { DownloaderOptions, DownloadReport, DownloadTaskRequest } from '../downloader/index.js';
+import type { Directory } from '../platform/directories/index.js';
+import type { AndroidBuildData, IosDeviceData } from '../platform/device_info/index.js';
+import type { DownloaderOptions, DownloadReport, DownloadTaskRequest } from '../platform/downloader/index.js';
 import type {
   NotificationSettings,
   PermissionOptions,
   PresentationOptions,
   PushApp,
-} from '../messaging/index.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../notifications/index.js';
-import type { PermissionStatus } from '../permissions/index.js';
-import type { DismissDirection, Frame } from '../ui/index.js';
+} from '../platform/messaging/index.js';
+import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { PermissionStatus } from '../platform/permissions/index.js';
+import type { DismissDirection, Frame } from '../platform/ui/index.js';
 import type {
   ConsoleMessage,
   DownloadStartRequest,
@@ -22,9 +22,9 @@ import type {
   PullToRefreshOptions,
   WebResourceRequest,
   WebViewSettings,
-} from '../webview/index.js';
-import type { BuildSettings } from '../../settings.js';
-import type { OperatingSystem } from '../binding.js';
+} from '../platform/webview/index.js';
+import type { BuildSettings } from '../shared/build_settings.js';
+import type { OperatingSystem } from '../platform/binding.js';
 
 /** A request's parameters and its answer. */
 export interface RequestShape<Params, Result> {

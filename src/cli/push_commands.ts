@@ -7,10 +7,11 @@ import {
   DEFAULT_PUSH_SERVICE_URL,
   DEFAULT_PUSH_TLS_PORT,
   defaultTlsPort,
-} from './push_service/address.js';
-import { PUSH_KEY_FILE, PUSH_KEY_VARIABLE, readKeyFile } from './push_service/push_key.js';
-import { dataFolder } from './device/data_folder.js';
-import { DEFAULT_PORT, defaultDataDir } from './device/start_device.js';
+} from '../push_service/address.js';
+import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
+import { PUSH_KEY_FILE, readKeyFile } from '../push_service/push_key.js';
+import { dataFolder } from '../device/data_folder.js';
+import { DEFAULT_PORT, defaultDataDir } from './start_device.js';
 import {
   HELP_FLAG,
   UsageError,
@@ -20,7 +21,7 @@ import {
   stringFlag,
   type Flag,
   type FlagValues,
-} from './cli_flags.js';
+} from './flags.js';
 
 /** The project `porthole push` names when none is given. */
 export const DEFAULT_PUSH_PROJECT = 'porthole';
@@ -298,7 +299,7 @@ export async function runPush(command: PushCommand): Promise<string> {
     key = read;
   }
   const message = found === null ? command.message : { token: found.pushToken, ...command.message };
-  const { sendMessage } = await import('./push_service/send_client.js');
+  const { sendMessage } = await import('../push_service/send_client.js');
   return sendMessage({ serviceUrl, key, project: command.project }, message);
 }
 

@@ -1,8 +1,8 @@
 // The host's end of the link to one app process, over the IPC channel of the forked child.
 
 import type { ChildProcess, SerializationType } from 'node:child_process';
-import { LinkEndpoint } from '../platform/link/endpoint.js';
-import type { AppEvents, AppRequests, HostEvents, HostRequests } from '../platform/link/protocol.js';
+import { LinkEndpoint } from '../../protocol/link_endpoint.js';
+import type { AppEvents, AppRequests, HostEvents, HostRequests } from '../../protocol/app_link.js';
 
 /**
  * How the app process's IPC channel encodes link messages. The link carries page data of any size

@@ -2,7 +2,7 @@
 // worker): the host's, without the push service's key. Only the push service reads that key, and
 // a child that has it can hand it to any page or file it runs (Chromium's renderers, a crash dump).
 
-import { PUSH_KEY_VARIABLE } from '../push_service/push_key.js';
+import { PUSH_KEY_VARIABLE } from '../../shared/push_key_variable.js';
 
 /** The variables only the host keeps. */
 const HOST_ONLY: readonly string[] = [PUSH_KEY_VARIABLE];

@@ -2,8 +2,8 @@
 // page trusts (the main page: the app's origins; the pushed page: its own), and the content's
 // console messages written to the log.
 
-import { log } from '../platform/console/index.js';
-import type { WebViewCallbacks } from '../platform/webview/index.js';
+import { log } from '../../platform/console/index.js';
+import type { WebViewCallbacks } from '../../platform/webview/index.js';
 
 /** The normalised origin of `origin` as a web view reports it, or null when it is none. */
 export function originOf(origin: string): string | null {

@@ -1,12 +1,12 @@
 // The app's entry routine: the start-up sequence, the application root with its routes, and the
 // handling of push messages.
 
-import { currentOs, onUnhandledFailure } from './platform/binding.js';
-import { log } from './platform/console/index.js';
-import { Downloader } from './platform/downloader/index.js';
-import { Messaging, type RemoteMessage, initializeApp } from './platform/messaging/index.js';
-import { type AndroidNotificationChannel, LocalNotifications } from './platform/notifications/index.js';
-import { requestStoragePermission } from './platform/permissions/index.js';
+import { currentOs, onUnhandledFailure } from '../platform/binding.js';
+import { log } from '../platform/console/index.js';
+import { Downloader } from '../platform/downloader/index.js';
+import { Messaging, type RemoteMessage, initializeApp } from '../platform/messaging/index.js';
+import { type AndroidNotificationChannel, LocalNotifications } from '../platform/notifications/index.js';
+import { requestStoragePermission } from '../platform/permissions/index.js';
 import {
   NavigatorKey,
   ScreenState,
@@ -15,12 +15,12 @@ import {
   ensureInitialized,
   materialApp,
   runApp,
-} from './platform/ui/index.js';
+} from '../platform/ui/index.js';
 import {
   AndroidWebViewComponent,
   type ServiceWorkerClient,
   type WebResourceRequest,
-} from './platform/webview/index.js';
+} from '../platform/webview/index.js';
 import { settings } from './settings.js';
 import { HomePage } from './pages/home_page.js';
 import { textOf } from './pages/text_form.js';
