@@ -6,6 +6,7 @@
 // fingerprint of every input's path, size and modification time, taken before it began. A start
 // compares the stamp with the inputs now (a few hundred stat calls, milliseconds) and builds only
 // when something changed, or when dist/ lacks a file of the work folder.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';

@@ -28,8 +28,8 @@ const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** What the tests use of scripts/build_output.mjs and scripts/build_state.mjs. */
 interface BuildScripts {
-  syncProduct(from: string, to: string): string[];
-  staleReason(root: string): string | null;
+  syncProduct: (from: string, to: string) => string[];
+  staleReason: (root: string) => string | null;
 }
 async function buildScripts(): Promise<BuildScripts> {
   const load = (name: string) => import(pathToFileURL(join(REPO, 'scripts', name)).href);
