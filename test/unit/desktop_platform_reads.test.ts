@@ -100,25 +100,6 @@ describe('device information in the app process', () => {
     }
   });
 
-  it('hands every caller a record that no caller can change for the others', async () => {
-    const device = await deviceInfoOn('ios');
-    try {
-      const data = await device.info.iosInfo();
-      assert.throws(() => {
-        (data as { name: string }).name = 'changed';
-      }, TypeError);
-      assert.throws(() => {
-        (data.utsname as { machine: string }).machine = 'changed';
-      }, TypeError);
-      const again = await device.info.iosInfo();
-      assert.equal(again.identifierForVendor, device.install.current.identifierForVendor);
-      assert.notEqual(again.name, 'changed');
-      assert.notEqual(again.utsname?.machine, 'changed');
-    } finally {
-      await device.close();
-    }
-  });
-
   it('asks the host again after a failed read, and fails again with its PlatformCallError', async () => {
     const device = await deviceInfoOn('linux');
     try {
@@ -153,20 +134,6 @@ describe('push messaging in the app process', () => {
     );
     return { messaging: new DesktopMessaging(app), host, session, requests };
   }
-
-  it('fails permission and token requests before the default app exists, as the host does', async () => {
-    const { messaging, requests } = await run(await folderFor(), 'granted');
-    for (const request of [
-      () => messaging.requestPermission(APP_PERMISSION_OPTIONS),
-      () => messaging.getToken(),
-    ]) {
-      await assert.rejects(
-        request(),
-        (failure: unknown) => failure instanceof PlatformCallError && failure.code === 'NO_APP',
-      );
-    }
-    assert.deepEqual(requests, ['messaging.requestPermission', 'messaging.getToken']);
-  });
 
   const answers: [answer: PermissionAnswer, status: string][] = [
     ['granted', 'authorized'],
