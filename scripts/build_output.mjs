@@ -49,16 +49,19 @@ export function writeIfChanged(path, data) {
   return true;
 }
 
-/** tsc's own records in its work folder, which are not part of the product. */
-export const isBuildInfo = (path) => path.endsWith('.tsbuildinfo');
+/** The build lock's file in the work folder (build_lock.mjs). */
+export const LOCK_FILE = 'build.lock';
+
+/** What the work folder holds that is not part of the product: tsc's build info and the build lock. */
+export const isWorkRecord = (path) => path.endsWith('.tsbuildinfo') || path === LOCK_FILE;
 
 /**
- * Makes every file of `from` (but tsc's build info) be in `to` as it is in `from`: a file missing
+ * Makes every file of `from` (but its work records) be in `to` as it is in `from`: a file missing
  * from `to`, or different there (edited, emptied, half-copied), is written again. Answers the
  * files it wrote, relative to both folders.
  */
 export function syncProduct(from, to) {
   return filesIn(from)
-    .filter((file) => !isBuildInfo(file))
+    .filter((file) => !isWorkRecord(file))
     .filter((file) => writeIfChanged(join(to, file), readFileSync(join(from, file))));
 }

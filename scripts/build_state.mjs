@@ -9,10 +9,18 @@
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { filesIn, isBuildInfo, readOrNull, syncProduct, writeIfChanged } from './build_output.mjs';
+import {
+  filesIn,
+  isWorkRecord,
+  LOCK_FILE,
+  readOrNull,
+  syncProduct,
+  writeIfChanged,
+} from './build_output.mjs';
+import { withBuildLock } from './build_lock.mjs';
 import { bundlePage, pageFolders } from './build_pages.mjs';
 
 /** What the build reads: the source folders and the files that configure the build and the packages. */
@@ -71,7 +79,7 @@ export function staleReason(root = '.') {
   const recorded = parseOrNull(stamp)?.fingerprint;
   if (recorded === undefined) return 'the last build left no readable stamp';
   if (recorded !== fingerprint(root)) return 'the sources changed since the last build';
-  const built = filesIn(join(root, WORK_DIR)).filter((file) => !isBuildInfo(file));
+  const built = filesIn(join(root, WORK_DIR)).filter((file) => !isWorkRecord(file));
   if (built.length === 0) return `tsc's work folder ${WORK_DIR}/ is gone`;
   const off = built.find(
     (file) => sizeOf(join(root, PRODUCT_DIR, file)) !== sizeOf(join(root, WORK_DIR, file)),
@@ -108,14 +116,24 @@ function tsc(root, config, pretty) {
 }
 
 /**
- * Runs the whole build in `root`: tsc on the project and each page at once, the pages' bundles,
- * then dist/ brought level with the work folder, even after a type error (tsc emits regardless,
- * as it does alone). The steps' messages go to `output` ('stdout' or 'stderr') in step order.
- * Resolves with the exit code of the first step that failed, or 0, after which the stamp says the
- * product is that of the inputs as they were when the build began.
+ * Runs the whole build in `root`, once no other build runs there (build_lock.mjs): tsc on the
+ * project and each page at once, the pages' bundles, then dist/ brought level with the work
+ * folder, even after a type error (tsc emits regardless, as it does alone). The steps' messages go
+ * to `output` ('stdout' or 'stderr') in step order. Resolves with the exit code of the first step
+ * that failed, or 0, after which the stamp says the product is that of the inputs as they were when
+ * the build began.
  */
 export async function runBuild({ root = '.', output = 'stdout' } = {}) {
   const stream = output === 'stderr' ? process.stderr : process.stdout;
+  mkdirSync(join(root, WORK_DIR), { recursive: true });
+  return withBuildLock(
+    join(root, WORK_DIR, LOCK_FILE),
+    () => build(root, stream),
+    (line) => process.stderr.write(`${line}\n`),
+  );
+}
+
+async function build(root, stream) {
   const before = fingerprint(root);
   const pages = pageFolders(root);
   const checks = [

@@ -4,7 +4,7 @@
 // only when asked. The level-bringing runs in this process on plain folders; tsc runs in two cases.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   closeSync,
@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { eventually } from '../support/eventually.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -293,6 +294,26 @@ describe('the build scripts', { concurrency: true }, () => {
     assert.equal(fixed.status, 0, fixed.output);
     assert.match(readFileSync(join(root, 'dist/src/two.js'), 'utf8'), /two = 2;/);
     assert.equal(staleReason(root), null);
+  });
+
+  it('wait while another process builds, and take over the lock of a build that ended', async (t) => {
+    const root = project(t, { ...TS_PROJECT, '.build/build.lock': `${process.pid}\n` });
+    const child = spawn(process.execPath, [join(REPO, 'scripts/build.mjs')], { cwd: root });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+    t.after(() => child.kill());
+    await eventually('the build waits', () =>
+      output.includes(`waiting for the build that process ${process.pid} runs`),
+    );
+    assert.ok(!existsSync(join(root, 'dist')), 'nothing built while the other build runs');
+    // The other build ends without removing its lock, as one stopped with Ctrl-C does.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(root, '.build/build.lock'), `${ended}\n`);
+    assert.equal(await exited, 0, output);
+    assert.deepEqual([...snapshot(join(root, 'dist')).keys()], OUTPUTS);
+    assert.ok(!existsSync(join(root, '.build/build.lock')), 'the lock is given back');
   });
 
   it('never remove dist/ as part of a build, test, start or benchmark, and build incrementally', () => {
