@@ -80,6 +80,9 @@ const TS_PROJECT: Record<string, string> = {
   'tsconfig.json': JSON.stringify({
     compilerOptions: {
       target: 'ES2022',
+      // The libraries this project takes, not the default's DOM, unchecked: tsc's runs take a quarter of the time.
+      lib: ['ES2022'],
+      skipLibCheck: true,
       module: 'NodeNext',
       moduleResolution: 'NodeNext',
       strict: true,

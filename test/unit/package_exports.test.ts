@@ -67,6 +67,7 @@ console.log(typeof porthole.startDevice, typeof porthole.startPushService);
           module: 'NodeNext',
           moduleResolution: 'NodeNext',
           target: 'ES2022',
+          lib: ['ES2022'],
           strict: true,
           noEmit: true,
           skipLibCheck: true,
