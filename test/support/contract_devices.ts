@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFolders, serveDeviceServices } from '../../src/device/device_services.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
-import type { HostLink } from '../../src/device/lifecycle/host_link.js';
 import { InstallState, type PermissionAnswer } from '../../src/device/lifecycle/install_state.js';
 import { loadProfile } from '../../src/device/profile.js';
 import { MessagingHost } from '../../src/device/push/messaging_host.js';
@@ -18,14 +17,13 @@ import type { PlatformServices } from '../../src/platform/binding.js';
 import { DesktopDeviceInfo } from '../../src/platform/device_info/desktop.js';
 import { DesktopDirectories, DesktopFileSystem } from '../../src/platform/directories/desktop.js';
 import { DesktopDownloader } from '../../src/platform/downloader/desktop.js';
-import type { AppLink } from '../../src/platform/link/app_link.js';
 import type { RemoteMessage } from '../../src/platform/messaging/index.js';
 import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
 import { DesktopNotifications } from '../../src/platform/notifications/desktop.js';
 import { DesktopPermissions } from '../../src/platform/permissions/desktop.js';
 import type { MessageStream } from '../../src/protocol/app_link.js';
-import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
 import { createInMemoryDevice, TEST_TOKEN } from './in_memory_device.js';
+import { joinedLinks } from './joined_links.js';
 
 /** The operating systems both implementations play. */
 export type ContractOs = 'android' | 'ios' | 'linux';
@@ -85,18 +83,6 @@ const inMemory: ContractImplementation = {
     });
   },
 };
-
-/** Two link ends joined in this process; each message crosses as JSON, as on the IPC channel. */
-function joinedLinks(): { host: HostLink; app: AppLink } {
-  const ends: { host?: HostLink; app?: AppLink } = {};
-  const cross = (to: () => { receive(message: unknown): void } | undefined) => (message: unknown) => {
-    const copy: unknown = JSON.parse(JSON.stringify(message));
-    setImmediate(() => to()?.receive(copy));
-  };
-  ends.host = new LinkEndpoint(cross(() => ends.app));
-  ends.app = new LinkEndpoint(cross(() => ends.host));
-  return { host: ends.host, app: ends.app };
-}
 
 const DESKTOP_TOKEN = 'desktop-token-7c2e';
 

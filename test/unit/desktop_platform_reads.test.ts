@@ -17,27 +17,9 @@ import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
 import { DeviceStorage } from '../../src/device/storage.js';
 import { DesktopDeviceInfo } from '../../src/platform/device_info/desktop.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
-import type { AppLink } from '../../src/platform/link/app_link.js';
-import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
-import type { LinkMessage } from '../../src/protocol/app_link.js';
 import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
 import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
-
-/** Two link ends joined in this process, messages crossing as JSON; records the app's requests. */
-function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
-  const requests: string[] = [];
-  const ends: { host?: HostLink; app?: AppLink } = {};
-  const cross =
-    (to: () => { receive(message: unknown): void } | undefined, record: boolean) =>
-    (message: LinkMessage) => {
-      if (record && message.kind === 'request') requests.push(message.method);
-      const copy: unknown = JSON.parse(JSON.stringify(message));
-      setImmediate(() => to()?.receive(copy));
-    };
-  ends.host = new LinkEndpoint(cross(() => ends.app, false));
-  ends.app = new LinkEndpoint(cross(() => ends.host, true));
-  return { host: ends.host, app: ends.app, requests };
-}
+import { joinedLinks } from '../support/joined_links.js';
 
 let root: string;
 let count = 0;

@@ -7,7 +7,6 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLink } from '../../src/device/lifecycle/host_link.js';
 import { appFolders, serveDeviceServices, type DeviceServices } from '../../src/device/device_services.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { InstallState, type PermissionAnswer } from '../../src/device/lifecycle/install_state.js';
@@ -16,19 +15,7 @@ import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
 import { DeviceStorage } from '../../src/device/storage.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { AppLink } from '../../src/platform/link/app_link.js';
-import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
-
-/** Two link ends joined in this process; each message crosses as JSON, as on the IPC channel. */
-function joinedLinks(): { host: HostLink; app: AppLink } {
-  const ends: { host?: HostLink; app?: AppLink } = {};
-  const cross = (to: () => { receive(message: unknown): void } | undefined) => (message: unknown) => {
-    const copy: unknown = JSON.parse(JSON.stringify(message));
-    setImmediate(() => to()?.receive(copy));
-  };
-  ends.host = new LinkEndpoint(cross(() => ends.app));
-  ends.app = new LinkEndpoint(cross(() => ends.host));
-  return { host: ends.host, app: ends.app };
-}
+import { joinedLinks } from '../support/joined_links.js';
 
 interface BootedDevice {
   readonly app: AppLink;
