@@ -187,6 +187,15 @@ const notifications: Behaviour[] = [
     },
   },
   {
+    title: "creates a notification's channel from its own settings when the device has none of that id",
+    setup: { os: 'android' },
+    async check({ services: { notifications }, channelIds, shown }) {
+      await notifications.show(notification(3, 'Before any channel'));
+      assert.deepEqual(channelIds(), [APP_CHANNEL.id]);
+      assert.deepEqual(shown(), [{ id: 3, title: 'Before any channel' }]);
+    },
+  },
+  {
     title: 'shows notifications in the order of first posting, a later one with the same id in its place',
     setup: { os: 'android' },
     async check({ services: { notifications }, shown }) {
