@@ -427,11 +427,7 @@ async function startResolved(
       await appAhead.discard();
       throw failure;
     });
-    device = await bootDevice(
-      { ...running, appStdout, hostStderr, pushService: pushUrl, serverUrl: address.url },
-      early,
-      appAhead,
-    );
+    device = await bootDevice({ ...running, appStdout, hostStderr, pushService: pushUrl }, early, appAhead);
   } catch (failure) {
     drop();
     await closeAll(null);
@@ -443,7 +439,7 @@ async function startResolved(
   });
   // A device whose web view engine cannot start (a window without a display) is no device, and
   // one whose store fails while it starts stops at once.
-  const startFailure = Promise.allSettled([device.launch(), engineStarted, pushStarted]).then(
+  const startFailure = Promise.allSettled([device.app.launch(), engineStarted, pushStarted]).then(
     (outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null,
   );
   const failure = await Promise.race([startFailure, failed.then((reason) => ({ reason }))]);
@@ -459,7 +455,7 @@ async function startResolved(
   // Set by the push service's start, which the wait above has seen through.
   const keySource = (pushService as PushService | null)?.key.source;
   api.attach(device, { pushKeyFile: keySource?.kind === 'file' ? keySource.path : null });
-  api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
+  api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.screen.accept(request, socket, head));
   appStdout.release();
   hostStderr.release();
   return {

@@ -478,7 +478,7 @@ describe('device screen on iOS, with the device developer switch', () => {
       await eventually('the first page again', () => shows(page, 200, 400, [0, 255, 0]));
       await drag(page, { x: 196, y: 845 }, { x: 196, y: 600 });
       await eventually('the app in the background', () =>
-        running.device.appState() === 'background' ? true : undefined,
+        running.device.app.state() === 'background' ? true : undefined,
       );
       await eventually('the launcher', () =>
         text(page, '.app-icon .label').then((label) => label ?? undefined),
@@ -495,7 +495,7 @@ describe('device screen on iOS, with the device developer switch', () => {
         (await page.$('.card')) !== null ? true : undefined,
       );
       await page.mouse.up();
-      assert.equal(running.device.appState(), 'background');
+      assert.equal(running.device.app.state(), 'background');
       assert.ok((await page.$('.card')) !== null, 'its end leaves the switcher open');
     } finally {
       await browser.close();

@@ -162,7 +162,7 @@ describe('downloads from every kind of web source', () => {
       appStdout: stdout,
       hostStderr: new PassThrough().resume(),
     });
-    await device.launch();
+    await device.app.launch();
     await eventually('the downloads page to load', () =>
       appOut.includes('console message: downloads page loaded'),
     );
@@ -177,15 +177,15 @@ describe('downloads from every kind of web source', () => {
 
   for (const { title, start, body, name, address } of CASES) {
     it(`${title}: one report, one task, one file with the right bytes and name, opened`, async () => {
-      const endpoint = device.devToolsEndpoint();
-      const [view] = device.webviews();
+      const endpoint = device.app.devToolsEndpoint();
+      const [view] = device.app.webviews();
       assert.ok(endpoint !== null && view !== undefined);
       const reportsBefore = downloadStarts();
-      const tasksBefore = (await device.downloads().tasks()).length;
+      const tasksBefore = (await device.downloads.service.tasks()).length;
 
       await runInPage(endpoint, view.targetId, start);
       const task = await eventually('the new task to be complete and opened', async () => {
-        const tasks = await device.downloads().tasks();
+        const tasks = await device.downloads.service.tasks();
         const added = tasks.slice(tasksBefore);
         return added.length > 0 && added.every((each) => each.openCount > 0) ? added : undefined;
       });

@@ -21,40 +21,28 @@ import { describeJsonValue, JsonInputError, parseJsonInput } from '../../shared/
 import { sendFile } from '../screen/file_response.js';
 import { ShadeError } from '../shade/notification_shade.js';
 
-/** The part of a device that the control API drives. */
-export type ControlledDevice = Pick<
-  Device,
-  | 'os'
-  | 'profileName'
-  | 'appState'
-  | 'appPid'
-  | 'push'
-  | 'launch'
-  | 'background'
-  | 'foreground'
-  | 'kill'
-  | 'pressBack'
-  | 'swipeSnackBar'
-  | 'screen'
-  | 'notifications'
-  | 'tapNotification'
-  | 'dismissNotification'
-  | 'webviews'
-  | 'devToolsEndpoint'
-  | 'screenMetrics'
-  | 'pressHome'
-  | 'pressRecents'
-  | 'tap'
-  | 'typeText'
-  | 'screenshot'
-  | 'viewer'
-  | 'screenPage'
-  | 'listDownloads'
-  | 'pauseDownload'
-  | 'resumeDownload'
-  | 'cancelDownload'
-  | 'downloadFile'
->;
+/** The parts of a device that the control API reads and drives, each as much as it uses. */
+export interface ControlledDevice {
+  readonly os: Device['os'];
+  readonly profileName: string;
+  readonly app: Pick<
+    Device['app'],
+    | 'state'
+    | 'pid'
+    | 'launch'
+    | 'background'
+    | 'foreground'
+    | 'kill'
+    | 'swipeSnackBar'
+    | 'webviews'
+    | 'devToolsEndpoint'
+  >;
+  readonly input: Device['input'];
+  readonly shade: Pick<Device['shade'], 'channels' | 'notifications' | 'tap' | 'dismiss'>;
+  readonly downloads: Pick<Device['downloads'], 'list' | 'pause' | 'resume' | 'cancel' | 'file'>;
+  readonly screen: Pick<Device['screen'], 'state' | 'metrics' | 'capture' | 'viewer' | 'page'>;
+  readonly push: Pick<Device['push'], 'serviceUrl' | 'token'>;
+}
 
 /** A request as the handler sees it, from a socket or from a caller in the same process. */
 export interface ControlRequest {
@@ -160,18 +148,18 @@ class RequestError extends Error {
 }
 
 function describeDevice(device: ControlledDevice, about: DeviceAbout): JsonValue {
-  const push = device.push();
+  const pushService = device.push.serviceUrl();
   return {
     os: device.os,
     profileName: device.profileName,
-    appState: device.appState(),
-    appPid: device.appPid(),
-    devToolsEndpoint: device.devToolsEndpoint(),
-    screen: toJson(device.screenMetrics()),
+    appState: device.app.state(),
+    appPid: device.app.pid(),
+    devToolsEndpoint: device.app.devToolsEndpoint(),
+    screen: toJson(device.screen.metrics()),
     // What a push to the app needs: the service to send through, its key's file, the app's token.
-    pushService: push.service,
-    pushKeyFile: push.service === null ? null : about.pushKeyFile,
-    pushToken: push.token,
+    pushService,
+    pushKeyFile: pushService === null ? null : about.pushKeyFile,
+    pushToken: device.push.token(),
   };
 }
 
@@ -184,7 +172,7 @@ function action(
 ): Action {
   return async (device, body, params) => {
     await step(device, body, params);
-    return { appState: device.appState(), appPid: device.appPid() };
+    return { appState: device.app.state(), appPid: device.app.pid() };
   };
 }
 
@@ -195,37 +183,41 @@ const ENDPOINTS: readonly Endpoint[] = [
     method: 'GET',
     run: (device, _body, _params, _query, about) => describeDevice(device, about),
   },
-  { path: '/api/screen', method: 'GET', run: (device) => toJson(device.screen()) },
-  { path: '/api/notifications', method: 'GET', run: (device) => toJson(device.notifications()) },
-  { path: '/api/webviews', method: 'GET', run: (device) => toJson(device.webviews()) },
-  { path: '/api/keys/back', method: 'POST', run: action((device) => device.pressBack()) },
+  { path: '/api/screen', method: 'GET', run: (device) => toJson(device.screen.state()) },
+  {
+    path: '/api/notifications',
+    method: 'GET',
+    run: ({ shade }) => toJson({ channels: shade.channels(), posted: shade.notifications() }),
+  },
+  { path: '/api/webviews', method: 'GET', run: (device) => toJson(device.app.webviews()) },
+  { path: '/api/keys/back', method: 'POST', run: action((device) => device.input.pressBack()) },
   {
     path: '/api/snack-bar/swipe',
     method: 'POST',
-    run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))),
+    run: action((device, body) => device.app.swipeSnackBar(dismissDirection(body.direction))),
   },
-  { path: '/api/app/launch', method: 'POST', run: action((device) => device.launch()) },
-  { path: '/api/app/background', method: 'POST', run: action((device) => device.background()) },
-  { path: '/api/app/foreground', method: 'POST', run: action((device) => device.foreground()) },
-  { path: '/api/app/kill', method: 'POST', run: action((device) => device.kill()) },
+  { path: '/api/app/launch', method: 'POST', run: action((device) => device.app.launch()) },
+  { path: '/api/app/background', method: 'POST', run: action((device) => device.app.background()) },
+  { path: '/api/app/foreground', method: 'POST', run: action((device) => device.app.foreground()) },
+  { path: '/api/app/kill', method: 'POST', run: action((device) => device.app.kill()) },
   {
     path: '/api/notifications/{id}/tap',
     method: 'POST',
-    run: action((device, _body, { id }) => device.tapNotification(notificationId(id))),
+    run: action((device, _body, { id }) => device.shade.tap(notificationId(id))),
   },
   {
     path: '/api/notifications/{id}/dismiss',
     method: 'POST',
-    run: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
+    run: action((device, _body, { id }) => device.shade.dismiss(notificationId(id))),
   },
-  { path: '/api/keys/home', method: 'POST', run: action((device) => device.pressHome()) },
-  { path: '/api/keys/recents', method: 'POST', run: action((device) => device.pressRecents()) },
+  { path: '/api/keys/home', method: 'POST', run: action((device) => device.input.pressHome()) },
+  { path: '/api/keys/recents', method: 'POST', run: action((device) => device.input.pressRecents()) },
   {
     path: '/api/input/tap',
     method: 'POST',
     run: action((device, body) => {
-      const { width, height } = device.screenMetrics();
-      return device.tap(coordinate(body, 'x', width), coordinate(body, 'y', height));
+      const { width, height } = device.screen.metrics();
+      return device.input.tap(coordinate(body, 'x', width), coordinate(body, 'y', height));
     }),
   },
   {
@@ -235,32 +227,32 @@ const ENDPOINTS: readonly Endpoint[] = [
       if (typeof body.text !== 'string') {
         throw new RequestError(400, `"text" must be a string, not ${describeJsonValue(body.text)}`);
       }
-      return device.typeText(body.text);
+      return device.input.text(body.text);
     }),
   },
   { path: '/api/screenshot', method: 'GET', run: screenshot },
-  { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
-  { path: '/api/downloads', method: 'GET', run: async (device) => toJson(await device.listDownloads()) },
+  { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.screen.viewer()) },
+  { path: '/api/downloads', method: 'GET', run: async (device) => toJson(await device.downloads.list()) },
   {
     path: '/api/downloads/{id}/pause',
     method: 'POST',
-    run: async (device, _body, { id }) => toJson(await device.pauseDownload(taskId(id))),
+    run: async (device, _body, { id }) => toJson(await device.downloads.pause(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/resume',
     method: 'POST',
-    run: async (device, _body, { id }) => toJson(await device.resumeDownload(taskId(id))),
+    run: async (device, _body, { id }) => toJson(await device.downloads.resume(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/cancel',
     method: 'POST',
-    run: async (device, _body, { id }) => toJson(await device.cancelDownload(taskId(id))),
+    run: async (device, _body, { id }) => toJson(await device.downloads.cancel(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/file',
     method: 'GET',
     run: async (device, _body, { id }) => {
-      const file = await device.downloadFile(taskId(id));
+      const file = await device.downloads.file(taskId(id));
       return new StoredAnswer(file.contentType, file.path);
     },
   },
@@ -297,7 +289,7 @@ async function screenshot(
   if (part !== 'screen' && part !== 'webview') {
     throw new RequestError(400, `"part" must be "screen" or "webview", not ${JSON.stringify(part)}`);
   }
-  const png = await device.screenshot(part);
+  const png = await device.screen.capture(part);
   if (png === null) throw new RequestError(409, 'no web view shows on the screen now');
   return new FileAnswer('image/png', png);
 }
@@ -402,7 +394,7 @@ async function answer(
 
 /** A file of the device screen's page: `/` is the screen a person opens in a browser. */
 function screenPage(device: ControlledDevice, method: string, path: string): ControlResponse {
-  const page = device.screenPage(path);
+  const page = device.screen.page(path);
   if (page === null) throw new RequestError(404, `no such page: ${path} (the device screen is at /)`);
   if (method !== 'GET') throw new RequestError(405, `${path} takes GET, not ${method}`);
   return { status: 200, body: null, file: { contentType: page.contentType, data: page.body } };
