@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { bootDevice, type Device } from '../../src/device/device.js';
+import { viewerFileType } from '../../src/device/screen/file_kinds.js';
 import type { DownloadTask } from '../../src/device/downloads/service.js';
 import { resolveSettings } from '../../src/shared/build_settings.js';
 import { eventually } from '../support/eventually.js';
@@ -211,6 +212,17 @@ describe('downloads from every kind of web source', () => {
       else assert.match(only.fileName ?? '', name);
       assert.equal(basename(only.filePath), only.fileName);
       assert.equal(await readFile(only.filePath, 'utf8'), body);
+      // The viewer reads the opened file from the device's downloads, with no server of the device's.
+      const fileName = only.fileName ?? '';
+      if (viewerFileType(fileName) === null) {
+        await eventually('the notice that no app opens it', () =>
+          device.screen.scene().notice?.text === 'No app can open this file' ? true : undefined,
+        );
+      } else {
+        await eventually(`${fileName} in the viewer`, () =>
+          device.screen.viewer()?.fileName === fileName ? true : undefined,
+        );
+      }
     });
   }
 
