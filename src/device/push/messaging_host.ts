@@ -15,8 +15,15 @@ import { LinkClosedError } from '../../protocol/link_endpoint.js';
 import type { MessageStream, MessagingState } from '../../protocol/app_link.js';
 import { toWireMessage } from '../../protocol/remote_message.js';
 import type { HostLink } from '../lifecycle/host_link.js';
-import type { PushToken } from '../device_services.js';
 import type { InstallState, PermissionAnswer } from '../lifecycle/install_state.js';
+
+/** The app install's push token, as the device's push client holds it. */
+export interface PushToken {
+  /** The token now; null while the device holds none. */
+  current(): string | null;
+  /** The token once the registration in progress has ended: null when the push service cannot be reached. */
+  settled(): Promise<string | null>;
+}
 
 /** The name of the push client's default app. */
 export const DEFAULT_PUSH_APP = '[DEFAULT]';
