@@ -169,10 +169,13 @@ export interface HostEvents {
   'downloader.report': DownloadReport;
 }
 
-/** A failure as it crosses the link; a PlatformCallError keeps its code and details. */
+/**
+ * A failure as it crosses the link, rebuilt by its name and code: an error of Porthole's own
+ * keeps its code, a PlatformCallError its details too.
+ */
 export type WireError =
   | {
-      readonly name: 'PlatformCallError';
+      readonly name: string;
       readonly code: string;
       readonly message: string;
       readonly details?: unknown;

@@ -1,12 +1,16 @@
 // One end of the app link: numbered requests with their answers, and events, over a transport
 // that delivers link messages in order. The host and the app process each hold one.
 
-import { PlatformCallError } from '../platform/errors.js';
+import { PlatformCallError, PortholeError } from '../platform/errors.js';
 import type { LinkMessage, RequestMap, RequestShape, WireError } from './app_link.js';
 
 /** A call that got no answer because the link closed first. */
-export class LinkClosedError extends Error {
+export class LinkClosedError extends PortholeError {
   override readonly name = 'LinkClosedError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('LINK_CLOSED', message, options);
+  }
 }
 
 type ParamsOf<S> = S extends RequestShape<infer P, unknown> ? P : never;
@@ -146,21 +150,28 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
   }
 }
 
-/** The wire form of a failure. */
+/** The wire form of a failure: a PortholeError keeps its code, a PlatformCallError its details too. */
 export function toWire(failure: unknown): WireError {
-  if (failure instanceof PlatformCallError) {
-    return failure.details === undefined
-      ? { name: 'PlatformCallError', code: failure.code, message: failure.message }
-      : { name: 'PlatformCallError', code: failure.code, message: failure.message, details: failure.details };
+  if (failure instanceof PlatformCallError && failure.details !== undefined) {
+    return { name: failure.name, code: failure.code, message: failure.message, details: failure.details };
   }
+  if (failure instanceof PortholeError)
+    return { name: failure.name, code: failure.code, message: failure.message };
   if (failure instanceof Error) return { name: failure.name, message: failure.message };
   return { name: 'Error', message: String(failure) };
 }
 
-/** Rebuilds a failure from its wire form: a PlatformCallError by its name, anything else as an Error. */
+/**
+ * Rebuilds a failure from its wire form by its name and code: a PlatformCallError as itself, any
+ * other error with a code as a PortholeError of that name, anything else as an Error of that name.
+ */
 export function fromWire(error: WireError): Error {
-  if (error.name === 'PlatformCallError' && 'code' in error) {
-    return new PlatformCallError(error.code, error.message, error.details);
+  if ('code' in error && typeof error.code === 'string') {
+    if (error.name === 'PlatformCallError')
+      return new PlatformCallError(error.code, error.message, error.details);
+    const rebuilt = new PortholeError(error.code, error.message);
+    rebuilt.name = error.name;
+    return rebuilt;
   }
   const rebuilt = new Error(error.message);
   rebuilt.name = error.name;

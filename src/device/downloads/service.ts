@@ -7,6 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { PortholeError, errorText } from '../../shared/errors.js';
 import type {
   DownloaderOptions,
   DownloadReport,
@@ -100,8 +101,12 @@ export interface HeaderNamedDownloads {
 const REMEMBERED_HEADER_NAMES = 32;
 
 /** The task table cannot be opened or used; the message names it and what to do. */
-class TableFailure extends Error {
+class TableFailure extends PortholeError {
   override readonly name = 'TableFailure';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('TABLE', message, options);
+  }
 }
 
 interface PendingCall {
@@ -499,7 +504,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     try {
       return { realDir: this.serviceOptions.resolveDevicePath(savedDir) };
     } catch (failure) {
-      return { problem: failure instanceof Error ? failure.message : String(failure) };
+      return { problem: errorText(failure) };
     }
   }
 
@@ -527,9 +532,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         listener(report);
       } catch (failure) {
         // One listener's failure must not hold back the others.
-        this.serviceOptions.log(
-          `download report listener failed: ${failure instanceof Error ? failure.message : String(failure)}`,
-        );
+        this.serviceOptions.log(`download report listener failed: ${errorText(failure)}`);
       }
     }
   }

@@ -4,6 +4,7 @@
 
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { errorText } from '../../shared/errors.js';
 import type { Frame, SnackBarFrame } from '../../platform/ui/index.js';
 import type { AppLifecycle } from '../lifecycle/app_lifecycle.js';
 import type { NotificationShade, ShadeNotification } from '../shade/notification_shade.js';
@@ -672,7 +673,7 @@ export class DeviceScreen {
   }
 
   private fail(what: string, failure: unknown): void {
-    this.log(`${what}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    this.log(`${what}: ${errorText(failure)}`);
   }
 }
 
