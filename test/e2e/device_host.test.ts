@@ -126,8 +126,8 @@ describe('the desktop device running the app', () => {
   });
 
   it("shows the app's frames on the screen and lists its web view", async () => {
-    await eventually('a frame', () => device.screen.state().frame !== null);
-    const screen = device.screen.state();
+    await eventually('a frame', () => device.screen.contents().frame !== null);
+    const screen = device.screen.contents();
     assert.deepEqual(screen.routes, ['home']);
     assert.equal(screen.frame?.tree.kind, 'screen');
     const views = device.app.webviews();
@@ -140,10 +140,10 @@ describe('the desktop device running the app', () => {
 
   it('answers the back key through the app and takes swipes on its snack bar', async () => {
     await device.input.pressBack();
-    await eventually('the snack bar', () => device.screen.state().snackBar !== null);
-    assert.equal(device.screen.state().snackBar?.text, 'No back history item');
+    await eventually('the snack bar', () => device.screen.contents().snackBar !== null);
+    assert.equal(device.screen.contents().snackBar?.text, 'No back history item');
     device.app.swipeSnackBar('down');
-    await eventually('the snack bar to go', () => device.screen.state().snackBar === null);
+    await eventually('the snack bar to go', () => device.screen.contents().snackBar === null);
   });
 
   it('keeps the app running in the background and brings it back', async () => {
@@ -164,15 +164,15 @@ describe('the desktop device running the app', () => {
       },
       'onMessage',
     );
-    await eventually('the pushed page', () => device.screen.state().routes.length === 2);
-    assert.deepEqual(device.screen.state().routes, ['home', 'url']);
+    await eventually('the pushed page', () => device.screen.contents().routes.length === 2);
+    assert.deepEqual(device.screen.contents().routes, ['home', 'url']);
     const [posted] = device.shade.notifications();
     assert.equal(posted?.title, 'Hello');
     assert.equal(posted?.body, 'A push');
     assert.equal(posted?.channelId, 'high_importance_channel');
     assert.equal(posted?.source, 'app');
     await device.input.pressBack();
-    await eventually('the pushed page to close', () => device.screen.state().routes.length === 1);
+    await eventually('the pushed page to close', () => device.screen.contents().routes.length === 1);
   });
 
   it('relaunches a killed app as a new process of the same install', async () => {
@@ -180,7 +180,7 @@ describe('the desktop device running the app', () => {
     const repliesBefore = replies(appOut.text()).length;
     await device.app.kill();
     assert.equal(device.app.state(), 'notRunning');
-    assert.equal(device.screen.state().frame, null);
+    assert.equal(device.screen.contents().frame, null);
     assert.deepEqual(device.app.webviews(), []);
 
     const launchesBefore = hostErr.text().split(' launched').length;
@@ -252,7 +252,7 @@ describe("the desktop device's notification shade", () => {
   it('brings the app up with a tap on one of its notifications, launching it when it is not running; a dismissal does neither', async (t) => {
     const device = await deviceOfCase(t, 'android');
     await device.app.launch();
-    await eventually("the app's home screen", () => device.screen.state().routes.length === 1);
+    await eventually("the app's home screen", () => device.screen.contents().routes.length === 1);
     let pushes = 0;
     /** A foreground push, which the app shows as a notification of its own; answers the shade's id. */
     const appNotification = async (): Promise<number> => {
@@ -287,7 +287,7 @@ describe("the desktop device's notification shade", () => {
     assert.equal(device.app.state(), 'foreground');
     assert.notEqual(device.app.pid(), pid, 'the tap launched the app as a new process');
 
-    await eventually("the app's home screen", () => device.screen.state().routes.length === 1);
+    await eventually("the app's home screen", () => device.screen.contents().routes.length === 1);
     const third = await appNotification();
     await device.app.background();
     device.shade.dismiss(third);

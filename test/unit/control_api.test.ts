@@ -54,7 +54,7 @@ class RecordingDevice implements ControlledDevice {
     dismiss: (id) => this.dismissNotification(id),
   };
   readonly screen: ControlledDevice['screen'] = {
-    state: () => this.screenState(),
+    contents: () => this.screenContents(),
     metrics: () => this.screenMetrics(),
     capture: (part) => this.screenshot(part),
     viewer: () => this.viewer(),
@@ -120,7 +120,7 @@ class RecordingDevice implements ControlledDevice {
     this.calls.push(`swipe ${direction}`);
     if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
   }
-  screenState(): ReturnType<ControlledDevice['screen']['state']> {
+  screenContents(): ReturnType<ControlledDevice['screen']['contents']> {
     const frame: Frame = {
       routes: this.routes,
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
@@ -231,10 +231,10 @@ describe('control API reads', () => {
       }),
     },
     { path: '/api/viewer', expected: () => null },
-    { path: '/api/screen', expected: (device) => device.screenState() },
+    { path: '/api/screen', expected: (device) => device.screenContents() },
     { path: '/api/notifications', expected: () => ({ channels: [APP_CHANNEL], posted: [] }) },
     { path: '/api/webviews', expected: (device) => device.webviews() },
-    { path: '/api/screen?pretty=1', expected: (device) => device.screenState() },
+    { path: '/api/screen?pretty=1', expected: (device) => device.screenContents() },
   ];
   for (const { path, expected } of cases) {
     it(`GET ${path} answers what the device reports`, async () => {

@@ -44,7 +44,7 @@ export interface ControlledDevice {
   readonly input: Device['input'];
   readonly shade: Pick<Device['shade'], 'channels' | 'notifications' | 'tap' | 'dismiss'>;
   readonly downloads: Pick<Device['downloads'], 'list' | 'pause' | 'resume' | 'cancel' | 'file'>;
-  readonly screen: Pick<Device['screen'], 'state' | 'metrics' | 'capture' | 'viewer' | 'page'>;
+  readonly screen: Pick<Device['screen'], 'contents' | 'metrics' | 'capture' | 'viewer' | 'page'>;
   readonly push: Pick<Device['push'], 'serviceUrl' | 'token'>;
 }
 
@@ -190,7 +190,7 @@ const ENDPOINTS: readonly Endpoint[] = [
     method: 'GET',
     handler: (device, _body, _params, _query, about) => describeDevice(device, about),
   },
-  { path: '/api/screen', method: 'GET', handler: (device) => toJson(device.screen.state()) },
+  { path: '/api/screen', method: 'GET', handler: (device) => toJson(device.screen.contents()) },
   {
     path: '/api/notifications',
     method: 'GET',

@@ -81,7 +81,7 @@ export interface ScreenParts {
 }
 
 /** What the device's screen shows, as GET /api/screen answers it. */
-export interface ScreenState {
+export interface ScreenContents {
   readonly routes: string[];
   readonly frame: Frame | null;
   readonly snackBar: SnackBarFrame | null;
@@ -197,7 +197,7 @@ export class DeviceScreen {
   }
 
   /** What the screen shows now, as GET /api/screen answers it. */
-  state(): ScreenState {
+  contents(): ScreenContents {
     const frame = this.parts.app.frame();
     return {
       routes: frame ? [...frame.routes] : [],
