@@ -87,7 +87,7 @@ export interface Device {
   /** The push client: the service the device registers with and the install's token. */
   readonly push: DevicePush;
   /** Hands a push to the running app's listeners of `stream`, past the transport and delivery (tests). */
-  deliverPush(message: RemoteMessage, stream: MessageStream): void;
+  handToListeners(message: RemoteMessage, stream: MessageStream): void;
   /** Resolves once the Chromium started as the device booted is up; rejects, in one line, with why it could not start. */
   webViewEngineStarted(): Promise<void>;
   /**
@@ -333,11 +333,11 @@ class DesktopDevice implements Device {
     if ('failure' in outcome) throw new Error(`the web view engine did not start: ${outcome.failure}`);
   }
 
-  deliverPush(message: RemoteMessage, stream: MessageStream): void {
+  handToListeners(message: RemoteMessage, stream: MessageStream): void {
     const messaging = this.app.messaging();
     if (messaging === null) throw new AppStateError('notRunning', 'the app is not running: launch it first');
     void messaging
-      .deliver(message, stream)
+      .handToListeners(message, stream)
       .catch((failure: unknown) => this.log(`the app's listeners failed: ${String(failure)}`));
   }
 

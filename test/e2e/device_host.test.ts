@@ -156,7 +156,7 @@ describe('the desktop device running the app', () => {
   });
 
   it('hands a foreground push to the app, which posts it on the shade and opens its address', async () => {
-    device.deliverPush(
+    device.handToListeners(
       {
         messageId: 'm-1',
         data: { url: `${base}/` },
@@ -257,7 +257,7 @@ describe("the desktop device's notification shade", () => {
     /** A foreground push, which the app shows as a notification of its own; answers the shade's id. */
     const appNotification = async (): Promise<number> => {
       pushes += 1;
-      device.deliverPush(
+      device.handToListeners(
         {
           messageId: `m-${pushes}`,
           data: {},

@@ -274,7 +274,7 @@ describe('device screen on a running device', () => {
   });
 
   it("shows the app's notification in the shade, and its tap brings the app back", async () => {
-    running.device.deliverPush(
+    running.device.handToListeners(
       {
         messageId: 'm-1',
         data: {},
@@ -318,7 +318,7 @@ describe('device screen on a running device', () => {
     await eventually('the app in the background', async () =>
       (await json<{ appState: string }>('GET', '/api/device')).appState === 'background' ? true : undefined,
     );
-    running.device.deliverPush(
+    running.device.handToListeners(
       {
         messageId: 'm-banner',
         data: {},

@@ -481,7 +481,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   }
 
   private readonly workerListener: WorkerListener = {
-    report: (report) => this.deliver(report),
+    report: (report) => this.dispatch(report),
     log: (line) => this.serviceOptions.log(line),
     cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
     storeFailed: (message) => {
@@ -526,7 +526,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     );
   }
 
-  private deliver(report: DownloadReport): void {
+  private dispatch(report: DownloadReport): void {
     for (const listener of this.listeners) {
       try {
         listener(report);

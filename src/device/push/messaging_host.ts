@@ -103,7 +103,7 @@ export class MessagingHost {
    * tapped. Answers true once the listeners have run, false when the app process ended first (it
    * may or may not have seen the message).
    */
-  async deliver(message: RemoteMessage, stream: MessageStream): Promise<boolean> {
+  async handToListeners(message: RemoteMessage, stream: MessageStream): Promise<boolean> {
     try {
       await this.link.call(`messaging.${stream}`, { message: toWireMessage(message) });
     } catch (failure) {

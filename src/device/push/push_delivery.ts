@@ -41,7 +41,7 @@ export interface DeliveryTarget {
    * Hands a message to the running app's listeners of `stream`; true once they have run, false
    * when the app was gone or ended first.
    */
-  deliver(message: RemoteMessage, stream: MessageStream): Promise<boolean>;
+  handToListeners(message: RemoteMessage, stream: MessageStream): Promise<boolean>;
   /** How the running app asked foreground pushes to be presented, or null. */
   presentationOptions(): PresentationOptions | null;
   /** Posts the system's notification; `onTap` runs when the user taps it. */
@@ -69,7 +69,8 @@ export function deliveryTarget(
     appState: () => app.state(),
     isListening: (stream) => app.messaging()?.isListening(stream) ?? false,
     nextChange: (limitMs) => app.nextChange(limitMs),
-    deliver: (message, stream) => app.messaging()?.deliver(message, stream) ?? Promise.resolve(false),
+    handToListeners: (message, stream) =>
+      app.messaging()?.handToListeners(message, stream) ?? Promise.resolve(false),
     presentationOptions: () => app.messaging()?.presentationOptions ?? null,
     // On Android on the channel the message names when the app has made it, else on the device's
     // default channel; elsewhere without a channel.
@@ -111,7 +112,7 @@ export async function deliverPush(
     if (state !== 'onScreen') break;
     let taken: boolean;
     try {
-      taken = await target.deliver(message, 'onMessage');
+      taken = await target.handToListeners(message, 'onMessage');
     } catch (failure) {
       target.log(`the app's listeners failed on push ${id}: ${String(failure)}`);
       taken = true;
@@ -168,6 +169,6 @@ async function openFromNotice(target: DeliveryTarget, message: RemoteMessage): P
     return;
   }
   await target.launch({ initialMessage: null });
-  if (!(await target.deliver(message, 'onMessageOpenedApp')))
+  if (!(await target.handToListeners(message, 'onMessageOpenedApp')))
     target.log(`the app ended before it heard that push ${message.messageId ?? '(no id)'} was opened`);
 }

@@ -48,10 +48,10 @@ export class DesktopMessaging implements MessagingPlatform {
       this.state = state;
     });
     link.handle('messaging.onMessage', ({ message }) =>
-      deliver(this.foregroundListeners, fromWireMessage(message)),
+      callListeners(this.foregroundListeners, fromWireMessage(message)),
     );
     link.handle('messaging.onMessageOpenedApp', ({ message }) =>
-      deliver(this.openedListeners, fromWireMessage(message)),
+      callListeners(this.openedListeners, fromWireMessage(message)),
     );
   }
 
@@ -110,7 +110,7 @@ export class DesktopMessaging implements MessagingPlatform {
   }
 }
 
-function deliver(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
+function callListeners(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
   for (const listener of [...listeners]) listener(message);
   return null;
 }
