@@ -272,7 +272,7 @@ class DesktopDevice implements Device {
     this.screen = new DeviceScreen(
       {
         system: {
-          look: profile.os,
+          os: profile.os,
           width: profile.viewport.width,
           height: profile.viewport.height,
           scale: profile.deviceScaleFactor,

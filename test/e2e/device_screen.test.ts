@@ -466,7 +466,7 @@ describe('device screen on iOS, with the device developer switch', () => {
     try {
       const page = await openScreen(browser, running.address.url);
       await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
-      // The "?" beside the phone lists the look's gestures for a newcomer.
+      // The "?" beside the phone lists the system's gestures for a newcomer.
       await page.click('#help-button');
       assert.match((await page.textContent('#help')) ?? '', /Swipe up and hold: the app switcher\./);
       await page.click('#help-button');

@@ -160,7 +160,7 @@ describe('device screen, live', () => {
     );
     views.set(VIEW_ID, view);
     const parts: ScreenParts = {
-      system: { look: 'android', width: 412, height: 915, scale: 2 },
+      system: { os: 'android', width: 412, height: 915, scale: 2 },
       app: {
         state: () => 'foreground',
         frame: () => frame,

@@ -14,7 +14,7 @@ import {
 import type { ScreenAppState } from '../../src/device/screen/layout.js';
 import type { ShadeNotification } from '../../src/device/shade/notification_shade.js';
 import { HOLD_MS } from '../../src/device/screen/gestures.js';
-import type { SystemLook } from '../../src/protocol/screen_socket.js';
+import type { DeviceOs } from '../../src/protocol/screen_socket.js';
 import type { Frame } from '../../src/platform/ui/index.js';
 
 const FRAME: Frame = {
@@ -25,7 +25,7 @@ const FRAME: Frame = {
 
 /** A device whose app moves as told and which records every call, touches of its web view included. */
 class RecordingDevice implements ScreenApp, ScreenShade {
-  constructor(readonly look: SystemLook = 'android') {}
+  constructor(readonly os: DeviceOs = 'android') {}
   appState: ScreenAppState = 'foreground';
   readonly calls: string[] = [];
   readonly view: ScreenApp['view'] = (viewId) => (viewId === 'webview-1' ? this.webView : null);
@@ -80,7 +80,7 @@ class RecordingDevice implements ScreenApp, ScreenShade {
     void this.record(`dismiss notification ${id}`);
   }
   parts(): ScreenParts {
-    return { system: { look: this.look, width: 412, height: 915, scale: 1 }, app: this, shade: this };
+    return { system: { os: this.os, width: 412, height: 915, scale: 1 }, app: this, shade: this };
   }
   private record(call: string): Promise<void> {
     this.calls.push(call);

@@ -1,5 +1,5 @@
 // The device screen's layout and gestures: where the app's frame and the system's parts land for
-// each look, and what a touch on each part does.
+// each system, and what a touch on each part does.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -44,7 +44,7 @@ function homeFrame(progress: number | null, routes: FrameNode[] = []): Frame {
 }
 
 const ANDROID: SceneInput = {
-  look: 'android',
+  os: 'android',
   width: 412,
   height: 915,
   scale: 2.625,
@@ -68,23 +68,23 @@ function webViewRect(scene: Scene): unknown {
 }
 
 describe('screen layout', () => {
-  it("puts the home page's web view between the status bar and the navigation on each look", () => {
+  it("puts the home page's web view between the status bar and the navigation on each system", () => {
     const cases = [
-      { look: 'android', width: 412, height: 915, expected: { x: 0, y: 24, width: 412, height: 843 } },
-      { look: 'ios', width: 393, height: 852, expected: { x: 0, y: 54, width: 393, height: 764 } },
-      { look: 'linux', width: 1280, height: 800, expected: { x: 0, y: 24, width: 1280, height: 728 } },
+      { os: 'android', width: 412, height: 915, expected: { x: 0, y: 24, width: 412, height: 843 } },
+      { os: 'ios', width: 393, height: 852, expected: { x: 0, y: 54, width: 393, height: 764 } },
+      { os: 'linux', width: 1280, height: 800, expected: { x: 0, y: 24, width: 1280, height: 728 } },
       // A profile's own safe area: iPhone 13 mini's shorter status bar.
       {
-        look: 'ios',
+        os: 'ios',
         width: 375,
         height: 812,
         safeArea: { top: 50, bottom: 34 },
         expected: { x: 0, y: 50, width: 375, height: 728 },
       },
     ] as const;
-    for (const { look, width, height, expected, ...rest } of cases) {
+    for (const { os, width, height, expected, ...rest } of cases) {
       const safeArea = 'safeArea' in rest ? rest.safeArea : undefined;
-      const scene = layoutScene({ ...ANDROID, look, width, height, safeArea });
+      const scene = layoutScene({ ...ANDROID, os, width, height, safeArea });
       if (safeArea !== undefined) {
         assert.deepEqual(scene.statusBar.rect, { x: 0, y: 0, width, height: safeArea.top });
         assert.deepEqual(scene.navigation.rect, {
@@ -94,14 +94,14 @@ describe('screen layout', () => {
           height: safeArea.bottom,
         });
       }
-      assert.deepEqual(webViewRect(scene), expected, look);
+      assert.deepEqual(webViewRect(scene), expected, os);
       // The top bar's colour reaches the status bar, with light icons for a dark bar.
       assert.deepEqual(
         { color: scene.statusBar.color, light: scene.statusBar.lightIcons },
         { color: 'rgba(28, 28, 42, 1)', light: true },
-        look,
+        os,
       );
-      assert.equal(scene.navigation.kind, look === 'ios' ? 'indicator' : 'buttons');
+      assert.equal(scene.navigation.kind, os === 'ios' ? 'indicator' : 'buttons');
     }
   });
 
@@ -196,7 +196,7 @@ describe('screen gestures', () => {
     ],
     [
       "iOS's back edge",
-      layoutScene({ ...ANDROID, look: 'ios', width: 393, height: 852 }),
+      layoutScene({ ...ANDROID, os: 'ios', width: 393, height: 852 }),
       5,
       400,
       { kind: 'system', part: { name: 'backEdge' } },

@@ -34,7 +34,7 @@ import {
   type PointerPhase,
   type Scene,
   type ScreenMessage,
-  type SystemLook,
+  type DeviceOs,
 } from '../../protocol/screen_socket.js';
 import type { OnDemand } from './on_demand.js';
 import { ScreenHub, type ScreenPeer } from './screen_hub.js';
@@ -47,14 +47,14 @@ export type ScreenView = Pick<
   'resize' | 'startScreencast' | 'capture' | 'contact' | 'wheel' | 'key' | 'insertText'
 >;
 
-/** The system the screen draws: its look, and the profile's screen. */
+/** The system the screen draws, and the profile's screen. */
 export interface ScreenSystem {
-  readonly look: SystemLook;
+  readonly os: DeviceOs;
   /** The profile's screen in CSS pixels, and its device pixels per CSS pixel. */
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  /** The profile's safe area; absent: the look's usual. */
+  /** The profile's safe area; absent: the system's usual. */
   readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
 }
 

@@ -1,4 +1,4 @@
-// Lays out the device screen: the system's bars for the profile's look, the app's frame description
+// Lays out the device screen: the system's bars for the profile's system, the app's frame description
 // tree inside them, and the system's own parts (launcher, recents, shade, viewer, notice). The host
 // lays out once and every screen draws the result, so input is hit-tested against the same boxes
 // that were drawn.
@@ -12,7 +12,7 @@ import type {
   SceneNavigation,
   SceneNotification,
   SceneStatusBar,
-  SystemLook,
+  DeviceOs,
 } from '../../protocol/screen_socket.js';
 
 /** Where the app is, as the screen shows it. */
@@ -26,11 +26,11 @@ export type ShadeEntry = Omit<SceneNotification, 'rect'>;
 
 /** What the screen is laid out from. */
 export interface SceneInput {
-  readonly look: SystemLook;
+  readonly os: DeviceOs;
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  /** The profile's status bar (top) and navigation or home indicator (bottom); absent: the look's usual. */
+  /** The profile's status bar (top) and navigation or home indicator (bottom); absent: the system's usual. */
   readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
   readonly appState: ScreenAppState;
   /** The app's latest frame while it runs. */
@@ -55,7 +55,7 @@ interface SystemBars {
   readonly navigationOverApp: boolean;
 }
 
-const SYSTEM_BARS: Readonly<Record<SystemLook, SystemBars>> = {
+const SYSTEM_BARS: Readonly<Record<DeviceOs, SystemBars>> = {
   android: { statusBar: 24, navigation: 48, navigationOverApp: false },
   ios: { statusBar: 54, navigation: 34, navigationOverApp: true },
   linux: { statusBar: 24, navigation: 48, navigationOverApp: false },
@@ -186,9 +186,9 @@ class FrameLayout {
   }
 }
 
-function navigationOf(look: SystemLook, width: number, height: number, bars: SystemBars): SceneNavigation {
+function navigationOf(os: DeviceOs, width: number, height: number, bars: SystemBars): SceneNavigation {
   const area = rect(0, height - bars.navigation, width, bars.navigation);
-  if (look === 'ios') return { kind: 'indicator', rect: area };
+  if (os === 'ios') return { kind: 'indicator', rect: area };
   const third = width / 3;
   return {
     kind: 'buttons',
@@ -214,13 +214,13 @@ function shadeRows(notifications: readonly ShadeEntry[], width: number, top: num
 
 /** Lays out the whole screen. */
 export function layoutScene(input: SceneInput): Scene {
-  const { look, width, height, appState } = input;
-  const usual = SYSTEM_BARS[look];
+  const { os, width, height, appState } = input;
+  const usual = SYSTEM_BARS[os];
   const bars: SystemBars =
     input.safeArea === undefined
       ? usual
       : { ...usual, statusBar: input.safeArea.top, navigation: input.safeArea.bottom };
-  const navigation = navigationOf(look, width, height, bars);
+  const navigation = navigationOf(os, width, height, bars);
   // Where apps and the system's pages draw: under the status bar, above buttons, behind an indicator.
   const appArea = rect(0, 0, width, bars.navigationOverApp ? height : height - bars.navigation);
   const bottomInset = bars.navigationOverApp ? bars.navigation : 0;
@@ -270,7 +270,7 @@ export function layoutScene(input: SceneInput): Scene {
       : input.notifications.find((entry) => entry.id === input.banner);
   const overlayArea = rect(0, 0, width, appArea.height);
   return {
-    look,
+    os,
     width,
     height,
     scale: input.scale,

@@ -53,7 +53,7 @@ export class Renderer {
   draw(scene: Scene): void {
     this.scene = scene;
     const phone = this.phone;
-    phone.className = scene.look;
+    phone.className = scene.os;
     phone.style.width = `${scene.width}px`;
     phone.style.height = `${scene.height}px`;
     const parts: HTMLElement[] = [];
@@ -162,7 +162,7 @@ export class Renderer {
     const icons = div('icons');
     icons.append(div('signal', '▴'), div('battery'));
     status.append(clock, posted);
-    if (scene.look === 'ios') status.append(div('island'));
+    if (scene.os === 'ios') status.append(div('island'));
     status.append(icons);
     const navigation = scene.navigation;
     if (navigation.kind === 'indicator') {
