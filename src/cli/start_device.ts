@@ -19,7 +19,7 @@ import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from '../device/downloads/defaults.j
 import { dataFolder } from '../device/data_folder.js';
 import { APP_ENTRY, ForkedApp } from '../device/lifecycle/app_fork.js';
 import type { Device } from '../device/device.js';
-import { closeStart, startEarly, type EarlyStart } from '../device/early_start.js';
+import { closeEngineStart, startEarly, type EarlyStart } from '../device/early_start.js';
 import {
   PushPortInUse,
   shopTarget,
@@ -375,7 +375,7 @@ async function startResolved(
       });
     } catch (failure) {
       drop();
-      await closeStart(early.startedAhead, log);
+      await closeEngineStart(early.engineStart, log);
       await early.lock.release();
       await closeAll(null);
       throw failure;
@@ -393,7 +393,7 @@ async function startResolved(
   if (choice?.embedded !== true) announcePushUrl(outsideUrl);
   // The app's process loads its modules while the device boots, once Chromium's launch is under
   // way (forking holds this thread up a moment); the first launch takes it.
-  await early.startedAhead.launching;
+  await early.engineStart.launching;
   const appAhead = ForkedApp.fork(running.appEntry ?? APP_ENTRY, { os: early.profile.os, settings });
   // The embedded push service starts while the device boots (a new data folder's TLS keys take
   // a while to make); the device connects once it listens.
@@ -423,7 +423,7 @@ async function startResolved(
   let device: Device;
   try {
     const { bootDevice } = await import('../device/device.js').catch(async (failure: unknown) => {
-      await closeStart(early.startedAhead, log);
+      await closeEngineStart(early.engineStart, log);
       await early.lock.release();
       await appAhead.discard();
       throw failure;

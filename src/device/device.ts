@@ -13,7 +13,7 @@ import { AppLifecycle } from './lifecycle/app_lifecycle.js';
 import { APP_ENTRY, AppSession } from './lifecycle/app_session.js';
 import { AppStateError } from './lifecycle/app_state.js';
 import type { DataFolder } from './data_folder.js';
-import { closeStart, expectedDebugging, startEarly, type EarlyStart } from './early_start.js';
+import { closeEngineStart, expectedDebugging, startEarly, type EarlyStart } from './early_start.js';
 import type { FolderLock } from './folder_lock.js';
 import type { DeviceServices } from './device_services.js';
 import { appFolders } from './system/directories_host.js';
@@ -26,7 +26,7 @@ import { DevicePush } from './push/device_push.js';
 import { deliveryTarget } from './push/push_delivery.js';
 import type { DeviceOs, DeviceProfile } from './profile.js';
 import { deviceSegments, DeviceStorage } from './storage.js';
-import type { EngineOutcome, EngineStart } from './webview/engine_start.js';
+import type { EngineStartOutcome, EngineStart } from './webview/engine_start.js';
 import { DeviceScreen, type ScreenInput } from './screen/device_screen.js';
 import { OnDemand } from './screen/on_demand.js';
 import { loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
@@ -116,13 +116,13 @@ export async function bootDevice(
   appAhead: ForkedApp | null = null,
 ): Promise<Device> {
   try {
-    const { profile, folder, startedAhead, lock, log } = early ?? (await startEarly(options));
+    const { profile, folder, engineStart, lock, log } = early ?? (await startEarly(options));
     try {
-      const booted = await bootServices(options, profile, folder, startedAhead, appAhead, lock, log);
+      const booted = await bootServices(options, profile, folder, engineStart, appAhead, lock, log);
       traceStart('services booted');
       return booted;
     } catch (failure) {
-      await closeStart(startedAhead, log);
+      await closeEngineStart(engineStart, log);
       await lock.release();
       throw failure;
     }
@@ -137,7 +137,7 @@ async function bootServices(
   options: BootOptions,
   profile: DeviceProfile,
   folder: DataFolder,
-  startedAhead: EngineStart,
+  engineStart: EngineStart,
   appAhead: ForkedApp | null,
   lock: FolderLock,
   log: (line: string) => void,
@@ -178,7 +178,7 @@ async function bootServices(
     profile,
     services,
     folder,
-    startedAhead,
+    engineStart,
     appAhead,
     screenPage,
     lock,
@@ -199,7 +199,7 @@ class DesktopDevice implements Device {
   readonly push: DevicePush;
   private stopped = false;
   /** How the Chromium started at boot came up, kept after a launch has taken it. */
-  private readonly firstEngine: Promise<EngineOutcome>;
+  private readonly firstOutcome: Promise<EngineStartOutcome>;
   private readonly screenBrowser: OnDemand<ScreenBrowser>;
   /** The first failure the device cannot go on after. */
   private readonly failure: Promise<Error>;
@@ -211,15 +211,15 @@ class DesktopDevice implements Device {
     services: Omit<DeviceServices, 'openApp' | 'pushToken'>,
     folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
-    private startedAhead: EngineStart | null,
+    private engineStart: EngineStart | null,
     /** The app process forked for the first launch; null once a launch took it. */
     private appAhead: ForkedApp | null,
     screenPage: (path: string) => ScreenAsset | null,
     private readonly lock: FolderLock,
     private readonly log: (line: string) => void,
   ) {
-    this.firstEngine =
-      startedAhead?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
+    this.firstOutcome =
+      engineStart?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.failure = new Promise((resolve) => (this.fail = resolve));
     services.downloads.onFailure((failure) => this.fail(failure));
     this.os = profile.os;
@@ -297,8 +297,8 @@ class DesktopDevice implements Device {
     onChange: () => void,
   ): AppSession {
     traceStart('launch');
-    const startedAhead = this.startedAhead;
-    this.startedAhead = null;
+    const engineStart = this.engineStart;
+    this.engineStart = null;
     const forked = this.appAhead;
     this.appAhead = null;
     const devtools = options.devtools ?? false;
@@ -315,7 +315,7 @@ class DesktopDevice implements Device {
           appOrigins: originsOf(options.settings),
           expectedDebugging: expectedDebugging(profile.os, options.settings, devtools),
           devtools,
-          startedAhead,
+          engineStart,
         },
         notificationPermission: options.notificationPermission ?? 'granted',
         initialMessage,
@@ -329,7 +329,7 @@ class DesktopDevice implements Device {
   }
 
   async webViewEngineStarted(): Promise<void> {
-    const outcome = await this.firstEngine;
+    const outcome = await this.firstOutcome;
     if ('failure' in outcome) throw new Error(`the web view engine did not start: ${outcome.failure}`);
   }
 
@@ -351,8 +351,8 @@ class DesktopDevice implements Device {
     await this.screen.close();
     await this.app.stop();
     await this.screenBrowser.close();
-    if (this.startedAhead !== null) await closeStart(this.startedAhead, this.log);
-    this.startedAhead = null;
+    if (this.engineStart !== null) await closeEngineStart(this.engineStart, this.log);
+    this.engineStart = null;
     await this.appAhead?.discard();
     this.appAhead = null;
     await this.push.close();
