@@ -284,12 +284,14 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   private nextSourceId = 1;
   /** The worker that takes calls now: the running one, or the one starting in its place. */
   private worker: Promise<WorkerProcess>;
-  /** The app's latest initialisation, which a fresh worker keeps. */
-  private options: DownloaderOptions | null = null;
+  /** The app's latest initialisation (the downloader's options), which a fresh worker keeps. */
+  private downloaderOptions: DownloaderOptions | null = null;
   private closing: Promise<void> | null = null;
 
   private constructor(
-    private readonly settings: TaskRunnerSettings,
+    /** What the worker's task runner runs with, resolved from the service's options. */
+    private readonly runnerSettings: TaskRunnerSettings,
+    /** How the service was opened: its log and its device paths. */
     private readonly serviceOptions: DownloadServiceOptions,
   ) {
     this.worker = this.startWorker();
@@ -324,7 +326,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
 
   /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
   async initialize(options: DownloaderOptions): Promise<void> {
-    this.options = { debug: options.debug, ignoreSsl: options.ignoreSsl };
+    this.downloaderOptions = { debug: options.debug, ignoreSsl: options.ignoreSsl };
     await this.call('initialize', { options });
   }
 
@@ -455,7 +457,10 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   }
 
   private startWorker(): Promise<WorkerProcess> {
-    return WorkerProcess.start({ settings: this.settings, options: this.options }, this.workerListener);
+    return WorkerProcess.start(
+      { settings: this.runnerSettings, options: this.downloaderOptions },
+      this.workerListener,
+    );
   }
 
   /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
