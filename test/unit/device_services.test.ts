@@ -1,5 +1,5 @@
 // The device's services as the app reaches them over the link: device information per operating
-// system, the storage permission asked once, device paths, and the push client's default app.
+// system, the storage permission asked once, device paths, and the messaging default app.
 
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
@@ -168,7 +168,7 @@ describe('device services over the link', () => {
   });
 });
 
-describe('the push client over the link', () => {
+describe('the messaging host over the link', () => {
   let folder: string;
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), 'porthole-messaging-'));

@@ -61,7 +61,7 @@ export class AppLifecycle {
     return this.running()?.webviews.devToolsEndpoint() ?? null;
   }
 
-  /** The push client of the running app, or null. */
+  /** The running app's messaging host, or null. */
   messaging(): MessagingHost | null {
     return this.running()?.messaging ?? null;
   }

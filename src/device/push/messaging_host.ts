@@ -1,4 +1,4 @@
-// The push messaging client's device side for one app run: the default app, the notification
+// The messaging kind's host side for one app run: the default app, the notification
 // permission (asked once per install), the token (the device's push transport holds it), the
 // launch message, and the message events the transport's deliveries end in.
 // The app process mirrors the permission answer and the token (src/platform/messaging/desktop.ts
@@ -25,7 +25,7 @@ export interface PushToken {
   settled(): Promise<string | null>;
 }
 
-/** The name of the push client's default app. */
+/** The name of the messaging default app. */
 export const DEFAULT_PUSH_APP = '[DEFAULT]';
 
 /** The messaging state of one run of the app process. */
