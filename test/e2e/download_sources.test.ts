@@ -64,7 +64,7 @@ interface Case {
   readonly start: string;
   readonly body: string;
   readonly name: string | RegExp;
-  /** The address the task keeps: a path of the site, or the scheme of a page download. */
+  /** The address the task keeps: a path of the site, or the scheme of a local download. */
   readonly address: string;
 }
 

@@ -1,4 +1,4 @@
-// A page download on a full disk: the device's data folder on a small file system of its own,
+// A local download on a full disk: the device's data folder on a small file system of its own,
 // filled up once the device runs, so that neither the task's row nor its file has room. The
 // download becomes a failed task with its notification and one host line, as every failure does.
 
@@ -45,7 +45,7 @@ function fill(folder: string, maxChunks: number): void {
   }
 }
 
-describe('a page download on a full disk', { timeout: 120_000 }, () => {
+describe('a local download on a full disk', { timeout: 120_000 }, () => {
   it('becomes a failed task with its notification and one host line', async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'porthole-full-disk-'));
     const cannot = mountSmall(dataDir, '200m');

@@ -1,5 +1,5 @@
 // A test engineer's Playwright over the device's DevTools endpoint: it drives the demo shop's pages
-// (the example of docs/reference.md), and the device's own page downloads keep working while it is
+// (the example of docs/reference.md), and the device's own local downloads keep working while it is
 // attached, after it has gone, and whatever download behaviour a client of the endpoint sets.
 
 import assert from 'node:assert/strict';
@@ -84,7 +84,7 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  /** Starts a page download in the device's web view and answers its finished task. */
+  /** Starts a local download in the device's web view and answers its finished task. */
   async function pageDownload(kind: 'blob' | 'data', fileName: string): Promise<ListedDownload> {
     const before = (await running.device.downloads.list()).length;
     const [view] = running.device.app.webviews();

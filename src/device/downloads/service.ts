@@ -1,6 +1,6 @@
 // The device's download service as the host's main thread sees it: every task runs in the
 // download worker, a process of the host's own, and this side passes calls there and hears the
-// worker's coalesced reports, log lines and requests to stop Chromium's copy of a page download.
+// worker's coalesced reports, log lines and requests to stop Chromium's copy of a local download.
 // A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
 // one, which gives back the memory the transfers took.
 
@@ -15,7 +15,10 @@ import type {
 } from '../../platform/downloader/index.js';
 import { childEnvironment } from '../lifecycle/child_env.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
-import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
+import {
+  DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES,
+  DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS,
+} from './local_download_files.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
@@ -57,9 +60,9 @@ export interface DownloadServiceOptions {
   /** How often a task held for low storage looks at the free space again (default 1000 ms). */
   readonly storageCheckIntervalMs?: number;
   /** The largest blob: or data: download a task takes (default 2 GiB). */
-  readonly maxLocalSourceBytes?: number;
-  /** How long a page download waits for the app to enqueue it (default 5 minutes). */
-  readonly unclaimedSourceMs?: number;
+  readonly maxLocalDownloadBytes?: number;
+  /** How long a local download waits for the app to enqueue it (default 5 minutes). */
+  readonly unclaimedLocalDownloadMs?: number;
   /** How long a worker that ran transfers must have had nothing to do before a fresh one replaces it (default 2000 ms). */
   readonly idleMs?: number;
   /** The characters the device's storage refuses in file names, each made "_" in a name (default none). */
@@ -313,8 +316,8 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         commitIntervalMs: options.commitIntervalMs ?? 200,
         lowStorageBytes: options.lowStorageBytes ?? null,
         storageCheckIntervalMs: options.storageCheckIntervalMs ?? 1000,
-        maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
-        unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
+        maxLocalDownloadBytes: options.maxLocalDownloadBytes ?? DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES,
+        unclaimedLocalDownloadMs: options.unclaimedLocalDownloadMs ?? DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS,
         idleMs: options.idleMs ?? 2000,
         refusedNameCharacters: options.refusedNameCharacters ?? '',
       },

@@ -7,7 +7,7 @@ import { errorText } from '../../shared/errors.js';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';
-import { shortUrl } from './local_sources.js';
+import { shortUrl } from './local_download_files.js';
 import { quoted } from '../../shared/log_text.js';
 
 /** The request's folder on this machine, or why it has none (the host maps device paths). */
@@ -15,9 +15,9 @@ export type FolderResolution = { readonly realDir: string } | { readonly problem
 
 /** A request that passed the checks. */
 export interface CheckedRequest {
-  /** The address as the task keeps it: parsed and normalised for http(s), as given for a page download. */
+  /** The address as the task keeps it: parsed and normalised for http(s), as given for a local download. */
   readonly url: string;
-  /** The address is a blob: or data: download of a page, whose bytes come from a local source. */
+  /** The address is a blob: or data: download of a page, whose bytes come from a local download. */
   readonly local: boolean;
   readonly realDir: string;
   /** The app's name, cleaned; null when the service is to name the file. */

@@ -1,5 +1,5 @@
 // The download tasks as the download worker runs them: the queue, a bounded number of transfers
-// at once, the task table (its one writer), the storage-space hold, the local sources of page
+// at once, the task table (its one writer), the storage-space hold, the local downloads of page
 // downloads, and the coalesced reports of every status and progress change.
 
 import { randomUUID } from 'node:crypto';
@@ -13,7 +13,12 @@ import {
   type DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
 import { numberedFileName, PART_EXTENSION } from './file_names.js';
-import { isLocalAddress, LocalSources, shortUrl, type LocalSourceInit } from './local_sources.js';
+import {
+  isLocalAddress,
+  LocalDownloadFiles,
+  shortUrl,
+  type LocalDownloadInit,
+} from './local_download_files.js';
 import { runLocalTransfer } from './local_transfer.js';
 import { ReportCoalescer } from './report_coalescer.js';
 import { formatBytes, isStorageLow, storageSpace } from './storage_space.js';
@@ -43,9 +48,9 @@ export interface TaskRunnerSettings {
   /** How often tasks held for low storage look at the free space again. */
   readonly storageCheckIntervalMs: number;
   /** The largest page (blob:, data:) download a task takes. */
-  readonly maxLocalSourceBytes: number;
-  /** How long a page download waits for its task before it is dropped. */
-  readonly unclaimedSourceMs: number;
+  readonly maxLocalDownloadBytes: number;
+  /** How long a local download waits for its task before it is dropped. */
+  readonly unclaimedLocalDownloadMs: number;
   /** How long the runner must have had nothing to do, after it had work, before it says it is idle. */
   readonly idleMs: number;
   /** The characters the device's storage refuses in file names, each made "_" in a name. */
@@ -56,7 +61,7 @@ export interface TaskRunnerSettings {
 export interface TaskRunnerOutput {
   report(report: DownloadReport): void;
   log(line: string): void;
-  /** Asks the engine to stop Chromium's copy of a local source. */
+  /** Asks the engine to stop Chromium's copy of a local download. */
   cancelLocalSource(sourceId: number): void;
   /** Nothing ran, waited or was announced for `idleMs`, after some work. */
   idle(): void;
@@ -121,7 +126,7 @@ export class TaskRunner {
   private readonly store: TaskStore;
   private readonly reports: ReportCoalescer;
   private readonly running = new Map<string, RunningTransfer>();
-  private readonly sources: LocalSources;
+  private readonly sources: LocalDownloadFiles;
   /** Tasks held for low storage, so that each says so once. */
   private readonly heldForStorage = new Set<string>();
   private lowStorageBytes: number | null;
@@ -146,9 +151,9 @@ export class TaskRunner {
     this.store = TaskStore.open(settings.databasePath, { commitIntervalMs: settings.commitIntervalMs });
     this.reports = new ReportCoalescer((report) => output.report(report), settings.progressIntervalMs);
     this.lowStorageBytes = settings.lowStorageBytes;
-    this.sources = new LocalSources({
-      maxBytes: settings.maxLocalSourceBytes,
-      unclaimedMs: settings.unclaimedSourceMs,
+    this.sources = new LocalDownloadFiles({
+      maxBytes: settings.maxLocalDownloadBytes,
+      unclaimedMs: settings.unclaimedLocalDownloadMs,
       cancel: (sourceId) => output.cancelLocalSource(sourceId),
       log: (line) => output.log(line),
     });
@@ -329,18 +334,18 @@ export class TaskRunner {
     this.schedulePump();
   }
 
-  /** A page download the engine saw begin; its task claims it when the app enqueues its address. */
-  addLocalSource(init: LocalSourceInit): void {
+  /** A local download the engine saw begin; its task claims it when the app enqueues its address. */
+  addLocalSource(init: LocalDownloadInit): void {
     this.sources.add(init);
     this.watchIdle();
   }
 
-  /** Chromium's progress on a local source. */
+  /** Chromium's progress on a local download. */
   localSourceProgress(sourceId: number, receivedBytes: number, totalBytes: number | null): void {
     this.sources.progress(sourceId, receivedBytes, totalBytes);
   }
 
-  /** Chromium finished (failure null) or gave up on a local source. */
+  /** Chromium finished (failure null) or gave up on a local download. */
   localSourceEnded(sourceId: number, receivedBytes: number, failure: string | null): void {
     this.sources.ended(sourceId, receivedBytes, failure);
   }
