@@ -29,18 +29,18 @@ export type RequestCheck =
   { readonly ok: true; readonly checked: CheckedRequest } | { readonly ok: false; readonly reason: string };
 
 /**
- * Checks `request`; `hasLocalSource` tells whether a blob: or data: address is a download the
+ * Checks `request`; `hasLocalDownload` tells whether a blob: or data: address is a download the
  * engine saw begin; `refusedNameCharacters` become "_" in the name. A folder that maps to a
  * relative path is a bug of the host, thrown.
  */
 export function checkRequest(
   request: DownloadTaskRequest,
   folder: FolderResolution,
-  hasLocalSource: (url: string) => boolean,
+  hasLocalDownload: (url: string) => boolean,
   refusedNameCharacters = '',
 ): RequestCheck {
   const refuse = (reason: string): RequestCheck => ({ ok: false, reason });
-  const address = checkAddress(request.url, hasLocalSource);
+  const address = checkAddress(request.url, hasLocalDownload);
   if (typeof address === 'string') return refuse(address);
   const nameProblem = fileNameProblem(request.fileName);
   if (nameProblem !== null) return refuse(nameProblem);
@@ -64,7 +64,7 @@ export function checkRequest(
 /** The address as a task keeps it, or why it cannot be downloaded. */
 function checkAddress(
   text: string,
-  hasLocalSource: (url: string) => boolean,
+  hasLocalDownload: (url: string) => boolean,
 ): { url: string; local: boolean } | string {
   let url: URL;
   try {
@@ -75,7 +75,7 @@ function checkAddress(
   if (url.protocol === 'http:' || url.protocol === 'https:') return { url: url.href, local: false };
   if (url.protocol === 'blob:' || url.protocol === 'data:') {
     // The bytes live only in the page: the engine must have seen its download begin.
-    if (hasLocalSource(text)) return { url: text, local: true };
+    if (hasLocalDownload(text)) return { url: text, local: true };
     return `address ${shortUrl(text)} is no download a page on this device started`;
   }
   return `address ${shortUrl(text)} is not http, https, blob or data`;

@@ -62,7 +62,7 @@ export interface TaskRunnerOutput {
   report(report: DownloadReport): void;
   log(line: string): void;
   /** Asks the engine to stop Chromium's copy of a local download. */
-  cancelLocalSource(sourceId: number): void;
+  cancelLocalDownload(sourceId: number): void;
   /** Nothing ran, waited or was announced for `idleMs`, after some work. */
   idle(): void;
 }
@@ -154,7 +154,7 @@ export class TaskRunner {
     this.sources = new LocalDownloadFiles({
       maxBytes: settings.maxLocalDownloadBytes,
       unclaimedMs: settings.unclaimedLocalDownloadMs,
-      cancel: (sourceId) => output.cancelLocalSource(sourceId),
+      cancel: (sourceId) => output.cancelLocalDownload(sourceId),
       log: (line) => output.log(line),
     });
     const interrupted = this.store.resetInterrupted();
@@ -335,18 +335,18 @@ export class TaskRunner {
   }
 
   /** A local download the engine saw begin; its task claims it when the app enqueues its address. */
-  addLocalSource(init: LocalDownloadInit): void {
+  addLocalDownload(init: LocalDownloadInit): void {
     this.sources.add(init);
     this.watchIdle();
   }
 
   /** Chromium's progress on a local download. */
-  localSourceProgress(sourceId: number, receivedBytes: number, totalBytes: number | null): void {
+  localDownloadProgress(sourceId: number, receivedBytes: number, totalBytes: number | null): void {
     this.sources.progress(sourceId, receivedBytes, totalBytes);
   }
 
   /** Chromium finished (failure null) or gave up on a local download. */
-  localSourceEnded(sourceId: number, receivedBytes: number, failure: string | null): void {
+  localDownloadEnded(sourceId: number, receivedBytes: number, failure: string | null): void {
     this.sources.ended(sourceId, receivedBytes, failure);
   }
 
@@ -487,7 +487,7 @@ export class TaskRunner {
     log(`running from byte ${task.durableBytes} of ${shortUrl(task.url)}`);
     this.setStatus(taskId, DownloadTaskStatus.running, transfer.progress);
     const outcome = isLocalAddress(task.url)
-      ? this.runFromSource(task, hooks, controller.signal)
+      ? this.runFromLocalDownload(task, hooks, controller.signal)
       : runTransfer(task, hooks, {
           signal: controller.signal,
           retries: this.settings.retries,
@@ -501,7 +501,7 @@ export class TaskRunner {
     );
   }
 
-  private runFromSource(
+  private runFromLocalDownload(
     task: StoredTask,
     hooks: TransferHooks,
     signal: AbortSignal,
