@@ -261,6 +261,7 @@ class DesktopDevice implements Device {
           executablePath: findChromium(options.chromium ?? null),
           deviceScaleFactor: profile.deviceScaleFactor,
           mobile: profile.isMobile,
+          screen: profile.viewport,
           onError: (failure) => log(`screen browser: ${String(failure)}`),
         });
       },
@@ -316,6 +317,7 @@ class DesktopDevice implements Device {
           expectedDebugging: expectedDebugging(profile.os, options.settings, devtools),
           devtools,
           engineStart,
+          orientation: () => this.screen.orientation(),
         },
         notificationPermission: options.notificationPermission ?? 'granted',
         initialMessage,

@@ -6,6 +6,12 @@ import type { DeviceOs } from '../shared/device_os.js';
 
 export type { DeviceOs } from '../shared/device_os.js';
 
+/** The orientations a device turns between. */
+export const ORIENTATIONS = ['portrait', 'landscape'] as const;
+
+/** Which way the device is turned. */
+export type Orientation = (typeof ORIENTATIONS)[number];
+
 /** A rectangle on the phone's screen. */
 export interface Rect {
   readonly x: number;
@@ -30,7 +36,10 @@ export interface SceneSnackBar {
 
 /** The status bar: the system's strip at the top, in the colour of the app's top bar when it has one. */
 export interface SceneStatusBar {
+  /** Where it lies; where it is hidden (a landscape iPhone), the edge from which a swipe down opens the shade. */
   readonly rect: Rect;
+  /** Not drawn: the system shows no status bar (a landscape iPhone). */
+  readonly hidden: boolean;
   readonly color: string;
   /** Light clock and icons, for a dark bar. */
   readonly lightIcons: boolean;
@@ -174,6 +183,8 @@ export type ScreenMessage =
       readonly modifiers: Modifiers;
     }
   | { readonly type: 'text'; readonly text: string }
+  /** The button on the phone's frame: turns the device. */
+  | { readonly type: 'rotate'; readonly orientation: Orientation }
   /** The screen has drawn the last frame it got for `viewId` and takes the next. */
   | { readonly type: 'frameShown'; readonly viewId: string };
 

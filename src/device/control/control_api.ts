@@ -23,6 +23,7 @@ import { errorBody, Refusal } from '../../shared/refusal.js';
 import { Router, type PathParams, type Route } from '../../shared/router.js';
 import { sendFile } from '../screen/file_response.js';
 import { SCREEN_PAGE_PATHS } from '../screen/screen_server.js';
+import { ORIENTATIONS } from '../../protocol/screen_socket.js';
 import { ShadeError } from '../shade/notification_shade.js';
 
 /** The parts of a device that the control API reads and drives, each as much as it uses. */
@@ -44,7 +45,7 @@ export interface ControlledDevice {
   readonly input: Device['input'];
   readonly shade: Pick<Device['shade'], 'channels' | 'notifications' | 'tap' | 'dismiss'>;
   readonly downloads: Pick<Device['downloads'], 'list' | 'pause' | 'resume' | 'cancel' | 'file'>;
-  readonly screen: Pick<Device['screen'], 'contents' | 'metrics' | 'capture' | 'viewer' | 'page'>;
+  readonly screen: Pick<Device['screen'], 'contents' | 'metrics' | 'rotate' | 'capture' | 'viewer' | 'page'>;
   readonly push: Pick<Device['push'], 'serviceUrl' | 'token'>;
 }
 
@@ -236,6 +237,15 @@ const ENDPOINTS: readonly Endpoint[] = [
     path: '/api/input/text',
     method: 'POST',
     handler: withBody({ text: textField }, (device, { text }) => device.input.text(text)),
+  },
+  {
+    path: '/api/rotate',
+    method: 'POST',
+    handler: async (device, body) => {
+      const { orientation } = checkBody({ orientation: oneOf(ORIENTATIONS) }, body);
+      await device.screen.rotate(orientation);
+      return toJson(device.screen.metrics());
+    },
   },
   { path: '/api/screenshot', method: 'GET', handler: screenshot },
   { path: '/api/viewer', method: 'GET', handler: (device) => toJson(device.screen.viewer()) },

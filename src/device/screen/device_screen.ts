@@ -37,6 +37,8 @@ import {
   type DeviceOs,
 } from '../../protocol/screen_socket.js';
 import type { OnDemand } from './on_demand.js';
+import { orientationOf, otherOrientation, turnedScreen } from './orientation.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 import { ScreenHub, type ScreenPeer } from './screen_hub.js';
 import { LiveSockets, type ScreenAsset } from './screen_server.js';
 import { composeScreenshot } from './screenshots.js';
@@ -50,7 +52,7 @@ export type ScreenView = Pick<
 /** The system the screen draws, and the profile's screen. */
 export interface ScreenSystem {
   readonly os: DeviceOs;
-  /** The profile's screen in CSS pixels, and its device pixels per CSS pixel. */
+  /** The profile's screen in CSS pixels (its natural orientation), and its device pixels per CSS pixel. */
   readonly width: number;
   readonly height: number;
   readonly scale: number;
@@ -91,6 +93,18 @@ export interface ScreenContents {
   readonly streaming: string[];
   /** The shade's id of the notification in the banner at the top of the screen, or null. */
   readonly banner: number | null;
+  /** Which way the device is turned. */
+  readonly orientation: Orientation;
+}
+
+/** The screen as the device is turned now. */
+export interface ScreenMetrics {
+  /** CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel. */
+  readonly scale: number;
+  readonly orientation: Orientation;
 }
 
 /** The screen's input, as a script gives it through the control API. */
@@ -152,7 +166,14 @@ interface Touch {
 }
 
 /** The keys the system takes before the page, with Alt alone held: ones a page's typing does not use. */
-const SYSTEM_KEYS: Readonly<Record<string, 'back' | 'home'>> = { ArrowLeft: 'back', Home: 'home' };
+const SYSTEM_KEYS: Readonly<Record<string, 'back' | 'home' | 'rotate'>> = {
+  ArrowLeft: 'back',
+  Home: 'home',
+  r: 'rotate',
+  R: 'rotate',
+};
+/** The system keys by the key's place on the keyboard, for a layout where Alt makes the letter another character. */
+const SYSTEM_CODES: Readonly<Record<string, 'rotate'>> = { KeyR: 'rotate' };
 const ALT = 1;
 
 /** The screen of one device. */
@@ -171,6 +192,8 @@ export class DeviceScreen {
   private publishing: NodeJS.Immediate | null = null;
   private lastScene: Scene | null = null;
   private viewers = 0;
+  /** Which way the device is turned; it starts in its screen's natural orientation. */
+  private turned: Orientation;
   private readonly log: (line: string) => void;
   private readonly unsubscribe: readonly (() => void)[];
 
@@ -179,6 +202,7 @@ export class DeviceScreen {
     private readonly options: ScreenOptions,
   ) {
     this.log = options.log;
+    this.turned = orientationOf(parts.system);
     this.hub = new ScreenHub(
       (viewId) => this.viewOf(viewId),
       (failure) => this.fail('screen', failure),
@@ -205,7 +229,8 @@ export class DeviceScreen {
       snackBar: frame?.snackBar ?? null,
       screens: this.hub.screens,
       streaming: this.hub.streaming,
-      banner: this.banner?.id ?? null,
+      banner: this.scene().banner?.id ?? null,
+      orientation: this.turned,
     };
   }
 
@@ -224,10 +249,13 @@ export class DeviceScreen {
     return part === 'webview' ? this.captureWebView() : this.screenshot();
   }
 
-  /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
-  metrics(): { readonly width: number; readonly height: number; readonly scale: number } {
-    const { width, height, scale } = this.parts.system;
-    return { width, height, scale };
+  /**
+   * The screen's size in CSS pixels as the device is turned now (the profile's, or its sides
+   * swapped), its device pixels per CSS pixel, and which way it is turned.
+   */
+  metrics(): ScreenMetrics {
+    const { width, height } = this.size();
+    return { width, height, scale: this.parts.system.scale, orientation: this.turned };
   }
 
   /** The shade's notifications as the screen shows them. */
@@ -244,8 +272,11 @@ export class DeviceScreen {
     const frame = this.parts.app.frame();
     const title = frame?.tree.kind === 'materialApp' ? frame.tree.props.title : undefined;
     if (typeof title === 'string' && title !== '') this.appTitle = title;
+    const { width, height } = this.size();
     return {
       ...this.parts.system,
+      width,
+      height,
       appState: this.parts.app.state(),
       frame,
       appTitle: this.appTitle,
@@ -255,6 +286,31 @@ export class DeviceScreen {
       viewer: this.viewerOpen,
       notice: this.notice?.text ?? null,
     };
+  }
+
+  /** Which way the device is turned. */
+  orientation(): Orientation {
+    return this.turned;
+  }
+
+  /** The screen as the device is turned now, in CSS pixels. */
+  size(): { readonly width: number; readonly height: number } {
+    const { width, height } = turnedScreen(this.parts.system, this.turned);
+    return { width, height };
+  }
+
+  /**
+   * Turns the device to `orientation`: the screen is laid out again, turned, and its web views
+   * (the app's on screen, the viewer's) get their new size and the turned screen; resolves once
+   * they have. The app's frame is laid out again whether the app runs or not.
+   */
+  async rotate(orientation: Orientation): Promise<void> {
+    if (orientation === this.turned) return;
+    this.turned = orientation;
+    const scene = this.scene();
+    this.lastScene = scene;
+    this.hub.publish(scene);
+    await this.sizeViews(scene);
   }
 
   /** Something on screen may have changed: the screens hear of it once the current turn is done. */
@@ -269,7 +325,7 @@ export class DeviceScreen {
   publish(): Scene {
     const scene = this.scene();
     this.lastScene = scene;
-    this.sizeViews(scene);
+    void this.sizeViews(scene);
     this.hub.publish(scene);
     return scene;
   }
@@ -319,6 +375,9 @@ export class DeviceScreen {
       case 'text':
         await this.text(message.text);
         return;
+      case 'rotate':
+        await this.rotate(message.orientation);
+        return;
     }
   }
 
@@ -348,6 +407,7 @@ export class DeviceScreen {
         asText: type.kind === 'text' || type.kind === 'markup',
         width: content.width,
         height: content.height,
+        orientation: this.turned,
       });
       await this.showViewer({
         viewId: `viewer-${viewer}`,
@@ -538,16 +598,17 @@ export class DeviceScreen {
 
   /**
    * A key, into the focused web view (the viewer's, or the app's top one); Alt+Left is the back
-   * key and Alt+Home the home key, as the system takes them.
+   * key, Alt+Home the home key and Alt+R turns the device, as the system takes them.
    */
   async key(press: KeyPress): Promise<void> {
-    const system = press.modifiers === ALT ? SYSTEM_KEYS[press.key] : undefined;
+    const system = press.modifiers === ALT ? (SYSTEM_KEYS[press.key] ?? SYSTEM_CODES[press.code]) : undefined;
     if (system === undefined) {
       await this.focusedView()?.key(press);
       return;
     }
     if (press.phase !== 'down') return;
-    await (system === 'back' ? this.pressBack() : this.pressHome());
+    if (system === 'rotate') await this.rotate(otherOrientation(this.turned));
+    else await (system === 'back' ? this.pressBack() : this.pressHome());
   }
 
   /** Text, typed or pasted into the focused web view. */
@@ -601,22 +662,32 @@ export class DeviceScreen {
     await this.viewOf(target.viewId)?.contact(phase, x - target.rect.x, y - target.rect.y);
   }
 
-  private sizeViews(scene: Scene): void {
+  /** Gives the web views on screen their places' sizes and the screen as it is turned; resolves once they have them. */
+  private async sizeViews(scene: Scene): Promise<void> {
     const rects =
       scene.main.kind === 'app'
         ? scene.main.parts.flatMap((part) => (part.kind === 'webView' ? [part] : []))
         : [];
+    const sizing: Promise<void>[] = [];
     for (const { viewId, rect } of rects) {
-      this.parts.app
-        .view(viewId)
-        ?.resize(rect.width, rect.height)
-        .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure));
+      const view = this.parts.app.view(viewId);
+      if (view === null) continue;
+      sizing.push(
+        view
+          .resize(rect.width, rect.height, this.turned)
+          .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure)),
+      );
     }
     const viewer = this.viewerOpen;
     if (viewer !== null && scene.viewer !== null) {
       const { width, height } = scene.viewer.content;
-      viewer.view.resize(width, height).catch((failure: unknown) => this.fail('sizing the viewer', failure));
+      sizing.push(
+        viewer.view
+          .resize(width, height, this.turned)
+          .catch((failure: unknown) => this.fail('sizing the viewer', failure)),
+      );
     }
+    await Promise.all(sizing);
   }
 
   private async act(action: SystemAction): Promise<void> {
