@@ -176,7 +176,7 @@ export async function startLab(options: LabOptions): Promise<RunningLab> {
       lab.ready ? htmlFile(labPage(list())) : { status: 503, body: { error: 'the lab is still starting' } },
     );
     api.serveRoute('GET', OWN_SCREEN_PATH, () => {
-      const page = entries[0]?.device.screenPage('/') ?? null;
+      const page = entries[0]?.device.screen.page('/') ?? null;
       return page === null
         ? { status: 503, body: { error: 'the device is still starting' } }
         : { status: 200, body: null, file: { contentType: page.contentType, data: page.body } };
@@ -282,7 +282,7 @@ function labEntry(name: string, running: RunningDevice, index: number): LabEntry
     controlApi: url,
     // The first device's `/` is the lab's page; its own screen has a path of its own.
     screen: index === 0 ? `${url}${OWN_SCREEN_PATH}` : `${url}/`,
-    appState: running.device.appState(),
+    appState: running.device.app.state(),
   };
 }
 
