@@ -204,7 +204,11 @@ export function limitConnections(
   server.headersTimeout = idleTimeoutMs;
   server.requestTimeout = Math.max(server.requestTimeout, 2 * idleTimeoutMs);
   server.keepAliveTimeout = Math.min(server.keepAliveTimeout, idleTimeoutMs);
+  const open = new Set<net.Socket>();
+  openConnections.set(server, open);
   server.on('connection', (socket: net.Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     // A connection that has read any byte is a request on its way (which headersTimeout bounds),
     // an upgraded one, or a TLS handshake; one that has read none by now is silent.
     const timer = setTimeout(() => {
@@ -233,6 +237,22 @@ export function limitConnections(
 export interface LocalServerChecks {
   /** The port of the local server whose page may show this server's pages in frames, or null (see foreignRequestRefusal). */
   readonly framedBy?: () => number | null;
+}
+
+/** Every connection of each bounded server: node's own close waits for the ones it does not track. */
+const openConnections = new WeakMap<net.Server, Set<net.Socket>>();
+
+/**
+ * Stops `server` and ends every connection it has: kept-alive ones, upgraded ones (a WebSocket),
+ * and the ones node's HTTP layer never tracks (silent, or a TLS handshake under way), for each of
+ * which `close()` would otherwise wait as long as the peer keeps it open.
+ */
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((failure) => (failure ? reject(failure) : resolve()));
+    server.closeAllConnections();
+    for (const socket of openConnections.get(server) ?? []) socket.destroy();
+  });
 }
 
 /** An HTTP server whose requests and upgrades all pass the local check first; it listens once told to. */
