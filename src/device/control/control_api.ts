@@ -13,6 +13,7 @@ import { DownloadTaskError } from '../downloads/device_downloads.js';
 import { checkBody, numberBelow, oneOf, textField, type BodySchema } from '../../shared/body_schema.js';
 import {
   BodyTooLargeError,
+  closeServer,
   createLocalServer,
   readBody,
   sendJson,
@@ -448,7 +449,6 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
   let about: DeviceAbout = { pushKeyFile: null };
   const webSockets = new Map<string, UpgradeHandler>();
   /** The connections taken over by a WebSocket handler, until they close. */
-  const upgraded = new Set<Duplex>();
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
@@ -491,8 +491,6 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
         sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
         return;
       }
-      upgraded.add(socket);
-      socket.once('close', () => upgraded.delete(socket));
       handler(incoming, socket, head);
     },
   });
@@ -521,13 +519,9 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
     },
     close(): Promise<void> {
       if (!server.listening) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        server.close((failure) => (failure ? reject(failure) : resolve()));
-        server.closeAllConnections();
-        // A WebSocket's connection is no HTTP connection any more, and the server would wait for it
-        // for ever (a device screen left open in a browser): it ends with the server.
-        for (const socket of upgraded) socket.destroy();
-      });
+      // A WebSocket's connection is no HTTP connection any more, and the server would wait for it
+      // for ever (a device screen left open in a browser): it ends with the server, as every other does.
+      return closeServer(server);
     },
   };
 }
