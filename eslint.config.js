@@ -1,5 +1,5 @@
 // Lint rules: type-aware checks, with every promise awaited or marked `void`,
-// and the fence that keeps the app's own code on the platform contracts.
+// and the fences that keep each layer of src/ off the layers above it.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -27,6 +27,22 @@ function appFence(platform, settings, ownFiles) {
   };
 }
 
+/**
+ * The fence around one layer: its files may not import from the folders named in `above` (the
+ * layers that stand on it, or beside it), whatever the depth of the relative path.
+ */
+function layerFence(files, above, message) {
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(\\.\\./)+(src/)?(${above.join('|')})(/|\\.js$)`, message }] },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'demo/**/*.js', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -49,27 +65,66 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers: each folder of src/ imports only the layers beneath it (docs/architecture.md).
+  layerFence('src/cli/**/*.ts', ['app'], 'The command line starts the device; it never imports the app.'),
+  layerFence(
+    'src/device/**/*.ts',
+    ['app', 'cli', 'push_service', 'demo'],
+    'The device host never imports the app, the command line, the push service or the demo: it runs the app.',
+  ),
+  layerFence(
+    'src/push_service/**/*.ts',
+    ['app', 'cli', 'device', 'platform', 'demo'],
+    'The push service stands on its own: it imports only the protocols and the shared pieces.',
+  ),
+  layerFence(
+    'src/platform/**/*.ts',
+    ['app', 'cli', 'device', 'push_service', 'demo'],
+    "The platform's app-process side imports only its contracts, the protocols and the shared pieces.",
+  ),
+  layerFence(
+    'src/protocol/**/*.ts',
+    ['app', 'cli', 'device', 'push_service', 'demo'],
+    'A protocol imports only the platform contracts it carries and the shared pieces.',
+  ),
+  layerFence(
+    'src/shared/**/*.ts',
+    ['app', 'cli', 'device', 'push_service', 'platform', 'protocol', 'demo'],
+    'The shared pieces import nothing of the layers that use them.',
+  ),
+  layerFence(
+    'src/app/app_process.ts',
+    ['cli', 'device', 'push_service', 'demo'],
+    "The app process's entry joins the app to its platform; it never imports the device host.",
+  ),
   {
     // The app's entry routine: it knows its phone only through the platform contracts.
-    files: ['src/main.ts'],
+    files: ['src/app/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', appFence('./platform/', './settings.js', '\\./pages/[a-z_]+\\.js')],
+      'no-restricted-imports': ['error', appFence('../platform/', './settings.js', '\\./pages/[a-z_]+\\.js')],
     },
   },
   {
     // The app's pages: the same contracts, and each other.
-    files: ['src/pages/**/*.ts'],
+    files: ['src/app/pages/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', appFence('../platform/', '../settings.js', '\\./[a-z_]+\\.js')],
+      'no-restricted-imports': ['error', appFence('../../platform/', '../settings.js', '\\./[a-z_]+\\.js')],
     },
   },
   {
-    // The phone does not know the app: it runs it.
-    files: ['src/device/**/*.ts'],
+    // The settings in force: plain values and their checks, nothing else.
+    files: ['src/app/settings.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(/pages/|/main\\.js$)', message: 'The device host never imports the app.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.\\./shared/build_settings\\.js$)',
+              message: "The app's settings import only the build settings' checks.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -40,7 +40,7 @@ async function baselineChild(url: string, profileDir: string): Promise<void> {
 
 /** The device's child: boots the device core, launches the app on `url`, says the app's console line. */
 async function deviceChild(url: string, dataDir: string): Promise<void> {
-  const { startDevice } = await import('../src/device/start_device.js');
+  const { startDevice } = await import('../src/cli/start_device.js');
   let reportLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => (reportLoaded = resolve));
   let pending = '';

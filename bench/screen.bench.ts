@@ -14,7 +14,7 @@ import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../src/device/start_device.js';
+import { startDevice, type RunningDevice } from '../src/cli/start_device.js';
 import { loadProfile } from '../src/device/profile.js';
 import { findChromium } from '../src/device/webview/engine.js';
 import { chromiumFlags } from '../src/device/webview/launch_flags.js';
@@ -374,7 +374,7 @@ async function benchmark(): Promise<void> {
     );
     const before = buildBefore();
     try {
-      const beforeCli = join(before, 'dist/src/cli.js');
+      const beforeCli = join(before, 'dist/src/cli/cli.js');
       if (!existsSync(beforeCli)) throw new Error(`no ${beforeCli}`);
       const cpu = await measurePairs(
         CPU_PAIRS,
@@ -382,7 +382,7 @@ async function benchmark(): Promise<void> {
           // The device before the screen had no push service; the one of now would embed one, so it
           // is given one it cannot reach (its transport then tries again every 30 s at most).
           device: () =>
-            hostCpu(site, join(REPO, 'dist/src/cli.js'), ['--push-service', 'http://127.0.0.1:9']),
+            hostCpu(site, join(REPO, 'dist/src/cli/cli.js'), ['--push-service', 'http://127.0.0.1:9']),
           baseline: () => hostCpu(site, beforeCli, []),
         },
         (pair, index) =>

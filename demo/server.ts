@@ -10,7 +10,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { OperatorApi } from './operator_api.js';
-import { PUSH_KEY_VARIABLE, readKeyFile } from '../src/push_service/push_key.js';
+import { PUSH_KEY_VARIABLE } from '../src/shared/push_key_variable.js';
+import { readKeyFile } from '../src/push_service/push_key.js';
 import type { SendTarget } from '../src/push_service/send_client.js';
 
 /** The demo site's files, beside this module's source in the repository. */

@@ -14,5 +14,5 @@ if (reason !== null) {
     process.exit(1);
   }
 }
-const { runNpmStart } = await import('../dist/src/npm_start.js');
+const { runNpmStart } = await import('../dist/src/cli/npm_start.js');
 process.exit(await runNpmStart(process.argv.slice(2)));

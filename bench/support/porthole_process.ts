@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 /** The compiled command. */
-export const CLI_PATH = fileURLToPath(new URL('../../src/cli.js', import.meta.url));
+export const CLI_PATH = fileURLToPath(new URL('../../src/cli/cli.js', import.meta.url));
 
 /** A running `porthole start`. */
 export interface PortholeProcess {

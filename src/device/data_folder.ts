@@ -3,7 +3,7 @@
 import { chmod } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { makeFolder } from '../make_folder.js';
+import { makeFolder } from '../shared/make_folder.js';
 
 /** The files and folders of one device's data folder. */
 export interface DataFolder {

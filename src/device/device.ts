@@ -4,15 +4,15 @@
 // device starts it for the app's first launch before it boots anything else (early_start.ts);
 // startDevice does that before it loads this module, which then loads while Chromium starts.
 
-import { traceStart } from '../start_trace.js';
-import type { MessageStream } from '../platform/link/protocol.js';
+import { traceStart } from '../shared/start_trace.js';
+import type { MessageStream } from '../protocol/app_link.js';
 import type { RemoteMessage } from '../platform/messaging/index.js';
 import type { ResolvedNotificationChannel } from '../platform/notifications/index.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../platform/ui/index.js';
-import { appOrigins, type BuildSettings } from '../settings.js';
-import type { ForkedApp } from './app_fork.js';
-import { APP_ENTRY, AppSession } from './app_session.js';
-import { AppStateError, type AppState } from './app_state.js';
+import { originsOf, type BuildSettings } from '../shared/build_settings.js';
+import type { ForkedApp } from './lifecycle/app_fork.js';
+import { APP_ENTRY, AppSession } from './lifecycle/app_session.js';
+import { AppStateError, type AppState } from './lifecycle/app_state.js';
 import type { DataFolder } from './data_folder.js';
 import { closeStart, expectedDebugging, startEarly, type EarlyStart } from './early_start.js';
 import type { FolderLock } from './folder_lock.js';
@@ -20,15 +20,15 @@ import { appFolders, type DeviceServices } from './device_services.js';
 import { DeviceDownloads, type DownloadFile, type ListedDownload } from './downloads/device_downloads.js';
 import { ANDROID_REFUSED_NAME_CHARACTERS } from './downloads/file_names.js';
 import type { DownloadService } from './downloads/service.js';
-import { InstallState, type PermissionAnswer } from './install_state.js';
-import { opening, STORES } from '../store_failure.js';
-import { NotificationShade, type ShadeNotification } from './notification_shade.js';
+import { InstallState, type PermissionAnswer } from './lifecycle/install_state.js';
+import { opening, STORES } from '../shared/store_failure.js';
+import { NotificationShade, type ShadeNotification } from './shade/notification_shade.js';
 import { DevicePush } from './push/device_push.js';
 import type { DeliveryTarget, PushNotice } from './push/push_delivery.js';
 import type { DeviceOs, DeviceProfile } from './profile.js';
 import { deviceSegments, DeviceStorage } from './storage.js';
 import type { EngineOutcome, EngineStart } from './webview/engine_start.js';
-import type { ListedWebView } from './webview_host.js';
+import type { ListedWebView } from './webview/webview_host.js';
 import type { Duplex } from 'node:stream';
 import type http from 'node:http';
 import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
@@ -71,7 +71,7 @@ export interface BootOptions {
   readonly serverUrl?: string | null;
 }
 
-export type { AppState } from './app_state.js';
+export type { AppState } from './lifecycle/app_state.js';
 
 /** What the device's screen shows, as GET /api/screen answers it. */
 export interface ScreenState {
@@ -503,7 +503,7 @@ class DesktopDevice implements Device {
           chromium: this.options.chromium ?? null,
           browserProfile: this.browserProfile,
           headless: this.options.headless ?? true,
-          appOrigins: appOrigins(this.options.settings),
+          appOrigins: originsOf(this.options.settings),
           expectedDebugging: expectedDebugging(
             this.os,
             this.options.settings,

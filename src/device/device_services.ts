@@ -2,9 +2,9 @@
 // storage permission, directories and files, local notifications and the download manager.
 
 import type { DownloadService } from './downloads/service.js';
-import type { HostLink } from './host_link.js';
-import type { InstallState, PermissionAnswer } from './install_state.js';
-import type { NotificationShade } from './notification_shade.js';
+import type { HostLink } from './lifecycle/host_link.js';
+import type { InstallState, PermissionAnswer } from './lifecycle/install_state.js';
+import type { NotificationShade } from './shade/notification_shade.js';
 import type { DeviceProfile } from './profile.js';
 import type { DeviceStorage } from './storage.js';
 import { PlatformCallError } from '../platform/errors.js';

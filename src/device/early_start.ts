@@ -3,8 +3,8 @@
 // so that a start that imports it reaches Chromium's launch first; the device's services and the
 // screen load (device.ts) while Chromium starts in its own processes.
 
-import { traceStart } from '../start_trace.js';
-import type { BuildSettings } from '../settings.js';
+import { traceStart } from '../shared/start_trace.js';
+import type { BuildSettings } from '../shared/build_settings.js';
 import { makeDataFolder, OWNER_ONLY_UMASK, type DataFolder } from './data_folder.js';
 import { lockDataFolder, type FolderLock } from './folder_lock.js';
 import type { BootOptions } from './device.js';

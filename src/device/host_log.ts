@@ -1,7 +1,7 @@
 // The device host's log sink: every message of the host leaves here, as one "[device]" line on
 // standard error, whatever outside text the caller put in it.
 
-import { oneLine } from '../log_text.js';
+import { oneLine } from '../shared/log_text.js';
 
 /** The host's log: writes each event as one "[device]" line on `stream`. */
 export function hostLog(stream: NodeJS.WritableStream): (line: string) => void {

@@ -2,7 +2,6 @@
 // the device host, and the start of an app process (settings, platform, then the entry routine).
 
 import { Console } from 'node:console';
-import { applySettings } from '../settings.js';
 import {
   installPlatform,
   OPERATING_SYSTEMS,
@@ -14,7 +13,7 @@ import { DesktopDeviceInfo } from './device_info/desktop.js';
 import { DesktopDirectories, DesktopFileSystem } from './directories/desktop.js';
 import { DesktopDownloader } from './downloader/desktop.js';
 import { connectToHost, type AppLink } from './link/app_link.js';
-import type { AppBoot } from './link/protocol.js';
+import type { AppBoot } from '../protocol/app_link.js';
 import { DesktopMessaging } from './messaging/desktop.js';
 import { DesktopNotifications } from './notifications/desktop.js';
 import { DesktopPermissions } from './permissions/desktop.js';
@@ -56,14 +55,17 @@ export function parseBoot(text: string | undefined): AppBoot {
 }
 
 /**
- * Starts the app in this process: applies the build settings, links to the host, installs the
- * desktop platform and runs `entry`. The process ends when the host goes away.
+ * Starts the app in this process: links to the host, installs the desktop platform and runs
+ * `entry` with what the host passed (the app puts its build settings in force from it). The
+ * process ends when the host goes away.
  */
-export function bootAppProcess(entry: () => void, bootText: string | undefined = process.argv[2]): void {
+export function bootAppProcess(
+  entry: (boot: AppBoot) => void,
+  bootText: string | undefined = process.argv[2],
+): void {
   const boot = parseBoot(bootText);
   // Standard output carries the app's console log alone: stray console output goes to standard error.
   globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
-  applySettings(boot.settings);
   const link = connectToHost();
   process.once('disconnect', () => process.exit(0));
   // A host that ended while this process was still loading (killed, or failed at its start) closed
@@ -71,7 +73,7 @@ export function bootAppProcess(entry: () => void, bootText: string | undefined =
   if (!process.connected) process.exit(0);
   installPlatform(boot.os, createDesktopPlatform(link));
   link.emit('app.started', { pid: process.pid });
-  entry();
+  entry(boot);
 }
 
 let unhandledFailureHandler: UnhandledFailureHandler | null = null;

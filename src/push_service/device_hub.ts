@@ -11,9 +11,9 @@ import {
   type DeviceFrame,
   type DeviceRefusal,
   type ServiceFrame,
-} from './device_protocol.js';
-import { describeJsonValue, JsonInputError, parseJsonInput } from '../json_input.js';
-import { RepeatedLog } from '../repeated_log.js';
+} from '../protocol/push_channel.js';
+import { describeJsonValue, JsonInputError, parseJsonInput } from '../shared/json_input.js';
+import { RepeatedLog } from '../shared/repeated_log.js';
 import type { PushStore, QueuedMessage } from './push_store.js';
 
 /** How the hub runs. */

@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { replacementProof, secretHash, type PushPayload } from './device_protocol.js';
+import { replacementProof, secretHash, type PushPayload } from '../protocol/push_channel.js';
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();

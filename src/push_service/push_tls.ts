@@ -13,7 +13,7 @@ import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type forgeModule from 'node-forge';
-import { ownerOnlyStat } from './secret_file.js';
+import { ownerOnlyStat } from '../shared/secret_file.js';
 
 /** The host name the operator's push SDK sends every request to. */
 export const SDK_HOST_NAME = 'fcm.googleapis.com';

@@ -12,7 +12,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { bootDevice, type Device } from '../../src/device/device.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
-import { resolveSettings } from '../../src/settings.js';
+import { resolveSettings } from '../../src/shared/build_settings.js';
 import { eventually } from '../support/eventually.js';
 import { serveFixtureFiles, type FixtureFile } from '../support/file_server.js';
 

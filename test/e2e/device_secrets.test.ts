@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { startDevice } from '../../src/device/start_device.js';
-import { PUSH_KEY_VARIABLE } from '../../src/push_service/push_key.js';
+import { startDevice } from '../../src/cli/start_device.js';
+import { PUSH_KEY_VARIABLE } from '../../src/shared/push_key_variable.js';
 import { eventually } from '../support/eventually.js';
 
 const KEY = 'only-the-push-service-reads-this-key-5c0e';

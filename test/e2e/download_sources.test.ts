@@ -11,7 +11,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { bootDevice, type Device } from '../../src/device/device.js';
 import type { DownloadTask } from '../../src/device/downloads/service.js';
-import { resolveSettings } from '../../src/settings.js';
+import { resolveSettings } from '../../src/shared/build_settings.js';
 import { eventually } from '../support/eventually.js';
 import { serveFixtureFiles, type FixtureFile } from '../support/file_server.js';
 import { runInPage } from '../support/page_script.js';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
-import { createLocalServer } from '../../src/device/local_server.js';
+import { createLocalServer } from '../../src/shared/local_server.js';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { eventually } from '../support/eventually.js';
 

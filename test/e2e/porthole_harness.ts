@@ -16,7 +16,7 @@ import { eventually } from '../support/eventually.js';
 
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 export const SITE_DIR = join(REPO, 'test/fixtures/site/');
-export const CLI = join(REPO, 'dist/src/cli.js');
+export const CLI = join(REPO, 'dist/src/cli/cli.js');
 export const HOME_LOADED = 'console message: fixture home loaded';
 
 /** One report a fixture page posted. */

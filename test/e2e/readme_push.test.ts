@@ -54,7 +54,7 @@ describe('the README', { timeout: 180_000 }, () => {
       .replaceAll('http://127.0.0.1:4780', api)
       .replaceAll('http://127.0.0.1:4782', pushService)
       // porthole push asks the device on the default port; this one listens on another.
-      .replaceAll('node dist/src/cli.js push', `node dist/src/cli.js push --device ${api}`);
+      .replaceAll('node dist/src/cli/cli.js push', `node dist/src/cli/cli.js push --device ${api}`);
     const shell = spawn('bash', ['-euo', 'pipefail', '-c', script], {
       cwd: REPO,
       env: { ...env, HOME: home },

@@ -12,7 +12,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
-import { LIVE_PATH } from '../../src/device/screen/protocol.js';
+import { LIVE_PATH } from '../../src/protocol/screen_socket.js';
 import { servedContentType } from '../../src/device/downloads/file_types.js';
 import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { bootDevice } from '../../src/device/device.js';
-import { resolveSettings } from '../../src/settings.js';
+import { resolveSettings } from '../../src/shared/build_settings.js';
 import { selfSignedCertificate } from '../support/certificate.js';
 import { eventually } from '../support/eventually.js';
 

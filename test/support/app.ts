@@ -1,8 +1,8 @@
 // Starting the app on an in-memory device, as a test case needs it.
 
-import { main } from '../../src/main.js';
+import { main } from '../../src/app/main.js';
 import type { OperatingSystem } from '../../src/platform/binding.js';
-import { applySettings, type BuildSettings } from '../../src/settings.js';
+import { applySettings, type BuildSettings } from '../../src/app/settings.js';
 import { createInMemoryDevice, type DeviceAnswers, type InMemoryDevice } from './in_memory_device.js';
 
 export interface BootOptions {

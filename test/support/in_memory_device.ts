@@ -11,7 +11,7 @@ import type { AndroidBuildData, IosDeviceData } from '../../src/platform/device_
 import type { DownloadTaskRequest, BackgroundCallbackRef } from '../../src/platform/downloader/index.js';
 import { BackgroundCallbackRunner } from '../../src/platform/downloader/background.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
-import type { MessageStream } from '../../src/platform/link/protocol.js';
+import type { MessageStream } from '../../src/protocol/app_link.js';
 import type { RemoteMessage } from '../../src/platform/messaging/index.js';
 import type {
   PostedNotification,

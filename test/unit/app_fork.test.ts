@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ForkedApp } from '../../src/device/app_fork.js';
-import { linkToApp } from '../../src/device/host_link.js';
-import type { AppBoot } from '../../src/platform/link/protocol.js';
+import { ForkedApp } from '../../src/device/lifecycle/app_fork.js';
+import { linkToApp } from '../../src/device/lifecycle/host_link.js';
+import type { AppBoot } from '../../src/protocol/app_link.js';
 
 const EARLY_APP = fileURLToPath(new URL('fixtures/early_app.js', import.meta.url));
 const BOOT = { os: 'android', settings: {} } as unknown as AppBoot;

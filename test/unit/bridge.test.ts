@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
-import { _WebviewPageState } from '../../src/pages/home_page.js';
+import { _WebviewPageState } from '../../src/app/pages/home_page.js';
 import type { OperatingSystem } from '../../src/platform/binding.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { JsonValue } from '../../src/platform/webview/index.js';

@@ -13,10 +13,10 @@ import {
   parseCommandLine,
   runCommandLine,
   type CommandContext,
-} from '../../src/cli.js';
+} from '../../src/cli/cli.js';
 import { builtInProfile, builtInProfilePath } from '../../src/device/profile.js';
-import { DEFAULT_PORT, resolveOptions } from '../../src/device/start_device.js';
-import { DEFAULT_SETTINGS } from '../../src/settings.js';
+import { DEFAULT_PORT, resolveOptions } from '../../src/cli/start_device.js';
+import { DEFAULT_SETTINGS } from '../../src/shared/build_settings.js';
 
 /**
  * A context whose current folder is a fresh folder, removed after the case; its PATH holds only

@@ -13,8 +13,13 @@ import {
   loadSettings,
   type LoadedSettings,
   type SettingValues,
-} from '../../src/config.js';
-import { DEFAULT_SETTINGS, isLoopbackHost, SettingsError, type BuildSettings } from '../../src/settings.js';
+} from '../../src/cli/config.js';
+import {
+  DEFAULT_SETTINGS,
+  isLoopbackHost,
+  SettingsError,
+  type BuildSettings,
+} from '../../src/shared/build_settings.js';
 
 /** A fresh folder for one case, removed after it. */
 function folder(t: { after(fn: () => void): void }): string {

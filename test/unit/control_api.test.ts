@@ -8,14 +8,18 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AppStateError } from '../../src/device/app_state.js';
-import { MAX_BODY_BYTES, createControlApi, type ControlledDevice } from '../../src/device/control_api.js';
+import { AppStateError } from '../../src/device/lifecycle/app_state.js';
+import {
+  MAX_BODY_BYTES,
+  createControlApi,
+  type ControlledDevice,
+} from '../../src/device/control/control_api.js';
 import {
   DownloadTaskError,
   type DownloadFile,
   type ListedDownload,
 } from '../../src/device/downloads/device_downloads.js';
-import { ShadeError } from '../../src/device/notification_shade.js';
+import { ShadeError } from '../../src/device/shade/notification_shade.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 import { APP_CHANNEL } from '../support/fixtures.js';
 
@@ -668,6 +672,25 @@ describe('control API over HTTP', () => {
     assert.equal(response.status, 200);
     assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
     assert.equal(((await response.json()) as { os: string }).os, 'android');
+  });
+
+  it('answers a method a path does not take with 405 and the methods it does take in Allow', async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    const cases: [method: string, path: string, allow: string, error: string][] = [
+      ['GET', '/api/keys/back', 'POST', '/api/keys/back takes POST, not GET'],
+      ['POST', '/api/screen', 'GET', '/api/screen takes GET, not POST'],
+      ['PUT', '/', 'GET', '/ takes GET, not PUT'],
+    ];
+    for (const [method, path, allow, error] of cases) {
+      const response = await fetch(`${url}${path}`, { method, headers: JSON_TYPE });
+      assert.deepEqual(
+        [response.status, response.headers.get('allow'), await response.json()],
+        [405, allow, { error }],
+        `${method} ${path}`,
+      );
+    }
   });
 
   it('serves the screen page to be opened, never framed by another site', async (t) => {

@@ -6,11 +6,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/host_link.js';
-import { PlatformCallError } from '../../src/platform/errors.js';
+import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
+import { ShadeError } from '../../src/device/shade/notification_shade.js';
+import { PlatformCallError, PortholeError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
-import { LinkClosedError } from '../../src/platform/link/endpoint.js';
-import type { AppRequests } from '../../src/platform/link/protocol.js';
+import { LinkClosedError } from '../../src/protocol/link_endpoint.js';
+import type { AppRequests } from '../../src/protocol/app_link.js';
 
 const PEER = 'link-peer';
 
@@ -19,6 +20,7 @@ interface Outcome {
   readonly result?: unknown;
   readonly name?: string;
   readonly isPlatformCallError?: boolean;
+  readonly isPortholeError?: boolean;
   readonly isLinkClosedError?: boolean;
   readonly code?: string;
   readonly message?: string;
@@ -35,6 +37,7 @@ async function callAndDescribe(link: AppLink, method: string, params: unknown): 
     return {
       name: error.name,
       isPlatformCallError: error instanceof PlatformCallError,
+      isPortholeError: error instanceof PortholeError,
       isLinkClosedError: error instanceof LinkClosedError,
       code: error.code,
       message: error.message,
@@ -120,6 +123,9 @@ function defineTests(): void {
       link.handle('deviceInfo.iosInfo', () => {
         throw new PlatformCallError('UNAVAILABLE', 'no iOS device data here', { os: 'android' });
       });
+      link.handle('notifications.show', () => {
+        throw new ShadeError('ONGOING', 'notification 2 is ongoing');
+      });
       link.handle('permissions.requestStoragePermission', () =>
         Promise.reject(new TypeError('the answer was lost')),
       );
@@ -169,10 +175,24 @@ function defineTests(): void {
         expected: {
           name: 'PlatformCallError',
           isPlatformCallError: true,
+          isPortholeError: true,
           isLinkClosedError: false,
           code: 'UNAVAILABLE',
           message: 'no iOS device data here',
           details: { os: 'android' },
+          stackNamesCaller: true,
+        },
+      },
+      {
+        title: 'a typed error of the host arrives with its name, code and message',
+        method: 'notifications.show',
+        expected: {
+          name: 'ShadeError',
+          isPlatformCallError: false,
+          isPortholeError: true,
+          isLinkClosedError: false,
+          code: 'ONGOING',
+          message: 'notification 2 is ongoing',
           stackNamesCaller: true,
         },
       },
@@ -182,6 +202,7 @@ function defineTests(): void {
         expected: {
           name: 'TypeError',
           isPlatformCallError: false,
+          isPortholeError: false,
           isLinkClosedError: false,
           message: 'the answer was lost',
           stackNamesCaller: true,
@@ -193,6 +214,7 @@ function defineTests(): void {
         expected: {
           name: 'Error',
           isPlatformCallError: false,
+          isPortholeError: false,
           isLinkClosedError: false,
           message: 'downloader.open has no handler on this side of the link',
           stackNamesCaller: true,

@@ -7,7 +7,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { NotificationShade, ShadeError, type NotificationPost } from '../../src/device/notification_shade.js';
+import {
+  NotificationShade,
+  ShadeError,
+  type NotificationPost,
+} from '../../src/device/shade/notification_shade.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { resolveAndroidDetails, resolveChannel } from '../../src/platform/notifications/defaults.js';
 import type { PostedNotification } from '../../src/platform/notifications/index.js';

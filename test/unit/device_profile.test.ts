@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { InstallState } from '../../src/device/install_state.js';
+import { InstallState } from '../../src/device/lifecycle/install_state.js';
 import {
   BUILT_IN_PROFILES,
   builtInProfilePath,

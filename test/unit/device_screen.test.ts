@@ -11,7 +11,7 @@ import {
 } from '../../src/device/screen/device_screen.js';
 import type { ScreenAppState, ShadeEntry } from '../../src/device/screen/layout.js';
 import { HOLD_MS } from '../../src/device/screen/gestures.js';
-import type { SystemLook } from '../../src/device/screen/protocol.js';
+import type { SystemLook } from '../../src/protocol/screen_socket.js';
 import type { Frame } from '../../src/platform/ui/index.js';
 
 const FRAME: Frame = {

@@ -6,17 +6,17 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostLink } from '../../src/device/host_link.js';
+import type { HostLink } from '../../src/device/lifecycle/host_link.js';
 import { appFolders, serveDeviceServices, type DeviceServices } from '../../src/device/device_services.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
-import { InstallState, type PermissionAnswer } from '../../src/device/install_state.js';
-import { MessagingHost } from '../../src/device/messaging_host.js';
-import { NotificationShade } from '../../src/device/notification_shade.js';
+import { InstallState, type PermissionAnswer } from '../../src/device/lifecycle/install_state.js';
+import { MessagingHost } from '../../src/device/push/messaging_host.js';
+import { NotificationShade } from '../../src/device/shade/notification_shade.js';
 import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
 import { DeviceStorage } from '../../src/device/storage.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { AppLink } from '../../src/platform/link/app_link.js';
-import { LinkEndpoint } from '../../src/platform/link/endpoint.js';
+import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
 import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 
 /** Two link ends joined in this process; each message crosses as JSON, as on the IPC channel. */

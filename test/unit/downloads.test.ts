@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 
 import type { DownloadStartRequest, WebViewController } from '../../src/platform/webview/index.js';
-import { _WebviewPageState } from '../../src/pages/home_page.js';
+import { _WebviewPageState } from '../../src/app/pages/home_page.js';
 import type { OperatingSystem } from '../../src/platform/binding.js';
 import { eventually } from '../support/eventually.js';
 import { createInMemoryDevice, findNodes, type InMemoryDevice } from '../support/in_memory_device.js';

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 
-import { UrlPage } from '../../src/pages/url_page.js';
+import { UrlPage } from '../../src/app/pages/url_page.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { runApp } from '../../src/platform/ui/index.js';
 import { createInMemoryDevice, findNodes, type InMemoryDevice } from '../support/in_memory_device.js';

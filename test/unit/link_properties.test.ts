@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { PlatformCallError } from '../../src/platform/errors.js';
-import { LinkEndpoint } from '../../src/platform/link/endpoint.js';
-import type { LinkMessage, WireRemoteMessage } from '../../src/platform/link/protocol.js';
-import { fromWireMessage, toWireMessage } from '../../src/platform/link/remote_message.js';
+import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
+import type { LinkMessage, WireRemoteMessage } from '../../src/protocol/app_link.js';
+import { fromWireMessage, toWireMessage } from '../../src/protocol/remote_message.js';
 import {
   AndroidNotification,
   AppleNotification,

@@ -1,5 +1,5 @@
-// The lint fence around the app's own code: the app reaches its phone through the platform
-// contracts only, never through the desktop device's side of a service or the device host.
+// The lint fences: the app reaches its phone through the platform contracts only, and each layer
+// of src/ keeps off the layers above it.
 
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
@@ -23,23 +23,24 @@ async function fenceMessages(file: string, specifier: string): Promise<string[]>
 
 describe('the lint fence around the app', () => {
   const cases: [file: string, specifier: string, allowed: boolean][] = [
-    ['src/pages/probe.ts', '../platform/messaging/index.js', true],
-    ['src/pages/probe.ts', '../platform/binding.js', true],
-    ['src/pages/probe.ts', '../platform/errors.js', true],
-    ['src/pages/probe.ts', '../settings.js', true],
-    ['src/pages/probe.ts', './text_form.js', true],
-    ['src/main.ts', './platform/webview/index.js', true],
-    ['src/main.ts', './pages/home_page.js', true],
-    ['src/pages/probe.ts', '../platform/messaging/desktop.js', false],
-    ['src/pages/probe.ts', '../platform/desktop.js', false],
-    ['src/pages/probe.ts', '../platform/link/protocol.js', false],
-    ['src/pages/probe.ts', '../platform/notifications/defaults.js', false],
-    ['src/pages/probe.ts', '../device/device.js', false],
-    ['src/pages/probe.ts', 'node:fs', false],
-    ['src/pages/probe.ts', 'playwright-core', false],
-    ['src/main.ts', './platform/desktop.js', false],
-    ['src/main.ts', './cli.js', false],
-    ['src/main.ts', './device/device.js', false],
+    ['src/app/pages/probe.ts', '../../platform/messaging/index.js', true],
+    ['src/app/pages/probe.ts', '../../platform/binding.js', true],
+    ['src/app/pages/probe.ts', '../../platform/errors.js', true],
+    ['src/app/pages/probe.ts', '../settings.js', true],
+    ['src/app/pages/probe.ts', './text_form.js', true],
+    ['src/app/main.ts', '../platform/webview/index.js', true],
+    ['src/app/main.ts', './pages/home_page.js', true],
+    ['src/app/pages/probe.ts', '../../platform/messaging/desktop.js', false],
+    ['src/app/pages/probe.ts', '../../platform/desktop.js', false],
+    ['src/app/pages/probe.ts', '../../protocol/app_link.js', false],
+    ['src/app/pages/probe.ts', '../../platform/notifications/defaults.js', false],
+    ['src/app/pages/probe.ts', '../../device/device.js', false],
+    ['src/app/pages/probe.ts', '../../shared/log_text.js', false],
+    ['src/app/pages/probe.ts', 'node:fs', false],
+    ['src/app/pages/probe.ts', 'playwright-core', false],
+    ['src/app/main.ts', '../platform/desktop.js', false],
+    ['src/app/main.ts', '../cli/cli.js', false],
+    ['src/app/main.ts', '../device/device.js', false],
   ];
   for (const [file, specifier, allowed] of cases) {
     it(`${allowed ? 'lets' : 'refuses'} ${file} import ${specifier}`, async () => {
@@ -52,8 +53,46 @@ describe('the lint fence around the app', () => {
         );
     });
   }
+});
 
-  it('leaves the device host free to import the desktop side', async () => {
-    assert.deepEqual(await fenceMessages('src/device/probe.ts', '../platform/messaging/desktop.js'), []);
-  });
+describe('the lint fences between the layers', () => {
+  // Each crossing that a layer once made, and the imports each layer needs; `refusal` is a piece of
+  // the fence's message, or null where the import is allowed.
+  const cases: [file: string, specifier: string, refusal: string | null][] = [
+    ['src/device/probe.ts', '../../demo/server.js', 'never imports the app, the command line'],
+    ['src/device/lifecycle/probe.ts', '../../../demo/server.js', 'never imports the app, the command line'],
+    ['src/device/probe.ts', '../cli/embedded_servers.js', 'never imports the app, the command line'],
+    ['src/device/probe.ts', '../cli/config.js', 'never imports the app, the command line'],
+    ['src/device/probe.ts', '../app/main.js', 'never imports the app, the command line'],
+    ['src/device/push/probe.ts', '../../push_service/push_key.js', 'never imports the app, the command line'],
+    ['src/device/push/probe.ts', '../../protocol/push_channel.js', null],
+    ['src/device/probe.ts', '../shared/local_server.js', null],
+    ['src/device/probe.ts', '../platform/messaging/desktop.js', null],
+    ['src/push_service/probe.ts', '../device/local_server.js', 'stands on its own'],
+    ['src/push_service/probe.ts', '../shared/local_server.js', null],
+    ['src/push_service/probe.ts', '../protocol/push_channel.js', null],
+    ['src/platform/probe.ts', '../app/settings.js', 'app-process side imports only'],
+    ['src/platform/link/probe.ts', '../../protocol/app_link.js', null],
+    ['src/protocol/probe.ts', '../device/downloads/task_runner.js', 'A protocol imports only'],
+    ['src/protocol/probe.ts', '../platform/messaging/index.js', null],
+    ['src/shared/probe.ts', '../platform/errors.js', 'shared pieces import nothing'],
+    ['src/cli/probe.ts', '../app/main.js', 'never imports the app'],
+    ['src/cli/probe.ts', '../../demo/server.js', null],
+    ['src/cli/probe.ts', '../device/device.js', null],
+    ['src/app/app_process.ts', '../device/device.js', 'joins the app to its platform'],
+    ['src/app/app_process.ts', '../platform/desktop.js', null],
+    ['src/app/settings.ts', '../shared/log_text.js', 'settings import only'],
+    ['src/app/settings.ts', '../shared/build_settings.js', null],
+  ];
+  for (const [file, specifier, refusal] of cases) {
+    it(`${refusal === null ? 'lets' : 'refuses'} ${file} import ${specifier}`, async () => {
+      const messages = await fenceMessages(file, specifier);
+      if (refusal === null) assert.deepEqual(messages, []);
+      else {
+        assert.equal(messages.length, 1, messages.join('\n'));
+        assert.match(messages[0] ?? '', /^no-restricted-imports: /);
+        assert.ok(messages[0]?.includes(refusal), messages[0]);
+      }
+    });
+  }
 });

@@ -16,8 +16,8 @@ import {
   createLocalServer,
   foreignRequestRefusal,
   type CheckedRequest,
-} from '../../src/device/local_server.js';
-import { DEVICE_CHANNEL_PATH } from '../../src/push_service/device_protocol.js';
+} from '../../src/shared/local_server.js';
+import { DEVICE_CHANNEL_PATH } from '../../src/protocol/push_channel.js';
 import { startPushService } from '../../src/push_service/push_service.js';
 
 const PORT = 4780;
@@ -143,7 +143,7 @@ describe('foreignRequestRefusal', () => {
     it(`${status === null ? 'answers' : `refuses with ${status}`} ${title}`, () => {
       const refusal = foreignRequestRefusal(request, PORT);
       assert.equal(refusal?.status ?? null, status);
-      if (error) assert.match(refusal?.error ?? '', error);
+      if (error) assert.match(refusal?.message ?? '', error);
     });
   }
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { hostLog } from '../../src/device/host_log.js';
-import { oneLine, quoted } from '../../src/log_text.js';
+import { oneLine, quoted } from '../../src/shared/log_text.js';
 
 /** Whether `text` holds a character that must not reach a log line as it is. */
 function unsafe(text: string): boolean {

@@ -2,8 +2,8 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { START_HELP } from '../../src/cli.js';
-import { npmStartArgs } from '../../src/npm_start.js';
+import { START_HELP } from '../../src/cli/cli.js';
+import { npmStartArgs } from '../../src/cli/npm_start.js';
 
 describe('npm start flags', () => {
   const cases: { title: string; args: string[]; os?: string; expected: string[]; noted: boolean }[] = [

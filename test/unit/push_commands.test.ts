@@ -10,10 +10,10 @@ import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { runCommandLine } from '../../src/cli.js';
+import { runCommandLine } from '../../src/cli/cli.js';
 import { PushRig, TEST_KEY } from './push_fixtures.js';
 
-const CLI = fileURLToPath(new URL('../../src/cli.js', import.meta.url));
+const CLI = fileURLToPath(new URL('../../src/cli/cli.js', import.meta.url));
 
 function sink(): { stream: PassThrough; text(): string } {
   const stream = new PassThrough();

@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { AppState } from '../../src/device/app_state.js';
+import type { AppState } from '../../src/device/lifecycle/app_state.js';
 import type { DeviceOs } from '../../src/device/profile.js';
 import { deliverPush, type DeliveryTarget, type PushNotice } from '../../src/device/push/push_delivery.js';
 import { AndroidNotification, type RemoteMessage } from '../../src/platform/messaging/index.js';

@@ -14,11 +14,11 @@ import {
   type ScreenPeer,
 } from '../../src/device/screen/screen_hub.js';
 import { LiveSockets, parseScreenMessage, type LiveScreen } from '../../src/device/screen/screen_server.js';
-import { LIVE_PATH, type Scene, type ScreenMessage } from '../../src/device/screen/protocol.js';
+import { LIVE_PATH, type Scene, type ScreenMessage } from '../../src/protocol/screen_socket.js';
 import { layoutScene } from '../../src/device/screen/layout.js';
 import { keyEvents } from '../../src/device/webview/key_events.js';
 import { jpegSize, type DisplayFrame } from '../../src/device/webview/view_display.js';
-import { RepeatedLog } from '../../src/repeated_log.js';
+import { RepeatedLog } from '../../src/shared/repeated_log.js';
 import { eventually } from '../support/eventually.js';
 
 /** A web view whose frames the test produces. */

@@ -12,7 +12,7 @@ import {
   type SystemPart,
 } from '../../src/device/screen/gestures.js';
 import { layoutScene, type SceneInput } from '../../src/device/screen/layout.js';
-import { visibleViewIds, type AppPart, type Scene } from '../../src/device/screen/protocol.js';
+import { visibleViewIds, type AppPart, type Scene } from '../../src/protocol/screen_socket.js';
 
 function node(kind: string, props: FrameNode['props'] = {}, children: FrameNode[] = []): FrameNode {
   return { kind, props, children };

@@ -13,8 +13,8 @@ import {
   defaultDataDir,
   resolveOptions,
   type DeviceOptions,
-} from '../../src/device/start_device.js';
-import { DEFAULT_SETTINGS } from '../../src/settings.js';
+} from '../../src/cli/start_device.js';
+import { DEFAULT_SETTINGS } from '../../src/shared/build_settings.js';
 
 /** A fresh folder with an executable `chromium`, removed after the case; the options look there. */
 function folder(t: { after(fn: () => void): void }): {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
-import { describeWebResourceRequest } from '../../src/main.js';
+import { describeWebResourceRequest } from '../../src/app/main.js';
 import type { InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp } from '../support/app.js';
 import { APP_CHANNEL } from '../support/fixtures.js';

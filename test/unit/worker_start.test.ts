@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 
-import { waitUntilReady } from '../../src/worker_start.js';
+import { waitUntilReady } from '../../src/shared/worker_start.js';
 
 const TEXTS = {
   failed: (message: string) => `cannot start: ${message}`,

@@ -3,7 +3,8 @@
 // control API while downloads run at the disk's speed, and so that the memory transfers take is
 // given back whole when the worker ends.
 
-import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../store_failure.js';
+import { errorText } from '../../shared/errors.js';
+import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../shared/store_failure.js';
 import { TaskRunner } from './task_runner.js';
 import type { DownloadWorkerData, WorkerCall, WorkerEvent, WorkerNotice } from './worker_protocol.js';
 
@@ -101,7 +102,7 @@ function start(): void {
       idle: () => tell({ kind: 'idle' }),
     });
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = errorText(failure);
     // Opening the table is all the start does that can fail on a file: SQLite's or the system's.
     if (isSqliteFailure(failure) || (failure as NodeJS.ErrnoException).code !== undefined)
       tell({ kind: 'storeFailed', message: storeError(table, failure).message });
@@ -133,7 +134,7 @@ function start(): void {
         tell({
           kind: 'callFailed',
           callId: message.callId,
-          message: failure instanceof Error ? failure.message : String(failure),
+          message: errorText(failure),
         });
         if (isTableFailure(failure))
           tell({ kind: 'storeFailed', message: storeError(table, failure).message });

@@ -4,7 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import { formatBytes } from './storage_space.js';
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 
 /** A blob: or data: download that the engine saw begin. */
 export interface LocalSourceInit {

@@ -7,12 +7,13 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { PortholeError, errorText } from '../../shared/errors.js';
 import type {
   DownloaderOptions,
   DownloadReport,
   DownloadTaskRequest,
 } from '../../platform/downloader/index.js';
-import { childEnvironment } from '../child_env.js';
+import { childEnvironment } from '../lifecycle/child_env.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
 import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
@@ -25,9 +26,9 @@ import type {
   WorkerEvent,
   WorkerNotice,
 } from './worker_protocol.js';
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 import { toPlainFileName } from '../../platform/downloader/file_names.js';
-import { waitUntilReady } from '../../worker_start.js';
+import { waitUntilReady } from '../../shared/worker_start.js';
 
 export type { DownloadTask } from './task_runner.js';
 
@@ -100,8 +101,12 @@ export interface HeaderNamedDownloads {
 const REMEMBERED_HEADER_NAMES = 32;
 
 /** The task table cannot be opened or used; the message names it and what to do. */
-class TableFailure extends Error {
+class TableFailure extends PortholeError {
   override readonly name = 'TableFailure';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('TABLE', message, options);
+  }
 }
 
 interface PendingCall {
@@ -524,7 +529,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     try {
       return { realDir: this.serviceOptions.resolveDevicePath(savedDir) };
     } catch (failure) {
-      return { problem: failure instanceof Error ? failure.message : String(failure) };
+      return { problem: errorText(failure) };
     }
   }
 
@@ -552,9 +557,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         listener(report);
       } catch (failure) {
         // One listener's failure must not hold back the others.
-        this.serviceOptions.log(
-          `download report listener failed: ${failure instanceof Error ? failure.message : String(failure)}`,
-        );
+        this.serviceOptions.log(`download report listener failed: ${errorText(failure)}`);
       }
     }
   }

@@ -3,11 +3,12 @@
 
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';
 import { shortUrl } from './local_sources.js';
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 
 /** The request's folder on this machine, or why it has none (the host maps device paths). */
 export type FolderResolution = { readonly realDir: string } | { readonly problem: string };
@@ -87,7 +88,7 @@ function findHeaderProblem(headers: Readonly<Record<string, string>>): string | 
       http.validateHeaderName(name);
       http.validateHeaderValue(name, value);
     } catch (error) {
-      return `header ${quoted(name)}: ${error instanceof Error ? error.message : String(error)}`;
+      return `header ${quoted(name)}: ${errorText(error)}`;
     }
   }
   return null;

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { DownloadTaskStatus } from '../../platform/downloader/index.js';
-import { isDiskFull } from '../../store_failure.js';
+import { isDiskFull } from '../../shared/store_failure.js';
 
 /** One task as the table keeps it. */
 export interface StoredTask {

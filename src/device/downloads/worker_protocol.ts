@@ -5,7 +5,7 @@ import type { LocalSourceInit } from './local_sources.js';
 import type { DownloadReport } from '../../platform/downloader/index.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
-import type { StartEvent } from '../../worker_start.js';
+import type { StartEvent } from '../../shared/worker_start.js';
 
 /** What the worker starts with. */
 export interface DownloadWorkerData {

@@ -4,7 +4,7 @@
 // may come later than the device's boot (an embedded service starts while the app launches), so
 // the client opens its file and connects once the address is known, off the boot's critical path.
 
-import { opening, storeError, StoreError, STORES } from '../../store_failure.js';
+import { opening, storeError, StoreError, STORES } from '../../shared/store_failure.js';
 import { APP_ID } from '../device_services.js';
 import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';

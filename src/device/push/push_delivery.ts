@@ -13,8 +13,8 @@
 // transport acknowledges it.
 
 import type { PresentationOptions, RemoteMessage } from '../../platform/messaging/index.js';
-import type { MessageStream } from '../../platform/link/protocol.js';
-import type { AppState } from '../app_state.js';
+import type { MessageStream } from '../../protocol/app_link.js';
+import type { AppState } from '../lifecycle/app_state.js';
 import type { DeviceOs } from '../profile.js';
 
 /** The system's notification for a push, as the shade shows it. */

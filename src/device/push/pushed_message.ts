@@ -8,7 +8,7 @@ import {
   type RemoteMessage,
   type RemoteNotification,
 } from '../../platform/messaging/index.js';
-import type { PushPayload } from '../../push_service/device_protocol.js';
+import type { PushPayload } from '../../protocol/push_channel.js';
 import type { DeviceOs } from '../profile.js';
 
 /** The message the app receives for a payload the service delivered. */

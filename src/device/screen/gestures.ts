@@ -2,7 +2,7 @@
 // scene every screen draws), and, for the system's own parts, what its movement amounts to when it
 // ends: a tap, or a swipe in one direction. Web views get the touch itself instead.
 
-import type { Rect, Scene, SceneSnackBar } from './protocol.js';
+import type { Rect, Scene, SceneSnackBar } from '../../protocol/screen_socket.js';
 
 /** Where a touch started. */
 export type TouchTarget =

@@ -13,7 +13,7 @@ import type {
   SceneNotification,
   SceneStatusBar,
   SystemLook,
-} from './protocol.js';
+} from '../../protocol/screen_socket.js';
 
 /** Where the app is, as the screen shows it. */
 export type ScreenAppState = Scene['appState'];

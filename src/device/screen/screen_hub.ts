@@ -4,7 +4,12 @@
 // never slows the others. Web views stream only while a screen is connected and they are visible.
 
 import type { DisplayFrame } from '../webview/view_display.js';
-import { visibleViewIds, type FrameHeader, type HostMessage, type Scene } from './protocol.js';
+import {
+  visibleViewIds,
+  type FrameHeader,
+  type HostMessage,
+  type Scene,
+} from '../../protocol/screen_socket.js';
 
 /** One connected screen, as the hub sends to it. */
 export interface ScreenPeer {

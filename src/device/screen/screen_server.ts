@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { PointerPhase, ScreenMessage } from './protocol.js';
-import { RepeatedLog } from '../../repeated_log.js';
+import type { PointerPhase, ScreenMessage } from '../../protocol/screen_socket.js';
+import { RepeatedLog } from '../../shared/repeated_log.js';
 import type { ScreenPeer } from './screen_hub.js';
 
 /** The built page: its bundle and files beside this module's compiled output. */
@@ -42,6 +42,9 @@ export async function loadScreenAssets(): Promise<(path: string) => ScreenAsset 
   }
   return (path) => loaded.get(path) ?? null;
 }
+
+/** The paths of the page's files. */
+export const SCREEN_PAGE_PATHS: readonly string[] = Object.keys(ASSETS);
 
 /** What the live socket hands its messages to. */
 export interface LiveScreen {

@@ -1,7 +1,7 @@
 // Screenshots of the device screen: the screen page, drawn from a scene and still pictures of its
 // web views in the screen's own Chromium, so that a screenshot shows exactly what a screen shows.
 
-import { visibleViewIds, type Scene } from './protocol.js';
+import { visibleViewIds, type Scene } from '../../protocol/screen_socket.js';
 import type { ScreenAsset } from './screen_server.js';
 
 /** What composes a page into a PNG: the screen's Chromium. */

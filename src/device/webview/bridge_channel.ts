@@ -5,7 +5,7 @@
 // the host's own in that frame (pages do not reach it), as an event on the frame's document.
 // It carries the bridge's script calls and the permission prompts' questions.
 
-import { quoted } from '../../log_text.js';
+import { quoted } from '../../shared/log_text.js';
 import type { CdpSession } from './cdp.js';
 import { followFrameTargets } from './frame_targets.js';
 

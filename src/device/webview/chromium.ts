@@ -2,7 +2,7 @@
 // module and screen_browser.ts (the device's own Chromium) alone reach the browser driver; the
 // engine's other parts see plain interfaces.
 
-import { traceStart } from '../../start_trace.js';
+import { traceStart } from '../../shared/start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { oneLine, quoted } from '../../log_text.js';
+import { errorText } from '../../shared/errors.js';
+import { oneLine, quoted } from '../../shared/log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
 import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
 import type { CdpSession } from './cdp.js';
@@ -503,7 +504,7 @@ class ChromiumWebView implements EngineWebView {
       // stays: the close is asked again until the tab has gone.
       lastFailure = await this.session.send('Target.closeTarget', { targetId: this.targetId }).then(
         () => null,
-        (failure: unknown) => (failure instanceof Error ? failure.message : JSON.stringify(failure)),
+        (failure: unknown) => errorText(failure),
       );
     }
     void closing.catch(this.deps.onError);
@@ -532,7 +533,7 @@ class ChromiumWebView implements EngineWebView {
         const { errorText } = result as { errorText?: string };
         if (errorText !== undefined && errorText !== '') cannotLoad(errorText);
       },
-      (failure: unknown) => cannotLoad(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => cannotLoad(errorText(failure)),
     );
   }
 

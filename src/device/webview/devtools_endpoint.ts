@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
-import { foreignRequestRefusal } from '../local_server.js';
+import { foreignRequestRefusal } from '../../shared/local_server.js';
 
 /** The commands by which a client would take the device's downloads. */
 const DEVICE_OWNED_METHODS: ReadonlySet<string> = new Set([
@@ -112,7 +112,7 @@ export class DevToolsEndpoint {
   /** The check of every request: only the device's own machine, by this server's own name. */
   private refusal(request: http.IncomingMessage): string | null {
     // The method is Chromium's to check (its /json/new is a PUT without a body).
-    return foreignRequestRefusal({ headers: request.headers }, this.port)?.error ?? null;
+    return foreignRequestRefusal({ headers: request.headers }, this.port)?.message ?? null;
   }
 
   private async passRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

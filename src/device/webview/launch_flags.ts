@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { childEnvironment } from '../child_env.js';
+import { childEnvironment } from '../lifecycle/child_env.js';
 
 const run = promisify(execFile);
 

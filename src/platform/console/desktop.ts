@@ -6,7 +6,7 @@
 // so a platform answer sent during the turn reaches the host first; while lines keep coming, at
 // most one write leaves per interval, since every write wakes the host and the host's reader in turn.
 
-import { escapedLine } from '../../log_text.js';
+import { escapedLine } from '../../shared/log_text.js';
 import type { ConsolePlatform } from './index.js';
 
 /** The least time between two writes of a busy log. */

@@ -1,7 +1,7 @@
 // The desktop device's download manager: the host's download service runs the tasks; this side
 // runs the app's registered callback in a background context and feeds it every report.
 
-import { oneLine } from '../../log_text.js';
+import { oneLine } from '../../shared/log_text.js';
 import type { AppLink } from '../link/app_link.js';
 import { BackgroundCallbackRunner } from './background.js';
 import type {

@@ -1,8 +1,8 @@
 // The app process's end of the link: the link endpoint over the IPC channel that the device host
 // opened when it started this process.
 
-import { LinkEndpoint } from './endpoint.js';
-import type { AppEvents, AppRequests, HostEvents, HostRequests } from './protocol.js';
+import { LinkEndpoint } from '../../protocol/link_endpoint.js';
+import type { AppEvents, AppRequests, HostEvents, HostRequests } from '../../protocol/app_link.js';
 
 /** The app process's end: it calls the host's platform services and answers the host's requests. */
 export type AppLink = LinkEndpoint<AppRequests, HostRequests, AppEvents, HostEvents>;

@@ -21,8 +21,8 @@
 // listeners are there, nobody here would take a message, so the host holds it.
 
 import type { AppLink } from '../link/app_link.js';
-import type { MessageStream, MessagingState } from '../link/protocol.js';
-import { fromWireMessage } from '../link/remote_message.js';
+import type { MessageStream, MessagingState } from '../../protocol/app_link.js';
+import { fromWireMessage } from '../../protocol/remote_message.js';
 import type {
   MessagingPlatform,
   NotificationSettings,

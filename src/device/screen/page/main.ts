@@ -9,7 +9,7 @@ import {
   type Scene,
   type ScreenMessage,
   type SystemLook,
-} from '../protocol.js';
+} from '../../../protocol/screen_socket.js';
 import { Renderer } from './render.js';
 
 const MARGIN = 24;

@@ -2,7 +2,7 @@
 // canvases that keep their last frame between scenes. Text from the app or the web goes in as text,
 // never as markup.
 
-import type { AppPart, Rect, Scene, SceneNotification } from '../protocol.js';
+import type { AppPart, Rect, Scene, SceneNotification } from '../../../protocol/screen_socket.js';
 
 type Drawable = CanvasImageSource & { readonly width: number; readonly height: number };
 

@@ -1,0 +1,196 @@
+// The app link's protocol: every request, answer and event that crosses between the device host
+// and the app process, and the frames that carry them. Both sides import this one file.
+
+import type { Directory } from '../platform/directories/index.js';
+import type { AndroidBuildData, IosDeviceData } from '../platform/device_info/index.js';
+import type { DownloaderOptions, DownloadReport, DownloadTaskRequest } from '../platform/downloader/index.js';
+import type {
+  NotificationSettings,
+  PermissionOptions,
+  PresentationOptions,
+  PushApp,
+} from '../platform/messaging/index.js';
+import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type { PermissionStatus } from '../platform/permissions/index.js';
+import type { DismissDirection, Frame } from '../platform/ui/index.js';
+import type {
+  ConsoleMessage,
+  DownloadStartRequest,
+  GeolocationPromptResponse,
+  PermissionRequest,
+  PermissionResponse,
+  PullToRefreshOptions,
+  WebResourceRequest,
+  WebViewSettings,
+} from '../platform/webview/index.js';
+import type { BuildSettings } from '../shared/build_settings.js';
+import type { OperatingSystem } from '../platform/binding.js';
+
+/** A request's parameters and its answer. */
+export interface RequestShape<Params, Result> {
+  readonly params: Params;
+  readonly result: Result;
+}
+
+/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestShape. */
+export type RequestMap<T> = { readonly [K in keyof T]: RequestShape<unknown, unknown> };
+
+type NoParams = Record<string, never>;
+
+/** A web view, by the id the UI toolkit gave it. */
+export interface ViewRef {
+  readonly viewId: string;
+}
+
+/** A push notification's Android part as it crosses the link. */
+export interface WireAndroidNotification {
+  readonly channelId: string | null;
+  readonly clickAction: string | null;
+  readonly color: string | null;
+  readonly imageUrl: string | null;
+  readonly sound: string | null;
+  readonly tag: string | null;
+}
+
+/** A push notification's Apple part as it crosses the link. */
+export interface WireAppleNotification {
+  readonly badge: string | null;
+  readonly sound: string | null;
+  readonly subtitle: string | null;
+}
+
+/** A push message as it crosses the link; the app side rebuilds the notification parts' classes. */
+export interface WireRemoteMessage {
+  readonly messageId: string | null;
+  readonly data: { readonly [key: string]: unknown };
+  readonly notification: {
+    readonly title: string | null;
+    readonly body: string | null;
+    readonly android: WireAndroidNotification | null;
+    readonly apple: WireAppleNotification | null;
+  } | null;
+}
+
+/** The app's listeners a push is handed to, by the contract method that subscribes them. */
+export type MessageStream = 'onMessage' | 'onMessageOpenedApp';
+
+/** What the host's push client holds for the app; the app process answers from the latest it got. */
+export interface MessagingState {
+  /** The answer a notification permission request gets; null while the user has not been asked. */
+  readonly notificationSettings: NotificationSettings | null;
+  /** The device's push token, or null when it has none. */
+  readonly token: string | null;
+}
+
+/** A script call of a page, as the web view engine reports it. */
+export interface ScriptCall extends ViewRef {
+  readonly handlerName: string;
+  readonly argsJson: string;
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
+/** Platform calls the app process makes of the host. */
+export interface AppRequests {
+  'ui.ensureInitialized': RequestShape<NoParams, null>;
+  'webview.createWebView': RequestShape<
+    ViewRef & {
+      readonly route: string | null;
+      readonly url: string;
+      readonly settings: WebViewSettings;
+      readonly pullToRefresh: PullToRefreshOptions | null;
+    },
+    null
+  >;
+  'webview.dispose': RequestShape<ViewRef, null>;
+  'webview.canGoBack': RequestShape<ViewRef, boolean>;
+  'webview.goBack': RequestShape<ViewRef, null>;
+  'webview.getUrl': RequestShape<ViewRef, string | null>;
+  'webview.endRefreshing': RequestShape<ViewRef, null>;
+  'webview.setWebContentsDebuggingEnabled': RequestShape<{ readonly enabled: boolean }, null>;
+  'webview.isFeatureSupported': RequestShape<{ readonly feature: string }, boolean>;
+  'webview.setServiceWorkerClient': RequestShape<{ readonly installed: boolean }, null>;
+  'messaging.initializeApp': RequestShape<NoParams, PushApp>;
+  'messaging.setForegroundNotificationPresentationOptions': RequestShape<PresentationOptions, null>;
+  'messaging.requestPermission': RequestShape<PermissionOptions, NotificationSettings>;
+  'messaging.getToken': RequestShape<NoParams, string | null>;
+  'messaging.getInitialMessage': RequestShape<NoParams, WireRemoteMessage | null>;
+  'notifications.createNotificationChannel': RequestShape<ResolvedNotificationChannel, null>;
+  'notifications.show': RequestShape<PostedNotification, null>;
+  'downloader.initialize': RequestShape<DownloaderOptions, null>;
+  'downloader.enqueue': RequestShape<DownloadTaskRequest, string | null>;
+  'downloader.open': RequestShape<{ readonly taskId: string }, boolean>;
+  'deviceInfo.androidInfo': RequestShape<NoParams, AndroidBuildData>;
+  'deviceInfo.iosInfo': RequestShape<NoParams, IosDeviceData>;
+  'permissions.requestStoragePermission': RequestShape<NoParams, PermissionStatus>;
+  'directories.applicationDocumentsDirectory': RequestShape<NoParams, Directory>;
+  'fileSystem.directoryExists': RequestShape<{ readonly path: string }, boolean>;
+  'fileSystem.createDirectory': RequestShape<{ readonly path: string }, null>;
+}
+
+/** Events the app process sends the host. */
+export interface AppEvents {
+  /** The platform is installed and the entry routine is about to run. */
+  'app.started': { readonly pid: number };
+  /** The app's root has started: device input goes to the app from now on. */
+  'ui.attach': NoParams;
+  'ui.render': Frame;
+  'ui.backKeyNotHandled': NoParams;
+  /** The app's listeners of `stream`: it has some from now on, or none any more. */
+  'messaging.listening': { readonly stream: MessageStream; readonly listening: boolean };
+}
+
+/** Requests the host makes of the app process. */
+export interface HostRequests {
+  /** Resolves once the app has decided what the back key does. */
+  'ui.pressBack': RequestShape<NoParams, null>;
+  /** Answers the handler's result as JSON, or null for no value. */
+  'webview.scriptCall': RequestShape<ScriptCall, string | null>;
+  'webview.geolocationPrompt': RequestShape<ViewRef & { readonly origin: string }, GeolocationPromptResponse>;
+  'webview.permissionRequest': RequestShape<
+    ViewRef & { readonly request: PermissionRequest },
+    PermissionResponse
+  >;
+  /** Resolves once the app's listeners of the stream have run: the app has taken the message. */
+  'messaging.onMessage': RequestShape<{ readonly message: WireRemoteMessage }, null>;
+  'messaging.onMessageOpenedApp': RequestShape<{ readonly message: WireRemoteMessage }, null>;
+}
+
+/** Events the host sends the app process. */
+export interface HostEvents {
+  'ui.swipeSnackBar': { readonly direction: DismissDirection };
+  'webview.progressChanged': ViewRef & { readonly progress: number };
+  'webview.consoleMessage': ViewRef & { readonly message: ConsoleMessage };
+  'webview.downloadStart': ViewRef & { readonly request: DownloadStartRequest };
+  /** A service worker's request; it goes ahead unchanged whatever the app's client answers. */
+  'webview.shouldInterceptRequest': { readonly request: WebResourceRequest };
+  /** The push client's state: sent when the default app is initialised and whenever the host's state may have changed. */
+  'messaging.state': MessagingState;
+  'downloader.report': DownloadReport;
+}
+
+/**
+ * A failure as it crosses the link, rebuilt by its name and code: an error of Porthole's own
+ * keeps its code, a PlatformCallError its details too.
+ */
+export type WireError =
+  | {
+      readonly name: string;
+      readonly code: string;
+      readonly message: string;
+      readonly details?: unknown;
+    }
+  | { readonly name: string; readonly message: string };
+
+/** One frame on the link. */
+export type LinkMessage =
+  | { readonly kind: 'request'; readonly id: number; readonly method: string; readonly params: unknown }
+  | { readonly kind: 'result'; readonly id: number; readonly result: unknown }
+  | { readonly kind: 'failure'; readonly id: number; readonly error: WireError }
+  | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
+
+/** What the host hands the app process when it starts it. */
+export interface AppBoot {
+  readonly os: OperatingSystem;
+  readonly settings: BuildSettings;
+}
