@@ -28,7 +28,7 @@ const BLOB_BYTES = 256 * MiB;
 const ROUND_TIMEOUT_MS = 300_000;
 /**
  * The pause after each round of either side, before its files go: the host gives memory back a
- * while after its downloads (the worker is replaced after 2 s idle), and the disk finishes with
+ * while after its downloads (the worker ends after 2 s idle), and the disk finishes with
  * one side's files before the other side starts.
  */
 const SETTLE_MS = 5_000;
@@ -398,7 +398,15 @@ class BenchDevice {
   /** Runs one download round: seconds from the click to the last completion, with the host's CPU and memory. */
   async round(start: string, count: number): Promise<DeviceFigures> {
     const pid = this.porthole.child.pid ?? 0;
+    // The worker ends when it has had nothing to do, and the next call starts a fresh one: the
+    // round is measured above a device whose worker runs, as it did when the worker always ran,
+    // and the fresh worker's own memory is said apart.
+    const bare = HostMeter.memory(pid);
+    await fetch(`${this.api}/api/downloads`);
     const idle = HostMeter.memory(pid);
+    process.stdout.write(
+      `    a fresh download worker at rest: ${mib(idle.workers - bare.workers)} resident\n`,
+    );
     const meter = new HostMeter(pid);
     const treeBefore = treeCpu(pid);
     const done = this.completed(count);
