@@ -32,6 +32,8 @@ const ROUND_TIMEOUT_MS = 300_000;
  * one side's files before the other side starts.
  */
 const SETTLE_MS = 5_000;
+/** The longest wait, after the settling, for the download worker to end. */
+const WORKER_END_MS = 10_000;
 /**
  * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N] [--pairs N]`
  * runs the parts named (all without names), N pairs each (3 without), on a device that runs N
@@ -419,7 +421,13 @@ class BenchDevice {
     // The app opens each file a second after its completion; then the files go.
     await settle();
     rmSync(this.downloadFolder, { recursive: true, force: true });
-    const after = HostMeter.memory(pid);
+    // The worker ends 2 s after its last call (the app opens each file a second after it is
+    // complete); what is left after the round is measured once it has, within a bound.
+    for (let waited = 0; waited < WORKER_END_MS && downloadWorkers(pid).length > 0; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const left = HostMeter.memory(pid);
+    const after = left.workers > 0 ? left : { host: left.host, workers: idle.workers };
     return {
       seconds,
       cpu: usage.cpu,
