@@ -33,7 +33,7 @@ const ROUND_TIMEOUT_MS = 300_000;
  */
 const SETTLE_MS = 5_000;
 /** The longest wait, after the settling, for the download worker to end. */
-const WORKER_END_MS = 10_000;
+const WORKER_END_MS = 20_000;
 /**
  * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N] [--pairs N]`
  * runs the parts named (all without names), N pairs each (3 without), on a device that runs N
