@@ -2,6 +2,12 @@
 // frames that go with it, and the input screens send back. Plain types, shared by the host and the
 // screen page; every position is in the phone's CSS pixels from the screen's top left corner.
 
+/** The orientations a device turns between. */
+export const ORIENTATIONS = ['portrait', 'landscape'] as const;
+
+/** Which way the device is turned. */
+export type Orientation = (typeof ORIENTATIONS)[number];
+
 /** A rectangle on the phone's screen. */
 export interface Rect {
   readonly x: number;
@@ -29,7 +35,10 @@ export interface SceneSnackBar {
 
 /** The status bar: the system's strip at the top, in the colour of the app's top bar when it has one. */
 export interface SceneStatusBar {
+  /** Where it lies; where it is hidden (a landscape iPhone), the edge from which a swipe down opens the shade. */
   readonly rect: Rect;
+  /** Not drawn: the system shows no status bar (a landscape iPhone). */
+  readonly hidden: boolean;
   readonly color: string;
   /** Light clock and icons, for a dark bar. */
   readonly lightIcons: boolean;
@@ -172,6 +181,8 @@ export type ScreenMessage =
       readonly modifiers: Modifiers;
     }
   | { readonly type: 'text'; readonly text: string }
+  /** The button on the phone's frame: turns the device. */
+  | { readonly type: 'rotate'; readonly orientation: Orientation }
   /** The screen has drawn the last frame it got for `viewId` and takes the next. */
   | { readonly type: 'frameShown'; readonly viewId: string };
 

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PointerPhase, ScreenMessage } from '../../protocol/screen_socket.js';
+import { isOrientation } from './orientation.js';
 import { RepeatedLog } from '../../shared/repeated_log.js';
 import type { ScreenPeer } from './screen_hub.js';
 
@@ -89,6 +90,8 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
         : null;
     case 'text':
       return typeof m.text === 'string' ? { type: 'text', text: m.text } : null;
+    case 'rotate':
+      return isOrientation(m.orientation) ? { type: 'rotate', orientation: m.orientation } : null;
     case 'frameShown':
       return typeof m.viewId === 'string' ? { type: 'frameShown', viewId: m.viewId } : null;
     default:
