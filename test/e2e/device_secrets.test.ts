@@ -86,6 +86,8 @@ describe('a running device', { timeout: 120_000 }, () => {
     assert.equal(running.pushService?.key.source.kind, 'environment', 'the push service has the key');
     await eventually('the page', () => appOut.includes('secrets page loaded'));
 
+    // The download worker ends when it has had nothing to do for a while; a call starts one.
+    await running.device.downloads().tasks();
     const environments = new Map<number, string>();
     for (const pid of await descendants(process.pid)) {
       const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => null);

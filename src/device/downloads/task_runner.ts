@@ -46,7 +46,7 @@ export interface TaskRunnerSettings {
   readonly maxLocalSourceBytes: number;
   /** How long a page download waits for its task before it is dropped. */
   readonly unclaimedSourceMs: number;
-  /** How long the runner must have had nothing to do, after it had work, before it says it is idle. */
+  /** How long the runner must have had nothing to do before it says it is idle. */
   readonly idleMs: number;
   /** The characters the device's storage refuses in file names, each made "_" in a name. */
   readonly refusedNameCharacters: string;
@@ -58,7 +58,7 @@ export interface TaskRunnerOutput {
   log(line: string): void;
   /** Asks the engine to stop Chromium's copy of a local source. */
   cancelLocalSource(sourceId: number): void;
-  /** Nothing ran, waited or was announced for `idleMs`, after some work. */
+  /** Nothing ran, waited, was announced or was asked for `idleMs`. */
   idle(): void;
 }
 
@@ -134,8 +134,6 @@ export class TaskRunner {
    * are listed from here, and keep the worker from being replaced, until the device stops.
    */
   private readonly unrecorded = new Map<string, StoredTask>();
-  /** A task ran since the runner started or last said it was idle. */
-  private hadWork = false;
   private idleTimer: NodeJS.Timeout | null = null;
 
   /** Opens the task table; tasks left running by a crash go back in the queue and resume. */
@@ -394,18 +392,32 @@ export class TaskRunner {
     this.watchIdle();
   }
 
-  /** Says once that the runner is idle when, after some work, nothing runs, waits or is announced for a while. */
-  private watchIdle(): void {
-    const busy =
-      this.running.size > 0 || this.sources.size > 0 || this.unrecorded.size > 0 || this.store.hasEnqueued();
-    if (busy || !this.hadWork) {
+  /** Nothing runs, waits for storage or its enqueuing, is announced, or waits to be recorded. */
+  isIdle(): boolean {
+    return (
+      this.running.size === 0 &&
+      this.sources.size === 0 &&
+      this.unrecorded.size === 0 &&
+      !this.store.hasEnqueued()
+    );
+  }
+
+  /** A call or a notice came: the runner's idle time starts again from now. */
+  noteActivity(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.watchIdle();
+  }
+
+  /** Says that the runner is idle once it has been idle for `idleMs`, and again after each new wait. */
+  watchIdle(): void {
+    if (!this.isIdle()) {
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);
       this.idleTimer = null;
       return;
     }
     this.idleTimer ??= setTimeout(() => {
       this.idleTimer = null;
-      this.hadWork = false;
       this.output.idle();
     }, this.settings.idleMs);
   }
@@ -442,7 +454,6 @@ export class TaskRunner {
   }
 
   private start(task: StoredTask): void {
-    this.hadWork = true;
     const controller = new AbortController();
     const taskId = task.taskId;
     // A resumed task goes on from its synced bytes, and says so in its first report.
