@@ -86,8 +86,9 @@ describe('a running device', { timeout: 120_000 }, () => {
     assert.equal(running.pushService?.key.source.kind, 'environment', 'the push service has the key');
     await eventually('the page', () => appOut.includes('secrets page loaded'));
 
-    // The download worker ends when it has had nothing to do for a while; a call starts one.
+    // The download worker ends when it has had nothing to do for 2 s; a call starts one, or keeps it.
     await running.device.downloads().tasks();
+    const workerPid = await running.device.downloads().workerPid();
     const environments = new Map<number, string>();
     for (const pid of await descendants(process.pid)) {
       const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => null);
@@ -95,7 +96,6 @@ describe('a running device', { timeout: 120_000 }, () => {
       if (environ !== null) environments.set(pid, `${command}\n${environ}`);
     }
     const appPid = running.device.appPid();
-    const workerPid = await running.device.downloads().workerPid();
     const chromium = [...environments].filter(([, text]) => /chrom/i.test(text.split('\n')[0] ?? ''));
     assert.ok(appPid !== null && environments.has(appPid), 'the app process was read');
     assert.ok(workerPid !== null && environments.has(workerPid), 'the download worker was read');

@@ -17,6 +17,8 @@ function tell(event: WorkerEvent): void {
 
 /** Calls being answered; a worker retires only with none but the retire call itself. */
 let answering = 0;
+/** A call or a notice came after the worker last said it was idle: it is not idle any more. */
+let activeSinceIdle = false;
 
 /** Runs one call and answers its value. */
 async function answer(runner: TaskRunner, call: WorkerCall): Promise<unknown> {
@@ -45,7 +47,7 @@ async function answer(runner: TaskRunner, call: WorkerCall): Promise<unknown> {
       await runner.close();
       return null;
     case 'retire':
-      if (answering > 1 || !runner.isIdle()) {
+      if (answering > 1 || activeSinceIdle || !runner.isIdle()) {
         // Work came with the calls before this one: the runner says so again once it is idle.
         runner.watchIdle();
         return false;
@@ -99,7 +101,10 @@ function start(): void {
       report: (report) => tell({ kind: 'report', report }),
       log: (line) => tell({ kind: 'log', line }),
       cancelLocalSource: (sourceId) => tell({ kind: 'cancelSource', sourceId }),
-      idle: () => tell({ kind: 'idle' }),
+      idle: () => {
+        activeSinceIdle = false;
+        tell({ kind: 'idle' });
+      },
     });
   } catch (failure) {
     const reason = errorText(failure);
@@ -112,7 +117,10 @@ function start(): void {
   }
   if (data.options !== null) runner.initialize(data.options, { quiet: true });
   process.on('message', (message: WorkerCall | WorkerNotice) => {
-    if (message.kind !== 'call' || message.name !== 'retire') runner.noteActivity();
+    if (message.kind !== 'call' || message.name !== 'retire') {
+      activeSinceIdle = true;
+      runner.noteActivity();
+    }
     if (message.kind !== 'call') {
       notice(runner, message);
       return;
