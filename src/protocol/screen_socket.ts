@@ -2,6 +2,10 @@
 // frames that go with it, and the input screens send back. Plain types, shared by the host and the
 // screen page; every position is in the phone's CSS pixels from the screen's top left corner.
 
+import type { DeviceOs } from '../shared/device_os.js';
+
+export type { DeviceOs } from '../shared/device_os.js';
+
 /** The orientations a device turns between. */
 export const ORIENTATIONS = ['portrait', 'landscape'] as const;
 
@@ -15,9 +19,6 @@ export interface Rect {
   readonly width: number;
   readonly height: number;
 }
-
-/** The system whose look the screen has. */
-export type SystemLook = 'android' | 'ios' | 'linux';
 
 /** One part of the app's frame as laid out on the screen; parts are drawn in order. */
 export type AppPart =
@@ -117,7 +118,8 @@ export interface SceneViewer {
 
 /** Everything a screen draws, laid out by the host. */
 export interface Scene {
-  readonly look: SystemLook;
+  /** The system the screen is drawn as. */
+  readonly os: DeviceOs;
   readonly width: number;
   readonly height: number;
   /** Device pixels per CSS pixel. */

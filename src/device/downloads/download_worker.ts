@@ -60,13 +60,13 @@ async function answer(runner: TaskRunner, call: WorkerCall): Promise<unknown> {
 function notice(runner: TaskRunner, message: WorkerNotice): void {
   switch (message.kind) {
     case 'sourceAdded':
-      runner.addLocalSource(message.init);
+      runner.addLocalDownload(message.init);
       return;
     case 'sourceProgress':
-      runner.localSourceProgress(message.sourceId, message.receivedBytes, message.totalBytes);
+      runner.localDownloadProgress(message.sourceId, message.receivedBytes, message.totalBytes);
       return;
     case 'sourceEnded':
-      runner.localSourceEnded(message.sourceId, message.receivedBytes, message.failure);
+      runner.localDownloadEnded(message.sourceId, message.receivedBytes, message.failure);
       return;
   }
 }
@@ -100,7 +100,7 @@ function start(): void {
     runner = new TaskRunner(data.settings, {
       report: (report) => tell({ kind: 'report', report }),
       log: (line) => tell({ kind: 'log', line }),
-      cancelLocalSource: (sourceId) => tell({ kind: 'cancelSource', sourceId }),
+      cancelLocalDownload: (sourceId) => tell({ kind: 'cancelSource', sourceId }),
       idle: () => {
         activeSinceIdle = false;
         tell({ kind: 'idle' });

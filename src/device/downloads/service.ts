@@ -1,8 +1,8 @@
 // The device's download service as the host's main thread sees it: every task runs in the
 // download worker, a process of the host's own, and this side passes calls there and hears the
-// worker's coalesced reports, log lines and requests to stop Chromium's copy of a page download.
+// worker's coalesced reports, log lines and requests to stop Chromium's copy of a local download.
 // A worker that has had nothing to do for a while ends, which gives back the memory it and its
-// transfers took; the next call or page download starts a fresh one.
+// transfers took; the next call or local download starts a fresh one.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
@@ -16,7 +16,10 @@ import type {
 } from '../../platform/downloader/index.js';
 import { childEnvironment } from '../lifecycle/child_env.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
-import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
+import {
+  DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES,
+  DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS,
+} from './local_download_files.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
@@ -58,9 +61,9 @@ export interface DownloadServiceOptions {
   /** How often a task held for low storage looks at the free space again (default 1000 ms). */
   readonly storageCheckIntervalMs?: number;
   /** The largest blob: or data: download a task takes (default 2 GiB). */
-  readonly maxLocalSourceBytes?: number;
-  /** How long a page download waits for the app to enqueue it (default 5 minutes). */
-  readonly unclaimedSourceMs?: number;
+  readonly maxLocalDownloadBytes?: number;
+  /** How long a local download waits for the app to enqueue it (default 5 minutes). */
+  readonly unclaimedLocalDownloadMs?: number;
   /** How long a worker must have had nothing to do before it ends, until the next call (default 2000 ms). */
   readonly idleMs?: number;
   /** The characters the device's storage refuses in file names, each made "_" in a name (default none). */
@@ -300,14 +303,16 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   private nextSourceId = 1;
   /** The worker that takes calls now: the running one, one starting, or null when none runs. */
   private worker: Promise<WorkerProcess | null>;
-  /** The app's latest initialisation, which a fresh worker keeps. */
-  private options: DownloaderOptions | null = null;
+  /** The app's latest initialisation (the downloader's options), which a fresh worker keeps. */
+  private downloaderOptions: DownloaderOptions | null = null;
   private closing: Promise<void> | null = null;
   /** The host's own connection to the task table; see holdTable. */
   private tableHold: Database.Database | null = null;
 
   private constructor(
-    private readonly settings: TaskRunnerSettings,
+    /** What the worker's task runner runs with, resolved from the service's options. */
+    private readonly runnerSettings: TaskRunnerSettings,
+    /** How the service was opened: its log and its device paths. */
     private readonly serviceOptions: DownloadServiceOptions,
   ) {
     this.worker = this.startWorker();
@@ -329,8 +334,8 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         commitIntervalMs: options.commitIntervalMs ?? 200,
         lowStorageBytes: options.lowStorageBytes ?? null,
         storageCheckIntervalMs: options.storageCheckIntervalMs ?? 1000,
-        maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
-        unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
+        maxLocalDownloadBytes: options.maxLocalDownloadBytes ?? DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES,
+        unclaimedLocalDownloadMs: options.unclaimedLocalDownloadMs ?? DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS,
         idleMs: options.idleMs ?? 2000,
         refusedNameCharacters: options.refusedNameCharacters ?? '',
       },
@@ -343,7 +348,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
 
   /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
   async initialize(options: DownloaderOptions): Promise<void> {
-    this.options = { debug: options.debug, ignoreSsl: options.ignoreSsl };
+    this.downloaderOptions = { debug: options.debug, ignoreSsl: options.ignoreSsl };
     await this.call('initialize', { options });
   }
 
@@ -483,13 +488,16 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
    * the last one, so the files stay for the next.
    */
   private holdTable(): void {
-    const hold = new Database(this.settings.databasePath, { readonly: true, fileMustExist: true });
+    const hold = new Database(this.runnerSettings.databasePath, { readonly: true, fileMustExist: true });
     hold.prepare('SELECT count(*) FROM sqlite_master').get();
     this.tableHold = hold;
   }
 
   private startWorker(): Promise<WorkerProcess> {
-    return WorkerProcess.start({ settings: this.settings, options: this.options }, this.workerListener);
+    return WorkerProcess.start(
+      { settings: this.runnerSettings, options: this.downloaderOptions },
+      this.workerListener,
+    );
   }
 
   /** Ends a worker that had nothing to do, unless the service is closing; the next call starts a fresh one. */
@@ -525,7 +533,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   }
 
   private readonly workerListener: WorkerListener = {
-    report: (report) => this.deliver(report),
+    report: (report) => this.dispatch(report),
     log: (line) => this.serviceOptions.log(line),
     cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
     storeFailed: (message) => {
@@ -570,7 +578,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     );
   }
 
-  private deliver(report: DownloadReport): void {
+  private dispatch(report: DownloadReport): void {
     for (const listener of this.listeners) {
       try {
         listener(report);

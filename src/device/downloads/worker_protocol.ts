@@ -1,7 +1,7 @@
 // The messages between the download service on the host's main thread and its worker process.
 
 import type { DownloaderOptions, DownloadTaskRequest } from '../../platform/downloader/index.js';
-import type { LocalSourceInit } from './local_sources.js';
+import type { LocalDownloadInit } from './local_download_files.js';
 import type { DownloadReport } from '../../platform/downloader/index.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
@@ -42,9 +42,9 @@ export type WorkerCall = {
   } & WorkerCalls[Name]['params'];
 }[WorkerCallName];
 
-/** What the service tells its worker without waiting: the engine's news of page downloads. */
+/** What the service tells its worker without waiting: the engine's news of local downloads. */
 export type WorkerNotice =
-  | { readonly kind: 'sourceAdded'; readonly init: LocalSourceInit }
+  | { readonly kind: 'sourceAdded'; readonly init: LocalDownloadInit }
   | {
       readonly kind: 'sourceProgress';
       readonly sourceId: number;
