@@ -34,7 +34,7 @@ export interface TaskRunnerOutput {
   log(line: string): void;
   /** Asks the engine to stop Chromium's copy of a local download. */
   cancelLocalDownload(sourceId: number): void;
-  /** Nothing ran, waited or was announced for `idleMs`, after some work. */
+  /** Nothing ran, waited, was announced or was asked for `idleMs`. */
   idle(): void;
 }
 
