@@ -93,7 +93,8 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
 
   /**
    * Takes one message from the transport. Throws a TypeError for anything that is not a link
-   * message and an Error for an answer to no pending call; neither changes the link.
+   * message and an Error for an answer to no pending call while the link is open; neither changes
+   * the link. An answer that comes after the link closed is dropped: its call was rejected then.
    */
   receive(message: unknown): void {
     const frame = asLinkMessage(message);
@@ -104,6 +105,9 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
       case 'result':
       case 'failure': {
         const call = this.pending.get(frame.id);
+        // A process that is killed can have answered just before: node may report its exit (which
+        // closes the link) before the answer still in the channel.
+        if (!call && this.closedBecause !== null) return;
         if (!call) throw new Error(`The link answered call ${frame.id}, which is not pending`);
         this.pending.delete(frame.id);
         if (frame.kind === 'result') call.resolve(frame.result);

@@ -15,6 +15,11 @@ function tell(event: WorkerEvent): void {
   process.send?.(event);
 }
 
+/** Calls being answered; a worker retires only with none but the retire call itself. */
+let answering = 0;
+/** A call or a notice came after the worker last said it was idle: it is not idle any more. */
+let activeSinceIdle = false;
+
 /** Runs one call and answers its value. */
 async function answer(runner: TaskRunner, call: WorkerCall): Promise<unknown> {
   switch (call.name) {
@@ -41,6 +46,14 @@ async function answer(runner: TaskRunner, call: WorkerCall): Promise<unknown> {
     case 'close':
       await runner.close();
       return null;
+    case 'retire':
+      if (answering > 1 || activeSinceIdle || !runner.isIdle()) {
+        // Work came with the calls before this one: the runner says so again once it is idle.
+        runner.watchIdle();
+        return false;
+      }
+      await runner.close();
+      return true;
   }
 }
 
@@ -88,7 +101,10 @@ function start(): void {
       report: (report) => tell({ kind: 'report', report }),
       log: (line) => tell({ kind: 'log', line }),
       cancelLocalDownload: (sourceId) => tell({ kind: 'cancelSource', sourceId }),
-      idle: () => tell({ kind: 'idle' }),
+      idle: () => {
+        activeSinceIdle = false;
+        tell({ kind: 'idle' });
+      },
     });
   } catch (failure) {
     const reason = errorText(failure);
@@ -101,20 +117,28 @@ function start(): void {
   }
   if (data.options !== null) runner.initialize(data.options, { quiet: true });
   process.on('message', (message: WorkerCall | WorkerNotice) => {
+    if (message.kind !== 'call' || message.name !== 'retire') {
+      activeSinceIdle = true;
+      runner.noteActivity();
+    }
     if (message.kind !== 'call') {
       notice(runner, message);
       return;
     }
     // Every call gets an answer, whatever happens, so that no caller on the main thread waits forever.
+    answering += 1;
     answer(runner, message).then(
       (value) => {
+        answering -= 1;
         const event: WorkerEvent = { kind: 'answer', callId: message.callId, value };
         // Once closed, the worker ends, after the answer has left: its channel to the host was
         // all that kept it alive.
-        if (message.name === 'close') process.send?.(event, () => process.disconnect());
+        const closed = message.name === 'close' || (message.name === 'retire' && value === true);
+        if (closed) process.send?.(event, () => process.disconnect());
         else tell(event);
       },
       (failure: unknown) => {
+        answering -= 1;
         tell({
           kind: 'callFailed',
           callId: message.callId,

@@ -26,6 +26,8 @@ export interface WorkerCalls {
   task: { params: { taskId: string }; result: DownloadTask | null };
   setLowStorageBytes: { params: { bytes: number | null }; result: null };
   close: { params: Record<string, never>; result: null };
+  /** Closes the worker if it has nothing to do, as close does (true); false: it has work, and goes on. */
+  retire: { params: Record<string, never>; result: boolean };
 }
 
 /** The name of a call. */
@@ -65,6 +67,6 @@ export type WorkerEvent =
   | { readonly kind: 'log'; readonly line: string }
   /** The task table cannot be read or written: the message names it and what to do; the device stops. */
   | { readonly kind: 'storeFailed'; readonly message: string }
-  /** The worker has had nothing to do for a while: a fresh one may take its place. */
+  /** The worker has had nothing to do for a while: it may be retired. */
   | { readonly kind: 'idle' }
   | { readonly kind: 'cancelSource'; readonly sourceId: number };
