@@ -25,15 +25,9 @@ import type {
 } from '../platform/webview/index.js';
 import type { BuildSettings } from '../shared/build_settings.js';
 import type { OperatingSystem } from '../platform/binding.js';
-
-/** A request's parameters and its answer. */
-export interface RequestShape<Params, Result> {
-  readonly params: Params;
-  readonly result: Result;
-}
-
-/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestShape. */
-export type RequestMap<T> = { readonly [K in keyof T]: RequestShape<unknown, unknown> };
+import { PlatformCallError } from '../platform/errors.js';
+import type { ErrorKinds } from './link_errors.js';
+import type { RequestShape } from './link_frames.js';
 
 type NoParams = Record<string, never>;
 
@@ -169,22 +163,16 @@ export interface HostEvents {
   'downloader.report': DownloadReport;
 }
 
-/** A failure as it crosses the link; a PlatformCallError keeps its code and details. */
-export type WireError =
-  | {
-      readonly name: 'PlatformCallError';
-      readonly code: string;
-      readonly message: string;
-      readonly details?: unknown;
-    }
-  | { readonly name: string; readonly message: string };
-
-/** One frame on the link. */
-export type LinkMessage =
-  | { readonly kind: 'request'; readonly id: number; readonly method: string; readonly params: unknown }
-  | { readonly kind: 'result'; readonly id: number; readonly result: unknown }
-  | { readonly kind: 'failure'; readonly id: number; readonly error: WireError }
-  | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
+/**
+ * The error kinds the app link rebuilds as their own classes: a PlatformCallError keeps its code,
+ * message and details, so the app sees the same error kind on every device.
+ */
+export const APP_LINK_ERRORS: ErrorKinds = {
+  PlatformCallError: (wire) =>
+    wire.code === undefined
+      ? Object.assign(new Error(wire.message), { name: wire.name })
+      : new PlatformCallError(wire.code, wire.message, wire.details),
+};
 
 /** What the host hands the app process when it starts it. */
 export interface AppBoot {

@@ -19,11 +19,13 @@ import { DesktopDeviceInfo } from '../../src/platform/device_info/desktop.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { AppLink } from '../../src/platform/link/app_link.js';
 import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
-import type { LinkMessage } from '../../src/protocol/app_link.js';
+import { APP_LINK_ERRORS } from '../../src/protocol/app_link.js';
+import { deserialize, serialize } from 'node:v8';
+import type { LinkMessage } from '../../src/protocol/link_frames.js';
 import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
 import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 
-/** Two link ends joined in this process, messages crossing as JSON; records the app's requests. */
+/** Two link ends joined in this process, messages crossing through V8's serializer as on the IPC channel; records the app's requests. */
 function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
   const requests: string[] = [];
   const ends: { host?: HostLink; app?: AppLink } = {};
@@ -31,11 +33,17 @@ function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
     (to: () => { receive(message: unknown): void } | undefined, record: boolean) =>
     (message: LinkMessage) => {
       if (record && message.kind === 'request') requests.push(message.method);
-      const copy: unknown = JSON.parse(JSON.stringify(message));
-      setImmediate(() => to()?.receive(copy));
+      const bytes = serialize(message);
+      setImmediate(() => to()?.receive(deserialize(bytes)));
     };
-  ends.host = new LinkEndpoint(cross(() => ends.app, false));
-  ends.app = new LinkEndpoint(cross(() => ends.host, true));
+  ends.host = new LinkEndpoint(
+    cross(() => ends.app, false),
+    { errors: APP_LINK_ERRORS },
+  );
+  ends.app = new LinkEndpoint(
+    cross(() => ends.host, true),
+    { errors: APP_LINK_ERRORS },
+  );
   return { host: ends.host, app: ends.app, requests };
 }
 

@@ -6,10 +6,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
+import { linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
+import { LINK_SERIALIZATION } from '../../src/protocol/ipc_link.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
-import { LinkClosedError } from '../../src/protocol/link_endpoint.js';
+import { LinkClosedError, LinkSendError } from '../../src/protocol/link_errors.js';
 import type { AppRequests } from '../../src/protocol/app_link.js';
 
 const PEER = 'link-peer';
@@ -20,6 +21,7 @@ interface Outcome {
   readonly name?: string;
   readonly isPlatformCallError?: boolean;
   readonly isLinkClosedError?: boolean;
+  readonly isLinkSendError?: boolean;
   readonly code?: string;
   readonly message?: string;
   readonly details?: unknown;
@@ -36,6 +38,7 @@ async function callAndDescribe(link: AppLink, method: string, params: unknown): 
       name: error.name,
       isPlatformCallError: error instanceof PlatformCallError,
       isLinkClosedError: error instanceof LinkClosedError,
+      isLinkSendError: error instanceof LinkSendError,
       code: error.code,
       message: error.message,
       details: error.details,
@@ -65,6 +68,11 @@ function runPeer(): void {
           process.stdout.write(`${JSON.stringify(outcome)}\n`),
         );
         return 'sent';
+      case 'answerUncloneable':
+        // What a handler's bug can answer: V8's serializer cannot clone a function.
+        return (() => argsJson) as unknown as string;
+      case 'callHostUncloneable':
+        return JSON.stringify(await callAndDescribe(link, command.method, { path: Symbol('not cloneable') }));
       case 'progressSeen':
         return JSON.stringify(progressSeen);
       case 'emitFrames':
@@ -170,6 +178,7 @@ function defineTests(): void {
           name: 'PlatformCallError',
           isPlatformCallError: true,
           isLinkClosedError: false,
+          isLinkSendError: false,
           code: 'UNAVAILABLE',
           message: 'no iOS device data here',
           details: { os: 'android' },
@@ -183,6 +192,7 @@ function defineTests(): void {
           name: 'TypeError',
           isPlatformCallError: false,
           isLinkClosedError: false,
+          isLinkSendError: false,
           message: 'the answer was lost',
           stackNamesCaller: true,
         },
@@ -194,6 +204,7 @@ function defineTests(): void {
           name: 'Error',
           isPlatformCallError: false,
           isLinkClosedError: false,
+          isLinkSendError: false,
           message: 'downloader.open has no handler on this side of the link',
           stackNamesCaller: true,
         },
@@ -204,6 +215,32 @@ function defineTests(): void {
         assert.deepEqual(await hostCallFromApp(peer.link, method), expected);
       });
     }
+
+    // Bounded: a link that loses such an answer leaves the call hanging.
+    it(
+      'fails a call whose answer or parameters V8 cannot clone at its caller, and the link goes on',
+      { timeout: 60_000 },
+      async () => {
+        await assert.rejects(command(peer.link, 'answerUncloneable', []), (failure: Error) => {
+          assert.ok(failure instanceof LinkSendError, `a ${failure.name}`);
+          assert.equal(failure.code, 'LINK_SEND');
+          assert.match(
+            failure.message,
+            /^the answer to webview\.scriptCall could not be sent: .*could not be cloned/,
+          );
+          return true;
+        });
+        const outcome = JSON.parse(
+          (await command(peer.link, 'callHostUncloneable', { method: 'fileSystem.directoryExists' })) ??
+            'null',
+        ) as Outcome;
+        assert.equal(outcome.isLinkSendError, true);
+        assert.equal(outcome.code, 'LINK_SEND');
+        assert.match(outcome.message ?? '', /^fileSystem\.directoryExists was not sent: /);
+        assert.equal(peer.link.closed, false);
+        assert.equal(await command(peer.link, 'echo', ['still here']), '["still here"]');
+      },
+    );
 
     it("fails the host's call with the app's error when the app has no such command", async () => {
       await assert.rejects(command(peer.link, 'no-such-command', []), {

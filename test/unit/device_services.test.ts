@@ -17,17 +17,25 @@ import { DeviceStorage } from '../../src/device/storage.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import type { AppLink } from '../../src/platform/link/app_link.js';
 import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
+import { APP_LINK_ERRORS } from '../../src/protocol/app_link.js';
+import { deserialize, serialize } from 'node:v8';
 import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 
-/** Two link ends joined in this process; each message crosses as JSON, as on the IPC channel. */
+/** Two link ends joined in this process; each message crosses through V8's serializer, as on the IPC channel. */
 function joinedLinks(): { host: HostLink; app: AppLink } {
   const ends: { host?: HostLink; app?: AppLink } = {};
   const cross = (to: () => { receive(message: unknown): void } | undefined) => (message: unknown) => {
-    const copy: unknown = JSON.parse(JSON.stringify(message));
-    setImmediate(() => to()?.receive(copy));
+    const bytes = serialize(message);
+    setImmediate(() => to()?.receive(deserialize(bytes)));
   };
-  ends.host = new LinkEndpoint(cross(() => ends.app));
-  ends.app = new LinkEndpoint(cross(() => ends.host));
+  ends.host = new LinkEndpoint(
+    cross(() => ends.app),
+    { errors: APP_LINK_ERRORS },
+  );
+  ends.app = new LinkEndpoint(
+    cross(() => ends.host),
+    { errors: APP_LINK_ERRORS },
+  );
   return { host: ends.host, app: ends.app };
 }
 
