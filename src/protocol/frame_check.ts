@@ -25,6 +25,12 @@ export function wrongValue(at: string, must: string, value: unknown): FrameError
 /** Anything at all: a payload the frame carries for someone else to check. */
 export const anything: Check<unknown> = (value) => value;
 
+/** Null, and nothing else: the answer of a call that answers nothing. */
+export const nothing: Check<null> = (value, at) => {
+  if (value !== null) throw wrongValue(at, 'null', value);
+  return null;
+};
+
 /** A text. */
 export const text: Check<string> = (value, at) => {
   if (typeof value !== 'string') throw wrongValue(at, 'a text', value);
@@ -76,6 +82,26 @@ export function listOf<T>(check: Check<T>): Check<T[]> {
     if (!Array.isArray(value)) throw wrongValue(at, 'a list', value);
     value.forEach((item, index) => check(item, `${at}[${index}]`));
     return value as T[];
+  };
+}
+
+/** An object whose every field is a text: a set of headers. */
+export const textMap: Check<Readonly<Record<string, string>>> = (value, at) => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw wrongValue(at, 'an object of texts', value);
+  for (const [name, field] of Object.entries(value)) text(field, `${at}[${JSON.stringify(name)}]`);
+  return value as Record<string, string>;
+};
+
+/** The value of the first of `checks` it passes; the last one's FrameError when it passes none. */
+export function either<A, B>(first: Check<A>, second: Check<B>): Check<A | B> {
+  return (value, at) => {
+    try {
+      return first(value, at);
+    } catch (failure) {
+      if (!(failure instanceof FrameError)) throw failure;
+      return second(value, at);
+    }
   };
 }
 

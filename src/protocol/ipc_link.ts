@@ -37,19 +37,47 @@ export interface IpcLinkOptions<Out, In, EventsIn> extends Omit<LinkOptions<Out,
   readonly refused: (failure: Error) => void;
 }
 
+/** A link over an IPC channel. */
+export type IpcLink<
+  Out extends RequestMap<Out>,
+  In extends RequestMap<In>,
+  EventsOut,
+  EventsIn,
+> = LinkEndpoint<Out, In, EventsOut, EventsIn> & {
+  /** Resolves once every message sent so far has been written to the channel, or failed to be. */
+  drained(): Promise<void>;
+};
+
 /** Opens a link over `channel`; it closes when the channel disconnects or fails to write. */
 export function openIpcLink<Out extends RequestMap<Out>, In extends RequestMap<In>, EventsOut, EventsIn>(
   channel: IpcChannel,
   { peer, refused, ...options }: IpcLinkOptions<Out, In, EventsIn>,
-): LinkEndpoint<Out, In, EventsOut, EventsIn> {
+): IpcLink<Out, In, EventsOut, EventsIn> {
   const send = channel.send?.bind(channel);
   if (send === undefined) throw new Error(`There is no IPC channel to ${peer}`);
+  let writing = 0;
+  let whenDrained: (() => void)[] = [];
+  const written = (): void => {
+    writing -= 1;
+    if (writing > 0) return;
+    const waiting = whenDrained;
+    whenDrained = [];
+    for (const resolve of waiting) resolve();
+  };
   const link = new LinkEndpoint<Out, In, EventsOut, EventsIn>(
     (message) => {
-      // The callback form keeps a closed channel from becoming an 'error' event.
-      send(message, undefined, undefined, (failure) => {
-        if (failure) link.close(`the channel to ${peer} failed: ${failure.message}`);
-      });
+      writing += 1;
+      try {
+        // The callback form keeps a closed channel from becoming an 'error' event.
+        send(message, undefined, undefined, (failure) => {
+          written();
+          if (failure) link.close(`the channel to ${peer} failed: ${failure.message}`);
+        });
+      } catch (failure) {
+        // The serializer refused the message: nothing of it was written.
+        written();
+        throw failure;
+      }
     },
     {
       ...options,
@@ -66,5 +94,7 @@ export function openIpcLink<Out extends RequestMap<Out>, In extends RequestMap<I
     }
   });
   channel.once('disconnect', () => link.close(`${peer} closed the link`));
-  return link;
+  const drained = (): Promise<void> =>
+    writing === 0 ? Promise.resolve() : new Promise((resolve) => whenDrained.push(resolve));
+  return Object.assign(link, { drained });
 }

@@ -7,8 +7,10 @@ import { checkFrame, type Check, type FrameError } from './frame_check.js';
 import { LinkClosedError, LinkSendError, fromWire, toWire, type ErrorKinds } from './link_errors.js';
 import { checkLinkMessage, type LinkMessage, type RequestMap, type RequestShape } from './link_frames.js';
 
-type ParamsOf<S> = S extends RequestShape<infer P, unknown> ? P : never;
-type ResultOf<S> = S extends RequestShape<unknown, infer R> ? R : never;
+/** The parameters of a request. */
+export type ParamsOf<S> = S extends RequestShape<infer P, unknown> ? P : never;
+/** The answer of a request. */
+export type ResultOf<S> = S extends RequestShape<unknown, infer R> ? R : never;
 
 /** Answers one incoming request. */
 export type RequestHandler<S> = (params: ParamsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>;

@@ -31,7 +31,8 @@ export type LinkMessage =
   | { readonly kind: 'failure'; readonly id: number; readonly error: WireError }
   | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
 
-const wireError: Check<WireError> = object<WireError>({
+/** The check of a failure's wire form. */
+export const wireError: Check<WireError> = object<WireError>({
   name: text,
   message: text,
   code: optional(text),

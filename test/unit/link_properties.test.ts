@@ -11,6 +11,7 @@ import fc from 'fast-check';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
 import { LinkSendError } from '../../src/protocol/link_errors.js';
+import { count, object, text as textCheck } from '../../src/protocol/frame_check.js';
 import type { LinkMessage } from '../../src/protocol/link_frames.js';
 import { APP_LINK_ERRORS, type WireRemoteMessage } from '../../src/protocol/app_link.js';
 import { fromWireMessage, toWireMessage } from '../../src/protocol/remote_message.js';
@@ -256,6 +257,44 @@ describe('the app link, for every input', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+
+  it('checks the parameters, answers and payloads it has checks for, refusing them with a FrameError that names the field', async () => {
+    const sent: LinkMessage[] = [];
+    const handled: unknown[] = [];
+    const heard: unknown[] = [];
+    const end: Endpoint = new LinkEndpoint((message) => sent.push(message), {
+      params: { count: object({ n: count }) },
+      results: { name: textCheck },
+      payloads: { counted: object({ n: count }) },
+    });
+    end.handle('count', (params) => handled.push(params));
+    end.on('counted', (payload) => heard.push(payload));
+
+    end.receive({ kind: 'request', id: 7, method: 'count', params: { n: 'one' } });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent, [
+      {
+        kind: 'failure',
+        id: 7,
+        error: {
+          name: 'FrameError',
+          message:
+            'Not the parameters of count: frame.n must be a whole number of 0 or more, not a text of 3 characters',
+        },
+      },
+    ]);
+    const answer = end.call('name', null);
+    end.receive({ kind: 'result', id: 1, result: 5 });
+    await assert.rejects(answer, {
+      name: 'FrameError',
+      message: 'Not the answer to name: frame must be a text, not 5',
+    });
+    assert.throws(() => end.receive({ kind: 'event', name: 'counted', payload: { n: -1 } }), {
+      name: 'FrameError',
+      message: 'Not the event counted: frame.n must be a whole number of 0 or more, not -1',
+    });
+    assert.deepEqual([handled, heard], [[], []]);
   });
 
   it('rebuilds every push message from its wire form, notification parts as their classes', () => {
