@@ -4,6 +4,7 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../shared/errors.js';
 import {
   HELP_FLAG,
   UsageError,
@@ -416,9 +417,7 @@ function reportFailure(io: CommandIo, failure: unknown): number {
       ? `${flagOf(failure.option)} ${failure.problem}`
       : failure instanceof DataFolderInUse
         ? `${failure.message}; pass another ${flagOf('dataDir')}`
-        : failure instanceof Error
-          ? failure.message
-          : String(failure);
+        : errorText(failure);
   // One failure, one line, whatever the message that came from below.
   io.stderr.write(`porthole: ${message.trim().replace(/\s*\n\s*/g, ' ')}\n`);
   return 1;

@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PortholeError, errorText } from '../shared/errors.js';
 import { oneLine, quoted } from '../shared/log_text.js';
 import { resolveSettings, SettingsError, type BuildSettings } from '../shared/build_settings.js';
 
@@ -15,14 +16,14 @@ export type SettingValues = Partial<Record<keyof BuildSettings, unknown>>;
 const SETTING_NAMES: readonly (keyof BuildSettings)[] = ['homeUrl', 'webContentDebugging', 'allowedOrigins'];
 
 /** A config file that cannot be used; the message names the file and what is wrong with it. */
-export class ConfigError extends Error {
+export class ConfigError extends PortholeError {
   override readonly name = 'ConfigError';
   constructor(
     readonly file: string,
     message: string,
   ) {
     // One line, whatever the file name or its content put in the message.
-    super(oneLine(`${file}: ${message}`));
+    super('CONFIG', oneLine(`${file}: ${message}`));
   }
 }
 
@@ -38,16 +39,13 @@ export function readConfigFile(path: string, { required }: { required: boolean }
   } catch (failure) {
     const code = (failure as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && !required) return null;
-    throw new ConfigError(
-      path,
-      code === 'ENOENT' ? 'no such file' : `cannot be read: ${(failure as Error).message}`,
-    );
+    throw new ConfigError(path, code === 'ENOENT' ? 'no such file' : `cannot be read: ${errorText(failure)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (failure) {
-    throw new ConfigError(path, `is not valid JSON: ${(failure as Error).message}`);
+    throw new ConfigError(path, `is not valid JSON: ${errorText(failure)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ConfigError(path, `must hold a JSON object with the settings ${SETTING_NAMES.join(', ')}`);

@@ -2,6 +2,7 @@
 // push service (unless the options name another one, or none) and, when no home address is set,
 // the bundled demo shop on a free loopback port, which sends its pushes through that service.
 
+import { PortholeError } from '../shared/errors.js';
 import type { DemoServer } from '../../demo/server.js';
 import { portInUse } from '../push_service/address.js';
 import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
@@ -15,7 +16,7 @@ export type PushServiceChoice =
   | null;
 
 /** One of the embedded push service's ports is taken; the message says so. */
-export class PushPortInUse extends Error {
+export class PushPortInUse extends PortholeError {
   override readonly name = 'PushPortInUse';
 
   constructor(
@@ -23,7 +24,7 @@ export class PushPortInUse extends Error {
     readonly which: 'port' | 'tlsPort',
     message: string,
   ) {
-    super(message);
+    super('PORT_IN_USE', message);
   }
 }
 

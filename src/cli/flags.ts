@@ -2,10 +2,15 @@
 // the help text are made, and the one error a command line that cannot be run gives.
 
 import { parseArgs } from 'node:util';
+import { PortholeError } from '../shared/errors.js';
 
 /** A command line that cannot be run; the message says what is wrong with it. */
-export class UsageError extends Error {
+export class UsageError extends PortholeError {
   override readonly name = 'UsageError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('USAGE', message, options);
+  }
 }
 
 /** One flag of a command. */

@@ -7,6 +7,7 @@
 import { homedir } from 'node:os';
 import { traceStart } from '../shared/start_trace.js';
 import { isAbsolute, join, resolve } from 'node:path';
+import { PortholeError } from '../shared/errors.js';
 import { loadSettings, type SettingValues } from './config.js';
 import type { BuildSettings } from '../shared/build_settings.js';
 import type { DemoServer } from '../../demo/server.js';
@@ -131,7 +132,7 @@ export interface ResolvedOptions {
 }
 
 /** An option with a value the device cannot take; `option` names it, the message says why. */
-export class OptionError extends Error {
+export class OptionError extends PortholeError {
   override readonly name = 'OptionError';
 
   constructor(
@@ -139,7 +140,7 @@ export class OptionError extends Error {
     /** What is wrong, without the option's name: "must be …, not …". */
     readonly problem: string,
   ) {
-    super(`${option} ${problem}`);
+    super('OPTION', `${option} ${problem}`);
   }
 }
 

@@ -4,16 +4,20 @@
 // A lock whose process is gone (a device that was killed) is taken over.
 
 import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { PortholeError } from '../shared/errors.js';
 
 /** The data folder is in use by another device, which runs as process `pid`. */
-export class DataFolderInUse extends Error {
+export class DataFolderInUse extends PortholeError {
   override readonly name = 'DataFolderInUse';
 
   constructor(
     readonly folder: string,
     readonly pid: number,
   ) {
-    super(`the data folder ${JSON.stringify(folder)} is in use by the device with pid ${pid}`);
+    super(
+      'DATA_FOLDER_IN_USE',
+      `the data folder ${JSON.stringify(folder)} is in use by the device with pid ${pid}`,
+    );
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { PortholeError, errorText } from '../shared/errors.js';
 import type { OperatingSystem } from '../platform/binding.js';
 import type { AndroidBuildData, IosDeviceData } from '../platform/device_info/index.js';
 
@@ -93,25 +94,25 @@ export async function loadProfile(
   try {
     text = await readFile(path, 'utf8');
   } catch (failure) {
-    throw new ProfileError(path, `cannot be read: ${(failure as Error).message}`);
+    throw new ProfileError(path, `cannot be read: ${errorText(failure)}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (failure) {
-    throw new ProfileError(path, `is not JSON: ${(failure as Error).message}`);
+    throw new ProfileError(path, `is not JSON: ${errorText(failure)}`);
   }
   return checkProfile(path, os, value);
 }
 
 /** A profile file that cannot be used; the message names the file and the key. */
-export class ProfileError extends Error {
+export class ProfileError extends PortholeError {
   override readonly name = 'ProfileError';
   constructor(
     readonly file: string,
     problem: string,
   ) {
-    super(`Device profile ${file} ${problem}`);
+    super('PROFILE', `Device profile ${file} ${problem}`);
   }
 }
 

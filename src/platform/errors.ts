@@ -1,14 +1,19 @@
-// The one error kind with which a platform service says that it failed a call on its own side.
+// The one error kind with which a platform service says that it failed a call on its own side,
+// and the base of every typed error, which the app reaches through this file.
+
+import { PortholeError } from '../shared/errors.js';
+
+export { PortholeError };
 
 /** A platform service failed one call on the platform side; `code` is a short machine-readable reason. */
-export class PlatformCallError extends Error {
+export class PlatformCallError extends PortholeError {
   override readonly name = 'PlatformCallError';
   constructor(
-    readonly code: string,
+    code: string,
     message: string,
     readonly details?: unknown,
   ) {
-    super(message);
+    super(code, message);
   }
 
   override toString(): string {

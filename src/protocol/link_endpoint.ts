@@ -3,6 +3,7 @@
 // download worker. Every frame is checked where it arrives, and so are the parameters, results and
 // payloads of the methods and events the end has checks for.
 
+import { errorText } from '../shared/errors.js';
 import { checkFrame, type Check, type FrameError } from './frame_check.js';
 import { LinkClosedError, LinkSendError, fromWire, toWire, type ErrorKinds } from './link_errors.js';
 import { checkLinkMessage, type LinkMessage, type RequestMap, type RequestShape } from './link_frames.js';
@@ -202,7 +203,7 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
       this.send(message);
       return null;
     } catch (failure) {
-      return failure instanceof Error ? failure.message : String(failure);
+      return errorText(failure);
     }
   }
 }

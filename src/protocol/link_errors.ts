@@ -1,21 +1,28 @@
 // How a failure crosses a link and is rebuilt on the other side: by its name, with its message,
 // code and details; an error of a kind the link knows arrives as an instance of its own class.
 
+import { PortholeError } from '../shared/errors.js';
 import type { WireError } from './link_frames.js';
 
 /** A call that got no answer because the link closed first. */
-export class LinkClosedError extends Error {
+export class LinkClosedError extends PortholeError {
   override readonly name = 'LinkClosedError';
-  readonly code = 'LINK_CLOSED';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('LINK_CLOSED', message, options);
+  }
 }
 
 /**
  * A message the link could not send because its transport cannot encode it (a function or a
  * symbol in it, for V8's serializer); nothing of it was sent, and the link goes on.
  */
-export class LinkSendError extends Error {
+export class LinkSendError extends PortholeError {
   override readonly name = 'LinkSendError';
-  readonly code = 'LINK_SEND';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('LINK_SEND', message, options);
+  }
 }
 
 /** Rebuilds the failures of one kind from their wire form. */
@@ -44,7 +51,8 @@ export function toWire(failure: unknown): WireError {
 
 /**
  * Rebuilds a failure from its wire form: a kind of `kinds` (or of the link's own) as its class,
- * anything else as an Error of its name that keeps its code and details.
+ * any other error with a code as a PortholeError of its name, anything else as an Error of its
+ * name; either keeps its details.
  */
 export function fromWire(error: WireError, kinds: ErrorKinds = {}): Error {
   const kind = Object.hasOwn(kinds, error.name)
@@ -53,9 +61,9 @@ export function fromWire(error: WireError, kinds: ErrorKinds = {}): Error {
       ? LINK_ERRORS[error.name]
       : undefined;
   if (kind !== undefined) return kind(error);
-  const rebuilt = new Error(error.message);
+  const rebuilt =
+    error.code === undefined ? new Error(error.message) : new PortholeError(error.code, error.message);
   rebuilt.name = error.name;
-  if (error.code !== undefined) Object.assign(rebuilt, { code: error.code });
   if (error.details !== undefined) Object.assign(rebuilt, { details: error.details });
   return rebuilt;
 }

@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ownerOnlyStat } from '../shared/secret_file.js';
+import { PortholeError } from '../shared/errors.js';
 import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
 
 /** The key file's name in the service's data folder. */
@@ -25,6 +26,18 @@ export interface PushKey {
 // A header value: visible ASCII, no spaces, so that "Authorization: Bearer KEY" carries it whole.
 const KEY_PATTERN = /^[\x21-\x7e]+$/;
 
+/** No usable key: what is wrong is its code, and the message says what to do. */
+export class PushKeyError extends PortholeError {
+  override readonly name = 'PushKeyError';
+
+  constructor(
+    override readonly code: 'BAD_VARIABLE' | 'NO_KEY' | 'NOT_A_FILE' | 'NO_KEY_IN_FILE',
+    message: string,
+  ) {
+    super(code, message);
+  }
+}
+
 /** Where to look for the key. */
 export interface PushKeyOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -39,7 +52,10 @@ export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Pro
   const fromEnv = env[PUSH_KEY_VARIABLE];
   if (fromEnv !== undefined) {
     if (!KEY_PATTERN.test(fromEnv)) {
-      throw new Error(`${PUSH_KEY_VARIABLE} must be a non-empty text of visible characters without spaces`);
+      throw new PushKeyError(
+        'BAD_VARIABLE',
+        `${PUSH_KEY_VARIABLE} must be a non-empty text of visible characters without spaces`,
+      );
     }
     return { key: fromEnv, source: { kind: 'environment' } };
   }
@@ -47,7 +63,10 @@ export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Pro
   const found = await readKeyFile(path);
   if (found !== null) return { key: found, source: { kind: 'file', path, created: false } };
   if (!create) {
-    throw new Error(`no push key: set ${PUSH_KEY_VARIABLE}, or start the push service once to make ${path}`);
+    throw new PushKeyError(
+      'NO_KEY',
+      `no push key: set ${PUSH_KEY_VARIABLE}, or start the push service once to make ${path}`,
+    );
   }
   const key = randomBytes(32).toString('base64url');
   let file;
@@ -72,8 +91,10 @@ export async function loadPushKey({ env, dataDir, create }: PushKeyOptions): Pro
 export async function readKeyFile(path: string): Promise<string | null> {
   const info = await ownerOnlyStat(path, 'the push key file');
   if (info === null) return null;
-  if (!info.isFile()) throw new Error(`the push key file ${path} is not a file`);
+  if (!info.isFile()) throw new PushKeyError('NOT_A_FILE', `the push key file ${path} is not a file`);
   const key = (await readFile(path, 'utf8')).trim();
-  if (!KEY_PATTERN.test(key)) throw new Error(`the push key file ${path} does not hold a key`);
+  if (!KEY_PATTERN.test(key)) {
+    throw new PushKeyError('NO_KEY_IN_FILE', `the push key file ${path} does not hold a key`);
+  }
   return key;
 }

@@ -12,7 +12,6 @@ import { join, resolve } from 'node:path';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import {
-  BodyTooLargeError,
   foreignRequestRefusal,
   limitConnections,
   readBody,
@@ -30,7 +29,16 @@ import { PushStore } from './push_store.js';
 import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
 import { readSendRequest } from './send_request.js';
 import { isSqliteFailure, opening, storeError, STORES } from '../shared/store_failure.js';
-import { SendError, invalidArgument, quotaExceeded, unauthenticated, unregistered } from './send_errors.js';
+import { errorBody, Refusal } from '../shared/refusal.js';
+import { Router, type PathParams } from '../shared/router.js';
+import {
+  errorEnvelope,
+  internal,
+  invalidArgument,
+  quotaExceeded,
+  unauthenticated,
+  unregistered,
+} from './send_errors.js';
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
 export const DEFAULT_MAX_QUEUED_PER_DEVICE = 1000;
@@ -41,7 +49,15 @@ const MAX_BODY_BYTES = 64 * 1024;
 /** How often messages whose ttl ran out are dropped, and the messages since the last time are counted in a line. */
 const EXPIRY_SWEEP_MS = 60_000;
 
-const SEND_PATH = /^\/v1\/projects\/([A-Za-z0-9][A-Za-z0-9._-]{0,99})\/messages:send$/;
+/** The send path; its project is an id as PROJECT_ID has it. */
+const SEND_ROUTE = '/v1/projects/{project}/messages:send';
+
+/** A project id as the send path names it. */
+const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+function noSuchResource(path: string): Refusal {
+  return new Refusal(404, 'NOT_FOUND', `no such resource: ${JSON.stringify(path)}`);
+}
 
 /** How a push service is started. */
 export interface PushServiceOptions {
@@ -177,22 +193,21 @@ export async function startPushService({
       incoming.socket instanceof TLSSocket
         ? foreignRequestRefusal(incoming, boundTlsPort, sdkHosts(boundTlsPort))
         : foreignRequestRefusal(incoming, boundPort);
-    if (refusal?.status === 403)
-      throw new SendError(403, 'PERMISSION_DENIED', 'PERMISSION_DENIED', refusal.error);
-    if (refusal?.status === 415)
-      throw new SendError(415, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', refusal.error);
+    if (refusal !== null) throw refusal;
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
-    const project = SEND_PATH.exec(path)?.[1];
-    if (project === undefined) {
-      throw new SendError(404, 'NOT_FOUND', 'UNSPECIFIED_ERROR', `no such resource: ${JSON.stringify(path)}`);
-    }
-    if (incoming.method !== 'POST') throw invalidArgument(`${path} takes POST, not ${incoming.method ?? ''}`);
+    const { route, params } = routes.match(incoming.method ?? '', path);
+    return { status: 200, body: await route.handler(incoming, path, params) };
+  }
+
+  /** POST /v1/projects/{project}/messages:send */
+  async function sendRoute(
+    incoming: http.IncomingMessage,
+    path: string,
+    { project = '' }: PathParams,
+  ): Promise<{ name: string }> {
+    if (!PROJECT_ID.test(project)) throw noSuchResource(path);
     checkKey(incoming.headers.authorization);
-    const text = await readBody(incoming, MAX_BODY_BYTES).catch((failure: unknown) => {
-      if (failure instanceof BodyTooLargeError)
-        throw new SendError(failure.status, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', failure.message);
-      throw failure;
-    });
+    const text = await readBody(incoming, MAX_BODY_BYTES);
     let body: unknown;
     try {
       body = parseJsonInput(text);
@@ -201,8 +216,13 @@ export async function startPushService({
         throw invalidArgument(`Invalid JSON payload received: the body ${failure.message}`);
       throw failure;
     }
-    return { status: 200, body: await send(project, body) };
+    return send(project, body);
   }
+
+  // The send API's one route; a path it does not have is no resource of the API.
+  const routes = new Router([{ method: 'POST', path: SEND_ROUTE, handler: sendRoute }], {
+    notFound: noSuchResource,
+  });
 
   function checkKey(authorization: string | undefined): void {
     const presented = /^Bearer (\S+)$/i.exec(authorization ?? '')?.[1];
@@ -217,15 +237,15 @@ export async function startPushService({
     answer(incoming).then(
       (response) => sendJson(outgoing, response.status, response.body),
       (failure: unknown) => {
-        if (!(failure instanceof SendError)) fail(failure);
+        if (!(failure instanceof Refusal)) fail(failure);
         const refusal =
-          failure instanceof SendError
-            ? failure
-            : new SendError(500, 'INTERNAL', 'INTERNAL', `the push service failed: ${String(failure)}`);
-        log(`send refused: ${refusal.httpStatus} ${refusal.errorCode}: ${JSON.stringify(refusal.message)}`);
+          failure instanceof Refusal ? failure : internal(`the push service failed: ${String(failure)}`);
+        const envelope = errorEnvelope(refusal);
+        const errorCode = envelope.error.details[0].errorCode;
+        log(`send refused: ${refusal.status} ${errorCode}: ${JSON.stringify(refusal.message)}`);
         // The rest of a refused body is read and dropped, so the client gets the answer.
         incoming.resume();
-        sendJson(outgoing, refusal.httpStatus, refusal.envelope());
+        sendJson(outgoing, refusal.status, envelope, refusal.headers);
       },
     );
   }
@@ -236,14 +256,14 @@ export async function startPushService({
   for (const listener of [server, tlsServer]) {
     limitConnections(listener, {
       idleTimeoutMs,
-      refusalBody: (status, message) => socketRefusal(status, message).envelope(),
+      refusalBody: errorEnvelope,
     });
   }
   server.on('upgrade', (incoming, socket, head) => {
     const refusal = foreignRequestRefusal(incoming, boundPort);
     const path = (incoming.url ?? '/').split('?')[0] ?? '';
     if (refusal !== null) {
-      sendJsonOnSocket(socket, refusal.status, { error: refusal.error });
+      sendJsonOnSocket(socket, refusal.status, errorBody(refusal));
       return;
     }
     if (path !== DEVICE_CHANNEL_PATH) {
@@ -305,12 +325,6 @@ export async function startPushService({
       store.close();
     },
   };
-}
-
-/** A refusal of bytes that never became a request: too long, too slow, or not HTTP. */
-function socketRefusal(status: number, message: string): SendError {
-  if (status === 408) return new SendError(408, 'DEADLINE_EXCEEDED', 'UNSPECIFIED_ERROR', message);
-  return new SendError(status, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', message);
 }
 
 /** The `Host` values, beside its own, that the HTTPS listener on `port` takes. */

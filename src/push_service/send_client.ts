@@ -1,6 +1,8 @@
 // A sender of the send API, for the tools that send pushes (the `porthole push` command, the demo
 // operator's server): one request, and the service's refusal turned into an error that says why.
 
+import { PortholeError } from '../shared/errors.js';
+
 /** Where messages are sent and with which key. */
 export interface SendTarget {
   /** The push service, http://HOST:PORT. */
@@ -11,17 +13,20 @@ export interface SendTarget {
 }
 
 /** A send the service refused, or that could not reach it. */
-export class SendFailure extends Error {
+export class SendFailure extends PortholeError {
   override readonly name = 'SendFailure';
 
   constructor(
     message: string,
     /** The HTTP status, or null when no answer came. */
     readonly status: number | null,
-    /** The refusal's error code, e.g. UNREGISTERED. */
-    readonly errorCode: string | null,
+    /**
+     * The refusal's error code, e.g. UNREGISTERED; UNAVAILABLE when no answer came, and
+     * UNSPECIFIED_ERROR for an answer that gives none.
+     */
+    code: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 
@@ -40,14 +45,22 @@ export async function sendMessage(
     });
   } catch (failure) {
     const cause = (failure as Error & { cause?: { code?: string } }).cause?.code ?? String(failure);
-    throw new SendFailure(`the push service at ${url.origin} cannot be reached (${cause})`, null, null);
+    throw new SendFailure(
+      `the push service at ${url.origin} cannot be reached (${cause})`,
+      null,
+      'UNAVAILABLE',
+    );
   }
   const text = await response.text();
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    throw new SendFailure(`the push service answered ${response.status} with no JSON`, response.status, null);
+    throw new SendFailure(
+      `the push service answered ${response.status} with no JSON`,
+      response.status,
+      'UNSPECIFIED_ERROR',
+    );
   }
   if (response.ok && typeof (body as { name?: unknown }).name === 'string')
     return (body as { name: string }).name;
@@ -57,6 +70,6 @@ export async function sendMessage(
   throw new SendFailure(
     `the push service refused the message: ${response.status} ${errorCode ?? ''} ${why}`.replace(/  +/g, ' '),
     response.status,
-    errorCode,
+    errorCode ?? 'UNSPECIFIED_ERROR',
   );
 }

@@ -3,6 +3,7 @@
 // wrong value's kind and size, never its text: a malformed body may hold a token or a key.
 
 import { describeJsonValue } from '../shared/json_input.js';
+import type { Refusal } from '../shared/refusal.js';
 import { invalidArgument } from './send_errors.js';
 import {
   TOKEN_PATTERN,
@@ -125,7 +126,7 @@ const REQUEST: FieldTable = { validate_only: 'any', message: MESSAGE };
 
 type JsonObject = { readonly [key: string]: unknown };
 
-/** Checks a parsed request body; throws a SendError (400) that names the first bad field. */
+/** Checks a parsed request body; throws a Refusal (400) that names the first bad field. */
 export function readSendRequest(body: unknown): SendRequest {
   const request = object(body, 'the request body');
   checkNames(request, REQUEST, '');
@@ -317,7 +318,7 @@ function quotedName(name: string): string {
   return name.length <= MAX_QUOTED_NAME ? JSON.stringify(name) : `(a name of ${name.length} characters)`;
 }
 
-function unknownField(name: string, where: string): Error {
+function unknownField(name: string, where: string): Refusal {
   const quoted =
     name.length <= MAX_QUOTED_NAME
       ? JSON.stringify(`${where}${name}`)

@@ -2,6 +2,8 @@
 // command-line flags), validates, and passes to the app process, where they are fixed before the
 // app's entry routine runs.
 
+import { PortholeError } from './errors.js';
+
 /** The build settings. */
 export interface BuildSettings {
   /** The operator's web application; https, or http on a loopback host. */
@@ -20,13 +22,13 @@ export const DEFAULT_SETTINGS: BuildSettings = Object.freeze({
 });
 
 /** A build setting with a value the app cannot run with; the message names the setting. */
-export class SettingsError extends Error {
+export class SettingsError extends PortholeError {
   override readonly name = 'SettingsError';
   constructor(
     readonly setting: string,
     message: string,
   ) {
-    super(`${setting}: ${message}`);
+    super('SETTINGS', `${setting}: ${message}`);
   }
 }
 

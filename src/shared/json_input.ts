@@ -3,12 +3,18 @@
 // level and a body a few kilobytes long can hold thousands of levels; and described in refusals by
 // its kind and size, never by its text, which may be a token or a key.
 
+import { PortholeError, errorText } from './errors.js';
+
 /** How deep a value from outside may nest; the request shapes read here need a handful of levels. */
 export const MAX_JSON_DEPTH = 32;
 
 /** Text that is not JSON, or is nested too deep; the message (a predicate: "is not valid JSON") quotes none of it. */
-export class JsonInputError extends Error {
+export class JsonInputError extends PortholeError {
   override readonly name = 'JsonInputError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('INVALID_JSON', message, options);
+  }
 }
 
 const OPEN_BRACE = 0x7b;
@@ -49,7 +55,7 @@ export function parseJsonInput(text: string, maxDepth: number = MAX_JSON_DEPTH):
   try {
     return JSON.parse(text) as unknown;
   } catch (failure) {
-    const message = (failure as Error).message;
+    const message = errorText(failure);
     const position = /position (\d+)/.exec(message)?.[1];
     if (position !== undefined) throw new JsonInputError(`is not valid JSON (at character ${position})`);
     throw new JsonInputError(`is not valid JSON${/end of JSON/.test(message) ? ' (it ends early)' : ''}`);

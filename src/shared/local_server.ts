@@ -6,18 +6,13 @@
 import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { errorBody, Refusal } from './refusal.js';
 
 /** The largest request line plus headers a local server reads; more is refused with 431. */
 export const MAX_HEADER_BYTES = 16 * 1024;
 
 /** The host names by which the device's own clients reach a server on 127.0.0.1. */
 const OWN_HOST_NAMES = ['127.0.0.1', 'localhost'] as const;
-
-/** Why a request is not answered: its status and the text that says what is wrong. */
-export interface Refusal {
-  readonly status: 403 | 415;
-  readonly error: string;
-}
 
 /** What the check reads of a request. */
 export interface CheckedRequest {
@@ -46,47 +41,45 @@ export function foreignRequestRefusal(
 ): Refusal | null {
   const hosts = ownHosts(port);
   const host = request.headers.host?.toLowerCase();
-  if (host === undefined) return { status: 403, error: 'the request has no Host header' };
+  if (host === undefined) return forbidden('the request has no Host header');
   if (!hosts.includes(host) && !alsoHosts.includes(host)) {
-    return {
-      status: 403,
-      error: `the Host ${JSON.stringify(host)} is not this server's (127.0.0.1:${port})`,
-    };
+    return forbidden(`the Host ${JSON.stringify(host)} is not this server's (127.0.0.1:${port})`);
   }
   const origin = request.headers.origin;
   if (origin !== undefined && !hosts.some((own) => origin.toLowerCase() === `http://${own}`)) {
-    return { status: 403, error: `requests from ${JSON.stringify(origin)} are not answered` };
+    return forbidden(`requests from ${JSON.stringify(origin)} are not answered`);
   }
   // A page's image, script or link carries no Origin, but a browser marks every request it sends
   // for a page with where it comes from: another site, or another port of this one, is no client.
   const site = request.headers['sec-fetch-site']?.toLowerCase();
   if (site === 'cross-site' || site === 'same-site') {
-    return {
-      status: 403,
-      error: `requests from a page of another site (Sec-Fetch-Site: ${site}) are not answered`,
-    };
+    return forbidden(`requests from a page of another site (Sec-Fetch-Site: ${site}) are not answered`);
   }
   const method = request.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
     const type = request.headers['content-type'];
     const mediaType = type?.split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') {
-      return {
-        status: 415,
-        error: `a ${method} must have Content-Type: application/json, not ${type === undefined ? 'none' : JSON.stringify(type)}`,
-      };
+      return new Refusal(
+        415,
+        'INVALID_ARGUMENT',
+        `a ${method} must have Content-Type: application/json, not ${type === undefined ? 'none' : JSON.stringify(type)}`,
+      );
     }
   }
   return null;
 }
 
+function forbidden(message: string): Refusal {
+  return new Refusal(403, 'PERMISSION_DENIED', message);
+}
+
 /** A request body over its server's limit, refused with 413 once it has been read to its end. */
-export class BodyTooLargeError extends Error {
-  readonly status = 413;
+export class BodyTooLargeError extends Refusal {
+  override readonly name = 'BodyTooLargeError';
 
   constructor(readonly maxBytes: number) {
-    super(`the body is larger than ${maxBytes} bytes`);
-    this.name = 'BodyTooLargeError';
+    super(413, 'INVALID_ARGUMENT', `the body is larger than ${maxBytes} bytes`);
   }
 }
 
@@ -110,10 +103,16 @@ export function readBody(request: http.IncomingMessage, maxBytes: number): Promi
   });
 }
 
-/** Answers `body` as JSON with `status`. */
-export function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
+/** Answers `body` as JSON with `status`, and `headers` beside its own (Allow for a 405). */
+export function sendJson(
+  response: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const text = `${JSON.stringify(body)}\n`;
   response.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
@@ -155,7 +154,7 @@ export interface ConnectionLimits {
    */
   readonly idleTimeoutMs?: number;
   /** The body of a refusal answered on the socket, before there is a request (default `{error}`). */
-  readonly refusalBody?: (status: number, message: string) => unknown;
+  readonly refusalBody?: (refusal: Refusal) => unknown;
 }
 
 /**
@@ -166,11 +165,10 @@ export interface ConnectionLimits {
  */
 export function limitConnections(
   server: http.Server,
-  {
-    idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
-    refusalBody = (_status, error) => ({ error }),
-  }: ConnectionLimits = {},
+  { idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS, refusalBody = errorBody }: ConnectionLimits = {},
 ): void {
+  const refuse = (socket: Duplex, refusal: Refusal): void =>
+    sendJsonOnSocket(socket, refusal.status, refusalBody(refusal));
   // Node times out headers that have started and idle keep-alive connections, but never a
   // connection that has not sent its first byte: each such one holds a file descriptor for good.
   server.headersTimeout = idleTimeoutMs;
@@ -188,15 +186,15 @@ export function limitConnections(
   server.on('clientError', (failure: NodeJS.ErrnoException, socket: Duplex) => {
     if (failure.code === 'HPE_HEADER_OVERFLOW') {
       const message = `the request line and headers are longer than ${MAX_HEADER_BYTES} bytes`;
-      sendJsonOnSocket(socket, 431, refusalBody(431, message));
+      refuse(socket, new Refusal(431, 'INVALID_ARGUMENT', message));
     } else if (failure.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
       const message = `the request did not arrive within ${idleTimeoutMs} ms`;
-      sendJsonOnSocket(socket, 408, refusalBody(408, message));
+      refuse(socket, new Refusal(408, 'DEADLINE_EXCEEDED', message));
     } else if (failure.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
     } else {
       const message = `the request is not valid HTTP (${failure.code ?? failure.message})`;
-      sendJsonOnSocket(socket, 400, refusalBody(400, message));
+      refuse(socket, new Refusal(400, 'INVALID_ARGUMENT', message));
     }
   });
 }
@@ -208,12 +206,12 @@ export function createLocalServer(handlers: LocalServerHandlers, limits: Connect
   limitConnections(server, limits);
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0);
-    if (refusal !== null) sendJson(response, refusal.status, { error: refusal.error });
+    if (refusal !== null) sendJson(response, refusal.status, errorBody(refusal));
     else handlers.request(request, response);
   });
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = foreignRequestRefusal(request, request.socket.localPort ?? 0);
-    if (refusal !== null) sendJsonOnSocket(socket, refusal.status, { error: refusal.error });
+    if (refusal !== null) sendJsonOnSocket(socket, refusal.status, errorBody(refusal));
     else if (handlers.upgrade) handlers.upgrade(request, socket, head);
     else sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(request.url ?? '')}` });
   });

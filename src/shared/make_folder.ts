@@ -1,11 +1,16 @@
 // Making a data folder and its missing parents, with one clear error when it cannot be made.
 
+import { PortholeError } from './errors.js';
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** A data folder that cannot be made or used; the message names the folder and why. */
-export class DataFolderError extends Error {
+export class DataFolderError extends PortholeError {
   override readonly name = 'DataFolderError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('DATA_FOLDER', message, options);
+  }
 }
 
 /**

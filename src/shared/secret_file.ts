@@ -3,6 +3,19 @@
 
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { PortholeError } from './errors.js';
+
+/** A secret file that others can read, refused until its owner has made it theirs alone. */
+export class SecretFileError extends PortholeError {
+  override readonly name = 'SecretFileError';
+
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super('READABLE_BY_OTHERS', message);
+  }
+}
 
 /** The file's stats, or null when there is none; throws when others can read it. `what` names it. */
 export async function ownerOnlyStat(path: string, what: string): Promise<Stats | null> {
@@ -15,7 +28,10 @@ export async function ownerOnlyStat(path: string, what: string): Promise<Stats |
   }
   if ((info.mode & 0o077) !== 0) {
     const mode = (info.mode & 0o777).toString(8).padStart(3, '0');
-    throw new Error(`${what} ${path} can be read by others (mode ${mode}): run chmod 600 on it`);
+    throw new SecretFileError(
+      path,
+      `${what} ${path} can be read by others (mode ${mode}): run chmod 600 on it`,
+    );
   }
   return info;
 }

@@ -2,6 +2,7 @@
 // cannot be read or written: the error that names the file and what to do, on which the device
 // stops, and the test of which failures are the store's rather than a full disk's.
 
+import { PortholeError, errorText } from './errors.js';
 import { oneLine, quoted } from './log_text.js';
 
 /** One store: what it is, where it is, and what the user can do when it is damaged. */
@@ -14,7 +15,7 @@ export interface StoreFile {
 }
 
 /** A store that cannot be used; its message names the file, the reason and the remedy. */
-export class StoreError extends Error {
+export class StoreError extends PortholeError {
   override readonly name = 'StoreError';
 
   constructor(
@@ -24,7 +25,7 @@ export class StoreError extends Error {
     /** What to do: the store's remedy, unless the disk is full. */
     readonly remedy = store.remedy,
   ) {
-    super(`${store.what} ${quoted(store.path)} cannot be used (${oneLine(reason)}); ${remedy}`);
+    super('STORE', `${store.what} ${quoted(store.path)} cannot be used (${oneLine(reason)}); ${remedy}`);
   }
 
   /** What crosses a process boundary with the message, from which the other side rebuilds this error. */
@@ -43,7 +44,7 @@ export interface StoreErrorDetails {
 /** `failure` as the StoreError of `store`; one that is already a StoreError stays as it is. */
 export function storeError(store: StoreFile, failure: unknown): StoreError {
   if (failure instanceof StoreError) return failure;
-  const reason = failure instanceof Error ? failure.message : String(failure);
+  const reason = errorText(failure);
   // A full disk is no damage of the file: moving it away would lose its state for nothing.
   return isDiskFull(failure)
     ? new StoreError(store, reason, 'free space on its disk and start again')

@@ -674,6 +674,25 @@ describe('control API over HTTP', () => {
     assert.equal(((await response.json()) as { os: string }).os, 'android');
   });
 
+  it('answers a method a path does not take with 405 and the methods it does take in Allow', async (t) => {
+    const api = createControlApi(new RecordingDevice());
+    const { url } = await api.listen(0);
+    t.after(() => api.close());
+    const cases: [method: string, path: string, allow: string, error: string][] = [
+      ['GET', '/api/keys/back', 'POST', '/api/keys/back takes POST, not GET'],
+      ['POST', '/api/screen', 'GET', '/api/screen takes GET, not POST'],
+      ['PUT', '/', 'GET', '/ takes GET, not PUT'],
+    ];
+    for (const [method, path, allow, error] of cases) {
+      const response = await fetch(`${url}${path}`, { method, headers: JSON_TYPE });
+      assert.deepEqual(
+        [response.status, response.headers.get('allow'), await response.json()],
+        [405, allow, { error }],
+        `${method} ${path}`,
+      );
+    }
+  });
+
   it('serves the screen page to be opened, never framed by another site', async (t) => {
     const api = createControlApi(new RecordingDevice());
     const { url } = await api.listen(0);

@@ -7,8 +7,9 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
+import { ShadeError } from '../../src/device/shade/notification_shade.js';
 import { LINK_SERIALIZATION } from '../../src/protocol/ipc_link.js';
-import { PlatformCallError } from '../../src/platform/errors.js';
+import { PlatformCallError, PortholeError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
 import { LinkClosedError, LinkSendError } from '../../src/protocol/link_errors.js';
 import type { AppRequests } from '../../src/protocol/app_link.js';
@@ -20,6 +21,7 @@ interface Outcome {
   readonly result?: unknown;
   readonly name?: string;
   readonly isPlatformCallError?: boolean;
+  readonly isPortholeError?: boolean;
   readonly isLinkClosedError?: boolean;
   readonly isLinkSendError?: boolean;
   readonly code?: string;
@@ -37,6 +39,7 @@ async function callAndDescribe(link: AppLink, method: string, params: unknown): 
     return {
       name: error.name,
       isPlatformCallError: error instanceof PlatformCallError,
+      isPortholeError: error instanceof PortholeError,
       isLinkClosedError: error instanceof LinkClosedError,
       isLinkSendError: error instanceof LinkSendError,
       code: error.code,
@@ -128,6 +131,9 @@ function defineTests(): void {
       link.handle('deviceInfo.iosInfo', () => {
         throw new PlatformCallError('UNAVAILABLE', 'no iOS device data here', { os: 'android' });
       });
+      link.handle('notifications.show', () => {
+        throw new ShadeError('ONGOING', 'notification 2 is ongoing');
+      });
       link.handle('permissions.requestStoragePermission', () =>
         Promise.reject(new TypeError('the answer was lost')),
       );
@@ -177,6 +183,7 @@ function defineTests(): void {
         expected: {
           name: 'PlatformCallError',
           isPlatformCallError: true,
+          isPortholeError: true,
           isLinkClosedError: false,
           isLinkSendError: false,
           code: 'UNAVAILABLE',
@@ -186,11 +193,26 @@ function defineTests(): void {
         },
       },
       {
+        title: 'a typed error of the host arrives with its name, code and message',
+        method: 'notifications.show',
+        expected: {
+          name: 'ShadeError',
+          isPlatformCallError: false,
+          isPortholeError: true,
+          isLinkClosedError: false,
+          isLinkSendError: false,
+          code: 'ONGOING',
+          message: 'notification 2 is ongoing',
+          stackNamesCaller: true,
+        },
+      },
+      {
         title: 'any other failure keeps its name and message but is no PlatformCallError',
         method: 'permissions.requestStoragePermission',
         expected: {
           name: 'TypeError',
           isPlatformCallError: false,
+          isPortholeError: false,
           isLinkClosedError: false,
           isLinkSendError: false,
           message: 'the answer was lost',
@@ -203,6 +225,7 @@ function defineTests(): void {
         expected: {
           name: 'Error',
           isPlatformCallError: false,
+          isPortholeError: false,
           isLinkClosedError: false,
           isLinkSendError: false,
           message: 'downloader.open has no handler on this side of the link',

@@ -143,7 +143,7 @@ describe('foreignRequestRefusal', () => {
     it(`${status === null ? 'answers' : `refuses with ${status}`} ${title}`, () => {
       const refusal = foreignRequestRefusal(request, PORT);
       assert.equal(refusal?.status ?? null, status);
-      if (error) assert.match(refusal?.error ?? '', error);
+      if (error) assert.match(refusal?.message ?? '', error);
     });
   }
 });

@@ -105,7 +105,7 @@ export class PushRig {
       appId: TEST_APP,
       installId: 'install-1',
       log: (line) => this.logs.push(`[${name}] ${line}`),
-      backoff: { initialMs: 20, maxMs: 200 },
+      backoff: { initialMs: 20, maxMs: 200, jitter: 0.5 },
       ...rest,
       onMessage: async (delivery) => {
         await onMessage?.(delivery, inbox);

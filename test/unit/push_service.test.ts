@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/protocol/push_channel.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
+import { PortholeError } from '../../src/shared/errors.js';
 import { startPushService, type PushService } from '../../src/push_service/push_service.js';
 import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
@@ -323,6 +324,34 @@ describe('send API', options, () => {
     assert.deepEqual(phone.inbox.received, [], 'no refused request reached the device');
   });
 
+  it('answers another method on the send path with 405 and Allow, and another path with 404, in its envelope', async () => {
+    const service = await rig.startService();
+    const cases: [
+      method: string,
+      path: string,
+      status: number,
+      allow: string | null,
+      statusName: string,
+      errorCode: string,
+    ][] = [
+      ['GET', '/v1/projects/p/messages:send', 405, 'POST', 'INVALID_ARGUMENT', 'UNSPECIFIED_ERROR'],
+      ['POST', '/v1/projects/p/messages:list', 404, null, 'NOT_FOUND', 'UNSPECIFIED_ERROR'],
+      ['POST', '/v1/projects/-p/messages:send', 404, null, 'NOT_FOUND', 'UNSPECIFIED_ERROR'],
+    ];
+    for (const [method, path, status, allow, statusName, errorCode] of cases) {
+      const response = await fetch(`${service.url}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_KEY}` },
+      });
+      const { error } = (await response.json()) as { error: Record<string, unknown> };
+      assert.deepEqual(
+        [response.status, response.headers.get('allow'), error.code, error.status, error.details],
+        [status, allow, status, statusName, [{ '@type': ERROR_DETAIL_TYPE, errorCode }]],
+        `${method} ${path}`,
+      );
+    }
+  });
+
   it('answers only its own loopback address as Host', async () => {
     const service = await rig.startService();
     const status = await new Promise<number>((resolve, reject) => {
@@ -533,6 +562,8 @@ describe('the push key', () => {
     env?: NodeJS.ProcessEnv;
     create?: boolean;
     error: RegExp;
+    /** The error's name and code. */
+    kind: [string, string];
   }[] = [
     {
       name: 'a key file others can read',
@@ -541,18 +572,21 @@ describe('the push key', () => {
         await chmod(join(folder, 'push-key'), 0o644);
       },
       error: /can be read by others \(mode 644\): run chmod 600/,
+      kind: ['SecretFileError', 'READABLE_BY_OTHERS'],
     },
     {
       name: 'an empty PORTHOLE_PUSH_KEY',
       prepare: () => Promise.resolve(),
       env: { PORTHOLE_PUSH_KEY: '' },
       error: /PORTHOLE_PUSH_KEY must be/,
+      kind: ['PushKeyError', 'BAD_VARIABLE'],
     },
     {
       name: 'no key where a sender looks',
       prepare: () => Promise.resolve(),
       create: false,
       error: /no push key: set PORTHOLE_PUSH_KEY/,
+      kind: ['PushKeyError', 'NO_KEY'],
     },
     {
       name: 'an empty key file',
@@ -561,6 +595,7 @@ describe('the push key', () => {
         await writeFile(join(folder, 'push-key'), '\n', { mode: 0o600 });
       },
       error: /does not hold a key/,
+      kind: ['PushKeyError', 'NO_KEY_IN_FILE'],
     },
   ];
   for (const refusal of refusals) {
@@ -568,7 +603,12 @@ describe('the push key', () => {
       await refusal.prepare();
       await assert.rejects(
         loadPushKey({ env: refusal.env ?? {}, dataDir: folder, create: refusal.create ?? true }),
-        refusal.error,
+        (failure: unknown) => {
+          assert.ok(failure instanceof PortholeError);
+          assert.match(failure.message, refusal.error);
+          assert.deepEqual([failure.name, failure.code], refusal.kind);
+          return true;
+        },
       );
     });
   }

@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { backoffDelay } from '../../src/device/push/backoff.js';
+import {
+  backoffDelay,
+  downloadRetryBackoff,
+  PUSH_RECONNECT_BACKOFF,
+  type Backoff,
+} from '../../src/shared/backoff.js';
 import { toRemoteMessage } from '../../src/device/push/pushed_message.js';
 import { channelUrl } from '../../src/device/push/push_transport.js';
 import { AndroidNotification, AppleNotification } from '../../src/platform/messaging/index.js';
@@ -18,18 +23,22 @@ import { PushRig, TEST_APP } from './push_fixtures.js';
 
 const CRASHING_DEVICE = new URL('./fixtures/crashing_device.js', import.meta.url);
 
-describe('reconnection spacing', () => {
-  const backoff = { initialMs: 200, maxMs: 30_000 };
-  const cases: { failures: number; random: number; delay: number }[] = [
-    { failures: 1, random: 0, delay: 200 },
-    { failures: 1, random: 0.999999, delay: 100 },
-    { failures: 2, random: 0, delay: 400 },
-    { failures: 4, random: 0.5, delay: 1200 },
-    { failures: 9, random: 0, delay: 30_000 },
-    { failures: 1000, random: 0.999999, delay: 15_000 },
+describe('retry spacing', () => {
+  const download = downloadRetryBackoff(1000);
+  const cases: { title: string; backoff: Backoff; failures: number; random: number; delay: number }[] = [
+    { title: 'push', backoff: PUSH_RECONNECT_BACKOFF, failures: 1, random: 0, delay: 200 },
+    { title: 'push', backoff: PUSH_RECONNECT_BACKOFF, failures: 1, random: 0.999999, delay: 100 },
+    { title: 'push', backoff: PUSH_RECONNECT_BACKOFF, failures: 2, random: 0, delay: 400 },
+    { title: 'push', backoff: PUSH_RECONNECT_BACKOFF, failures: 4, random: 0.5, delay: 1200 },
+    { title: 'push', backoff: PUSH_RECONNECT_BACKOFF, failures: 9, random: 0, delay: 30_000 },
+    { title: 'push', backoff: PUSH_RECONNECT_BACKOFF, failures: 1000, random: 0.999999, delay: 15_000 },
+    { title: 'download', backoff: download, failures: 1, random: 0.999999, delay: 1000 },
+    { title: 'download', backoff: download, failures: 3, random: 0.5, delay: 4000 },
+    { title: 'download', backoff: download, failures: 6, random: 0, delay: 30_000 },
+    { title: 'download', backoff: download, failures: 2000, random: 0.999999, delay: 30_000 },
   ];
-  for (const { failures, random, delay } of cases) {
-    it(`after ${failures} failures with jitter ${random}: ${delay} ms`, () => {
+  for (const { title, backoff, failures, random, delay } of cases) {
+    it(`${title}: after ${failures} failures with random ${random}: ${delay} ms`, () => {
       assert.equal(
         backoffDelay(failures, backoff, () => random),
         delay,

@@ -2,9 +2,15 @@
 // typed or linked (what must be percent-encoded is), and only an http: or https: one. A phone's
 // web view refuses file access by default, and a pushed address must not show the device's files.
 
+import { PortholeError } from '../../platform/errors.js';
+
 /** A pushed text that the pushed-URL page does not load. */
-export class PageAddressError extends Error {
+export class PageAddressError extends PortholeError {
   override readonly name = 'PageAddressError';
+
+  constructor(message: string) {
+    super('PAGE_ADDRESS', message);
+  }
 }
 
 const LOADED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);

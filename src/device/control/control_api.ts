@@ -10,6 +10,7 @@ import type { DismissDirection } from '../../platform/ui/index.js';
 import { AppStateError } from '../lifecycle/app_state.js';
 import type { Device } from '../device.js';
 import { DownloadTaskError } from '../downloads/device_downloads.js';
+import { checkBody, numberBelow, oneOf, textField, type BodySchema } from '../../shared/body_schema.js';
 import {
   BodyTooLargeError,
   createLocalServer,
@@ -17,8 +18,11 @@ import {
   sendJson,
   sendJsonOnSocket,
 } from '../../shared/local_server.js';
-import { describeJsonValue, JsonInputError, parseJsonInput } from '../../shared/json_input.js';
+import { JsonInputError, parseJsonInput } from '../../shared/json_input.js';
+import { errorBody, Refusal } from '../../shared/refusal.js';
+import { Router, type PathParams, type Route } from '../../shared/router.js';
 import { sendFile } from '../screen/file_response.js';
+import { SCREEN_PAGE_PATHS } from '../screen/screen_server.js';
 import { ShadeError } from '../shade/notification_shade.js';
 
 /** The part of a device that the control API drives. */
@@ -76,6 +80,8 @@ export interface ControlResponse {
   readonly file?: { readonly contentType: string; readonly data: Buffer };
   /** A file of the device's storage, streamed (the byte range a request asks for) with a null body. */
   readonly stored?: { readonly contentType: string; readonly path: string };
+  /** Headers the answer needs beside its own: Allow, for a 405. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Where a listening control API can be reached. */
@@ -114,8 +120,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const DISMISS_DIRECTIONS: readonly DismissDirection[] = ['down', 'up', 'horizontal', 'none'];
 
 type Body = { readonly [key: string]: JsonValue };
-/** The values of a path's `{name}` parts. */
-type Params = { readonly [name: string]: string };
+type Params = PathParams;
 /** An endpoint's answer: JSON, or a file. */
 type Answer = JsonValue | FileAnswer | StoredAnswer;
 type Action = (
@@ -142,22 +147,8 @@ class StoredAnswer {
   ) {}
 }
 
-interface Endpoint {
-  /** The path; a `{name}` part matches any one part of a request's path. */
-  readonly path: string;
-  readonly method: 'GET' | 'POST';
-  readonly run: Action;
-}
-
-/** A refused request: the status and the text that says what is wrong. */
-class RequestError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** An endpoint: its method, its path (a `{name}` part matches any one part of a request's path) and its action. */
+type Endpoint = Route<Action> & { readonly method: 'GET' | 'POST' };
 
 function describeDevice(device: ControlledDevice, about: DeviceAbout): JsonValue {
   const push = device.push();
@@ -188,78 +179,94 @@ function action(
   };
 }
 
+/**
+ * An action whose body is first checked against `schema`, or against the schema the device makes
+ * (a tap's bounds are its screen's); a field that fails is refused with 400 and named.
+ */
+function withBody<T>(
+  schema: BodySchema<T> | ((device: ControlledDevice) => BodySchema<T>),
+  step: (device: ControlledDevice, body: T) => Promise<void> | void,
+): Action {
+  return action((device, body) =>
+    step(device, checkBody(typeof schema === 'function' ? schema(device) : schema, body)),
+  );
+}
+
+/** What a tap's coordinates are counted in. */
+const CSS_PIXELS = "the screen's CSS pixels";
+
 /** The API's endpoints, in the order GET /api lists them. */
 const ENDPOINTS: readonly Endpoint[] = [
   {
     path: '/api/device',
     method: 'GET',
-    run: (device, _body, _params, _query, about) => describeDevice(device, about),
+    handler: (device, _body, _params, _query, about) => describeDevice(device, about),
   },
-  { path: '/api/screen', method: 'GET', run: (device) => toJson(device.screen()) },
-  { path: '/api/notifications', method: 'GET', run: (device) => toJson(device.notifications()) },
-  { path: '/api/webviews', method: 'GET', run: (device) => toJson(device.webviews()) },
-  { path: '/api/keys/back', method: 'POST', run: action((device) => device.pressBack()) },
+  { path: '/api/screen', method: 'GET', handler: (device) => toJson(device.screen()) },
+  { path: '/api/notifications', method: 'GET', handler: (device) => toJson(device.notifications()) },
+  { path: '/api/webviews', method: 'GET', handler: (device) => toJson(device.webviews()) },
+  { path: '/api/keys/back', method: 'POST', handler: action((device) => device.pressBack()) },
   {
     path: '/api/snack-bar/swipe',
     method: 'POST',
-    run: action((device, body) => device.swipeSnackBar(dismissDirection(body.direction))),
+    handler: withBody({ direction: oneOf(DISMISS_DIRECTIONS) }, (device, { direction }) =>
+      device.swipeSnackBar(direction),
+    ),
   },
-  { path: '/api/app/launch', method: 'POST', run: action((device) => device.launch()) },
-  { path: '/api/app/background', method: 'POST', run: action((device) => device.background()) },
-  { path: '/api/app/foreground', method: 'POST', run: action((device) => device.foreground()) },
-  { path: '/api/app/kill', method: 'POST', run: action((device) => device.kill()) },
+  { path: '/api/app/launch', method: 'POST', handler: action((device) => device.launch()) },
+  { path: '/api/app/background', method: 'POST', handler: action((device) => device.background()) },
+  { path: '/api/app/foreground', method: 'POST', handler: action((device) => device.foreground()) },
+  { path: '/api/app/kill', method: 'POST', handler: action((device) => device.kill()) },
   {
     path: '/api/notifications/{id}/tap',
     method: 'POST',
-    run: action((device, _body, { id }) => device.tapNotification(notificationId(id))),
+    handler: action((device, _body, { id }) => device.tapNotification(notificationId(id))),
   },
   {
     path: '/api/notifications/{id}/dismiss',
     method: 'POST',
-    run: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
+    handler: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
   },
-  { path: '/api/keys/home', method: 'POST', run: action((device) => device.pressHome()) },
-  { path: '/api/keys/recents', method: 'POST', run: action((device) => device.pressRecents()) },
+  { path: '/api/keys/home', method: 'POST', handler: action((device) => device.pressHome()) },
+  { path: '/api/keys/recents', method: 'POST', handler: action((device) => device.pressRecents()) },
   {
     path: '/api/input/tap',
     method: 'POST',
-    run: action((device, body) => {
-      const { width, height } = device.screenMetrics();
-      return device.tap(coordinate(body, 'x', width), coordinate(body, 'y', height));
-    }),
+    handler: withBody(
+      (device) => {
+        const { width, height } = device.screenMetrics();
+        return { x: numberBelow(width, CSS_PIXELS), y: numberBelow(height, CSS_PIXELS) };
+      },
+      (device, { x, y }) => device.tap(x, y),
+    ),
   },
   {
     path: '/api/input/text',
     method: 'POST',
-    run: action((device, body) => {
-      if (typeof body.text !== 'string') {
-        throw new RequestError(400, `"text" must be a string, not ${describeJsonValue(body.text)}`);
-      }
-      return device.typeText(body.text);
-    }),
+    handler: withBody({ text: textField }, (device, { text }) => device.typeText(text)),
   },
-  { path: '/api/screenshot', method: 'GET', run: screenshot },
-  { path: '/api/viewer', method: 'GET', run: (device) => toJson(device.viewer()) },
-  { path: '/api/downloads', method: 'GET', run: async (device) => toJson(await device.listDownloads()) },
+  { path: '/api/screenshot', method: 'GET', handler: screenshot },
+  { path: '/api/viewer', method: 'GET', handler: (device) => toJson(device.viewer()) },
+  { path: '/api/downloads', method: 'GET', handler: async (device) => toJson(await device.listDownloads()) },
   {
     path: '/api/downloads/{id}/pause',
     method: 'POST',
-    run: async (device, _body, { id }) => toJson(await device.pauseDownload(taskId(id))),
+    handler: async (device, _body, { id }) => toJson(await device.pauseDownload(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/resume',
     method: 'POST',
-    run: async (device, _body, { id }) => toJson(await device.resumeDownload(taskId(id))),
+    handler: async (device, _body, { id }) => toJson(await device.resumeDownload(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/cancel',
     method: 'POST',
-    run: async (device, _body, { id }) => toJson(await device.cancelDownload(taskId(id))),
+    handler: async (device, _body, { id }) => toJson(await device.cancelDownload(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/file',
     method: 'GET',
-    run: async (device, _body, { id }) => {
+    handler: async (device, _body, { id }) => {
       const file = await device.downloadFile(taskId(id));
       return new StoredAnswer(file.contentType, file.path);
     },
@@ -269,21 +276,9 @@ const ENDPOINTS: readonly Endpoint[] = [
 /** A download task's id from the path: the download service's ids are UUIDs. */
 function taskId(text: string | undefined): string {
   if (text === undefined || !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text)) {
-    throw new RequestError(404, `no download task ${JSON.stringify(text ?? '')}`);
+    throw new Refusal(404, 'NOT_FOUND', `no download task ${JSON.stringify(text ?? '')}`);
   }
   return text;
-}
-
-/** A tap's coordinate `key` of `body`: a number on the screen, from 0 to `limit`. */
-function coordinate(body: Body, key: string, limit: number): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= limit) {
-    throw new RequestError(
-      400,
-      `"${key}" must be a number from 0 to below ${limit} (the screen's CSS pixels), not ${describeJsonValue(value ?? null)}`,
-    );
-  }
-  return value;
 }
 
 /** GET /api/screenshot: a PNG of the whole screen, or with `?part=webview` of its visible web view. */
@@ -295,45 +290,23 @@ async function screenshot(
 ): Promise<Answer> {
   const part = query.get('part') ?? 'screen';
   if (part !== 'screen' && part !== 'webview') {
-    throw new RequestError(400, `"part" must be "screen" or "webview", not ${JSON.stringify(part)}`);
+    throw new Refusal(
+      400,
+      'INVALID_ARGUMENT',
+      `"part" must be "screen" or "webview", not ${JSON.stringify(part)}`,
+    );
   }
   const png = await device.screenshot(part);
-  if (png === null) throw new RequestError(409, 'no web view shows on the screen now');
+  if (png === null) throw new Refusal(409, 'FAILED_PRECONDITION', 'no web view shows on the screen now');
   return new FileAnswer('image/png', png);
-}
-
-/** The params of `path` if it matches the endpoint path `template`, else null. */
-function matchPath(template: string, path: string): Params | null {
-  const want = template.split('/');
-  const got = path.split('/');
-  if (want.length !== got.length) return null;
-  const params: Record<string, string> = {};
-  for (const [i, part] of want.entries()) {
-    const value = got[i] ?? '';
-    const name = /^\{(\w+)\}$/.exec(part)?.[1];
-    if (name !== undefined && value !== '') params[name] = value;
-    else if (part !== value) return null;
-  }
-  return params;
 }
 
 /** A notification's id from the path: the shade's ids are positive integers. */
 function notificationId(text: string | undefined): number {
   if (text === undefined || !/^[1-9]\d{0,15}$/.test(text)) {
-    throw new RequestError(404, `no notification ${JSON.stringify(text ?? '')} on the shade`);
+    throw new Refusal(404, 'NOT_FOUND', `no notification ${JSON.stringify(text ?? '')} on the shade`);
   }
   return Number(text);
-}
-
-function dismissDirection(value: JsonValue | undefined): DismissDirection {
-  const direction = DISMISS_DIRECTIONS.find((candidate) => candidate === value);
-  if (direction === undefined) {
-    throw new RequestError(
-      400,
-      `"direction" must be one of ${DISMISS_DIRECTIONS.map((d) => `"${d}"`).join(', ')}, not ${describeJsonValue(value ?? null)}`,
-    );
-  }
-  return direction;
 }
 
 function toJson(value: unknown): JsonValue {
@@ -346,66 +319,99 @@ function parseBody(text: string | undefined): Body {
   try {
     value = parseJsonInput(text);
   } catch (failure) {
-    if (failure instanceof JsonInputError) throw new RequestError(400, `the body ${failure.message}`);
+    if (failure instanceof JsonInputError) throw badRequest(`the body ${failure.message}`);
     throw failure;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RequestError(400, 'the body must be a JSON object');
+    throw badRequest('the body must be a JSON object');
   }
   return value as Body;
 }
 
+function badRequest(message: string): Refusal {
+  return new Refusal(400, 'INVALID_ARGUMENT', message);
+}
+
+/** A file of the device screen's page: `/` is the screen a person opens in a browser. */
+function screenPage(path: string): Action {
+  return (device) => {
+    const page = device.screenPage(path);
+    if (page === null) throw noSuchPage(path);
+    return new FileAnswer(page.contentType, page.body);
+  };
+}
+
+function noSuchPage(path: string): Refusal {
+  return new Refusal(404, 'NOT_FOUND', `no such page: ${path} (the device screen is at /)`);
+}
+
+/** GET /api: the list of endpoints, which is answered before the device is attached too. */
+const LIST_ROUTE: Endpoint = { path: '/api', method: 'GET', handler: () => listEndpoints() };
+
+/** Every route of the device's server: the list, the API's endpoints and the screen's page. */
+const ROUTER = new Router<Action>(
+  [
+    LIST_ROUTE,
+    ...ENDPOINTS,
+    ...SCREEN_PAGE_PATHS.map((path): Endpoint => ({ path, method: 'GET', handler: screenPage(path) })),
+  ],
+  {
+    notFound: (path) =>
+      path.startsWith('/api')
+        ? new Refusal(404, 'NOT_FOUND', `no such endpoint: ${path} (see GET /api for the list)`)
+        : noSuchPage(path),
+  },
+);
+
+/** The Refusal a device's failure of `request` is answered with. */
+function refusalOf(failure: unknown, request: ControlRequest, path: string): Refusal {
+  if (failure instanceof Refusal) return failure;
+  // The app's state does not allow the action: the caller's conflict, not the device's failure.
+  if (failure instanceof AppStateError) return new Refusal(409, 'FAILED_PRECONDITION', failure.message);
+  if (failure instanceof ShadeError) {
+    return failure.code === 'NO_SUCH_NOTIFICATION'
+      ? new Refusal(404, 'NOT_FOUND', failure.message)
+      : new Refusal(409, 'FAILED_PRECONDITION', failure.message);
+  }
+  if (failure instanceof DownloadTaskError) {
+    return failure.code === 'NO_SUCH_TASK'
+      ? new Refusal(404, 'NOT_FOUND', failure.message)
+      : new Refusal(409, 'FAILED_PRECONDITION', failure.message);
+  }
+  return new Refusal(500, 'INTERNAL', `${request.method} ${path} failed: ${String(failure)}`);
+}
+
 async function answer(
-  device: ControlledDevice,
+  device: ControlledDevice | null,
   about: DeviceAbout,
   request: ControlRequest,
 ): Promise<ControlResponse> {
   const [path = '', search = ''] = request.path.split('?', 2);
-  let found: { endpoint: Endpoint; params: Params } | null = null;
-  for (const endpoint of ENDPOINTS) {
-    const params = matchPath(endpoint.path, path);
-    if (params === null) continue;
-    found = { endpoint, params };
-    break;
+  const { route, params } = ROUTER.match(request.method, path);
+  if (device === null && route !== LIST_ROUTE) {
+    throw new Refusal(503, 'UNAVAILABLE', 'the device is still starting');
   }
-  if (found === null && !path.startsWith('/api')) return screenPage(device, request.method, path);
-  if (found === null) {
-    throw new RequestError(404, `no such endpoint: ${path} (see GET /api for the list)`);
-  }
-  const { endpoint, params } = found;
-  if (request.method !== endpoint.method) {
-    throw new RequestError(405, `${path} takes ${endpoint.method}, not ${request.method}`);
-  }
-  const body = endpoint.method === 'POST' ? parseBody(request.body) : {};
+  const body = route.method === 'POST' ? parseBody(request.body) : {};
+  let result: Answer;
   try {
-    const result = await endpoint.run(device, body, params, new URLSearchParams(search), about);
-    if (result instanceof FileAnswer) {
-      return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
-    }
-    if (result instanceof StoredAnswer) {
-      return { status: 200, body: null, stored: { contentType: result.contentType, path: result.path } };
-    }
-    return { status: 200, body: result };
+    // The list alone is answered without a device, and reads none.
+    result = await route.handler(
+      device as ControlledDevice,
+      body,
+      params,
+      new URLSearchParams(search),
+      about,
+    );
   } catch (failure) {
-    if (failure instanceof RequestError) throw failure;
-    // The app's state does not allow the action: the caller's conflict, not the device's failure.
-    if (failure instanceof AppStateError) throw new RequestError(409, failure.message);
-    if (failure instanceof ShadeError) {
-      throw new RequestError(failure.code === 'NO_SUCH_NOTIFICATION' ? 404 : 409, failure.message);
-    }
-    if (failure instanceof DownloadTaskError) {
-      throw new RequestError(failure.code === 'NO_SUCH_TASK' ? 404 : 409, failure.message);
-    }
-    throw new RequestError(500, `${request.method} ${path} failed: ${String(failure)}`);
+    throw refusalOf(failure, request, path);
   }
-}
-
-/** A file of the device screen's page: `/` is the screen a person opens in a browser. */
-function screenPage(device: ControlledDevice, method: string, path: string): ControlResponse {
-  const page = device.screenPage(path);
-  if (page === null) throw new RequestError(404, `no such page: ${path} (the device screen is at /)`);
-  if (method !== 'GET') throw new RequestError(405, `${path} takes GET, not ${method}`);
-  return { status: 200, body: null, file: { contentType: page.contentType, data: page.body } };
+  if (result instanceof FileAnswer) {
+    return { status: 200, body: null, file: { contentType: result.contentType, data: result.data } };
+  }
+  if (result instanceof StoredAnswer) {
+    return { status: 200, body: null, stored: { contentType: result.contentType, path: result.path } };
+  }
+  return { status: 200, body: result };
 }
 
 function listEndpoints(): JsonValue {
@@ -415,7 +421,7 @@ function listEndpoints(): JsonValue {
 function send(outgoing: http.ServerResponse, response: ControlResponse): void {
   const file = response.file;
   if (file === undefined) {
-    sendJson(outgoing, response.status, response.body);
+    sendJson(outgoing, response.status, response.body, response.headers);
     return;
   }
   outgoing.writeHead(response.status, {
@@ -444,16 +450,11 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
-      if ((incoming.path.split('?')[0] ?? '') === '/api') {
-        if (incoming.method !== 'GET') throw new RequestError(405, `/api takes GET, not ${incoming.method}`);
-        return { status: 200, body: listEndpoints() };
-      }
-      if (attached === null) throw new RequestError(503, 'the device is still starting');
       return await answer(attached, about, incoming);
     } catch (failure) {
-      if (failure instanceof RequestError)
-        return { status: failure.status, body: { error: failure.message } };
-      throw failure;
+      if (!(failure instanceof Refusal)) throw failure;
+      const headers = Object.keys(failure.headers).length > 0 ? { headers: failure.headers } : {};
+      return { status: failure.status, body: errorBody(failure), ...headers };
     }
   }
 
@@ -463,7 +464,7 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
       body = await readBody(incoming, MAX_BODY_BYTES);
     } catch (failure) {
       if (!(failure instanceof BodyTooLargeError)) throw failure;
-      send(outgoing, { status: failure.status, body: { error: failure.message } });
+      send(outgoing, { status: failure.status, body: errorBody(failure) });
       return;
     }
     const response = await request({ method: incoming.method ?? 'GET', path: incoming.url ?? '/', body });

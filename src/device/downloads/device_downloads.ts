@@ -5,6 +5,7 @@
 
 import { stat } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
+import { PortholeError } from '../../shared/errors.js';
 import { DownloadTaskStatus, type DownloadReport } from '../../platform/downloader/index.js';
 import type { NotificationShade } from '../shade/notification_shade.js';
 import { servedContentType } from './file_types.js';
@@ -45,14 +46,14 @@ export interface DownloadFile {
 }
 
 /** A request about a task that the task list refuses: an unknown id, or an action the task's status does not allow. */
-export class DownloadTaskError extends Error {
+export class DownloadTaskError extends PortholeError {
   override readonly name = 'DownloadTaskError';
 
   constructor(
-    readonly code: 'NO_SUCH_TASK' | 'NOT_NOW',
+    override readonly code: 'NO_SUCH_TASK' | 'NOT_NOW',
     message: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 

@@ -5,6 +5,7 @@
 
 import { openIpcLink } from '../../protocol/ipc_link.js';
 import { toWire } from '../../protocol/link_errors.js';
+import { errorText } from '../../shared/errors.js';
 import { isDiskFull, isSqliteFailure, storeError, STORES } from '../../shared/store_failure.js';
 import { TaskRunner } from './task_runner.js';
 import {
@@ -63,7 +64,7 @@ function start(): void {
       idle: () => link.emit('idle', {}),
     });
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = errorText(failure);
     // Opening the table is all the start does that can fail on a file: SQLite's or the system's.
     if (isSqliteFailure(failure) || (failure as NodeJS.ErrnoException).code !== undefined)
       tableFailed(failure);

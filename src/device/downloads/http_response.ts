@@ -1,6 +1,7 @@
 // Opens an HTTP(S) GET for a download and follows its redirects to the response that carries the body.
 
 import http from 'node:http';
+import { PortholeError } from '../../shared/errors.js';
 import { blockGet, type BlockResponse } from './block_http.js';
 
 /** How many redirects one request may follow. */
@@ -13,14 +14,16 @@ const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 const OWN_HEADERS = ['accept-encoding', 'range', 'if-range', 'host', 'connection', 'content-length'];
 
 /** A failure of the exchange with the server, by kind: what may be retried and what not. */
-export class TransferError extends Error {
+export class TransferError extends PortholeError {
   override readonly name = 'TransferError';
-  /** `network`: worth another try; `http`, `tls` and `protocol`: the same request would fail again. */
-  readonly kind: 'network' | 'http' | 'tls' | 'protocol';
 
-  constructor(kind: TransferError['kind'], message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.kind = kind;
+  constructor(
+    /** `network`: worth another try; `http`, `tls` and `protocol`: the same request would fail again. */
+    override readonly code: 'network' | 'http' | 'tls' | 'protocol',
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(code, message, options);
   }
 }
 

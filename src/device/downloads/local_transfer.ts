@@ -5,6 +5,7 @@
 
 import { createReadStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import { FALLBACK_FILE_NAME, suggestFileName } from './file_names.js';
 import type { LocalSource } from './local_sources.js';
 import { DiskError, PartWriter } from './part_writer.js';
@@ -54,7 +55,7 @@ export async function runLocalTransfer(
     if (code === 'ENOENT') {
       return { kind: 'failed', error: "the page's bytes are gone from the host before they were saved" };
     }
-    return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+    return { kind: 'failed', error: errorText(error) };
   }
 }
 

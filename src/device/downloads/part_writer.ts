@@ -2,6 +2,7 @@
 // so that a recorded offset is always backed by bytes that survived a crash.
 
 import { constants, promises as fs } from 'node:fs';
+import { PortholeError, errorText } from '../../shared/errors.js';
 
 /** Bytes gathered in memory before one write to the file. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -20,8 +21,12 @@ export const SYNC_INTERVAL_BYTES = 8 * 1024 * 1024;
 export const MAX_SYNCS_IN_FLIGHT = 3;
 
 /** A disk failure while writing, kept apart from network failures. */
-export class DiskError extends Error {
+export class DiskError extends PortholeError {
   override readonly name = 'DiskError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super('DISK', message, options);
+  }
 }
 
 /**
@@ -202,7 +207,7 @@ async function disk<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    throw new DiskError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new DiskError(errorText(error), { cause: error });
   }
 }
 

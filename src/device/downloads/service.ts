@@ -32,6 +32,7 @@ import { LINK_SERIALIZATION, openIpcLink, type IpcLink } from '../../protocol/ip
 import { LinkClosedError, fromWire } from '../../protocol/link_errors.js';
 import type { ParamsOf, ResultOf } from '../../protocol/link_endpoint.js';
 import { quoted } from '../../shared/log_text.js';
+import { errorText } from '../../shared/errors.js';
 import { StoreError } from '../../shared/store_failure.js';
 import { toPlainFileName } from '../../platform/downloader/file_names.js';
 
@@ -484,7 +485,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     try {
       return { realDir: this.serviceOptions.resolveDevicePath(savedDir) };
     } catch (failure) {
-      return { problem: failure instanceof Error ? failure.message : String(failure) };
+      return { problem: errorText(failure) };
     }
   }
 
@@ -512,9 +513,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         listener(report);
       } catch (failure) {
         // One listener's failure must not hold back the others.
-        this.serviceOptions.log(
-          `download report listener failed: ${failure instanceof Error ? failure.message : String(failure)}`,
-        );
+        this.serviceOptions.log(`download report listener failed: ${errorText(failure)}`);
       }
     }
   }

@@ -3,6 +3,7 @@
 
 import http from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';
@@ -87,7 +88,7 @@ function findHeaderProblem(headers: Readonly<Record<string, string>>): string | 
       http.validateHeaderName(name);
       http.validateHeaderValue(name, value);
     } catch (error) {
-      return `header ${quoted(name)}: ${error instanceof Error ? error.message : String(error)}`;
+      return `header ${quoted(name)}: ${errorText(error)}`;
     }
   }
   return null;

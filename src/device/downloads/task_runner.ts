@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import {
   DownloadTaskStatus,
   type DownloaderOptions,
@@ -187,7 +188,7 @@ export class TaskRunner {
       try {
         fileName = this.reserveName(taskId, realDir, check.checked.fileName);
       } catch (error) {
-        return refusal(describe(error));
+        return refusal(errorText(error));
       }
     }
     const task: NewTask = {
@@ -208,7 +209,7 @@ export class TaskRunner {
     } catch (failure) {
       if (!isDiskFull(failure)) throw failure;
       // No room for even the task's row: the task exists all the same, failed, as any other failure.
-      const error = `the device's storage is full: ${describe(failure)}`;
+      const error = `the device's storage is full: ${errorText(failure)}`;
       this.unrecorded.set(taskId, {
         ...task,
         status: DownloadTaskStatus.enqueued,
@@ -491,7 +492,7 @@ export class TaskRunner {
         });
     transfer.done = outcome.then(
       (ended) => this.settle(taskId, transfer, ended),
-      (error: unknown) => this.settle(taskId, transfer, { kind: 'failed', error: describe(error) }),
+      (error: unknown) => this.settle(taskId, transfer, { kind: 'failed', error: errorText(error) }),
     );
   }
 
@@ -541,7 +542,7 @@ export class TaskRunner {
       // Stopped by close(): the row stays "running", which the next start resumes.
     } catch (error) {
       this.output.log(
-        `download taskId=${taskId}: could not record the end of its transfer: ${describe(error)}`,
+        `download taskId=${taskId}: could not record the end of its transfer: ${errorText(error)}`,
       );
     } finally {
       this.running.delete(taskId);
@@ -577,7 +578,7 @@ export class TaskRunner {
       await fs.rm(partPath(current.realDir, current.fileName), { force: true });
     } catch (error) {
       this.output.log(
-        `download taskId=${task.taskId}: could not delete its partial file: ${describe(error)}`,
+        `download taskId=${task.taskId}: could not delete its partial file: ${errorText(error)}`,
       );
     }
   }
@@ -652,8 +653,4 @@ function percent(receivedBytes: number, totalBytes: number | null): number {
 
 function pathTaken(path: string): boolean {
   return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

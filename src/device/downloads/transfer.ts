@@ -4,6 +4,8 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText } from '../../shared/errors.js';
+import { backoffDelay, downloadRetryBackoff } from '../../shared/backoff.js';
 import type { BlockResponse } from './block_http.js';
 import { PART_EXTENSION, suggestFileName } from './file_names.js';
 import { classify, openResponse, statusText, TransferError } from './http_response.js';
@@ -11,9 +13,6 @@ import { DiskError, PartWriter } from './part_writer.js';
 
 /** Attempts one transfer may make in all, whatever progress each of them makes. */
 const MAX_ATTEMPTS = 50;
-
-/** The longest wait between two attempts. */
-const MAX_RETRY_DELAY_MS = 30_000;
 
 /** What a transfer starts from, as the task table has it. */
 export interface TransferTask {
@@ -83,12 +82,12 @@ export async function runTransfer(
       return await attemptTransfer(task, state, hooks, settings);
     } catch (error) {
       if (settings.signal.aborted) return { kind: 'stopped' };
-      const retryable = error instanceof TransferError && error.kind === 'network';
+      const retryable = error instanceof TransferError && error.code === 'network';
       failuresWithoutProgress = state.offset > startedAt ? 1 : failuresWithoutProgress + 1;
       if (!retryable || attempt === MAX_ATTEMPTS || failuresWithoutProgress > settings.retries) {
-        return { kind: 'failed', error: describe(error) };
+        return { kind: 'failed', error: errorText(error) };
       }
-      const delay = Math.min(settings.retryDelayMs * 2 ** (failuresWithoutProgress - 1), MAX_RETRY_DELAY_MS);
+      const delay = backoffDelay(failuresWithoutProgress, downloadRetryBackoff(settings.retryDelayMs));
       hooks.log(`${error.message}; trying again from byte ${state.offset} in ${delay} ms`);
       try {
         await sleep(delay, undefined, { signal: settings.signal });
@@ -107,7 +106,7 @@ async function prepare(task: TransferTask, state: TransferState): Promise<void> 
     if (task.fileName !== null)
       state.offset = await resumeOffset(partPath(task.realDir, task.fileName), task.durableBytes);
   } catch (error) {
-    throw new DiskError(describe(error), { cause: error });
+    throw new DiskError(errorText(error), { cause: error });
   }
 }
 
@@ -278,7 +277,7 @@ export async function moveIntoPlace(
         continue;
       }
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') {
-        throw new DiskError(`could not move the download into place: ${(error as Error).message}`, {
+        throw new DiskError(`could not move the download into place: ${errorText(error)}`, {
           cause: error,
         });
       }
@@ -354,8 +353,4 @@ async function exists(path: string): Promise<boolean> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@
 // to each permission, asked once. Kept as JSON in the data folder, written whole and atomically.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import { errorText } from '../../shared/errors.js';
 import { StoreError, STORES } from '../../shared/store_failure.js';
 import { JsonFile } from '../../shared/json_file.js';
 
@@ -78,7 +79,7 @@ export function parseInstallRecord(file: string, text: string): InstallRecord {
   try {
     value = JSON.parse(text);
   } catch (failure) {
-    throw bad(`not JSON: ${(failure as Error).message}`);
+    throw bad(`not JSON: ${errorText(failure)}`);
   }
   if (typeof value !== 'object' || value === null) throw bad('not an object');
   const record = value as Record<string, unknown>;

@@ -15,7 +15,7 @@ import {
   type ServiceFrame,
 } from '../../protocol/push_channel.js';
 import { isSqliteFailure } from '../../shared/store_failure.js';
-import { backoffDelay, DEFAULT_BACKOFF, type Backoff } from './backoff.js';
+import { backoffDelay, PUSH_RECONNECT_BACKOFF, type Backoff } from '../../shared/backoff.js';
 import type { RegistrationStore } from './registration_store.js';
 
 /** A message for the app, as the service handed it over. */
@@ -184,7 +184,7 @@ export class PushTransport {
         },
         backoffDelay(
           this.failures,
-          this.options.backoff ?? DEFAULT_BACKOFF,
+          this.options.backoff ?? PUSH_RECONNECT_BACKOFF,
           this.options.random ?? Math.random,
         ),
       );

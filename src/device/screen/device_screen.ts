@@ -2,6 +2,7 @@
 // scene laid out from it and the app's frame, the sizes of the visible web views, and every input,
 // whether from a connected screen or the control API: the same touch goes through the same code.
 
+import { errorText } from '../../shared/errors.js';
 import type { DismissDirection, Frame } from '../../platform/ui/index.js';
 import type { KeyPress } from '../webview/key_events.js';
 import type { ScreenBrowser } from '../webview/screen_browser.js';
@@ -588,6 +589,6 @@ export class DeviceScreen {
   }
 
   private fail(what: string, failure: unknown): void {
-    this.log(`${what}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    this.log(`${what}: ${errorText(failure)}`);
   }
 }

@@ -43,6 +43,9 @@ export async function loadScreenAssets(): Promise<(path: string) => ScreenAsset 
   return (path) => loaded.get(path) ?? null;
 }
 
+/** The paths of the page's files. */
+export const SCREEN_PAGE_PATHS: readonly string[] = Object.keys(ASSETS);
+
 /** What the live socket hands its messages to. */
 export interface LiveScreen {
   attach(peer: ScreenPeer): void;

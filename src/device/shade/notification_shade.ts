@@ -5,6 +5,7 @@
 // action on a tap (taking the notification away first, unless it is ongoing) and forgets it when
 // it is dismissed.
 
+import { PortholeError, errorText } from '../../shared/errors.js';
 import type {
   PostedNotification,
   ResolvedAndroidNotificationDetails,
@@ -55,14 +56,14 @@ export interface NotificationPost {
 }
 
 /** A tap or a dismissal the shade refuses: an id that is not on it, or an ongoing notification's dismissal. */
-export class ShadeError extends Error {
+export class ShadeError extends PortholeError {
   override readonly name = 'ShadeError';
 
   constructor(
-    readonly code: 'NO_SUCH_NOTIFICATION' | 'ONGOING',
+    override readonly code: 'NO_SUCH_NOTIFICATION' | 'ONGOING',
     message: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 
@@ -97,7 +98,7 @@ export class NotificationShade {
       try {
         parsed = JSON.parse(text);
       } catch (failure) {
-        throw new StoreError(STORES.channels(path), `not JSON: ${(failure as Error).message}`);
+        throw new StoreError(STORES.channels(path), `not JSON: ${errorText(failure)}`);
       }
       if (!Array.isArray(parsed)) throw new StoreError(STORES.channels(path), 'not a list');
       channels = parsed as ResolvedNotificationChannel[];

@@ -8,6 +8,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { errorText } from '../../shared/errors.js';
 import { oneLine, quoted } from '../../shared/log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
 import { BridgeChannel, MAX_CALL_LENGTH, type FrameCaller } from './bridge_channel.js';
@@ -495,7 +496,7 @@ class ChromiumWebView implements EngineWebView {
       // stays: the close is asked again until the tab has gone.
       lastFailure = await this.session.send('Target.closeTarget', { targetId: this.targetId }).then(
         () => null,
-        (failure: unknown) => (failure instanceof Error ? failure.message : JSON.stringify(failure)),
+        (failure: unknown) => errorText(failure),
       );
     }
     void closing.catch(this.deps.onError);
@@ -524,7 +525,7 @@ class ChromiumWebView implements EngineWebView {
         const { errorText } = result as { errorText?: string };
         if (errorText !== undefined && errorText !== '') cannotLoad(errorText);
       },
-      (failure: unknown) => cannotLoad(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => cannotLoad(errorText(failure)),
     );
   }
 

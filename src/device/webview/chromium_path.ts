@@ -2,13 +2,15 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { PortholeError } from '../../shared/errors.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser'];
 
 /** No usable Chromium was found; the message says how to get one. */
-export class ChromiumMissingError extends Error {
+export class ChromiumMissingError extends PortholeError {
   constructor(detail: string) {
     super(
+      'CHROMIUM_MISSING',
       `${detail}. Install Chromium (apt-get install -y chromium) or set PORTHOLE_CHROMIUM to the full path of a Chromium binary.`,
     );
     this.name = 'ChromiumMissingError';

@@ -112,7 +112,7 @@ export class DevToolsEndpoint {
   /** The check of every request: only the device's own machine, by this server's own name. */
   private refusal(request: http.IncomingMessage): string | null {
     // The method is Chromium's to check (its /json/new is a PUT without a body).
-    return foreignRequestRefusal({ headers: request.headers }, this.port)?.error ?? null;
+    return foreignRequestRefusal({ headers: request.headers }, this.port)?.message ?? null;
   }
 
   private async passRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

@@ -2,6 +2,7 @@
 // is loaded only when Chromium is first started: loading the driver is the longest single step of
 // a device's start, so the device starts it before anything else and boots the rest meanwhile.
 
+import { errorText } from '../../shared/errors.js';
 import type { WebViewEngine } from './chromium.js';
 import { findChromium } from './chromium_path.js';
 import type { EngineOptions } from './engine.js';
@@ -92,7 +93,7 @@ export function startEngine(
  * a window that cannot open, is named as such.
  */
 export function describeLaunchFailure(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
+  const text = errorText(failure);
   if (/Missing X server or \$DISPLAY|without having a XServer running/.test(text)) {
     return 'Chromium cannot open its window: there is no display (no X server, or DISPLAY is not set); run it headless';
   }

@@ -2,6 +2,7 @@
 // that shares no memory with the UI thread and reaches it only through the named port registry.
 
 import { Worker } from 'node:worker_threads';
+import { errorText } from '../../shared/errors.js';
 
 import { waitUntilReady, type StartEvent } from '../../shared/worker_start.js';
 import { portsWorkerData, type PortsWorkerData } from '../ports/main_side.js';
@@ -73,12 +74,12 @@ export class BackgroundCallbackRunner {
     } catch (failure) {
       this.#end('it failed to start');
       await worker.terminate();
-      throw new Error(`Cannot start ${this.#describe()}: ${messageOf(failure)}`, { cause: failure });
+      throw new Error(`Cannot start ${this.#describe()}: ${errorText(failure)}`, { cause: failure });
     }
     if (this.#state !== 'starting')
       throw new Error(`${this.#describe()} ended while starting: ${this.#endReason}`);
     this.#state = 'running';
-    worker.on('error', (failure) => this.#end(`it failed: ${messageOf(failure)}`));
+    worker.on('error', (failure) => this.#end(`it failed: ${errorText(failure)}`));
     worker.on('exit', (code) => this.#end(`it exited with code ${code}`));
     // An idle background context does not keep the app process alive; a report in flight does.
     if (this.#pending.size === 0) worker.unref();
@@ -160,8 +161,4 @@ function rebuildError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -2,6 +2,7 @@
 // it once per report, one report at a time, answering how each run ended.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorText } from '../../shared/errors.js';
 
 import { joinPortsFromWorker } from '../ports/worker_side.js';
 import type { BackgroundCallbackRef } from './index.js';
@@ -26,7 +27,7 @@ async function loadCallback({ moduleUrl, exportPath }: BackgroundCallbackRef): P
   try {
     owner = await import(moduleUrl);
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = errorText(failure);
     throw new Error(`cannot import ${moduleUrl}: ${reason}`, { cause: failure });
   }
   let holder: unknown = null;
@@ -51,7 +52,7 @@ async function run(): Promise<void> {
   try {
     callback = await loadCallback(ref);
   } catch (failure) {
-    tell({ kind: 'startFailed', message: failure instanceof Error ? failure.message : String(failure) });
+    tell({ kind: 'startFailed', message: errorText(failure) });
     return;
   }
   // Reports run one after another even when the callback is asynchronous.

@@ -2,6 +2,7 @@
 // joins with, and answers the worker's calls from the main thread's event loop, never blocking.
 
 import { isMainThread, MessageChannel, type MessagePort } from 'node:worker_threads';
+import { errorText } from '../../shared/errors.js';
 
 import {
   deliverToPort,
@@ -63,7 +64,7 @@ function answer(call: RegistryCall): RegistryAnswer {
     return {
       callId: call.callId,
       ok: false,
-      error: failure instanceof Error ? failure.message : String(failure),
+      error: errorText(failure),
     };
   }
 }

@@ -1,5 +1,6 @@
 // The element tree's base: one element per shown widget, kept between builds and updated in place.
 
+import { errorText } from '../../shared/errors.js';
 import type { ConsolePlatform } from '../console/index.js';
 import type { WebViewPlatform } from '../webview/index.js';
 import type { RouteInfo } from './navigator_key.js';
@@ -44,7 +45,7 @@ export function canUpdate(current: Widget | null, next: Widget): boolean {
 export function errorFrame(failure: unknown): FrameNode {
   return {
     kind: 'error',
-    props: { message: failure instanceof Error ? failure.message : String(failure) },
+    props: { message: errorText(failure) },
     children: [],
   };
 }
