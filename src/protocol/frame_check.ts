@@ -50,6 +50,15 @@ export const count: Check<number> = (value, at) => {
   return value;
 };
 
+/** A whole number from `min` to `max`. */
+export function wholeIn(min: number, max: number): Check<number> {
+  return (value, at) => {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+      throw wrongValue(at, `a whole number from ${min} to ${max}`, value);
+    return value;
+  };
+}
+
 /** True or false. */
 export const flag: Check<boolean> = (value, at) => {
   if (typeof value !== 'boolean') throw wrongValue(at, 'true or false', value);
@@ -121,17 +130,18 @@ export function object<T>(fields: Fields<T>): Check<T> {
 }
 
 /**
- * A frame of one of several kinds, told apart by its `kind` field: `kinds` maps each kind to the
- * check of the rest of its frame.
+ * A frame of one of several kinds, told apart by its field `tag` ("kind", "type"): `kinds` maps
+ * each kind to the check of the rest of its frame.
  */
-export function byKind<T extends { readonly kind: string }>(kinds: {
-  readonly [K in T['kind']]: Check<Omit<Extract<T, { readonly kind: K }>, 'kind'>>;
-}): Check<T> {
-  const kindCheck = oneOf(...(Object.keys(kinds) as T['kind'][]));
+export function tagged<F extends string, T extends { readonly [K in F]: string }>(
+  tag: F,
+  kinds: { readonly [K in T[F]]: Check<Omit<Extract<T, { readonly [G in F]: K }>, F>> },
+): Check<T> {
+  const tagCheck = oneOf(...(Object.keys(kinds) as T[F][]));
   return (value, at) => {
     if (typeof value !== 'object' || value === null || Array.isArray(value))
       throw wrongValue(at, 'an object', value);
-    const kind = kindCheck((value as { kind?: unknown }).kind, `${at}.kind`);
+    const kind = tagCheck((value as Record<string, unknown>)[tag], `${at}.${tag}`);
     kinds[kind](value, at);
     return value as T;
   };

@@ -2,7 +2,7 @@
 // worker): numbered requests with their answers, and events; and the one check every frame passes
 // where it arrives.
 
-import { anything, byKind, checkFrame, count, object, optional, text, type Check } from './frame_check.js';
+import { anything, tagged, checkFrame, count, object, optional, text, type Check } from './frame_check.js';
 
 /** A request's parameters and its answer. */
 export interface RequestShape<Params, Result> {
@@ -39,7 +39,7 @@ export const wireError: Check<WireError> = object<WireError>({
   details: anything,
 });
 
-const linkMessage: Check<LinkMessage> = byKind<LinkMessage>({
+const linkMessage: Check<LinkMessage> = tagged<'kind', LinkMessage>('kind', {
   request: object({ id: count, method: text, params: anything }),
   result: object({ id: count, result: anything }),
   failure: object({ id: count, error: wireError }),

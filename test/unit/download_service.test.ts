@@ -639,6 +639,7 @@ describe("the worker's link", () => {
     const sent = new StoreError(store, 'file is not a database', 'free space on its disk');
     const rebuilt = fromWire(deserialize(serialize(toWire(sent))) as WireError, DOWNLOAD_WORKER_ERRORS);
     assert.ok(rebuilt instanceof StoreError);
+    assert.equal(rebuilt.code, 'STORE');
     assert.deepEqual(
       { message: rebuilt.message, details: rebuilt.details },
       { message: sent.message, details: sent.details },
