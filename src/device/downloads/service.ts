@@ -29,6 +29,7 @@ import {
   type WorkerRequests,
 } from './worker_protocol.js';
 import { LINK_SERIALIZATION, openIpcLink, type IpcLink } from '../../protocol/ipc_link.js';
+import { waitUntilStarted } from '../../protocol/link_start.js';
 import { LinkClosedError, fromWire } from '../../protocol/link_errors.js';
 import type { ParamsOf, ResultOf } from '../../protocol/link_endpoint.js';
 import { quoted } from '../../shared/log_text.js';
@@ -136,35 +137,20 @@ class WorkerProcess {
   closing = false;
   /** Resolves once the process has exited. */
   readonly exited: Promise<void>;
-  /** Resolves once the worker has opened the task table; rejects with the reason it could not. */
-  private readonly ready: Promise<void>;
+  /** Set once the worker has said it is ready; a table failure said before is the start's. */
+  private started = false;
+  /** A table that could not be opened, said before the start's end: the reason it gives. */
+  private tableFailure: Error | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly link: WorkerLink,
     private readonly listener: WorkerListener,
   ) {
-    // A table that cannot be opened is said before the start's end, as a StoreError that names
-    // it and what to do, and is the reason given.
-    let tableFailure: Error | null = null;
-    let started = false;
-    this.ready = new Promise<void>((resolve, reject) => {
-      link.on('ready', () => {
-        started = true;
-        resolve();
-      });
-      link.on('startFailed', ({ message }) =>
-        reject(tableFailure ?? new Error(`the download service cannot start: ${message}`)),
-      );
-      child.once('exit', (code) =>
-        reject(tableFailure ?? new Error(`the download worker exited with code ${code} as it started`)),
-      );
-      child.once('error', reject);
-    });
     link.on('storeFailed', ({ error }) => {
       const failure = fromWire(error, DOWNLOAD_WORKER_ERRORS);
-      if (started) listener.storeFailed(failure);
-      else tableFailure = failure;
+      if (this.started) listener.storeFailed(failure);
+      else this.tableFailure = failure;
     });
     link.on('report', (report) => listener.report(report));
     link.on('log', ({ line }) => listener.log(line));
@@ -208,7 +194,16 @@ class WorkerProcess {
     );
     // The link listens from the fork on, so the reports the worker sends right after "ready" reach the WorkerProcess.
     const worker = new WorkerProcess(child, link, listener);
-    await worker.ready;
+    try {
+      await waitUntilStarted(link, child, {
+        failed: (message) => `the download service cannot start: ${message}`,
+        exited: (code) => `the download worker exited with code ${code} as it started`,
+      });
+    } catch (failure) {
+      // The table's StoreError names it and what to do.
+      throw worker.tableFailure ?? failure;
+    }
+    worker.started = true;
     return worker;
   }
 

@@ -22,6 +22,7 @@ import {
   type Check,
 } from '../../protocol/frame_check.js';
 import type { ErrorKinds } from '../../protocol/link_errors.js';
+import type { StartEvents } from '../../protocol/link_start.js';
 import type { ParamsOf, ResultOf } from '../../protocol/link_endpoint.js';
 import { wireError, type RequestShape, type WireError } from '../../protocol/link_frames.js';
 import { StoreError, type StoreErrorDetails, type StoreFile } from '../../shared/store_failure.js';
@@ -70,12 +71,11 @@ export interface ServiceEvents {
   sourceEnded: { readonly sourceId: number; readonly receivedBytes: number; readonly failure: string | null };
 }
 
-/** What the worker tells the service. */
-export interface WorkerEvents {
-  /** The task table is open: the worker takes calls. Its first event, or `startFailed`. */
-  ready: NoParams;
-  /** The worker cannot work; it ends. */
-  startFailed: { readonly message: string };
+/**
+ * What the worker tells the service; first `ready` (the task table is open and the worker takes
+ * calls) or `startFailed` (it cannot work, and ends).
+ */
+export interface WorkerEvents extends StartEvents {
   report: DownloadReport;
   log: { readonly line: string };
   /** The task table cannot be read or written (a StoreError that names it and what to do); the device stops. */
