@@ -75,6 +75,14 @@ export function oneOf<T extends string>(...choices: readonly T[]): Check<T> {
   };
 }
 
+/** Exactly `expected`: a constant that tells frames apart. */
+export function exactly<T extends boolean | number | string>(expected: T): Check<T> {
+  return (value, at) => {
+    if (value !== expected) throw wrongValue(at, JSON.stringify(expected), value);
+    return expected;
+  };
+}
+
 /** `check`'s value, or null. */
 export function orNull<T>(check: Check<T>): Check<T | null> {
   return (value, at) => (value === null ? null : check(value, at));

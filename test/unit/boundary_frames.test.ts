@@ -1,10 +1,11 @@
-// The push channel's frames as each side checks them where they arrive: the frames of the channel
-// pass, and a frame of the wrong shape is refused with a FrameError that names the field and tells
-// the wrong value's kind, never its text.
+// The frames of the push channel and of the port registry's channel as each side checks them
+// where they arrive: the frames of the channel pass, and a frame of the wrong shape is refused with
+// a FrameError that names the field and tells the wrong value's kind, never its text.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FrameError } from '../../src/protocol/frame_check.js';
+import { checkFrame, FrameError, type Check } from '../../src/protocol/frame_check.js';
+import { registryAnswer, workerToRegistry } from '../../src/platform/ports/wire.js';
 import { checkDeviceFrame, checkServiceFrame, type PushPayload } from '../../src/protocol/push_channel.js';
 
 const payload: PushPayload = {
@@ -87,6 +88,43 @@ describe('the push channel, where each frame arrives', () => {
     for (const { frame, refused } of cases) {
       if (refused === undefined) assert.equal(checkServiceFrame(frame), frame);
       else assert.throws(() => checkServiceFrame(frame), new FrameError(`Not a service frame: ${refused}`));
+    }
+  });
+
+  it("passes the port registry's frames both ways and refuses the wrong shapes, naming the field", () => {
+    const cases: {
+      check: Check<unknown>;
+      frame: unknown;
+      refused?: string;
+    }[] = [
+      { check: workerToRegistry, frame: { kind: 'register', callId: 1, portId: 2, name: 'p' } },
+      { check: workerToRegistry, frame: { kind: 'send', portId: 2, message: [1, 'two', [null, true]] } },
+      {
+        check: workerToRegistry,
+        frame: { kind: 'send', portId: 2, message: [{}] },
+        refused:
+          'frame.message: A port message holds only null, booleans, numbers, texts and lists; message[0] is an object ([object Object])',
+      },
+      {
+        check: workerToRegistry,
+        frame: { kind: 'lookup', callId: -1, name: 'p' },
+        refused: 'frame.callId must be a whole number of 0 or more, not -1',
+      },
+      { check: registryAnswer, frame: { callId: 1, ok: true, value: 3 } },
+      { check: registryAnswer, frame: { callId: 1, ok: false, error: { name: 'TypeError', message: 'no' } } },
+      {
+        check: registryAnswer,
+        frame: { callId: 1, ok: false, error: 'no' },
+        refused: 'frame.error must be an object, not a text of 2 characters',
+      },
+    ];
+    for (const { check, frame, refused } of cases) {
+      if (refused === undefined) assert.equal(checkFrame(check, frame, 'a registry frame'), frame);
+      else
+        assert.throws(
+          () => checkFrame(check, frame, 'a registry frame'),
+          new FrameError(`Not a registry frame: ${refused}`),
+        );
     }
   });
 });
