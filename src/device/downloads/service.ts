@@ -141,6 +141,12 @@ class WorkerProcess {
   private started = false;
   /** A table that could not be opened, said before the start's end: the reason it gives. */
   private tableFailure: Error | null = null;
+  /**
+   * What the worker said from its start until the service has its worker: the reports of the
+   * tasks it resumes come right after `ready`, and reach the listeners who subscribed as soon as
+   * the service opened. Null once handed on.
+   */
+  private held: (() => void)[] | null = [];
 
   private constructor(
     private readonly child: ChildProcess,
@@ -149,13 +155,13 @@ class WorkerProcess {
   ) {
     link.on('storeFailed', ({ error }) => {
       const failure = fromWire(error, DOWNLOAD_WORKER_ERRORS);
-      if (this.started) listener.storeFailed(failure);
+      if (this.started) this.hear(() => listener.storeFailed(failure));
       else this.tableFailure = failure;
     });
-    link.on('report', (report) => listener.report(report));
-    link.on('log', ({ line }) => listener.log(line));
-    link.on('cancelSource', ({ sourceId }) => listener.cancelSource(sourceId));
-    link.on('idle', () => listener.idle(this));
+    link.on('report', (report) => this.hear(() => listener.report(report)));
+    link.on('log', ({ line }) => this.hear(() => listener.log(line)));
+    link.on('cancelSource', ({ sourceId }) => this.hear(() => listener.cancelSource(sourceId)));
+    link.on('idle', () => this.hear(() => listener.idle(this)));
     child.on('error', (failure) => this.end(`the download worker failed: ${failure.message}`));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -204,6 +210,8 @@ class WorkerProcess {
       throw worker.tableFailure ?? failure;
     }
     worker.started = true;
+    // After the service's opening has reached whoever awaited it.
+    setImmediate(() => worker.handOnHeld());
     return worker;
   }
 
@@ -237,6 +245,17 @@ class WorkerProcess {
       if (this.child.connected) this.child.disconnect();
     }
     await this.exited;
+  }
+
+  private hear(news: () => void): void {
+    if (this.held === null) news();
+    else this.held.push(news);
+  }
+
+  private handOnHeld(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const news of held) news();
   }
 
   private end(reason: string): void {
