@@ -32,6 +32,7 @@ import type { ListedWebView } from './webview/webview_host.js';
 import type { Duplex } from 'node:stream';
 import type http from 'node:http';
 import { DeviceScreen, type ScreenDevice } from './screen/device_screen.js';
+import type { Orientation } from '../protocol/screen_socket.js';
 import { OnDemand } from './screen/on_demand.js';
 import { LiveSockets, loadScreenAssets, type ScreenAsset } from './screen/screen_server.js';
 import { stillPage } from './screen/screenshots.js';
@@ -84,6 +85,18 @@ export interface ScreenState {
   readonly streaming: string[];
   /** The shade's id of the notification in the banner at the top of the screen, or null. */
   readonly banner: number | null;
+  /** Which way the device is turned. */
+  readonly orientation: Orientation;
+}
+
+/** The screen as the device is turned now. */
+export interface ScreenMetrics {
+  /** CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel. */
+  readonly scale: number;
+  readonly orientation: Orientation;
 }
 
 /** A running desktop device. */
@@ -146,8 +159,17 @@ export interface Device {
   appPid(): number | null;
   /** The push service the device registers with (null: none, or its address is not known yet) and the app install's token (null: none yet). */
   push(): { readonly service: string | null; readonly token: string | null };
-  /** The screen's size in CSS pixels and its device pixels per CSS pixel: the profile's. */
-  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number };
+  /**
+   * The screen's size in CSS pixels as the device is turned now (the profile's, or its sides
+   * swapped), its device pixels per CSS pixel, and which way it is turned.
+   */
+  screenMetrics(): ScreenMetrics;
+  /**
+   * Turns the device to `orientation`: its screen, its system bars and the app's frame are laid
+   * out again, and the web views on screen get the turned screen; resolves once they have it.
+   * The app need not run.
+   */
+  rotate(orientation: Orientation): Promise<void>;
   /** The home key: the launcher, with the app (if it runs) in the background. */
   pressHome(): Promise<void>;
   /** The recent-apps key: opens the overview of running apps, or closes it back to the app. */
@@ -340,6 +362,7 @@ class DesktopDevice implements Device {
           executablePath: findChromium(options.chromium ?? null),
           deviceScaleFactor: profile.deviceScaleFactor,
           mobile: profile.isMobile,
+          screen: profile.viewport,
           onError: (failure) => log(`screen browser: ${String(failure)}`),
         });
       },
@@ -511,6 +534,7 @@ class DesktopDevice implements Device {
           ),
           devtools: this.options.devtools ?? false,
           startedAhead,
+          orientation: () => this.display.orientation(),
         },
         notificationPermission: this.options.notificationPermission ?? 'granted',
         initialMessage,
@@ -570,9 +594,13 @@ class DesktopDevice implements Device {
     await this.requireRunning().pressBack();
   }
 
-  screenMetrics(): { readonly width: number; readonly height: number; readonly scale: number } {
-    const { viewport, deviceScaleFactor } = this.profile;
-    return { width: viewport.width, height: viewport.height, scale: deviceScaleFactor };
+  screenMetrics(): ScreenMetrics {
+    const { width, height } = this.display.size();
+    return { width, height, scale: this.profile.deviceScaleFactor, orientation: this.display.orientation() };
+  }
+
+  rotate(orientation: Orientation): Promise<void> {
+    return this.display.rotate(orientation);
   }
 
   pressHome(): Promise<void> {
@@ -616,6 +644,7 @@ class DesktopDevice implements Device {
       screens: this.display.hub.screens,
       streaming: this.display.hub.streaming,
       banner: this.display.scene().banner?.id ?? null,
+      orientation: this.display.orientation(),
     };
   }
 

@@ -5,6 +5,12 @@
 
 import { checkFrame, finite, object, oneOf, tagged, text, wholeIn, type Check } from './frame_check.js';
 
+/** The orientations a device turns between. */
+export const ORIENTATIONS = ['portrait', 'landscape'] as const;
+
+/** Which way the device is turned. */
+export type Orientation = (typeof ORIENTATIONS)[number];
+
 /** A rectangle on the phone's screen. */
 export interface Rect {
   readonly x: number;
@@ -32,7 +38,10 @@ export interface SceneSnackBar {
 
 /** The status bar: the system's strip at the top, in the colour of the app's top bar when it has one. */
 export interface SceneStatusBar {
+  /** Where it lies; where it is hidden (a landscape iPhone), the edge from which a swipe down opens the shade. */
   readonly rect: Rect;
+  /** Not drawn: the system shows no status bar (a landscape iPhone). */
+  readonly hidden: boolean;
   readonly color: string;
   /** Light clock and icons, for a dark bar. */
   readonly lightIcons: boolean;
@@ -175,6 +184,8 @@ export type ScreenMessage =
       readonly modifiers: Modifiers;
     }
   | { readonly type: 'text'; readonly text: string }
+  /** The button on the phone's frame: turns the device. */
+  | { readonly type: 'rotate'; readonly orientation: Orientation }
   /** The screen has drawn the last frame it got for `viewId` and takes the next. */
   | { readonly type: 'frameShown'; readonly viewId: string };
 
@@ -183,6 +194,7 @@ const screenMessage: Check<ScreenMessage> = tagged<'type', ScreenMessage>('type'
   wheel: object({ x: finite, y: finite, deltaX: finite, deltaY: finite }),
   key: object({ phase: oneOf('down', 'up'), key: text, code: text, modifiers: wholeIn(0, 15) }),
   text: object({ text }),
+  rotate: object({ orientation: oneOf(...ORIENTATIONS) }),
   frameShown: object({ viewId: text }),
 });
 

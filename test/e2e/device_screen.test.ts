@@ -495,7 +495,10 @@ describe('device screen on iOS, with the device developer switch', () => {
         (await page.$('.card')) !== null ? true : undefined,
       );
       await page.mouse.up();
-      assert.equal(running.device.appState(), 'background');
+      // The switcher shows as it opens; the app's move to the background follows in the lifecycle's turn.
+      await eventually('the app in the background behind the switcher', () =>
+        running.device.appState() === 'background' ? true : undefined,
+      );
       assert.ok((await page.$('.card')) !== null, 'its end leaves the switcher open');
     } finally {
       await browser.close();

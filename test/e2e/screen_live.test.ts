@@ -185,6 +185,7 @@ describe('device screen, live', () => {
           executablePath: findChromium(),
           deviceScaleFactor: 2,
           mobile: true,
+          screen: { width: 412, height: 915 },
           onError: (failure) => log.push(String(failure)),
         }),
       60_000,
@@ -378,6 +379,31 @@ describe('device screen, live', () => {
       const height = await eventually(`the text of ${name}`, () => firstInkLine(page));
       assert.ok(height >= 9, `${name}: its first line's ink is ${height} px high`);
     }
+  });
+
+  it('turns the viewer with the device: its page is shown on the turned screen, at its new place', async () => {
+    const page = await openScreen();
+    await screen.openFile(file('red.png'));
+    await eventually('the picture in the viewer', async () =>
+      nearColour(await canvasColour(page, 'canvas.viewer-view', 206, 300), [255, 0, 0]) ? true : undefined,
+    );
+    const frameSize = (): Promise<string> =>
+      page.evaluate<string>(
+        `(() => { const canvas = document.querySelector('canvas.viewer-view'); return canvas.width + 'x' + canvas.height; })()`,
+      );
+    try {
+      await screen.rotate('landscape');
+      // Below the status bar, beside the navigation now at the side, under the viewer's own bar.
+      assert.deepEqual(screen.scene().viewer?.content, { x: 0, y: 80, width: 867, height: 332 });
+      await eventually('the viewer’s frames at its turned size', async () =>
+        (await frameSize()) === '867x332' ? true : undefined,
+      );
+    } finally {
+      await screen.rotate('portrait');
+    }
+    await eventually('the viewer’s frames upright again', async () =>
+      (await frameSize()) === '412x787' ? true : undefined,
+    );
   });
 
   it('types into the focused field with keys and paste, Backspace, arrows and Enter included', async () => {

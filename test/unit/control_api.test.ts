@@ -20,6 +20,7 @@ import {
   type ListedDownload,
 } from '../../src/device/downloads/device_downloads.js';
 import { ShadeError } from '../../src/device/shade/notification_shade.js';
+import type { Orientation } from '../../src/protocol/screen_socket.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 import { APP_CHANNEL } from '../support/fixtures.js';
 
@@ -87,7 +88,15 @@ class RecordingDevice implements ControlledDevice {
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
       snackBar: this.snackBar,
     };
-    return { routes: this.routes, frame, snackBar: this.snackBar, screens: 0, streaming: [], banner: null };
+    return {
+      routes: this.routes,
+      frame,
+      snackBar: this.snackBar,
+      screens: 0,
+      streaming: [],
+      banner: null,
+      orientation: this.orientation,
+    };
   }
   notifications(): ReturnType<ControlledDevice['notifications']> {
     return {
@@ -125,8 +134,15 @@ class RecordingDevice implements ControlledDevice {
   push(): ReturnType<ControlledDevice['push']> {
     return { service: 'http://127.0.0.1:4782', token: 'token-of-the-install' };
   }
-  screenMetrics(): { width: number; height: number; scale: number } {
-    return { width: 400, height: 800, scale: 2 };
+  orientation: Orientation = 'portrait';
+  screenMetrics(): ReturnType<ControlledDevice['screenMetrics']> {
+    const [width, height] = this.orientation === 'portrait' ? [400, 800] : [800, 400];
+    return { width, height, scale: 2, orientation: this.orientation };
+  }
+  async rotate(orientation: Orientation): Promise<void> {
+    this.calls.push(`rotate ${orientation}`);
+    await Promise.resolve();
+    this.orientation = orientation;
   }
   pressHome(): Promise<void> {
     return this.act('pressHome', this.state === 'foreground' ? 'background' : this.state);
@@ -192,7 +208,7 @@ describe('control API reads', () => {
         appState: 'foreground',
         appPid: 4242,
         devToolsEndpoint: 'http://127.0.0.1:9222',
-        screen: { width: 400, height: 800, scale: 2 },
+        screen: { width: 400, height: 800, scale: 2, orientation: 'portrait' },
         pushService: 'http://127.0.0.1:4782',
         pushKeyFile: null,
         pushToken: 'token-of-the-install',
@@ -310,6 +326,24 @@ describe('control API actions', () => {
     assert.deepEqual(device.calls, ['tap 12.5,799', 'text héllo\n']);
   });
 
+  it('POST /api/rotate turns the device and answers its screen as turned', async () => {
+    const device = new RecordingDevice();
+    const api = createControlApi(device);
+    const turned = await api.request({
+      method: 'POST',
+      path: '/api/rotate',
+      body: '{"orientation":"landscape"}',
+    });
+    assert.deepEqual(turned, {
+      status: 200,
+      body: { width: 800, height: 400, scale: 2, orientation: 'landscape' },
+    });
+    const screen = await api.request({ method: 'GET', path: '/api/screen' });
+    assert.equal((screen.body as { orientation: string }).orientation, 'landscape');
+    await api.request({ method: 'POST', path: '/api/rotate', body: '{"orientation":"portrait"}' });
+    assert.deepEqual(device.calls, ['rotate landscape', 'rotate portrait']);
+  });
+
   it('POST /api/keys/home and /api/keys/recents press the keys and answer the state after them', async () => {
     for (const key of ['home', 'recents']) {
       const device = new RecordingDevice();
@@ -420,6 +454,22 @@ describe('control API refusals', () => {
       body: '{"text":42}',
       status: 400,
       error: /"text" must be a string, not 42/,
+    },
+    {
+      title: 'an unknown orientation',
+      method: 'POST',
+      path: '/api/rotate',
+      body: '{"orientation":"upsideDown"}',
+      status: 400,
+      error: /^"orientation" must be one of "portrait", "landscape", not a text of 10 characters$/,
+    },
+    {
+      title: 'a turn without an orientation',
+      method: 'POST',
+      path: '/api/rotate',
+      body: '{"direction":"landscape"}',
+      status: 400,
+      error: /^"orientation" must be one of "portrait", "landscape", not null$/,
     },
     {
       title: 'a screenshot of an unknown part',
@@ -740,10 +790,16 @@ describe('control API over HTTP', () => {
     const api = createControlApi(device);
     const { url } = await api.listen(0);
     t.after(() => api.close());
-    // What `fetch(url, {method: 'POST', mode: 'no-cors'})` from any web page sends.
-    const response = await fetch(`${url}/api/app/background`, { method: 'POST', body: '' });
-    assert.equal(response.status, 415);
-    assert.match(((await response.json()) as { error: string }).error, /Content-Type: application\/json/);
+    const posts = [
+      { path: '/api/app/background', body: '' },
+      { path: '/api/rotate', body: '{"orientation":"landscape"}' },
+    ];
+    for (const { path, body } of posts) {
+      // What `fetch(url, {method: 'POST', mode: 'no-cors'})` from any web page sends.
+      const response = await fetch(`${url}${path}`, { method: 'POST', body });
+      assert.equal(response.status, 415, path);
+      assert.match(((await response.json()) as { error: string }).error, /Content-Type: application\/json/);
+    }
     assert.deepEqual(device.calls, []);
   });
 
@@ -826,6 +882,7 @@ describe('control API requests, for every input', () => {
     '/api/app/background',
     '/api/app/foreground',
     '/api/app/kill',
+    '/api/rotate',
   ];
   const ENDPOINT_PATHS = [...GET_PATHS, ...POST_PATHS];
   const DIRECTIONS: readonly unknown[] = ['down', 'up', 'horizontal', 'none'];
@@ -843,7 +900,11 @@ describe('control API requests, for every input', () => {
         fc.jsonValue().map((value) => JSON.stringify(value)),
         fc
           .record(
-            { direction: fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()), other: fc.jsonValue() },
+            {
+              direction: fc.oneof(fc.constantFrom(...DIRECTIONS), fc.jsonValue()),
+              orientation: fc.oneof(fc.constantFrom('portrait', 'landscape'), fc.jsonValue()),
+              other: fc.jsonValue(),
+            },
             { requiredKeys: [] },
           )
           .map((value) => JSON.stringify(value)),
@@ -884,7 +945,9 @@ describe('control API requests, for every input', () => {
         assert.notEqual(error, '');
         if (response.status === 404) assert.ok(!known, `404 for ${path}`);
         if (response.status === 400)
-          assert.ok(!isObjectBody(body) || path.startsWith('/api/snack-bar/swipe'));
+          assert.ok(
+            !isObjectBody(body) || path.startsWith('/api/snack-bar/swipe') || path.startsWith('/api/rotate'),
+          );
         if (response.status === 409) assert.equal(appState, 'notRunning');
       }),
       { numRuns: 500 },

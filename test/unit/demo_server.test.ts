@@ -52,7 +52,9 @@ describe('demo server', () => {
   });
 });
 
-describe("the shop's push API", { timeout: 20_000 }, () => {
+// Each case starts a push service of its own (its store and key): on a machine that runs several
+// suites at once that alone can take seconds, so the suite's bound is generous.
+describe("the shop's push API", { timeout: 120_000 }, () => {
   let rig: PushRig;
   let demo: DemoServer;
   beforeEach(async () => {

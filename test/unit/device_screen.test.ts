@@ -28,9 +28,14 @@ class RecordingDevice implements ScreenDevice {
   readonly scale = 1;
   state: ScreenAppState = 'foreground';
   readonly calls: string[] = [];
+  /** The sizes and orientations the web view was given, in order. */
+  readonly sizes: string[] = [];
   readonly view: ScreenDevice['view'] = (viewId) => (viewId === 'webview-1' ? this.webView : null);
   private readonly webView: ScreenView = {
-    resize: () => Promise.resolve(),
+    resize: (width, height, orientation) => {
+      this.sizes.push(`${width}x${height} ${orientation}`);
+      return Promise.resolve();
+    },
     startScreencast: () => () => Promise.resolve(),
     capture: () => Promise.resolve(Buffer.alloc(0)),
     contact: (phase, x, y) => this.record(`touch ${phase} ${x},${y}`),
@@ -244,6 +249,35 @@ describe('device screen state', () => {
       'key Home',
       'background',
     ]);
+  });
+
+  it('turns the device by request, by Alt+R and from the screen, the app running or not', async () => {
+    const device = new RecordingDevice();
+    const screen = screenOf(device);
+    const peer = { sendText: () => undefined, sendBinary: () => undefined };
+    screen.publish();
+    await screen.rotate('landscape');
+    const turned = screen.scene();
+    assert.deepEqual([turned.width, turned.height, screen.orientation()], [915, 412, 'landscape']);
+    // The web view fills the app's area, beside the navigation now at the side.
+    assert.deepEqual(device.sizes, ['412x867 portrait', '867x412 landscape']);
+    await screen.key({ phase: 'down', key: 'r', code: 'KeyR', modifiers: 1 });
+    await screen.key({ phase: 'up', key: 'r', code: 'KeyR', modifiers: 1 });
+    assert.equal(screen.orientation(), 'portrait');
+    // Alt+R where Alt makes the letter another character: the key's place says it.
+    await screen.key({ phase: 'down', key: '®', code: 'KeyR', modifiers: 1 });
+    assert.equal(screen.orientation(), 'landscape');
+    await screen.receive(peer, { type: 'rotate', orientation: 'portrait' });
+    assert.equal(screen.orientation(), 'portrait');
+    await screen.key({ phase: 'down', key: 'r', code: 'KeyR', modifiers: 0 });
+    assert.deepEqual(device.calls, ['key r'], 'R without Alt is the page’s');
+    device.state = 'notRunning';
+    await screen.rotate('landscape');
+    const launcher = screen.scene();
+    assert.deepEqual(
+      [launcher.main.kind, launcher.width, launcher.navigation.rect.x],
+      ['launcher', 915, 867],
+    );
   });
 
   it("opens the app switcher on iOS while the home indicator's swipe up is held", async (t) => {

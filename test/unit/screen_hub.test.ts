@@ -161,6 +161,8 @@ describe('screen messages', () => {
       ['{"type":"key","phase":"down","key":"a","code":"KeyA","modifiers":99}', null],
       ['{"type":"text","text":"pasted"}', { type: 'text', text: 'pasted' }],
       ['{"type":"frameShown","viewId":"webview-1"}', { type: 'frameShown', viewId: 'webview-1' }],
+      ['{"type":"rotate","orientation":"landscape"}', { type: 'rotate', orientation: 'landscape' }],
+      ['{"type":"rotate","orientation":"sideways"}', null],
       ['{"type":"launchMissiles"}', null],
       ['[1,2]', null],
       ['not json', null],

@@ -105,6 +105,60 @@ describe('screen layout', () => {
     }
   });
 
+  it('moves the bars where each system puts them when the device is turned', () => {
+    const third = 412 / 3;
+    const cases = [
+      {
+        title: 'an Android phone in landscape: the status bar on top, the navigation at the side',
+        input: { look: 'android', width: 915, height: 412, safeArea: { top: 24, bottom: 48 } },
+        statusBar: { rect: { x: 0, y: 0, width: 867, height: 24 }, hidden: false },
+        navigation: {
+          kind: 'buttons',
+          rect: { x: 867, y: 0, width: 48, height: 412 },
+          back: { x: 867, y: 2 * third, width: 48, height: 412 - 2 * third },
+          home: { x: 867, y: third, width: 48, height: third },
+          recents: { x: 867, y: 0, width: 48, height: third },
+        },
+        webView: { x: 0, y: 24, width: 867, height: 388 },
+        snackBar: { x: 0, y: 364, width: 867, height: 48 },
+      },
+      {
+        title: 'an iPhone in landscape: no status bar, its sides kept clear, the indicator at the bottom',
+        input: { look: 'ios', width: 852, height: 393, safeArea: { top: 54, bottom: 34 } },
+        statusBar: { rect: { x: 0, y: 0, width: 852, height: 16 }, hidden: true },
+        navigation: { kind: 'indicator', rect: { x: 0, y: 359, width: 852, height: 34 } },
+        webView: { x: 54, y: 0, width: 744, height: 359 },
+        snackBar: { x: 54, y: 311, width: 744, height: 48 },
+      },
+      {
+        title: 'an Android tablet in portrait: the navigation stays at the bottom',
+        input: { look: 'android', width: 800, height: 1280, safeArea: { top: 24, bottom: 48 } },
+        statusBar: { rect: { x: 0, y: 0, width: 800, height: 24 }, hidden: false },
+        navigation: {
+          kind: 'buttons',
+          rect: { x: 0, y: 1232, width: 800, height: 48 },
+          back: { x: 0, y: 1232, width: 800 / 3, height: 48 },
+          home: { x: 800 / 3, y: 1232, width: 800 / 3, height: 48 },
+          recents: { x: 1600 / 3, y: 1232, width: 800 - 1600 / 3, height: 48 },
+        },
+        webView: { x: 0, y: 24, width: 800, height: 1208 },
+        snackBar: { x: 0, y: 1184, width: 800, height: 48 },
+      },
+    ] as const;
+    const snackBar = { text: 'hello', durationMs: 4000, dismissDirection: 'down' } as const;
+    for (const { title, input, statusBar, navigation, webView, snackBar: snackRect } of cases) {
+      const scene = layoutScene({ ...ANDROID, ...input, frame: { ...homeFrame(null), snackBar } });
+      assert.deepEqual({ rect: scene.statusBar.rect, hidden: scene.statusBar.hidden }, statusBar, title);
+      assert.deepEqual(scene.navigation, navigation, title);
+      assert.deepEqual(webViewRect(scene), webView, title);
+      assert.deepEqual(scene.main.kind === 'app' && scene.main.snackBar?.rect, snackRect, title);
+      // Turned or not, a touch on a bar reaches that bar.
+      const { rect } = scene.navigation;
+      const bottomRight = hitTest(scene, rect.x + rect.width - 1, rect.y + rect.height - 1);
+      assert.equal(bottomRight.kind, 'system', title);
+    }
+  });
+
   it('draws the progress bar over the top of the web view while the page loads, and not once it has', () => {
     const loading = partsOf(layoutScene(ANDROID)).find((part) => part.kind === 'progress');
     assert.deepEqual(loading, { kind: 'progress', rect: { x: 0, y: 24, width: 412, height: 4 }, value: 0.5 });
@@ -200,6 +254,34 @@ describe('screen gestures', () => {
       5,
       400,
       { kind: 'system', part: { name: 'backEdge' } },
+    ],
+    [
+      'the back button at the side of an Android phone in landscape',
+      layoutScene({ ...ANDROID, width: 915, height: 412 }),
+      890,
+      400,
+      { kind: 'system', part: { name: 'back' } },
+    ],
+    [
+      'the recents button at the top of that side',
+      layoutScene({ ...ANDROID, width: 915, height: 412 }),
+      890,
+      10,
+      { kind: 'system', part: { name: 'recentsButton' } },
+    ],
+    [
+      'the top edge of an iPhone in landscape, which has no status bar, for the shade',
+      layoutScene({ ...ANDROID, look: 'ios', width: 852, height: 393 }),
+      400,
+      5,
+      { kind: 'system', part: { name: 'statusBar' } },
+    ],
+    [
+      'the web view of an iPhone in landscape, below its top edge',
+      layoutScene({ ...ANDROID, look: 'ios', width: 852, height: 393 }),
+      400,
+      20,
+      { kind: 'webView', viewId: 'webview-1' },
     ],
     [
       'a notification in the open shade',

@@ -493,12 +493,15 @@ describe('ViewDisplay', () => {
    */
   class RecordingSession implements CdpSession {
     readonly sent: string[] = [];
+    /** The device metrics each override gave the page. */
+    readonly overrides: unknown[] = [];
     /** Commands refused as Chromium refuses them while the page is between two documents. */
     betweenDocuments = 0;
     private casting = false;
     private readonly listeners = new Map<string, Array<(params: never) => void>>();
-    send(method: string): Promise<unknown> {
+    send(method: string, params?: unknown): Promise<unknown> {
       this.sent.push(method);
+      if (method === 'Emulation.setDeviceMetricsOverride') this.overrides.push(params);
       if (this.betweenDocuments > 0 && method.endsWith('Screencast')) {
         this.betweenDocuments -= 1;
         return Promise.reject(new Error(`${method}: Not attached to an active page`));
@@ -560,6 +563,28 @@ describe('ViewDisplay', () => {
     session.fire('Page.loadEventFired');
     await display.capture();
     assert.equal(session.starts(), 4, 'no start once stopped');
+    assert.deepEqual(failures, []);
+  });
+
+  it('gives the page its size and the screen as the device is turned, in one override each time either changes', async () => {
+    const session = new RecordingSession();
+    const failures: unknown[] = [];
+    const display = new ViewDisplay(session, metrics, (failure) => failures.push(failure));
+    await display.resize(412, 843, 'portrait');
+    await display.resize(867, 388, 'landscape');
+    await display.resize(867, 388, 'landscape');
+    await display.resize(867, 388);
+    const screen = (width: number, height: number, angle: number, type: string) => ({
+      mobile: true,
+      deviceScaleFactor: 2,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation: { angle, type },
+    });
+    assert.deepEqual(session.overrides, [
+      { width: 412, height: 843, ...screen(412, 915, 0, 'portraitPrimary') },
+      { width: 867, height: 388, ...screen(915, 412, 90, 'landscapePrimary') },
+    ]);
     assert.deepEqual(failures, []);
   });
 

@@ -23,6 +23,7 @@ import { errorBody, Refusal } from '../../shared/refusal.js';
 import { Router, type PathParams, type Route } from '../../shared/router.js';
 import { sendFile } from '../screen/file_response.js';
 import { SCREEN_PAGE_PATHS } from '../screen/screen_server.js';
+import { ORIENTATIONS } from '../../protocol/screen_socket.js';
 import { ShadeError } from '../shade/notification_shade.js';
 
 /** The part of a device that the control API drives. */
@@ -46,6 +47,7 @@ export type ControlledDevice = Pick<
   | 'webviews'
   | 'devToolsEndpoint'
   | 'screenMetrics'
+  | 'rotate'
   | 'pressHome'
   | 'pressRecents'
   | 'tap'
@@ -244,6 +246,15 @@ const ENDPOINTS: readonly Endpoint[] = [
     path: '/api/input/text',
     method: 'POST',
     handler: withBody({ text: textField }, (device, { text }) => device.typeText(text)),
+  },
+  {
+    path: '/api/rotate',
+    method: 'POST',
+    handler: async (device, body) => {
+      const { orientation } = checkBody({ orientation: oneOf(ORIENTATIONS) }, body);
+      await device.rotate(orientation);
+      return toJson(device.screenMetrics());
+    },
   },
   { path: '/api/screenshot', method: 'GET', handler: screenshot },
   { path: '/api/viewer', method: 'GET', handler: (device) => toJson(device.viewer()) },

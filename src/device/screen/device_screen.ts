@@ -33,6 +33,8 @@ import {
   type SystemLook,
 } from '../../protocol/screen_socket.js';
 import type { OnDemand } from './on_demand.js';
+import { orientationOf, otherOrientation, turnedScreen } from './orientation.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 import { ScreenHub, type ScreenPeer } from './screen_hub.js';
 import { composeScreenshot } from './screenshots.js';
 
@@ -45,7 +47,7 @@ export type ScreenView = Pick<
 /** What the screen needs of its device. */
 export interface ScreenDevice {
   readonly look: SystemLook;
-  /** The profile's screen in CSS pixels, and its device pixels per CSS pixel. */
+  /** The profile's screen in CSS pixels (its natural orientation), and its device pixels per CSS pixel. */
   readonly width: number;
   readonly height: number;
   readonly scale: number;
@@ -119,7 +121,14 @@ interface Touch {
 }
 
 /** The keys the system takes before the page, with Alt alone held: ones a page's typing does not use. */
-const SYSTEM_KEYS: Readonly<Record<string, 'back' | 'home'>> = { ArrowLeft: 'back', Home: 'home' };
+const SYSTEM_KEYS: Readonly<Record<string, 'back' | 'home' | 'rotate'>> = {
+  ArrowLeft: 'back',
+  Home: 'home',
+  r: 'rotate',
+  R: 'rotate',
+};
+/** The system keys by the key's place on the keyboard, for a layout where Alt makes the letter another character. */
+const SYSTEM_CODES: Readonly<Record<string, 'rotate'>> = { KeyR: 'rotate' };
 const ALT = 1;
 
 /** The screen of one device. */
@@ -136,6 +145,8 @@ export class DeviceScreen {
   private publishing: NodeJS.Immediate | null = null;
   private lastScene: Scene | null = null;
   private viewers = 0;
+  /** Which way the device is turned; it starts in its screen's natural orientation. */
+  private turned: Orientation;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -143,6 +154,7 @@ export class DeviceScreen {
     private readonly options: ScreenOptions,
   ) {
     this.log = options.log;
+    this.turned = orientationOf(device);
     this.hub = new ScreenHub(
       (viewId) => this.viewOf(viewId),
       (failure) => this.fail('screen', failure),
@@ -158,10 +170,11 @@ export class DeviceScreen {
     const frame = this.device.frame();
     const title = frame?.tree.kind === 'materialApp' ? frame.tree.props.title : undefined;
     if (typeof title === 'string' && title !== '') this.appTitle = title;
+    const { width, height } = this.size();
     return {
       look: this.device.look,
-      width: this.device.width,
-      height: this.device.height,
+      width,
+      height,
       scale: this.device.scale,
       safeArea: this.device.safeArea,
       appState: this.device.appState(),
@@ -173,6 +186,31 @@ export class DeviceScreen {
       viewer: this.viewerOpen,
       notice: this.notice?.text ?? null,
     };
+  }
+
+  /** Which way the device is turned. */
+  orientation(): Orientation {
+    return this.turned;
+  }
+
+  /** The screen as the device is turned now, in CSS pixels. */
+  size(): { readonly width: number; readonly height: number } {
+    const { width, height } = turnedScreen(this.device, this.turned);
+    return { width, height };
+  }
+
+  /**
+   * Turns the device to `orientation`: the screen is laid out again, turned, and its web views
+   * (the app's on screen, the viewer's) get their new size and the turned screen; resolves once
+   * they have. The app's frame is laid out again whether the app runs or not.
+   */
+  async rotate(orientation: Orientation): Promise<void> {
+    if (orientation === this.turned) return;
+    this.turned = orientation;
+    const scene = this.scene();
+    this.lastScene = scene;
+    this.hub.publish(scene);
+    await this.sizeViews(scene);
   }
 
   /** Something on screen may have changed: the screens hear of it once the current turn is done. */
@@ -187,7 +225,7 @@ export class DeviceScreen {
   publish(): Scene {
     const scene = this.scene();
     this.lastScene = scene;
-    this.sizeViews(scene);
+    void this.sizeViews(scene);
     this.hub.publish(scene);
     return scene;
   }
@@ -237,6 +275,9 @@ export class DeviceScreen {
       case 'text':
         await this.text(message.text);
         return;
+      case 'rotate':
+        await this.rotate(message.orientation);
+        return;
     }
   }
 
@@ -266,6 +307,7 @@ export class DeviceScreen {
         asText: type.kind === 'text' || type.kind === 'markup',
         width: content.width,
         height: content.height,
+        orientation: this.turned,
       });
       await this.showViewer({
         viewId: `viewer-${viewer}`,
@@ -456,16 +498,17 @@ export class DeviceScreen {
 
   /**
    * A key, into the focused web view (the viewer's, or the app's top one); Alt+Left is the back
-   * key and Alt+Home the home key, as the system takes them.
+   * key, Alt+Home the home key and Alt+R turns the device, as the system takes them.
    */
   async key(press: KeyPress): Promise<void> {
-    const system = press.modifiers === ALT ? SYSTEM_KEYS[press.key] : undefined;
+    const system = press.modifiers === ALT ? (SYSTEM_KEYS[press.key] ?? SYSTEM_CODES[press.code]) : undefined;
     if (system === undefined) {
       await this.focusedView()?.key(press);
       return;
     }
     if (press.phase !== 'down') return;
-    await (system === 'back' ? this.pressBack() : this.pressHome());
+    if (system === 'rotate') await this.rotate(otherOrientation(this.turned));
+    else await (system === 'back' ? this.pressBack() : this.pressHome());
   }
 
   /** Text, typed or pasted into the focused web view. */
@@ -517,22 +560,32 @@ export class DeviceScreen {
     await this.viewOf(target.viewId)?.contact(phase, x - target.rect.x, y - target.rect.y);
   }
 
-  private sizeViews(scene: Scene): void {
+  /** Gives the web views on screen their places' sizes and the screen as it is turned; resolves once they have them. */
+  private async sizeViews(scene: Scene): Promise<void> {
     const rects =
       scene.main.kind === 'app'
         ? scene.main.parts.flatMap((part) => (part.kind === 'webView' ? [part] : []))
         : [];
+    const sizing: Promise<void>[] = [];
     for (const { viewId, rect } of rects) {
-      this.device
-        .view(viewId)
-        ?.resize(rect.width, rect.height)
-        .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure));
+      const view = this.device.view(viewId);
+      if (view === null) continue;
+      sizing.push(
+        view
+          .resize(rect.width, rect.height, this.turned)
+          .catch((failure: unknown) => this.fail(`sizing web view ${viewId}`, failure)),
+      );
     }
     const viewer = this.viewerOpen;
     if (viewer !== null && scene.viewer !== null) {
       const { width, height } = scene.viewer.content;
-      viewer.view.resize(width, height).catch((failure: unknown) => this.fail('sizing the viewer', failure));
+      sizing.push(
+        viewer.view
+          .resize(width, height, this.turned)
+          .catch((failure: unknown) => this.fail('sizing the viewer', failure)),
+      );
     }
+    await Promise.all(sizing);
   }
 
   private async act(action: SystemAction): Promise<void> {

@@ -27,10 +27,14 @@ export type ShadeEntry = Omit<SceneNotification, 'rect'>;
 /** What the screen is laid out from. */
 export interface SceneInput {
   readonly look: SystemLook;
+  /** The screen as the device is turned now, in CSS pixels. */
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  /** The profile's status bar (top) and navigation or home indicator (bottom); absent: the look's usual. */
+  /**
+   * The profile's status bar (top) and navigation or home indicator (bottom) in its natural
+   * orientation; absent: the look's usual. Turned, the look moves them (see barsOf).
+   */
   readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
   readonly appState: ScreenAppState;
   /** The app's latest frame while it runs. */
@@ -48,18 +52,24 @@ export interface SceneInput {
 }
 
 /** The sizes of a system's bars, in CSS pixels. */
-interface SystemBars {
+interface BarSizes {
+  /** The status bar's height; on iOS also the sensor housing's, which a landscape screen keeps at its sides. */
   readonly statusBar: number;
+  /** The navigation's height (or, at a phone's side, its width), or the home indicator's. */
   readonly navigation: number;
-  /** The navigation is drawn over the app (iOS's home indicator) rather than below it. */
-  readonly navigationOverApp: boolean;
 }
 
-const SYSTEM_BARS: Readonly<Record<SystemLook, SystemBars>> = {
-  android: { statusBar: 24, navigation: 48, navigationOverApp: false },
-  ios: { statusBar: 54, navigation: 34, navigationOverApp: true },
-  linux: { statusBar: 24, navigation: 48, navigationOverApp: false },
+const SYSTEM_BARS: Readonly<Record<SystemLook, BarSizes>> = {
+  android: { statusBar: 24, navigation: 48 },
+  ios: { statusBar: 54, navigation: 34 },
+  linux: { statusBar: 24, navigation: 48 },
 };
+
+/** Android keeps the navigation at the bottom of a screen at least this wide on its shorter side (a tablet). */
+const TABLET_MIN_WIDTH = 600;
+
+/** The strip at the top of a landscape iPhone, which has no status bar, from which a swipe down opens the shade. */
+const TOP_EDGE = 16;
 
 /** Heights of the parts the toolkit and the system draw. */
 const PART_SIZES = {
@@ -84,6 +94,20 @@ const COLOURS = {
 interface Insets {
   readonly top: number;
   readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** Where the system's bars lie, and what they leave the apps. */
+interface Bars {
+  readonly statusBar: Rect;
+  /** The status bar is not drawn; its rect is the edge that opens the shade. */
+  readonly statusBarHidden: boolean;
+  readonly navigation: SceneNavigation;
+  /** Where apps and the system's pages draw: beside and above the buttons, behind an indicator. */
+  readonly appArea: Rect;
+  /** What of the app area the bars cover, or keep clear (iOS's sides in landscape). */
+  readonly insets: Insets;
 }
 
 function rect(x: number, y: number, width: number, height: number): Rect {
@@ -126,12 +150,21 @@ class FrameLayout {
         this.topBar(node, area, insets);
         return;
       case 'safeArea': {
-        const top = flagProp(node, 'top', true) ? insets.top : 0;
-        const bottom = flagProp(node, 'bottom', true) ? insets.bottom : 0;
-        const inner = rect(area.x, area.y + top, area.width, area.height - top - bottom);
-        for (const child of node.children) {
-          this.place(child, inner, { top: insets.top - top, bottom: insets.bottom - bottom });
-        }
+        const kept = (side: keyof Insets): number => (flagProp(node, side, true) ? insets[side] : 0);
+        const [top, bottom, left, right] = [kept('top'), kept('bottom'), kept('left'), kept('right')];
+        const inner = rect(
+          area.x + left,
+          area.y + top,
+          area.width - left - right,
+          area.height - top - bottom,
+        );
+        const rest = {
+          top: insets.top - top,
+          bottom: insets.bottom - bottom,
+          left: insets.left - left,
+          right: insets.right - right,
+        };
+        for (const child of node.children) this.place(child, inner, rest);
         return;
       }
       case 'linearProgressBar': {
@@ -171,7 +204,7 @@ class FrameLayout {
     const barHeight = this.topBar(first, area, insets);
     // The top bar takes the status bar's inset: the body starts below it.
     const body = rect(area.x, area.y + barHeight, area.width, area.height - barHeight);
-    for (const child of rest) this.place(child, body, { top: 0, bottom: insets.bottom });
+    for (const child of rest) this.place(child, body, { ...insets, top: 0 });
   }
 
   /** Draws a top bar across the top of `area`; answers its height. */
@@ -186,16 +219,78 @@ class FrameLayout {
   }
 }
 
-function navigationOf(look: SystemLook, width: number, height: number, bars: SystemBars): SceneNavigation {
-  const area = rect(0, height - bars.navigation, width, bars.navigation);
-  if (look === 'ios') return { kind: 'indicator', rect: area };
-  const third = width / 3;
+/** Three buttons across `area`, or, in a bar standing at the side, up it (back at the bottom). */
+function buttons(area: Rect): SceneNavigation {
+  if (area.height > area.width) {
+    const third = area.height / 3;
+    return {
+      kind: 'buttons',
+      rect: area,
+      back: rect(area.x, area.y + 2 * third, area.width, area.height - 2 * third),
+      home: rect(area.x, area.y + third, area.width, third),
+      recents: rect(area.x, area.y, area.width, third),
+    };
+  }
+  const third = area.width / 3;
   return {
     kind: 'buttons',
     rect: area,
-    back: rect(0, area.y, third, area.height),
-    home: rect(third, area.y, third, area.height),
-    recents: rect(2 * third, area.y, width - 2 * third, area.height),
+    back: rect(area.x, area.y, third, area.height),
+    home: rect(area.x + third, area.y, third, area.height),
+    recents: rect(area.x + 2 * third, area.y, area.width - 2 * third, area.height),
+  };
+}
+
+/**
+ * The bars of `look` on a screen turned to `width` × `height`, as the system puts them: an
+ * Android phone in landscape keeps its status bar at the top and moves its navigation to the side
+ * (a tablet's stays at the bottom); an iPhone in landscape has no status bar, keeps its sides clear
+ * of the sensor housing (as wide as its portrait status bar) and its home indicator at the bottom.
+ */
+function barsOf(look: SystemLook, width: number, height: number, sizes: BarSizes): Bars {
+  const landscape = width > height;
+  const full = rect(0, 0, width, height);
+  const none = { top: 0, bottom: 0, left: 0, right: 0 };
+  if (look === 'ios') {
+    const navigation: SceneNavigation = {
+      kind: 'indicator',
+      rect: rect(0, height - sizes.navigation, width, sizes.navigation),
+    };
+    if (landscape) {
+      const side = sizes.statusBar;
+      return {
+        statusBar: rect(0, 0, width, TOP_EDGE),
+        statusBarHidden: true,
+        navigation,
+        appArea: full,
+        insets: { ...none, bottom: sizes.navigation, left: side, right: side },
+      };
+    }
+    return {
+      statusBar: rect(0, 0, width, sizes.statusBar),
+      statusBarHidden: false,
+      navigation,
+      appArea: full,
+      insets: { ...none, top: sizes.statusBar, bottom: sizes.navigation },
+    };
+  }
+  if (look === 'android' && landscape && height < TABLET_MIN_WIDTH) {
+    const appWidth = width - sizes.navigation;
+    return {
+      statusBar: rect(0, 0, appWidth, sizes.statusBar),
+      statusBarHidden: false,
+      navigation: buttons(rect(appWidth, 0, sizes.navigation, height)),
+      appArea: rect(0, 0, appWidth, height),
+      insets: { ...none, top: sizes.statusBar },
+    };
+  }
+  const appHeight = height - sizes.navigation;
+  return {
+    statusBar: rect(0, 0, width, sizes.statusBar),
+    statusBarHidden: false,
+    navigation: buttons(rect(0, appHeight, width, sizes.navigation)),
+    appArea: rect(0, 0, width, appHeight),
+    insets: { ...none, top: sizes.statusBar },
   };
 }
 
@@ -204,31 +299,34 @@ function posterIcon(poster: ShadeEntry['poster'], appTitle: string): string {
   return poster === 'download' ? '↓' : (appTitle.trim()[0] ?? '•').toUpperCase();
 }
 
-function shadeRows(notifications: readonly ShadeEntry[], width: number, top: number): SceneNotification[] {
+function shadeRows(notifications: readonly ShadeEntry[], across: Rect, top: number): SceneNotification[] {
   const { notification, notificationGap } = PART_SIZES;
   return notifications.map((entry, index) => ({
     ...entry,
-    rect: rect(8, top + index * (notification + notificationGap), width - 16, notification),
+    rect: rect(across.x + 8, top + index * (notification + notificationGap), across.width - 16, notification),
   }));
 }
 
 /** Lays out the whole screen. */
 export function layoutScene(input: SceneInput): Scene {
   const { look, width, height, appState } = input;
-  const usual = SYSTEM_BARS[look];
-  const bars: SystemBars =
+  const sizes: BarSizes =
     input.safeArea === undefined
-      ? usual
-      : { ...usual, statusBar: input.safeArea.top, navigation: input.safeArea.bottom };
-  const navigation = navigationOf(look, width, height, bars);
-  // Where apps and the system's pages draw: under the status bar, above buttons, behind an indicator.
-  const appArea = rect(0, 0, width, bars.navigationOverApp ? height : height - bars.navigation);
-  const bottomInset = bars.navigationOverApp ? bars.navigation : 0;
-  const content = rect(0, bars.statusBar, width, appArea.height - bars.statusBar - bottomInset);
+      ? SYSTEM_BARS[look]
+      : { statusBar: input.safeArea.top, navigation: input.safeArea.bottom };
+  const { navigation, appArea, insets, ...bars } = barsOf(look, width, height, sizes);
+  // Where the system's own pages draw: the app area clear of every bar.
+  const content = rect(
+    appArea.x + insets.left,
+    appArea.y + insets.top,
+    appArea.width - insets.left - insets.right,
+    appArea.height - insets.top - insets.bottom,
+  );
 
   const posters = [...new Set(input.notifications.map((entry) => entry.poster))];
   let statusBar: SceneStatusBar = {
-    rect: rect(0, 0, width, bars.statusBar),
+    rect: bars.statusBar,
+    hidden: bars.statusBarHidden,
     color: COLOURS.statusBarOverSystem,
     lightIcons: true,
     notificationIcons: posters.map((poster) => posterIcon(poster, input.appTitle)),
@@ -239,7 +337,7 @@ export function layoutScene(input: SceneInput): Scene {
     statusBar = { ...statusBar, color: COLOURS.statusBarOverApp };
   } else if (appState === 'foreground' && input.frame !== null) {
     const layout = new FrameLayout();
-    layout.place(input.frame.tree, appArea, { top: bars.statusBar, bottom: bottomInset });
+    layout.place(input.frame.tree, appArea, insets);
     const snackBar = input.frame.snackBar;
     main = {
       kind: 'app',
@@ -248,7 +346,12 @@ export function layoutScene(input: SceneInput): Scene {
         snackBar === null
           ? null
           : {
-              rect: rect(0, content.y + content.height - PART_SIZES.snackBar, width, PART_SIZES.snackBar),
+              rect: rect(
+                content.x,
+                content.y + content.height - PART_SIZES.snackBar,
+                content.width,
+                PART_SIZES.snackBar,
+              ),
               text: snackBar.text,
               dismissDirection: snackBar.dismissDirection,
             },
@@ -257,7 +360,7 @@ export function layoutScene(input: SceneInput): Scene {
   } else {
     main = {
       kind: 'launcher',
-      icon: { rect: rect(24, content.y + 32, 72, 96), label: input.appTitle },
+      icon: { rect: rect(content.x + 24, content.y + 32, 72, 96), label: input.appTitle },
     };
   }
 
@@ -268,7 +371,8 @@ export function layoutScene(input: SceneInput): Scene {
     input.banner === null || input.overlay === 'shade'
       ? undefined
       : input.notifications.find((entry) => entry.id === input.banner);
-  const overlayArea = rect(0, 0, width, appArea.height);
+  // Below the status bar, or at the top of a screen without one.
+  const belowStatusBar = statusBar.hidden ? 0 : statusBar.rect.height;
   return {
     look,
     width,
@@ -280,15 +384,20 @@ export function layoutScene(input: SceneInput): Scene {
     main,
     shade:
       input.overlay === 'shade'
-        ? { rect: overlayArea, notifications: shadeRows(input.notifications, width, bars.statusBar + 16) }
+        ? { rect: appArea, notifications: shadeRows(input.notifications, content, belowStatusBar + 16) }
         : null,
     recents:
       input.overlay === 'recents'
         ? {
-            rect: overlayArea,
+            rect: appArea,
             card: running
               ? {
-                  rect: rect(width * 0.15, content.y + 48, width * 0.7, content.height * 0.7),
+                  rect: rect(
+                    content.x + content.width * 0.15,
+                    content.y + 48,
+                    content.width * 0.7,
+                    content.height * 0.7,
+                  ),
                   title: input.appTitle,
                 }
               : null,
@@ -299,9 +408,14 @@ export function layoutScene(input: SceneInput): Scene {
         ? null
         : {
             rect: content,
-            bar: rect(0, content.y, width, PART_SIZES.viewerBar),
-            close: rect(0, content.y, PART_SIZES.viewerBar, PART_SIZES.viewerBar),
-            content: rect(0, content.y + PART_SIZES.viewerBar, width, content.height - PART_SIZES.viewerBar),
+            bar: rect(content.x, content.y, content.width, PART_SIZES.viewerBar),
+            close: rect(content.x, content.y, PART_SIZES.viewerBar, PART_SIZES.viewerBar),
+            content: rect(
+              content.x,
+              content.y + PART_SIZES.viewerBar,
+              content.width,
+              content.height - PART_SIZES.viewerBar,
+            ),
             fileName: input.viewer.fileName,
             viewId: input.viewer.viewId,
           },
@@ -310,13 +424,23 @@ export function layoutScene(input: SceneInput): Scene {
         ? null
         : {
             ...bannerEntry,
-            rect: rect(8, bars.statusBar + PART_SIZES.bannerGap, width - 16, PART_SIZES.notification),
+            rect: rect(
+              content.x + 8,
+              belowStatusBar + PART_SIZES.bannerGap,
+              content.width - 16,
+              PART_SIZES.notification,
+            ),
           },
     notice:
       input.notice === null
         ? null
         : {
-            rect: rect(32, content.y + content.height - 2 * PART_SIZES.notice, width - 64, PART_SIZES.notice),
+            rect: rect(
+              content.x + 32,
+              content.y + content.height - 2 * PART_SIZES.notice,
+              content.width - 64,
+              PART_SIZES.notice,
+            ),
             text: input.notice,
           },
   };

@@ -41,6 +41,8 @@ import {
   type PermissionSetting,
 } from './permissions.js';
 import { ViewDisplay, type DisplayMetrics } from './view_display.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
+import { orientationOf, turnedScreen, type TurnedScreen } from '../screen/orientation.js';
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;
@@ -73,24 +75,23 @@ interface DeviceMetrics {
   readonly screenWidth: number;
   readonly screenHeight: number;
   readonly deviceScaleFactor: number;
-  readonly screenOrientation: {
-    readonly angle: number;
-    readonly type: 'portraitPrimary' | 'landscapePrimary';
-  };
+  readonly screenOrientation: TurnedScreen['screenOrientation'];
 }
 
-function mobileMetrics({ viewport, deviceScaleFactor }: EngineOptions): DeviceMetrics {
-  const landscape = viewport.width > viewport.height;
+/** The metrics a new web view's page opens with: the whole screen, turned as the device is now. */
+function mobileMetrics(
+  { viewport, deviceScaleFactor }: Pick<EngineOptions, 'viewport' | 'deviceScaleFactor'>,
+  orientation: Orientation,
+): DeviceMetrics {
+  const screen = turnedScreen(viewport, orientation);
   return {
     mobile: true,
-    width: viewport.width,
-    height: viewport.height,
-    screenWidth: viewport.width,
-    screenHeight: viewport.height,
+    width: screen.width,
+    height: screen.height,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
     deviceScaleFactor,
-    screenOrientation: landscape
-      ? { angle: 90, type: 'landscapePrimary' }
-      : { angle: 0, type: 'portraitPrimary' },
+    screenOrientation: screen.screenOrientation,
   };
 }
 
@@ -129,8 +130,8 @@ export class WebViewEngine {
     private readonly userAgent: string,
     /** The identity every web view's page presents; null: Chromium's own. */
     private readonly identity: PresentedIdentity | null,
-    /** The device metrics every web view's page gets on a mobile device; null on a desktop one. */
-    private readonly metrics: DeviceMetrics | null,
+    /** The screen whose device metrics every web view's page gets on a mobile device; null on a desktop one. */
+    private readonly mobileScreen: Pick<EngineOptions, 'viewport' | 'deviceScaleFactor'> | null,
     /** The host-only folder Chromium saves downloads into. */
     private readonly downloadsPath: string,
     private readonly onError: (failure: unknown) => void,
@@ -185,13 +186,15 @@ export class WebViewEngine {
     try {
       if (webContentDebugging) endpoint = await DevToolsEndpoint.open(await readDevToolsEndpoint(portFile));
       const effectiveUserAgent = userAgent ?? (await WebViewEngine.browserUserAgent(context));
-      const metrics = options.isMobile ? mobileMetrics(options) : null;
+      const mobileScreen = options.isMobile
+        ? { viewport: options.viewport, deviceScaleFactor: options.deviceScaleFactor }
+        : null;
       return new WebViewEngine(
         context,
         endpoint,
         effectiveUserAgent,
         identity,
-        metrics,
+        mobileScreen,
         downloadsPath,
         options.onError ?? reportToStderr,
         {
@@ -232,11 +235,15 @@ export class WebViewEngine {
     const spare = this.spare !== null && !this.spare.isClosed() ? this.spare : null;
     const page = spare ?? (await this.context.newPage());
     this.spare = null;
+    // The page opens on the screen as the device is turned now.
+    const { screenWidth, screenHeight } = this.displayMetrics;
+    const orientation = init.orientation ?? orientationOf({ width: screenWidth, height: screenHeight });
     try {
       const view = await ChromiumWebView.open(page, init, events, {
         userAgent: this.userAgent,
         identity: this.identity,
-        metrics: this.metrics,
+        metrics: this.mobileScreen === null ? null : mobileMetrics(this.mobileScreen, orientation),
+        orientation,
         downloadsPath: this.downloadsPath,
         cancelDownload: (guid) => this.cancelDownload(guid),
         permissions: this.permissions,
@@ -324,6 +331,8 @@ interface ViewDeps {
   readonly userAgent: string;
   readonly identity: PresentedIdentity | null;
   readonly metrics: DeviceMetrics | null;
+  /** The way the screen is turned as the page opens. */
+  readonly orientation: Orientation;
   readonly downloadsPath: string;
   readonly cancelDownload: (guid: string) => Promise<void>;
   readonly permissions: EmbeddingSettings;
@@ -477,7 +486,12 @@ class ChromiumWebView implements EngineWebView {
   }
 
   display(): ViewDisplay {
-    this.shown ??= new ViewDisplay(this.session, this.deps.displayMetrics, this.deps.onError);
+    this.shown ??= new ViewDisplay(
+      this.session,
+      this.deps.displayMetrics,
+      this.deps.onError,
+      this.deps.orientation,
+    );
     return this.shown;
   }
 

@@ -11,6 +11,7 @@ import type {
   WebViewSettings,
 } from '../../platform/webview/index.js';
 import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 import type { ViewDisplay } from './view_display.js';
 
 export { ChromiumMissingError, findChromium } from './chromium_path.js';
@@ -49,6 +50,8 @@ export interface EngineWebViewInit {
   readonly pullToRefresh: PullToRefreshOptions | null;
   /** Origins whose pages get window.porthole; calls from others are refused on the host side. */
   readonly appOrigins: ReadonlySet<string>;
+  /** The way the device is turned as the page opens; absent: the screen's natural orientation. */
+  readonly orientation?: Orientation;
 }
 
 /** What a web view reports; the promises answer the page. */

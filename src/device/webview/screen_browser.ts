@@ -8,6 +8,7 @@ import { INERT_FILE_HEADERS } from '../screen/file_response.js';
 import { asCdp } from './chromium.js';
 import { deviceLaunchOptions } from './launch_flags.js';
 import { ViewDisplay } from './view_display.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 
 /** How the screen's Chromium is started. */
 export interface ScreenBrowserOptions {
@@ -16,6 +17,8 @@ export interface ScreenBrowserOptions {
   readonly deviceScaleFactor: number;
   /** A phone: the viewer gets touch input and a mobile layout. */
   readonly mobile: boolean;
+  /** The profile's screen in its natural orientation, in CSS pixels: the viewer's page is shown on it. */
+  readonly screen: { readonly width: number; readonly height: number };
   readonly onError: (failure: unknown) => void;
 }
 
@@ -30,6 +33,8 @@ export interface ViewerRequest {
   readonly asText: boolean;
   readonly width: number;
   readonly height: number;
+  /** The way the device is turned as the viewer opens. */
+  readonly orientation: Orientation;
 }
 
 /** The viewer's web view. */
@@ -101,7 +106,7 @@ export class ScreenBrowser {
 
   /** Opens a file in a page of its own: no scripts of the file's, no permissions, no network but the file. */
   async openViewer(request: ViewerRequest): Promise<ViewerPage> {
-    const { deviceScaleFactor, mobile, onError } = this.options;
+    const { deviceScaleFactor, mobile, screen, onError } = this.options;
     // The browser's own viewers (PDF, media) need scripts of their own; the file gets none (below).
     const context = await this.browser.newContext({
       viewport: { width: Math.round(request.width), height: Math.round(request.height) },
@@ -120,14 +125,12 @@ export class ScreenBrowser {
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       const display = new ViewDisplay(
         session,
-        {
-          mobile,
-          deviceScaleFactor,
-          screenWidth: Math.round(request.width),
-          screenHeight: Math.round(request.height),
-        },
+        { mobile, deviceScaleFactor, screenWidth: screen.width, screenHeight: screen.height },
         onError,
+        request.orientation,
       );
+      // The page is shown at its place on the screen, on the screen as the device is turned.
+      await display.resize(request.width, request.height, request.orientation);
       void session.send('Page.navigate', { url: request.url }).catch((failure: unknown) => {
         if (!life.closed) onError(failure);
       });

@@ -2,6 +2,8 @@
 // screen, a still picture, and the user's touches, wheel, keys and text. Works on the page's own
 // DevTools session, so the app's web views and the viewer's page are driven the same way.
 
+import type { Orientation } from '../../protocol/screen_socket.js';
+import { orientationOf, turnedScreen } from '../screen/orientation.js';
 import type { CdpSession } from './cdp.js';
 import { keyEvents, type KeyPress } from './key_events.js';
 import { sendToPage } from './page_command.js';
@@ -11,6 +13,7 @@ export interface DisplayMetrics {
   /** A phone's screen: touch input and mobile layout; otherwise a desktop's: mouse input. */
   readonly mobile: boolean;
   readonly deviceScaleFactor: number;
+  /** The screen in its natural orientation (the profile's size), in CSS pixels. */
   readonly screenWidth: number;
   readonly screenHeight: number;
 }
@@ -42,6 +45,7 @@ const SCREENCAST_QUALITY = 80;
 export class ViewDisplay {
   private width: number;
   private height: number;
+  private orientation: Orientation;
   private onFrame: ((frame: DisplayFrame) => void) | null = null;
   /** Input and size changes go to the page one after another, in the order they were given. */
   private queue: Promise<void> = Promise.resolve();
@@ -61,9 +65,13 @@ export class ViewDisplay {
     private readonly session: CdpSession,
     private readonly metrics: DisplayMetrics,
     private readonly onError: (failure: unknown) => void,
+    /** The way the screen is turned as the page opens; absent: its natural orientation. */
+    orientation?: Orientation,
   ) {
-    this.width = metrics.screenWidth;
-    this.height = metrics.screenHeight;
+    this.orientation = orientation ?? orientationOf(naturalScreen(metrics));
+    const opened = turnedScreen(naturalScreen(metrics), this.orientation);
+    this.width = opened.width;
+    this.height = opened.height;
     session.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.frame(event));
     // Chromium's screencast can fall silent after a navigation to a new document (seen on a loaded
     // machine: the new page painted, no frame came until the screencast was started again), and a
@@ -75,30 +83,29 @@ export class ViewDisplay {
     session.on('Page.loadEventFired', () => this.restartScreencast());
   }
 
-  /** Gives the page the size of its place on the screen; the screen's own size stays the profile's. */
-  resize(width: number, height: number): Promise<void> {
+  /**
+   * Gives the page the size of its place on the screen, and the screen turned to `orientation`:
+   * the page sees both in one change, as on a phone (its viewport, `screen.orientation`, the
+   * `orientation` media query, then `resize` and `orientationchange`).
+   */
+  resize(width: number, height: number, orientation: Orientation = this.orientation): Promise<void> {
     const w = Math.round(width);
     const h = Math.round(height);
-    if (w === this.width && h === this.height) return this.queue;
+    if (w === this.width && h === this.height && orientation === this.orientation) return this.queue;
     this.width = w;
     this.height = h;
+    this.orientation = orientation;
     return this.enqueue(async () => {
-      const { mobile, deviceScaleFactor, screenWidth, screenHeight } = this.metrics;
+      const { mobile, deviceScaleFactor } = this.metrics;
+      const screen = turnedScreen(naturalScreen(this.metrics), orientation);
       await this.session.send('Emulation.setDeviceMetricsOverride', {
         mobile,
         width: w,
         height: h,
         deviceScaleFactor,
-        screenWidth,
-        screenHeight,
-        ...(mobile
-          ? {
-              screenOrientation:
-                screenWidth > screenHeight
-                  ? { angle: 90, type: 'landscapePrimary' }
-                  : { angle: 0, type: 'portraitPrimary' },
-            }
-          : {}),
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        screenOrientation: screen.screenOrientation,
       });
       // A running screencast keeps the bounds it started with: start it again with the new ones.
       if (this.casting) await this.sendRestart();
@@ -256,6 +263,10 @@ export class ViewDisplay {
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+function naturalScreen(metrics: DisplayMetrics): { width: number; height: number } {
+  return { width: metrics.screenWidth, height: metrics.screenHeight };
 }
 
 /** The pixel size in a JPEG's start-of-frame marker; 0 × 0 when there is none. */

@@ -16,6 +16,7 @@ import type { WebViewEngine } from './chromium.js';
 import type { EngineWebView, EngineWebViewEvents } from './engine.js';
 import { dispositionFilename } from './download_fields.js';
 import type { ViewDisplay } from './view_display.js';
+import type { Orientation } from '../../protocol/screen_socket.js';
 import { startEngine, type EngineOutcome, type EngineSetup, type EngineStart } from './engine_start.js';
 
 /** The features a device's web view answers yes for; only Android asks. */
@@ -48,6 +49,8 @@ export interface WebViewHostOptions {
   readonly log: (line: string) => void;
   /** Hears that a web view was made or closed. */
   readonly onViewsChanged: () => void;
+  /** The way the device is turned now, which a new web view's page opens with. */
+  readonly orientation: () => Orientation;
 }
 
 /** One web view as the device lists it. */
@@ -111,6 +114,7 @@ export class WebViewHost {
             settings: init.settings,
             pullToRefresh: init.pullToRefresh,
             appOrigins: this.options.appOrigins,
+            orientation: this.options.orientation(),
           },
           this.eventsOf(viewId),
         );

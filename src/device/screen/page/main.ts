@@ -6,6 +6,7 @@ import {
   LIVE_PATH,
   type FrameHeader,
   type HostMessage,
+  type Orientation,
   type Scene,
   type ScreenMessage,
   type SystemLook,
@@ -13,6 +14,8 @@ import {
 import { Renderer } from './render.js';
 
 const MARGIN = 24;
+/** Room kept on each side of the phone for the button on its frame. */
+const FRAME_BUTTON_ROOM = 48;
 /** The event the phone element fires once a web view's frame is drawn. */
 const FRAME_EVENT = 'porthole:frame';
 const RECONNECT_MS = 1000;
@@ -26,6 +29,8 @@ const stopped = document.getElementById('stopped') as HTMLElement;
  * (an input method, dictation, a script's inserted text) reaches the screen as input events.
  */
 const keys = document.getElementById('keys') as HTMLTextAreaElement;
+/** The button on the phone's frame that turns it. */
+const rotateButton = document.getElementById('rotate-button') as HTMLButtonElement;
 const renderer = new Renderer(phone);
 
 /** The phone's scale on the page: it fits the window, never larger than twice its size. */
@@ -34,11 +39,24 @@ let zoom = 1;
 function fit(): void {
   const scene = renderer.current;
   if (scene === null || !stage.classList.contains('live')) return;
-  const room = { width: innerWidth - 2 * MARGIN, height: innerHeight - 2 * MARGIN - 16 };
+  const room = {
+    width: innerWidth - 2 * (MARGIN + FRAME_BUTTON_ROOM),
+    height: innerHeight - 2 * MARGIN - 16,
+  };
   zoom = Math.min(2, room.width / scene.width, room.height / scene.height);
+  const left = Math.round((innerWidth - scene.width * zoom) / 2);
   phone.style.transform = `scale(${zoom})`;
-  phone.style.left = `${Math.round((innerWidth - scene.width * zoom) / 2)}px`;
+  phone.style.left = `${left}px`;
   phone.style.top = `${MARGIN}px`;
+  // Just outside the frame's right edge, near its top.
+  rotateButton.style.left = `${Math.round(left + scene.width * zoom + 16)}px`;
+  rotateButton.style.top = `${MARGIN + 16}px`;
+  rotateButton.hidden = false;
+}
+
+/** The orientation the phone's button turns it to: the other one. */
+function turnedOrientation(scene: Scene): Orientation {
+  return scene.width > scene.height ? 'portrait' : 'landscape';
 }
 
 function show(scene: Scene): void {
@@ -130,6 +148,7 @@ const GESTURES: Readonly<Record<SystemLook, readonly string[]>> = {
     'Drag down from the status bar: the notifications.',
     '◁ ○ □ at the bottom: back, home, recent apps.',
     'Alt+←: back. Alt+Home: home.',
+    'Alt+R, or ⟳ beside the phone: turn it between portrait and landscape.',
     'Swipe a notification sideways to dismiss it, a banner up to put it away, an app’s card up to close the app.',
   ],
   ios: [
@@ -138,6 +157,7 @@ const GESTURES: Readonly<Record<SystemLook, readonly string[]>> = {
     'Swipe right from the left edge: back.',
     'Swipe up from the bar at the bottom: home. Swipe up and hold: the app switcher.',
     'Alt+←: back. Alt+Home: home.',
+    'Alt+R, or ⟳ beside the phone: turn it between portrait and landscape.',
     'Swipe a notification sideways to dismiss it, a banner up to put it away, an app’s card up to close the app.',
   ],
   linux: [
@@ -145,6 +165,7 @@ const GESTURES: Readonly<Record<SystemLook, readonly string[]>> = {
     'Drag down from the status bar: the notifications.',
     '◁ ○ □ at the bottom: back, home, recent apps.',
     'Alt+←: back. Alt+Home: home.',
+    'Alt+R, or ⟳ beside the screen: turn it between portrait and landscape.',
   ],
 };
 
@@ -259,6 +280,10 @@ function listen(live: Live): void {
     keys.addEventListener(type, () => stage.classList.toggle('typing', focused));
   }
   addEventListener('resize', fit);
+  rotateButton.addEventListener('click', () => {
+    const scene = renderer.current;
+    if (scene !== null) live.send({ type: 'rotate', orientation: turnedOrientation(scene) });
+  });
 }
 
 /** Draws one scene with still pictures of its web views, for a screenshot; resolves once drawn. */

@@ -151,6 +151,16 @@ export class Renderer {
   }
 
   private systemBars(scene: Scene): HTMLElement[] {
+    return [...this.statusBar(scene), ...this.navigation(scene)];
+  }
+
+  private statusBar(scene: Scene): HTMLElement[] {
+    if (scene.statusBar.hidden) {
+      // A landscape iPhone shows no status bar; its sensor housing stands at the left side.
+      return scene.look === 'ios'
+        ? [place(div('island side'), { x: 11, y: scene.height / 2 - 62, width: 36, height: 124 })]
+        : [];
+    }
     const status = place(
       div(`status-bar${scene.statusBar.lightIcons ? ' light' : ''}`),
       scene.statusBar.rect,
@@ -164,12 +174,18 @@ export class Renderer {
     status.append(clock, posted);
     if (scene.look === 'ios') status.append(div('island'));
     status.append(icons);
+    return [status];
+  }
+
+  private navigation(scene: Scene): HTMLElement[] {
     const navigation = scene.navigation;
     if (navigation.kind === 'indicator') {
       const light = scene.main.kind !== 'app' || scene.viewer !== null;
-      return [status, place(div(`indicator${light ? ' light' : ''}`), navigation.rect)];
+      return [place(div(`indicator${light ? ' light' : ''}`), navigation.rect)];
     }
-    const bar = place(div('navigation'), navigation.rect);
+    // A bar at the side stands its buttons up it, back at the bottom.
+    const side = navigation.rect.height > navigation.rect.width;
+    const bar = place(div(side ? 'navigation side' : 'navigation'), navigation.rect);
     for (const [name, glyph] of [
       ['back', '◁'],
       ['home', '○'],
@@ -182,7 +198,7 @@ export class Renderer {
       button.setAttribute('aria-label', name);
       bar.append(button);
     }
-    return [status, bar];
+    return [bar];
   }
 
   private recents(scene: Scene): HTMLElement[] {
