@@ -27,6 +27,8 @@ import type { BuildSettings } from '../shared/build_settings.js';
 import type { OperatingSystem } from '../platform/binding.js';
 import { PlatformCallError } from '../platform/errors.js';
 import type { ErrorKinds } from './link_errors.js';
+import { count, flag, object, oneOf, orNull, text, textMap, type Check } from './frame_check.js';
+import type { ParamsOf } from './link_endpoint.js';
 import type { RequestShape } from './link_frames.js';
 
 type NoParams = Record<string, never>;
@@ -172,6 +174,81 @@ export const APP_LINK_ERRORS: ErrorKinds = {
     wire.code === undefined
       ? Object.assign(new Error(wire.message), { name: wire.name })
       : new PlatformCallError(wire.code, wire.message, wire.details),
+};
+
+const noParams = object<NoParams>({});
+const viewRef = object<ViewRef>({ viewId: text });
+const pathRef = object<{ readonly path: string }>({ path: text });
+
+/** A download task as the app enqueues it (the download worker checks its fields' meaning). */
+export const downloadTaskRequest: Check<DownloadTaskRequest> = object<DownloadTaskRequest>({
+  url: text,
+  savedDir: text,
+  fileName: orNull(text),
+  headers: textMap,
+  showNotification: flag,
+  openFileFromNotification: flag,
+  requiresStorageNotLow: flag,
+  saveInPublicStorage: flag,
+});
+
+/** The download manager's initialisation. */
+export const downloaderOptions: Check<DownloaderOptions> = object<DownloaderOptions>({
+  debug: flag,
+  ignoreSsl: flag,
+});
+
+/**
+ * The host's checks of the app's requests. A web view's creation and the notifications' channel
+ * and post are checked by their handlers, field by field, where they become the host's state.
+ */
+export const APP_REQUEST_CHECKS: { readonly [M in keyof AppRequests]?: Check<ParamsOf<AppRequests[M]>> } = {
+  'ui.ensureInitialized': noParams,
+  'webview.dispose': viewRef,
+  'webview.canGoBack': viewRef,
+  'webview.goBack': viewRef,
+  'webview.getUrl': viewRef,
+  'webview.endRefreshing': viewRef,
+  'webview.setWebContentsDebuggingEnabled': object({ enabled: flag }),
+  'webview.isFeatureSupported': object({ feature: text }),
+  'webview.setServiceWorkerClient': object({ installed: flag }),
+  'messaging.initializeApp': noParams,
+  'messaging.setForegroundNotificationPresentationOptions': object<PresentationOptions>({
+    alert: flag,
+    badge: flag,
+    sound: flag,
+  }),
+  'messaging.requestPermission': object<PermissionOptions>({
+    alert: flag,
+    announcement: flag,
+    badge: flag,
+    carPlay: flag,
+    criticalAlert: flag,
+    provisional: flag,
+    sound: flag,
+  }),
+  'messaging.getToken': noParams,
+  'messaging.getInitialMessage': noParams,
+  'downloader.initialize': downloaderOptions,
+  'downloader.enqueue': downloadTaskRequest,
+  'downloader.open': object({ taskId: text }),
+  'deviceInfo.androidInfo': noParams,
+  'deviceInfo.iosInfo': noParams,
+  'permissions.requestStoragePermission': noParams,
+  'directories.applicationDocumentsDirectory': noParams,
+  'fileSystem.directoryExists': pathRef,
+  'fileSystem.createDirectory': pathRef,
+};
+
+/** The host's checks of the app's events; a frame's tree is the screen's to read. */
+export const APP_EVENT_CHECKS: { readonly [E in keyof AppEvents]?: Check<AppEvents[E]> } = {
+  'app.started': object({ pid: count }),
+  'ui.attach': noParams,
+  'ui.backKeyNotHandled': noParams,
+  'messaging.listening': object({
+    stream: oneOf<MessageStream>('onMessage', 'onMessageOpenedApp'),
+    listening: flag,
+  }),
 };
 
 /** What the host hands the app process when it starts it. */

@@ -176,7 +176,22 @@ function defineTests(): void {
       );
     });
 
-    const failures: { title: string; method: string; expected: Outcome }[] = [
+    const failures: { title: string; method: string; params?: unknown; expected: Outcome }[] = [
+      {
+        title:
+          'a request whose parameters are not of its shape is refused by the host with a FrameError naming the field',
+        method: 'fileSystem.directoryExists',
+        params: { path: 5 },
+        expected: {
+          name: 'FrameError',
+          isPlatformCallError: false,
+          isPortholeError: false,
+          isLinkClosedError: false,
+          isLinkSendError: false,
+          message: 'Not the parameters of fileSystem.directoryExists: frame.path must be a text, not 5',
+          stackNamesCaller: true,
+        },
+      },
       {
         title: 'a PlatformCallError arrives as a PlatformCallError with its code, message and details',
         method: 'deviceInfo.iosInfo',
@@ -233,9 +248,9 @@ function defineTests(): void {
         },
       },
     ];
-    for (const { title, method, expected } of failures) {
+    for (const { title, method, params, expected } of failures) {
       it(title, async () => {
-        assert.deepEqual(await hostCallFromApp(peer.link, method), expected);
+        assert.deepEqual(await hostCallFromApp(peer.link, method, params), expected);
       });
     }
 

@@ -16,11 +16,11 @@ import {
   object,
   orNull,
   text,
-  textMap,
   listOf,
   nothing,
   type Check,
 } from '../../protocol/frame_check.js';
+import { downloaderOptions, downloadTaskRequest } from '../../protocol/app_link.js';
 import type { ErrorKinds } from '../../protocol/link_errors.js';
 import type { StartEvents } from '../../protocol/link_start.js';
 import type { ParamsOf, ResultOf } from '../../protocol/link_endpoint.js';
@@ -105,22 +105,6 @@ const storeErrorDetails: Check<StoreErrorDetails> = object<StoreErrorDetails>({
 
 const noParams = object<NoParams>({});
 const taskRef = object({ taskId: text });
-
-const downloadTaskRequest: Check<DownloadTaskRequest> = object<DownloadTaskRequest>({
-  url: text,
-  savedDir: text,
-  fileName: orNull(text),
-  headers: textMap,
-  showNotification: flag,
-  openFileFromNotification: flag,
-  requiresStorageNotLow: flag,
-  saveInPublicStorage: flag,
-});
-
-const downloaderOptions: Check<DownloaderOptions> = object<DownloaderOptions>({
-  debug: flag,
-  ignoreSsl: flag,
-});
 
 /** The worker's checks of the service's requests. */
 export const WORKER_REQUEST_CHECKS: {

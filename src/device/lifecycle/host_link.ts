@@ -4,7 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { openIpcLink } from '../../protocol/ipc_link.js';
 import type { LinkEndpoint } from '../../protocol/link_endpoint.js';
 import {
+  APP_EVENT_CHECKS,
   APP_LINK_ERRORS,
+  APP_REQUEST_CHECKS,
   type AppEvents,
   type AppRequests,
   type HostEvents,
@@ -27,6 +29,8 @@ export function linkToApp(
   const link = openIpcLink<HostRequests, AppRequests, HostEvents, AppEvents>(child, {
     peer: 'the app process',
     errors: APP_LINK_ERRORS,
+    params: APP_REQUEST_CHECKS,
+    payloads: APP_EVENT_CHECKS,
     refused: (failure) => log(refusal(failure)),
   });
   child.once('exit', (code, signal) => link.close(`the app process exited (${signal ?? `code ${code}`})`));
