@@ -200,7 +200,7 @@ export const downloaderOptions: Check<DownloaderOptions> = object<DownloaderOpti
 
 /**
  * The host's checks of the app's requests. A web view's creation and the notifications' channel
- * and post are checked by their handlers, field by field, where they become the host's state.
+ * and post have no check here yet: only their frames are checked.
  */
 export const APP_REQUEST_CHECKS: { readonly [M in keyof AppRequests]?: Check<ParamsOf<AppRequests[M]>> } = {
   'ui.ensureInitialized': noParams,
