@@ -10,7 +10,11 @@ import type {
   PresentationOptions,
   PushApp,
 } from '../platform/messaging/index.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type {
+  PostedNotification,
+  ResolvedAndroidNotificationDetails,
+  ResolvedNotificationChannel,
+} from '../platform/notifications/index.js';
 import type { PermissionStatus } from '../platform/permissions/index.js';
 import type { DismissDirection, Frame } from '../platform/ui/index.js';
 import type {
@@ -27,7 +31,19 @@ import type { BuildSettings } from '../shared/build_settings.js';
 import type { OperatingSystem } from '../platform/binding.js';
 import { PlatformCallError } from '../platform/errors.js';
 import type { ErrorKinds } from './link_errors.js';
-import { count, flag, object, oneOf, orNull, text, textMap, type Check } from './frame_check.js';
+import {
+  count,
+  finite,
+  flag,
+  listOf,
+  object,
+  oneOf,
+  optional,
+  orNull,
+  text,
+  textMap,
+  type Check,
+} from './frame_check.js';
 import type { ParamsOf } from './link_endpoint.js';
 import type { RequestShape } from './link_frames.js';
 
@@ -198,12 +214,78 @@ export const downloaderOptions: Check<DownloaderOptions> = object<DownloaderOpti
   ignoreSsl: flag,
 });
 
-/**
- * The host's checks of the app's requests. A web view's creation and the notifications' channel
- * and post have no check here yet: only their frames are checked.
- */
-export const APP_REQUEST_CHECKS: { readonly [M in keyof AppRequests]?: Check<ParamsOf<AppRequests[M]>> } = {
+const maybeFlag = optional(flag);
+
+const webViewSettings = object<WebViewSettings>({
+  javaScriptEnabled: maybeFlag,
+  javaScriptCanOpenWindowsAutomatically: maybeFlag,
+  mediaPlaybackRequiresUserGesture: maybeFlag,
+  supportZoom: maybeFlag,
+  useOnDownloadStart: maybeFlag,
+  useShouldOverrideUrlLoading: maybeFlag,
+  useHybridComposition: maybeFlag,
+  allowsInlineMediaPlayback: maybeFlag,
+});
+
+const textOrNull = orNull(text);
+const flagOrNull = orNull(flag);
+const numberOrNull = orNull(finite);
+
+const notificationChannel = object<ResolvedNotificationChannel>({
+  id: text,
+  name: text,
+  importance: finite,
+  showBadge: flag,
+  playSound: flag,
+  enableVibration: flag,
+  enableLights: flag,
+  description: textOrNull,
+  groupId: textOrNull,
+  sound: textOrNull,
+  vibrationPattern: orNull(listOf(finite)),
+  ledColor: numberOrNull,
+});
+
+const androidDetails = object<ResolvedAndroidNotificationDetails>({
+  playSound: flagOrNull,
+  sound: textOrNull,
+  enableVibration: flagOrNull,
+  vibrationPattern: orNull(listOf(finite)),
+  enableLights: flagOrNull,
+  ledColor: numberOrNull,
+  channelId: textOrNull,
+  channelName: textOrNull,
+  channelDescription: textOrNull,
+  icon: textOrNull,
+  importance: numberOrNull,
+  priority: numberOrNull,
+  channelShowBadge: flagOrNull,
+  autoCancel: flagOrNull,
+  ongoing: flagOrNull,
+  onlyAlertOnce: flagOrNull,
+  showWhen: flagOrNull,
+  usesChronometer: flagOrNull,
+  showProgress: flagOrNull,
+  maxProgress: numberOrNull,
+  progress: numberOrNull,
+  indeterminate: flagOrNull,
+  groupKey: textOrNull,
+  setAsGroupSummary: flagOrNull,
+  groupAlertBehavior: orNull(oneOf('all', 'summary', 'children')),
+  fullScreenIntent: flagOrNull,
+  colorized: flagOrNull,
+});
+
+/** The host's checks of the app's requests. */
+export const APP_REQUEST_CHECKS: { readonly [M in keyof AppRequests]: Check<ParamsOf<AppRequests[M]>> } = {
   'ui.ensureInitialized': noParams,
+  'webview.createWebView': object({
+    viewId: text,
+    route: textOrNull,
+    url: text,
+    settings: webViewSettings,
+    pullToRefresh: orNull(object<PullToRefreshOptions>({ enabled: maybeFlag, color: optional(finite) })),
+  }),
   'webview.dispose': viewRef,
   'webview.canGoBack': viewRef,
   'webview.goBack': viewRef,
@@ -238,6 +320,13 @@ export const APP_REQUEST_CHECKS: { readonly [M in keyof AppRequests]?: Check<Par
   'directories.applicationDocumentsDirectory': noParams,
   'fileSystem.directoryExists': pathRef,
   'fileSystem.createDirectory': pathRef,
+  'notifications.createNotificationChannel': notificationChannel,
+  'notifications.show': object<PostedNotification>({
+    id: finite,
+    title: textOrNull,
+    body: textOrNull,
+    android: orNull(androidDetails),
+  }),
 };
 
 /** The host's checks of the app's events; a frame's tree is the screen's to read. */

@@ -210,6 +210,7 @@ function defineTests(): void {
       {
         title: 'a typed error of the host arrives with its name, code and message',
         method: 'notifications.show',
+        params: { id: 2, title: null, body: null, android: null },
         expected: {
           name: 'ShadeError',
           isPlatformCallError: false,
