@@ -33,6 +33,7 @@ import {
 import { chromiumVersionText, deviceLaunchOptions, userAgentForVersion } from './launch_flags.js';
 import { watchLoadProgress } from './load_progress.js';
 import { pageScripts } from './page_scripts.js';
+import { takeOverSession } from './pipe_session.js';
 import {
   EmbeddingSettings,
   parseCapabilities,
@@ -65,6 +66,28 @@ export function asCdp(session: CDPSession): CdpSession {
       session.on(event as never, listener as never);
     },
   };
+}
+
+/** Whether a driver whose sessions could not be taken over has been reported. */
+let driverSessionsReported = false;
+
+/**
+ * A web view's own DevTools session: on the driver's pipe past its per-call work where the driver
+ * allows that (the bridge's calls cross it), and one of the driver's own sessions otherwise.
+ */
+async function viewSession(page: Page, onError: (failure: unknown) => void): Promise<CdpSession> {
+  const driverSession = await page.context().newCDPSession(page);
+  const session = takeOverSession(driverSession);
+  if (session !== null) return session;
+  if (!driverSessionsReported) {
+    driverSessionsReported = true;
+    onError(
+      new Error(
+        "the browser driver's sessions cannot be taken over: web views are driven through its own (slower per call)",
+      ),
+    );
+  }
+  return asCdp(driverSession);
 }
 
 /** DevTools' device metrics of a mobile screen, as Chromium's own mobile emulation has them. */
@@ -381,7 +404,7 @@ class ChromiumWebView implements EngineWebView {
     const { viewId, settings, appOrigins } = init;
     // The host's replies reach a frame only with this key, which the page's own scripts never see.
     const replyKey = randomBytes(16).toString('hex');
-    const session = asCdp(await page.context().newCDPSession(page));
+    const session = await viewSession(page, deps.onError);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
     };
