@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { startDevice } from '../src/cli/start_device.js';
+import { startDevice } from 'porthole';
 import { serveFixtureSite, type FixtureSite, type PageReport } from './support/fixture_site.js';
 import { Goals } from './support/goals.js';
 import { loadLine, measurePairs, ratioSpread, type Pair } from './support/pairs.js';

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startPushService } from '../src/push_service/push_service.js';
+import { startPushService } from 'porthole';
 import type { DevicesCommand, DevicesReport } from './support/push_devices.js';
 import Database from 'better-sqlite3';
 import { Goals } from './support/goals.js';

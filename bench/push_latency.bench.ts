@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startPushService } from '../src/push_service/push_service.js';
+import { startPushService } from 'porthole';
 import { serveFixtureSite } from './support/fixture_site.js';
 import { Goals } from './support/goals.js';
 import { loadLine, measurePairs, ratioSpread } from './support/pairs.js';

@@ -14,7 +14,7 @@ import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../src/cli/start_device.js';
+import { startDevice, type RunningDevice } from 'porthole';
 import { loadProfile } from '../src/device/profile.js';
 import { findChromium } from '../src/device/webview/engine.js';
 import { chromiumFlags } from '../src/device/webview/launch_flags.js';

@@ -1,14 +1,18 @@
 #!/usr/bin/env node
-// Removes what the in-place build leaves behind: compiled files in dist/ whose source is gone.
-// With --all it removes dist/ whole, so that the next build starts from nothing.
+// Removes what the build leaves behind: compiled files whose source is gone, from dist/ and from
+// tsc's work folder (which would otherwise bring them back). With --all it removes both whole, so
+// that the next build starts from nothing.
 import { rmSync } from 'node:fs';
+import { PRODUCT_DIR, WORK_DIR } from './build_state.mjs';
 import { filesUnder, isStale } from './compiled_files.mjs';
 
 if (process.argv.includes('--all')) {
-  rmSync('dist', { recursive: true, force: true });
-  console.error('removed dist/');
+  for (const dir of [PRODUCT_DIR, WORK_DIR]) rmSync(dir, { recursive: true, force: true });
+  console.error(`removed ${PRODUCT_DIR}/ and ${WORK_DIR}/`);
 } else {
-  const stale = filesUnder('dist').filter((file) => isStale(file));
+  const stale = [PRODUCT_DIR, WORK_DIR].flatMap((dir) =>
+    filesUnder(dir).filter((file) => isStale(file, '.', dir)),
+  );
   for (const file of stale) rmSync(file);
-  console.error(`removed ${stale.length} stale compiled file${stale.length === 1 ? '' : 's'} from dist/`);
+  console.error(`removed ${stale.length} stale compiled file${stale.length === 1 ? '' : 's'}`);
 }

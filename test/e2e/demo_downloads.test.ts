@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import type { ListedDownload } from '../../src/device/downloads/device_downloads.js';
 import type { ShadeNotification } from '../../src/device/shade/notification_shade.js';
-import type { RunningDevice } from '../../src/cli/start_device.js';
+import type { RunningDevice } from 'porthole';
 import { eventually } from '../support/eventually.js';
 import { startPageDevice, type PageDevice } from '../support/page_device.js';
 import { runInPage } from '../support/page_script.js';

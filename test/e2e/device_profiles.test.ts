@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { builtInProfile, builtInProfilePath, loadProfile } from '../../src/device/profile.js';
-import { startDevice } from '../../src/cli/start_device.js';
+import { startDevice } from 'porthole';
 import { eventually } from '../support/eventually.js';
 
 const PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">

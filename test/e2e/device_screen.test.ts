@@ -13,7 +13,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { startDevice, type RunningDevice } from '../../src/cli/start_device.js';
+import { startDevice, type RunningDevice } from 'porthole';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import { AndroidNotification } from '../../src/platform/messaging/index.js';
 import { eventually } from '../support/eventually.js';

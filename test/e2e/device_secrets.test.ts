@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { startDevice } from '../../src/cli/start_device.js';
+import { startDevice } from 'porthole';
 import { PUSH_KEY_VARIABLE } from '../../src/shared/push_key_variable.js';
 import { eventually } from '../support/eventually.js';
 

@@ -13,7 +13,7 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
 import type { ListedDownload } from '../../src/device/downloads/device_downloads.js';
-import { startDevice } from '../../src/cli/start_device.js';
+import { startDevice } from 'porthole';
 import { eventually } from '../support/eventually.js';
 import { runInPage } from '../support/page_script.js';
 

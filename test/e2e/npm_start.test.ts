@@ -17,12 +17,14 @@ import { REPO } from './porthole_harness.js';
 function projectCopy(): string {
   const copy = mkdtempSync(join(tmpdir(), 'porthole-npm-start-'));
   // The build's inputs are linked, so that its up-to-date check finds them as they are here; the
-  // build reads tsconfig.json as the copy's own, and writes to the copy's dist/.
+  // build reads tsconfig.json as the copy's own, and writes to the copy's .build/ and dist/.
   const linked = ['src', 'test', 'bench', 'demo', 'scripts', 'node_modules'];
   for (const name of [...linked, 'package.json', 'package-lock.json', 'tsconfig.json']) {
     symlinkSync(join(REPO, name), join(copy, name));
   }
-  cpSync(join(REPO, 'dist'), join(copy, 'dist'), { recursive: true, preserveTimestamps: true });
+  for (const built of ['.build', 'dist']) {
+    cpSync(join(REPO, built), join(copy, built), { recursive: true, preserveTimestamps: true });
+  }
   return copy;
 }
 

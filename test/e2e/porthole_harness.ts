@@ -209,13 +209,9 @@ export class Porthole {
 
   /** Calls the control API and answers its JSON; a status other than 200 fails. */
   async api<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.apiUrl}${path}`, {
-      method,
-      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await response.json()) as T;
-    assert.equal(response.status, 200, `${method} ${path}: ${JSON.stringify(json)}`);
+    const { status, text } = await requestOnce(method, `${this.apiUrl}${path}`, body);
+    const json = JSON.parse(text) as T;
+    assert.equal(status, 200, `${method} ${path}: ${text}`);
     return json;
   }
 
@@ -292,4 +288,36 @@ export function installIdentifiers(dataDir: string): { androidId: string; identi
     androidId: string;
     identifierForVendor: string;
   };
+}
+
+/**
+ * One request on a connection of its own. A kept-alive connection that the server closes as idle
+ * while a busy test process is about to reuse it answers ECONNRESET; a connection per call leaves
+ * that race out, and any reset that still comes is the device's.
+ */
+function requestOnce(
+  method: 'GET' | 'POST',
+  url: string,
+  body: unknown,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method,
+        agent: false,
+        headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }

@@ -13,7 +13,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startDevice, type RunningDevice } from '../../src/cli/start_device.js';
+import { startDevice, type RunningDevice } from 'porthole';
 import { findChromium } from '../../src/device/webview/chromium_path.js';
 import type { DeviceOs } from '../../src/device/profile.js';
 import type { Rect } from '../../src/protocol/screen_socket.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { startDevice } from '../../src/cli/start_device.js';
+import { startDevice } from 'porthole';
 import { eventually } from '../support/eventually.js';
 
 const PAGE = `<!doctype html><title>core</title><script>console.log('core page loaded')</script>`;

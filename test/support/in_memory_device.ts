@@ -15,6 +15,7 @@ import type { MessageStream } from '../../src/protocol/app_link.js';
 import type { RemoteMessage } from '../../src/platform/messaging/index.js';
 import type {
   PostedNotification,
+  ResolvedAndroidNotificationDetails,
   ResolvedNotificationChannel,
 } from '../../src/platform/notifications/index.js';
 import type { PermissionStatus } from '../../src/platform/permissions/index.js';
@@ -179,6 +180,7 @@ export class InMemoryDevice {
   private runner: BackgroundCallbackRunner | null = null;
   private runnerStarting: Promise<void> = Promise.resolve();
   private enqueueCount = 0;
+  private readonly givenTaskIds = new Set<string>();
   private unhandledHandler: UnhandledFailureHandler | null = null;
   private savedRejectionListeners: NodeJS.UnhandledRejectionListener[] | null = null;
   private readonly onRejection = (reason: unknown): void => this.unhandled(reason);
@@ -197,10 +199,15 @@ export class InMemoryDevice {
       initialMessage: null,
       waitingForeground: [],
       taskIds: [],
-      documentsPath: '/var/mobile/Containers/Data/Application/7E1F/Documents',
+      documentsPath: '/var/mobile/Containers/Data/Application/3F2C7E1F-8A4B-4C6D-9E0F-1A2B3C4D5E6F/Documents',
       ...answers,
     };
-    this.directories.add(this.answers.documentsPath);
+    this.directories.add(this.documentsPath());
+  }
+
+  /** The app's documents folder on the system this device plays. */
+  documentsPath(os: OperatingSystem = this.os): string {
+    return os === 'ios' ? this.answers.documentsPath : DOCUMENTS[os];
   }
 
   /** Makes the next call of `call` (such as "downloader.initialize") fail with `error`, or every call. */
@@ -313,7 +320,8 @@ export class InMemoryDevice {
     else this.consoleLines.push(`(unhandled, no handler) ${String(failure)}`);
   }
 
-  private services(): Parameters<typeof installPlatform>[1] {
+  /** The services this device installs as the platform. */
+  services(): Parameters<typeof installPlatform>[1] {
     return {
       console: { writeLine: (line) => void this.consoleLines.push(line) },
       onUnhandledFailure: (handler) => {
@@ -361,14 +369,27 @@ export class InMemoryDevice {
           }),
         isInitialized: () => this.messagingReady,
         setForegroundNotificationPresentationOptions: (options) =>
-          this.answer('messaging.setForegroundNotificationPresentationOptions', [options], () => undefined),
+          this.answer('messaging.setForegroundNotificationPresentationOptions', [options], () =>
+            this.requirePushApp(),
+          ),
         requestPermission: (options) =>
-          this.answer('messaging.requestPermission', [options], () => ({
-            authorizationStatus: this.answers.notificationAuthorization,
-          })),
-        getToken: () => this.answer('messaging.getToken', [], () => this.answers.token),
+          this.answer('messaging.requestPermission', [options], () => {
+            this.requirePushApp();
+            return { authorizationStatus: this.answers.notificationAuthorization };
+          }),
+        getToken: () =>
+          this.answer('messaging.getToken', [], () => {
+            this.requirePushApp();
+            return this.answers.token;
+          }),
         getInitialMessage: () =>
-          this.answer('messaging.getInitialMessage', [], () => this.answers.initialMessage),
+          this.answer('messaging.getInitialMessage', [], () => {
+            this.requirePushApp();
+            // Handed out once, as the platform does.
+            const message = this.answers.initialMessage;
+            this.answers.initialMessage = null;
+            return message;
+          }),
         onMessage: (listener) => {
           const subscription = this.subscribe('onMessage', listener);
           for (const message of this.answers.waitingForeground) listener(message);
@@ -382,7 +403,17 @@ export class InMemoryDevice {
             if (!this.channels.some(({ id }) => id === channel.id)) this.channels.push(channel);
           }),
         show: (notification) =>
-          this.answer('notifications.show', [notification], () => void this.posted.push(notification)),
+          this.answer('notifications.show', [notification], () => {
+            // An Android notification's channel is created from its own settings when absent.
+            const details = notification.android;
+            if (details && !this.channels.some(({ id }) => id === details.channelId)) {
+              this.channels.push(channelOf(details));
+            }
+            // A later notification with the same id takes the earlier one's place.
+            const index = this.posted.findIndex(({ id }) => id === notification.id);
+            if (index < 0) this.posted.push(notification);
+            else this.posted[index] = notification;
+          }),
       },
       downloader: {
         initialize: (options) => this.answer('downloader.initialize', [options], () => undefined),
@@ -390,11 +421,14 @@ export class InMemoryDevice {
           this.answer('downloader.enqueue', [request], () => {
             this.enqueued.push(request);
             const index = this.enqueueCount++;
-            return index < this.answers.taskIds.length
-              ? (this.answers.taskIds[index] ?? null)
-              : `task-${index + 1}`;
+            const taskId =
+              index < this.answers.taskIds.length
+                ? (this.answers.taskIds[index] ?? null)
+                : `task-${index + 1}`;
+            if (taskId !== null) this.givenTaskIds.add(taskId);
+            return taskId;
           }),
-        open: (taskId) => this.answer('downloader.open', [taskId], () => true),
+        open: (taskId) => this.answer('downloader.open', [taskId], () => this.givenTaskIds.has(taskId)),
         registerCallback: (ref: BackgroundCallbackRef) =>
           this.answer('downloader.registerCallback', [ref], async () => {
             await this.runner?.stop();
@@ -404,8 +438,12 @@ export class InMemoryDevice {
           }),
       },
       deviceInfo: {
-        androidInfo: () => this.answer('deviceInfo.androidInfo', [], () => this.answers.androidInfo),
-        iosInfo: () => this.answer('deviceInfo.iosInfo', [], () => this.answers.iosInfo),
+        androidInfo: () =>
+          this.answer('deviceInfo.androidInfo', [], () =>
+            this.systemRecord('android', this.answers.androidInfo),
+          ),
+        iosInfo: () =>
+          this.answer('deviceInfo.iosInfo', [], () => this.systemRecord('ios', this.answers.iosInfo)),
       },
       permissions: {
         requestStoragePermission: () =>
@@ -419,18 +457,35 @@ export class InMemoryDevice {
           this.answer('fileSystem.createDirectory', [path], () => {
             const parent = path.slice(0, path.lastIndexOf('/'));
             if (!this.directories.has(parent))
-              throw new PlatformCallError('ENOENT', `No directory ${parent}`);
+              throw new PlatformCallError('NOT_FOUND', `No directory ${parent}`);
             this.directories.add(path);
           }),
       },
       directories: {
-        android: () => this.documents('/data/user/0/app.porthole/files'),
-        ios: () => this.documents(this.answers.documentsPath),
-        linux: () => this.documents('/home/user/Documents'),
-        macos: () => this.documents('/Users/user/Documents'),
-        windows: () => this.documents('C:/Users/user/Documents'),
+        android: () => this.documents(this.documentsPath('android')),
+        ios: () => this.documents(this.documentsPath('ios')),
+        linux: () => this.documents(this.documentsPath('linux')),
+        macos: () => this.documents(this.documentsPath('macos')),
+        windows: () => this.documents(this.documentsPath('windows')),
       },
     };
+  }
+
+  /** What the host answers a push client call before the default app exists. */
+  private requirePushApp(): void {
+    if (!this.messagingReady) {
+      throw new PlatformCallError(
+        'NO_APP',
+        'the push client has no default app: initializeApp() comes first',
+      );
+    }
+  }
+
+  /** The information record of `system`, frozen as the desktop device hands it out; refused on other systems. */
+  private systemRecord<T extends object>(system: OperatingSystem, record: T): T {
+    if (this.os !== system)
+      throw new PlatformCallError('UNAVAILABLE', `The ${this.os} device has no ${system} data`);
+    return deepFreeze(structuredClone(record));
   }
 
   private subscribe(stream: MessageStream, listener: (message: RemoteMessage) => void): { cancel(): void } {
@@ -446,6 +501,40 @@ export class InMemoryDevice {
         this.answer('directories.applicationDocumentsDirectory', [], () => ({ path })),
     };
   }
+}
+
+/** The app's documents folder on each system but iOS, whose path is one of the device's answers. */
+const DOCUMENTS: Record<Exclude<OperatingSystem, 'ios'>, string> = {
+  android: '/data/user/0/app.porthole/files',
+  linux: '/home/user/Documents',
+  macos: '/Users/user/Documents',
+  windows: 'C:/Users/user/Documents',
+};
+
+/** The channel a notification's Android settings describe. */
+function channelOf(details: ResolvedAndroidNotificationDetails): ResolvedNotificationChannel {
+  return {
+    id: details.channelId ?? '',
+    name: details.channelName ?? '',
+    description: details.channelDescription,
+    groupId: null,
+    importance: details.importance ?? 3,
+    showBadge: details.channelShowBadge ?? true,
+    playSound: details.playSound ?? true,
+    sound: details.sound,
+    enableVibration: details.enableVibration ?? true,
+    vibrationPattern: details.vibrationPattern,
+    enableLights: details.enableLights ?? false,
+    ledColor: details.ledColor,
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 /** Makes an in-memory device for one test case. */

@@ -6,7 +6,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { startDevice, type RunningDevice } from '../../src/cli/start_device.js';
+import { startDevice, type RunningDevice } from 'porthole';
 import { eventually } from './eventually.js';
 
 /** The running device, its data folder and what its app has written so far. */

@@ -15,7 +15,7 @@ import {
   type CommandContext,
 } from '../../src/cli/cli.js';
 import { builtInProfile, builtInProfilePath } from '../../src/device/profile.js';
-import { DEFAULT_PORT, resolveOptions } from '../../src/cli/start_device.js';
+import { DEFAULT_PORT, resolveOptions } from 'porthole';
 import { DEFAULT_SETTINGS } from '../../src/shared/build_settings.js';
 
 /**

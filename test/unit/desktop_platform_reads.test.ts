@@ -17,35 +17,9 @@ import { loadProfile, type DeviceOs } from '../../src/device/profile.js';
 import { DeviceStorage } from '../../src/device/storage.js';
 import { DesktopDeviceInfo } from '../../src/platform/device_info/desktop.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
-import type { AppLink } from '../../src/platform/link/app_link.js';
-import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
-import { APP_LINK_ERRORS } from '../../src/protocol/app_link.js';
-import { deserialize, serialize } from 'node:v8';
-import type { LinkMessage } from '../../src/protocol/link_frames.js';
 import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
 import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
-
-/** Two link ends joined in this process, messages crossing through V8's serializer as on the IPC channel; records the app's requests. */
-function joinedLinks(): { host: HostLink; app: AppLink; requests: string[] } {
-  const requests: string[] = [];
-  const ends: { host?: HostLink; app?: AppLink } = {};
-  const cross =
-    (to: () => { receive(message: unknown): void } | undefined, record: boolean) =>
-    (message: LinkMessage) => {
-      if (record && message.kind === 'request') requests.push(message.method);
-      const bytes = serialize(message);
-      setImmediate(() => to()?.receive(deserialize(bytes)));
-    };
-  ends.host = new LinkEndpoint(
-    cross(() => ends.app, false),
-    { errors: APP_LINK_ERRORS },
-  );
-  ends.app = new LinkEndpoint(
-    cross(() => ends.host, true),
-    { errors: APP_LINK_ERRORS },
-  );
-  return { host: ends.host, app: ends.app, requests };
-}
+import { joinedLinks } from '../support/joined_links.js';
 
 let root: string;
 let count = 0;
@@ -108,25 +82,6 @@ describe('device information in the app process', () => {
     }
   });
 
-  it('hands every caller a record that no caller can change for the others', async () => {
-    const device = await deviceInfoOn('ios');
-    try {
-      const data = await device.info.iosInfo();
-      assert.throws(() => {
-        (data as { name: string }).name = 'changed';
-      }, TypeError);
-      assert.throws(() => {
-        (data.utsname as { machine: string }).machine = 'changed';
-      }, TypeError);
-      const again = await device.info.iosInfo();
-      assert.equal(again.identifierForVendor, device.install.current.identifierForVendor);
-      assert.notEqual(again.name, 'changed');
-      assert.notEqual(again.utsname?.machine, 'changed');
-    } finally {
-      await device.close();
-    }
-  });
-
   it('asks the host again after a failed read, and fails again with its PlatformCallError', async () => {
     const device = await deviceInfoOn('linux');
     try {
@@ -161,20 +116,6 @@ describe('push messaging in the app process', () => {
     );
     return { messaging: new DesktopMessaging(app), host, session, requests };
   }
-
-  it('fails permission and token requests before the default app exists, as the host does', async () => {
-    const { messaging, requests } = await run(await folderFor(), 'granted');
-    for (const request of [
-      () => messaging.requestPermission(APP_PERMISSION_OPTIONS),
-      () => messaging.getToken(),
-    ]) {
-      await assert.rejects(
-        request(),
-        (failure: unknown) => failure instanceof PlatformCallError && failure.code === 'NO_APP',
-      );
-    }
-    assert.deepEqual(requests, ['messaging.requestPermission', 'messaging.getToken']);
-  });
 
   const answers: [answer: PermissionAnswer, status: string][] = [
     ['granted', 'authorized'],

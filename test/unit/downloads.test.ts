@@ -9,7 +9,7 @@ import { createInMemoryDevice, findNodes, type InMemoryDevice } from '../support
 import { bootApp, linesSince, type BootOptions } from '../support/app.js';
 
 const STARS = '*'.repeat(64);
-const DOCUMENTS = '/var/mobile/Containers/Data/Application/7E1F/Documents';
+const DOCUMENTS = '/var/mobile/Containers/Data/Application/3F2C7E1F-8A4B-4C6D-9E0F-1A2B3C4D5E6F/Documents';
 
 const REQUEST: DownloadStartRequest = {
   url: 'https://app.example.org/files/report.pdf',

@@ -18,7 +18,7 @@ import {
   type CheckedRequest,
 } from '../../src/shared/local_server.js';
 import { DEVICE_CHANNEL_PATH } from '../../src/protocol/push_channel.js';
-import { startPushService } from '../../src/push_service/push_service.js';
+import { startPushService } from 'porthole';
 
 const PORT = 4780;
 const JSON_TYPE = { 'content-type': 'application/json' };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
 import { AndroidNotification, type RemoteMessage } from '../../src/platform/messaging/index.js';
+import type { PostedNotification } from '../../src/platform/notifications/index.js';
 import type { InMemoryDevice } from '../support/in_memory_device.js';
 import { bootApp, linesSince } from '../support/app.js';
 
@@ -166,9 +167,16 @@ describe('foreground messages', () => {
     device.deliverPush(withAndroid({ url: 'https://app.example.org/2' }), 'onMessage');
     device.deliverPush(first, 'onMessage');
     await device.settle();
-    const [a, b, again] = device.posted.map(({ id }) => id);
+    const [a, b, again] = device.calls
+      .filter(({ call }) => call === 'notifications.show')
+      .map(({ args }) => (args[0] as PostedNotification).id);
     assert.notEqual(a, b);
     assert.equal(again, a, 'the same message keeps its id');
+    assert.deepEqual(
+      device.posted.map(({ id }) => id),
+      [a, b],
+      'and takes its own place',
+    );
     assert.deepEqual(device.lastFrame()?.routes, ['home', 'url', 'url', 'url']);
   });
 

@@ -11,11 +11,7 @@ import {
   type PushTransportOptions,
 } from '../../src/device/push/push_transport.js';
 import { RegistrationStore } from '../../src/device/push/registration_store.js';
-import {
-  startPushService,
-  type PushService,
-  type PushServiceOptions,
-} from '../../src/push_service/push_service.js';
+import { startPushService, type PushService, type PushServiceOptions } from 'porthole';
 
 /** The key the fixtures' services use. */
 export const TEST_KEY = 'test-key-7f1c2d9e0a4b';

@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { DEVICE_CHANNEL_PATH, frameText } from '../../src/protocol/push_channel.js';
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { PortholeError } from '../../src/shared/errors.js';
-import { startPushService, type PushService } from '../../src/push_service/push_service.js';
+import { startPushService, type PushService } from 'porthole';
 import { loadPushTls } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
 import { RegistrationStore } from '../../src/device/push/registration_store.js';

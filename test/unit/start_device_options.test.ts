@@ -7,13 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DeviceOs } from '../../src/device/profile.js';
-import {
-  DEFAULT_PORT,
-  OptionError,
-  defaultDataDir,
-  resolveOptions,
-  type DeviceOptions,
-} from '../../src/cli/start_device.js';
+import { DEFAULT_PORT, OptionError, defaultDataDir, resolveOptions, type DeviceOptions } from 'porthole';
 import { DEFAULT_SETTINGS } from '../../src/shared/build_settings.js';
 
 /** A fresh folder with an executable `chromium`, removed after the case; the options look there. */
