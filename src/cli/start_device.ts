@@ -19,7 +19,7 @@ import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from '../device/downloads/defaults.j
 import { dataFolder } from '../device/data_folder.js';
 import { APP_ENTRY, ForkedApp } from '../device/lifecycle/app_fork.js';
 import type { Device } from '../device/device.js';
-import { closeStart, startEarly, type EarlyStart } from '../device/early_start.js';
+import { closeEngineStart, startEarly, type EarlyStart } from '../device/early_start.js';
 import {
   PushPortInUse,
   shopTarget,
@@ -348,128 +348,127 @@ async function startResolved(
   let shop: DemoServer | null = null;
   let serviceFailed: (failure: Error) => void = () => undefined;
   const pushServiceFailure = new Promise<Error>((resolve) => (serviceFailed = resolve));
-  /** Closes what has been started, the same way for a start that fails and for stop(). */
-  const closeAll = async (device: Device | null): Promise<void> => {
+  // What the start has taken so far. The early start and the app forked ahead are the start's own
+  // until bootDevice takes them (which gives them back itself if it fails); then the device's.
+  let early: EarlyStart | null = null;
+  let appAhead: ForkedApp | null = null;
+  let device: Device | null = null;
+  /** Closes what has been started, the same way at every step of a start that fails and for stop(). */
+  const closeAll = async (): Promise<void> => {
     await api.close();
     await device?.stop();
+    if (early !== null) {
+      await closeEngineStart(early.engineStart, log);
+      await early.lock.release();
+    }
+    await appAhead?.discard();
     // A push service still starting is closed once it has.
     await pushStarted.catch(() => undefined);
     await pushService?.close();
     await shop?.close();
   };
-  // Chromium first: it is the slowest part of the start, and it starts in processes of its own
-  // while this one loads and boots the rest (the device's services, the demo shop).
-  let early: EarlyStart;
-  try {
-    early = await startEarly({ ...resolved, hostStderr });
-  } catch (failure) {
+  /** Ends a start that failed: nothing it said is written, nothing it started keeps running. */
+  const abandon = async (failure: unknown): Promise<never> => {
     drop();
-    await closeAll(null);
+    await closeAll();
     throw failure;
-  }
-  if (resolved.demoShop) {
-    try {
+  };
+  let running: ResolvedOptions;
+  let booted: Device;
+  try {
+    // Chromium first: it is the slowest part of the start, and it starts in processes of its own
+    // while this one loads and boots the rest (the device's services, the demo shop).
+    early = await startEarly({ ...resolved, hostStderr });
+    if (resolved.demoShop) {
       shop = await startDemoShop({
         pushTarget: () => shopTarget(pushService?.url ?? outsideUrl, pushService, env),
         log,
       });
-    } catch (failure) {
-      drop();
-      await closeStart(early.startedAhead, log);
-      await early.lock.release();
-      await closeAll(null);
-      throw failure;
+      if (choice === null) log('the demo shop sends no pushes: the device has no push service');
+      else if (!choice.embedded && env[PUSH_KEY_VARIABLE] === undefined) {
+        log(`the demo shop sends no pushes: set ${PUSH_KEY_VARIABLE} to the key of ${choice.url}`);
+      }
     }
-    if (choice === null) log('the demo shop sends no pushes: the device has no push service');
-    else if (!choice.embedded && env[PUSH_KEY_VARIABLE] === undefined) {
-      log(`the demo shop sends no pushes: set ${PUSH_KEY_VARIABLE} to the key of ${choice.url}`);
-    }
-  }
-  const settings =
-    shop === null ? resolved.settings : Object.freeze({ ...resolved.settings, homeUrl: shop.url });
-  const running = Object.freeze({ ...resolved, settings });
-  let announcePushUrl: (url: string | null) => void = () => undefined;
-  const pushUrl = new Promise<string | null>((resolve) => (announcePushUrl = resolve));
-  if (choice?.embedded !== true) announcePushUrl(outsideUrl);
-  // The app's process loads its modules while the device boots, once Chromium's launch is under
-  // way (forking holds this thread up a moment); the first launch takes it.
-  await early.startedAhead.launching;
-  const appAhead = ForkedApp.fork(running.appEntry ?? APP_ENTRY, { os: early.profile.os, settings });
-  // The embedded push service starts while the device boots (a new data folder's TLS keys take
-  // a while to make); the device connects once it listens.
-  pushStarted =
-    choice?.embedded === true
-      ? startEmbeddedPushService({
-          port: choice.port,
-          tlsPort: choice.tlsPort,
-          dataDir: choice.dataDir,
-          env,
-          log,
-          onFailure: serviceFailed,
-        }).then(
-          (service) => {
-            waits.pushService = false;
-            pushService = service;
-            announcePushUrl(service.url);
-          },
-          (failure: unknown) => {
-            announcePushUrl(null);
-            throw failure;
-          },
-        )
-      : Promise.resolve();
-  // Its failure is the start's, found below once the device has booted.
-  void pushStarted.catch(() => undefined);
-  let device: Device;
-  try {
-    const { bootDevice } = await import('../device/device.js').catch(async (failure: unknown) => {
-      await closeStart(early.startedAhead, log);
-      await early.lock.release();
-      await appAhead.discard();
-      throw failure;
-    });
-    device = await bootDevice(
-      { ...running, appStdout, hostStderr, pushService: pushUrl, serverUrl: address.url },
-      early,
-      appAhead,
+    const settings =
+      shop === null ? resolved.settings : Object.freeze({ ...resolved.settings, homeUrl: shop.url });
+    running = Object.freeze({ ...resolved, settings });
+    let announcePushUrl: (url: string | null) => void = () => undefined;
+    const pushUrl = new Promise<string | null>((resolve) => (announcePushUrl = resolve));
+    if (choice?.embedded !== true) announcePushUrl(outsideUrl);
+    // The app's process loads its modules while the device boots, once Chromium's launch is under
+    // way (forking holds this thread up a moment); the first launch takes it.
+    await early.engineStart.launching;
+    appAhead = ForkedApp.fork(running.appEntry ?? APP_ENTRY, { os: early.profile.os, settings });
+    // The embedded push service starts while the device boots (a new data folder's TLS keys take
+    // a while to make); the device connects once it listens.
+    pushStarted =
+      choice?.embedded === true
+        ? startEmbeddedPushService({
+            port: choice.port,
+            tlsPort: choice.tlsPort,
+            dataDir: choice.dataDir,
+            env,
+            log,
+            onFailure: serviceFailed,
+          }).then(
+            (service) => {
+              waits.pushService = false;
+              pushService = service;
+              announcePushUrl(service.url);
+            },
+            (failure: unknown) => {
+              announcePushUrl(null);
+              throw failure;
+            },
+          )
+        : Promise.resolve();
+    // Its failure is the start's, found below once the device has booted.
+    void pushStarted.catch(() => undefined);
+    const { bootDevice } = await import('../device/device.js');
+    const taken = { early, appAhead };
+    early = null;
+    appAhead = null;
+    booted = await bootDevice(
+      { ...running, appStdout, hostStderr, pushService: pushUrl },
+      taken.early,
+      taken.appAhead,
     );
+    device = booted;
   } catch (failure) {
-    drop();
-    await closeAll(null);
-    throw failure;
+    return abandon(failure);
   }
-  const failed = Promise.race([device.failed(), pushServiceFailure]);
-  const engineStarted = device.webViewEngineStarted().finally(() => {
+  const failed = Promise.race([booted.failed(), pushServiceFailure]);
+  const engineStarted = booted.webViewEngineStarted().finally(() => {
     waits.chromium = false;
   });
   // A device whose web view engine cannot start (a window without a display) is no device, and
   // one whose store fails while it starts stops at once.
-  const startFailure = Promise.allSettled([device.launch(), engineStarted, pushStarted]).then(
+  const startFailure = Promise.allSettled([booted.app.launch(), engineStarted, pushStarted]).then(
     (outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null,
   );
   const failure = await Promise.race([startFailure, failed.then((reason) => ({ reason }))]);
   if (failure !== null) {
-    drop();
-    await closeAll(device);
     const reason: unknown = failure.reason;
-    throw reason instanceof PushPortInUse
-      ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
-      : reason;
+    return abandon(
+      reason instanceof PushPortInUse
+        ? new OptionError(reason.which === 'port' ? 'pushPort' : 'pushTlsPort', reason.message)
+        : reason,
+    );
   }
   traceStart('start done');
   // Set by the push service's start, which the wait above has seen through.
   const keySource = (pushService as PushService | null)?.key.source;
-  api.attach(device, { pushKeyFile: keySource?.kind === 'file' ? keySource.path : null });
-  api.serveWebSocket(LIVE_PATH, (request, socket, head) => device.acceptScreen(request, socket, head));
+  api.attach(booted, { pushKeyFile: keySource?.kind === 'file' ? keySource.path : null });
+  api.serveWebSocket(LIVE_PATH, (request, socket, head) => booted.screen.accept(request, socket, head));
   appStdout.release();
   hostStderr.release();
   return {
-    device,
+    device: booted,
     address,
     options: running,
     pushService,
     demoShop: shop,
     failed,
-    stop: () => closeAll(device),
+    stop: closeAll,
   };
 }

@@ -35,7 +35,7 @@ export interface EarlyStart {
   readonly lock: FolderLock;
   readonly log: (line: string) => void;
   /** Chromium, starting with the web content debugging switch the app is expected to set. */
-  readonly startedAhead: EngineStart;
+  readonly engineStart: EngineStart;
 }
 
 /** Checks the options, makes the data folder, reads the profile and starts Chromium. */
@@ -81,7 +81,7 @@ async function startLocked(
   traceStart('loading engine module');
   await loadEngineModule();
   traceStart('engine module loaded');
-  const startedAhead = startEngine(
+  const engineStart = startEngine(
     {
       profile,
       chromium: options.chromium ?? null,
@@ -91,7 +91,7 @@ async function startLocked(
     },
     expectedDebugging(os, options.settings, options.devtools ?? false),
   );
-  return { folder, profile, lock, log, startedAhead };
+  return { folder, profile, lock, log, engineStart };
 }
 
 /**
@@ -110,7 +110,7 @@ export function expectedDebugging(os: DeviceOs, settings: BuildSettings, devtool
 }
 
 /** Closes the Chromium of a start that no app run took; a start that failed is reported here. */
-export async function closeStart(start: EngineStart, log: (line: string) => void): Promise<void> {
+export async function closeEngineStart(start: EngineStart, log: (line: string) => void): Promise<void> {
   const outcome = await start.outcome;
   if ('engine' in outcome) await outcome.engine.close();
   else log(`the web view engine started for the app did not start: ${outcome.failure}`);

@@ -6,16 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { PortholeError, errorText } from '../shared/errors.js';
 import type { OperatingSystem } from '../platform/binding.js';
 import type { AndroidBuildData, IosDeviceData } from '../platform/device_info/index.js';
+import { DEVICE_OSES, type DeviceOs } from '../shared/device_os.js';
 
-/** The operating systems the desktop device plays, by the platform's names: one built-in profile each. */
-export const DEVICE_OSES = ['android', 'ios', 'linux'] as const satisfies readonly OperatingSystem[];
+export { DEVICE_OSES, type DeviceOs } from '../shared/device_os.js';
 
-/** An operating system the desktop device plays. */
-export type DeviceOs = (typeof DEVICE_OSES)[number];
+/** The systems the device plays, by the platform's names: one built-in profile each. */
+const PLAYED: readonly OperatingSystem[] = DEVICE_OSES;
 
 /** Whether `value` names an operating system the desktop device plays. */
 export function isDeviceOs(value: unknown): value is DeviceOs {
-  return DEVICE_OSES.some((os) => os === value);
+  return PLAYED.some((os) => os === value);
 }
 
 /** A geographic position, as the web view's geolocation reports it. */

@@ -86,7 +86,7 @@ export interface WireRemoteMessage {
 /** The app's listeners a push is handed to, by the contract method that subscribes them. */
 export type MessageStream = 'onMessage' | 'onMessageOpenedApp';
 
-/** What the host's push client holds for the app; the app process answers from the latest it got. */
+/** The messaging state the host holds for the app; the app process answers from the latest it got. */
 export interface MessagingState {
   /** The answer a notification permission request gets; null while the user has not been asked. */
   readonly notificationSettings: NotificationSettings | null;
@@ -176,7 +176,7 @@ export interface HostEvents {
   'webview.downloadStart': ViewRef & { readonly request: DownloadStartRequest };
   /** A service worker's request; it goes ahead unchanged whatever the app's client answers. */
   'webview.shouldInterceptRequest': { readonly request: WebResourceRequest };
-  /** The push client's state: sent when the default app is initialised and whenever the host's state may have changed. */
+  /** The messaging state: sent when the default app is initialised and whenever the host's state may have changed. */
   'messaging.state': MessagingState;
   'downloader.report': DownloadReport;
 }

@@ -5,6 +5,10 @@
 
 import { checkFrame, finite, object, oneOf, tagged, text, wholeIn, type Check } from './frame_check.js';
 
+import type { DeviceOs } from '../shared/device_os.js';
+
+export type { DeviceOs } from '../shared/device_os.js';
+
 /** The orientations a device turns between. */
 export const ORIENTATIONS = ['portrait', 'landscape'] as const;
 
@@ -18,9 +22,6 @@ export interface Rect {
   readonly width: number;
   readonly height: number;
 }
-
-/** The system whose look the screen has. */
-export type SystemLook = 'android' | 'ios' | 'linux';
 
 /** One part of the app's frame as laid out on the screen; parts are drawn in order. */
 export type AppPart =
@@ -120,7 +121,8 @@ export interface SceneViewer {
 
 /** Everything a screen draws, laid out by the host. */
 export interface Scene {
-  readonly look: SystemLook;
+  /** The system the screen is drawn as. */
+  readonly os: DeviceOs;
   readonly width: number;
   readonly height: number;
   /** Device pixels per CSS pixel. */

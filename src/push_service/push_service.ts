@@ -14,6 +14,7 @@ import { WebSocketServer } from 'ws';
 import {
   foreignRequestRefusal,
   limitConnections,
+  closeServer,
   readBody,
   sendJson,
   sendJsonOnSocket,
@@ -309,17 +310,8 @@ export async function startPushService({
     async close() {
       clearInterval(sweeper);
       hub.close();
-      await Promise.all([
-        new Promise<void>((resolve, reject) => {
-          server.close((failure) => (failure ? reject(failure) : resolve()));
-          server.closeAllConnections();
-          for (const client of sockets.clients) client.terminate();
-        }),
-        new Promise<void>((resolve, reject) => {
-          tlsServer.close((failure) => (failure ? reject(failure) : resolve()));
-          tlsServer.closeAllConnections();
-        }),
-      ]);
+      for (const client of sockets.clients) client.terminate();
+      await Promise.all([closeServer(server), closeServer(tlsServer)]);
       await acceptance.close();
       logCounts();
       store.close();

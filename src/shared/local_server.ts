@@ -174,7 +174,11 @@ export function limitConnections(
   server.headersTimeout = idleTimeoutMs;
   server.requestTimeout = Math.max(server.requestTimeout, 2 * idleTimeoutMs);
   server.keepAliveTimeout = Math.min(server.keepAliveTimeout, idleTimeoutMs);
+  const open = new Set<net.Socket>();
+  openConnections.set(server, open);
   server.on('connection', (socket: net.Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     // A connection that has read any byte is a request on its way (which headersTimeout bounds),
     // an upgraded one, or a TLS handshake; one that has read none by now is silent.
     const timer = setTimeout(() => {
@@ -196,6 +200,22 @@ export function limitConnections(
       const message = `the request is not valid HTTP (${failure.code ?? failure.message})`;
       refuse(socket, new Refusal(400, 'INVALID_ARGUMENT', message));
     }
+  });
+}
+
+/** Every connection of each bounded server: node's own close waits for the ones it does not track. */
+const openConnections = new WeakMap<net.Server, Set<net.Socket>>();
+
+/**
+ * Stops `server` and ends every connection it has: kept-alive ones, upgraded ones (a WebSocket),
+ * and the ones node's HTTP layer never tracks (silent, or a TLS handshake under way), for each of
+ * which `close()` would otherwise wait as long as the peer keeps it open.
+ */
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((failure) => (failure ? reject(failure) : resolve()));
+    server.closeAllConnections();
+    for (const socket of openConnections.get(server) ?? []) socket.destroy();
   });
 }
 

@@ -53,10 +53,10 @@ describe("the demo shop's downloads", { timeout: 120_000 }, () => {
   ];
   for (const [title, start, fileName, content] of cases) {
     it(`${title} lands in the Download folder, with "Download complete" in the shade`, async () => {
-      const list = async (): Promise<ListedDownload[]> => running.device.listDownloads();
+      const list = async (): Promise<ListedDownload[]> => running.device.downloads.list();
       const before = (await list()).length;
-      const endpoint = running.device.devToolsEndpoint();
-      const [view] = running.device.webviews();
+      const endpoint = running.device.app.devToolsEndpoint();
+      const [view] = running.device.app.webviews();
       assert.ok(endpoint !== null && view !== undefined);
       await runInPage(endpoint, view.targetId, start);
       const task = await eventually(`the ${fileName} task to complete`, async () => {
@@ -68,9 +68,9 @@ describe("the demo shop's downloads", { timeout: 120_000 }, () => {
       assert.match(await readFile(join(dataDir, task.path), 'utf8'), content);
       // The shade hears the completion after the task list: the notification follows the report.
       const shown = await eventually('its notification to say "Download complete"', () =>
-        running.device
+        running.device.shade
           .notifications()
-          .posted.find(
+          .find(
             (each: ShadeNotification) =>
               each.source === 'download' &&
               each.sourceId === task.taskId &&

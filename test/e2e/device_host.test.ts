@@ -103,7 +103,7 @@ describe('the desktop device running the app', () => {
       appStdout: appOut.stream,
       hostStderr: hostErr.stream,
     });
-    await device.launch();
+    await device.app.launch();
     firstReply = await eventually('the bridge reply', () => replies(appOut.text())[0]);
     firstRun = appOut.text();
   });
@@ -126,37 +126,37 @@ describe('the desktop device running the app', () => {
   });
 
   it("shows the app's frames on the screen and lists its web view", async () => {
-    await eventually('a frame', () => device.screen().frame !== null);
-    const screen = device.screen();
+    await eventually('a frame', () => device.screen.contents().frame !== null);
+    const screen = device.screen.contents();
     assert.deepEqual(screen.routes, ['home']);
     assert.equal(screen.frame?.tree.kind, 'screen');
-    const views = device.webviews();
+    const views = device.app.webviews();
     assert.equal(views.length, 1);
     assert.equal(views[0]?.route, 'home');
     assert.match(views[0]?.url ?? '', /^http:\/\/127\.0\.0\.1:\d+\/$/);
     // The app turned web content debugging on (its build setting's default) before its first web view.
-    assert.match(device.devToolsEndpoint() ?? '', /^(http|ws):\/\/127\.0\.0\.1:\d+/);
+    assert.match(device.app.devToolsEndpoint() ?? '', /^(http|ws):\/\/127\.0\.0\.1:\d+/);
   });
 
   it('answers the back key through the app and takes swipes on its snack bar', async () => {
-    await device.pressBack();
-    await eventually('the snack bar', () => device.screen().snackBar !== null);
-    assert.equal(device.screen().snackBar?.text, 'No back history item');
-    device.swipeSnackBar('down');
-    await eventually('the snack bar to go', () => device.screen().snackBar === null);
+    await device.input.pressBack();
+    await eventually('the snack bar', () => device.screen.contents().snackBar !== null);
+    assert.equal(device.screen.contents().snackBar?.text, 'No back history item');
+    device.app.swipeSnackBar('down');
+    await eventually('the snack bar to go', () => device.screen.contents().snackBar === null);
   });
 
   it('keeps the app running in the background and brings it back', async () => {
-    const pid = device.appPid();
-    await device.background();
-    assert.equal(device.appState(), 'background');
-    await device.foreground();
-    assert.equal(device.appState(), 'foreground');
-    assert.equal(device.appPid(), pid);
+    const pid = device.app.pid();
+    await device.app.background();
+    assert.equal(device.app.state(), 'background');
+    await device.app.foreground();
+    assert.equal(device.app.state(), 'foreground');
+    assert.equal(device.app.pid(), pid);
   });
 
   it('hands a foreground push to the app, which posts it on the shade and opens its address', async () => {
-    device.deliverPush(
+    device.handToListeners(
       {
         messageId: 'm-1',
         data: { url: `${base}/` },
@@ -164,33 +164,35 @@ describe('the desktop device running the app', () => {
       },
       'onMessage',
     );
-    await eventually('the pushed page', () => device.screen().routes.length === 2);
-    assert.deepEqual(device.screen().routes, ['home', 'url']);
-    const [posted] = device.notifications().posted;
+    await eventually('the pushed page', () => device.screen.contents().routes.length === 2);
+    assert.deepEqual(device.screen.contents().routes, ['home', 'url']);
+    const [posted] = device.shade.notifications();
     assert.equal(posted?.title, 'Hello');
     assert.equal(posted?.body, 'A push');
     assert.equal(posted?.channelId, 'high_importance_channel');
     assert.equal(posted?.source, 'app');
-    await device.pressBack();
-    await eventually('the pushed page to close', () => device.screen().routes.length === 1);
+    await device.input.pressBack();
+    await eventually('the pushed page to close', () => device.screen.contents().routes.length === 1);
   });
 
   it('relaunches a killed app as a new process of the same install', async () => {
-    const firstPid = device.appPid();
+    const firstPid = device.app.pid();
     const repliesBefore = replies(appOut.text()).length;
-    await device.kill();
-    assert.equal(device.appState(), 'notRunning');
-    assert.equal(device.screen().frame, null);
-    assert.deepEqual(device.webviews(), []);
+    await device.app.kill();
+    assert.equal(device.app.state(), 'notRunning');
+    assert.equal(device.screen.contents().frame, null);
+    assert.deepEqual(device.app.webviews(), []);
 
     const launchesBefore = hostErr.text().split(' launched').length;
     // Two launches at once start one process.
     await Promise.all([
-      device.launch({ initialMessage: { messageId: 'm-2', data: { kind: 'launch' }, notification: null } }),
-      device.launch(),
+      device.app.launch({
+        initialMessage: { messageId: 'm-2', data: { kind: 'launch' }, notification: null },
+      }),
+      device.app.launch(),
     ]);
     assert.equal(hostErr.text().split(' launched').length, launchesBefore + 1);
-    assert.notEqual(device.appPid(), firstPid);
+    assert.notEqual(device.app.pid(), firstPid);
     await eventually('the launch message', () =>
       appOut.text().includes('================instance================\n{kind: launch}\n'),
     );
@@ -205,7 +207,7 @@ describe('the desktop device running the app', () => {
     assert.equal(firstReply, `console message: fixture reply [null,"${install.androidId}","Android"]`);
     // The channel the app creates at each start-up exists once.
     assert.deepEqual(
-      device.notifications().channels.map((channel) => channel.id),
+      device.shade.channels().map((channel) => channel.id),
       ['high_importance_channel'],
     );
   });
@@ -233,29 +235,29 @@ async function deviceOfCase(t: TestContext, os: 'android' | 'linux'): Promise<De
 describe('the desktop device taking lifecycle requests', () => {
   it('applies launch, kill and launch made 2 ms apart in that order, and the last one decides', async (t) => {
     const device = await deviceOfCase(t, 'linux');
-    await device.launch();
-    const firstPid = device.appPid();
+    await device.app.launch();
+    const firstPid = device.app.pid();
     const settled: Promise<string>[] = [];
-    for (const request of [() => device.launch(), () => device.kill(), () => device.launch()]) {
-      settled.push(request().then(() => device.appState()));
+    for (const request of [() => device.app.launch(), () => device.app.kill(), () => device.app.launch()]) {
+      settled.push(request().then(() => device.app.state()));
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     assert.deepEqual(await Promise.all(settled), ['foreground', 'notRunning', 'foreground']);
-    assert.equal(device.appState(), 'foreground');
-    assert.notEqual(device.appPid(), firstPid, 'the app runs as a new process after the kill');
+    assert.equal(device.app.state(), 'foreground');
+    assert.notEqual(device.app.pid(), firstPid, 'the app runs as a new process after the kill');
   });
 });
 
 describe("the desktop device's notification shade", () => {
   it('brings the app up with a tap on one of its notifications, launching it when it is not running; a dismissal does neither', async (t) => {
     const device = await deviceOfCase(t, 'android');
-    await device.launch();
-    await eventually("the app's home screen", () => device.screen().routes.length === 1);
+    await device.app.launch();
+    await eventually("the app's home screen", () => device.screen.contents().routes.length === 1);
     let pushes = 0;
     /** A foreground push, which the app shows as a notification of its own; answers the shade's id. */
     const appNotification = async (): Promise<number> => {
       pushes += 1;
-      device.deliverPush(
+      device.handToListeners(
         {
           messageId: `m-${pushes}`,
           data: {},
@@ -264,33 +266,33 @@ describe("the desktop device's notification shade", () => {
         'onMessage',
       );
       await eventually('the notification', () =>
-        device.notifications().posted.some((n) => n.title === `Note ${pushes}`),
+        device.shade.notifications().some((n) => n.title === `Note ${pushes}`),
       );
-      const posted = device.notifications().posted.find((n) => n.title === `Note ${pushes}`);
+      const posted = device.shade.notifications().find((n) => n.title === `Note ${pushes}`);
       assert.equal(posted?.source, 'app');
       return posted?.id ?? 0;
     };
 
     const first = await appNotification();
-    await device.background();
-    await device.tapNotification(first);
-    assert.equal(device.appState(), 'foreground');
-    assert.deepEqual(device.notifications().posted, [], 'a tapped notification leaves the shade');
-    await assert.rejects(device.tapNotification(first), /no notification \d+ on the shade/);
+    await device.app.background();
+    await device.shade.tap(first);
+    assert.equal(device.app.state(), 'foreground');
+    assert.deepEqual(device.shade.notifications(), [], 'a tapped notification leaves the shade');
+    await assert.rejects(device.shade.tap(first), /no notification \d+ on the shade/);
 
     const second = await appNotification();
-    const pid = device.appPid();
-    await device.kill();
-    await device.tapNotification(second);
-    assert.equal(device.appState(), 'foreground');
-    assert.notEqual(device.appPid(), pid, 'the tap launched the app as a new process');
+    const pid = device.app.pid();
+    await device.app.kill();
+    await device.shade.tap(second);
+    assert.equal(device.app.state(), 'foreground');
+    assert.notEqual(device.app.pid(), pid, 'the tap launched the app as a new process');
 
-    await eventually("the app's home screen", () => device.screen().routes.length === 1);
+    await eventually("the app's home screen", () => device.screen.contents().routes.length === 1);
     const third = await appNotification();
-    await device.background();
-    await device.dismissNotification(third);
-    assert.deepEqual(device.notifications().posted, []);
-    assert.equal(device.appState(), 'background');
+    await device.app.background();
+    device.shade.dismiss(third);
+    assert.deepEqual(device.shade.notifications(), []);
+    assert.equal(device.app.state(), 'background');
   });
 });
 
@@ -311,7 +313,7 @@ describe('the desktop device on a site with a service worker and a download', ()
       appStdout: appOut.stream,
       hostStderr: collector().stream,
     });
-    await device.launch();
+    await device.app.launch();
   });
 
   after(async () => {
@@ -327,13 +329,13 @@ describe('the desktop device on a site with a service worker and a download', ()
   });
 
   it('keeps the DevTools endpoint closed when the app turned web content debugging off', () => {
-    assert.equal(device.webviews().length, 1);
-    assert.equal(device.devToolsEndpoint(), null);
+    assert.equal(device.app.webviews().length, 1);
+    assert.equal(device.app.devToolsEndpoint(), null);
   });
 
   it("downloads into the device's Download folder and relays completion to the app, which opens the file", async () => {
     const task = await eventually('the downloaded file to be opened', async () => {
-      const [first] = await device.downloads().tasks();
+      const [first] = await device.downloads.service.tasks();
       return first?.openCount === 1 && first;
     });
     assert.equal(task?.savedDir, '/storage/emulated/0/Download/');
@@ -361,17 +363,17 @@ describe('the desktop device when the app fails', () => {
       await device.stop();
       await rm(dataDir, { recursive: true, force: true });
     });
-    const launched = device.launch();
-    await eventually('the app process', () => device.appPid() !== null);
-    assert.equal(device.appState(), 'starting');
-    await device.kill();
+    const launched = device.app.launch();
+    await eventually('the app process', () => device.app.pid() !== null);
+    assert.equal(device.app.state(), 'starting');
+    await device.app.kill();
     await launched;
-    assert.equal(device.appState(), 'notRunning');
-    const relaunched = device.launch();
-    await eventually('the second app process', () => device.appPid() !== null);
+    assert.equal(device.app.state(), 'notRunning');
+    const relaunched = device.app.launch();
+    await eventually('the second app process', () => device.app.pid() !== null);
     await device.stop();
     await relaunched;
-    assert.equal(device.appState(), 'notRunning');
+    assert.equal(device.app.state(), 'notRunning');
   });
 
   it('keeps running when the app process exits, and launches it again; stray output stays off the log', async () => {
@@ -402,8 +404,8 @@ bootAppProcess(() => {
     });
     try {
       for (let launch = 1; launch <= 2; launch++) {
-        await device.launch();
-        await eventually('the app to end', () => device.appState() === 'notRunning');
+        await device.app.launch();
+        await eventually('the app to end', () => device.app.state() === 'notRunning');
         await eventually(
           'its exit to be reported',
           () => hostErr.text().split('exit code 3').length > launch,
@@ -477,13 +479,13 @@ bootAppProcess(() => {
         appEntry: await writeApp(dataDir, switchTo),
       });
       try {
-        await device.launch();
-        await eventually('the web view', () => device.webviews().length === 1);
-        const found = device.devToolsEndpoint();
+        await device.app.launch();
+        await eventually('the web view', () => device.app.webviews().length === 1);
+        const found = device.app.devToolsEndpoint();
         if (endpoint) {
           assert.match(found ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
           const listed = (await (await fetch(`${found}/json/list`)).json()) as { id: string }[];
-          const [view] = device.webviews();
+          const [view] = device.app.webviews();
           assert.ok(
             listed.some(({ id }) => id === view?.targetId),
             'the web view is a DevTools target',
@@ -513,8 +515,8 @@ bootAppProcess(() => {
       const hostErr = collector();
       const next = await bootDevice({ ...options, hostStderr: hostErr.stream });
       try {
-        await next.launch();
-        await eventually('the web view', () => next.webviews().length === 1);
+        await next.app.launch();
+        await eventually('the web view', () => next.app.webviews().length === 1);
         assert.doesNotMatch(hostErr.text(), /did not start/);
       } finally {
         await next.stop();

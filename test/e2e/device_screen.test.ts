@@ -274,7 +274,7 @@ describe('device screen on a running device', () => {
   });
 
   it("shows the app's notification in the shade, and its tap brings the app back", async () => {
-    running.device.deliverPush(
+    running.device.handToListeners(
       {
         messageId: 'm-1',
         data: {},
@@ -318,7 +318,7 @@ describe('device screen on a running device', () => {
     await eventually('the app in the background', async () =>
       (await json<{ appState: string }>('GET', '/api/device')).appState === 'background' ? true : undefined,
     );
-    running.device.deliverPush(
+    running.device.handToListeners(
       {
         messageId: 'm-banner',
         data: {},
@@ -466,7 +466,7 @@ describe('device screen on iOS, with the device developer switch', () => {
     try {
       const page = await openScreen(browser, running.address.url);
       await eventually('the page', () => shows(page, 200, 400, [0, 255, 0]));
-      // The "?" beside the phone lists the look's gestures for a newcomer.
+      // The "?" beside the phone lists the system's gestures for a newcomer.
       await page.click('#help-button');
       assert.match((await page.textContent('#help')) ?? '', /Swipe up and hold: the app switcher\./);
       await page.click('#help-button');
@@ -478,7 +478,7 @@ describe('device screen on iOS, with the device developer switch', () => {
       await eventually('the first page again', () => shows(page, 200, 400, [0, 255, 0]));
       await drag(page, { x: 196, y: 845 }, { x: 196, y: 600 });
       await eventually('the app in the background', () =>
-        running.device.appState() === 'background' ? true : undefined,
+        running.device.app.state() === 'background' ? true : undefined,
       );
       await eventually('the launcher', () =>
         text(page, '.app-icon .label').then((label) => label ?? undefined),
@@ -497,7 +497,7 @@ describe('device screen on iOS, with the device developer switch', () => {
       await page.mouse.up();
       // The switcher shows as it opens; the app's move to the background follows in the lifecycle's turn.
       await eventually('the app in the background behind the switcher', () =>
-        running.device.appState() === 'background' ? true : undefined,
+        running.device.app.state() === 'background' ? true : undefined,
       );
       assert.ok((await page.$('.card')) !== null, 'its end leaves the switcher open');
     } finally {

@@ -92,8 +92,8 @@ describe('a running device', { timeout: 120_000 }, () => {
       const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
       if (environ !== null) environments.set(pid, `${command}\n${environ}`);
     }
-    const appPid = running.device.appPid();
-    const workerPid = await running.device.downloads().workerPid();
+    const appPid = running.device.app.pid();
+    const workerPid = await running.device.downloads.service.workerPid();
     const chromium = [...environments].filter(([, text]) => /chrom/i.test(text.split('\n')[0] ?? ''));
     assert.ok(appPid !== null && environments.has(appPid), 'the app process was read');
     assert.ok(workerPid !== null && environments.has(workerPid), 'the download worker was read');

@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { bootDevice, type Device } from '../../src/device/device.js';
+import { viewerFileType } from '../../src/device/screen/file_kinds.js';
 import type { DownloadTask } from '../../src/device/downloads/service.js';
 import { resolveSettings } from '../../src/shared/build_settings.js';
 import { eventually } from '../support/eventually.js';
@@ -63,7 +64,7 @@ interface Case {
   readonly start: string;
   readonly body: string;
   readonly name: string | RegExp;
-  /** The address the task keeps: a path of the site, or the scheme of a page download. */
+  /** The address the task keeps: a path of the site, or the scheme of a local download. */
   readonly address: string;
 }
 
@@ -162,7 +163,7 @@ describe('downloads from every kind of web source', () => {
       appStdout: stdout,
       hostStderr: new PassThrough().resume(),
     });
-    await device.launch();
+    await device.app.launch();
     await eventually('the downloads page to load', () =>
       appOut.includes('console message: downloads page loaded'),
     );
@@ -177,15 +178,15 @@ describe('downloads from every kind of web source', () => {
 
   for (const { title, start, body, name, address } of CASES) {
     it(`${title}: one report, one task, one file with the right bytes and name, opened`, async () => {
-      const endpoint = device.devToolsEndpoint();
-      const [view] = device.webviews();
+      const endpoint = device.app.devToolsEndpoint();
+      const [view] = device.app.webviews();
       assert.ok(endpoint !== null && view !== undefined);
       const reportsBefore = downloadStarts();
-      const tasksBefore = (await device.downloads().tasks()).length;
+      const tasksBefore = (await device.downloads.service.tasks()).length;
 
       await runInPage(endpoint, view.targetId, start);
       const task = await eventually('the new task to be complete and opened', async () => {
-        const tasks = await device.downloads().tasks();
+        const tasks = await device.downloads.service.tasks();
         const added = tasks.slice(tasksBefore);
         return added.length > 0 && added.every((each) => each.openCount > 0) ? added : undefined;
       });
@@ -211,6 +212,17 @@ describe('downloads from every kind of web source', () => {
       else assert.match(only.fileName ?? '', name);
       assert.equal(basename(only.filePath), only.fileName);
       assert.equal(await readFile(only.filePath, 'utf8'), body);
+      // The viewer reads the opened file from the device's downloads, with no server of the device's.
+      const fileName = only.fileName ?? '';
+      if (viewerFileType(fileName) === null) {
+        await eventually('the notice that no app opens it', () =>
+          device.screen.scene().notice?.text === 'No app can open this file' ? true : undefined,
+        );
+      } else {
+        await eventually(`${fileName} in the viewer`, () =>
+          device.screen.viewer()?.fileName === fileName ? true : undefined,
+        );
+      }
     });
   }
 

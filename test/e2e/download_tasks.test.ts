@@ -177,8 +177,8 @@ describe('the download task list', { timeout: 120_000 }, () => {
   /** Clicks a link of the page and answers the task it started. */
   const click = async (id: string): Promise<string> => {
     const before = (await tasks()).length;
-    const endpoint = running.device.devToolsEndpoint();
-    const [view] = running.device.webviews();
+    const endpoint = running.device.app.devToolsEndpoint();
+    const [view] = running.device.app.webviews();
     assert.ok(endpoint !== null && view !== undefined);
     await runInPage(endpoint, view.targetId, `document.getElementById(${JSON.stringify(id)}).click()`);
     return eventually(`the task of #${id}`, async () => (await tasks())[before]?.taskId);

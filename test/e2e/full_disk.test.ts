@@ -1,4 +1,4 @@
-// A page download on a full disk: the device's data folder on a small file system of its own,
+// A local download on a full disk: the device's data folder on a small file system of its own,
 // filled up once the device runs, so that neither the task's row nor its file has room. The
 // download becomes a failed task with its notification and one host line, as every failure does.
 
@@ -45,7 +45,7 @@ function fill(folder: string, maxChunks: number): void {
   }
 }
 
-describe('a page download on a full disk', { timeout: 120_000 }, () => {
+describe('a local download on a full disk', { timeout: 120_000 }, () => {
   it('becomes a failed task with its notification and one host line', async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'porthole-full-disk-'));
     const cannot = mountSmall(dataDir, '200m');
@@ -96,18 +96,18 @@ describe('a page download on a full disk', { timeout: 120_000 }, () => {
     });
     await eventually('the page to load', () => appOut.includes('console message: full disk page loaded'));
     fill(dataDir, 256);
-    const endpoint = running.device.devToolsEndpoint();
-    const [view] = running.device.webviews();
+    const endpoint = running.device.app.devToolsEndpoint();
+    const [view] = running.device.app.webviews();
     assert.ok(endpoint !== null && view !== undefined);
     await runInPage(endpoint, view.targetId, "document.getElementById('file').click()");
     const task = await eventually('a failed task', async () =>
-      (await running.device.listDownloads()).find(
+      (await running.device.downloads.list()).find(
         (listed: ListedDownload) => listed.status === DownloadTaskStatus.failed,
       ),
     );
     assert.match(task.error ?? '', /full|ENOSPC/);
     const notice = await eventually('its notification', () =>
-      running.device.notifications().posted.find((posted) => posted.sourceId === task.taskId),
+      running.device.shade.notifications().find((posted) => posted.sourceId === task.taskId),
     );
     assert.equal(notice.body, 'Download failed');
     const failedLines = hostErr

@@ -1,5 +1,5 @@
 // A test engineer's Playwright over the device's DevTools endpoint: it drives the demo shop's pages
-// (the example of docs/reference.md), and the device's own page downloads keep working while it is
+// (the example of docs/reference.md), and the device's own local downloads keep working while it is
 // attached, after it has gone, and whatever download behaviour a client of the endpoint sets.
 
 import assert from 'node:assert/strict';
@@ -73,7 +73,7 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
       ready: 'console message: shop page ready',
     });
     ({ running, dataDir } = page);
-    const found = running.device.devToolsEndpoint();
+    const found = running.device.app.devToolsEndpoint();
     assert.ok(found !== null);
     endpoint = found;
   });
@@ -84,10 +84,10 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  /** Starts a page download in the device's web view and answers its finished task. */
+  /** Starts a local download in the device's web view and answers its finished task. */
   async function pageDownload(kind: 'blob' | 'data', fileName: string): Promise<ListedDownload> {
-    const before = (await running.device.listDownloads()).length;
-    const [view] = running.device.webviews();
+    const before = (await running.device.downloads.list()).length;
+    const [view] = running.device.app.webviews();
     assert.ok(view !== undefined);
     const start =
       kind === 'blob'
@@ -102,7 +102,7 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
           })()`;
     await runInPage(endpoint, view.targetId, start);
     return eventually(`the ${kind}: download to end`, async () => {
-      const added = (await running.device.listDownloads())[before];
+      const added = (await running.device.downloads.list())[before];
       return added !== undefined && added.status !== 1 && added.status !== 2 ? added : undefined;
     });
   }
@@ -133,7 +133,7 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
       });
       assert.equal(stdout, 'About Corner Shop\n');
       const screenshot = pngSize(await readFile(join(folder, 'about.png')));
-      const [view] = running.device.webviews();
+      const [view] = running.device.app.webviews();
       assert.ok(view !== undefined);
       assert.match(view.url, /\/about\.html$/);
       // Over the endpoint a screenshot is of the web view at CSS pixels: the screen's width, less
@@ -152,7 +152,7 @@ describe("a test engineer's Playwright over the DevTools endpoint", { timeout: 1
 
   it("keeps the device's blob: and data: downloads working while Playwright is attached and after it has gone", async () => {
     // The example has left the shop's home page: back to it.
-    const [view] = running.device.webviews();
+    const [view] = running.device.app.webviews();
     assert.ok(view !== undefined);
     const ready = (): number => page.appOut().split('console message: shop page ready').length;
     const loads = ready();

@@ -11,10 +11,9 @@ import { extname, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { DeviceScreen, type ScreenDevice } from '../../src/device/screen/device_screen.js';
+import { DeviceScreen, type ScreenParts } from '../../src/device/screen/device_screen.js';
+import { readViewedFile } from '../../src/device/screen/viewed_file.js';
 import { LIVE_PATH } from '../../src/protocol/screen_socket.js';
-import { servedContentType } from '../../src/device/downloads/file_types.js';
-import { sendFile } from '../../src/device/screen/file_response.js';
 import { LiveSockets, loadScreenAssets } from '../../src/device/screen/screen_server.js';
 import { OnDemand } from '../../src/device/screen/on_demand.js';
 import { stillPage } from '../../src/device/screen/screenshots.js';
@@ -122,7 +121,7 @@ describe('device screen, live', () => {
   let screenBrowser: OnDemand<ScreenBrowser>;
   const pageConsole = new PageConsole();
   const log: string[] = [];
-  const screenRequests: { path: string; range: string | null }[] = [];
+  const fileReads: { path: string; range: string | null }[] = [];
 
   before(async () => {
     site = await listen((request, response) => {
@@ -160,23 +159,26 @@ describe('device screen, live', () => {
       pageConsole.events(),
     );
     views.set(VIEW_ID, view);
-    const device: ScreenDevice = {
-      look: 'android',
-      width: 412,
-      height: 915,
-      scale: 2,
-      appState: () => 'foreground',
-      frame: () => frame,
-      notifications: () => [],
-      view: (viewId) => views.get(viewId)?.display() ?? null,
-      appBack: () => view.goBack(),
-      launch: () => Promise.resolve(),
-      background: () => Promise.resolve(),
-      foreground: () => Promise.resolve(),
-      kill: () => Promise.resolve(),
-      swipeSnackBar: () => undefined,
-      tapNotification: () => Promise.resolve(),
-      dismissNotification: () => Promise.resolve(),
+    const parts: ScreenParts = {
+      system: { os: 'android', width: 412, height: 915, scale: 2 },
+      app: {
+        state: () => 'foreground',
+        frame: () => frame,
+        view: (viewId) => views.get(viewId)?.display() ?? null,
+        pressBack: () => view.goBack(),
+        launch: () => Promise.resolve(),
+        background: () => Promise.resolve(),
+        foreground: () => Promise.resolve(),
+        kill: () => Promise.resolve(),
+        swipeSnackBar: () => undefined,
+        onChange: () => () => undefined,
+      },
+      shade: {
+        notifications: () => [],
+        tap: () => Promise.resolve(),
+        dismiss: () => undefined,
+        onChange: () => () => undefined,
+      },
     };
     const asset = await loadScreenAssets();
     screenBrowser = new OnDemand(
@@ -187,30 +189,26 @@ describe('device screen, live', () => {
           mobile: true,
           screen: { width: 412, height: 915 },
           onError: (failure) => log.push(String(failure)),
+          // The viewer reads its file from storage itself: each read is recorded, as a server would see it.
+          readFile: (viewed, range) => {
+            fileReads.push({ path: `/files/${viewed.fileName}`, range: range ?? null });
+            return readViewedFile(viewed, range);
+          },
         }),
       60_000,
       (failure) => log.push(String(failure)),
     );
-    // The screen's server: its page, its live socket, and downloaded files, served as the device serves them.
+    // The screen's server: its page and its live socket.
     screenServer = await listen(
       (request, response) => {
         const url = new URL(request.url ?? '/', 'http://x');
-        screenRequests.push({ path: url.pathname, range: request.headers.range ?? null });
-        const name = url.pathname.startsWith('/files/') ? url.pathname.slice('/files/'.length) : null;
-        if (name !== null) {
-          // The device's own type for each file: CSV as text/csv, which Chromium does not show itself.
-          void sendFile(request, response, join(FIXTURES, 'files', name), servedContentType(name)).catch(() =>
-            response.destroy(),
-          );
-          return;
-        }
         const found = asset(url.pathname);
         if (found === null) response.writeHead(404).end();
         else response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
       },
       () => sockets,
     );
-    screen = new DeviceScreen(device, {
+    screen = new DeviceScreen(parts, {
       log: (line) => log.push(line),
       browser: screenBrowser,
       stillPage: () => stillPage(asset),
@@ -307,8 +305,8 @@ describe('device screen, live', () => {
     assert.deepEqual({ width: webView.width, height: webView.height }, { width: 824, height: 1686 });
   });
 
-  function file(name: string): { fileName: string; url: string } {
-    return { fileName: name, url: `${origin(screenServer)}/files/${name}` };
+  function file(name: string): { fileName: string; path: string } {
+    return { fileName: name, path: join(FIXTURES, 'files', name) };
   }
 
   it('opens an image in the viewer over the app, streams it instead of the app, and back closes it', async () => {
@@ -326,7 +324,7 @@ describe('device screen, live', () => {
 
   it('shows markup as text, loading nothing it names, plays sound by ranges, and says when no app opens a file', async () => {
     const page = await openScreen();
-    screenRequests.length = 0;
+    fileReads.length = 0;
     await screen.openFile(file('page.html'));
     // The viewer's first frames are of its blank page, white too: the text's ink shows the file is in.
     await eventually(
@@ -335,14 +333,14 @@ describe('device screen, live', () => {
         (await inkAtTopLeft(page, 'viewer-2')) && isColour(page, 300, 300, [255, 255, 255], 'viewer-2'),
     );
     assert.deepEqual(
-      screenRequests.map((request) => request.path),
+      fileReads.map((request) => request.path),
       ['/files/page.html'],
       'nothing but the file: no image, style sheet or script it names',
     );
-    screenRequests.length = 0;
+    fileReads.length = 0;
     await screen.openFile(file('tone.wav'));
     await eventually('the player asking for a range of the sound', () =>
-      screenRequests.find((request) => request.range !== null),
+      fileReads.find((request) => request.range !== null),
     );
     await screen.closeViewer();
     assert.equal(await screen.openFile(file('archive.xyz')), false);

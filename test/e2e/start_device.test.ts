@@ -67,13 +67,13 @@ describe('startDevice', { timeout: 120_000 }, () => {
     assert.equal(response.status, 200);
     assert.equal(described.os, 'linux');
     assert.equal(described.appState, 'foreground');
-    assert.equal(described.appPid, running.device.appPid());
+    assert.equal(described.appPid, running.device.app.pid());
     assert.match(hostErr.text(), /^\[device\] .* booted from /m);
     await eventually('the page', () => appOut.text().includes('console message: core page loaded\n'));
 
     await running.stop();
     stopped = true;
-    assert.equal(running.device.appState(), 'notRunning');
+    assert.equal(running.device.app.state(), 'notRunning');
     assert.throws(() => process.kill(described.appPid, 0), /ESRCH/);
     await assert.rejects(fetch(`${running.address.url}/api/device`));
   });

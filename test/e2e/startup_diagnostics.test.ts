@@ -72,7 +72,7 @@ describe('a home page that cannot load', () => {
         hostStderr: stderr,
       });
       try {
-        await device.launch();
+        await device.app.launch();
         const cannotLoad = (): string[] =>
           hostErr.split('\n').filter((line) => line.includes(`cannot load ${JSON.stringify(site.url)}`));
         await eventually('a host line about the home page', () => cannotLoad().length > 0);

@@ -110,7 +110,7 @@ class FixtureServer {
   }
 }
 
-/** A page download the engine announced, and what it said of it since. */
+/** A local download the engine announced, and what it said of it since. */
 interface LocalCopy {
   readonly download: LocalDownload;
   receivedBytes: number;

@@ -1,12 +1,13 @@
 // The two implementations of the platform contracts side by side, for suites that run one table
 // of behaviours against each: the in-memory device of the unit tests, and the desktop device's
 // app-process side (src/platform/<kind>/desktop.ts) over a link to the host's own services
-// (install state, storage, shade, download service, push client) on real files in a fresh folder.
+// (install state, storage, shade, download service, messaging host) on real files in a fresh folder.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFolders, serveDeviceServices } from '../../src/device/device_services.js';
+import { serveDeviceServices } from '../../src/device/device_services.js';
+import { appFolders } from '../../src/device/system/directories_host.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
 import { InstallState, type PermissionAnswer } from '../../src/device/lifecycle/install_state.js';
 import { loadProfile } from '../../src/device/profile.js';
@@ -43,7 +44,7 @@ export interface ContractDevice {
   /** The token the device's push transport holds. */
   readonly token: string;
   /** Hands a push to the app's listeners of `stream`, as the device does, and waits until they ran. */
-  readonly deliverPush: (message: RemoteMessage, stream: MessageStream) => Promise<void>;
+  readonly handToListeners: (message: RemoteMessage, stream: MessageStream) => Promise<void>;
   /** The notification channels the device has, by id. */
   readonly channelIds: () => string[];
   /** The notifications on the device, in the order of first posting: their ids and titles. */
@@ -73,8 +74,8 @@ const inMemory: ContractImplementation = {
     return Promise.resolve({
       services: device.services(),
       token: TEST_TOKEN,
-      deliverPush: (message, stream) => {
-        device.deliverPush(message, stream);
+      handToListeners: (message, stream) => {
+        device.handToListeners(message, stream);
         return Promise.resolve();
       },
       channelIds: () => device.channels.map(({ id }) => id),
@@ -132,8 +133,8 @@ const desktop: ContractImplementation = {
         directories: { android: directories, ios: directories, linux: directories },
       },
       token: DESKTOP_TOKEN,
-      deliverPush: async (message, stream) => {
-        await messaging.deliver(message, stream);
+      handToListeners: async (message, stream) => {
+        await messaging.handToListeners(message, stream);
       },
       channelIds: () => shade.channels().map(({ id }) => id),
       shown: () =>

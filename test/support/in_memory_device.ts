@@ -297,7 +297,7 @@ export class InMemoryDevice {
   // --- messaging -----------------------------------------------------------
 
   /** Hands a push to the app's listeners of `stream`, as the device host does. */
-  deliverPush(message: RemoteMessage, stream: MessageStream): void {
+  handToListeners(message: RemoteMessage, stream: MessageStream): void {
     for (const listener of this.messageListeners[stream]) listener(message);
   }
 

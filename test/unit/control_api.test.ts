@@ -24,12 +24,55 @@ import type { Orientation } from '../../src/protocol/screen_socket.js';
 import type { DismissDirection, Frame, SnackBarFrame } from '../../src/platform/ui/index.js';
 import { APP_CHANNEL } from '../support/fixtures.js';
 
-type AppState = ReturnType<ControlledDevice['appState']>;
+type AppState = ReturnType<ControlledDevice['app']['state']>;
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
 /** A device that keeps a plausible app state and records what it was asked to do. */
 class RecordingDevice implements ControlledDevice {
+  readonly app: ControlledDevice['app'] = {
+    state: () => this.state,
+    pid: () => this.appPid(),
+    launch: () => this.launch(),
+    background: () => this.background(),
+    foreground: () => this.foreground(),
+    kill: () => this.kill(),
+    swipeSnackBar: (direction) => this.swipeSnackBar(direction),
+    webviews: () => this.webviews(),
+    devToolsEndpoint: () => this.devToolsEndpoint(),
+  };
+  readonly input: ControlledDevice['input'] = {
+    pressBack: () => this.pressBack(),
+    pressHome: () => this.pressHome(),
+    pressRecents: () => this.pressRecents(),
+    tap: (x, y) => this.tapAt(x, y),
+    text: (text) => this.typeText(text),
+  };
+  readonly shade: ControlledDevice['shade'] = {
+    channels: () => [APP_CHANNEL],
+    notifications: () => [],
+    tap: (id) => this.tapNotification(id),
+    dismiss: (id) => this.dismissNotification(id),
+  };
+  readonly screen: ControlledDevice['screen'] = {
+    contents: () => this.screenContents(),
+    metrics: () => this.screenMetrics(),
+    capture: (part) => this.screenshot(part),
+    viewer: () => this.viewer(),
+    page: (path) => this.screenPage(path),
+    rotate: (orientation) => this.rotate(orientation),
+  };
+  readonly downloads: ControlledDevice['downloads'] = {
+    list: () => this.listDownloads(),
+    pause: (taskId) => this.pauseDownload(taskId),
+    resume: (taskId) => this.resumeDownload(taskId),
+    cancel: (taskId) => this.cancelDownload(taskId),
+    file: (taskId) => this.downloadFile(taskId),
+  };
+  readonly push: ControlledDevice['push'] = {
+    serviceUrl: () => this.pushInfo().service,
+    token: () => this.pushInfo().token,
+  };
   readonly os = 'android';
   pid = 4242;
   readonly profileName = 'Pixel Test';
@@ -39,9 +82,6 @@ class RecordingDevice implements ControlledDevice {
   snackBar: SnackBarFrame | null = null;
   failWith: Error | null = null;
 
-  appState(): AppState {
-    return this.state;
-  }
   appPid(): number | null {
     return this.state === 'notRunning' ? null : this.pid;
   }
@@ -82,7 +122,7 @@ class RecordingDevice implements ControlledDevice {
     this.calls.push(`swipe ${direction}`);
     if (this.snackBar?.dismissDirection === direction) this.snackBar = null;
   }
-  screen(): ReturnType<ControlledDevice['screen']> {
+  screenContents(): ReturnType<ControlledDevice['screen']['contents']> {
     const frame: Frame = {
       routes: this.routes,
       tree: { kind: 'stack', props: { fit: 'expand' }, children: [] },
@@ -98,44 +138,37 @@ class RecordingDevice implements ControlledDevice {
       orientation: this.orientation,
     };
   }
-  notifications(): ReturnType<ControlledDevice['notifications']> {
-    return {
-      channels: [APP_CHANNEL],
-      posted: [],
-    };
-  }
   /** The ids on the shade, and those of them that are ongoing. */
-  shade = new Map<number, { ongoing: boolean }>([
+  onShade = new Map<number, { ongoing: boolean }>([
     [1, { ongoing: false }],
     [2, { ongoing: true }],
   ]);
-  private onShade(id: number): { ongoing: boolean } {
-    const posted = this.shade.get(id);
+  private posted(id: number): { ongoing: boolean } {
+    const posted = this.onShade.get(id);
     if (!posted) throw new ShadeError('NO_SUCH_NOTIFICATION', `no notification ${id} on the shade`);
     return posted;
   }
   async tapNotification(id: number): Promise<void> {
-    this.onShade(id);
+    this.posted(id);
     this.calls.push(`tap ${id}`);
     await Promise.resolve();
     this.state = 'foreground';
   }
-  async dismissNotification(id: number): Promise<void> {
-    await Promise.resolve();
-    if (this.onShade(id).ongoing) throw new ShadeError('ONGOING', `notification ${id} is ongoing`);
+  dismissNotification(id: number): void {
+    if (this.posted(id).ongoing) throw new ShadeError('ONGOING', `notification ${id} is ongoing`);
     this.calls.push(`dismiss ${id}`);
   }
-  webviews(): ReturnType<ControlledDevice['webviews']> {
+  webviews(): ReturnType<ControlledDevice['app']['webviews']> {
     return [{ viewId: 'view-1', route: 'home', url: 'http://127.0.0.1:9/', targetId: 'T1' }];
   }
   devToolsEndpoint(): string | null {
     return 'http://127.0.0.1:9222';
   }
-  push(): ReturnType<ControlledDevice['push']> {
+  pushInfo(): { service: string | null; token: string | null } {
     return { service: 'http://127.0.0.1:4782', token: 'token-of-the-install' };
   }
   orientation: Orientation = 'portrait';
-  screenMetrics(): ReturnType<ControlledDevice['screenMetrics']> {
+  screenMetrics(): ReturnType<ControlledDevice['screen']['metrics']> {
     const [width, height] = this.orientation === 'portrait' ? [400, 800] : [800, 400];
     return { width, height, scale: 2, orientation: this.orientation };
   }
@@ -150,7 +183,7 @@ class RecordingDevice implements ControlledDevice {
   pressRecents(): Promise<void> {
     return this.act('pressRecents', this.state === 'foreground' ? 'background' : this.state);
   }
-  async tap(x: number, y: number): Promise<void> {
+  async tapAt(x: number, y: number): Promise<void> {
     this.calls.push(`tap ${x},${y}`);
     await Promise.resolve();
   }
@@ -215,10 +248,10 @@ describe('control API reads', () => {
       }),
     },
     { path: '/api/viewer', expected: () => null },
-    { path: '/api/screen', expected: (device) => device.screen() },
-    { path: '/api/notifications', expected: (device) => device.notifications() },
+    { path: '/api/screen', expected: (device) => device.screenContents() },
+    { path: '/api/notifications', expected: () => ({ channels: [APP_CHANNEL], posted: [] }) },
     { path: '/api/webviews', expected: (device) => device.webviews() },
-    { path: '/api/screen?pretty=1', expected: (device) => device.screen() },
+    { path: '/api/screen?pretty=1', expected: (device) => device.screenContents() },
   ];
   for (const { path, expected } of cases) {
     it(`GET ${path} answers what the device reports`, async () => {
@@ -241,7 +274,7 @@ describe('control API reads', () => {
 
   const pushCases: {
     title: string;
-    push: ReturnType<ControlledDevice['push']>;
+    push: { service: string | null; token: string | null };
     keyFile: string | null;
     expected: { pushService: string | null; pushKeyFile: string | null; pushToken: string | null };
   }[] = [
@@ -265,7 +298,7 @@ describe('control API reads', () => {
   for (const { title, push, keyFile, expected } of pushCases) {
     it(`GET /api/device reports ${title}`, async () => {
       const device = new RecordingDevice();
-      device.push = () => push;
+      device.pushInfo = () => push;
       const api = createControlApi();
       api.attach(device, { pushKeyFile: keyFile });
       const body = (await api.request({ method: 'GET', path: '/api/device' })).body as Record<

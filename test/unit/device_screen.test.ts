@@ -6,12 +6,15 @@ import { describe, it, mock } from 'node:test';
 import {
   BANNER_MS,
   DeviceScreen,
-  type ScreenDevice,
+  type ScreenApp,
+  type ScreenParts,
+  type ScreenShade,
   type ScreenView,
 } from '../../src/device/screen/device_screen.js';
-import type { ScreenAppState, ShadeEntry } from '../../src/device/screen/layout.js';
+import type { ScreenAppState } from '../../src/device/screen/layout.js';
+import type { ShadeNotification } from '../../src/device/shade/notification_shade.js';
 import { HOLD_MS } from '../../src/device/screen/gestures.js';
-import type { SystemLook } from '../../src/protocol/screen_socket.js';
+import type { DeviceOs } from '../../src/protocol/screen_socket.js';
 import type { Frame } from '../../src/platform/ui/index.js';
 
 const FRAME: Frame = {
@@ -21,16 +24,13 @@ const FRAME: Frame = {
 };
 
 /** A device whose app moves as told and which records every call, touches of its web view included. */
-class RecordingDevice implements ScreenDevice {
-  constructor(readonly look: SystemLook = 'android') {}
-  readonly width = 412;
-  readonly height = 915;
-  readonly scale = 1;
-  state: ScreenAppState = 'foreground';
+class RecordingDevice implements ScreenApp, ScreenShade {
+  constructor(readonly os: DeviceOs = 'android') {}
+  appState: ScreenAppState = 'foreground';
   readonly calls: string[] = [];
   /** The sizes and orientations the web view was given, in order. */
   readonly sizes: string[] = [];
-  readonly view: ScreenDevice['view'] = (viewId) => (viewId === 'webview-1' ? this.webView : null);
+  readonly view: ScreenApp['view'] = (viewId) => (viewId === 'webview-1' ? this.webView : null);
   private readonly webView: ScreenView = {
     resize: (width, height, orientation) => {
       this.sizes.push(`${width}x${height} ${orientation}`);
@@ -43,45 +43,49 @@ class RecordingDevice implements ScreenDevice {
     key: (press) => this.record(`key ${press.key}`),
     insertText: (text) => this.record(`text ${text}`),
   };
-  appState(): ScreenAppState {
-    return this.state;
+  state(): ScreenAppState {
+    return this.appState;
   }
   frame(): Frame | null {
-    return this.state === 'foreground' ? FRAME : null;
+    return this.appState === 'foreground' ? FRAME : null;
   }
-  posted: ShadeEntry[] = [
-    { id: 5, poster: 'app', title: 'Hello', body: 'there', channel: 'News', postedAt: 0, progress: null },
-  ];
-  notifications(): readonly ShadeEntry[] {
+  posted: ShadeNotification[] = [notification({ id: 5, title: 'Hello', body: 'there', channel: 'News' })];
+  notifications(): ShadeNotification[] {
     return this.posted;
   }
-  appBack(): Promise<void> {
+  onChange(): () => void {
+    return () => undefined;
+  }
+  pressBack(): Promise<void> {
     return this.record('app back');
   }
   launch(): Promise<void> {
-    this.state = 'foreground';
+    this.appState = 'foreground';
     return this.record('launch');
   }
   background(): Promise<void> {
-    this.state = 'background';
+    this.appState = 'background';
     return this.record('background');
   }
   foreground(): Promise<void> {
-    this.state = 'foreground';
+    this.appState = 'foreground';
     return this.record('foreground');
   }
   kill(): Promise<void> {
-    this.state = 'notRunning';
+    this.appState = 'notRunning';
     return this.record('kill');
   }
   swipeSnackBar(direction: string): void {
     this.calls.push(`swipe ${direction}`);
   }
-  tapNotification(id: number): Promise<void> {
+  tap(id: number): Promise<void> {
     return this.record(`tap notification ${id}`);
   }
-  dismissNotification(id: number): Promise<void> {
-    return this.record(`dismiss notification ${id}`);
+  dismiss(id: number): void {
+    void this.record(`dismiss notification ${id}`);
+  }
+  parts(): ScreenParts {
+    return { system: { os: this.os, width: 412, height: 915, scale: 1 }, app: this, shade: this };
   }
   private record(call: string): Promise<void> {
     this.calls.push(call);
@@ -89,8 +93,24 @@ class RecordingDevice implements ScreenDevice {
   }
 }
 
-function screenOf(device: ScreenDevice): DeviceScreen {
-  return new DeviceScreen(device, { log: assert.fail, browser: null, stillPage: () => '' });
+/** A notification of the app's on the shade. */
+function notification(fields: Partial<ShadeNotification> & { readonly id: number }): ShadeNotification {
+  return {
+    source: 'app',
+    sourceId: String(fields.id),
+    title: null,
+    body: null,
+    channelId: null,
+    channel: 'Miscellaneous',
+    postedAt: 0,
+    progress: null,
+    ongoing: false,
+    ...fields,
+  };
+}
+
+function screenOf(device: RecordingDevice): DeviceScreen {
+  return new DeviceScreen(device.parts(), { log: assert.fail, browser: null, stillPage: () => '' });
 }
 
 /** A touch from (x0, y0) to (x1, y1). */
@@ -163,13 +183,13 @@ describe('device screen state', () => {
     mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
     t.after(() => mock.timers.reset());
     const screen = screenOf(new RecordingDevice());
-    await screen.openFile({ fileName: 'archive.xyz', url: 'http://127.0.0.1:9/archive.xyz' });
+    await screen.openFile({ fileName: 'archive.xyz', path: '/nowhere/archive.xyz' });
     assert.equal(screen.scene().notice?.text, 'No app can open this file');
     mock.timers.tick(3499);
     assert.notEqual(screen.scene().notice, null);
     mock.timers.tick(1);
     assert.equal(screen.scene().notice, null);
-    await screen.openFile({ fileName: 'archive.xyz', url: 'http://127.0.0.1:9/archive.xyz' });
+    await screen.openFile({ fileName: 'archive.xyz', path: '/nowhere/archive.xyz' });
     const { rect } = screen.scene().notice ?? assert.fail('a notice');
     await screen.tap(rect.x + 10, rect.y + 10);
     assert.equal(screen.scene().notice, null);
@@ -211,15 +231,16 @@ describe('device screen state', () => {
     // A download's notification comes silently, with the download icon beside the app's.
     device.posted = [
       ...device.posted,
-      {
+      notification({
         id: 6,
-        poster: 'download',
+        source: 'download',
         title: 'a.pdf',
         body: '',
         channel: 'Downloads',
         postedAt: 3,
         progress: 10,
-      },
+        ongoing: true,
+      }),
     ];
     screen.shadeChanged();
     assert.equal(screen.scene().banner, null);
@@ -271,7 +292,7 @@ describe('device screen state', () => {
     assert.equal(screen.orientation(), 'portrait');
     await screen.key({ phase: 'down', key: 'r', code: 'KeyR', modifiers: 0 });
     assert.deepEqual(device.calls, ['key r'], 'R without Alt is the page’s');
-    device.state = 'notRunning';
+    device.appState = 'notRunning';
     await screen.rotate('landscape');
     const launcher = screen.scene();
     assert.deepEqual(

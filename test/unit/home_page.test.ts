@@ -25,7 +25,7 @@ function progressBars(on: InMemoryDevice): number[] {
 }
 
 function pushUrl(on: InMemoryDevice, url: unknown): Promise<void> {
-  on.deliverPush({ data: { url } }, 'onMessageOpenedApp');
+  on.handToListeners({ data: { url } }, 'onMessageOpenedApp');
   return on.settle();
 }
 
@@ -320,7 +320,7 @@ describe('pushed-URL page', () => {
     await device.pressBack();
     await device.settle();
     assert.deepEqual(device.lastFrame()?.routes, ['home']);
-    device.deliverPush(
+    device.handToListeners(
       {
         data: { url: 'https://app.example.org/ok' },
         notification: { title: 't', body: 'b', android: new AndroidNotification() },

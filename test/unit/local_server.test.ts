@@ -13,6 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   MAX_HEADER_BYTES,
+  closeServer,
   createLocalServer,
   foreignRequestRefusal,
   type CheckedRequest,
@@ -390,4 +391,58 @@ describe('connections of both servers', () => {
       },
     );
   }
+});
+
+describe('closing either server', () => {
+  // Connections node's HTTP layer never tracks: one that has sent nothing, and a TLS handshake
+  // left half done (a ClientHello's first bytes). Long idle bounds, so only close() can end them.
+  const HALF_HANDSHAKE = Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]);
+  const LONG_IDLE_MS = 600_000;
+
+  function connection(port: number, bytes: Buffer | null): Promise<{ closed: Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        if (bytes !== null) socket.write(bytes);
+        resolve({ closed: new Promise((done) => socket.once('close', () => done())) });
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it("ends the device's local server's silent connections at once", { timeout: 30_000 }, async () => {
+    const server = createLocalServer(
+      { request: (_request, response) => response.end() },
+      { idleTimeoutMs: LONG_IDLE_MS },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const silent = await connection((server.address() as AddressInfo).port, null);
+    await closeServer(server);
+    await silent.closed;
+  });
+
+  it(
+    "ends the push service's silent and half-handshaken connections at once",
+    { timeout: 30_000 },
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'porthole-close-'));
+      try {
+        const service = await startPushService({
+          dataDir,
+          port: 0,
+          tlsPort: 0,
+          env: { PORTHOLE_PUSH_KEY: 'close-test-key' },
+          idleTimeoutMs: LONG_IDLE_MS,
+        });
+        const open = [
+          await connection(service.port, null),
+          await connection(service.tls.port, null),
+          await connection(service.tls.port, HALF_HANDSHAKE),
+        ];
+        await service.close();
+        await Promise.all(open.map((each) => each.closed));
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

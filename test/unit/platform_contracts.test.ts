@@ -148,16 +148,16 @@ const messaging: Behaviour[] = [
   {
     title: "hands a push to its stream's listeners until they cancel, and not to the other stream's",
     setup: { os: 'android' },
-    async check({ services: { messaging }, deliverPush }) {
+    async check({ services: { messaging }, handToListeners }) {
       await messaging.initializeApp();
       const heard: string[] = [];
       const foreground = messaging.onMessage((message) => heard.push(`foreground ${message.messageId}`));
       const opened = messaging.onMessageOpenedApp((message) => heard.push(`opened ${message.messageId}`));
-      await deliverPush(PUSH, 'onMessage');
-      await deliverPush({ ...PUSH, messageId: 'm-2' }, 'onMessageOpenedApp');
+      await handToListeners(PUSH, 'onMessage');
+      await handToListeners({ ...PUSH, messageId: 'm-2' }, 'onMessageOpenedApp');
       foreground.cancel();
       opened.cancel();
-      await deliverPush({ ...PUSH, messageId: 'm-3' }, 'onMessage');
+      await handToListeners({ ...PUSH, messageId: 'm-3' }, 'onMessage');
       assert.deepEqual(heard, ['foreground m-1', 'opened m-2']);
     },
   },

@@ -122,7 +122,7 @@ describe('foreground messages', () => {
     it(name, async () => {
       device = await bootApp('android');
       const mark = device.consoleLines.length;
-      device.deliverPush(message, 'onMessage');
+      device.handToListeners(message, 'onMessage');
       await device.settle();
       assert.deepEqual(linesSince(device, mark), lines);
       assert.equal(device.posted.length, notified ? 1 : 0);
@@ -133,7 +133,7 @@ describe('foreground messages', () => {
 
   it('the notification goes on the high-importance channel with the default settings', async () => {
     device = await bootApp('android');
-    device.deliverPush(withAndroid({ url: 'https://app.example.org/x' }), 'onMessage');
+    device.handToListeners(withAndroid({ url: 'https://app.example.org/x' }), 'onMessage');
     await device.settle();
     const [posted] = device.posted;
     assert.ok(posted);
@@ -163,9 +163,9 @@ describe('foreground messages', () => {
   it('two messages give two notifications with their own ids and two stacked pages', async () => {
     device = await bootApp('android');
     const first = withAndroid({ url: 'https://app.example.org/1' });
-    device.deliverPush(first, 'onMessage');
-    device.deliverPush(withAndroid({ url: 'https://app.example.org/2' }), 'onMessage');
-    device.deliverPush(first, 'onMessage');
+    device.handToListeners(first, 'onMessage');
+    device.handToListeners(withAndroid({ url: 'https://app.example.org/2' }), 'onMessage');
+    device.handToListeners(first, 'onMessage');
     await device.settle();
     const [a, b, again] = device.calls
       .filter(({ call }) => call === 'notifications.show')
@@ -185,7 +185,7 @@ describe('foreground messages', () => {
       prepare: (it) => it.fail('notifications.show', new Error('shade full')),
     });
     const mark = device.consoleLines.length;
-    device.deliverPush(withAndroid({ url: 'https://app.example.org/y' }), 'onMessage');
+    device.handToListeners(withAndroid({ url: 'https://app.example.org/y' }), 'onMessage');
     await device.settle();
     const lines = linesSince(device, mark);
     assert.equal(lines.slice(0, 7).at(-1), 'https://app.example.org/y');
@@ -208,7 +208,7 @@ describe('foreground messages', () => {
   it('on iOS every foreground message stops at once', async () => {
     device = await bootApp('ios');
     const mark = device.consoleLines.length;
-    device.deliverPush(
+    device.handToListeners(
       {
         data: { url: 'https://app.example.org/z' },
         notification: { title: 'Hi', body: 'iOS' },
@@ -275,7 +275,7 @@ describe('launch and opened messages', () => {
     it(`an opened message ${name}`, async () => {
       device = await bootApp('ios');
       const mark = device.consoleLines.length;
-      device.deliverPush({ data }, 'onMessageOpenedApp');
+      device.handToListeners({ data }, 'onMessageOpenedApp');
       await device.settle();
       assert.deepEqual(linesSince(device, mark), lines);
       assert.deepEqual(device.lastFrame()?.routes, routes);

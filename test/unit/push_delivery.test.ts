@@ -43,7 +43,7 @@ class RecordingTarget implements DeliveryTarget {
     this.listening = listening;
     this.wake?.();
   }
-  deliver(message: RemoteMessage, stream: string): Promise<boolean> {
+  handToListeners(message: RemoteMessage, stream: string): Promise<boolean> {
     const taken = this.takes.shift() ?? true;
     this.events.push(`${stream} ${message.messageId ?? ''}${taken ? '' : ' (the app ended first)'}`);
     if (!taken) this.state = 'notRunning';

@@ -56,7 +56,7 @@ class RecordingPeer implements ScreenPeer {
 function sceneWith(viewIds: readonly string[]): Scene {
   const children = viewIds.map((viewId) => ({ kind: 'webView', props: { viewId }, children: [] }));
   return layoutScene({
-    look: 'android',
+    os: 'android',
     width: 412,
     height: 915,
     scale: 1,

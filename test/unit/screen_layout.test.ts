@@ -1,5 +1,5 @@
 // The device screen's layout and gestures: where the app's frame and the system's parts land for
-// each look, and what a touch on each part does.
+// each system, and what a touch on each part does.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -44,7 +44,7 @@ function homeFrame(progress: number | null, routes: FrameNode[] = []): Frame {
 }
 
 const ANDROID: SceneInput = {
-  look: 'android',
+  os: 'android',
   width: 412,
   height: 915,
   scale: 2.625,
@@ -68,23 +68,23 @@ function webViewRect(scene: Scene): unknown {
 }
 
 describe('screen layout', () => {
-  it("puts the home page's web view between the status bar and the navigation on each look", () => {
+  it("puts the home page's web view between the status bar and the navigation on each system", () => {
     const cases = [
-      { look: 'android', width: 412, height: 915, expected: { x: 0, y: 24, width: 412, height: 843 } },
-      { look: 'ios', width: 393, height: 852, expected: { x: 0, y: 54, width: 393, height: 764 } },
-      { look: 'linux', width: 1280, height: 800, expected: { x: 0, y: 24, width: 1280, height: 728 } },
+      { os: 'android', width: 412, height: 915, expected: { x: 0, y: 24, width: 412, height: 843 } },
+      { os: 'ios', width: 393, height: 852, expected: { x: 0, y: 54, width: 393, height: 764 } },
+      { os: 'linux', width: 1280, height: 800, expected: { x: 0, y: 24, width: 1280, height: 728 } },
       // A profile's own safe area: iPhone 13 mini's shorter status bar.
       {
-        look: 'ios',
+        os: 'ios',
         width: 375,
         height: 812,
         safeArea: { top: 50, bottom: 34 },
         expected: { x: 0, y: 50, width: 375, height: 728 },
       },
     ] as const;
-    for (const { look, width, height, expected, ...rest } of cases) {
+    for (const { os, width, height, expected, ...rest } of cases) {
       const safeArea = 'safeArea' in rest ? rest.safeArea : undefined;
-      const scene = layoutScene({ ...ANDROID, look, width, height, safeArea });
+      const scene = layoutScene({ ...ANDROID, os, width, height, safeArea });
       if (safeArea !== undefined) {
         assert.deepEqual(scene.statusBar.rect, { x: 0, y: 0, width, height: safeArea.top });
         assert.deepEqual(scene.navigation.rect, {
@@ -94,14 +94,14 @@ describe('screen layout', () => {
           height: safeArea.bottom,
         });
       }
-      assert.deepEqual(webViewRect(scene), expected, look);
+      assert.deepEqual(webViewRect(scene), expected, os);
       // The top bar's colour reaches the status bar, with light icons for a dark bar.
       assert.deepEqual(
         { color: scene.statusBar.color, light: scene.statusBar.lightIcons },
         { color: 'rgba(28, 28, 42, 1)', light: true },
-        look,
+        os,
       );
-      assert.equal(scene.navigation.kind, look === 'ios' ? 'indicator' : 'buttons');
+      assert.equal(scene.navigation.kind, os === 'ios' ? 'indicator' : 'buttons');
     }
   });
 
@@ -110,7 +110,7 @@ describe('screen layout', () => {
     const cases = [
       {
         title: 'an Android phone in landscape: the status bar on top, the navigation at the side',
-        input: { look: 'android', width: 915, height: 412, safeArea: { top: 24, bottom: 48 } },
+        input: { os: 'android', width: 915, height: 412, safeArea: { top: 24, bottom: 48 } },
         statusBar: { rect: { x: 0, y: 0, width: 867, height: 24 }, hidden: false },
         navigation: {
           kind: 'buttons',
@@ -124,7 +124,7 @@ describe('screen layout', () => {
       },
       {
         title: 'an iPhone in landscape: no status bar, its sides kept clear, the indicator at the bottom',
-        input: { look: 'ios', width: 852, height: 393, safeArea: { top: 54, bottom: 34 } },
+        input: { os: 'ios', width: 852, height: 393, safeArea: { top: 54, bottom: 34 } },
         statusBar: { rect: { x: 0, y: 0, width: 852, height: 16 }, hidden: true },
         navigation: { kind: 'indicator', rect: { x: 0, y: 359, width: 852, height: 34 } },
         webView: { x: 54, y: 0, width: 744, height: 359 },
@@ -132,7 +132,7 @@ describe('screen layout', () => {
       },
       {
         title: 'an Android tablet in portrait: the navigation stays at the bottom',
-        input: { look: 'android', width: 800, height: 1280, safeArea: { top: 24, bottom: 48 } },
+        input: { os: 'android', width: 800, height: 1280, safeArea: { top: 24, bottom: 48 } },
         statusBar: { rect: { x: 0, y: 0, width: 800, height: 24 }, hidden: false },
         navigation: {
           kind: 'buttons',
@@ -250,7 +250,7 @@ describe('screen gestures', () => {
     ],
     [
       "iOS's back edge",
-      layoutScene({ ...ANDROID, look: 'ios', width: 393, height: 852 }),
+      layoutScene({ ...ANDROID, os: 'ios', width: 393, height: 852 }),
       5,
       400,
       { kind: 'system', part: { name: 'backEdge' } },
@@ -271,14 +271,14 @@ describe('screen gestures', () => {
     ],
     [
       'the top edge of an iPhone in landscape, which has no status bar, for the shade',
-      layoutScene({ ...ANDROID, look: 'ios', width: 852, height: 393 }),
+      layoutScene({ ...ANDROID, os: 'ios', width: 852, height: 393 }),
       400,
       5,
       { kind: 'system', part: { name: 'statusBar' } },
     ],
     [
       'the web view of an iPhone in landscape, below its top edge',
-      layoutScene({ ...ANDROID, look: 'ios', width: 852, height: 393 }),
+      layoutScene({ ...ANDROID, os: 'ios', width: 852, height: 393 }),
       400,
       20,
       { kind: 'webView', viewId: 'webview-1' },

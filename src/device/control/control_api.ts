@@ -13,6 +13,7 @@ import { DownloadTaskError } from '../downloads/device_downloads.js';
 import { checkBody, numberBelow, oneOf, textField, type BodySchema } from '../../shared/body_schema.js';
 import {
   BodyTooLargeError,
+  closeServer,
   createLocalServer,
   readBody,
   sendJson,
@@ -26,41 +27,28 @@ import { SCREEN_PAGE_PATHS } from '../screen/screen_server.js';
 import { ORIENTATIONS } from '../../protocol/screen_socket.js';
 import { ShadeError } from '../shade/notification_shade.js';
 
-/** The part of a device that the control API drives. */
-export type ControlledDevice = Pick<
-  Device,
-  | 'os'
-  | 'profileName'
-  | 'appState'
-  | 'appPid'
-  | 'push'
-  | 'launch'
-  | 'background'
-  | 'foreground'
-  | 'kill'
-  | 'pressBack'
-  | 'swipeSnackBar'
-  | 'screen'
-  | 'notifications'
-  | 'tapNotification'
-  | 'dismissNotification'
-  | 'webviews'
-  | 'devToolsEndpoint'
-  | 'screenMetrics'
-  | 'rotate'
-  | 'pressHome'
-  | 'pressRecents'
-  | 'tap'
-  | 'typeText'
-  | 'screenshot'
-  | 'viewer'
-  | 'screenPage'
-  | 'listDownloads'
-  | 'pauseDownload'
-  | 'resumeDownload'
-  | 'cancelDownload'
-  | 'downloadFile'
->;
+/** The parts of a device that the control API reads and drives, each as much as it uses. */
+export interface ControlledDevice {
+  readonly os: Device['os'];
+  readonly profileName: string;
+  readonly app: Pick<
+    Device['app'],
+    | 'state'
+    | 'pid'
+    | 'launch'
+    | 'background'
+    | 'foreground'
+    | 'kill'
+    | 'swipeSnackBar'
+    | 'webviews'
+    | 'devToolsEndpoint'
+  >;
+  readonly input: Device['input'];
+  readonly shade: Pick<Device['shade'], 'channels' | 'notifications' | 'tap' | 'dismiss'>;
+  readonly downloads: Pick<Device['downloads'], 'list' | 'pause' | 'resume' | 'cancel' | 'file'>;
+  readonly screen: Pick<Device['screen'], 'contents' | 'metrics' | 'rotate' | 'capture' | 'viewer' | 'page'>;
+  readonly push: Pick<Device['push'], 'serviceUrl' | 'token'>;
+}
 
 /** A request as the handler sees it, from a socket or from a caller in the same process. */
 export interface ControlRequest {
@@ -153,18 +141,18 @@ class StoredAnswer {
 type Endpoint = Route<Action> & { readonly method: 'GET' | 'POST' };
 
 function describeDevice(device: ControlledDevice, about: DeviceAbout): JsonValue {
-  const push = device.push();
+  const pushService = device.push.serviceUrl();
   return {
     os: device.os,
     profileName: device.profileName,
-    appState: device.appState(),
-    appPid: device.appPid(),
-    devToolsEndpoint: device.devToolsEndpoint(),
-    screen: toJson(device.screenMetrics()),
+    appState: device.app.state(),
+    appPid: device.app.pid(),
+    devToolsEndpoint: device.app.devToolsEndpoint(),
+    screen: toJson(device.screen.metrics()),
     // What a push to the app needs: the service to send through, its key's file, the app's token.
-    pushService: push.service,
-    pushKeyFile: push.service === null ? null : about.pushKeyFile,
-    pushToken: push.token,
+    pushService,
+    pushKeyFile: pushService === null ? null : about.pushKeyFile,
+    pushToken: device.push.token(),
   };
 }
 
@@ -177,7 +165,7 @@ function action(
 ): Action {
   return async (device, body, params) => {
     await step(device, body, params);
-    return { appState: device.appState(), appPid: device.appPid() };
+    return { appState: device.app.state(), appPid: device.app.pid() };
   };
 }
 
@@ -204,81 +192,85 @@ const ENDPOINTS: readonly Endpoint[] = [
     method: 'GET',
     handler: (device, _body, _params, _query, about) => describeDevice(device, about),
   },
-  { path: '/api/screen', method: 'GET', handler: (device) => toJson(device.screen()) },
-  { path: '/api/notifications', method: 'GET', handler: (device) => toJson(device.notifications()) },
-  { path: '/api/webviews', method: 'GET', handler: (device) => toJson(device.webviews()) },
-  { path: '/api/keys/back', method: 'POST', handler: action((device) => device.pressBack()) },
+  { path: '/api/screen', method: 'GET', handler: (device) => toJson(device.screen.contents()) },
+  {
+    path: '/api/notifications',
+    method: 'GET',
+    handler: ({ shade }) => toJson({ channels: shade.channels(), posted: shade.notifications() }),
+  },
+  { path: '/api/webviews', method: 'GET', handler: (device) => toJson(device.app.webviews()) },
+  { path: '/api/keys/back', method: 'POST', handler: action((device) => device.input.pressBack()) },
   {
     path: '/api/snack-bar/swipe',
     method: 'POST',
     handler: withBody({ direction: oneOf(DISMISS_DIRECTIONS) }, (device, { direction }) =>
-      device.swipeSnackBar(direction),
+      device.app.swipeSnackBar(direction),
     ),
   },
-  { path: '/api/app/launch', method: 'POST', handler: action((device) => device.launch()) },
-  { path: '/api/app/background', method: 'POST', handler: action((device) => device.background()) },
-  { path: '/api/app/foreground', method: 'POST', handler: action((device) => device.foreground()) },
-  { path: '/api/app/kill', method: 'POST', handler: action((device) => device.kill()) },
+  { path: '/api/app/launch', method: 'POST', handler: action((device) => device.app.launch()) },
+  { path: '/api/app/background', method: 'POST', handler: action((device) => device.app.background()) },
+  { path: '/api/app/foreground', method: 'POST', handler: action((device) => device.app.foreground()) },
+  { path: '/api/app/kill', method: 'POST', handler: action((device) => device.app.kill()) },
   {
     path: '/api/notifications/{id}/tap',
     method: 'POST',
-    handler: action((device, _body, { id }) => device.tapNotification(notificationId(id))),
+    handler: action((device, _body, { id }) => device.shade.tap(notificationId(id))),
   },
   {
     path: '/api/notifications/{id}/dismiss',
     method: 'POST',
-    handler: action((device, _body, { id }) => device.dismissNotification(notificationId(id))),
+    handler: action((device, _body, { id }) => device.shade.dismiss(notificationId(id))),
   },
-  { path: '/api/keys/home', method: 'POST', handler: action((device) => device.pressHome()) },
-  { path: '/api/keys/recents', method: 'POST', handler: action((device) => device.pressRecents()) },
+  { path: '/api/keys/home', method: 'POST', handler: action((device) => device.input.pressHome()) },
+  { path: '/api/keys/recents', method: 'POST', handler: action((device) => device.input.pressRecents()) },
   {
     path: '/api/input/tap',
     method: 'POST',
     handler: withBody(
       (device) => {
-        const { width, height } = device.screenMetrics();
+        const { width, height } = device.screen.metrics();
         return { x: numberBelow(width, CSS_PIXELS), y: numberBelow(height, CSS_PIXELS) };
       },
-      (device, { x, y }) => device.tap(x, y),
+      (device, { x, y }) => device.input.tap(x, y),
     ),
   },
   {
     path: '/api/input/text',
     method: 'POST',
-    handler: withBody({ text: textField }, (device, { text }) => device.typeText(text)),
+    handler: withBody({ text: textField }, (device, { text }) => device.input.text(text)),
   },
   {
     path: '/api/rotate',
     method: 'POST',
     handler: async (device, body) => {
       const { orientation } = checkBody({ orientation: oneOf(ORIENTATIONS) }, body);
-      await device.rotate(orientation);
-      return toJson(device.screenMetrics());
+      await device.screen.rotate(orientation);
+      return toJson(device.screen.metrics());
     },
   },
   { path: '/api/screenshot', method: 'GET', handler: screenshot },
-  { path: '/api/viewer', method: 'GET', handler: (device) => toJson(device.viewer()) },
-  { path: '/api/downloads', method: 'GET', handler: async (device) => toJson(await device.listDownloads()) },
+  { path: '/api/viewer', method: 'GET', handler: (device) => toJson(device.screen.viewer()) },
+  { path: '/api/downloads', method: 'GET', handler: async (device) => toJson(await device.downloads.list()) },
   {
     path: '/api/downloads/{id}/pause',
     method: 'POST',
-    handler: async (device, _body, { id }) => toJson(await device.pauseDownload(taskId(id))),
+    handler: async (device, _body, { id }) => toJson(await device.downloads.pause(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/resume',
     method: 'POST',
-    handler: async (device, _body, { id }) => toJson(await device.resumeDownload(taskId(id))),
+    handler: async (device, _body, { id }) => toJson(await device.downloads.resume(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/cancel',
     method: 'POST',
-    handler: async (device, _body, { id }) => toJson(await device.cancelDownload(taskId(id))),
+    handler: async (device, _body, { id }) => toJson(await device.downloads.cancel(taskId(id))),
   },
   {
     path: '/api/downloads/{id}/file',
     method: 'GET',
     handler: async (device, _body, { id }) => {
-      const file = await device.downloadFile(taskId(id));
+      const file = await device.downloads.file(taskId(id));
       return new StoredAnswer(file.contentType, file.path);
     },
   },
@@ -307,7 +299,7 @@ async function screenshot(
       `"part" must be "screen" or "webview", not ${JSON.stringify(part)}`,
     );
   }
-  const png = await device.screenshot(part);
+  const png = await device.screen.capture(part);
   if (png === null) throw new Refusal(409, 'FAILED_PRECONDITION', 'no web view shows on the screen now');
   return new FileAnswer('image/png', png);
 }
@@ -346,7 +338,7 @@ function badRequest(message: string): Refusal {
 /** A file of the device screen's page: `/` is the screen a person opens in a browser. */
 function screenPage(path: string): Action {
   return (device) => {
-    const page = device.screenPage(path);
+    const page = device.screen.page(path);
     if (page === null) throw noSuchPage(path);
     return new FileAnswer(page.contentType, page.body);
   };
@@ -457,7 +449,6 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
   let about: DeviceAbout = { pushKeyFile: null };
   const webSockets = new Map<string, UpgradeHandler>();
   /** The connections taken over by a WebSocket handler, until they close. */
-  const upgraded = new Set<Duplex>();
 
   async function request(incoming: ControlRequest): Promise<ControlResponse> {
     try {
@@ -500,8 +491,6 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
         sendJsonOnSocket(socket, 404, { error: `no WebSocket at ${JSON.stringify(path)}` });
         return;
       }
-      upgraded.add(socket);
-      socket.once('close', () => upgraded.delete(socket));
       handler(incoming, socket, head);
     },
   });
@@ -530,13 +519,9 @@ export function createControlApi(device: ControlledDevice | null = null): Contro
     },
     close(): Promise<void> {
       if (!server.listening) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        server.close((failure) => (failure ? reject(failure) : resolve()));
-        server.closeAllConnections();
-        // A WebSocket's connection is no HTTP connection any more, and the server would wait for it
-        // for ever (a device screen left open in a browser): it ends with the server.
-        for (const socket of upgraded) socket.destroy();
-      });
+      // A WebSocket's connection is no HTTP connection any more, and the server would wait for it
+      // for ever (a device screen left open in a browser): it ends with the server, as every other does.
+      return closeServer(server);
     },
   };
 }

@@ -82,6 +82,23 @@ export class DeviceDownloads {
     options.service.onReport((report) => this.notify(report));
   }
 
+  /** The download service the tasks run in. */
+  get service(): DownloadService {
+    return this.options.service;
+  }
+
+  /**
+   * Hears each completed file the app opens (or a download notification's tap opens); a task that
+   * is not complete, or whose file is gone, is logged instead.
+   */
+  onOpen(listener: (file: DownloadFile) => void): () => void {
+    return this.options.service.onOpen((task) => {
+      this.file(task.taskId).then(listener, (failure: unknown) =>
+        this.options.log(`download task ${task.taskId} could not be opened: ${String(failure)}`),
+      );
+    });
+  }
+
   /** Every task, oldest first. */
   async list(): Promise<ListedDownload[]> {
     return (await this.options.service.tasks()).map((task) => this.listed(task));

@@ -60,7 +60,7 @@ function start(): void {
     runner = new TaskRunner(data.settings, {
       report: (report) => link.emit('report', report),
       log: (line) => link.emit('log', { line }),
-      cancelLocalSource: (sourceId) => link.emit('cancelSource', { sourceId }),
+      cancelLocalDownload: (sourceId) => link.emit('cancelSource', { sourceId }),
       idle: () => link.emit('idle', {}),
     });
   } catch (failure) {
@@ -134,12 +134,12 @@ function start(): void {
       return null;
     }),
   );
-  link.on('sourceAdded', ({ init }) => runner.addLocalSource(init));
+  link.on('sourceAdded', ({ init }) => runner.addLocalDownload(init));
   link.on('sourceProgress', ({ sourceId, receivedBytes, totalBytes }) =>
-    runner.localSourceProgress(sourceId, receivedBytes, totalBytes),
+    runner.localDownloadProgress(sourceId, receivedBytes, totalBytes),
   );
   link.on('sourceEnded', ({ sourceId, receivedBytes, failure }) =>
-    runner.localSourceEnded(sourceId, receivedBytes, failure),
+    runner.localDownloadEnded(sourceId, receivedBytes, failure),
   );
   link.emit('ready', {});
 }

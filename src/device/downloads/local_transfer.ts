@@ -1,4 +1,4 @@
-// One task's transfer from a local source: it follows Chromium while Chromium writes the page's
+// One task's transfer from a local download: it follows Chromium while Chromium writes the page's
 // bytes into its host-only folder, then makes them durable and moves the file into the task's
 // folder under its name. The bytes are never read into memory, unless the two folders are on
 // different file systems, where they are streamed across.
@@ -7,7 +7,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import { FALLBACK_FILE_NAME, suggestFileName } from './file_names.js';
-import type { LocalSource } from './local_sources.js';
+import type { LocalDownloadFile } from './local_download_files.js';
 import { DiskError, PartWriter } from './part_writer.js';
 import {
   moveIntoPlace,
@@ -23,7 +23,7 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
 /** Runs a task's transfer from `source` to its end: complete, failed, or stopped by `signal`. */
 export async function runLocalTransfer(
   task: TransferTask,
-  source: LocalSource,
+  source: LocalDownloadFile,
   hooks: TransferHooks,
   signal: AbortSignal,
 ): Promise<TransferOutcome> {
@@ -59,7 +59,7 @@ export async function runLocalTransfer(
   }
 }
 
-/** The name of a page download that came without one. */
+/** The name of a local download that came without one. */
 function fallbackName(url: string): string {
   // A blob: address ends in the blob's id, a fine name; a data: address holds only the bytes.
   return url.startsWith('blob:') ? suggestFileName(undefined, new URL(url)) : FALLBACK_FILE_NAME;

@@ -1,6 +1,6 @@
 // The device's download service as the host's main thread sees it: every task runs in the
 // download worker, a process of the host's own, and this side passes calls there and hears the
-// worker's coalesced reports, log lines and requests to stop Chromium's copy of a page download.
+// worker's coalesced reports, log lines and requests to stop Chromium's copy of a local download.
 // A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
 // one, which gives back the memory the transfers took.
 
@@ -14,7 +14,10 @@ import type {
 } from '../../platform/downloader/index.js';
 import { childEnvironment } from '../lifecycle/child_env.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from './defaults.js';
-import { DEFAULT_MAX_LOCAL_SOURCE_BYTES, DEFAULT_UNCLAIMED_SOURCE_MS } from './local_sources.js';
+import {
+  DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES,
+  DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS,
+} from './local_download_files.js';
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
@@ -64,9 +67,9 @@ export interface DownloadServiceOptions {
   /** How often a task held for low storage looks at the free space again (default 1000 ms). */
   readonly storageCheckIntervalMs?: number;
   /** The largest blob: or data: download a task takes (default 2 GiB). */
-  readonly maxLocalSourceBytes?: number;
-  /** How long a page download waits for the app to enqueue it (default 5 minutes). */
-  readonly unclaimedSourceMs?: number;
+  readonly maxLocalDownloadBytes?: number;
+  /** How long a local download waits for the app to enqueue it (default 5 minutes). */
+  readonly unclaimedLocalDownloadMs?: number;
   /** How long a worker that ran transfers must have had nothing to do before a fresh one replaces it (default 2000 ms). */
   readonly idleMs?: number;
   /** The characters the device's storage refuses in file names, each made "_" in a name (default none). */
@@ -279,12 +282,14 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   private nextSourceId = 1;
   /** The worker that takes calls now: the running one, or the one starting in its place. */
   private worker: Promise<WorkerProcess>;
-  /** The app's latest initialisation, which a fresh worker keeps. */
-  private options: DownloaderOptions | null = null;
+  /** The app's latest initialisation (the downloader's options), which a fresh worker keeps. */
+  private downloaderOptions: DownloaderOptions | null = null;
   private closing: Promise<void> | null = null;
 
   private constructor(
-    private readonly settings: TaskRunnerSettings,
+    /** What the worker's task runner runs with, resolved from the service's options. */
+    private readonly runnerSettings: TaskRunnerSettings,
+    /** How the service was opened: its log and its device paths. */
     private readonly serviceOptions: DownloadServiceOptions,
   ) {
     this.worker = this.startWorker();
@@ -306,8 +311,8 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
         commitIntervalMs: options.commitIntervalMs ?? 200,
         lowStorageBytes: options.lowStorageBytes ?? null,
         storageCheckIntervalMs: options.storageCheckIntervalMs ?? 1000,
-        maxLocalSourceBytes: options.maxLocalSourceBytes ?? DEFAULT_MAX_LOCAL_SOURCE_BYTES,
-        unclaimedSourceMs: options.unclaimedSourceMs ?? DEFAULT_UNCLAIMED_SOURCE_MS,
+        maxLocalDownloadBytes: options.maxLocalDownloadBytes ?? DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES,
+        unclaimedLocalDownloadMs: options.unclaimedLocalDownloadMs ?? DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS,
         idleMs: options.idleMs ?? 2000,
         refusedNameCharacters: options.refusedNameCharacters ?? '',
       },
@@ -319,7 +324,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
 
   /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
   async initialize(options: DownloaderOptions): Promise<void> {
-    this.options = { debug: options.debug, ignoreSsl: options.ignoreSsl };
+    this.downloaderOptions = { debug: options.debug, ignoreSsl: options.ignoreSsl };
     await this.call('initialize', { options });
   }
 
@@ -450,7 +455,10 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   }
 
   private startWorker(): Promise<WorkerProcess> {
-    return WorkerProcess.start({ settings: this.settings, options: this.options }, this.workerListener);
+    return WorkerProcess.start(
+      { settings: this.runnerSettings, options: this.downloaderOptions },
+      this.workerListener,
+    );
   }
 
   /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
@@ -476,7 +484,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   }
 
   private readonly workerListener: WorkerListener = {
-    report: (report) => this.deliver(report),
+    report: (report) => this.dispatch(report),
     log: (line) => this.serviceOptions.log(line),
     cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
     storeFailed: (failure) => {
@@ -521,7 +529,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     );
   }
 
-  private deliver(report: DownloadReport): void {
+  private dispatch(report: DownloadReport): void {
     for (const listener of this.listeners) {
       try {
         listener(report);

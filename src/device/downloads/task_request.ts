@@ -7,7 +7,7 @@ import { errorText } from '../../shared/errors.js';
 import type { DownloadTaskRequest } from '../../platform/downloader/index.js';
 import { fileNameProblem } from '../../platform/downloader/file_names.js';
 import { reduceFileName } from './file_names.js';
-import { shortUrl } from './local_sources.js';
+import { shortUrl } from './local_download_files.js';
 import { quoted } from '../../shared/log_text.js';
 
 /** The request's folder on this machine, or why it has none (the host maps device paths). */
@@ -15,9 +15,9 @@ export type FolderResolution = { readonly realDir: string } | { readonly problem
 
 /** A request that passed the checks. */
 export interface CheckedRequest {
-  /** The address as the task keeps it: parsed and normalised for http(s), as given for a page download. */
+  /** The address as the task keeps it: parsed and normalised for http(s), as given for a local download. */
   readonly url: string;
-  /** The address is a blob: or data: download of a page, whose bytes come from a local source. */
+  /** The address is a blob: or data: download of a page, whose bytes come from a local download. */
   readonly local: boolean;
   readonly realDir: string;
   /** The app's name, cleaned; null when the service is to name the file. */
@@ -29,18 +29,18 @@ export type RequestCheck =
   { readonly ok: true; readonly checked: CheckedRequest } | { readonly ok: false; readonly reason: string };
 
 /**
- * Checks `request`; `hasLocalSource` tells whether a blob: or data: address is a download the
+ * Checks `request`; `hasLocalDownload` tells whether a blob: or data: address is a download the
  * engine saw begin; `refusedNameCharacters` become "_" in the name. A folder that maps to a
  * relative path is a bug of the host, thrown.
  */
 export function checkRequest(
   request: DownloadTaskRequest,
   folder: FolderResolution,
-  hasLocalSource: (url: string) => boolean,
+  hasLocalDownload: (url: string) => boolean,
   refusedNameCharacters = '',
 ): RequestCheck {
   const refuse = (reason: string): RequestCheck => ({ ok: false, reason });
-  const address = checkAddress(request.url, hasLocalSource);
+  const address = checkAddress(request.url, hasLocalDownload);
   if (typeof address === 'string') return refuse(address);
   const nameProblem = fileNameProblem(request.fileName);
   if (nameProblem !== null) return refuse(nameProblem);
@@ -64,7 +64,7 @@ export function checkRequest(
 /** The address as a task keeps it, or why it cannot be downloaded. */
 function checkAddress(
   text: string,
-  hasLocalSource: (url: string) => boolean,
+  hasLocalDownload: (url: string) => boolean,
 ): { url: string; local: boolean } | string {
   let url: URL;
   try {
@@ -75,7 +75,7 @@ function checkAddress(
   if (url.protocol === 'http:' || url.protocol === 'https:') return { url: url.href, local: false };
   if (url.protocol === 'blob:' || url.protocol === 'data:') {
     // The bytes live only in the page: the engine must have seen its download begin.
-    if (hasLocalSource(text)) return { url: text, local: true };
+    if (hasLocalDownload(text)) return { url: text, local: true };
     return `address ${shortUrl(text)} is no download a page on this device started`;
   }
   return `address ${shortUrl(text)} is not http, https, blob or data`;

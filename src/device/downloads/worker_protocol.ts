@@ -26,7 +26,7 @@ import type { StartEvents } from '../../protocol/link_start.js';
 import type { ParamsOf, ResultOf } from '../../protocol/link_endpoint.js';
 import { wireError, type RequestShape, type WireError } from '../../protocol/link_frames.js';
 import { StoreError, type StoreErrorDetails, type StoreFile } from '../../shared/store_failure.js';
-import type { LocalSourceInit } from './local_sources.js';
+import type { LocalDownloadInit } from './local_download_files.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
 
@@ -62,7 +62,7 @@ export type ServiceRequests = Record<never, never>;
 
 /** What the service tells its worker without waiting: the engine's news of page downloads. */
 export interface ServiceEvents {
-  sourceAdded: { readonly init: LocalSourceInit };
+  sourceAdded: { readonly init: LocalDownloadInit };
   sourceProgress: {
     readonly sourceId: number;
     readonly receivedBytes: number;
@@ -127,7 +127,7 @@ export const WORKER_REQUEST_CHECKS: {
 
 /** The worker's checks of the service's events. */
 export const SERVICE_EVENT_CHECKS: { readonly [E in keyof ServiceEvents]: Check<ServiceEvents[E]> } = {
-  sourceAdded: object({ init: object<LocalSourceInit>({ sourceId: count, url: text, path: text }) }),
+  sourceAdded: object({ init: object<LocalDownloadInit>({ sourceId: count, url: text, path: text }) }),
   sourceProgress: object({ sourceId: count, receivedBytes: count, totalBytes: orNull(count) }),
   sourceEnded: object({ sourceId: count, receivedBytes: count, failure: orNull(text) }),
 };

@@ -13,6 +13,7 @@ import { serveDeviceServices, type DeviceServices } from '../device_services.js'
 import type { PermissionAnswer } from './install_state.js';
 import { MessagingHost } from '../push/messaging_host.js';
 import { WebViewHost, type WebViewHostOptions } from '../webview/webview_host.js';
+import { UiHost } from './ui_host.js';
 
 export { APP_ENTRY } from './app_fork.js';
 
@@ -44,14 +45,13 @@ export class AppSession {
   readonly link: HostLink;
   readonly webviews: WebViewHost;
   readonly messaging: MessagingHost;
+  readonly ui: UiHost;
   /** Resolves once the app process runs its entry routine, or has ended before that. */
   readonly started: Promise<void>;
   /** Resolves once the process is gone, its output passed through and its web views closed. */
   readonly ended: Promise<void>;
   private current: RunningAppState = 'starting';
   private isOver = false;
-  private attached = false;
-  private frame: Frame | null = null;
   /** The back presses not yet answered, in the order they were made. */
   private backPresses: Promise<void> = Promise.resolve();
   private readonly onChange: () => void;
@@ -82,17 +82,12 @@ export class AppSession {
       onChange,
     );
     serveDeviceServices(this.link, options.services);
-    this.link.handle('ui.ensureInitialized', () => null);
-    this.link.on('ui.attach', () => {
-      this.attached = true;
-    });
-    this.link.on('ui.render', (frame) => {
-      this.frame = frame;
-      onChange();
-    });
-    this.link.on('ui.backKeyNotHandled', () => {
-      if (this.current === 'foreground') this.current = 'background';
-      onChange();
+    this.ui = new UiHost(this.link, {
+      onFrame: onChange,
+      onBackKeyNotHandled: () => {
+        if (this.current === 'foreground') this.current = 'background';
+        onChange();
+      },
     });
 
     child.stdout?.pipe(options.appStdout, { end: false });
@@ -147,7 +142,7 @@ export class AppSession {
 
   /** The latest frame the app rendered. */
   get latestFrame(): Frame | null {
-    return this.frame;
+    return this.ui.latestFrame;
   }
 
   /** Moves a running app between the foreground and the background; it keeps running either way. */
@@ -172,16 +167,16 @@ export class AppSession {
 
   private async takeBackPress(): Promise<void> {
     if (this.isOver || this.current !== 'foreground') return;
-    if (!this.attached) {
+    if (!this.ui.attached) {
       this.current = 'background';
       return;
     }
-    await this.link.call('ui.pressBack', {});
+    await this.ui.pressBack();
   }
 
   /** A swipe on the snack bar of a foreground app. */
   swipeSnackBar(direction: DismissDirection): void {
-    if (this.attached && this.current === 'foreground') this.link.emit('ui.swipeSnackBar', { direction });
+    if (this.current === 'foreground') this.ui.swipeSnackBar(direction);
   }
 
   /** Kills the process at once (SIGKILL) and waits until it has ended. */

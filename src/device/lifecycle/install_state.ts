@@ -6,6 +6,9 @@ import { errorText } from '../../shared/errors.js';
 import { StoreError, STORES } from '../../shared/store_failure.js';
 import { JsonFile } from '../../shared/json_file.js';
 
+/** The app's identifier on the device. */
+export const APP_ID = 'org.porthole.app';
+
 /** A permission's remembered answer. */
 export type PermissionAnswer = 'granted' | 'denied';
 

@@ -5,7 +5,7 @@
 // the client opens its file and connects once the address is known, off the boot's critical path.
 
 import { opening, storeError, StoreError, STORES } from '../../shared/store_failure.js';
-import { APP_ID } from '../device_services.js';
+import { APP_ID } from '../lifecycle/install_state.js';
 import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';
 import type { RegistrationStore } from './registration_store.js';

@@ -1,4 +1,4 @@
-// The push messaging client's device side for one app run: the default app, the notification
+// The messaging kind's host side for one app run: the default app, the notification
 // permission (asked once per install), the token (the device's push transport holds it), the
 // launch message, and the message events the transport's deliveries end in.
 // The app process mirrors the permission answer and the token (src/platform/messaging/desktop.ts
@@ -15,10 +15,17 @@ import { LinkClosedError } from '../../protocol/link_errors.js';
 import type { MessageStream, MessagingState } from '../../protocol/app_link.js';
 import { toWireMessage } from '../../protocol/remote_message.js';
 import type { HostLink } from '../lifecycle/host_link.js';
-import type { PushToken } from '../device_services.js';
 import type { InstallState, PermissionAnswer } from '../lifecycle/install_state.js';
 
-/** The name of the push client's default app. */
+/** The app install's push token, as the device's push client holds it. */
+export interface PushToken {
+  /** The token now; null while the device holds none. */
+  current(): string | null;
+  /** The token once the registration in progress has ended: null when the push service cannot be reached. */
+  settled(): Promise<string | null>;
+}
+
+/** The name of the messaging default app. */
 export const DEFAULT_PUSH_APP = '[DEFAULT]';
 
 /** The messaging state of one run of the app process. */
@@ -96,7 +103,7 @@ export class MessagingHost {
    * tapped. Answers true once the listeners have run, false when the app process ended first (it
    * may or may not have seen the message).
    */
-  async deliver(message: RemoteMessage, stream: MessageStream): Promise<boolean> {
+  async handToListeners(message: RemoteMessage, stream: MessageStream): Promise<boolean> {
     try {
       await this.link.call(`messaging.${stream}`, { message: toWireMessage(message) });
     } catch (failure) {

@@ -14,7 +14,9 @@
 
 import type { PresentationOptions, RemoteMessage } from '../../platform/messaging/index.js';
 import type { MessageStream } from '../../protocol/app_link.js';
+import type { AppLifecycle } from '../lifecycle/app_lifecycle.js';
 import type { AppState } from '../lifecycle/app_state.js';
+import type { NotificationShade } from '../shade/notification_shade.js';
 import type { DeviceOs } from '../profile.js';
 
 /** The system's notification for a push, as the shade shows it. */
@@ -39,7 +41,7 @@ export interface DeliveryTarget {
    * Hands a message to the running app's listeners of `stream`; true once they have run, false
    * when the app was gone or ended first.
    */
-  deliver(message: RemoteMessage, stream: MessageStream): Promise<boolean>;
+  handToListeners(message: RemoteMessage, stream: MessageStream): Promise<boolean>;
   /** How the running app asked foreground pushes to be presented, or null. */
   presentationOptions(): PresentationOptions | null;
   /** Posts the system's notification; `onTap` runs when the user taps it. */
@@ -47,6 +49,46 @@ export interface DeliveryTarget {
   /** Starts the app (with a launch message), or brings the running one to the foreground. */
   launch(options: { readonly initialMessage: RemoteMessage | null }): Promise<void>;
   log(line: string): void;
+}
+
+/** What delivery takes of the app's lifecycle part. */
+export type DeliveryApp = Pick<AppLifecycle, 'state' | 'nextChange' | 'launch' | 'messaging'>;
+
+/** What delivery takes of the notification shade. */
+export type DeliveryShade = Pick<NotificationShade, 'channels' | 'post'>;
+
+/** Delivery on a device of `os` from its app's lifecycle and its shade. */
+export function deliveryTarget(
+  os: DeviceOs,
+  app: DeliveryApp,
+  shade: DeliveryShade,
+  log: (line: string) => void,
+): DeliveryTarget {
+  return {
+    os,
+    appState: () => app.state(),
+    isListening: (stream) => app.messaging()?.isListening(stream) ?? false,
+    nextChange: (limitMs) => app.nextChange(limitMs),
+    handToListeners: (message, stream) =>
+      app.messaging()?.handToListeners(message, stream) ?? Promise.resolve(false),
+    presentationOptions: () => app.messaging()?.presentationOptions ?? null,
+    // On Android on the channel the message names when the app has made it, else on the device's
+    // default channel; elsewhere without a channel.
+    postNotice: (notice, onTap) => {
+      const named = shade.channels().some((channel) => channel.id === notice.channelId);
+      shade.post({
+        source: 'push',
+        sourceId: notice.messageId,
+        title: notice.title,
+        body: notice.body,
+        channelId: os === 'android' && named ? notice.channelId : null,
+        onTap,
+      });
+      return Promise.resolve();
+    },
+    launch: (options) => app.launch(options),
+    log,
+  };
 }
 
 /** How long a message waits for the listeners of an app on screen before the shade takes it. */
@@ -70,7 +112,7 @@ export async function deliverPush(
     if (state !== 'onScreen') break;
     let taken: boolean;
     try {
-      taken = await target.deliver(message, 'onMessage');
+      taken = await target.handToListeners(message, 'onMessage');
     } catch (failure) {
       target.log(`the app's listeners failed on push ${id}: ${String(failure)}`);
       taken = true;
@@ -127,6 +169,6 @@ async function openFromNotice(target: DeliveryTarget, message: RemoteMessage): P
     return;
   }
   await target.launch({ initialMessage: null });
-  if (!(await target.deliver(message, 'onMessageOpenedApp')))
+  if (!(await target.handToListeners(message, 'onMessageOpenedApp')))
     target.log(`the app ended before it heard that push ${message.messageId ?? '(no id)'} was opened`);
 }

@@ -2,8 +2,12 @@
 // scene laid out from it and the app's frame, the sizes of the visible web views, and every input,
 // whether from a connected screen or the control API: the same touch goes through the same code.
 
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { errorText } from '../../shared/errors.js';
-import type { DismissDirection, Frame } from '../../platform/ui/index.js';
+import type { Frame, SnackBarFrame } from '../../platform/ui/index.js';
+import type { AppLifecycle } from '../lifecycle/app_lifecycle.js';
+import type { NotificationShade, ShadeNotification } from '../shade/notification_shade.js';
 import type { KeyPress } from '../webview/key_events.js';
 import type { ScreenBrowser } from '../webview/screen_browser.js';
 import type { ViewDisplay } from '../webview/view_display.js';
@@ -30,12 +34,13 @@ import {
   type PointerPhase,
   type Scene,
   type ScreenMessage,
-  type SystemLook,
+  type DeviceOs,
 } from '../../protocol/screen_socket.js';
 import type { OnDemand } from './on_demand.js';
 import { orientationOf, otherOrientation, turnedScreen } from './orientation.js';
 import type { Orientation } from '../../protocol/screen_socket.js';
 import { ScreenHub, type ScreenPeer } from './screen_hub.js';
+import { LiveSockets, type ScreenAsset } from './screen_server.js';
 import { composeScreenshot } from './screenshots.js';
 
 /** A web view as the screen drives it. */
@@ -44,32 +49,66 @@ export type ScreenView = Pick<
   'resize' | 'startScreencast' | 'capture' | 'contact' | 'wheel' | 'key' | 'insertText'
 >;
 
-/** What the screen needs of its device. */
-export interface ScreenDevice {
-  readonly look: SystemLook;
+/** The system the screen draws, and the profile's screen. */
+export interface ScreenSystem {
+  readonly os: DeviceOs;
   /** The profile's screen in CSS pixels (its natural orientation), and its device pixels per CSS pixel. */
   readonly width: number;
   readonly height: number;
   readonly scale: number;
-  /** The profile's safe area; absent: the look's usual. */
+  /** The profile's safe area; absent: the system's usual. */
   readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
-  appState(): ScreenAppState;
-  /** The app's latest frame while it runs. */
-  frame(): Frame | null;
-  /** The notifications on the shade. */
-  notifications(): readonly ShadeEntry[];
+}
+
+/** What the screen shows of the app and asks of it: the lifecycle part's. */
+export type ScreenApp = Pick<
+  AppLifecycle,
+  'frame' | 'pressBack' | 'launch' | 'background' | 'foreground' | 'kill' | 'swipeSnackBar' | 'onChange'
+> & {
+  state(): ScreenAppState;
   /** The running app's web view `viewId`, once it exists. */
   view(viewId: string): ScreenView | null;
-  /** The back key as the app gets it. */
-  appBack(): Promise<void>;
-  launch(): Promise<void>;
-  background(): Promise<void>;
-  foreground(): Promise<void>;
-  kill(): Promise<void>;
-  swipeSnackBar(direction: DismissDirection): void;
-  tapNotification(id: number): Promise<void>;
-  dismissNotification(id: number): Promise<void>;
+};
+
+/** What the screen shows of the shade and asks of it. */
+export type ScreenShade = Pick<NotificationShade, 'notifications' | 'tap' | 'dismiss' | 'onChange'>;
+
+/** The device's parts the screen draws and drives. */
+export interface ScreenParts {
+  readonly system: ScreenSystem;
+  readonly app: ScreenApp;
+  readonly shade: ScreenShade;
+  /** The files the app opens, shown in the viewer; absent: none. */
+  readonly files?: ScreenFiles;
 }
+
+/** What the device's screen shows, as GET /api/screen answers it. */
+export interface ScreenContents {
+  readonly routes: string[];
+  readonly frame: Frame | null;
+  readonly snackBar: SnackBarFrame | null;
+  /** How many screens are connected live. */
+  readonly screens: number;
+  /** The web views whose frames stream to them. */
+  readonly streaming: string[];
+  /** The shade's id of the notification in the banner at the top of the screen, or null. */
+  readonly banner: number | null;
+  /** Which way the device is turned. */
+  readonly orientation: Orientation;
+}
+
+/** The screen as the device is turned now. */
+export interface ScreenMetrics {
+  /** CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel. */
+  readonly scale: number;
+  readonly orientation: Orientation;
+}
+
+/** The screen's input, as a script gives it through the control API. */
+export type ScreenInput = Pick<DeviceScreen, 'pressBack' | 'pressHome' | 'pressRecents' | 'tap' | 'text'>;
 
 /** The file viewer's web view, while a file is open. */
 interface OpenViewer {
@@ -79,11 +118,15 @@ interface OpenViewer {
   close(): Promise<void>;
 }
 
-/** A file the app opened. */
+/** A file the app opened: a completed download, on this machine. */
 export interface OpenedFile {
   readonly fileName: string;
-  /** Where the viewer loads it from: the device's own server, which keeps it inert. */
-  readonly url: string;
+  readonly path: string;
+}
+
+/** Where the screen hears of the files the app opens: the downloads part. */
+export interface ScreenFiles {
+  onOpen(listener: (file: OpenedFile) => void): () => void;
 }
 
 /** What the screen composes screenshots and runs its viewer with. */
@@ -94,6 +137,8 @@ export interface ScreenOptions {
   readonly browser: OnDemand<ScreenBrowser> | null;
   /** The screen page as one document (`stillPage`), for screenshots. */
   readonly stillPage: () => string;
+  /** The files of the screen's page (`/`, `/screen.js`, ...); absent: none. */
+  readonly assets?: (path: string) => ScreenAsset | null;
 }
 
 /** The notice for a file that no app of the device opens. */
@@ -134,6 +179,8 @@ const ALT = 1;
 /** The screen of one device. */
 export class DeviceScreen {
   readonly hub: ScreenHub;
+  /** The screens connected live over the device's server. */
+  private readonly sockets: LiveSockets;
   private overlay: Overlay = 'none';
   private viewerOpen: OpenViewer | null = null;
   private notice: { readonly text: string; readonly timer: NodeJS.Timeout } | null = null;
@@ -148,17 +195,72 @@ export class DeviceScreen {
   /** Which way the device is turned; it starts in its screen's natural orientation. */
   private turned: Orientation;
   private readonly log: (line: string) => void;
+  private readonly unsubscribe: readonly (() => void)[];
 
   constructor(
-    private readonly device: ScreenDevice,
+    private readonly parts: ScreenParts,
     private readonly options: ScreenOptions,
   ) {
     this.log = options.log;
-    this.turned = orientationOf(device);
+    this.turned = orientationOf(parts.system);
     this.hub = new ScreenHub(
       (viewId) => this.viewOf(viewId),
       (failure) => this.fail('screen', failure),
     );
+    this.sockets = new LiveSockets(this, options.log);
+    // The screen follows its device's parts; none of them calls the screen.
+    this.unsubscribe = [
+      parts.app.onChange(() => this.changed()),
+      parts.shade.onChange(() => this.shadeChanged()),
+      parts.files?.onOpen((file) => {
+        this.openFile(file).catch((failure: unknown) =>
+          this.log(`the viewer could not open ${JSON.stringify(file.fileName)}: ${String(failure)}`),
+        );
+      }) ?? (() => undefined),
+    ];
+  }
+
+  /** What the screen shows now, as GET /api/screen answers it. */
+  contents(): ScreenContents {
+    const frame = this.parts.app.frame();
+    return {
+      routes: frame ? [...frame.routes] : [],
+      frame,
+      snackBar: frame?.snackBar ?? null,
+      screens: this.hub.screens,
+      streaming: this.hub.streaming,
+      banner: this.scene().banner?.id ?? null,
+      orientation: this.turned,
+    };
+  }
+
+  /** A file of the screen's page (`/`, `/screen.js`, ...), or null for a path that is none. */
+  page(path: string): ScreenAsset | null {
+    return this.options.assets?.(path) ?? null;
+  }
+
+  /** Takes a checked WebSocket upgrade as a live screen. */
+  accept(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.sockets.upgrade(request, socket, head);
+  }
+
+  /** A PNG of the screen as it shows now, or of its visible web view alone (null when none shows). */
+  capture(part: 'screen' | 'webview'): Promise<Buffer | null> {
+    return part === 'webview' ? this.captureWebView() : this.screenshot();
+  }
+
+  /**
+   * The screen's size in CSS pixels as the device is turned now (the profile's, or its sides
+   * swapped), its device pixels per CSS pixel, and which way it is turned.
+   */
+  metrics(): ScreenMetrics {
+    const { width, height } = this.size();
+    return { width, height, scale: this.parts.system.scale, orientation: this.turned };
+  }
+
+  /** The shade's notifications as the screen shows them. */
+  private shadeEntries(): ShadeEntry[] {
+    return this.parts.shade.notifications().map(shadeEntry);
   }
 
   /** What the screen shows now. */
@@ -167,21 +269,19 @@ export class DeviceScreen {
   }
 
   private sceneInput(): SceneInput {
-    const frame = this.device.frame();
+    const frame = this.parts.app.frame();
     const title = frame?.tree.kind === 'materialApp' ? frame.tree.props.title : undefined;
     if (typeof title === 'string' && title !== '') this.appTitle = title;
     const { width, height } = this.size();
     return {
-      look: this.device.look,
+      ...this.parts.system,
       width,
       height,
-      scale: this.device.scale,
-      safeArea: this.device.safeArea,
-      appState: this.device.appState(),
+      appState: this.parts.app.state(),
       frame,
       appTitle: this.appTitle,
       overlay: this.overlay,
-      notifications: this.device.notifications(),
+      notifications: this.shadeEntries(),
       banner: this.banner?.id ?? null,
       viewer: this.viewerOpen,
       notice: this.notice?.text ?? null,
@@ -195,7 +295,7 @@ export class DeviceScreen {
 
   /** The screen as the device is turned now, in CSS pixels. */
   size(): { readonly width: number; readonly height: number } {
-    const { width, height } = turnedScreen(this.device, this.turned);
+    const { width, height } = turnedScreen(this.parts.system, this.turned);
     return { width, height };
   }
 
@@ -235,7 +335,7 @@ export class DeviceScreen {
    * banner; a download's notifications come silently, as the download manager's do on a phone.
    */
   shadeChanged(): void {
-    const notifications = this.device.notifications();
+    const notifications = this.shadeEntries();
     const posted = notifications.filter(
       (entry) => entry.poster === 'app' && this.postings.get(entry.id) !== entry.postedAt,
     );
@@ -303,7 +403,7 @@ export class DeviceScreen {
     const forget = (): void => held.release();
     try {
       const page = await held.resource.openViewer({
-        url: file.url,
+        file: { fileName: file.fileName, path: file.path, contentType: type.contentType },
         asText: type.kind === 'text' || type.kind === 'markup',
         width: content.width,
         height: content.height,
@@ -397,7 +497,7 @@ export class DeviceScreen {
 
   /** The back key: it closes the system's overlay or the viewer first, else the app decides. */
   async pressBack(): Promise<void> {
-    if (!(await this.backOverSystem())) await this.device.appBack();
+    if (!(await this.backOverSystem())) await this.parts.app.pressBack();
   }
 
   /** The back key as the system takes it: closes an overlay or the viewer; false when none is open. */
@@ -415,18 +515,18 @@ export class DeviceScreen {
   async pressHome(): Promise<void> {
     this.setOverlay('none');
     await this.closeViewer();
-    if (this.device.appState() === 'foreground') await this.device.background();
+    if (this.parts.app.state() === 'foreground') await this.parts.app.background();
   }
 
   /** The recent-apps key: opens the overview, or closes it back to the app. */
   async pressRecents(): Promise<void> {
     if (this.overlay === 'recents') {
       this.setOverlay('none');
-      if (this.device.appState() === 'background') await this.device.foreground();
+      if (this.parts.app.state() === 'background') await this.parts.app.foreground();
       return;
     }
     this.setOverlay('recents');
-    if (this.device.appState() === 'foreground') await this.device.background();
+    if (this.parts.app.state() === 'foreground') await this.parts.app.background();
   }
 
   /** A tap at (x, y): a touch that goes down and up in place. */
@@ -524,6 +624,8 @@ export class DeviceScreen {
 
   /** Stops streaming, closes the viewer and forgets the screens. */
   async close(): Promise<void> {
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
+    await this.sockets.close();
     if (this.publishing !== null) clearImmediate(this.publishing);
     this.publishing = null;
     if (this.notice !== null) clearTimeout(this.notice.timer);
@@ -546,7 +648,7 @@ export class DeviceScreen {
 
   private viewOf(viewId: string): ScreenView | null {
     if (this.viewerOpen?.viewId === viewId) return this.viewerOpen.view;
-    return this.device.view(viewId);
+    return this.parts.app.view(viewId);
   }
 
   private focusedView(): ScreenView | null {
@@ -568,7 +670,7 @@ export class DeviceScreen {
         : [];
     const sizing: Promise<void>[] = [];
     for (const { viewId, rect } of rects) {
-      const view = this.device.view(viewId);
+      const view = this.parts.app.view(viewId);
       if (view === null) continue;
       sizing.push(
         view
@@ -600,14 +702,14 @@ export class DeviceScreen {
       case 'tapNotification':
         this.hideBanner();
         this.setOverlay('none');
-        await this.device.tapNotification(action.id);
+        await this.parts.shade.tap(action.id);
         return;
       case 'dismissBanner':
         this.hideBanner();
         this.changed();
         return;
       case 'dismissNotification':
-        await this.device.dismissNotification(action.id);
+        this.parts.shade.dismiss(action.id);
         this.changed();
         return;
       case 'back':
@@ -621,17 +723,17 @@ export class DeviceScreen {
         return;
       case 'launch':
         this.setOverlay('none');
-        await this.device.launch();
+        await this.parts.app.launch();
         return;
       case 'kill':
-        await this.device.kill();
+        await this.parts.app.kill();
         this.changed();
         return;
       case 'closeViewer':
         await this.closeViewer();
         return;
       case 'swipeSnackBar':
-        this.device.swipeSnackBar(action.direction);
+        this.parts.app.swipeSnackBar(action.direction);
         return;
       case 'dismissNotice':
         if (this.notice !== null) clearTimeout(this.notice.timer);
@@ -644,4 +746,17 @@ export class DeviceScreen {
   private fail(what: string, failure: unknown): void {
     this.log(`${what}: ${errorText(failure)}`);
   }
+}
+
+/** A notification of the shade as the screen shows it: the download manager's, or the app's. */
+function shadeEntry(notification: ShadeNotification): ShadeEntry {
+  return {
+    id: notification.id,
+    poster: notification.source === 'download' ? 'download' : 'app',
+    title: notification.title ?? '',
+    body: notification.body ?? '',
+    channel: notification.channel,
+    postedAt: notification.postedAt,
+    progress: notification.progress,
+  };
 }

@@ -16,7 +16,7 @@ export const INERT_FILE_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** The byte range of a `Range` header over a file of `size` bytes; null for none, 'unsatisfiable' for one that is past the end. */
-function byteRange(
+export function byteRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | null | 'unsatisfiable' {

@@ -84,7 +84,7 @@ export function hitTest(scene: Scene, x: number, y: number): TouchTarget {
     if (inside(navigation.home, x, y)) return system({ name: 'home' });
     return system({ name: 'recentsButton' });
   }
-  if (scene.look === 'ios' && x < BACK_EDGE && (scene.viewer !== null || scene.main.kind === 'app')) {
+  if (scene.os === 'ios' && x < BACK_EDGE && (scene.viewer !== null || scene.main.kind === 'app')) {
     return system({ name: 'backEdge' });
   }
   const viewer = scene.viewer;

@@ -1,4 +1,4 @@
-// Lays out the device screen: the system's bars for the profile's look, the app's frame description
+// Lays out the device screen: the system's bars for the profile's system, the app's frame description
 // tree inside them, and the system's own parts (launcher, recents, shade, viewer, notice). The host
 // lays out once and every screen draws the result, so input is hit-tested against the same boxes
 // that were drawn.
@@ -12,7 +12,7 @@ import type {
   SceneNavigation,
   SceneNotification,
   SceneStatusBar,
-  SystemLook,
+  DeviceOs,
 } from '../../protocol/screen_socket.js';
 
 /** Where the app is, as the screen shows it. */
@@ -26,14 +26,14 @@ export type ShadeEntry = Omit<SceneNotification, 'rect'>;
 
 /** What the screen is laid out from. */
 export interface SceneInput {
-  readonly look: SystemLook;
+  readonly os: DeviceOs;
   /** The screen as the device is turned now, in CSS pixels. */
   readonly width: number;
   readonly height: number;
   readonly scale: number;
   /**
    * The profile's status bar (top) and navigation or home indicator (bottom) in its natural
-   * orientation; absent: the look's usual. Turned, the look moves them (see barsOf).
+   * orientation; absent: the system's usual. Turned, the system moves them (see barsOf).
    */
   readonly safeArea?: { readonly top: number; readonly bottom: number } | undefined;
   readonly appState: ScreenAppState;
@@ -59,7 +59,7 @@ interface BarSizes {
   readonly navigation: number;
 }
 
-const SYSTEM_BARS: Readonly<Record<SystemLook, BarSizes>> = {
+const SYSTEM_BARS: Readonly<Record<DeviceOs, BarSizes>> = {
   android: { statusBar: 24, navigation: 48 },
   ios: { statusBar: 54, navigation: 34 },
   linux: { statusBar: 24, navigation: 48 },
@@ -242,16 +242,16 @@ function buttons(area: Rect): SceneNavigation {
 }
 
 /**
- * The bars of `look` on a screen turned to `width` × `height`, as the system puts them: an
+ * The bars of `os` on a screen turned to `width` × `height`, as the system puts them: an
  * Android phone in landscape keeps its status bar at the top and moves its navigation to the side
  * (a tablet's stays at the bottom); an iPhone in landscape has no status bar, keeps its sides clear
  * of the sensor housing (as wide as its portrait status bar) and its home indicator at the bottom.
  */
-function barsOf(look: SystemLook, width: number, height: number, sizes: BarSizes): Bars {
+function barsOf(os: DeviceOs, width: number, height: number, sizes: BarSizes): Bars {
   const landscape = width > height;
   const full = rect(0, 0, width, height);
   const none = { top: 0, bottom: 0, left: 0, right: 0 };
-  if (look === 'ios') {
+  if (os === 'ios') {
     const navigation: SceneNavigation = {
       kind: 'indicator',
       rect: rect(0, height - sizes.navigation, width, sizes.navigation),
@@ -274,7 +274,7 @@ function barsOf(look: SystemLook, width: number, height: number, sizes: BarSizes
       insets: { ...none, top: sizes.statusBar, bottom: sizes.navigation },
     };
   }
-  if (look === 'android' && landscape && height < TABLET_MIN_WIDTH) {
+  if (os === 'android' && landscape && height < TABLET_MIN_WIDTH) {
     const appWidth = width - sizes.navigation;
     return {
       statusBar: rect(0, 0, appWidth, sizes.statusBar),
@@ -309,12 +309,12 @@ function shadeRows(notifications: readonly ShadeEntry[], across: Rect, top: numb
 
 /** Lays out the whole screen. */
 export function layoutScene(input: SceneInput): Scene {
-  const { look, width, height, appState } = input;
+  const { os, width, height, appState } = input;
   const sizes: BarSizes =
     input.safeArea === undefined
-      ? SYSTEM_BARS[look]
+      ? SYSTEM_BARS[os]
       : { statusBar: input.safeArea.top, navigation: input.safeArea.bottom };
-  const { navigation, appArea, insets, ...bars } = barsOf(look, width, height, sizes);
+  const { navigation, appArea, insets, ...bars } = barsOf(os, width, height, sizes);
   // Where the system's own pages draw: the app area clear of every bar.
   const content = rect(
     appArea.x + insets.left,
@@ -374,7 +374,7 @@ export function layoutScene(input: SceneInput): Scene {
   // Below the status bar, or at the top of a screen without one.
   const belowStatusBar = statusBar.hidden ? 0 : statusBar.rect.height;
   return {
-    look,
+    os,
     width,
     height,
     scale: input.scale,

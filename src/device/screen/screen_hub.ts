@@ -80,7 +80,7 @@ export class ScreenHub {
       this.sceneText ??= sceneMessage(this.scene);
       peer.sendText(this.sceneText);
     }
-    for (const [viewId, message] of this.latest) this.deliver(peer, state, viewId, message);
+    for (const [viewId, message] of this.latest) this.sendTo(peer, state, viewId, message);
     this.updateStreams();
   }
 
@@ -98,7 +98,7 @@ export class ScreenHub {
     const waiting = state.waiting.get(viewId);
     if (waiting === undefined) return;
     state.waiting.delete(viewId);
-    this.deliver(peer, state, viewId, waiting);
+    this.sendTo(peer, state, viewId, waiting);
   }
 
   /** Sends `scene` to every screen when it differs from the last, and streams what it shows. */
@@ -145,10 +145,10 @@ export class ScreenHub {
     if (!this.streams.has(viewId)) return;
     const message = encodeFrame({ viewId, width: frame.width, height: frame.height }, frame.jpeg);
     this.latest.set(viewId, message);
-    for (const [peer, state] of this.peers) this.deliver(peer, state, viewId, message);
+    for (const [peer, state] of this.peers) this.sendTo(peer, state, viewId, message);
   }
 
-  private deliver(peer: ScreenPeer, state: PeerState, viewId: string, message: Buffer): void {
+  private sendTo(peer: ScreenPeer, state: PeerState, viewId: string, message: Buffer): void {
     if (state.drawing.has(viewId)) {
       state.waiting.set(viewId, message);
       return;

@@ -1,7 +1,7 @@
 // The device's DevTools endpoint: Chromium's own, passed on by a server of the device on
 // 127.0.0.1. Chromium keeps one download behaviour per browser context, and the last client to
 // set it wins: Playwright's connectOverCDP sets a folder of its own when it takes over the
-// default context and never restores it, and the device's page downloads (whose bytes Chromium
+// default context and never restores it, and the device's local downloads (whose bytes Chromium
 // writes into the device's folder) would fail from then on. So the download behaviour belongs to
 // the device: a client's `Browser.setDownloadBehavior` or `Page.setDownloadBehavior` is answered
 // here and goes no further. Everything else passes unchanged.

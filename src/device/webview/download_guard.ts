@@ -8,7 +8,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadStartRequest } from '../../platform/webview/index.js';
-import { isLocalAddress } from '../downloads/local_sources.js';
+import { isLocalAddress } from '../downloads/local_download_files.js';
 import type { LocalDownload, LocalDownloadFeed } from '../downloads/service.js';
 import type { CdpSession } from './cdp.js';
 import { dataUrlFields, dispositionType, downloadFromResponse, type HeaderList } from './download_fields.js';
@@ -58,7 +58,7 @@ interface SeenResponse {
   readonly userAgent: string | null;
 }
 
-/** A page download whose bytes Chromium is writing for the download service. */
+/** A local download whose bytes Chromium is writing for the download service. */
 interface LocalCopy {
   readonly feed: LocalDownloadFeed;
   totalBytes: number | null;
@@ -96,7 +96,7 @@ export class DownloadGuard {
     });
   }
 
-  /** The page is going away: paused requests go with it, and so do the page downloads not yet written. */
+  /** The page is going away: paused requests go with it, and so do the local downloads not yet written. */
   close(): void {
     this.closed = true;
     for (const [guid, copy] of this.copies) {
@@ -196,7 +196,7 @@ export class DownloadGuard {
     }
   }
 
-  /** Reports a page download with what the page and its address tell of it. */
+  /** Reports a local download with what the page and its address tell of it. */
   private async reportPageDownload(url: string, suggestedFilename: string, copy: LocalCopy): Promise<void> {
     const fields = url.startsWith('data:') ? dataUrlFields(url) : null;
     const blob = fields === null ? await this.options.blobInfo(url) : null;

@@ -9,13 +9,13 @@ import type { EngineOptions } from './engine.js';
 import type { DeviceProfile } from '../profile.js';
 
 /** How one start of Chromium ended: the engine, or why it did not start. */
-export type EngineOutcome = { readonly engine: WebViewEngine } | { readonly failure: string };
+export type EngineStartOutcome = { readonly engine: WebViewEngine } | { readonly failure: string };
 
 /** One start of Chromium, with the web content debugging switch it was started with. */
 export interface EngineStart {
   readonly debugging: boolean;
   /** Settles once Chromium has started or failed to; it never rejects. */
-  readonly outcome: Promise<EngineOutcome>;
+  readonly outcome: Promise<EngineStartOutcome>;
   /** Settles once Chromium's launch has been asked for (or the start failed before); it never rejects. */
   readonly launching: Promise<void>;
 }
@@ -80,8 +80,8 @@ export function startEngine(
       return Engine.launch(engineOptions(setup, debugging, launched));
     })
     .then(
-      (engine): EngineOutcome => ({ engine }),
-      (failure: unknown): EngineOutcome => ({ failure: describeLaunchFailure(failure) }),
+      (engine): EngineStartOutcome => ({ engine }),
+      (failure: unknown): EngineStartOutcome => ({ failure: describeLaunchFailure(failure) }),
     )
     .finally(launched);
   return { debugging, outcome, launching };

@@ -5,6 +5,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CdpSession } from './cdp.js';
 import { INERT_FILE_HEADERS } from '../screen/file_response.js';
+import { readViewedFile, type ViewedFile } from '../screen/viewed_file.js';
 import { asCdp } from './chromium.js';
 import { deviceLaunchOptions } from './launch_flags.js';
 import { ViewDisplay } from './view_display.js';
@@ -20,12 +21,14 @@ export interface ScreenBrowserOptions {
   /** The profile's screen in its natural orientation, in CSS pixels: the viewer's page is shown on it. */
   readonly screen: { readonly width: number; readonly height: number };
   readonly onError: (failure: unknown) => void;
+  /** How the viewer reads its file (default readViewedFile: from the device's storage). */
+  readonly readFile?: typeof readViewedFile;
 }
 
 /** What the viewer shows, and how. */
 export interface ViewerRequest {
-  /** The file's address on the device's own server; the viewer loads nothing else. */
-  readonly url: string;
+  /** The file, read from the device's storage; the viewer loads nothing else. */
+  readonly file: ViewedFile;
   /**
    * Shown as its text, wrapped at the phone's text size (text files, CSV, TSV, and markup, which
    * is never rendered), whatever type its server gives it.
@@ -45,10 +48,11 @@ export interface ViewerPage {
 
 interface PausedRequest {
   readonly requestId: string;
-  readonly request: { readonly url: string };
-  readonly responseStatusCode?: number;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+  readonly request: { readonly url: string; readonly headers: Readonly<Record<string, string>> };
 }
+
+/** Where the viewer's page loads its file from: an address no network has, answered by the viewer itself. */
+const VIEWER_ORIGIN = 'https://files.porthole.invalid';
 
 /** The headers that keep a viewed file inert, as the page gets them whatever its server sent. */
 const INERT_HEADERS = Object.entries(INERT_FILE_HEADERS).map(([name, value]) => ({ name, value }));
@@ -131,7 +135,7 @@ export class ScreenBrowser {
       );
       // The page is shown at its place on the screen, on the screen as the device is turned.
       await display.resize(request.width, request.height, request.orientation);
-      void session.send('Page.navigate', { url: request.url }).catch((failure: unknown) => {
+      void session.send('Page.navigate', { url: viewerUrl(request.file) }).catch((failure: unknown) => {
         if (!life.closed) onError(failure);
       });
       return {
@@ -179,44 +183,40 @@ export class ScreenBrowser {
         if (!life.closed) this.options.onError(failure);
       });
     });
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: '*', requestStage: 'Response' },
-      ],
-    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   private async answer(session: CdpSession, paused: PausedRequest, request: ViewerRequest): Promise<void> {
     const { requestId } = paused;
-    if (paused.request.url !== request.url) {
+    if (paused.request.url !== viewerUrl(request.file)) {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
-    if (paused.responseStatusCode === undefined) {
-      await session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
+    const read = this.options.readFile ?? readViewedFile;
     if (request.asText) {
-      const { body, base64Encoded } = (await session.send('Fetch.getResponseBody', { requestId })) as {
-        body: string;
-        base64Encoded: boolean;
-      };
-      const text = base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body;
+      const { status, body } = await read(request.file, undefined);
       await session.send('Fetch.fulfillRequest', {
         requestId,
-        responseCode: paused.responseStatusCode,
+        responseCode: status,
         responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, ...INERT_HEADERS],
-        body: Buffer.from(textDocument(text), 'utf8').toString('base64'),
+        body: Buffer.from(textDocument(body.toString('utf8')), 'utf8').toString('base64'),
       });
       return;
     }
-    const replaced = new Set(Object.keys(INERT_FILE_HEADERS));
-    const kept = (paused.responseHeaders ?? []).filter(({ name }) => !replaced.has(name.toLowerCase()));
-    await session.send('Fetch.continueResponse', {
+    const range = Object.entries(paused.request.headers).find(
+      ([name]) => name.toLowerCase() === 'range',
+    )?.[1];
+    const { status, headers, body } = await read(request.file, range);
+    await session.send('Fetch.fulfillRequest', {
       requestId,
-      responseCode: paused.responseStatusCode,
-      responseHeaders: [...kept, ...INERT_HEADERS],
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
     });
   }
+}
+
+/** The address the viewer's page loads `file` from. */
+function viewerUrl(file: ViewedFile): string {
+  return `${VIEWER_ORIGIN}/${encodeURIComponent(file.fileName)}`;
 }

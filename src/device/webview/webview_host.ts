@@ -17,7 +17,7 @@ import type { EngineWebView, EngineWebViewEvents } from './engine.js';
 import { dispositionFilename } from './download_fields.js';
 import type { ViewDisplay } from './view_display.js';
 import type { Orientation } from '../../protocol/screen_socket.js';
-import { startEngine, type EngineOutcome, type EngineSetup, type EngineStart } from './engine_start.js';
+import { startEngine, type EngineStartOutcome, type EngineSetup, type EngineStart } from './engine_start.js';
 
 /** The features a device's web view answers yes for; only Android asks. */
 const SUPPORTED_FEATURES: ReadonlySet<string> = new Set([
@@ -39,7 +39,7 @@ export interface WebViewHostOptions {
   /** The device's developer switch: the DevTools endpoint is open whatever the app sets. */
   readonly devtools: boolean;
   /** Chromium already started for this run, if any; otherwise the host starts it at once. */
-  readonly startedAhead: EngineStart | null;
+  readonly engineStart: EngineStart | null;
   /**
    * The download service, which takes the bytes of a page's blob: and data: downloads and hears
    * the names the web view read from headers.
@@ -66,17 +66,14 @@ interface HostedView {
   readonly route: string | null;
 }
 
-/** A start of Chromium as this run uses it: adopted once it has started, unless the run no longer needs it. */
-interface EngineLaunch {
-  readonly debugging: boolean;
-  readonly outcome: Promise<EngineOutcome>;
-}
-
 /** The app's web views in the host's Chromium, for one run of the app. */
 export class WebViewHost {
-  /** The current start of Chromium; null before the first and after shutdown or a failed start. */
-  private launch: EngineLaunch | null = null;
-  /** The started engine of the current launch. */
+  /**
+   * The current start of Chromium as this run uses it (adopted once it has started, unless the run
+   * no longer needs it); null before the first and after shutdown or a failed start.
+   */
+  private start: Pick<EngineStart, 'debugging' | 'outcome'> | null = null;
+  /** The started engine of the current start. */
   private engine: WebViewEngine | null = null;
   private readonly views = new Map<string, HostedView>();
   private readonly creating = new Set<string>();
@@ -94,7 +91,7 @@ export class WebViewHost {
     private readonly link: HostLink,
     private readonly options: WebViewHostOptions,
   ) {
-    this.launch = this.adopt(options.startedAhead ?? startEngine(this.setup, options.expectedDebugging));
+    this.start = this.adopt(options.engineStart ?? startEngine(this.setup, options.expectedDebugging));
     link.handle('webview.createWebView', async (init) => {
       traceStart('webview.createWebView asked');
       const { viewId } = init;
@@ -250,8 +247,8 @@ export class WebViewHost {
   private async engineForView(): Promise<WebViewEngine> {
     // This view is one of those being created; other views decide against a restart.
     this.matchDebugging(1);
-    this.launch ??= this.adopt(startEngine(this.setup, this.switchOn));
-    const outcome = await this.launch.outcome;
+    this.start ??= this.adopt(startEngine(this.setup, this.switchOn));
+    const outcome = await this.start.outcome;
     if ('failure' in outcome) {
       throw new PlatformCallError('ENGINE_FAILED', `the web view engine did not start: ${outcome.failure}`);
     }
@@ -263,15 +260,15 @@ export class WebViewHost {
    * web view needs it; `ownCreations` are the creations of the caller, which do not count as views.
    */
   private matchDebugging(ownCreations: number): void {
-    const launch = this.launch;
-    if (launch === null || launch.debugging === this.switchOn || this.ended) return;
+    const current = this.start;
+    if (current === null || current.debugging === this.switchOn || this.ended) return;
     if (this.views.size > 0 || this.creating.size > ownCreations) {
       this.options.log(
         `web content debugging ${this.switchOn ? 'on' : 'off'} takes effect at the app's next launch: web views are open`,
       );
       return;
     }
-    this.launch = this.adopt(startEngine(this.setup, this.switchOn, this.closeEngine()));
+    this.start = this.adopt(startEngine(this.setup, this.switchOn, this.closeEngine()));
   }
 
   /** What this run starts Chromium with. */
@@ -286,14 +283,14 @@ export class WebViewHost {
     };
   }
 
-  /** Takes `start` as the current launch: its engine serves this run once started, if still wanted. */
-  private adopt(start: EngineStart): EngineLaunch {
-    const launch: EngineLaunch = {
-      debugging: start.debugging,
-      outcome: start.outcome.then(async (outcome): Promise<EngineOutcome> => {
-        const wanted = this.launch === launch && !this.ended;
+  /** Takes `engineStart` as the current start: its engine serves this run once started, if still wanted. */
+  private adopt(engineStart: EngineStart): Pick<EngineStart, 'debugging' | 'outcome'> {
+    const adopted: Pick<EngineStart, 'debugging' | 'outcome'> = {
+      debugging: engineStart.debugging,
+      outcome: engineStart.outcome.then(async (outcome): Promise<EngineStartOutcome> => {
+        const wanted = this.start === adopted && !this.ended;
         if ('failure' in outcome) {
-          if (this.launch === launch) this.launch = null;
+          if (this.start === adopted) this.start = null;
           // A start that a newer one replaced, or that outlived the app, is no failure anyone needs.
           if (wanted) this.options.log(`the web view engine did not start: ${outcome.failure}`);
           return outcome;
@@ -310,16 +307,16 @@ export class WebViewHost {
         return outcome;
       }),
     };
-    return launch;
+    return adopted;
   }
 
   /** Closes the current start's Chromium once it has started; a start that failed has nothing to close. */
   private async closeEngine(): Promise<void> {
-    const launch = this.launch;
-    this.launch = null;
+    const current = this.start;
+    this.start = null;
     this.engine = null;
-    if (launch === null) return;
-    const outcome = await launch.outcome;
+    if (current === null) return;
+    const outcome = await current.outcome;
     if ('engine' in outcome) await outcome.engine.close();
   }
 }

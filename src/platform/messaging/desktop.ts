@@ -1,7 +1,7 @@
 // The desktop device's push messaging client: the host answers permission, token and launch
 // message, and sends foreground and opened messages as events.
 //
-// The push client's state (the permission answer and the token) is mirrored here, because the
+// The messaging state (the permission answer and the token) is mirrored here, because the
 // page's "parametros" asks for both on every call and a round trip to the host for each made the
 // bridge benchmark about 1.3 times slower (p50, median of 8 alternating pairs). The invariant:
 // - the host is the one source: MessagingHost sends `messaging.state` when the default app is
@@ -48,10 +48,10 @@ export class DesktopMessaging implements MessagingPlatform {
       this.state = state;
     });
     link.handle('messaging.onMessage', ({ message }) =>
-      deliver(this.foregroundListeners, fromWireMessage(message)),
+      callListeners(this.foregroundListeners, fromWireMessage(message)),
     );
     link.handle('messaging.onMessageOpenedApp', ({ message }) =>
-      deliver(this.openedListeners, fromWireMessage(message)),
+      callListeners(this.openedListeners, fromWireMessage(message)),
     );
   }
 
@@ -110,7 +110,7 @@ export class DesktopMessaging implements MessagingPlatform {
   }
 }
 
-function deliver(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
+function callListeners(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
   for (const listener of [...listeners]) listener(message);
   return null;
 }

@@ -82,10 +82,10 @@ export class ReceivePort {
   #deliverSoon(): void {
     if (this.#delivering || this.#listener === null || this.#queue.isEmpty()) return;
     this.#delivering = true;
-    void this.#deliver(this.#listener);
+    void this.#dispatch(this.#listener);
   }
 
-  async #deliver(listener: PortListener): Promise<void> {
+  async #dispatch(listener: PortListener): Promise<void> {
     for (;;) {
       // One message per task, so other work on the thread runs between messages.
       await nextTask();

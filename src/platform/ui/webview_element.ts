@@ -111,7 +111,7 @@ export class WebViewElement extends Element {
   }
 
   /** Hands an event to the latest callbacks once the web view is shown; dropped when it is gone. */
-  private deliver(event: (controller: WebViewController, callbacks: WebViewCallbacks) => void): void {
+  private dispatch(event: (controller: WebViewController, callbacks: WebViewCallbacks) => void): void {
     void this.controllerWhenShown().then((controller) => {
       if (controller !== null) event(controller, this.node.callbacks);
     });
@@ -120,11 +120,11 @@ export class WebViewElement extends Element {
   private events(): WebViewEvents {
     return {
       progressChanged: (progress) =>
-        this.deliver((controller, callbacks) => callbacks.onProgressChanged?.(controller, progress)),
+        this.dispatch((controller, callbacks) => callbacks.onProgressChanged?.(controller, progress)),
       consoleMessage: (message) =>
-        this.deliver((controller, callbacks) => callbacks.onConsoleMessage?.(controller, message)),
+        this.dispatch((controller, callbacks) => callbacks.onConsoleMessage?.(controller, message)),
       downloadStart: (request) =>
-        this.deliver((controller, callbacks) => callbacks.onDownloadStartRequest?.(controller, request)),
+        this.dispatch((controller, callbacks) => callbacks.onDownloadStartRequest?.(controller, request)),
       geolocationPrompt: async (origin): Promise<GeolocationPromptResponse> => {
         const controller = await this.controllerWhenShown();
         const answer = this.node.callbacks.onGeolocationPermissionsShowPrompt;

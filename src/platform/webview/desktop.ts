@@ -27,13 +27,13 @@ export class DesktopWebView implements WebViewPlatform {
 
   constructor(private readonly link: AppLink) {
     link.on('webview.progressChanged', ({ viewId, progress }) =>
-      this.deliver(viewId, (view) => view.events.progressChanged(progress)),
+      this.dispatch(viewId, (view) => view.events.progressChanged(progress)),
     );
     link.on('webview.consoleMessage', ({ viewId, message }) =>
-      this.deliver(viewId, (view) => view.events.consoleMessage(message)),
+      this.dispatch(viewId, (view) => view.events.consoleMessage(message)),
     );
     link.on('webview.downloadStart', ({ viewId, request }) =>
-      this.deliver(viewId, (view) => view.events.downloadStart(request)),
+      this.dispatch(viewId, (view) => view.events.downloadStart(request)),
     );
     link.handle('webview.scriptCall', (call) =>
       this.answer(call.viewId, (view) =>
@@ -102,7 +102,7 @@ export class DesktopWebView implements WebViewPlatform {
   }
 
   /** Runs an event for a view; events for a view that has gone away are dropped. */
-  private deliver(viewId: string, run: (view: ViewEntry) => void): void {
+  private dispatch(viewId: string, run: (view: ViewEntry) => void): void {
     const view = this.views.get(viewId);
     if (!view) return;
     if (view.held) view.held.push(() => run(view));
@@ -114,7 +114,7 @@ export class DesktopWebView implements WebViewPlatform {
     const view = this.views.get(viewId);
     if (!view) return Promise.reject(new Error(`No web view ${JSON.stringify(viewId)} in the app`));
     return new Promise<T>((resolve, reject) => {
-      this.deliver(viewId, () => {
+      this.dispatch(viewId, () => {
         void Promise.resolve(view).then(run).then(resolve, reject);
       });
     });

@@ -9,7 +9,7 @@ import {
   type Orientation,
   type Scene,
   type ScreenMessage,
-  type SystemLook,
+  type DeviceOs,
 } from '../../../protocol/screen_socket.js';
 import { Renderer } from './render.js';
 
@@ -141,8 +141,8 @@ class Live {
   }
 }
 
-/** The gestures of each look, as the "?" beside the phone lists them for a newcomer. */
-const GESTURES: Readonly<Record<SystemLook, readonly string[]>> = {
+/** The gestures of each system, as the "?" beside the phone lists them for a newcomer. */
+const GESTURES: Readonly<Record<DeviceOs, readonly string[]>> = {
   android: [
     'Click: a tap. Drag: a swipe, or a scroll. The wheel scrolls; the keyboard types.',
     'Drag down from the status bar: the notifications.',
@@ -177,9 +177,9 @@ function helpButton(): void {
   button.addEventListener('click', () => {
     const open = help.hidden;
     if (open) {
-      const look = renderer.current?.look ?? 'android';
+      const os = renderer.current?.os ?? 'android';
       list.replaceChildren(
-        ...GESTURES[look].map((line) => {
+        ...GESTURES[os].map((line) => {
           const item = document.createElement('li');
           item.textContent = line;
           return item;

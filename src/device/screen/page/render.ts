@@ -53,7 +53,7 @@ export class Renderer {
   draw(scene: Scene): void {
     this.scene = scene;
     const phone = this.phone;
-    phone.className = scene.look;
+    phone.className = scene.os;
     phone.style.width = `${scene.width}px`;
     phone.style.height = `${scene.height}px`;
     const parts: HTMLElement[] = [];
@@ -157,7 +157,7 @@ export class Renderer {
   private statusBar(scene: Scene): HTMLElement[] {
     if (scene.statusBar.hidden) {
       // A landscape iPhone shows no status bar; its sensor housing stands at the left side.
-      return scene.look === 'ios'
+      return scene.os === 'ios'
         ? [place(div('island side'), { x: 11, y: scene.height / 2 - 62, width: 36, height: 124 })]
         : [];
     }
@@ -172,7 +172,7 @@ export class Renderer {
     const icons = div('icons');
     icons.append(div('signal', '▴'), div('battery'));
     status.append(clock, posted);
-    if (scene.look === 'ios') status.append(div('island'));
+    if (scene.os === 'ios') status.append(div('island'));
     status.append(icons);
     return [status];
   }

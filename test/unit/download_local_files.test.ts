@@ -15,7 +15,7 @@ const { running, complete, failed, canceled } = DownloadTaskStatus;
 
 const fixture = useDownloadFixture();
 
-/** A page download as the engine would announce it: the file Chromium writes and the cancels asked for. */
+/** A local download as the engine would announce it: the file Chromium writes and the cancels asked for. */
 function announce(
   { service }: ServiceUnderTest,
   url: string,
@@ -36,7 +36,7 @@ function announce(
   return { path, feed, cancels: () => cancels };
 }
 
-describe('a page download', () => {
+describe('a local download', () => {
   it('is an ordinary task: its progress follows Chromium, then its file is moved into place', async () => {
     const opened = await fixture.start({ progressIntervalMs: 0 });
     const { service, settled, reportsOf } = opened;
@@ -95,7 +95,7 @@ describe('a page download', () => {
   });
 
   it('over the bound fails with status 4 and a clear line, stops Chromium and leaves no file', async () => {
-    const opened = await fixture.start({ maxLocalSourceBytes: 1000 });
+    const opened = await fixture.start({ maxLocalDownloadBytes: 1000 });
     const { service, settled, logs } = opened;
     const url = 'blob:http://127.0.0.1:8/big';
     const { path, feed, cancels } = announce(opened, url);

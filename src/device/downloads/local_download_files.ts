@@ -1,4 +1,4 @@
-// The local sources of blob: and data: downloads, on the download worker's side: files that the
+// The local downloads of blob: and data: downloads, on the download worker's side: files that the
 // web view engine has Chromium write into a host-only folder, because their bytes live only in the
 // page. A task whose address is such a download claims its source and moves the file into place.
 
@@ -7,7 +7,7 @@ import { formatBytes } from './storage_space.js';
 import { quoted } from '../../shared/log_text.js';
 
 /** A blob: or data: download that the engine saw begin. */
-export interface LocalSourceInit {
+export interface LocalDownloadInit {
   /** The source's number, unique within one service. */
   readonly sourceId: number;
   /** The address as the page gave it. */
@@ -16,18 +16,18 @@ export interface LocalSourceInit {
   readonly path: string;
 }
 
-/** How far Chromium's copy of a local source is. */
-export type LocalSourceState = 'writing' | 'complete' | 'failed';
+/** How far Chromium's copy of a local download is. */
+export type LocalDownloadState = 'writing' | 'complete' | 'failed';
 
-/** The largest page download a task takes, by default. */
-export const DEFAULT_MAX_LOCAL_SOURCE_BYTES = 2 * 1024 ** 3;
+/** The largest local download a task takes, by default. */
+export const DEFAULT_MAX_LOCAL_DOWNLOAD_BYTES = 2 * 1024 ** 3;
 
 /** How long a source waits for the app to enqueue it before it is dropped, by default. */
-export const DEFAULT_UNCLAIMED_SOURCE_MS = 5 * 60_000;
+export const DEFAULT_UNCLAIMED_LOCAL_DOWNLOAD_MS = 5 * 60_000;
 
-/** One local source as the worker follows it. */
-export class LocalSource {
-  state: LocalSourceState = 'writing';
+/** One local download as the worker follows it. */
+export class LocalDownloadFile {
+  state: LocalDownloadState = 'writing';
   receivedBytes = 0;
   totalBytes: number | null = null;
   /** Why the source failed. */
@@ -36,7 +36,7 @@ export class LocalSource {
   claimedBy: string | null = null;
   private waiters: Array<() => void> = [];
 
-  constructor(readonly init: LocalSourceInit) {}
+  constructor(readonly init: LocalDownloadInit) {}
 
   /** Resolves at the source's next change. */
   nextChange(): Promise<void> {
@@ -52,7 +52,7 @@ export class LocalSource {
 }
 
 /** What the registry needs from the worker. */
-export interface LocalSourcesOptions {
+export interface LocalDownloadFilesOptions {
   /** Sources over this size fail and Chromium's copy is stopped. */
   readonly maxBytes: number;
   /** A source that no task claims within this time is dropped. */
@@ -62,12 +62,12 @@ export interface LocalSourcesOptions {
   log(line: string): void;
 }
 
-/** The local sources the engine announced, by their number. */
-export class LocalSources {
-  private readonly sources = new Map<number, LocalSource>();
+/** The local downloads the engine announced, by their number. */
+export class LocalDownloadFiles {
+  private readonly sources = new Map<number, LocalDownloadFile>();
   private readonly expiries = new Map<number, NodeJS.Timeout>();
 
-  constructor(private readonly options: LocalSourcesOptions) {}
+  constructor(private readonly options: LocalDownloadFilesOptions) {}
 
   /** How many sources are kept. */
   get size(): number {
@@ -75,8 +75,8 @@ export class LocalSources {
   }
 
   /** A download the engine saw begin; dropped unless a task claims it in time. */
-  add(init: LocalSourceInit): void {
-    const source = new LocalSource(init);
+  add(init: LocalDownloadInit): void {
+    const source = new LocalDownloadFile(init);
     this.sources.set(init.sourceId, source);
     const expiry = setTimeout(() => {
       if (source.claimedBy !== null) return;
@@ -128,7 +128,7 @@ export class LocalSources {
   }
 
   /** Gives the oldest unclaimed source with this address to `taskId`; null when there is none. */
-  claim(url: string, taskId: string): LocalSource | null {
+  claim(url: string, taskId: string): LocalDownloadFile | null {
     const source = this.findUnclaimed(url);
     if (source === undefined) return null;
     source.claimedBy = taskId;
@@ -136,7 +136,7 @@ export class LocalSources {
   }
 
   /** The source `taskId` claimed, if it is still kept. */
-  of(taskId: string): LocalSource | null {
+  of(taskId: string): LocalDownloadFile | null {
     for (const source of this.sources.values()) if (source.claimedBy === taskId) return source;
     return null;
   }
@@ -152,19 +152,19 @@ export class LocalSources {
     for (const source of [...this.sources.values()]) this.drop(source);
   }
 
-  private findUnclaimed(url: string): LocalSource | undefined {
+  private findUnclaimed(url: string): LocalDownloadFile | undefined {
     for (const source of this.sources.values())
       if (source.claimedBy === null && source.init.url === url) return source;
     return undefined;
   }
 
-  private fail(source: LocalSource, failure: string): void {
+  private fail(source: LocalDownloadFile, failure: string): void {
     source.state = 'failed';
     source.failure = failure;
     source.changed();
   }
 
-  private drop(source: LocalSource): void {
+  private drop(source: LocalDownloadFile): void {
     const { sourceId, path } = source.init;
     this.sources.delete(sourceId);
     clearTimeout(this.expiries.get(sourceId));
@@ -178,12 +178,12 @@ export class LocalSources {
   }
 }
 
-/** Whether an address is a page download (blob:, data:), whose bytes come from a local source. */
+/** Whether an address is a local download (blob:, data:), whose bytes come from a local download. */
 export function isLocalAddress(url: string): boolean {
   return url.startsWith('blob:') || url.startsWith('data:');
 }
 
-/** A page download's address for a log line: quoted, and a long data: address cut short. */
+/** A local download's address for a log line: quoted, and a long data: address cut short. */
 export function shortUrl(url: string): string {
   return quoted(url.length > 96 ? `${url.slice(0, 96)}…` : url);
 }
