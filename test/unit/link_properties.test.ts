@@ -30,6 +30,14 @@ function overIpc<T>(value: T): T {
 }
 
 /**
+ * Asserts that two values are the same to V8's serializer: compared by their encodings, since an
+ * invalid Date (NaN) is never deep-equal to another.
+ */
+function assertSameValue(actual: unknown, expected: unknown): void {
+  assert.deepEqual(serialize(actual), serialize(expected));
+}
+
+/**
  * Two ends joined as the host and the app process are: each message is encoded when it is sent
  * (which throws, sending nothing, for a value V8 cannot clone) and decoded when it arrives.
  */
@@ -106,9 +114,9 @@ describe('the app link, for every input', () => {
           const events: unknown[] = [];
           b.on(event, (got) => events.push(got));
           a.emit(event, payload);
-          assert.deepEqual(await a.call(method, params), overIpc(result ?? null));
-          assert.deepEqual(received, [overIpc(params)]);
-          assert.deepEqual(events, [overIpc(payload)]);
+          assertSameValue(await a.call(method, params), overIpc(result ?? null));
+          assertSameValue(received, [overIpc(params)]);
+          assertSameValue(events, [overIpc(payload)]);
         },
       ),
     );
@@ -181,7 +189,7 @@ describe('the app link, for every input', () => {
         if (thrown instanceof PlatformCallError) {
           assert.ok(rejected instanceof PlatformCallError);
           assert.equal(rejected.code, thrown.code);
-          assert.deepEqual(
+          assertSameValue(
             rejected.details,
             thrown.details === undefined ? undefined : overIpc(thrown.details),
           );
