@@ -2,8 +2,10 @@
 // builds in another) waits for the first, so that it never copies into dist/ a file that the
 // other's tsc is still writing in the work folder, and then finds that build's work done. The
 // lock is a file that holds the builder's pid; a lock whose builder has ended (a build stopped
-// with Ctrl-C) is taken over.
-import { rmSync, writeFileSync } from 'node:fs';
+// with Ctrl-C) is taken over. Pids are reused (within minutes on a busy machine), so the lock also
+// names when its builder started, where Linux tells it, as the device's data folder lock does
+// (src/device/folder_lock.ts): a live pid that started at another time is not the builder.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readOrNull } from './build_output.mjs';
 
@@ -19,20 +21,44 @@ function running(pid) {
   }
 }
 
+/** When process `pid` started: the boot's id and field 22 of /proc/PID/stat; null where the system does not say. */
+function processStart(pid) {
+  try {
+    const bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[22 - 3];
+    return bootId !== '' && /^\d+$/.test(ticks ?? '') ? `${bootId} ${ticks}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the lock text `text` names a builder that still runs. */
+function held(text) {
+  const [pidLine = '', startLine = ''] = text.split('\n');
+  const pid = Number.parseInt(pidLine, 10);
+  if (!Number.isInteger(pid) || !running(pid)) return false;
+  const now = startLine.trim() === '' ? null : processStart(pid);
+  return now === null || now === startLine.trim();
+}
+
 /**
  * Runs `work` while holding the lock file at `path`, after waiting for a running holder; `say`
  * hears, once, whom it waits for. Resolves with what `work` resolves with.
  */
 export async function withBuildLock(path, work, say) {
+  const started = processStart(process.pid);
+  const mine = started === null ? `${process.pid}\n` : `${process.pid}\n${started}\n`;
   for (let told = false; ;) {
     try {
-      writeFileSync(path, `${process.pid}\n`, { flag: 'wx' });
+      writeFileSync(path, mine, { flag: 'wx' });
       break;
     } catch (failure) {
       if (failure.code !== 'EEXIST') throw failure;
     }
-    const holder = Number.parseInt(readOrNull(path)?.toString('utf8') ?? '', 10);
-    if (!Number.isInteger(holder) || !running(holder)) {
+    const text = readOrNull(path)?.toString('utf8') ?? '';
+    const holder = Number.parseInt(text, 10);
+    if (!held(text)) {
       rmSync(path, { force: true });
       continue;
     }

@@ -125,8 +125,9 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
   /**
    * Takes one message from the transport. Throws a FrameError (a TypeError) for anything that is
    * not a link message or an event whose payload fails its check, and an Error for an answer to no
-   * pending call; none changes the link. A request whose parameters fail their check is answered
-   * with the FrameError; an answer that fails its check rejects its call with it.
+   * pending call while the link is open; none changes the link. An answer that comes after the link
+   * closed is dropped: its call was rejected then. A request whose parameters fail their check is
+   * answered with the FrameError; an answer that fails its check rejects its call with it.
    */
   receive(message: unknown): void {
     const frame = checkLinkMessage(message);
@@ -137,6 +138,9 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
       case 'result':
       case 'failure': {
         const call = this.pending.get(frame.id);
+        // A process that is killed can have answered just before: node may report its exit (which
+        // closes the link) before the answer still in the channel.
+        if (!call && this.closedBecause !== null) return;
         if (!call) throw new Error(`The link answered call ${frame.id}, which is not pending`);
         this.pending.delete(frame.id);
         if (frame.kind === 'failure') {

@@ -4,7 +4,13 @@
 import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { eventually } from '../support/eventually.js';
-import { isRunning, processEntry, processes, type ProcessEntry } from '../support/processes.js';
+import {
+  killIfStillRuns,
+  processEntry,
+  processes,
+  stillRuns,
+  type ProcessEntry,
+} from '../support/processes.js';
 import { FixtureSite, Porthole, tempDir } from './porthole_harness.js';
 
 /** The issue's bound: every process of the device is gone this soon after its host. */
@@ -33,10 +39,10 @@ describe('a host that is killed', { timeout: 120_000 }, () => {
       await site.start();
       const dataDir = tempDir();
       const porthole = new Porthole(['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0']);
-      const seen = new Set<number>();
+      const seen: ProcessEntry[] = [];
       t.after(async () => {
-        // Whatever outlived the host is ended here, by the pids this test saw.
-        for (const pid of seen) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+        // Whatever outlived the host is ended here, the processes this test saw.
+        for (const entry of seen) killIfStillRuns(entry);
         await porthole.stop();
         await site.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -47,16 +53,14 @@ describe('a host that is killed', { timeout: 120_000 }, () => {
         timeoutMs: 90_000,
         intervalMs: ready ? 10 : 2,
       });
+      const children = [parts.app, parts.worker]
+        .map(processEntry)
+        .filter((entry): entry is ProcessEntry => entry !== null);
       porthole.child.kill('SIGKILL');
       const group = (): ProcessEntry[] => processes().filter((entry) => entry.pgid === parts.chromium);
-      for (const entry of group()) seen.add(entry.pid);
-      for (const pid of [parts.app, parts.worker]) seen.add(pid);
+      seen.push(...group(), ...children);
       await porthole.exited;
-      const left = (): ProcessEntry[] =>
-        [
-          ...group(),
-          ...[parts.app, parts.worker].map(processEntry).filter((entry) => entry?.zombie === false),
-        ] as ProcessEntry[];
+      const left = (): ProcessEntry[] => [...group(), ...children.filter(stillRuns)];
       await eventually('every process of the device to end', () => left().length === 0, {
         timeoutMs: GONE_WITHIN_MS,
         intervalMs: 20,

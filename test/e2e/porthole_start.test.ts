@@ -540,7 +540,9 @@ describe('porthole start with a slow Chromium', { timeout: 120_000 }, () => {
   });
 });
 
-describe('porthole start refusing to start', { timeout: 60_000 }, () => {
+// Each case is a start of its own, some as far as Chromium's launch: each has the bound the whole
+// table once had (at load 200 one case took 37 s), and a case that fails leaves no device running.
+describe('porthole start refusing to start', () => {
   const noDisplay = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name !== 'DISPLAY' && name !== 'WAYLAND_DISPLAY'),
   );
@@ -598,17 +600,19 @@ describe('porthole start refusing to start', { timeout: 60_000 }, () => {
     },
   ];
   for (const { title, args, env, error } of cases) {
-    it(`prints what is wrong and exits 1 for ${title}`, async (t) => {
+    it(`prints what is wrong and exits 1 for ${title}`, { timeout: 60_000 }, async (t) => {
       const dataDir = tempDir();
       const blocker = http.createServer();
       await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-      t.after(() => {
-        blocker.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      });
       const taken = (blocker.address() as AddressInfo).port;
       writeFileSync(join(dataDir, 'a-file'), '');
       const porthole = new Porthole(['--data-dir', dataDir, ...args(taken, dataDir)], { env });
+      t.after(async () => {
+        // The device first: a port given back while it still starts would let it start after all.
+        await porthole.stop();
+        blocker.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
       const exit = await porthole.exited;
       assert.deepEqual(exit, { code: 1, signal: null });
       assert.deepEqual(porthole.stdout, []);

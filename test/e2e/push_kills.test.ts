@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { eventually } from '../support/eventually.js';
+import { killIfStillRuns, processEntry, stillRuns, type ProcessEntry } from '../support/processes.js';
 import { CLI, FixtureSite, Porthole, tempDir } from './porthole_harness.js';
 
 const KEY = 'e2e-kills-key-3b7e91c0';
@@ -69,13 +70,11 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** The processes below `pid` as they are now, each known by its pid and start time. */
+function processesBelow(pid: number): ProcessEntry[] {
+  return descendants(pid)
+    .map(processEntry)
+    .filter((entry): entry is ProcessEntry => entry !== null);
 }
 
 function commandLine(pid: number): string {
@@ -138,8 +137,8 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
   const dataDir = tempDir();
   const service = new ServiceProcess(join(dataDir, 'service'));
   const hosts: Porthole[] = [];
-  /** Processes the hosts started, ended at the close if they are still there. */
-  const started = new Set<number>();
+  /** Processes the hosts started, ended at the close if they are still there (not their pids: those are reused). */
+  const started: ProcessEntry[] = [];
 
   const host = (): Porthole => hosts[hosts.length - 1];
 
@@ -161,17 +160,17 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
   async function killHost(): Promise<void> {
     const porthole = host();
     const pid = porthole.child.pid!;
-    const below = descendants(pid);
-    for (const each of below) started.add(each);
+    const below = processesBelow(pid);
+    started.push(...below);
     porthole.child.kill('SIGKILL');
     await porthole.exited;
     // What the host started ends by itself once the host is gone (its links close); Chromium's
     // profile must be free before the next host starts.
-    await eventually("the killed host's processes to end", () => below.every((each) => !isAlive(each)), {
+    await eventually("the killed host's processes to end", () => !below.some(stillRuns), {
       timeoutMs: 30_000,
       intervalMs: 50,
     }).catch(() => {
-      for (const each of below.filter(isAlive)) process.kill(each, 'SIGKILL');
+      for (const each of below) killIfStillRuns(each);
     });
     await startHost();
   }
@@ -236,12 +235,11 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
 
   after(async () => {
     for (const porthole of hosts) {
-      if (porthole.child.pid !== undefined)
-        for (const each of descendants(porthole.child.pid)) started.add(each);
+      if (porthole.child.pid !== undefined) started.push(...processesBelow(porthole.child.pid));
       await porthole.stop();
     }
     await service.stop();
-    for (const each of started) if (isAlive(each)) process.kill(each, 'SIGKILL');
+    for (const each of started) killIfStillRuns(each);
     await site.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

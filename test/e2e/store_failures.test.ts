@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync, closeSyn
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { eventually } from '../support/eventually.js';
-import { descendantsByGroup, isRunning } from '../support/processes.js';
+import { descendantsByGroup, killIfStillRuns, stillRuns, type ProcessEntry } from '../support/processes.js';
 import { FixtureSite, Porthole, tempDir } from './porthole_harness.js';
 
 /** Bytes that no SQLite database or JSON file starts with. */
@@ -72,15 +72,15 @@ describe('a damaged store', { timeout: 240_000 }, () => {
       const path = join(dataDir, file);
       damage(path, how);
       const porthole = new Porthole(['--home-url', `${site.home}/`, '--data-dir', dataDir, '--port', '0']);
-      const seen = new Set<number>();
+      const seen = new Map<string, ProcessEntry>();
       const hostPid = porthole.child.pid ?? 0;
       // The device's processes, as long as the host runs.
       const watch = setInterval(() => {
-        for (const entry of descendantsByGroup(hostPid)) seen.add(entry.pid);
+        for (const entry of descendantsByGroup(hostPid)) seen.set(`${entry.pid} ${entry.started}`, entry);
       }, 10);
       t.after(async () => {
         clearInterval(watch);
-        for (const pid of seen) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+        for (const entry of seen.values()) killIfStillRuns(entry);
         await porthole.stop();
         rmSync(dataDir, { recursive: true, force: true });
       });
@@ -98,7 +98,7 @@ describe('a damaged store', { timeout: 240_000 }, () => {
       assert.match(lines[0] ?? '', /; move it away and start again: /);
       await eventually(
         'every process of the device to end',
-        () => [...seen].every((pid) => !isRunning(pid)),
+        () => [...seen.values()].every((entry) => !stillRuns(entry)),
         {
           timeoutMs: 3000,
         },

@@ -1,5 +1,6 @@
 // The processes of this machine as /proc shows them, for tests that check which processes a device
-// leaves behind (Linux only, as the device is).
+// leaves behind (Linux only, as the device is). A pid is reused, within minutes on a busy machine,
+// so a process seen earlier is known again by its pid and its start time together.
 
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -8,6 +9,8 @@ export interface ProcessEntry {
   readonly pid: number;
   readonly ppid: number;
   readonly pgid: number;
+  /** When it started, in clock ticks since boot: with the pid, which process this is. */
+  readonly started: number;
   /** A zombie has ended; only its parent's wait is missing. */
   readonly zombie: boolean;
   readonly command: string;
@@ -18,17 +21,31 @@ export function processEntry(pid: number): ProcessEntry | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // "pid (comm) state ppid pgrp ...": the name may hold spaces and parentheses.
-    const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const [state, ppid, pgid] = fields;
+    // Field 22 of the line; the list starts at field 3, the state.
+    const started = Number(fields[22 - 3]);
     const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    return { pid, ppid: Number(ppid), pgid: Number(pgid), zombie: state === 'Z', command };
+    return { pid, ppid: Number(ppid), pgid: Number(pgid), started, zombie: state === 'Z', command };
   } catch {
     return null;
   }
 }
 
-/** Whether `pid` runs (a zombie has ended). */
-export function isRunning(pid: number): boolean {
-  return processEntry(pid)?.zombie === false;
+/** Whether the process `entry` was seen as still runs: its pid runs, and has not been taken by another since. */
+export function stillRuns(entry: ProcessEntry): boolean {
+  const now = processEntry(entry.pid);
+  return now !== null && !now.zombie && now.started === entry.started;
+}
+
+/** Ends the process `entry` was seen as with SIGKILL, if it still runs; another that has its pid now is left alone. */
+export function killIfStillRuns(entry: ProcessEntry): void {
+  if (!stillRuns(entry)) return;
+  try {
+    process.kill(entry.pid, 'SIGKILL');
+  } catch {
+    // It ended just now.
+  }
 }
 
 /** Every process that runs. */

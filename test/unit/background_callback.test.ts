@@ -127,61 +127,46 @@ describe('the background callback runner', () => {
     );
   });
 
-  it(
-    'start fails with the reason when the callback cannot be found, and so do reports made meanwhile',
-    BOUND,
-    async () => {
-      const missingModule = new URL('./fixtures/no_such_module.js', import.meta.url).href;
-      const cases: [string, BackgroundCallbackRef, RegExp][] = [
-        [
-          'a module that does not exist',
-          callback('A.b', missingModule),
-          /cannot import .*no_such_module\.js/,
-        ],
-        [
-          'a URL scheme the loader does not take',
-          callback('A.b', 'https://example.invalid/m.js'),
-          /cannot import https:/,
-        ],
-        [
-          'a class that is not exported',
-          callback('NoSuchState.downloadCallback'),
-          /has no export NoSuchState$/,
-        ],
-        [
-          'a method the class does not have',
-          callback('FixturePageState.nothing'),
-          /has no export FixturePageState\.nothing$/,
-        ],
-        [
-          'an export that is not a function',
-          callback('notAFunction'),
-          /notAFunction in .* is a number, not a function/,
-        ],
-        [
-          'a path through a number',
-          callback('notAFunction.toFixed.x'),
-          /has no export notAFunction\.toFixed/,
-        ],
-      ];
-      for (const [what, ref, reason] of cases) {
-        const runner = new BackgroundCallbackRunner(ref);
-        runners.push(runner);
-        const starting = runner.start().catch((error: unknown) => error);
-        const early = assert.rejects(
-          runner.report('t', 3, 100),
-          /ended before the report returned: it failed to start/,
-        );
-        const failure = await starting;
-        await early;
-        assert.ok(failure instanceof Error, what);
-        assert.match(failure.message, /^Cannot start the background callback /, what);
-        assert.match(failure.message, reason, what);
-        await assert.rejects(runner.report('t', 3, 100), /ended: it failed to start/, `${what}: report`);
-        await assert.rejects(runner.start(), /already started or stopped/, `${what}: start again`);
-      }
-    },
-  );
+  const missingModule = new URL('./fixtures/no_such_module.js', import.meta.url).href;
+  const unfound: [string, BackgroundCallbackRef, RegExp][] = [
+    ['a module that does not exist', callback('A.b', missingModule), /cannot import .*no_such_module\.js/],
+    [
+      'a URL scheme the loader does not take',
+      callback('A.b', 'https://example.invalid/m.js'),
+      /cannot import https:/,
+    ],
+    ['a class that is not exported', callback('NoSuchState.downloadCallback'), /has no export NoSuchState$/],
+    [
+      'a method the class does not have',
+      callback('FixturePageState.nothing'),
+      /has no export FixturePageState\.nothing$/,
+    ],
+    [
+      'an export that is not a function',
+      callback('notAFunction'),
+      /notAFunction in .* is a number, not a function/,
+    ],
+    ['a path through a number', callback('notAFunction.toFixed.x'), /has no export notAFunction\.toFixed/],
+  ];
+  // One case per start: each starts a worker, which took up to 3 s on a machine whose every core was busy.
+  for (const [what, ref, reason] of unfound) {
+    it(`start fails with the reason for ${what}, and so do reports made meanwhile`, BOUND, async () => {
+      const runner = new BackgroundCallbackRunner(ref);
+      runners.push(runner);
+      const starting = runner.start().catch((error: unknown) => error);
+      const early = assert.rejects(
+        runner.report('t', 3, 100),
+        /ended before the report returned: it failed to start/,
+      );
+      const failure = await starting;
+      await early;
+      assert.ok(failure instanceof Error, what);
+      assert.match(failure.message, /^Cannot start the background callback /, what);
+      assert.match(failure.message, reason, what);
+      await assert.rejects(runner.report('t', 3, 100), /ended: it failed to start/, `${what}: report`);
+      await assert.rejects(runner.start(), /already started or stopped/, `${what}: start again`);
+    });
+  }
 
   it('refuses a badly named callback at once', () => {
     const cases: [string, unknown][] = [

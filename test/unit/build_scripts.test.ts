@@ -319,6 +319,24 @@ describe('the build scripts', { concurrency: true }, () => {
     assert.ok(!existsSync(join(root, '.build/build.lock')), 'the lock is given back');
   });
 
+  it(
+    'take over at once the lock of a build that ended, whose pid a later process has',
+    { timeout: 120_000 },
+    async (t) => {
+      // This process's pid with another start: the lock's builder ended, and the pid went on to this one.
+      const bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      const root = project(t, { ...TS_PROJECT, '.build/build.lock': `${process.pid}\n${bootId} 1\n` });
+      const child = spawn(process.execPath, [join(REPO, 'scripts/build.mjs')], { cwd: root });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      t.after(() => child.kill());
+      assert.equal(await new Promise<number | null>((resolve) => child.once('close', resolve)), 0, output);
+      assert.doesNotMatch(output, /waiting for the build/);
+      assert.deepEqual([...snapshot(join(root, 'dist')).keys()], OUTPUTS);
+    },
+  );
+
   it('never remove dist/ as part of a build, test, start or benchmark, and build incrementally', () => {
     const { scripts } = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
@@ -323,6 +323,24 @@ function defineTests(): void {
       });
       await assert.rejects(link.call('ui.pressBack', {}), LinkClosedError);
       assert.equal(link.closed, true);
+    });
+
+    it('drops an answer that comes after the app process exited, whose call the exit rejected', async () => {
+      // The order node can report a killed app in: its exit, then an answer still in the channel.
+      const child = Object.assign(new EventEmitter(), { send: () => true }) as unknown as ChildProcess;
+      const link = linkToApp(child);
+      const pending = link.call('ui.pressBack', {});
+      child.emit('exit', null, 'SIGKILL');
+      assert.doesNotThrow(() => child.emit('message', { kind: 'result', id: 1, result: null }));
+      await assert.rejects(pending, LinkClosedError);
+      // While the link is open, an answer to no call is still the other end's fault.
+      const open = linkToApp(
+        Object.assign(new EventEmitter(), { send: () => true }) as unknown as ChildProcess,
+      );
+      assert.throws(
+        () => open.receive({ kind: 'result', id: 7, result: null }),
+        /call 7, which is not pending/,
+      );
     });
 
     it("rejects the app's pending calls when the host closes the channel", async () => {

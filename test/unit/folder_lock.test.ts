@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DataFolderInUse, lockDataFolder } from '../../src/device/folder_lock.js';
+import { DataFolderInUse, lockDataFolder, processStart } from '../../src/device/folder_lock.js';
 
 /** The pid of a process that has ended. */
 function endedPid(): number {
@@ -23,7 +23,22 @@ describe('the data folder lock', () => {
       inUseBy: null,
     },
     { title: 'a lock file that names no process', before: () => 'not a pid', inUseBy: null },
-    { title: 'the lock of a device that runs', before: () => `${process.pid}\n`, inUseBy: process.pid },
+    {
+      // The pid of a killed device, taken since by a process that started later (or in another boot).
+      title: 'the lock of a device that ended, whose pid a later process has',
+      before: () => `${process.pid}\n${processStart(process.pid)?.replace(/\d+$/, '1') ?? 'unknown'}\n`,
+      inUseBy: null,
+    },
+    {
+      title: 'the lock of a device that runs',
+      before: () => `${process.pid}\n${processStart(process.pid)}\n`,
+      inUseBy: process.pid,
+    },
+    {
+      title: 'the lock of a device that runs, written before locks named their start',
+      before: () => `${process.pid}\n`,
+      inUseBy: process.pid,
+    },
   ];
   for (const { title, before, inUseBy } of cases) {
     it(`${inUseBy === null ? 'is taken' : 'is refused, naming the pid,'} with ${title}`, async (t) => {
@@ -46,7 +61,7 @@ describe('the data folder lock', () => {
         return;
       }
       const lock = await lockDataFolder(folder, file);
-      assert.equal(readFileSync(file, 'utf8'), `${process.pid}\n`);
+      assert.equal(readFileSync(file, 'utf8').split('\n')[0], String(process.pid));
       await assert.rejects(lockDataFolder(folder, file), DataFolderInUse, 'a second device is refused');
       await lock.release();
       assert.equal(existsSync(file), false, 'given back');

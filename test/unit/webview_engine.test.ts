@@ -15,7 +15,7 @@ import {
   urlFilename,
 } from '../../src/device/webview/download_fields.js';
 import { previousEntry } from '../../src/device/webview/history.js';
-import { userAgentForVersion } from '../../src/device/webview/launch_flags.js';
+import { readVersionText, userAgentForVersion } from '../../src/device/webview/launch_flags.js';
 import type { CdpSession } from '../../src/device/webview/cdp.js';
 import { LoadProgress } from '../../src/device/webview/load_progress.js';
 import { ViewDisplay } from '../../src/device/webview/view_display.js';
@@ -483,6 +483,24 @@ describe('userAgentForVersion', () => {
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
     );
     assert.throws(() => userAgentForVersion('Chromium (unknown)'), /Cannot read a Chromium version/);
+  });
+});
+
+describe('readVersionText', () => {
+  it('reads the version a binary prints, and fails one that has not answered in time, though it ends with 0', async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), 'porthole-version-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const binary = async (name: string, script: string): Promise<string> => {
+      const path = join(dir, name);
+      await writeFile(path, `#!/bin/sh\n${script}\n`);
+      await chmod(path, 0o755);
+      return path;
+    };
+    const prompt = await binary('prompt', 'echo "Chromium 156.0.8078.149 built on Debian"');
+    assert.equal(await readVersionText(prompt), 'Chromium 156.0.8078.149 built on Debian\n');
+    // As Chromium does, it ends with status 0 on SIGTERM, having printed nothing.
+    const slow = await binary('slow', "sleep 30 &\ntrap 'kill $!; exit 0' TERM\nwait");
+    await assert.rejects(readVersionText(slow, 200), /slow --version did not answer within 200 ms$/);
   });
 });
 

@@ -10,7 +10,7 @@ import { deliverPush, type DeliveryTarget } from './push_delivery.js';
 import type { PushTransport } from './push_transport.js';
 import type { RegistrationStore } from './registration_store.js';
 
-/** The longest a token request waits for a registration in progress. */
+/** The longest a token request waits for a registration in progress, once the service is known. */
 const SETTLE_LIMIT_MS = 10_000;
 
 /** How the device's push client is set up. */
@@ -101,15 +101,21 @@ export class DevicePush {
 
   /**
    * The install's token once the connection being made has registered, or null when it failed
-   * (the service cannot be reached) or there is no service; waits at most `limitMs`.
+   * (the service cannot be reached) or there is no service. A service that is still starting is
+   * waited for: its start ends by itself, with its address or with none (an embedded service's
+   * first start, which makes its TLS keys, took over 20 s on a machine whose every core was busy).
+   * The registration after that is waited for at most `limitMs`.
    */
   async settledToken(limitMs = SETTLE_LIMIT_MS): Promise<string | null> {
+    await this.opened;
+    const transport = this.transport;
+    if (transport === null) return null;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), limitMs);
     });
     try {
-      return await Promise.race([this.opened.then(() => this.transport?.settledToken() ?? null), limit]);
+      return await Promise.race([transport.settledToken(), limit]);
     } finally {
       clearTimeout(timer);
     }

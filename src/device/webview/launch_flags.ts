@@ -90,10 +90,22 @@ export function chromiumVersionText(executablePath: string): Promise<string> {
 
 const versionTexts = new Map<string, Promise<string>>();
 
-async function readVersionText(executablePath: string): Promise<string> {
+/**
+ * How long the version read may take: as long as the browser driver waits for Chromium's launch
+ * (three minutes), since the read is one more start of the same binary. On a machine whose every
+ * core was busy, a Chromium behind a 4 s wrapper took over 10 s to say its version.
+ */
+export const VERSION_READ_MS = 3 * 60_000;
+
+/** Runs `executablePath --version` and answers its text; a binary that has not answered within `timeoutMs` fails. */
+export async function readVersionText(executablePath: string, timeoutMs = VERSION_READ_MS): Promise<string> {
   // In a process group of its own, as every part of the device: a part that shared the host's group
   // would share it with whatever started the host.
-  const options = { timeout: 10_000, env: childEnvironment(), detached: true };
-  const { stdout } = await run(executablePath, ['--version'], options);
+  const options = { timeout: timeoutMs, env: childEnvironment(), detached: true };
+  const reading = run(executablePath, ['--version'], options);
+  const { stdout } = await reading;
+  // Chromium ends with status 0 on the SIGTERM that the bound sends, which reads as an answer.
+  if (reading.child.killed)
+    throw new Error(`${executablePath} --version did not answer within ${timeoutMs} ms`);
   return stdout;
 }
