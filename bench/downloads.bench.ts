@@ -28,10 +28,12 @@ const BLOB_BYTES = 256 * MiB;
 const ROUND_TIMEOUT_MS = 300_000;
 /**
  * The pause after each round of either side, before its files go: the host gives memory back a
- * while after its downloads (the worker is replaced after 2 s idle), and the disk finishes with
+ * while after its downloads (the worker ends after 2 s idle), and the disk finishes with
  * one side's files before the other side starts.
  */
 const SETTLE_MS = 5_000;
+/** The longest wait, after the settling, for the download worker to end. */
+const WORKER_END_MS = 20_000;
 /**
  * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N] [--pairs N]`
  * runs the parts named (all without names), N pairs each (3 without), on a device that runs N
@@ -398,7 +400,15 @@ class BenchDevice {
   /** Runs one download round: seconds from the click to the last completion, with the host's CPU and memory. */
   async round(start: string, count: number): Promise<DeviceFigures> {
     const pid = this.porthole.child.pid ?? 0;
+    // The worker ends when it has had nothing to do, and the next call starts a fresh one: the
+    // round is measured above a device whose worker runs, as it did when the worker always ran,
+    // and the fresh worker's own memory is said apart.
+    const bare = HostMeter.memory(pid);
+    await fetch(`${this.api}/api/downloads`);
     const idle = HostMeter.memory(pid);
+    process.stdout.write(
+      `    a fresh download worker at rest: ${mib(idle.workers - bare.workers)} resident\n`,
+    );
     const meter = new HostMeter(pid);
     const treeBefore = treeCpu(pid);
     const done = this.completed(count);
@@ -411,7 +421,13 @@ class BenchDevice {
     // The app opens each file a second after its completion; then the files go.
     await settle();
     rmSync(this.downloadFolder, { recursive: true, force: true });
-    const after = HostMeter.memory(pid);
+    // The worker ends 2 s after its last call (the app opens each file a second after it is
+    // complete); what is left after the round is measured once it has, within a bound.
+    for (let waited = 0; waited < WORKER_END_MS && downloadWorkers(pid).length > 0; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const left = HostMeter.memory(pid);
+    const after = left.workers > 0 ? left : { host: left.host, workers: idle.workers };
     return {
       seconds,
       cpu: usage.cpu,

@@ -1,5 +1,6 @@
 // Idle memory of the whole tree: `porthole start` on the fixture home page (the host with its
-// embedded push service, the app process, the download worker and Chromium's processes), settled,
+// embedded push service, the app process, Chromium's processes, and the download worker while it
+// has work: it ends 2 s after the start when it has none), settled,
 // against a bare Node process that launches the same Chromium with the device's switches through
 // playwright-core and opens the same page. PSS (shared pages split among their sharers) is the
 // figure with the goal; RSS counts shared pages in every process and is printed beside it.
@@ -102,7 +103,7 @@ async function benchmark(): Promise<void> {
   try {
     process.stdout.write(
       `idle memory of the whole tree, ${SETTLE_MS / 1000} s after the page's load, ${PAIRS} pairs; ${loadLine()}\n` +
-        `  device: porthole start (host with its push service, app process, download worker, Chromium)\n` +
+        `  device: porthole start (host with its push service, app process, Chromium; the download worker ends when idle)\n` +
         `  baseline: a Node process that launches Chromium with the device's switches and opens the page\n`,
     );
     const pairs = await measurePairs(

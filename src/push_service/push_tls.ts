@@ -7,12 +7,12 @@
 // and whose key lies on disk could sign for any host, this one signs for these names only. When the
 // server certificate runs out (in ten years) or no longer matches, both are made anew.
 
-import { X509Certificate, createPrivateKey, generateKeyPair, randomBytes } from 'node:crypto';
+import { X509Certificate, createPrivateKey, generateKeyPair, randomBytes, sign } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import forge from 'node-forge';
+import type forgeModule from 'node-forge';
 import { ownerOnlyStat } from '../shared/secret_file.js';
 
 /** The host name the operator's push SDK sends every request to. */
@@ -102,15 +102,31 @@ async function readBundle(path: string, now: number): Promise<Bundle | null> {
   }
 }
 
-/** A new CA and a server certificate it signed; the CA's key is not kept. */
+type Forge = typeof forgeModule;
+type ForgeCertificate = ReturnType<Forge['pki']['createCertificate']>;
+/** forge's pki with the step of `sign` that its types leave out (it is exported all the same). */
+type ForgePki = Forge['pki'] & {
+  getTBSCertificate(certificate: ForgeCertificate): forgeModule.asn1.Asn1;
+};
+
+/**
+ * A new CA and a server certificate it signed; the CA's key is not kept. The certificates are
+ * built with forge (node has no way to make one) but signed by node's own crypto: forge's RSA in
+ * JavaScript took some 110 ms of the main thread, which on a new data folder fell on the device's
+ * first page load. Forge itself is loaded only here, on the rare start that makes the files.
+ */
 async function makeBundle(now: number): Promise<Bundle> {
-  const [caKeys, serverKeys] = await Promise.all([rsaKeys(), rsaKeys()]);
+  const [forge, caKeys, serverKeys] = await Promise.all([
+    import('node-forge').then((module) => module.default),
+    rsaKeys(),
+    rsaKeys(),
+  ]);
   const notBefore = new Date(now - 60 * 60 * 1000);
   const notAfter = new Date(now);
   notAfter.setUTCFullYear(notAfter.getUTCFullYear() + VALID_YEARS);
 
   const ca = forge.pki.createCertificate();
-  ca.publicKey = caKeys.publicKey;
+  ca.publicKey = forge.pki.publicKeyFromPem(caKeys.publicKey);
   ca.serialNumber = serialNumber();
   ca.validity.notBefore = notBefore;
   ca.validity.notAfter = notAfter;
@@ -124,10 +140,10 @@ async function makeBundle(now: number): Promise<Bundle> {
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ]);
-  ca.sign(caKeys.privateKey, forge.md.sha256.create());
+  signCertificate(forge, ca, caKeys.privateKey);
 
   const server = forge.pki.createCertificate();
-  server.publicKey = serverKeys.publicKey;
+  server.publicKey = forge.pki.publicKeyFromPem(serverKeys.publicKey);
   server.serialNumber = serialNumber();
   server.validity.notBefore = notBefore;
   server.validity.notAfter = notAfter;
@@ -147,10 +163,10 @@ async function makeBundle(now: number): Promise<Bundle> {
     { name: 'subjectKeyIdentifier' },
     { name: 'authorityKeyIdentifier', keyIdentifier: ca.generateSubjectKeyIdentifier().getBytes() },
   ]);
-  server.sign(caKeys.privateKey, forge.md.sha256.create());
+  signCertificate(forge, server, caKeys.privateKey);
 
   return {
-    key: pem(serverKeys.pem),
+    key: pem(serverKeys.privateKey),
     cert: pem(forge.pki.certificateToPem(server)),
     ca: pem(forge.pki.certificateToPem(ca)),
   };
@@ -158,22 +174,24 @@ async function makeBundle(now: number): Promise<Bundle> {
 
 const generateRsa = promisify(generateKeyPair);
 
-/** An RSA key pair made by node's own crypto (fast, off the main thread), in forge's form. */
-async function rsaKeys(): Promise<{
-  publicKey: forge.pki.rsa.PublicKey;
-  privateKey: forge.pki.rsa.PrivateKey;
-  pem: string;
-}> {
-  const { publicKey, privateKey } = await generateRsa('rsa', {
+/** An RSA key pair made by node's own crypto (fast, off the main thread), both halves PEM. */
+async function rsaKeys(): Promise<{ publicKey: string; privateKey: string }> {
+  return generateRsa('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
   });
-  return {
-    publicKey: forge.pki.publicKeyFromPem(publicKey),
-    privateKey: forge.pki.privateKeyFromPem(privateKey),
-    pem: privateKey,
-  };
+}
+
+/** What forge's `certificate.sign(key, sha256)` does, with the signature itself made by node. */
+function signCertificate(forge: Forge, certificate: ForgeCertificate, privateKeyPem: string): void {
+  const algorithm = forge.pki.oids.sha256WithRSAEncryption;
+  if (algorithm === undefined) throw new Error('forge lacks the sha256WithRSAEncryption identifier');
+  certificate.signatureOid = algorithm;
+  certificate.siginfo.algorithmOid = algorithm;
+  certificate.tbsCertificate = (forge.pki as ForgePki).getTBSCertificate(certificate);
+  const toBeSigned = Buffer.from(forge.asn1.toDer(certificate.tbsCertificate).getBytes(), 'binary');
+  certificate.signature = sign('sha256', toBeSigned, privateKeyPem).toString('binary');
 }
 
 /** A positive 128-bit serial number, in hex. */

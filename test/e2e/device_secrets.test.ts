@@ -86,14 +86,19 @@ describe('a running device', { timeout: 120_000 }, () => {
     assert.equal(running.pushService?.key.source.kind, 'environment', 'the push service has the key');
     await eventually('the page', () => appOut.includes('secrets page loaded'));
 
+    // The download worker ends when it has had nothing to do for 2 s; a call starts one, or keeps it.
+    await running.device.downloads.service.tasks();
+    const workerPid = await running.device.downloads.service.workerPid();
     const environments = new Map<number, string>();
-    for (const pid of await descendants(process.pid)) {
+    const read = async (pid: number): Promise<void> => {
       const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => null);
       const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
       if (environ !== null) environments.set(pid, `${command}\n${environ}`);
-    }
+    };
+    // The worker first: on a busy machine the walk over every process can outlast its 2 s.
+    if (workerPid !== null) await read(workerPid);
+    for (const pid of await descendants(process.pid)) if (!environments.has(pid)) await read(pid);
     const appPid = running.device.app.pid();
-    const workerPid = await running.device.downloads.service.workerPid();
     const chromium = [...environments].filter(([, text]) => /chrom/i.test(text.split('\n')[0] ?? ''));
     assert.ok(appPid !== null && environments.has(appPid), 'the app process was read');
     assert.ok(workerPid !== null && environments.has(workerPid), 'the download worker was read');

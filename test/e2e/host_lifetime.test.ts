@@ -48,7 +48,11 @@ describe('a host that is killed', { timeout: 120_000 }, () => {
         rmSync(dataDir, { recursive: true, force: true });
       });
       const hostPid = porthole.child.pid ?? 0;
-      if (ready) await porthole.ready();
+      if (ready) {
+        await porthole.ready();
+        // The download worker ends when it has had nothing to do for a while; a call starts one.
+        await porthole.api('GET', '/api/downloads');
+      }
       const parts = await eventually('the host to start its processes', () => deviceProcesses(hostPid), {
         timeoutMs: 90_000,
         intervalMs: ready ? 10 : 2,

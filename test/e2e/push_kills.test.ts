@@ -196,6 +196,8 @@ describe('push keeps its word while its processes are killed', { timeout: 300_00
   }
 
   async function killWorker(): Promise<void> {
+    // The download worker ends when it has had nothing to do for a while; a call starts one.
+    await host().api('GET', '/api/downloads');
     const pid = await eventually('the download worker', () =>
       descendants(host().child.pid!).find((each) => commandLine(each).includes('download_worker')),
     );

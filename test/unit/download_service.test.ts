@@ -574,16 +574,22 @@ describe('the worker', () => {
     );
   });
 
-  it('that had nothing to do for a while after transfers is replaced by a fresh one, which keeps the settings', async () => {
+  it('that has had nothing to do for a while ends, and a fresh one takes the next call with the settings kept', async () => {
     fixture.server.files.set('/a.txt', { body: Buffer.from('a') });
     fixture.server.files.set('/b.txt', { body: Buffer.from('b') });
-    const { service, settled, logs } = await start({ idleMs: 50 });
-    const first = await service.workerPid();
+    const { service, settled, logs } = await start({ idleMs: 300 });
+    const ended = async (pid: number | null): Promise<void> => {
+      assert.ok(pid !== null);
+      await eventually('the worker gone', async () => (await service.workerPid()) === null);
+      assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    };
+    // The worker of the start, which found nothing to resume, ends too.
+    await ended(await service.workerPid());
     const a = await service.enqueue(downloadRequest(fixture.server.url('/a.txt'), 'a.txt'));
     assert.ok(a !== null);
     await settled(a);
-    await eventually('a fresh worker', async () => (await service.workerPid()) !== first);
-    // The fresh worker knows the tasks, and the app's settings (debug output) still hold.
+    await ended(await service.workerPid());
+    // A fresh worker knows the tasks, and the app's settings (debug output) still hold.
     assert.equal((await service.task(a))?.status, complete);
     const b = await service.enqueue(downloadRequest(fixture.server.url('/b.txt'), 'b.txt'));
     assert.ok(b !== null);

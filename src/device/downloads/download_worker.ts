@@ -26,6 +26,11 @@ function isTableFailure(failure: unknown): boolean {
   return isSqliteFailure(failure) && !isDiskFull(failure);
 }
 
+/** Calls being answered; a worker retires only with none but the retire call itself. */
+let answering = 0;
+/** A call or an event came after the worker last said it was idle: it is not idle any more. */
+let activeSinceIdle = false;
+
 function start(): void {
   const data = JSON.parse(process.argv[2] ?? 'null') as DownloadWorkerData;
   const table = STORES.downloads(data.settings.databasePath);
@@ -61,7 +66,10 @@ function start(): void {
       report: (report) => link.emit('report', report),
       log: (line) => link.emit('log', { line }),
       cancelLocalDownload: (sourceId) => link.emit('cancelSource', { sourceId }),
-      idle: () => link.emit('idle', {}),
+      idle: () => {
+        activeSinceIdle = false;
+        link.emit('idle', {});
+      },
     });
   } catch (failure) {
     const reason = errorText(failure);
@@ -73,16 +81,28 @@ function start(): void {
     return;
   }
   if (data.options !== null) runner.initialize(data.options, { quiet: true });
-  /** Runs `call`; a failure of the task table's is the table's StoreError, and also said as such. */
+  /** What came from the service is work: the worker is not idle, whatever it said last. */
+  const active = (): void => {
+    activeSinceIdle = true;
+    runner.noteActivity();
+  };
+  /**
+   * Runs `call`; a failure of the task table's is the table's StoreError, and also said as such.
+   * Every call but `retire` is work.
+   */
   const serve =
-    <P, R>(call: (params: P) => R | Promise<R>) =>
+    <P, R>(call: (params: P) => R | Promise<R>, { work = true }: { work?: boolean } = {}) =>
     async (params: P): Promise<R> => {
+      if (work) active();
+      answering += 1;
       try {
         return await call(params);
       } catch (failure) {
         if (!isTableFailure(failure)) throw failure;
         tableFailed(failure);
         throw storeError(table, failure);
+      } finally {
+        answering -= 1;
       }
     };
   link.handle(
@@ -134,13 +154,33 @@ function start(): void {
       return null;
     }),
   );
-  link.on('sourceAdded', ({ init }) => runner.addLocalDownload(init));
-  link.on('sourceProgress', ({ sourceId, receivedBytes, totalBytes }) =>
-    runner.localDownloadProgress(sourceId, receivedBytes, totalBytes),
+  link.handle(
+    'retire',
+    serve(
+      async () => {
+        if (answering > 1 || activeSinceIdle || !runner.isIdle()) {
+          // Work came with the calls before this one: the runner says so again once it is idle.
+          runner.watchIdle();
+          return false;
+        }
+        await runner.close();
+        return true;
+      },
+      { work: false },
+    ),
   );
-  link.on('sourceEnded', ({ sourceId, receivedBytes, failure }) =>
-    runner.localDownloadEnded(sourceId, receivedBytes, failure),
-  );
+  link.on('sourceAdded', ({ init }) => {
+    active();
+    runner.addLocalDownload(init);
+  });
+  link.on('sourceProgress', ({ sourceId, receivedBytes, totalBytes }) => {
+    active();
+    runner.localDownloadProgress(sourceId, receivedBytes, totalBytes);
+  });
+  link.on('sourceEnded', ({ sourceId, receivedBytes, failure }) => {
+    active();
+    runner.localDownloadEnded(sourceId, receivedBytes, failure);
+  });
   link.emit('ready', {});
 }
 

@@ -1,10 +1,8 @@
-// When the download worker has been idle: after some work, nothing has run, waited or been
-// announced for a while. The service then replaces the worker, giving back what the transfers took.
+// When the download worker has been idle: nothing has run, waited, been announced or been asked
+// for a while. The service then retires the worker, giving back what it and its transfers took.
 
-/** Says once per stretch of work that the runner has gone idle. */
+/** Says that the runner has gone idle once it has been quiet for `idleMs`, and again after each new wait. */
 export class IdleWatch {
-  /** Work ran since the watch started or last said it was idle. */
-  private hadWork = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -12,20 +10,14 @@ export class IdleWatch {
     private readonly onIdle: () => void,
   ) {}
 
-  /** Some work ran. */
-  worked(): void {
-    this.hadWork = true;
-  }
-
-  /** Whether anything is busy now: a busy runner is not idle, a quiet one after work is, after `idleMs`. */
+  /** Whether anything is busy now: a busy runner is not idle, a quiet one is, after `idleMs`. */
   update(busy: boolean): void {
-    if (busy || !this.hadWork) {
+    if (busy) {
       this.close();
       return;
     }
     this.timer ??= setTimeout(() => {
       this.timer = null;
-      this.hadWork = false;
       this.onIdle();
     }, this.idleMs);
   }

@@ -1,10 +1,11 @@
 // The device's download service as the host's main thread sees it: every task runs in the
 // download worker, a process of the host's own, and this side passes calls there and hears the
 // worker's coalesced reports, log lines and requests to stop Chromium's copy of a local download.
-// A worker that has run transfers and then had nothing to do for a while is replaced by a fresh
-// one, which gives back the memory the transfers took.
+// A worker that has had nothing to do for a while ends, which gives back the memory it and its
+// transfers took; the next call or local download starts a fresh one.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -70,7 +71,7 @@ export interface DownloadServiceOptions {
   readonly maxLocalDownloadBytes?: number;
   /** How long a local download waits for the app to enqueue it (default 5 minutes). */
   readonly unclaimedLocalDownloadMs?: number;
-  /** How long a worker that ran transfers must have had nothing to do before a fresh one replaces it (default 2000 ms). */
+  /** How long a worker must have had nothing to do before it ends, until the next call (default 2000 ms). */
   readonly idleMs?: number;
   /** The characters the device's storage refuses in file names, each made "_" in a name (default none). */
   readonly refusedNameCharacters?: string;
@@ -236,6 +237,23 @@ class WorkerProcess {
     if (this.endReason === null) this.link.emit(name, payload);
   }
 
+  /**
+   * Ends the worker if it has nothing to do: true once it has exited; false when the calls before
+   * this one brought it work, and it goes on. A worker that can no longer answer has ended: true.
+   */
+  async retire(): Promise<boolean> {
+    this.closing = true;
+    const retired = await this.call('retire', {}).catch(() => true);
+    if (!retired) {
+      this.closing = false;
+      return false;
+    }
+    // The worker ends with its channel, as after a close.
+    if (this.child.connected) this.child.disconnect();
+    await this.exited;
+    return true;
+  }
+
   /** Closes the worker: its transfers stop with their synced bytes kept, and it exits. */
   async close(): Promise<void> {
     this.closing = true;
@@ -280,11 +298,13 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   private failure: Error | null = null;
   private readonly localDownloads = new Map<number, LocalDownload>();
   private nextSourceId = 1;
-  /** The worker that takes calls now: the running one, or the one starting in its place. */
-  private worker: Promise<WorkerProcess>;
+  /** The worker that takes calls now: the running one, one starting, or null when none runs. */
+  private worker: Promise<WorkerProcess | null>;
   /** The app's latest initialisation (the downloader's options), which a fresh worker keeps. */
   private downloaderOptions: DownloaderOptions | null = null;
   private closing: Promise<void> | null = null;
+  /** The host's own connection to the task table; see holdTable. */
+  private tableHold: Database.Database | null = null;
 
   private constructor(
     /** What the worker's task runner runs with, resolved from the service's options. */
@@ -319,6 +339,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
       options,
     );
     await service.worker;
+    service.holdTable();
     return service;
   }
 
@@ -439,19 +460,34 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     else this.failureListeners.add(listener);
   }
 
-  /** The running worker's process id, or null while one is being started. */
+  /** The running worker's process id, or null when none runs (after its calls and transfers, it ends). */
   async workerPid(): Promise<number | null> {
-    return (await this.worker).pid ?? null;
+    return (await this.worker)?.pid ?? null;
   }
 
   /** Stops the transfers, keeping their synced bytes so they resume on the next open, and ends the worker. */
   close(): Promise<void> {
-    this.closing ??= this.worker.then(
-      (worker) => worker.close(),
-      // A worker that never started has nothing to close.
-      () => undefined,
-    );
+    this.closing ??= this.worker
+      .then(
+        (worker) => worker?.close(),
+        // A worker that never started has nothing to close.
+        () => undefined,
+      )
+      .finally(() => this.tableHold?.close());
     return this.closing;
+  }
+
+  /**
+   * Keeps a connection to the task table open while the service runs. SQLite removes a table's
+   * log and shared-memory files when its last connection closes, and a fresh worker must make
+   * them again to open it: on a full disk it cannot, and the table would read as damaged. With
+   * this connection (one read opens the files; it never reads again) the worker that ends is not
+   * the last one, so the files stay for the next.
+   */
+  private holdTable(): void {
+    const hold = new Database(this.runnerSettings.databasePath, { readonly: true, fileMustExist: true });
+    hold.prepare('SELECT count(*) FROM sqlite_master').get();
+    this.tableHold = hold;
   }
 
   private startWorker(): Promise<WorkerProcess> {
@@ -461,26 +497,36 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     );
   }
 
-  /** Replaces a worker that had nothing to do by a fresh one, unless the service is closing. */
-  private recycle(idle: WorkerProcess): void {
+  /** Ends a worker that had nothing to do, unless the service is closing; the next call starts a fresh one. */
+  private retire(idle: WorkerProcess): void {
     if (this.closing !== null || this.failure !== null) return;
-    this.replaceWorker(
-      this.worker.then(async (current) => {
-        // Calls made before the idle news reached here went to this worker; it answers them, in order, before it closes.
-        if (current !== idle) return current;
-        await current.close();
-        return this.startWorker();
-      }),
-    );
+    const next = this.worker.then(async (current) => {
+      // Calls made before the idle news reached here went to this worker and are answered first;
+      // one that brought it work keeps it running.
+      if (current !== idle) return current;
+      return (await current.retire()) ? null : current;
+    });
+    // A worker that failed to start was reported as it failed; the calls waiting on it hear it too.
+    void next.catch(() => undefined);
+    this.worker = next;
   }
 
-  /** Makes `next` the worker that takes calls; a failure to start it is logged, whether or not a call is waiting for it. */
-  private replaceWorker(next: Promise<WorkerProcess>): void {
+  /** The worker that takes the next call: the current one, or a fresh one when none runs. */
+  private running(): Promise<WorkerProcess> {
+    const next = this.worker.then((current) => current ?? this.freshWorker());
+    void next.catch(() => undefined);
     this.worker = next;
+    return next;
+  }
+
+  /** Starts a worker; a failure to start it is logged, whether or not a call is waiting for it. */
+  private freshWorker(): Promise<WorkerProcess> {
+    const next = this.startWorker();
     next.catch((failure: unknown) => {
       if (failure instanceof StoreError) this.workerListener.storeFailed(failure);
       else this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`);
     });
+    return next;
   }
 
   private readonly workerListener: WorkerListener = {
@@ -493,13 +539,13 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
       for (const listener of this.failureListeners) listener(this.failure);
       this.failureListeners.clear();
     },
-    idle: (worker) => this.recycle(worker),
+    idle: (worker) => this.retire(worker),
     ended: (worker, reason) => {
       if (worker.closing || this.closing !== null || this.failure !== null) return;
       // A worker that died (killed, out of memory) is replaced; its running tasks resume from
       // their synced bytes, as after a crash of the device.
       this.serviceOptions.log(`download service: ${reason}; a fresh worker takes its place`);
-      this.replaceWorker(this.startWorker());
+      this.worker = this.freshWorker();
     },
   };
 
@@ -516,13 +562,13 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     params: ParamsOf<WorkerRequests[Name]>,
   ): Promise<ResultOf<WorkerRequests[Name]>> {
     if (this.closing !== null) throw new Error('download service is closed');
-    return (await this.worker).call(name, params);
+    return (await this.running()).call(name, params);
   }
 
   /** Sends an event to the worker, after every call and event made before it. */
   private notify<Name extends keyof ServiceEvents>(name: Name, payload: ServiceEvents[Name]): void {
     if (this.closing !== null) return;
-    this.worker.then(
+    this.running().then(
       (worker) => worker.notify(name, payload),
       // The service has no worker: the start's failure was reported where it was awaited.
       () => undefined,

@@ -72,7 +72,7 @@ export class TaskRecords {
     return [...stored, ...unstored].sort((a, b) => a.createdAt - b.createdAt);
   }
 
-  /** Whether some task's change is kept out of the table: the worker must not be replaced then. */
+  /** Whether some task's change is kept out of the table: the worker must not retire then. */
   get hasUnrecorded(): boolean {
     return this.unrecorded.size > 0;
   }

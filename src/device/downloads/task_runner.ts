@@ -34,7 +34,7 @@ export interface TaskRunnerOutput {
   log(line: string): void;
   /** Asks the engine to stop Chromium's copy of a local download. */
   cancelLocalDownload(sourceId: number): void;
-  /** Nothing ran, waited or was announced for `idleMs`, after some work. */
+  /** Nothing ran, waited, was announced or was asked for `idleMs`. */
   idle(): void;
 }
 
@@ -291,7 +291,6 @@ export class TaskRunner {
           continue;
         }
         this.storageHold.release(task.taskId);
-        this.idleWatch.worked();
         this.transfers.start(task);
       }
     });
@@ -299,14 +298,25 @@ export class TaskRunner {
     this.watchIdle();
   }
 
-  /** Tells the idle watch whether anything runs, waits or is announced now. */
-  private watchIdle(): void {
-    this.idleWatch.update(
+  /** Nothing runs, waits for storage or its enqueuing, is announced, or waits to be recorded. */
+  isIdle(): boolean {
+    return !(
       this.transfers.size > 0 ||
-        this.sources.size > 0 ||
-        this.records.hasUnrecorded ||
-        this.store.hasEnqueued(),
+      this.sources.size > 0 ||
+      this.records.hasUnrecorded ||
+      this.store.hasEnqueued()
     );
+  }
+
+  /** A call or a notice came: the runner's idle time starts again from now. */
+  noteActivity(): void {
+    this.idleWatch.close();
+    this.watchIdle();
+  }
+
+  /** Tells the idle watch whether anything runs, waits or is announced now. */
+  watchIdle(): void {
+    this.idleWatch.update(!this.isIdle());
   }
 
   /** A free name for `desired` in `realDir`, beside the names the other unfinished tasks hold. */

@@ -55,6 +55,8 @@ export interface WorkerRequests {
   setLowStorageBytes: RequestShape<{ readonly bytes: number | null }, null>;
   /** Stops the transfers with their synced bytes kept; the service then ends the channel and the worker exits. */
   close: RequestShape<NoParams, null>;
+  /** Closes the worker if it has nothing to do, as close does (true); false: it has work, and goes on. */
+  retire: RequestShape<NoParams, boolean>;
 }
 
 /** The worker asks nothing of the service. */
@@ -80,7 +82,7 @@ export interface WorkerEvents extends StartEvents {
   log: { readonly line: string };
   /** The task table cannot be read or written (a StoreError that names it and what to do); the device stops. */
   storeFailed: { readonly error: WireError };
-  /** The worker has had nothing to do for a while: a fresh one may take its place. */
+  /** The worker has had nothing to do for a while: it may be retired. */
   idle: NoParams;
   cancelSource: { readonly sourceId: number };
 }
@@ -123,6 +125,7 @@ export const WORKER_REQUEST_CHECKS: {
   task: taskRef,
   setLowStorageBytes: object({ bytes: orNull(finite) }),
   close: noParams,
+  retire: noParams,
 };
 
 /** The worker's checks of the service's events. */
@@ -166,6 +169,7 @@ export const WORKER_RESULT_CHECKS: {
   task: orNull(downloadTask),
   setLowStorageBytes: nothing,
   close: nothing,
+  retire: flag,
 };
 
 /** The service's checks of the worker's events. */

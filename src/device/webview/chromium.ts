@@ -5,9 +5,11 @@
 import { traceStart } from '../../shared/start_trace.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { errorText } from '../../shared/errors.js';
 import { oneLine, quoted } from '../../shared/log_text.js';
 import type { WebResourceRequest } from '../../platform/webview/index.js';
@@ -44,6 +46,12 @@ import {
 import { ViewDisplay, type DisplayMetrics } from './view_display.js';
 import type { Orientation } from '../../protocol/screen_socket.js';
 import { orientationOf, turnedScreen, type TurnedScreen } from '../screen/orientation.js';
+
+/**
+ * The browser driver, loaded with require: an import of it as a module makes Node scan its 3.6 MB
+ * bundle for export names before running it, about 110 ms of every start (measured here).
+ */
+export const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 // Chromium writes the DevTools port file once its endpoint listens; a bounded wait for it.
 const DEVTOOLS_PORT_WAIT_MS = 10_000;

@@ -2,11 +2,11 @@
 // runs the file viewer. It keeps nothing on disk and shares nothing with the app's profile, and the
 // device starts it only when a screenshot or a viewer needs it.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CdpSession } from './cdp.js';
 import { INERT_FILE_HEADERS } from '../screen/file_response.js';
 import { readViewedFile, type ViewedFile } from '../screen/viewed_file.js';
-import { asCdp } from './chromium.js';
+import { asCdp, chromium } from './chromium.js';
 import { deviceLaunchOptions } from './launch_flags.js';
 import { ViewDisplay } from './view_display.js';
 import type { Orientation } from '../../protocol/screen_socket.js';
