@@ -10,7 +10,11 @@ import type {
   PresentationOptions,
   PushApp,
 } from '../platform/messaging/index.js';
-import type { PostedNotification, ResolvedNotificationChannel } from '../platform/notifications/index.js';
+import type {
+  PostedNotification,
+  ResolvedAndroidNotificationDetails,
+  ResolvedNotificationChannel,
+} from '../platform/notifications/index.js';
 import type { PermissionStatus } from '../platform/permissions/index.js';
 import type { DismissDirection, Frame } from '../platform/ui/index.js';
 import type {
@@ -25,15 +29,23 @@ import type {
 } from '../platform/webview/index.js';
 import type { BuildSettings } from '../shared/build_settings.js';
 import type { OperatingSystem } from '../platform/binding.js';
-
-/** A request's parameters and its answer. */
-export interface RequestShape<Params, Result> {
-  readonly params: Params;
-  readonly result: Result;
-}
-
-/** Requests by method name: `RequestMap<T>` holds when every member of T is a RequestShape. */
-export type RequestMap<T> = { readonly [K in keyof T]: RequestShape<unknown, unknown> };
+import { PlatformCallError } from '../platform/errors.js';
+import type { ErrorKinds } from './link_errors.js';
+import {
+  count,
+  finite,
+  flag,
+  listOf,
+  object,
+  oneOf,
+  optional,
+  orNull,
+  text,
+  textMap,
+  type Check,
+} from './frame_check.js';
+import type { ParamsOf } from './link_endpoint.js';
+import type { RequestShape } from './link_frames.js';
 
 type NoParams = Record<string, never>;
 
@@ -170,24 +182,163 @@ export interface HostEvents {
 }
 
 /**
- * A failure as it crosses the link, rebuilt by its name and code: an error of Porthole's own
- * keeps its code, a PlatformCallError its details too.
+ * The error kinds the app link rebuilds as their own classes: a PlatformCallError keeps its code,
+ * message and details, so the app sees the same error kind on every device.
  */
-export type WireError =
-  | {
-      readonly name: string;
-      readonly code: string;
-      readonly message: string;
-      readonly details?: unknown;
-    }
-  | { readonly name: string; readonly message: string };
+export const APP_LINK_ERRORS: ErrorKinds = {
+  PlatformCallError: (wire) =>
+    wire.code === undefined
+      ? Object.assign(new Error(wire.message), { name: wire.name })
+      : new PlatformCallError(wire.code, wire.message, wire.details),
+};
 
-/** One frame on the link. */
-export type LinkMessage =
-  | { readonly kind: 'request'; readonly id: number; readonly method: string; readonly params: unknown }
-  | { readonly kind: 'result'; readonly id: number; readonly result: unknown }
-  | { readonly kind: 'failure'; readonly id: number; readonly error: WireError }
-  | { readonly kind: 'event'; readonly name: string; readonly payload: unknown };
+const noParams = object<NoParams>({});
+const viewRef = object<ViewRef>({ viewId: text });
+const pathRef = object<{ readonly path: string }>({ path: text });
+
+/** A download task as the app enqueues it (the download worker checks its fields' meaning). */
+export const downloadTaskRequest: Check<DownloadTaskRequest> = object<DownloadTaskRequest>({
+  url: text,
+  savedDir: text,
+  fileName: orNull(text),
+  headers: textMap,
+  showNotification: flag,
+  openFileFromNotification: flag,
+  requiresStorageNotLow: flag,
+  saveInPublicStorage: flag,
+});
+
+/** The download manager's initialisation. */
+export const downloaderOptions: Check<DownloaderOptions> = object<DownloaderOptions>({
+  debug: flag,
+  ignoreSsl: flag,
+});
+
+const maybeFlag = optional(flag);
+
+const webViewSettings = object<WebViewSettings>({
+  javaScriptEnabled: maybeFlag,
+  javaScriptCanOpenWindowsAutomatically: maybeFlag,
+  mediaPlaybackRequiresUserGesture: maybeFlag,
+  supportZoom: maybeFlag,
+  useOnDownloadStart: maybeFlag,
+  useShouldOverrideUrlLoading: maybeFlag,
+  useHybridComposition: maybeFlag,
+  allowsInlineMediaPlayback: maybeFlag,
+});
+
+const textOrNull = orNull(text);
+const flagOrNull = orNull(flag);
+const numberOrNull = orNull(finite);
+
+const notificationChannel = object<ResolvedNotificationChannel>({
+  id: text,
+  name: text,
+  importance: finite,
+  showBadge: flag,
+  playSound: flag,
+  enableVibration: flag,
+  enableLights: flag,
+  description: textOrNull,
+  groupId: textOrNull,
+  sound: textOrNull,
+  vibrationPattern: orNull(listOf(finite)),
+  ledColor: numberOrNull,
+});
+
+const androidDetails = object<ResolvedAndroidNotificationDetails>({
+  playSound: flagOrNull,
+  sound: textOrNull,
+  enableVibration: flagOrNull,
+  vibrationPattern: orNull(listOf(finite)),
+  enableLights: flagOrNull,
+  ledColor: numberOrNull,
+  channelId: textOrNull,
+  channelName: textOrNull,
+  channelDescription: textOrNull,
+  icon: textOrNull,
+  importance: numberOrNull,
+  priority: numberOrNull,
+  channelShowBadge: flagOrNull,
+  autoCancel: flagOrNull,
+  ongoing: flagOrNull,
+  onlyAlertOnce: flagOrNull,
+  showWhen: flagOrNull,
+  usesChronometer: flagOrNull,
+  showProgress: flagOrNull,
+  maxProgress: numberOrNull,
+  progress: numberOrNull,
+  indeterminate: flagOrNull,
+  groupKey: textOrNull,
+  setAsGroupSummary: flagOrNull,
+  groupAlertBehavior: orNull(oneOf('all', 'summary', 'children')),
+  fullScreenIntent: flagOrNull,
+  colorized: flagOrNull,
+});
+
+/** The host's checks of the app's requests. */
+export const APP_REQUEST_CHECKS: { readonly [M in keyof AppRequests]: Check<ParamsOf<AppRequests[M]>> } = {
+  'ui.ensureInitialized': noParams,
+  'webview.createWebView': object({
+    viewId: text,
+    route: textOrNull,
+    url: text,
+    settings: webViewSettings,
+    pullToRefresh: orNull(object<PullToRefreshOptions>({ enabled: maybeFlag, color: optional(finite) })),
+  }),
+  'webview.dispose': viewRef,
+  'webview.canGoBack': viewRef,
+  'webview.goBack': viewRef,
+  'webview.getUrl': viewRef,
+  'webview.endRefreshing': viewRef,
+  'webview.setWebContentsDebuggingEnabled': object({ enabled: flag }),
+  'webview.isFeatureSupported': object({ feature: text }),
+  'webview.setServiceWorkerClient': object({ installed: flag }),
+  'messaging.initializeApp': noParams,
+  'messaging.setForegroundNotificationPresentationOptions': object<PresentationOptions>({
+    alert: flag,
+    badge: flag,
+    sound: flag,
+  }),
+  'messaging.requestPermission': object<PermissionOptions>({
+    alert: flag,
+    announcement: flag,
+    badge: flag,
+    carPlay: flag,
+    criticalAlert: flag,
+    provisional: flag,
+    sound: flag,
+  }),
+  'messaging.getToken': noParams,
+  'messaging.getInitialMessage': noParams,
+  'downloader.initialize': downloaderOptions,
+  'downloader.enqueue': downloadTaskRequest,
+  'downloader.open': object({ taskId: text }),
+  'deviceInfo.androidInfo': noParams,
+  'deviceInfo.iosInfo': noParams,
+  'permissions.requestStoragePermission': noParams,
+  'directories.applicationDocumentsDirectory': noParams,
+  'fileSystem.directoryExists': pathRef,
+  'fileSystem.createDirectory': pathRef,
+  'notifications.createNotificationChannel': notificationChannel,
+  'notifications.show': object<PostedNotification>({
+    id: finite,
+    title: textOrNull,
+    body: textOrNull,
+    android: orNull(androidDetails),
+  }),
+};
+
+/** The host's checks of the app's events; a frame's tree is the screen's to read. */
+export const APP_EVENT_CHECKS: { readonly [E in keyof AppEvents]?: Check<AppEvents[E]> } = {
+  'app.started': object({ pid: count }),
+  'ui.attach': noParams,
+  'ui.backKeyNotHandled': noParams,
+  'messaging.listening': object({
+    stream: oneOf<MessageStream>('onMessage', 'onMessageOpenedApp'),
+    listening: flag,
+  }),
+};
 
 /** What the host hands the app process when it starts it. */
 export interface AppBoot {

@@ -1,23 +1,40 @@
-// One end of the app link: numbered requests with their answers, and events, over a transport
-// that delivers link messages in order. The host and the app process each hold one.
+// One end of a link: numbered requests with their answers, and events, over a transport that
+// delivers messages in order. The host and the app process each hold one; so do the host and its
+// download worker. Every frame is checked where it arrives, and so are the parameters, results and
+// payloads of the methods and events the end has checks for.
 
-import { PlatformCallError, PortholeError } from '../platform/errors.js';
-import type { LinkMessage, RequestMap, RequestShape, WireError } from './app_link.js';
+import { errorText } from '../shared/errors.js';
+import { checkFrame, type Check, type FrameError } from './frame_check.js';
+import { LinkClosedError, LinkSendError, fromWire, toWire, type ErrorKinds } from './link_errors.js';
+import { checkLinkMessage, type LinkMessage, type RequestMap, type RequestShape } from './link_frames.js';
 
-/** A call that got no answer because the link closed first. */
-export class LinkClosedError extends PortholeError {
-  override readonly name = 'LinkClosedError';
-
-  constructor(message: string, options?: ErrorOptions) {
-    super('LINK_CLOSED', message, options);
-  }
-}
-
-type ParamsOf<S> = S extends RequestShape<infer P, unknown> ? P : never;
-type ResultOf<S> = S extends RequestShape<unknown, infer R> ? R : never;
+/** The parameters of a request. */
+export type ParamsOf<S> = S extends RequestShape<infer P, unknown> ? P : never;
+/** The answer of a request. */
+export type ResultOf<S> = S extends RequestShape<unknown, infer R> ? R : never;
 
 /** Answers one incoming request. */
 export type RequestHandler<S> = (params: ParamsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>;
+
+/**
+ * Hands one message to the transport. It throws, having sent nothing, when the transport cannot
+ * encode the message; a transport that breaks later closes the endpoint itself.
+ */
+export type LinkSend = (message: LinkMessage) => void;
+
+/** What an end checks and rebuilds beyond the frames themselves. */
+export interface LinkOptions<Out, In, EventsIn> {
+  /** The error kinds the other end's failures are rebuilt as, by name (the link's own are always known). */
+  readonly errors?: ErrorKinds;
+  /** Checks of the parameters of the requests this end answers. */
+  readonly params?: { readonly [M in keyof In]?: Check<ParamsOf<In[M]>> };
+  /** Checks of the answers to the requests this end makes. */
+  readonly results?: { readonly [M in keyof Out]?: Check<ResultOf<Out[M]>> };
+  /** Checks of the payloads of the events this end hears. */
+  readonly payloads?: { readonly [E in keyof EventsIn]?: Check<EventsIn[E]> };
+  /** Ends the transport once the endpoint has closed, so that the other end closes too. */
+  readonly end?: () => void;
+}
 
 interface PendingCall {
   readonly method: string;
@@ -28,8 +45,13 @@ interface PendingCall {
 }
 
 /**
- * One end of the link. `Out`/`In` are the requests this end makes and answers; `EventsOut`/`EventsIn`
+ * One end of a link. `Out`/`In` are the requests this end makes and answers; `EventsOut`/`EventsIn`
  * the events it sends and receives. The transport feeds `receive` and calls `close` when it ends.
+ *
+ * A message that cannot be sent fails where it was sent from: a call rejects at its caller with a
+ * LinkSendError, an event throws one at its emitter, and an answer that cannot be sent is replaced
+ * by a failure carrying a LinkSendError, so that the other end's caller hears of it; the link stays
+ * open, since nothing of the message was written.
  */
 export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>, EventsOut, EventsIn> {
   private nextId = 1;
@@ -38,8 +60,10 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private closedBecause: string | null = null;
 
-  /** `send` hands one message to the transport; it throws when the transport can no longer send. */
-  constructor(private readonly send: (message: LinkMessage) => void) {}
+  constructor(
+    private readonly send: LinkSend,
+    private readonly options: LinkOptions<Out, In, EventsIn> = {},
+  ) {}
 
   /** Whether the link has closed. */
   get closed(): boolean {
@@ -61,7 +85,10 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
         resolve: (result) => resolve(result as ResultOf<Out[M]>),
         reject,
       });
-      this.transmit({ kind: 'request', id, method, params });
+      const unsent = this.transmit({ kind: 'request', id, method, params });
+      if (unsent === null) return;
+      this.pending.delete(id);
+      reject(rebuildAt(callSite, new LinkSendError(`${method} was not sent: ${unsent}`)));
     });
   }
 
@@ -71,10 +98,14 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
     this.handlers.set(method, handler as (params: unknown) => unknown);
   }
 
-  /** Sends an event; an event sent after the link closed goes nowhere. */
+  /**
+   * Sends an event; an event sent after the link closed goes nowhere. Throws a LinkSendError, having
+   * sent nothing, when the transport cannot encode the payload.
+   */
   emit<E extends keyof EventsOut & string>(name: E, payload: EventsOut[E]): void {
     if (this.closedBecause !== null) return;
-    this.transmit({ kind: 'event', name, payload });
+    const unsent = this.transmit({ kind: 'event', name, payload });
+    if (unsent !== null) throw new LinkSendError(`${name} was not sent: ${unsent}`);
   }
 
   /** Listens for the other end's events named `name`; answers the function that stops listening. */
@@ -92,12 +123,14 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
   }
 
   /**
-   * Takes one message from the transport. Throws a TypeError for anything that is not a link
-   * message and an Error for an answer to no pending call while the link is open; neither changes
-   * the link. An answer that comes after the link closed is dropped: its call was rejected then.
+   * Takes one message from the transport. Throws a FrameError (a TypeError) for anything that is
+   * not a link message or an event whose payload fails its check, and an Error for an answer to no
+   * pending call while the link is open; none changes the link. An answer that comes after the link
+   * closed is dropped: its call was rejected then. A request whose parameters fail their check is
+   * answered with the FrameError; an answer that fails its check rejects its call with it.
    */
   receive(message: unknown): void {
-    const frame = asLinkMessage(message);
+    const frame = checkLinkMessage(message);
     switch (frame.kind) {
       case 'request':
         void this.answer(frame.id, frame.method, frame.params);
@@ -110,17 +143,31 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
         if (!call && this.closedBecause !== null) return;
         if (!call) throw new Error(`The link answered call ${frame.id}, which is not pending`);
         this.pending.delete(frame.id);
-        if (frame.kind === 'result') call.resolve(frame.result);
-        else call.reject(rebuildAt(call.callSite, fromWire(frame.error)));
+        if (frame.kind === 'failure') {
+          call.reject(rebuildAt(call.callSite, fromWire(frame.error, this.options.errors)));
+          return;
+        }
+        try {
+          call.resolve(
+            checked(this.options.results, call.method, frame.result, `the answer to ${call.method}`),
+          );
+        } catch (failure) {
+          call.reject(rebuildAt(call.callSite, failure as FrameError));
+        }
         return;
       }
-      case 'event':
-        for (const listener of [...(this.listeners.get(frame.name) ?? [])]) listener(frame.payload);
+      case 'event': {
+        const payload = checked(this.options.payloads, frame.name, frame.payload, `the event ${frame.name}`);
+        for (const listener of [...(this.listeners.get(frame.name) ?? [])]) listener(payload);
         return;
+      }
     }
   }
 
-  /** Ends the link: every pending call is rejected with a LinkClosedError that gives `reason`. */
+  /**
+   * Ends the link: every pending call is rejected with a LinkClosedError that gives `reason`, and the
+   * transport is ended, so that the other end's pending calls are rejected too.
+   */
   close(reason: string): void {
     if (this.closedBecause !== null) return;
     this.closedBecause = reason;
@@ -129,6 +176,7 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
     for (const call of calls) {
       call.reject(rebuildAt(call.callSite, new LinkClosedError(`${call.method} got no answer: ${reason}`)));
     }
+    this.options.end?.();
   }
 
   private async answer(id: number, method: string, params: unknown): Promise<void> {
@@ -136,83 +184,47 @@ export class LinkEndpoint<Out extends RequestMap<Out>, In extends RequestMap<In>
     try {
       const handler = this.handlers.get(method);
       if (!handler) throw new Error(`${method} has no handler on this side of the link`);
-      const result = await handler(params);
+      const result = await handler(
+        checked(this.options.params, method, params, `the parameters of ${method}`),
+      );
       reply = { kind: 'result', id, result: result ?? null };
     } catch (failure) {
       reply = { kind: 'failure', id, error: toWire(failure) };
     }
     // The other end is gone: it has rejected this call itself.
-    if (this.closedBecause === null) this.transmit(reply);
+    if (this.closedBecause !== null) return;
+    const unsent = this.transmit(reply);
+    if (unsent === null) return;
+    const failure = new LinkSendError(`the answer to ${method} could not be sent: ${unsent}`);
+    // A failure of two texts that cannot be sent either is the transport's own: the link is broken.
+    if (this.transmit({ kind: 'failure', id, error: toWire(failure) }) !== null)
+      this.close(`the transport failed: ${unsent}`);
   }
 
-  private transmit(message: LinkMessage): void {
+  /** Sends `message`; answers null, or why the transport could not encode it. */
+  private transmit(message: LinkMessage): string | null {
     try {
       this.send(message);
+      return null;
     } catch (failure) {
-      this.close(`the transport failed: ${String(failure)}`);
+      return errorText(failure);
     }
   }
 }
 
-/** The wire form of a failure: a PortholeError keeps its code, a PlatformCallError its details too. */
-export function toWire(failure: unknown): WireError {
-  if (failure instanceof PlatformCallError && failure.details !== undefined) {
-    return { name: failure.name, code: failure.code, message: failure.message, details: failure.details };
-  }
-  if (failure instanceof PortholeError)
-    return { name: failure.name, code: failure.code, message: failure.message };
-  if (failure instanceof Error) return { name: failure.name, message: failure.message };
-  return { name: 'Error', message: String(failure) };
-}
-
-/**
- * Rebuilds a failure from its wire form by its name and code: a PlatformCallError as itself, any
- * other error with a code as a PortholeError of that name, anything else as an Error of that name.
- */
-export function fromWire(error: WireError): Error {
-  if ('code' in error && typeof error.code === 'string') {
-    if (error.name === 'PlatformCallError')
-      return new PlatformCallError(error.code, error.message, error.details);
-    const rebuilt = new PortholeError(error.code, error.message);
-    rebuilt.name = error.name;
-    return rebuilt;
-  }
-  const rebuilt = new Error(error.message);
-  rebuilt.name = error.name;
-  return rebuilt;
+/** `value` passed through the check `checks` has for `name`, if any; a FrameError says what it was. */
+function checked<T>(
+  checks: { readonly [name: string]: Check<unknown> | undefined } | undefined,
+  name: string,
+  value: unknown,
+  what: string,
+): T {
+  const check = checks !== undefined && Object.hasOwn(checks, name) ? checks[name] : undefined;
+  return check === undefined ? (value as T) : (checkFrame(check, value, what) as T);
 }
 
 function rebuildAt<E extends Error>(callSite: Error, failure: E): E {
   const frames = (callSite.stack ?? '').split('\n').slice(1).join('\n');
   failure.stack = `${failure.name}: ${failure.message}\n${frames}`;
   return failure;
-}
-
-function isWireError(value: unknown): value is WireError {
-  if (typeof value !== 'object' || value === null) return false;
-  const error = value as { name?: unknown; message?: unknown; code?: unknown };
-  return (
-    typeof error.name === 'string' &&
-    typeof error.message === 'string' &&
-    (!('code' in error) || typeof error.code === 'string')
-  );
-}
-
-function asLinkMessage(message: unknown): LinkMessage {
-  if (typeof message === 'object' && message !== null) {
-    const frame = message as {
-      kind?: unknown;
-      id?: unknown;
-      method?: unknown;
-      name?: unknown;
-      error?: unknown;
-    };
-    const numbered = typeof frame.id === 'number';
-    if (frame.kind === 'request' && numbered && typeof frame.method === 'string')
-      return message as LinkMessage;
-    if (frame.kind === 'result' && numbered) return message as LinkMessage;
-    if (frame.kind === 'failure' && numbered && isWireError(frame.error)) return message as LinkMessage;
-    if (frame.kind === 'event' && typeof frame.name === 'string') return message as LinkMessage;
-  }
-  throw new TypeError(`Not a link message: ${JSON.stringify(message)}`);
 }

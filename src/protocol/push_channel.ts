@@ -1,8 +1,22 @@
 // The push service's device channel: the frames a device and the service exchange over their
 // WebSocket, and the payload of a pushed message. The service and the device's transport both
-// import this one file.
+// import this one file, and each checks the other's frames with it where they arrive.
 
 import { createHash, createHmac } from 'node:crypto';
+import {
+  anything,
+  checkFrame,
+  either,
+  finite,
+  object,
+  oneOf,
+  optional,
+  orNull,
+  tagged,
+  text,
+  textMap,
+  type Check,
+} from './frame_check.js';
 
 /** The path devices open their WebSocket on. */
 export const DEVICE_CHANNEL_PATH = '/v1/devices:connect';
@@ -145,4 +159,100 @@ export const CLOSE_CODES = {
 export function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+}
+
+const nullableText = orNull(text);
+
+const androidPart: Check<AndroidPart> = object<AndroidPart>({
+  priority: orNull(oneOf('normal', 'high')),
+  ttlSeconds: orNull(finite),
+  data: orNull(textMap),
+  notification: orNull(
+    object<NonNullable<AndroidPart['notification']>>({
+      channelId: nullableText,
+      title: nullableText,
+      body: nullableText,
+      icon: nullableText,
+      color: nullableText,
+      sound: nullableText,
+      tag: nullableText,
+      clickAction: nullableText,
+      image: nullableText,
+    }),
+  ),
+});
+
+const apsAlert = either(
+  text,
+  object<{ readonly title?: string; readonly subtitle?: string; readonly body?: string }>({
+    title: optional(text),
+    subtitle: optional(text),
+    body: optional(text),
+  }),
+);
+
+/** The Apple payload: an object whose "aps", when there, has the alert and badge the device reads. */
+const apnsPayload: Check<ApnsPart['payload']> = (value, at) => {
+  const payload = object<{ readonly aps?: unknown }>({ aps: anything })(value, at);
+  if (payload.aps !== undefined)
+    object<{ readonly alert?: unknown; readonly badge?: number }>({
+      alert: optional(apsAlert),
+      badge: optional(finite),
+    })(payload.aps, `${at}.aps`);
+  return payload as ApnsPart['payload'];
+};
+
+const apnsPart: Check<ApnsPart> = object<ApnsPart>({ headers: textMap, payload: apnsPayload });
+
+const pushPayload: Check<PushPayload> = object<PushPayload>({
+  notification: orNull(
+    object<NonNullable<PushPayload['notification']>>({
+      title: nullableText,
+      body: nullableText,
+      image: nullableText,
+    }),
+  ),
+  data: textMap,
+  android: orNull(androidPart),
+  apns: orNull(apnsPart),
+});
+
+const deviceFrame: Check<DeviceFrame> = tagged<'type', DeviceFrame>('type', {
+  hello: object({
+    deviceId: optional(text),
+    deviceSecret: optional(text),
+    previous: optional(object<PreviousCheckIn>({ deviceId: text, proof: text })),
+  }),
+  register: object({ appId: text, installId: text }),
+  ack: object({ messageId: text }),
+});
+
+/** The types of the frames the service sends, as this version of the device knows them. */
+export const SERVICE_FRAME_TYPES: readonly ServiceFrame['type'][] = [
+  'welcome',
+  'ready',
+  'registered',
+  'message',
+  'refused',
+];
+
+const serviceFrame: Check<ServiceFrame> = tagged<'type', ServiceFrame>('type', {
+  welcome: object({ serviceId: text }),
+  ready: object({ deviceId: text, deviceSecret: optional(text) }),
+  registered: object({ appId: text, installId: text, token: text }),
+  message: object({ messageId: text, appId: text, expiresAt: finite, payload: pushPayload }),
+  refused: object({
+    code: oneOf<DeviceRefusal>('UNKNOWN_DEVICE', 'BAD_FRAME', 'REPLACED', 'TOO_MANY_CHECK_INS'),
+    message: text,
+  }),
+});
+
+/** A parsed frame from a device, checked; a FrameError that names the field when it is none. */
+export function checkDeviceFrame(value: unknown): DeviceFrame {
+  return checkFrame(deviceFrame, value, 'a device frame');
+}
+
+/** A parsed frame from the service, checked; a FrameError that names the field when it is none. */
+export function checkServiceFrame(value: unknown): ServiceFrame {
+  return checkFrame(serviceFrame, value, 'a service frame');
 }

@@ -1,6 +1,9 @@
 // The device screen's wire format: the scene the host lays out and every screen draws, the web view
 // frames that go with it, and the input screens send back. Plain types, shared by the host and the
-// screen page; every position is in the phone's CSS pixels from the screen's top left corner.
+// screen page, and the host's check of what a screen sends; every position is in the phone's CSS
+// pixels from the screen's top left corner.
+
+import { checkFrame, finite, object, oneOf, tagged, text, wholeIn, type Check } from './frame_check.js';
 
 import type { DeviceOs } from '../shared/device_os.js';
 
@@ -187,6 +190,20 @@ export type ScreenMessage =
   | { readonly type: 'rotate'; readonly orientation: Orientation }
   /** The screen has drawn the last frame it got for `viewId` and takes the next. */
   | { readonly type: 'frameShown'; readonly viewId: string };
+
+const screenMessage: Check<ScreenMessage> = tagged<'type', ScreenMessage>('type', {
+  pointer: object({ phase: oneOf<PointerPhase>('down', 'move', 'up', 'cancel'), x: finite, y: finite }),
+  wheel: object({ x: finite, y: finite, deltaX: finite, deltaY: finite }),
+  key: object({ phase: oneOf('down', 'up'), key: text, code: text, modifiers: wholeIn(0, 15) }),
+  text: object({ text }),
+  rotate: object({ orientation: oneOf(...ORIENTATIONS) }),
+  frameShown: object({ viewId: text }),
+});
+
+/** `value` (a parsed text message from a screen) as a ScreenMessage; a FrameError when it is none. */
+export function checkScreenMessage(value: unknown): ScreenMessage {
+  return checkFrame(screenMessage, value, 'a screen message');
+}
 
 /** The path of the screens' WebSocket on the device's server. */
 export const LIVE_PATH = '/api/screen/live';

@@ -5,11 +5,14 @@
 // in a crash only means the message is sent again, and the device drops it as a duplicate.
 
 import type { WebSocket } from 'ws';
+import { FrameError } from '../protocol/frame_check.js';
 import {
+  checkDeviceFrame,
   CLOSE_CODES,
   frameText,
   type DeviceFrame,
   type DeviceRefusal,
+  type PreviousCheckIn,
   type ServiceFrame,
 } from '../protocol/push_channel.js';
 import { describeJsonValue, JsonInputError, parseJsonInput } from '../shared/json_input.js';
@@ -175,16 +178,24 @@ export class DeviceHub {
     // The store closes after the hub: what devices say while their sockets close is not read.
     // Frames already on their way after a refusal are not read either: each could check in anew.
     if (this.closed || connection.refused) return;
-    let frame: DeviceFrame;
+    let parsed: unknown;
     try {
-      frame = parseJsonInput(text) as DeviceFrame;
+      parsed = parseJsonInput(text);
     } catch (failure) {
       if (!(failure instanceof JsonInputError)) throw failure;
       this.refuse(connection, 'BAD_FRAME', `a frame ${failure.message}`);
       return;
     }
-    if (typeof frame !== 'object' || frame === null) {
+    if (typeof parsed !== 'object' || parsed === null) {
       this.refuse(connection, 'BAD_FRAME', 'a frame is not a JSON object');
+      return;
+    }
+    let frame: DeviceFrame;
+    try {
+      frame = checkDeviceFrame(parsed);
+    } catch (failure) {
+      if (!(failure instanceof FrameError)) throw failure;
+      this.refuse(connection, 'BAD_FRAME', failure.message);
       return;
     }
     if (connection.deviceId === null) {
@@ -242,10 +253,9 @@ export class DeviceHub {
   }
 
   /** The earlier check-in a checking-in device proved it held here, or null. */
-  private replacedCheckIn(previous: unknown): string | null {
-    if (typeof previous !== 'object' || previous === null) return null;
-    const { deviceId, proof } = previous as Record<string, unknown>;
-    if (typeof deviceId !== 'string' || typeof proof !== 'string') return null;
+  private replacedCheckIn(previous: PreviousCheckIn | undefined): string | null {
+    if (previous === undefined) return null;
+    const { deviceId, proof } = previous;
     if (!this.store.provesDevice(deviceId, proof)) return null;
     // Its connection, if one is still open, belongs to a device that is no more.
     const earlier = this.byDevice.get(deviceId);
@@ -272,11 +282,7 @@ export class DeviceHub {
     send(connection, { type: 'registered', appId, installId, token });
   }
 
-  private acknowledge(connection: Connection, messageId: unknown): void {
-    if (typeof messageId !== 'string') {
-      this.refuse(connection, 'BAD_FRAME', 'an ack names its messageId');
-      return;
-    }
+  private acknowledge(connection: Connection, messageId: string): void {
     const seq = connection.inFlight.get(messageId);
     // An id this connection did not send was acknowledged before (or never sent): nothing to drop.
     if (seq === undefined) return;

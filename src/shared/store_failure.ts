@@ -23,10 +23,22 @@ export class StoreError extends PortholeError {
     /** Why, as the database or the file system said it. */
     readonly reason: string,
     /** What to do: the store's remedy, unless the disk is full. */
-    remedy = store.remedy,
+    readonly remedy = store.remedy,
   ) {
     super('STORE', `${store.what} ${quoted(store.path)} cannot be used (${oneLine(reason)}); ${remedy}`);
   }
+
+  /** What crosses a process boundary with the message, from which the other side rebuilds this error. */
+  get details(): StoreErrorDetails {
+    return { store: this.store, reason: this.reason, remedy: this.remedy };
+  }
+}
+
+/** A StoreError's fields besides its message. */
+export interface StoreErrorDetails {
+  readonly store: StoreFile;
+  readonly reason: string;
+  readonly remedy: string;
 }
 
 /** `failure` as the StoreError of `store`; one that is already a StoreError stays as it is. */

@@ -4,6 +4,7 @@ import { afterEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { BackgroundCallbackRunner } from '../../src/platform/downloader/background.js';
+import { PlatformCallError } from '../../src/platform/errors.js';
 import type { BackgroundCallbackRef } from '../../src/platform/downloader/index.js';
 import { registerPortWithName, removePortNameMapping } from '../../src/platform/ports/index.js';
 import { PORT_NAME } from './fixtures/download_callbacks.js';
@@ -77,17 +78,38 @@ describe('the background callback runner', () => {
     },
   );
 
-  it('a callback’s failure comes back with its name and message', BOUND, async () => {
-    const cases: [string, { name: string; message: string }][] = [
-      ['FixturePageState.throwsText', { name: 'Error', message: 'refused t-1' }],
-      ['FixturePageState.throwsRangeError', { name: 'RangeError', message: 'task t-1 is out of range' }],
-    ];
-    for (const [exportPath, expected] of cases) {
-      const runner = await started(exportPath);
-      await assert.rejects(runner.report('t-1', 3, 100), expected, exportPath);
-      await assert.rejects(runner.report('t-1', 3, 100), expected, `${exportPath}, again`);
-    }
-  });
+  it(
+    'a callback’s failure comes back with its name and message, a typed one as itself with its code',
+    BOUND,
+    async () => {
+      const cases: [string, { name: string; message: string; code?: string; details?: unknown }][] = [
+        ['FixturePageState.throwsText', { name: 'Error', message: 'refused t-1' }],
+        ['FixturePageState.throwsRangeError', { name: 'RangeError', message: 'task t-1 is out of range' }],
+        [
+          'FixturePageState.throwsPlatformCallError',
+          {
+            name: 'PlatformCallError',
+            message: 'task t-1 is denied',
+            code: 'DENIED',
+            details: { taskId: 't-1' },
+          },
+        ],
+      ];
+      for (const [exportPath, expected] of cases) {
+        const runner = await started(exportPath);
+        await assert.rejects(
+          runner.report('t-1', 3, 100),
+          (failure: Error) => {
+            assert.deepEqual({ ...failure, name: failure.name, message: failure.message }, expected);
+            assert.equal(failure instanceof PlatformCallError, expected.code !== undefined);
+            return true;
+          },
+          exportPath,
+        );
+        await assert.rejects(runner.report('t-1', 3, 100), expected, `${exportPath}, again`);
+      }
+    },
+  );
 
   it('reports run one at a time in the order given, even when the callback waits', BOUND, async () => {
     const page = registeredPort();

@@ -6,11 +6,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LINK_SERIALIZATION, linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
+import { linkToApp, type HostLink } from '../../src/device/lifecycle/host_link.js';
 import { ShadeError } from '../../src/device/shade/notification_shade.js';
+import { LINK_SERIALIZATION } from '../../src/protocol/ipc_link.js';
 import { PlatformCallError, PortholeError } from '../../src/platform/errors.js';
 import { connectToHost, type AppLink } from '../../src/platform/link/app_link.js';
-import { LinkClosedError } from '../../src/protocol/link_endpoint.js';
+import { LinkClosedError, LinkSendError } from '../../src/protocol/link_errors.js';
 import type { AppRequests } from '../../src/protocol/app_link.js';
 
 const PEER = 'link-peer';
@@ -22,6 +23,7 @@ interface Outcome {
   readonly isPlatformCallError?: boolean;
   readonly isPortholeError?: boolean;
   readonly isLinkClosedError?: boolean;
+  readonly isLinkSendError?: boolean;
   readonly code?: string;
   readonly message?: string;
   readonly details?: unknown;
@@ -39,6 +41,7 @@ async function callAndDescribe(link: AppLink, method: string, params: unknown): 
       isPlatformCallError: error instanceof PlatformCallError,
       isPortholeError: error instanceof PortholeError,
       isLinkClosedError: error instanceof LinkClosedError,
+      isLinkSendError: error instanceof LinkSendError,
       code: error.code,
       message: error.message,
       details: error.details,
@@ -68,6 +71,11 @@ function runPeer(): void {
           process.stdout.write(`${JSON.stringify(outcome)}\n`),
         );
         return 'sent';
+      case 'answerUncloneable':
+        // What a handler's bug can answer: V8's serializer cannot clone a function.
+        return (() => argsJson) as unknown as string;
+      case 'callHostUncloneable':
+        return JSON.stringify(await callAndDescribe(link, command.method, { path: Symbol('not cloneable') }));
       case 'progressSeen':
         return JSON.stringify(progressSeen);
       case 'emitFrames':
@@ -168,7 +176,22 @@ function defineTests(): void {
       );
     });
 
-    const failures: { title: string; method: string; expected: Outcome }[] = [
+    const failures: { title: string; method: string; params?: unknown; expected: Outcome }[] = [
+      {
+        title:
+          'a request whose parameters are not of its shape is refused by the host with a FrameError naming the field',
+        method: 'fileSystem.directoryExists',
+        params: { path: 5 },
+        expected: {
+          name: 'FrameError',
+          isPlatformCallError: false,
+          isPortholeError: false,
+          isLinkClosedError: false,
+          isLinkSendError: false,
+          message: 'Not the parameters of fileSystem.directoryExists: frame.path must be a text, not 5',
+          stackNamesCaller: true,
+        },
+      },
       {
         title: 'a PlatformCallError arrives as a PlatformCallError with its code, message and details',
         method: 'deviceInfo.iosInfo',
@@ -177,6 +200,7 @@ function defineTests(): void {
           isPlatformCallError: true,
           isPortholeError: true,
           isLinkClosedError: false,
+          isLinkSendError: false,
           code: 'UNAVAILABLE',
           message: 'no iOS device data here',
           details: { os: 'android' },
@@ -186,11 +210,13 @@ function defineTests(): void {
       {
         title: 'a typed error of the host arrives with its name, code and message',
         method: 'notifications.show',
+        params: { id: 2, title: null, body: null, android: null },
         expected: {
           name: 'ShadeError',
           isPlatformCallError: false,
           isPortholeError: true,
           isLinkClosedError: false,
+          isLinkSendError: false,
           code: 'ONGOING',
           message: 'notification 2 is ongoing',
           stackNamesCaller: true,
@@ -204,6 +230,7 @@ function defineTests(): void {
           isPlatformCallError: false,
           isPortholeError: false,
           isLinkClosedError: false,
+          isLinkSendError: false,
           message: 'the answer was lost',
           stackNamesCaller: true,
         },
@@ -216,16 +243,43 @@ function defineTests(): void {
           isPlatformCallError: false,
           isPortholeError: false,
           isLinkClosedError: false,
+          isLinkSendError: false,
           message: 'downloader.open has no handler on this side of the link',
           stackNamesCaller: true,
         },
       },
     ];
-    for (const { title, method, expected } of failures) {
+    for (const { title, method, params, expected } of failures) {
       it(title, async () => {
-        assert.deepEqual(await hostCallFromApp(peer.link, method), expected);
+        assert.deepEqual(await hostCallFromApp(peer.link, method, params), expected);
       });
     }
+
+    // Bounded: a link that loses such an answer leaves the call hanging.
+    it(
+      'fails a call whose answer or parameters V8 cannot clone at its caller, and the link goes on',
+      { timeout: 60_000 },
+      async () => {
+        await assert.rejects(command(peer.link, 'answerUncloneable', []), (failure: Error) => {
+          assert.ok(failure instanceof LinkSendError, `a ${failure.name}`);
+          assert.equal(failure.code, 'LINK_SEND');
+          assert.match(
+            failure.message,
+            /^the answer to webview\.scriptCall could not be sent: .*could not be cloned/,
+          );
+          return true;
+        });
+        const outcome = JSON.parse(
+          (await command(peer.link, 'callHostUncloneable', { method: 'fileSystem.directoryExists' })) ??
+            'null',
+        ) as Outcome;
+        assert.equal(outcome.isLinkSendError, true);
+        assert.equal(outcome.code, 'LINK_SEND');
+        assert.match(outcome.message ?? '', /^fileSystem\.directoryExists was not sent: /);
+        assert.equal(peer.link.closed, false);
+        assert.equal(await command(peer.link, 'echo', ['still here']), '["still here"]');
+      },
+    );
 
     it("fails the host's call with the app's error when the app has no such command", async () => {
       await assert.rejects(command(peer.link, 'no-such-command', []), {

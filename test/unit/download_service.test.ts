@@ -7,9 +7,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3';
 import { MAX_FILE_NAME_BYTES } from '../../src/device/downloads/file_names.js';
 import { DownloadService } from '../../src/device/downloads/service.js';
+import { DOWNLOAD_WORKER_ERRORS } from '../../src/device/downloads/worker_protocol.js';
+import { fromWire, toWire } from '../../src/protocol/link_errors.js';
+import type { WireError } from '../../src/protocol/link_frames.js';
+import { StoreError } from '../../src/shared/store_failure.js';
 import { DownloadTaskStatus } from '../../src/platform/downloader/index.js';
 import { selfSignedCertificate } from '../support/certificate.js';
 import { eventually } from '../support/eventually.js';
@@ -625,6 +630,29 @@ describe('https', () => {
   });
 });
 
+describe("the worker's link", () => {
+  it('refuses a call whose parameters are not of its shape with a FrameError, and takes the next', async () => {
+    const { service } = await start();
+    await assert.rejects(service.pause(42 as unknown as string), {
+      name: 'FrameError',
+      message: 'Not the parameters of pause: frame.taskId must be a text, not 42',
+    });
+    assert.equal(await service.pause('no-such-task'), false);
+  });
+
+  it('carries a StoreError as a StoreError, with its file, reason and remedy', () => {
+    const store = { what: 'the download table', path: '/data/downloads.sqlite', remedy: 'move it away' };
+    const sent = new StoreError(store, 'file is not a database', 'free space on its disk');
+    const rebuilt = fromWire(deserialize(serialize(toWire(sent))) as WireError, DOWNLOAD_WORKER_ERRORS);
+    assert.ok(rebuilt instanceof StoreError);
+    assert.equal(rebuilt.code, 'STORE');
+    assert.deepEqual(
+      { message: rebuilt.message, details: rebuilt.details },
+      { message: sent.message, details: sent.details },
+    );
+  });
+});
+
 describe('the task table', () => {
   it('keeps tasks across a restart of the service', async () => {
     fixture.server.files.set('/keep', { body: Buffer.from('kept') });
@@ -654,6 +682,9 @@ describe('the task table', () => {
     process.kill(worker, 'SIGKILL');
     await eventually('the failure', () => failures.length > 0);
     assert.equal(failures.length, 1);
+    // The worker's StoreError reaches the service as itself.
+    assert.ok(failures[0] instanceof StoreError, `a ${failures[0]?.name}`);
+    assert.equal(failures[0].store.path, path);
     assert.equal(
       failures[0]?.message,
       `the download table "${path}" cannot be used (file is not a database); move it away and start again: ` +

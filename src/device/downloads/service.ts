@@ -8,7 +8,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { PortholeError, errorText } from '../../shared/errors.js';
 import type {
   DownloaderOptions,
   DownloadReport,
@@ -23,16 +22,24 @@ import {
 import { DEFAULT_PROGRESS_INTERVAL_MS } from './report_coalescer.js';
 import type { DownloadTask, TaskRunnerSettings } from './task_runner.js';
 import type { FolderResolution } from './task_request.js';
-import type {
-  DownloadWorkerData,
-  WorkerCallName,
-  WorkerCalls,
-  WorkerEvent,
-  WorkerNotice,
+import {
+  DOWNLOAD_WORKER_ERRORS,
+  WORKER_EVENT_CHECKS,
+  WORKER_RESULT_CHECKS,
+  type DownloadWorkerData,
+  type ServiceEvents,
+  type ServiceRequests,
+  type WorkerEvents,
+  type WorkerRequests,
 } from './worker_protocol.js';
+import { LINK_SERIALIZATION, openIpcLink, type IpcLink } from '../../protocol/ipc_link.js';
+import { waitUntilStarted } from '../../protocol/link_start.js';
+import { LinkClosedError, fromWire } from '../../protocol/link_errors.js';
+import type { ParamsOf, ResultOf } from '../../protocol/link_endpoint.js';
 import { quoted } from '../../shared/log_text.js';
+import { errorText } from '../../shared/errors.js';
+import { StoreError } from '../../shared/store_failure.js';
 import { toPlainFileName } from '../../platform/downloader/file_names.js';
-import { waitUntilReady } from '../../shared/worker_start.js';
 
 export type { DownloadTask } from './task_runner.js';
 
@@ -104,19 +111,8 @@ export interface HeaderNamedDownloads {
 /** The web view's provisional names kept for the tasks that may follow them. */
 const REMEMBERED_HEADER_NAMES = 32;
 
-/** The task table cannot be opened or used; the message names it and what to do. */
-class TableFailure extends PortholeError {
-  override readonly name = 'TableFailure';
-
-  constructor(message: string, options?: ErrorOptions) {
-    super('TABLE', message, options);
-  }
-}
-
-interface PendingCall {
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (failure: Error) => void;
-}
+/** The service's end of the link to one worker process. */
+type WorkerLink = IpcLink<WorkerRequests, ServiceRequests, ServiceEvents, WorkerEvents>;
 
 /** The compiled worker program, next to this file. */
 const WORKER_PROGRAM = fileURLToPath(new URL('./download_worker.js', import.meta.url));
@@ -132,27 +128,44 @@ interface WorkerListener {
   report(report: DownloadReport): void;
   log(line: string): void;
   cancelSource(sourceId: number): void;
-  storeFailed(message: string): void;
+  storeFailed(failure: Error): void;
   idle(worker: WorkerProcess): void;
   ended(worker: WorkerProcess, reason: string): void;
 }
 
-/** One download worker process: its calls in flight, and its end. */
+/** One download worker process: the link to it, and its end. */
 class WorkerProcess {
-  private readonly pending = new Map<number, PendingCall>();
-  private nextCallId = 1;
   /** Why the worker can take no more calls; null while it runs. */
   private endReason: string | null = null;
   /** Set once the service asked the worker to close, so that its end is no surprise. */
   closing = false;
   /** Resolves once the process has exited. */
   readonly exited: Promise<void>;
+  /** Set once the worker has said it is ready; a table failure said before is the start's. */
+  private started = false;
+  /** A table that could not be opened, said before the start's end: the reason it gives. */
+  private tableFailure: Error | null = null;
+  /**
+   * What the worker said from its start until the service has its worker: the reports of the
+   * tasks it resumes come right after `ready`, and reach the listeners who subscribed as soon as
+   * the service opened. Null once handed on.
+   */
+  private held: (() => void)[] | null = [];
 
   private constructor(
     private readonly child: ChildProcess,
+    private readonly link: WorkerLink,
     private readonly listener: WorkerListener,
   ) {
-    child.on('message', (event: WorkerEvent) => this.hear(event));
+    link.on('storeFailed', ({ error }) => {
+      const failure = fromWire(error, DOWNLOAD_WORKER_ERRORS);
+      if (this.started) this.hear(() => listener.storeFailed(failure));
+      else this.tableFailure = failure;
+    });
+    link.on('report', (report) => this.hear(() => listener.report(report)));
+    link.on('log', ({ line }) => this.hear(() => listener.log(line)));
+    link.on('cancelSource', ({ sourceId }) => this.hear(() => listener.cancelSource(sourceId)));
+    link.on('idle', () => this.hear(() => listener.idle(this)));
     child.on('error', (failure) => this.end(`the download worker failed: ${failure.message}`));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -168,7 +181,7 @@ class WorkerProcess {
   static async start(data: DownloadWorkerData, listener: WorkerListener): Promise<WorkerProcess> {
     const child = fork(WORKER_PROGRAM, [JSON.stringify(data)], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      serialization: 'advanced',
+      serialization: LINK_SERIALIZATION,
       // The host's own flags (a test runner's, an inspector's) are not the worker's.
       execArgv: [],
       env: {
@@ -178,26 +191,32 @@ class WorkerProcess {
       // A process group of its own: the terminal's Ctrl-C reaches the device, which closes the worker.
       detached: true,
     });
-    // A table that cannot be opened is said before the start's end, and is the reason given. The
-    // listener goes with the start's end: node keeps a child's messages while it has no listener,
-    // and the reports the worker sends right after "ready" must wait for the WorkerProcess's.
-    let tableFailure: string | null = null;
-    const hearTable = (event: WorkerEvent): void => {
-      if (event.kind === 'storeFailed') tableFailure = event.message;
-      else if (event.kind === 'ready' || event.kind === 'startFailed') child.off('message', hearTable);
-    };
-    child.on('message', hearTable);
+    const link: WorkerLink = openIpcLink<WorkerRequests, ServiceRequests, ServiceEvents, WorkerEvents>(
+      child,
+      {
+        peer: 'the download worker',
+        errors: DOWNLOAD_WORKER_ERRORS,
+        results: WORKER_RESULT_CHECKS,
+        payloads: WORKER_EVENT_CHECKS,
+        refused: (failure) =>
+          listener.log(`download service: refused a message from the worker: ${failure.message}`),
+      },
+    );
+    // The link listens from the fork on, so the reports the worker sends right after "ready" reach the WorkerProcess.
+    const worker = new WorkerProcess(child, link, listener);
     try {
-      await waitUntilReady(child, {
+      await waitUntilStarted(link, child, {
         failed: (message) => `the download service cannot start: ${message}`,
         exited: (code) => `the download worker exited with code ${code} as it started`,
       });
     } catch (failure) {
-      throw tableFailure === null ? failure : new TableFailure(tableFailure);
-    } finally {
-      child.off('message', hearTable);
+      // The table's StoreError names it and what to do.
+      throw worker.tableFailure ?? failure;
     }
-    return new WorkerProcess(child, listener);
+    worker.started = true;
+    // After the service's opening has reached whoever awaited it.
+    setImmediate(() => worker.handOnHeld());
+    return worker;
   }
 
   /** The worker process's id. */
@@ -205,21 +224,17 @@ class WorkerProcess {
     return this.child.pid;
   }
 
-  call<Name extends WorkerCallName>(
+  call<Name extends keyof WorkerRequests>(
     name: Name,
-    params: WorkerCalls[Name]['params'],
-  ): Promise<WorkerCalls[Name]['result']> {
-    if (this.endReason !== null) return Promise.reject(new Error(`download service: ${this.endReason}`));
-    const callId = this.nextCallId;
-    this.nextCallId += 1;
-    return new Promise((resolve, reject) => {
-      this.pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
-      this.child.send({ kind: 'call', callId, name, ...params });
-    });
+    params: ParamsOf<WorkerRequests[Name]>,
+  ): Promise<ResultOf<WorkerRequests[Name]>> {
+    if (this.endReason !== null)
+      return Promise.reject(new LinkClosedError(`download service: ${this.endReason}`));
+    return this.link.call(name, params);
   }
 
-  notify(notice: WorkerNotice): void {
-    if (this.endReason === null) this.child.send(notice);
+  notify<Name extends keyof ServiceEvents>(name: Name, payload: ServiceEvents[Name]): void {
+    if (this.endReason === null) this.link.emit(name, payload);
   }
 
   /**
@@ -233,6 +248,8 @@ class WorkerProcess {
       this.closing = false;
       return false;
     }
+    // The worker ends with its channel, as after a close.
+    if (this.child.connected) this.child.disconnect();
     await this.exited;
     return true;
   }
@@ -244,48 +261,28 @@ class WorkerProcess {
       await this.call('close', {}).catch((failure: unknown) => {
         // A worker whose table failed cannot close it cleanly; without its channel it ends all the same.
         this.listener.log(`download service: the worker did not close cleanly: ${String(failure)}`);
-        if (this.child.connected) this.child.disconnect();
       });
+      // The worker ends with its channel: nothing writes the table after the close.
+      if (this.child.connected) this.child.disconnect();
     }
     await this.exited;
   }
 
-  private hear(event: WorkerEvent): void {
-    switch (event.kind) {
-      case 'answer':
-      case 'callFailed': {
-        const call = this.pending.get(event.callId);
-        this.pending.delete(event.callId);
-        if (event.kind === 'answer') call?.resolve(event.value);
-        else call?.reject(new Error(event.message));
-        return;
-      }
-      case 'report':
-        this.listener.report(event.report);
-        return;
-      case 'log':
-        this.listener.log(event.line);
-        return;
-      case 'cancelSource':
-        this.listener.cancelSource(event.sourceId);
-        return;
-      case 'idle':
-        this.listener.idle(this);
-        return;
-      case 'storeFailed':
-        this.listener.storeFailed(event.message);
-        return;
-      case 'ready':
-      case 'startFailed':
-        return;
-    }
+  private hear(news: () => void): void {
+    if (this.held === null) news();
+    else this.held.push(news);
+  }
+
+  private handOnHeld(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const news of held) news();
   }
 
   private end(reason: string): void {
     if (this.endReason !== null) return;
     this.endReason = reason;
-    for (const call of this.pending.values()) call.reject(new Error(`download service: ${reason}`));
-    this.pending.clear();
+    this.link.close(`download service: ${reason}`);
     this.listener.ended(this, reason);
   }
 }
@@ -431,20 +428,20 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     const sourceId = this.nextSourceId;
     this.nextSourceId += 1;
     this.localDownloads.set(sourceId, download);
-    this.notify({ kind: 'sourceAdded', init: { sourceId, url: download.url, path: download.path } });
+    this.notify('sourceAdded', { init: { sourceId, url: download.url, path: download.path } });
     const forget = (): void => {
       this.localDownloads.delete(sourceId);
     };
     return {
       progress: (receivedBytes, totalBytes) =>
-        this.notify({ kind: 'sourceProgress', sourceId, receivedBytes, totalBytes }),
+        this.notify('sourceProgress', { sourceId, receivedBytes, totalBytes }),
       finished: (receivedBytes) => {
         forget();
-        this.notify({ kind: 'sourceEnded', sourceId, receivedBytes, failure: null });
+        this.notify('sourceEnded', { sourceId, receivedBytes, failure: null });
       },
       failed: (reason) => {
         forget();
-        this.notify({ kind: 'sourceEnded', sourceId, receivedBytes: 0, failure: reason });
+        this.notify('sourceEnded', { sourceId, receivedBytes: 0, failure: reason });
       },
     };
   }
@@ -526,7 +523,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
   private freshWorker(): Promise<WorkerProcess> {
     const next = this.startWorker();
     next.catch((failure: unknown) => {
-      if (failure instanceof TableFailure) this.workerListener.storeFailed(failure.message);
+      if (failure instanceof StoreError) this.workerListener.storeFailed(failure);
       else this.serviceOptions.log(`download service: a fresh worker did not start: ${String(failure)}`);
     });
     return next;
@@ -536,9 +533,9 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     report: (report) => this.dispatch(report),
     log: (line) => this.serviceOptions.log(line),
     cancelSource: (sourceId) => this.cancelLocalDownload(sourceId),
-    storeFailed: (message) => {
+    storeFailed: (failure) => {
       if (this.failure !== null) return;
-      this.failure = new Error(message);
+      this.failure = failure;
       for (const listener of this.failureListeners) listener(this.failure);
       this.failureListeners.clear();
     },
@@ -560,19 +557,19 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     }
   }
 
-  private async call<Name extends WorkerCallName>(
+  private async call<Name extends keyof WorkerRequests>(
     name: Name,
-    params: WorkerCalls[Name]['params'],
-  ): Promise<WorkerCalls[Name]['result']> {
+    params: ParamsOf<WorkerRequests[Name]>,
+  ): Promise<ResultOf<WorkerRequests[Name]>> {
     if (this.closing !== null) throw new Error('download service is closed');
     return (await this.running()).call(name, params);
   }
 
-  /** Sends a notice to the worker, after every call and notice made before it. */
-  private notify(notice: WorkerNotice): void {
+  /** Sends an event to the worker, after every call and event made before it. */
+  private notify<Name extends keyof ServiceEvents>(name: Name, payload: ServiceEvents[Name]): void {
     if (this.closing !== null) return;
     this.running().then(
-      (worker) => worker.notify(notice),
+      (worker) => worker.notify(name, payload),
       // The service has no worker: the start's failure was reported where it was awaited.
       () => undefined,
     );

@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { AppBoot } from '../../protocol/app_link.js';
 import { childEnvironment } from './child_env.js';
-import { LINK_SERIALIZATION } from './host_link.js';
+import { LINK_SERIALIZATION } from '../../protocol/ipc_link.js';
 
 /** The app's program: the compiled app process entry. */
 export const APP_ENTRY = fileURLToPath(new URL('../../app/app_process.js', import.meta.url));

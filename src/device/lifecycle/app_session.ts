@@ -8,7 +8,7 @@ import type { AppBoot } from '../../protocol/app_link.js';
 import type { DismissDirection, Frame } from '../../platform/ui/index.js';
 import { AppStateError } from './app_state.js';
 import { ForkedApp, type HeldEvents, type ProcessExit } from './app_fork.js';
-import { linkToApp, type HostLink } from './host_link.js';
+import { linkToApp, refusal, type HostLink } from './host_link.js';
 import { serveDeviceServices, type DeviceServices } from '../device_services.js';
 import type { PermissionAnswer } from './install_state.js';
 import { MessagingHost } from '../push/messaging_host.js';
@@ -66,7 +66,7 @@ export class AppSession {
     const held = forked.takeOver();
     const { log, onChange } = options;
     this.onChange = onChange;
-    this.link = linkToApp(child);
+    this.link = linkToApp(child, log);
     this.webviews = new WebViewHost(this.link, {
       ...options.webviews,
       localDownloads: options.services.downloads,
@@ -109,7 +109,13 @@ export class AppSession {
     });
     this.ended = closed.then(() => this.webviews.shutDown());
     if (held.failure !== null) log(`app process ${child.pid ?? '(not started)'}: ${held.failure.message}`);
-    for (const message of held.messages) this.link.receive(message);
+    for (const message of held.messages) {
+      try {
+        this.link.receive(message);
+      } catch (failure) {
+        log(refusal(failure as Error));
+      }
+    }
     if (!child.connected) this.link.close('the app process closed the link');
   }
 

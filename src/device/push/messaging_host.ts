@@ -11,7 +11,7 @@ import type {
   RemoteMessage,
 } from '../../platform/messaging/index.js';
 import { PlatformCallError } from '../../platform/errors.js';
-import { LinkClosedError } from '../../protocol/link_endpoint.js';
+import { LinkClosedError } from '../../protocol/link_errors.js';
 import type { MessageStream, MessagingState } from '../../protocol/app_link.js';
 import { toWireMessage } from '../../protocol/remote_message.js';
 import type { HostLink } from '../lifecycle/host_link.js';

@@ -5,8 +5,10 @@
 
 import WebSocket from 'ws';
 import {
+  checkServiceFrame,
   CLOSE_CODES,
   DEVICE_CHANNEL_PATH,
+  SERVICE_FRAME_TYPES,
   frameText,
   replacementProof,
   secretHash,
@@ -14,6 +16,7 @@ import {
   type PushPayload,
   type ServiceFrame,
 } from '../../protocol/push_channel.js';
+import { FrameError } from '../../protocol/frame_check.js';
 import { isSqliteFailure } from '../../shared/store_failure.js';
 import { backoffDelay, PUSH_RECONNECT_BACKOFF, type Backoff } from '../../shared/backoff.js';
 import type { RegistrationStore } from './registration_store.js';
@@ -209,11 +212,26 @@ export class PushTransport {
   }
 
   private receive(socket: WebSocket, text: string): void {
-    let frame: ServiceFrame;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(text) as ServiceFrame;
+      parsed = JSON.parse(text);
     } catch {
       this.options.log('push service sent a frame that is not JSON; reconnecting');
+      socket.terminate();
+      return;
+    }
+    // A frame of a type this device does not know (a newer service's) is passed over.
+    const type = typeof parsed === 'object' && parsed !== null && 'type' in parsed ? parsed.type : undefined;
+    if (!SERVICE_FRAME_TYPES.some((known) => known === type)) {
+      this.options.log(`push service sent an unknown frame ${JSON.stringify(String(type))}`);
+      return;
+    }
+    let frame: ServiceFrame;
+    try {
+      frame = checkServiceFrame(parsed);
+    } catch (failure) {
+      if (!(failure instanceof FrameError)) throw failure;
+      this.options.log(`push service sent a frame of the wrong shape (${failure.message}); reconnecting`);
       socket.terminate();
       return;
     }
@@ -246,10 +264,6 @@ export class PushTransport {
           this.failures = 0;
         }
         return;
-      default:
-        this.options.log(
-          `push service sent an unknown frame ${JSON.stringify(String((frame as { type: unknown }).type))}`,
-        );
     }
   }
 

@@ -2,12 +2,7 @@
 // portrait, a tablet's or a desktop's landscape); turned the other way its sides swap, and the
 // screen's angle, as web pages read it, is measured from the natural one.
 
-import { ORIENTATIONS, type Orientation } from '../../protocol/screen_socket.js';
-
-/** Whether `value` names an orientation. */
-export function isOrientation(value: unknown): value is Orientation {
-  return ORIENTATIONS.some((orientation) => orientation === value);
-}
+import type { Orientation } from '../../protocol/screen_socket.js';
 
 /** The screen's size and angle, turned to one orientation. */
 export interface TurnedScreen {

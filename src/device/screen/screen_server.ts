@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { PointerPhase, ScreenMessage } from '../../protocol/screen_socket.js';
-import { isOrientation } from './orientation.js';
+import { FrameError } from '../../protocol/frame_check.js';
+import { checkScreenMessage, type ScreenMessage } from '../../protocol/screen_socket.js';
 import { RepeatedLog } from '../../shared/repeated_log.js';
 import type { ScreenPeer } from './screen_hub.js';
 
@@ -54,48 +54,13 @@ export interface LiveScreen {
   receive(peer: ScreenPeer, message: ScreenMessage): Promise<void>;
 }
 
-const PHASES: ReadonlySet<string> = new Set<PointerPhase>(['down', 'move', 'up', 'cancel']);
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** Checks one message from a screen; null for anything that is not a well-formed message. */
+/** Reads one text message from a screen: JSON, checked as a screen message; null for anything else. */
 export function parseScreenMessage(text: string): ScreenMessage | null {
-  let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
-  switch (m.type) {
-    case 'pointer':
-      return typeof m.phase === 'string' && PHASES.has(m.phase) && isNumber(m.x) && isNumber(m.y)
-        ? { type: 'pointer', phase: m.phase as PointerPhase, x: m.x, y: m.y }
-        : null;
-    case 'wheel':
-      return isNumber(m.x) && isNumber(m.y) && isNumber(m.deltaX) && isNumber(m.deltaY)
-        ? { type: 'wheel', x: m.x, y: m.y, deltaX: m.deltaX, deltaY: m.deltaY }
-        : null;
-    case 'key':
-      return (m.phase === 'down' || m.phase === 'up') &&
-        typeof m.key === 'string' &&
-        typeof m.code === 'string' &&
-        Number.isInteger(m.modifiers) &&
-        (m.modifiers as number) >= 0 &&
-        (m.modifiers as number) <= 15
-        ? { type: 'key', phase: m.phase, key: m.key, code: m.code, modifiers: m.modifiers as number }
-        : null;
-    case 'text':
-      return typeof m.text === 'string' ? { type: 'text', text: m.text } : null;
-    case 'rotate':
-      return isOrientation(m.orientation) ? { type: 'rotate', orientation: m.orientation } : null;
-    case 'frameShown':
-      return typeof m.viewId === 'string' ? { type: 'frameShown', viewId: m.viewId } : null;
-    default:
-      return null;
+    return checkScreenMessage(JSON.parse(text));
+  } catch (failure) {
+    if (failure instanceof SyntaxError || failure instanceof FrameError) return null;
+    throw failure;
   }
 }
 

@@ -4,7 +4,12 @@
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../shared/errors.js';
 
-import { waitUntilReady, type StartEvent } from '../../shared/worker_start.js';
+import { APP_LINK_ERRORS } from '../../protocol/app_link.js';
+import { finite, object, text } from '../../protocol/frame_check.js';
+import type { LinkEndpoint } from '../../protocol/link_endpoint.js';
+import type { RequestShape } from '../../protocol/link_frames.js';
+import { waitUntilStarted, type StartEvents } from '../../protocol/link_start.js';
+import { openPortLink } from '../../protocol/port_link.js';
 import { portsWorkerData, type PortsWorkerData } from '../ports/main_side.js';
 import type { BackgroundCallbackRef } from './index.js';
 
@@ -14,25 +19,35 @@ export interface BackgroundWorkerData {
   readonly callback: BackgroundCallbackRef;
 }
 
-/** The runner asks its worker to run the callback once. */
-export interface ReportRequest {
-  readonly kind: 'report';
-  readonly reportId: number;
-  readonly taskId: string;
-  readonly status: number;
-  readonly progress: number;
+/** What the runner asks of its background context: to run the callback once. */
+export interface BackgroundRequests {
+  readonly report: RequestShape<
+    { readonly taskId: string; readonly status: number; readonly progress: number },
+    null
+  >;
 }
 
-/** What the worker tells its runner. */
-export type BackgroundWorkerEvent =
-  | StartEvent
-  | { readonly kind: 'returned'; readonly reportId: number }
-  | { readonly kind: 'threw'; readonly reportId: number; readonly name: string; readonly message: string };
+/** What the background context tells its runner: how its start ended. */
+export type BackgroundEvents = StartEvents;
 
-interface PendingReport {
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
-}
+/** The background context's checks of the runner's requests. */
+export const BACKGROUND_REQUEST_CHECKS = {
+  report: object({ taskId: text, status: finite, progress: finite }),
+};
+
+/** The runner's checks of the background context's events. */
+export const BACKGROUND_EVENT_CHECKS = {
+  ready: object<Record<string, never>>({}),
+  startFailed: object({ message: text }),
+};
+
+/** The runner's end of the link to its background context. */
+type RunnerLink = LinkEndpoint<
+  BackgroundRequests,
+  Record<never, never>,
+  Record<never, never>,
+  BackgroundEvents
+>;
 
 type RunnerState = 'new' | 'starting' | 'running' | 'ended';
 
@@ -44,10 +59,11 @@ export class BackgroundCallbackRunner {
   readonly #ref: BackgroundCallbackRef;
   #state: RunnerState = 'new';
   #worker: Worker | null = null;
+  #link: RunnerLink | null = null;
   /** Why the context ended, for reports that come afterwards. */
   #endReason = '';
-  readonly #pending = new Map<number, PendingReport>();
-  #nextReportId = 1;
+  /** Reports in flight: while there are some, the worker keeps the app process alive. */
+  #pending = 0;
 
   constructor(ref: BackgroundCallbackRef) {
     this.#ref = checkRef(ref);
@@ -65,9 +81,16 @@ export class BackgroundCallbackRunner {
     const workerData: BackgroundWorkerData = { ports, callback: { ...this.#ref } };
     const worker = new Worker(WORKER_URL, { workerData, transferList: [ports.port] });
     this.#worker = worker;
-    worker.on('message', (event: BackgroundWorkerEvent) => this.#settle(event));
+    const link: RunnerLink = openPortLink(worker, {
+      // The callback is the app's: its PlatformCallError comes back as itself.
+      errors: APP_LINK_ERRORS,
+      payloads: BACKGROUND_EVENT_CHECKS,
+      refused: (failure) =>
+        process.stderr.write(`[link] refused a message from ${this.#describe()}: ${failure.message}\n`),
+    });
+    this.#link = link;
     try {
-      await waitUntilReady(worker, {
+      await waitUntilStarted(link, worker, {
         failed: (message) => message,
         exited: (code) => `the background context exited with code ${code}`,
       });
@@ -82,7 +105,7 @@ export class BackgroundCallbackRunner {
     worker.on('error', (failure) => this.#end(`it failed: ${errorText(failure)}`));
     worker.on('exit', (code) => this.#end(`it exited with code ${code}`));
     // An idle background context does not keep the app process alive; a report in flight does.
-    if (this.#pending.size === 0) worker.unref();
+    if (this.#pending === 0) worker.unref();
   }
 
   /**
@@ -96,19 +119,25 @@ export class BackgroundCallbackRunner {
       );
     }
     const worker = this.#worker;
+    const link = this.#link;
     // The worker reads its messages only once it is ready, so a report made while it starts waits there.
-    if ((this.#state !== 'running' && this.#state !== 'starting') || worker === null) {
+    if ((this.#state !== 'running' && this.#state !== 'starting') || worker === null || link === null) {
       const why = this.#state === 'ended' ? `ended: ${this.#endReason}` : 'not started';
       return Promise.reject(new Error(`${this.#describe()} is ${why}`));
     }
-    const reportId = this.#nextReportId;
-    this.#nextReportId += 1;
-    const request: ReportRequest = { kind: 'report', reportId, taskId, status, progress };
-    return new Promise<void>((resolve, reject) => {
-      if (this.#pending.size === 0) worker.ref();
-      this.#pending.set(reportId, { resolve, reject });
-      worker.postMessage(request);
-    });
+    if (this.#pending === 0) worker.ref();
+    this.#pending += 1;
+    const done = (): void => {
+      this.#pending -= 1;
+      if (this.#pending === 0 && this.#state !== 'ended') worker.unref();
+    };
+    return link.call('report', { taskId, status, progress }).then(
+      () => done(),
+      (failure: unknown) => {
+        done();
+        throw failure;
+      },
+    );
   }
 
   /** Ends the background context; reports still in flight reject. */
@@ -118,24 +147,11 @@ export class BackgroundCallbackRunner {
     if (worker !== null) await worker.terminate();
   }
 
-  #settle(event: BackgroundWorkerEvent): void {
-    if (event.kind !== 'returned' && event.kind !== 'threw') return;
-    const pending = this.#pending.get(event.reportId);
-    if (pending === undefined) return;
-    this.#pending.delete(event.reportId);
-    if (this.#pending.size === 0) this.#worker?.unref();
-    if (event.kind === 'returned') pending.resolve();
-    else pending.reject(rebuildError(event.name, event.message));
-  }
-
   #end(reason: string): void {
     if (this.#state === 'ended') return;
     this.#state = 'ended';
     this.#endReason = reason;
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const report of pending)
-      report.reject(new Error(`${this.#describe()} ended before the report returned: ${reason}`));
+    this.#link?.close(`${this.#describe()} ended before the report returned: ${reason}`);
   }
 
   #describe(): string {
@@ -154,11 +170,4 @@ function checkRef(ref: BackgroundCallbackRef): BackgroundCallbackRef {
     );
   }
   return { moduleUrl, exportPath };
-}
-
-/** The callback's error as the UI thread sees it: same name and message, stack from here. */
-function rebuildError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
 }

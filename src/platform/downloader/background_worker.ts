@@ -1,25 +1,26 @@
 // The background context's program: joins the port registry, loads the named callback, and runs
 // it once per report, one report at a time, answering how each run ended.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../shared/errors.js';
 
 import { joinPortsFromWorker } from '../ports/worker_side.js';
 import type { BackgroundCallbackRef } from './index.js';
-import type { BackgroundWorkerData, BackgroundWorkerEvent, ReportRequest } from './background.js';
+import { openPortLink } from '../../protocol/port_link.js';
+import {
+  BACKGROUND_REQUEST_CHECKS,
+  type BackgroundEvents,
+  type BackgroundRequests,
+  type BackgroundWorkerData,
+} from './background.js';
 
 type Callback = (taskId: string, status: number, progress: number) => unknown;
 
-const link = parentPort;
-if (link === null)
+if (parentPort === null)
   throw new Error('background_worker.js runs as a worker thread of a BackgroundCallbackRunner');
 
 const { ports, callback: ref } = workerData as BackgroundWorkerData;
 joinPortsFromWorker(ports);
-
-function tell(event: BackgroundWorkerEvent): void {
-  link?.postMessage(event);
-}
 
 /** Imports the module and walks the dotted path to the callback. */
 async function loadCallback({ moduleUrl, exportPath }: BackgroundCallbackRef): Promise<Callback> {
@@ -47,38 +48,38 @@ async function loadCallback({ moduleUrl, exportPath }: BackgroundCallbackRef): P
   return (taskId, status, progress) => callback.call(holder, taskId, status, progress);
 }
 
-async function run(): Promise<void> {
-  let callback: Callback;
-  try {
-    callback = await loadCallback(ref);
-  } catch (failure) {
-    tell({ kind: 'startFailed', message: errorText(failure) });
+async function run(port: MessagePort): Promise<void> {
+  const loaded = await loadCallback(ref).then(
+    (callback) => ({ callback }),
+    (failure: unknown) => ({ failure }),
+  );
+  // The port holds the runner's messages until the link listens: a report made while the
+  // context started is read now, once the callback is there.
+  const link = openPortLink<Record<never, never>, BackgroundRequests, BackgroundEvents, Record<never, never>>(
+    port,
+    {
+      params: BACKGROUND_REQUEST_CHECKS,
+      refused: (failure) =>
+        process.stderr.write(`[link] the background context refused a message: ${failure.message}\n`),
+    },
+  );
+  if ('failure' in loaded) {
+    link.emit('startFailed', { message: errorText(loaded.failure) });
     return;
   }
-  // Reports run one after another even when the callback is asynchronous.
-  let previous: Promise<void> = Promise.resolve();
-  link?.on('message', (request: ReportRequest) => {
-    previous = previous.then(() => runOnce(callback, request));
-  });
-  tell({ kind: 'ready' });
-}
-
-async function runOnce(
-  callback: Callback,
-  { reportId, taskId, status, progress }: ReportRequest,
-): Promise<void> {
-  try {
-    await callback(taskId, status, progress);
-    tell({ kind: 'returned', reportId });
-  } catch (failure) {
-    const error = failure instanceof Error ? failure : null;
-    tell({
-      kind: 'threw',
-      reportId,
-      name: error?.name ?? 'Error',
-      message: error?.message ?? String(failure),
+  const { callback } = loaded;
+  // Reports run one after another even when the callback is asynchronous; each answers how its
+  // run ended, a throw by the error's name and message.
+  let previous: Promise<unknown> = Promise.resolve();
+  link.handle('report', ({ taskId, status, progress }) => {
+    const report = previous.then(async () => {
+      await callback(taskId, status, progress);
+      return null;
     });
-  }
+    previous = report.catch(() => undefined);
+    return report;
+  });
+  link.emit('ready', {});
 }
 
-await run();
+await run(parentPort);

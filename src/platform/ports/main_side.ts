@@ -16,7 +16,10 @@ import {
   type RegistryAnswer,
   type RegistryCall,
   type WorkerToRegistry,
+  workerToRegistry,
 } from './wire.js';
+import { checkFrame } from '../../protocol/frame_check.js';
+import { toWire } from '../../protocol/link_errors.js';
 
 export type { PortsWorkerData } from './wire.js';
 
@@ -31,14 +34,22 @@ export function portsWorkerData(): PortsWorkerData {
   const { port1: registryEnd, port2: workerEnd } = new MessageChannel();
   const signal = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
   const counter = new Int32Array(signal);
-  registryEnd.on('message', (message: WorkerToRegistry) => serve(registryEnd, counter, message));
+  registryEnd.on('message', (message: unknown) => serve(registryEnd, counter, message));
   registryEnd.on('close', () => registryEnd.removeAllListeners());
   // The channel alone must not keep the process alive: the worker on its other end decides that.
   registryEnd.unref();
   return { port: workerEnd, signal };
 }
 
-function serve(registryEnd: MessagePort, counter: Int32Array, message: WorkerToRegistry): void {
+function serve(registryEnd: MessagePort, counter: Int32Array, received: unknown): void {
+  let message: WorkerToRegistry;
+  try {
+    message = checkFrame(workerToRegistry, received, 'a port registry message');
+  } catch (failure) {
+    // Only this module's worker side writes on the channel: a frame it did not make is a fault there.
+    process.stderr.write(`[ports] ${errorText(failure)}\n`);
+    return;
+  }
   if (message.kind === 'send') {
     deliverToPort(message.portId, message.message);
     return;
@@ -64,7 +75,7 @@ function answer(call: RegistryCall): RegistryAnswer {
     return {
       callId: call.callId,
       ok: false,
-      error: errorText(failure),
+      error: toWire(failure),
     };
   }
 }

@@ -1,5 +1,7 @@
 // The values a message port carries: lists of null, booleans, numbers, texts and nested lists.
 
+import { FrameError, type Check } from '../../protocol/frame_check.js';
+
 /** One plain value: what can cross between execution contexts inside a message. */
 export type PlainValue = null | boolean | number | string | PlainValue[];
 
@@ -49,3 +51,13 @@ function describe(value: unknown): string {
   if (typeof value === 'object') return `an object (${Object.prototype.toString.call(value)})`;
   return `a ${typeof value}`;
 }
+
+/** The check of a message that arrives from another thread, already copied by the structured clone. */
+export const plainMessage: Check<PlainValue[]> = (value, at) => {
+  try {
+    return copyPortMessage(value);
+  } catch (failure) {
+    if (failure instanceof TypeError) throw new FrameError(`${at}: ${failure.message}`);
+    throw failure;
+  }
+};

@@ -6,6 +6,7 @@ import { isMainThread } from 'node:worker_threads';
 
 import { copyPortMessage, type PlainValue, type PortMessage } from './plain_values.js';
 import { callRegistry, postFromWorker } from './worker_side.js';
+import { count, flag, orNull } from '../../protocol/frame_check.js';
 
 export type { PlainValue, PortMessage } from './plain_values.js';
 
@@ -107,7 +108,7 @@ export class ReceivePort {
 export function registerPortWithName(port: SendPort, name: string): boolean {
   if (!(port instanceof SendPort)) throw new TypeError('registerPortWithName needs a SendPort');
   checkName(name);
-  if (!isMainThread) return callRegistry({ kind: 'register', portId: port.portId, name }) as boolean;
+  if (!isMainThread) return callRegistry({ kind: 'register', portId: port.portId, name }, flag);
   if (names.has(name)) return false;
   names.set(name, port);
   return true;
@@ -117,14 +118,14 @@ export function registerPortWithName(port: SendPort, name: string): boolean {
 export function lookupPortByName(name: string): SendPort | null {
   checkName(name);
   if (isMainThread) return names.get(name) ?? null;
-  const portId = callRegistry({ kind: 'lookup', name }) as number | null;
+  const portId = callRegistry({ kind: 'lookup', name }, orNull(count));
   return portId === null ? null : new SendPort(portId);
 }
 
 /** Removes the mapping of `name`; answers whether there was one. From any context. */
 export function removePortNameMapping(name: string): boolean {
   checkName(name);
-  if (!isMainThread) return callRegistry({ kind: 'remove', name }) as boolean;
+  if (!isMainThread) return callRegistry({ kind: 'remove', name }, flag);
   return removePortIdMapping(name);
 }
 

@@ -3,9 +3,12 @@
 
 import { isMainThread, MessagePort, receiveMessageOnPort } from 'node:worker_threads';
 
+import { checkFrame, type Check } from '../../protocol/frame_check.js';
+import { fromWire } from '../../protocol/link_errors.js';
 import type { PlainValue } from './plain_values.js';
 import {
   ANSWER_COUNTER,
+  registryAnswer,
   type PortsWorkerData,
   type RegistryAnswer,
   type RegistryCall,
@@ -58,7 +61,7 @@ export function postFromWorker(portId: number, message: PlainValue[]): void {
 }
 
 /** Asks the main thread's registry and waits, blocking this worker only, for the answer. */
-export function callRegistry(call: DistributiveOmit<RegistryCall, 'callId'>): boolean | number | null {
+export function callRegistry<T>(call: DistributiveOmit<RegistryCall, 'callId'>, result: Check<T>): T {
   const link = requireJoined();
   const callId = link.nextCallId;
   link.nextCallId += 1;
@@ -71,8 +74,8 @@ export function callRegistry(call: DistributiveOmit<RegistryCall, 'callId'>): bo
     const seen = Atomics.load(link.counter, ANSWER_COUNTER);
     const answer = takeAnswer(link.port, callId);
     if (answer !== null) {
-      if (answer.ok) return answer.value;
-      throw new Error(answer.error);
+      if (answer.ok) return checkFrame(result, answer.value, `the answer to ${call.kind}`);
+      throw fromWire(answer.error);
     }
     const remaining = deadline - Date.now();
     if (remaining <= 0) {
@@ -92,7 +95,7 @@ function takeAnswer(port: MessagePort, callId: number): RegistryAnswer | null {
     // Only the registry writes on this end of the channel, and it writes only answers.
     const received: { readonly message: unknown } | undefined = receiveMessageOnPort(port);
     if (received === undefined) return null;
-    const answer = received.message as RegistryAnswer;
+    const answer = checkFrame(registryAnswer, received.message, 'a port registry answer');
     if (answer.callId === callId) return answer;
   }
 }
