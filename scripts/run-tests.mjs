@@ -27,8 +27,16 @@ const env = {
   PORTHOLE_SOURCE_ROOT: process.cwd(),
   NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${guard}`.trim(),
 };
-const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
-  stdio: 'inherit',
-  env,
-});
+// A case that hangs (a peer that never answers, a close that waits for ever) fails after this
+// long, and its file ends, rather than holding up the whole run; the longest cases take a few
+// minutes on a busy machine.
+const CASE_TIMEOUT_MS = 600_000;
+const result = spawnSync(
+  process.execPath,
+  ['--test', '--test-reporter=spec', `--test-timeout=${CASE_TIMEOUT_MS}`, ...files],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 process.exit(result.status ?? 1);
