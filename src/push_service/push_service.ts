@@ -4,61 +4,29 @@
 // (the operator's push SDK). Messages are kept in SQLite until their device acknowledges them or
 // their ttl runs out; a send is answered 200 only once its message is on disk.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
-import {
-  foreignRequestRefusal,
-  limitConnections,
-  closeServer,
-  readBody,
-  sendJson,
-  sendJsonOnSocket,
-} from '../shared/local_server.js';
-import { JsonInputError, parseJsonInput } from '../shared/json_input.js';
+import { closeServer, limitConnections } from '../shared/local_server.js';
 import { makeFolder } from '../shared/make_folder.js';
+import { isSqliteFailure, opening, storeError, STORES } from '../shared/store_failure.js';
 import { Acceptance } from './acceptance.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from './address.js';
+import { deviceChannelUpgrade } from './device_channel.js';
 import { DeviceHub, type CheckInLimit } from './device_hub.js';
-import { DEVICE_CHANNEL_PATH } from '../protocol/push_channel.js';
 import { loadPushKey, type PushKey } from './push_key.js';
 import { PushStore } from './push_store.js';
-import { SDK_HOST_NAME, loadPushTls } from './push_tls.js';
-import { readSendRequest, type SendRequest } from './send_request.js';
-import { isSqliteFailure, opening, storeError, STORES } from '../shared/store_failure.js';
-import { errorBody, Refusal } from '../shared/refusal.js';
-import { Router, type PathParams } from '../shared/router.js';
-import {
-  errorEnvelope,
-  internal,
-  invalidArgument,
-  quotaExceeded,
-  unauthenticated,
-  unregistered,
-} from './send_errors.js';
+import { loadPushTls } from './push_tls.js';
+import { MAX_BODY_BYTES, sendApi } from './send_api.js';
+import { errorEnvelope } from './send_errors.js';
 
 /** How many undelivered messages one device may have queued before sends to it are refused. */
 export const DEFAULT_MAX_QUEUED_PER_DEVICE = 1000;
 
-/** The largest request body read; a message is at most 4096 bytes, its request a little more. */
-const MAX_BODY_BYTES = 64 * 1024;
-
 /** How often messages whose ttl ran out are dropped, and the messages since the last time are counted in a line. */
 const EXPIRY_SWEEP_MS = 60_000;
-
-/** The send path; its project is an id as PROJECT_ID has it. */
-const SEND_ROUTE = '/v1/projects/{project}/messages:send';
-
-/** A project id as the send path names it. */
-const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
-
-function noSuchResource(path: string): Refusal {
-  return new Refusal(404, 'NOT_FOUND', `no such resource: ${JSON.stringify(path)}`);
-}
 
 /** How a push service is started. */
 export interface PushServiceOptions {
@@ -135,7 +103,6 @@ export async function startPushService({
   // Its folder holds the key file and the message store: the owner's alone.
   await makeFolder(resolve(dataDir), resolve(dataDir), 0o700);
   const key = await loadPushKey({ env, dataDir, create: true });
-  const keyHash = sha256(key.key);
   const tls = await loadPushTls(dataDir);
   const storeFile = STORES.pushService(join(dataDir, 'push-service.sqlite'));
   const store = await opening(storeFile, () => PushStore.open(storeFile.path));
@@ -170,115 +137,16 @@ export async function startPushService({
   let boundPort = port;
   let boundTlsPort = tlsPort;
 
-  /** Answers once the message is on disk (acceptance.ts), for each install it goes to. */
-  async function send(project: string, body: unknown): Promise<{ name: string }> {
-    const request = readSendRequest(body);
-    const sentAt = now();
-    if (!('token' in request.recipient)) return sendToAll(project, request, sentAt);
-    const target = store.sendTarget(request.recipient.token, sentAt);
-    if (target === null) throw unregistered();
-    if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
-    const { install } = target;
-    const queuedBefore = target.queued + acceptance.waitingFor(install.deviceId);
-    if (queuedBefore >= maxQueuedPerDevice) throw quotaExceeded(maxQueuedPerDevice);
-    const messageId = randomBytes(12).toString('base64url');
-    const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
-    await acceptance.accept({ install, messageId, payload: request.payload, expiresAt });
-    return { name: `projects/${project}/messages/${messageId}` };
-  }
-
-  /**
-   * A send to the topic of every install: a copy for each install registered now, each under an
-   * id of its own (a device keeps the ids it has handed on, whichever app they were for), queued
-   * in one commit; the answer names the send. A device whose queue is full is left out (and
-   * counted in a line): one device that stays away must not stop the message reaching the others.
-   */
-  async function sendToAll(project: string, request: SendRequest, sentAt: number): Promise<{ name: string }> {
-    if (request.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
-    const expiresAt = sentAt + Math.round(request.ttlSeconds * 1000);
-    const accepted: Promise<unknown>[] = [];
-    let full = 0;
-    for (const { install, queued } of store.allTargets(sentAt)) {
-      if (queued + acceptance.waitingFor(install.deviceId) >= maxQueuedPerDevice) {
-        full += 1;
-        continue;
-      }
-      const messageId = randomBytes(12).toString('base64url');
-      accepted.push(acceptance.accept({ install, messageId, payload: request.payload, expiresAt }));
-    }
-    const messageId = randomBytes(12).toString('base64url');
-    await Promise.all(accepted);
-    log(
-      `a message to every device queued for ${accepted.length} installs` +
-        (full > 0 ? `; ${full} left out, their queue full (${maxQueuedPerDevice})` : ''),
-    );
-    return { name: `projects/${project}/messages/${messageId}` };
-  }
-
-  async function answer(incoming: http.IncomingMessage): Promise<{ status: number; body: unknown }> {
-    // The same check as the device's own servers: its Host, its Origin, a JSON body. The
-    // operator's push SDK sends to its service's host name, whatever address it connects to: that
-    // name is taken on the HTTPS listener.
-    const refusal =
-      incoming.socket instanceof TLSSocket
-        ? foreignRequestRefusal(incoming, boundTlsPort, sdkHosts(boundTlsPort))
-        : foreignRequestRefusal(incoming, boundPort);
-    if (refusal !== null) throw refusal;
-    const path = (incoming.url ?? '/').split('?')[0] ?? '';
-    const { route, params } = routes.match(incoming.method ?? '', path);
-    return { status: 200, body: await route.handler(incoming, path, params) };
-  }
-
-  /** POST /v1/projects/{project}/messages:send */
-  async function sendRoute(
-    incoming: http.IncomingMessage,
-    path: string,
-    { project = '' }: PathParams,
-  ): Promise<{ name: string }> {
-    if (!PROJECT_ID.test(project)) throw noSuchResource(path);
-    checkKey(incoming.headers.authorization);
-    const text = await readBody(incoming, MAX_BODY_BYTES);
-    let body: unknown;
-    try {
-      body = parseJsonInput(text);
-    } catch (failure) {
-      if (failure instanceof JsonInputError)
-        throw invalidArgument(`Invalid JSON payload received: the body ${failure.message}`);
-      throw failure;
-    }
-    return send(project, body);
-  }
-
-  // The send API's one route; a path it does not have is no resource of the API.
-  const routes = new Router([{ method: 'POST', path: SEND_ROUTE, handler: sendRoute }], {
-    notFound: noSuchResource,
+  const respond = sendApi({
+    store,
+    acceptance,
+    key: key.key,
+    maxQueuedPerDevice,
+    now,
+    log,
+    fail,
+    ports: () => ({ port: boundPort, tlsPort: boundTlsPort }),
   });
-
-  function checkKey(authorization: string | undefined): void {
-    const presented = /^Bearer (\S+)$/i.exec(authorization ?? '')?.[1];
-    if (presented === undefined) {
-      throw unauthenticated('The request has no key: send the header "Authorization: Bearer <key>"');
-    }
-    if (!timingSafeEqual(sha256(presented), keyHash))
-      throw unauthenticated("The key is not this service's key");
-  }
-
-  function respond(incoming: http.IncomingMessage, outgoing: http.ServerResponse): void {
-    answer(incoming).then(
-      (response) => sendJson(outgoing, response.status, response.body),
-      (failure: unknown) => {
-        if (!(failure instanceof Refusal)) fail(failure);
-        const refusal =
-          failure instanceof Refusal ? failure : internal(`the push service failed: ${String(failure)}`);
-        const envelope = errorEnvelope(refusal);
-        const errorCode = envelope.error.details[0].errorCode;
-        log(`send refused: ${refusal.status} ${errorCode}: ${JSON.stringify(refusal.message)}`);
-        // The rest of a refused body is read and dropped, so the client gets the answer.
-        incoming.resume();
-        sendJson(outgoing, refusal.status, envelope, refusal.headers);
-      },
-    );
-  }
 
   const server = http.createServer(respond);
   const tlsServer = https.createServer({ key: tls.key, cert: tls.cert }, respond);
@@ -289,19 +157,10 @@ export async function startPushService({
       refusalBody: errorEnvelope,
     });
   }
-  server.on('upgrade', (incoming, socket, head) => {
-    const refusal = foreignRequestRefusal(incoming, boundPort);
-    const path = (incoming.url ?? '/').split('?')[0] ?? '';
-    if (refusal !== null) {
-      sendJsonOnSocket(socket, refusal.status, errorBody(refusal));
-      return;
-    }
-    if (path !== DEVICE_CHANNEL_PATH) {
-      sendJsonOnSocket(socket, 404, { error: `no device channel at ${JSON.stringify(path)}` });
-      return;
-    }
-    sockets.handleUpgrade(incoming, socket, head, (webSocket) => hub.accept(webSocket));
-  });
+  server.on(
+    'upgrade',
+    deviceChannelUpgrade(hub, sockets, () => boundPort),
+  );
 
   try {
     boundPort = await listen(server, port);
@@ -348,11 +207,6 @@ export async function startPushService({
   };
 }
 
-/** The `Host` values, beside its own, that the HTTPS listener on `port` takes. */
-function sdkHosts(port: number): string[] {
-  return [SDK_HOST_NAME, `${SDK_HOST_NAME}:443`, `${SDK_HOST_NAME}:${port}`];
-}
-
 /** Listens on 127.0.0.1:`port`; answers the port it got. */
 async function listen(server: http.Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
@@ -363,8 +217,4 @@ async function listen(server: http.Server, port: number): Promise<number> {
     });
   });
   return (server.address() as AddressInfo).port;
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
 }
