@@ -11,11 +11,11 @@ import type { AndroidBuildData, IosDeviceData } from '../../src/platform/device_
 import type { DownloadTaskRequest, BackgroundCallbackRef } from '../../src/platform/downloader/index.js';
 import { BackgroundCallbackRunner } from '../../src/platform/downloader/background.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
+import { channelFromDetails } from '../../src/device/shade/notification_shade.js';
 import type { MessageStream } from '../../src/protocol/app_link.js';
 import type { RemoteMessage } from '../../src/platform/messaging/index.js';
 import type {
   PostedNotification,
-  ResolvedAndroidNotificationDetails,
   ResolvedNotificationChannel,
 } from '../../src/platform/notifications/index.js';
 import type { PermissionStatus } from '../../src/platform/permissions/index.js';
@@ -407,7 +407,7 @@ export class InMemoryDevice {
             // An Android notification's channel is created from its own settings when absent.
             const details = notification.android;
             if (details && !this.channels.some(({ id }) => id === details.channelId)) {
-              this.channels.push(channelOf(details));
+              this.channels.push(channelFromDetails(details));
             }
             // A later notification with the same id takes the earlier one's place.
             const index = this.posted.findIndex(({ id }) => id === notification.id);
@@ -510,24 +510,6 @@ const DOCUMENTS: Record<Exclude<OperatingSystem, 'ios'>, string> = {
   macos: '/Users/user/Documents',
   windows: 'C:/Users/user/Documents',
 };
-
-/** The channel a notification's Android settings describe. */
-function channelOf(details: ResolvedAndroidNotificationDetails): ResolvedNotificationChannel {
-  return {
-    id: details.channelId ?? '',
-    name: details.channelName ?? '',
-    description: details.channelDescription,
-    groupId: null,
-    importance: details.importance ?? 3,
-    showBadge: details.channelShowBadge ?? true,
-    playSound: details.playSound ?? true,
-    sound: details.sound,
-    enableVibration: details.enableVibration ?? true,
-    vibrationPattern: details.vibrationPattern,
-    enableLights: details.enableLights ?? false,
-    ledColor: details.ledColor,
-  };
-}
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {

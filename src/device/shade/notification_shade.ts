@@ -241,7 +241,7 @@ export class NotificationShade {
 }
 
 /** The channel a notification's Android settings describe, for when it has to be created. */
-function channelFromDetails(details: ResolvedAndroidNotificationDetails): ResolvedNotificationChannel {
+export function channelFromDetails(details: ResolvedAndroidNotificationDetails): ResolvedNotificationChannel {
   if (details.channelId === null || details.channelName === null) {
     throw new PlatformCallError(
       'INVALID_NOTIFICATION',
