@@ -6,7 +6,8 @@
 
 import { homedir } from 'node:os';
 import { traceStart } from '../shared/start_trace.js';
-import { isAbsolute, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { PortholeError } from '../shared/errors.js';
 import { loadSettings, type SettingValues } from './config.js';
 import type { BuildSettings } from '../shared/build_settings.js';
@@ -17,6 +18,7 @@ import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress, type ControlApi } from '../device/control/control_api.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from '../device/downloads/defaults.js';
 import { dataFolder } from '../device/data_folder.js';
+import { defaultCodeCacheDir, installCodeCache, installedCodeCache } from '../device/code_cache.js';
 import { APP_ENTRY, ForkedApp } from '../device/lifecycle/app_fork.js';
 import type { Device } from '../device/device.js';
 import { closeEngineStart, startEarly, type EarlyStart } from '../device/early_start.js';
@@ -45,6 +47,18 @@ export const DEFAULT_PORT = 4780;
 
 /** A start that has not finished after this long tells its caller what it waits for. */
 const SLOW_START_MS = 2000;
+
+/**
+ * The packages whose compiled code the host keeps between starts: the browser driver, which every
+ * start loads on its way to Chromium's launch, and forge, which a new data folder's push service
+ * loads to make its certificates while Chromium starts.
+ */
+const CACHED_PACKAGES = ['playwright-core', 'node-forge'].map((name) =>
+  dirname(createRequire(import.meta.url).resolve(`${name}/package.json`)),
+);
+
+/** The code cache's new entries are written this long after a start, off its way (or at stop, if sooner). */
+const CODE_CACHE_SAVE_MS = 5000;
 
 /** How to start a device; every option has a default. */
 export interface DeviceOptions {
@@ -103,6 +117,11 @@ export interface DeviceOptions {
   /** Downloads the device's download manager runs at once; the others wait (default 8). */
   readonly maxDownloads?: number;
   /**
+   * The folder where the host keeps the browser driver's compiled code between starts; null: none
+   * (default: porthole/code in XDG_CACHE_HOME, else in ~/.cache). It must be the user's alone.
+   */
+  readonly codeCache?: string | null;
+  /**
    * Called once when the start has not finished after 2 s, with what it still waits for
    * ("Chromium (PATH) is starting", ...); absent: a slow start says nothing, as a failed one writes nothing.
    */
@@ -135,6 +154,8 @@ export interface ResolvedOptions {
   readonly notificationPermission: PermissionAnswer;
   readonly appEntry: string | null;
   readonly maxDownloads: number;
+  /** The code cache's folder (an absolute path), or null for none. */
+  readonly codeCache: string | null;
   /** The push service: embedded (its port and data folder), elsewhere (its address), or none. */
   readonly pushService: PushServiceChoice;
   /** The key file of a push service elsewhere, as given (an absolute path), or null. */
@@ -264,6 +285,10 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     notificationPermission: answer('notificationPermission', options.notificationPermission),
     appEntry: optionalPath('appEntry', options.appEntry, cwd),
     maxDownloads,
+    codeCache:
+      options.codeCache === undefined
+        ? defaultCodeCacheDir(env, env.HOME ?? homedir())
+        : optionalPath('codeCache', options.codeCache, cwd),
     pushService:
       options.pushService === undefined
         ? Object.freeze({
@@ -374,6 +399,13 @@ async function startResolved(
   let appAhead: ForkedApp | null = null;
   let device: Device | null = null;
   /** Closes what has been started, the same way at every step of a start that fails and for stop(). */
+  let cacheSave: NodeJS.Timeout | undefined = undefined;
+  const saveCodeCache = async (): Promise<void> => {
+    clearTimeout(cacheSave);
+    await installedCodeCache()
+      ?.save()
+      .catch((failure: unknown) => log(`the code cache could not be saved: ${String(failure)}`));
+  };
   const closeAll = async (): Promise<void> => {
     await api.close();
     await device?.stop();
@@ -386,6 +418,7 @@ async function startResolved(
     await pushStarted.catch(() => undefined);
     await pushService?.close();
     await shop?.close();
+    await saveCodeCache();
   };
   /** Ends a start that failed: nothing it said is written, nothing it started keeps running. */
   const abandon = async (failure: unknown): Promise<never> => {
@@ -398,6 +431,7 @@ async function startResolved(
   try {
     // Chromium first: it is the slowest part of the start, and it starts in processes of its own
     // while this one loads and boots the rest (the device's services, the demo shop).
+    if (resolved.codeCache !== null) installCodeCache(resolved.codeCache, CACHED_PACKAGES);
     early = await startEarly({ ...resolved, hostStderr });
     if (resolved.demoShop) {
       shop = await startDemoShop({
@@ -476,6 +510,8 @@ async function startResolved(
     );
   }
   traceStart('start done');
+  cacheSave = setTimeout(() => void saveCodeCache(), CODE_CACHE_SAVE_MS);
+  cacheSave.unref();
   // Set by the push service's start, which the wait above has seen through.
   const keySource = (pushService as PushService | null)?.key.source;
   api.attach(booted, {
