@@ -497,9 +497,12 @@ async function startResolved(
   });
   // A device whose web view engine cannot start (a window without a display) is no device, and
   // one whose store fails while it starts stops at once.
-  const startFailure = Promise.allSettled([booted.app.launch(), engineStarted, pushStarted]).then(
-    (outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null,
-  );
+  const startFailure = Promise.allSettled([
+    booted.app.launch(),
+    engineStarted,
+    pushStarted,
+    booted.downloadsStarted(),
+  ]).then((outcomes) => outcomes.find((outcome) => outcome.status === 'rejected') ?? null);
   const failure = await Promise.race([startFailure, failed.then((reason) => ({ reason }))]);
   if (failure !== null) {
     const reason: unknown = failure.reason;

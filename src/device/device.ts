@@ -90,6 +90,8 @@ export interface Device {
   handToListeners(message: RemoteMessage, stream: MessageStream): void;
   /** Resolves once the Chromium started as the device booted is up; rejects, in one line, with why it could not start. */
   webViewEngineStarted(): Promise<void>;
+  /** Resolves once the download worker has opened its task table; rejects with why it could not (failed() has it too). */
+  downloadsStarted(): Promise<void>;
   /**
    * Resolves with the failure the device cannot go on after: a store of its data folder that
    * cannot be read or written as it runs (the message names the file and what to do). Never
@@ -105,7 +107,8 @@ const SCREEN_BROWSER_IDLE_MS = 60_000;
 
 /**
  * Boots a device: its profile, Chromium for the app's first launch, install, storage, notification
- * shade and download service. The app is not launched. `early`: the first of those steps, taken
+ * shade and download service (whose worker may still be opening its task table: a table that
+ * cannot be opened is the device's failure). The app is not launched. `early`: the first of those steps, taken
  * already by a caller that started Chromium before it loaded this module (startDevice does).
  * `appAhead`: the app process of the first launch, forked already with `appEntry` and the boot
  * the device gives (its os and settings); the device kills it if no launch takes it.
@@ -156,7 +159,11 @@ async function bootServices(
   const shade = await opening(STORES.channels(folder.channelsFile), () =>
     NotificationShade.open(folder.channelsFile),
   );
-  const downloads = await Downloads.open({
+  const screenPage = await loadScreenAssets();
+  // The download worker opens its task table while the app starts: the calls wait for it, and a
+  // table that cannot be opened is the device's failure (failed()). Nothing waits between here
+  // and the device, which hears that failure.
+  const { service: downloads, ready: downloadsReady } = Downloads.begin({
     databasePath: folder.downloadsDatabase,
     maxConcurrentTransfers: options.maxDownloads,
     resolveDevicePath: (path) => storage.toHostPath(path),
@@ -172,11 +179,11 @@ async function bootServices(
     documentsPath: folders.documents,
     storagePermission: options.storagePermission ?? 'granted',
   };
-  const screenPage = await loadScreenAssets();
   const device = new DesktopDevice(
     options,
     profile,
     services,
+    downloadsReady,
     folder,
     engineStart,
     appAhead,
@@ -209,6 +216,8 @@ class DesktopDevice implements Device {
     options: BootOptions,
     profile: DeviceProfile,
     services: Omit<DeviceServices, 'openApp' | 'pushToken'>,
+    /** Settles once the download worker has opened its task table; rejects when it cannot. */
+    private readonly downloadsReady: Promise<void>,
     folder: DataFolder,
     /** Chromium started with the device, for its first launch; null once a launch took it. */
     private engineStart: EngineStart | null,
@@ -222,6 +231,9 @@ class DesktopDevice implements Device {
       engineStart?.outcome ?? Promise.resolve({ failure: 'no web view engine was started' });
     this.failure = new Promise((resolve) => (this.fail = resolve));
     services.downloads.onFailure((failure) => this.fail(failure));
+    void downloadsReady.catch((failure: unknown) =>
+      this.fail(failure instanceof Error ? failure : new Error(String(failure))),
+    );
     this.os = profile.os;
     this.profileName = profile.name;
     this.shade = services.shade;
@@ -328,6 +340,10 @@ class DesktopDevice implements Device {
       },
       forked ?? undefined,
     );
+  }
+
+  downloadsStarted(): Promise<void> {
+    return this.downloadsReady;
   }
 
   async webViewEngineStarted(): Promise<void> {

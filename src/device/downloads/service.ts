@@ -320,6 +320,17 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
    * back in the queue and resume. Rejects when the table cannot be opened.
    */
   static async open(options: DownloadServiceOptions): Promise<DownloadService> {
+    const { service, ready } = DownloadService.begin(options);
+    await ready;
+    return service;
+  }
+
+  /**
+   * Starts the service at once, its worker opening (or creating) the task table meanwhile: calls
+   * made before it has wait for it. `ready` settles once the table is open, and rejects, as open()
+   * does, when it cannot be (the service is to be closed then).
+   */
+  static begin(options: DownloadServiceOptions): { service: DownloadService; ready: Promise<void> } {
     const service = new DownloadService(
       {
         databasePath: options.databasePath,
@@ -338,9 +349,7 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
       },
       options,
     );
-    await service.worker;
-    service.holdTable();
-    return service;
+    return { service, ready: service.worker.then(() => service.holdTable()) };
   }
 
   /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
