@@ -98,6 +98,21 @@ async function viewSession(page: Page, onError: (failure: unknown) => void): Pro
   return asCdp(driverSession);
 }
 
+/** A web view's own DevTools session and its page's target id. */
+interface ViewSession {
+  readonly session: CdpSession;
+  readonly targetId: string;
+}
+
+/** Opens `page`'s own session and asks for its target's id. */
+async function openViewSession(page: Page, onError: (failure: unknown) => void): Promise<ViewSession> {
+  const session = await viewSession(page, onError);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+    targetInfo: { targetId: string };
+  };
+  return { session, targetId: targetInfo.targetId };
+}
+
 /** DevTools' device metrics of a mobile screen, as Chromium's own mobile emulation has them. */
 interface DeviceMetrics {
   readonly mobile: true;
@@ -147,6 +162,8 @@ export class WebViewEngine {
   private closing = false;
   /** The blank tab a persistent context opens with, handed to the first web view. */
   private spare: Page | null;
+  /** The spare tab's own DevTools session and target id, asked for as the context came up. */
+  private spareSession: Promise<ViewSession> | null;
   /** Chromium's permission settings, for the frames of every web view. */
   private readonly permissions = new EmbeddingSettings((capability, setting, origin) =>
     this.setPermission(capability, setting, origin),
@@ -170,6 +187,9 @@ export class WebViewEngine {
     private readonly displayMetrics: DisplayMetrics,
   ) {
     this.spare = context.pages()[0] ?? null;
+    // The first web view's session is opened while the app is still on its way to asking for it.
+    this.spareSession = this.spare === null ? null : openViewSession(this.spare, onError);
+    void this.spareSession?.catch(() => undefined);
     context.on('request', (request) => this.serviceWorkerRequest(request));
   }
 
@@ -264,24 +284,32 @@ export class WebViewEngine {
     if (this.views.has(init.viewId))
       throw new Error(`A web view with id ${JSON.stringify(init.viewId)} exists already`);
     const spare = this.spare !== null && !this.spare.isClosed() ? this.spare : null;
+    const spareSession = spare === null ? null : this.spareSession;
     const page = spare ?? (await this.context.newPage());
     this.spare = null;
+    this.spareSession = null;
     // The page opens on the screen as the device is turned now.
     const { screenWidth, screenHeight } = this.displayMetrics;
     const orientation = init.orientation ?? orientationOf({ width: screenWidth, height: screenHeight });
     try {
-      const view = await ChromiumWebView.open(page, init, events, {
-        userAgent: this.userAgent,
-        identity: this.identity,
-        metrics: this.mobileScreen === null ? null : mobileMetrics(this.mobileScreen, orientation),
-        orientation,
-        downloadsPath: this.downloadsPath,
-        cancelDownload: (guid) => this.cancelDownload(guid),
-        permissions: this.permissions,
-        displayMetrics: this.displayMetrics,
-        onError: this.onError,
-        onClosed: () => this.views.delete(init.viewId),
-      });
+      const view = await ChromiumWebView.open(
+        page,
+        spareSession ?? openViewSession(page, this.onError),
+        init,
+        events,
+        {
+          userAgent: this.userAgent,
+          identity: this.identity,
+          metrics: this.mobileScreen === null ? null : mobileMetrics(this.mobileScreen, orientation),
+          orientation,
+          downloadsPath: this.downloadsPath,
+          cancelDownload: (guid) => this.cancelDownload(guid),
+          permissions: this.permissions,
+          displayMetrics: this.displayMetrics,
+          onError: this.onError,
+          onClosed: () => this.views.delete(init.viewId),
+        },
+      );
       this.views.set(init.viewId, view);
       return view;
     } catch (failure) {
@@ -353,9 +381,12 @@ export class WebViewEngine {
   }
 }
 
-/** Adds init scripts to `page` in the order given. */
+/**
+ * Adds init scripts to `page`, all at once: each stands on its own (page_scripts.ts), so they are
+ * not added one round trip after another.
+ */
 async function addInitScripts(page: Page, contents: readonly string[]): Promise<void> {
-  for (const content of contents) await page.addInitScript({ content });
+  await Promise.all(contents.map((content) => page.addInitScript({ content })));
 }
 
 interface ViewDeps {
@@ -392,11 +423,12 @@ class ChromiumWebView implements EngineWebView {
 
   static async open(
     page: Page,
+    session: Promise<ViewSession>,
     init: EngineWebViewInit,
     events: EngineWebViewEvents,
     deps: ViewDeps,
   ): Promise<ChromiumWebView> {
-    const view = await ChromiumWebView.prepare(page, init, events, deps);
+    const view = await ChromiumWebView.prepare(page, await session, init, events, deps);
     traceStart('navigate');
     view.load(init.url);
     return view;
@@ -405,6 +437,7 @@ class ChromiumWebView implements EngineWebView {
   /** Everything of a new web view up to its first navigation. */
   private static async prepare(
     page: Page,
+    { session, targetId }: ViewSession,
     init: EngineWebViewInit,
     events: EngineWebViewEvents,
     deps: ViewDeps,
@@ -412,12 +445,8 @@ class ChromiumWebView implements EngineWebView {
     const { viewId, settings, appOrigins } = init;
     // The host's replies reach a frame only with this key, which the page's own scripts never see.
     const replyKey = randomBytes(16).toString('hex');
-    const session = await viewSession(page, deps.onError);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string };
-    };
     // A tab's main frame has its target's id.
-    const mainFrameId = targetInfo.targetId;
+    const mainFrameId = targetId;
     const safely = (deliver: () => void) => {
       try {
         deliver();
@@ -435,7 +464,7 @@ class ChromiumWebView implements EngineWebView {
       cancelDownload: deps.cancelDownload,
       blobInfo: (url) => blobInfo(page, url),
     });
-    const view = new ChromiumWebView(page, session, viewId, targetInfo.targetId, downloads, deps);
+    const view = new ChromiumWebView(page, session, viewId, targetId, downloads, deps);
     const broker = new PermissionBroker({
       geolocationPrompt: (origin) => events.geolocationPrompt(origin),
       permissionRequest: (request) => events.permissionRequest(request),

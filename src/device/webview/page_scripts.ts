@@ -18,9 +18,10 @@ export interface PageScriptOptions {
 }
 
 /**
- * The init scripts of one web view, in the order they run. The first takes the channel to the
- * host and hands it to the bridge and the permission prompts alone, so it is one script; the
- * settings stand on their own, so a failure in one spares the other.
+ * The init scripts of one web view, each standing on its own (they are added at once, in no set
+ * order). The first takes the channel to the host and hands it to the bridge and the permission
+ * prompts alone, so it is one script; the settings stand on their own, so a failure in one spares
+ * the other.
  */
 export function pageScripts({ settings, appOrigins, replyKey }: PageScriptOptions): string[] {
   const channel = JSON.stringify({ channel: BRIDGE_CHANNEL_BINDING, key: replyKey });
