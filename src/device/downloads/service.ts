@@ -352,10 +352,17 @@ export class DownloadService implements LocalDownloads, HeaderNamedDownloads {
     return { service, ready: service.worker.then(() => service.holdTable()) };
   }
 
-  /** Sets the diagnostic output and the TLS check for the tasks enqueued from now on. */
-  async initialize(options: DownloaderOptions): Promise<void> {
+  /**
+   * Sets the diagnostic output and the TLS check for the tasks enqueued from now on. Answered at
+   * once, also while the worker still opens the task table (the app's start-up waits for it): the
+   * calls made after it reach the worker after it, and a fresh worker starts with these options.
+   */
+  initialize(options: DownloaderOptions): Promise<void> {
     this.downloaderOptions = { debug: options.debug, ignoreSsl: options.ignoreSsl };
-    await this.call('initialize', { options });
+    void this.call('initialize', { options }).catch((failure: unknown) =>
+      this.serviceOptions.log(`download service: the worker did not take the options: ${String(failure)}`),
+    );
+    return Promise.resolve();
   }
 
   /**
