@@ -118,11 +118,18 @@ export function installCodeCache(folder: string, packageRoots: readonly string[]
   return installed;
 }
 
-/** Makes the folder (the user's alone) and says whether no one else can write to it. */
+/**
+ * Makes the folder (the user's alone) and says whether no one else can write to it. A folder that
+ * cannot be made leaves the cache off: the start goes on, compiling as Node does.
+ */
 function ownFolder(folder: string): boolean {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const info = statSync(folder);
-  return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const info = statSync(folder);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
 }
 
 /** A file's entry: the same prefix for every version of the file under this Node, then the version's own part. */
@@ -138,9 +145,14 @@ function hash(text: string): string {
 
 /** The entries of earlier versions of the same file, removed once its new one is written. */
 function olderEntries(folder: string, prefix: string, entry: string): string[] {
-  return readdirSync(folder).filter(
-    (name) => name.startsWith(`${prefix}-`) && name !== entry && !name.endsWith('.tmp'),
-  );
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    // The folder went away: the save says so.
+    return [];
+  }
+  return names.filter((name) => name.startsWith(`${prefix}-`) && name !== entry && !name.endsWith('.tmp'));
 }
 
 /** The `require` a module's code is given, as Node makes it for a module it compiles itself. */

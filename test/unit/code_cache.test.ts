@@ -89,6 +89,17 @@ describe('the code cache', () => {
     assert.deepEqual(start(cache, root, [main]).counts, { fromCache: 2, compiled: 0 });
   });
 
+  it('is off where its folder cannot be made, and the files load all the same', () => {
+    const { root, main } = fixture('unmade');
+    const file = join(base, 'unmade', 'a-file');
+    writeFileSync(file, '');
+    assert.deepEqual(start(join(file, 'cache'), root, [main]), {
+      answers: ['one true'],
+      counts: { fromCache: 0, compiled: 0 },
+      folder: null,
+    });
+  });
+
   it('does not use a folder that others may write to', () => {
     const { root, main, cache } = fixture('shared');
     mkdirSync(cache);
