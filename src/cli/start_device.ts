@@ -14,6 +14,7 @@ import type { BuildSettings } from '../shared/build_settings.js';
 import type { DemoServer } from '../../demo/server.js';
 import { PUSH_KEY_VARIABLE } from '../shared/push_key_variable.js';
 import { DEFAULT_PUSH_PORT, defaultTlsPort } from '../push_service/address.js';
+import { makeKeysAhead } from '../push_service/push_tls.js';
 import type { PushService } from '../push_service/push_service.js';
 import { createControlApi, type ControlAddress, type ControlApi } from '../device/control/control_api.js';
 import { DEFAULT_MAX_CONCURRENT_TRANSFERS } from '../device/downloads/defaults.js';
@@ -334,6 +335,9 @@ function pushServiceAddress(value: unknown): string {
 export async function startDevice(options: DeviceOptions = {}): Promise<RunningDevice> {
   traceStart('startDevice');
   const resolved = resolveOptions(options);
+  // A new data folder's push service needs two RSA key pairs, whose making takes a while off this
+  // thread: begun now, they are made while the driver loads rather than while Chromium starts.
+  if (resolved.pushService?.embedded === true) void makeKeysAhead(resolved.pushService.dataDir);
   // The port first: a port that is taken ends the start before anything has been booted.
   const api = createControlApi();
   let address: ControlAddress;

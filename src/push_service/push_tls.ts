@@ -8,9 +8,9 @@
 // server certificate runs out (in ten years) or no longer matches, both are made anew.
 
 import { X509Certificate, createPrivateKey, generateKeyPair, randomBytes, sign } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type forgeModule from 'node-forge';
 import { ownerOnlyStat } from '../shared/secret_file.js';
@@ -53,7 +53,7 @@ export async function loadPushTls(dataDir: string, now: () => number = Date.now)
   let found = await readBundle(bundlePath, now());
   let created = false;
   if (found === null) {
-    const made = await makeBundle(now());
+    const made = await makeBundle(now(), takeKeysAhead(dataDir));
     // The first of two services that start at once wins; the other uses its bundle.
     found = (await writeOwnerOnly(bundlePath, bundleText(made), { replace: await exists(bundlePath) }))
       ? made
@@ -115,11 +115,10 @@ type ForgePki = Forge['pki'] & {
  * JavaScript took some 110 ms of the main thread, which on a new data folder fell on the device's
  * first page load. Forge itself is loaded only here, on the rare start that makes the files.
  */
-async function makeBundle(now: number): Promise<Bundle> {
-  const [forge, caKeys, serverKeys] = await Promise.all([
+async function makeBundle(now: number, keysAhead: Promise<KeyPairs> | null): Promise<Bundle> {
+  const [forge, [caKeys, serverKeys]] = await Promise.all([
     import('node-forge').then((module) => module.default),
-    rsaKeys(),
-    rsaKeys(),
+    keysAhead ?? newKeyPairs(),
   ]);
   const notBefore = new Date(now - 60 * 60 * 1000);
   const notAfter = new Date(now);
@@ -173,6 +172,42 @@ async function makeBundle(now: number): Promise<Bundle> {
 }
 
 const generateRsa = promisify(generateKeyPair);
+
+/** The CA's key pair and the server's. */
+type KeyPairs = [{ publicKey: string; privateKey: string }, { publicKey: string; privateKey: string }];
+
+function newKeyPairs(): Promise<KeyPairs> {
+  return Promise.all([rsaKeys(), rsaKeys()]);
+}
+
+/** Key pairs made ahead for a data folder that had no TLS file, by the folder's absolute path. */
+const keysAhead = new Map<string, Promise<KeyPairs>>();
+
+/**
+ * Starts making the key pairs of a new TLS file for `dataDir` when it has none, so that a start
+ * which knows the folder early has them when the service starts (their making varies, up to half
+ * a second or more on a busy machine, off the main thread); the next loadPushTls of the folder
+ * takes them, once. Answers the pairs' public halves, CA's first, or null when the file is there.
+ */
+export function makeKeysAhead(dataDir: string): Promise<[string, string]> | null {
+  const folder = resolve(dataDir);
+  if (existsSync(join(folder, PUSH_TLS_FILE))) return null;
+  let pairs = keysAhead.get(folder);
+  if (pairs === undefined) {
+    pairs = newKeyPairs();
+    // A failure is the service's, when it takes them.
+    void pairs.catch(() => undefined);
+    keysAhead.set(folder, pairs);
+  }
+  return pairs.then(([ca, server]) => [ca.publicKey, server.publicKey]);
+}
+
+function takeKeysAhead(dataDir: string): Promise<KeyPairs> | null {
+  const folder = resolve(dataDir);
+  const pairs = keysAhead.get(folder) ?? null;
+  keysAhead.delete(folder);
+  return pairs;
+}
 
 /** An RSA key pair made by node's own crypto (fast, off the main thread), both halves PEM. */
 async function rsaKeys(): Promise<{ publicKey: string; privateKey: string }> {

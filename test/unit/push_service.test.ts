@@ -16,7 +16,7 @@ import { DEVICE_CHANNEL_PATH, frameText } from '../../src/protocol/push_channel.
 import { loadPushKey } from '../../src/push_service/push_key.js';
 import { PortholeError } from '../../src/shared/errors.js';
 import { startPushService, type PushService } from 'porthole';
-import { loadPushTls } from '../../src/push_service/push_tls.js';
+import { loadPushTls, makeKeysAhead } from '../../src/push_service/push_tls.js';
 import { ERROR_DETAIL_TYPE } from '../../src/push_service/send_errors.js';
 import { RegistrationStore } from '../../src/device/push/registration_store.js';
 import { CLI } from '../e2e/porthole_harness.js';
@@ -553,6 +553,19 @@ describe("the push service's TLS certificate", () => {
 
     await chmod(join(folder, 'push-tls.pem'), 0o644);
     await assert.rejects(loadPushTls(folder), /can be read by others \(mode 644\): run chmod 600/);
+  });
+
+  it('takes the key pairs made ahead for a folder without it, once', async () => {
+    const publicKey = (pem: string) =>
+      new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'pem' });
+    const ahead = makeKeysAhead(folder);
+    assert.notEqual(ahead, null);
+    const [caKey, serverKey] = (await ahead) ?? [];
+    const made = await loadPushTls(folder);
+    assert.deepEqual([publicKey(made.ca), publicKey(made.cert)], [caKey, serverKey]);
+    assert.equal(makeKeysAhead(folder), null, 'the folder has its file now');
+    const renewed = await loadPushTls(folder, () => Date.now() + 3650 * 24 * 60 * 60 * 1000);
+    assert.notEqual(publicKey(renewed.cert), serverKey);
   });
 });
 
