@@ -7,7 +7,7 @@
 // compiled anew, and V8 itself refuses an entry made by another V8 or with other flags.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
@@ -124,7 +124,22 @@ export function installCodeCache(folder: string, packageRoots: readonly string[]
  */
 function ownFolder(folder: string): boolean {
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // One level at a time: Node's recursive mkdir loops forever where a file system answers
+    // ENOENT for a folder whose parent exists (/proc does).
+    const missing: string[] = [];
+    for (
+      let current = folder;
+      !existsSync(current) && dirname(current) !== current;
+      current = dirname(current)
+    )
+      missing.unshift(current);
+    for (const path of missing) {
+      try {
+        mkdirSync(path, { mode: 0o700 });
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+      }
+    }
     const info = statSync(folder);
     return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
   } catch {

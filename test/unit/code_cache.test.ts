@@ -31,7 +31,10 @@ function start(
     await cache.save();
     process.stdout.write(JSON.stringify({ answers, counts: cache.counts(), folder: cache.folder }));
   `;
-  const child = spawnSync(process.execPath, ['--input-type=module', '-e', program], { encoding: 'utf8' });
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', program], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   assert.equal(child.status, 0, child.stderr);
   return JSON.parse(child.stdout) as ReturnType<typeof start>;
 }
@@ -93,11 +96,14 @@ describe('the code cache', () => {
     const { root, main } = fixture('unmade');
     const file = join(base, 'unmade', 'a-file');
     writeFileSync(file, '');
-    assert.deepEqual(start(join(file, 'cache'), root, [main]), {
-      answers: ['one true'],
-      counts: { fromCache: 0, compiled: 0 },
-      folder: null,
-    });
+    // A file on the way; and /proc, which answers ENOENT for a new folder whose parent exists.
+    for (const folder of [join(file, 'cache'), '/proc/porthole-no-such/cache']) {
+      assert.deepEqual(start(folder, root, [main]), {
+        answers: ['one true'],
+        counts: { fromCache: 0, compiled: 0 },
+        folder: null,
+      });
+    }
   });
 
   it('does not use a folder that others may write to', () => {
