@@ -46,6 +46,7 @@ describe('resolveOptions', () => {
         notificationPermission: 'granted',
         appEntry: null,
         maxDownloads: 8,
+        codeCache: '/home/tester/.cache/porthole/code',
         pushService: {
           embedded: true,
           port: 4782,
