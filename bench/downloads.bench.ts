@@ -33,8 +33,15 @@ const ROUND_TIMEOUT_MS = 300_000;
  * one side's files before the other side starts.
  */
 const SETTLE_MS = 5_000;
-/** The longest wait, after the settling, for the download worker to end. */
+/** The longest wait, after the settling, for the download worker to end, beside the app's opens. */
 const WORKER_END_MS = 20_000;
+/**
+ * The app opens each completed file a second after the one before, and each open is a call to the
+ * download worker: after 100 downloads the worker has work for about 100 s more, and ends 2 s
+ * after the last open. The wait allows for that, so that what the host kept is read once it has
+ * ended and the next round starts with a fresh worker.
+ */
+const OPEN_SPACING_MS = 1_200;
 /**
  * `node dist/bench/downloads.bench.js [big] [small] [bridge] [blob] [--max-downloads N] [--pairs N]`
  * runs the parts named (all without names), N pairs each (3 without), on a device that runs N
@@ -449,9 +456,10 @@ class BenchDevice {
     // The app opens each file a second after its completion; then the files go.
     await settle();
     rmSync(this.downloadFolder, { recursive: true, force: true });
-    // The worker ends 2 s after its last call (the app opens each file a second after it is
-    // complete); what is left after the round is measured once it has, within a bound.
-    for (let waited = 0; waited < WORKER_END_MS && downloadWorkers(pid).length > 0; waited += 100) {
+    // The worker ends 2 s after its last call, the app's open of the round's last file; what is
+    // left after the round is measured once it has, within a bound.
+    const workerEndMs = WORKER_END_MS + count * OPEN_SPACING_MS;
+    for (let waited = 0; waited < workerEndMs && downloadWorkers(pid).length > 0; waited += 100) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const left = HostMeter.memory(pid);

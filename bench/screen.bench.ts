@@ -374,7 +374,8 @@ async function benchmark(): Promise<void> {
     );
     const before = buildBefore();
     try {
-      const beforeCli = join(before, 'dist/src/cli/cli.js');
+      // That commit predates the layered folders: its command line is at the top of src/.
+      const beforeCli = join(before, 'dist/src/cli.js');
       if (!existsSync(beforeCli)) throw new Error(`no ${beforeCli}`);
       const cpu = await measurePairs(
         CPU_PAIRS,
