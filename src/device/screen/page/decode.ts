@@ -2,7 +2,7 @@
 // (Chromium, on the device's own address, which is a secure context) the frame is decoded from its
 // bytes with it; createImageBitmap on a Blob first sends the bytes through the browser's blob
 // store and back, and took longer: decoding and drawing a tap's frame in the screen benchmark's
-// headless Chromium took 5.3–6.2 ms this way against 9.2 ms (medians of 200, load average 10–12).
+// headless Chromium took 5.3–6.2 ms this way against 7.5–9.2 ms (medians of 200, load average 10–13).
 // Elsewhere createImageBitmap decodes it.
 
 /** A decoded frame: drawn with drawImage, then closed. */
