@@ -23,11 +23,12 @@ import { DesktopWebView } from './webview/desktop.js';
 /** The desktop device's services over `link`. */
 export function createDesktopPlatform(link: AppLink): PlatformServices {
   const directories = (): DesktopDirectories => new DesktopDirectories(link);
+  const log = new DesktopConsole();
   return {
-    console: new DesktopConsole(),
+    console: log,
     ui: new DesktopUi(link),
     webview: new DesktopWebView(link),
-    messaging: new DesktopMessaging(link),
+    messaging: new DesktopMessaging(link, () => log.flush()),
     notifications: new DesktopNotifications(link),
     downloader: new DesktopDownloader(link),
     deviceInfo: new DesktopDeviceInfo(link),

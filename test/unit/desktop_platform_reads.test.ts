@@ -19,6 +19,10 @@ import { DeviceStorage } from '../../src/device/storage.js';
 import { DesktopDeviceInfo } from '../../src/platform/device_info/desktop.js';
 import { PlatformCallError } from '../../src/platform/errors.js';
 import { DesktopMessaging } from '../../src/platform/messaging/desktop.js';
+import { DesktopConsole } from '../../src/platform/console/desktop.js';
+import type { AppLink } from '../../src/platform/link/app_link.js';
+import { LinkEndpoint } from '../../src/protocol/link_endpoint.js';
+import { toWireMessage } from '../../src/protocol/remote_message.js';
 import { APP_PERMISSION_OPTIONS } from '../support/fixtures.js';
 import { joinedLinks } from '../support/joined_links.js';
 
@@ -178,6 +182,29 @@ describe('push messaging in the app process', () => {
       assert.equal(await messaging.getToken(), next);
     }
     assert.deepEqual(requests, ['messaging.initializeApp', 'messaging.getToken'], 'the tokens came unasked');
+  });
+
+  it("writes the lines a push's listeners logged before its answer leaves", async () => {
+    const sent: string[] = [];
+    const app: AppLink = new LinkEndpoint((message) => {
+      sent.push(message.kind === 'result' ? `answer ${message.id}` : message.kind);
+    });
+    const log = new DesktopConsole({ write: (text: string) => sent.push(`lines ${text}`) });
+    const messaging = new DesktopMessaging(app, () => log.flush());
+    messaging.onMessage((message) => log.writeLine(`heard ${message.messageId ?? ''}`));
+    messaging.onMessageOpenedApp((message) => log.writeLine(`opened ${message.messageId ?? ''}`));
+    const message = toWireMessage({ messageId: 'm1', data: {}, notification: null });
+    app.receive({ kind: 'request', id: 7, method: 'messaging.onMessage', params: { message } });
+    app.receive({ kind: 'request', id: 8, method: 'messaging.onMessageOpenedApp', params: { message } });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent, [
+      'event',
+      'event',
+      'lines heard m1\n',
+      'lines opened m1\n',
+      'answer 7',
+      'answer 8',
+    ]);
   });
 
   it('gives each caller its own copy of the permission answer', async () => {

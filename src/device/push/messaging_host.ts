@@ -100,8 +100,9 @@ export class MessagingHost {
   /**
    * Hands a message to the app's listeners of `stream`: `onMessage` for a push that arrives while
    * the app runs in the foreground, `onMessageOpenedApp` for one whose notification the user
-   * tapped. Answers true once the listeners have run, false when the app process ended first (it
-   * may or may not have seen the message).
+   * tapped. Answers true once the listeners have run and the lines they logged have been read
+   * from the app's output, false when the app process ended first (it may or may not have seen
+   * the message).
    */
   async handToListeners(message: RemoteMessage, stream: MessageStream): Promise<boolean> {
     try {
@@ -111,6 +112,9 @@ export class MessagingHost {
       // A listener that failed has still taken the message: the failure is the app's own.
       throw failure;
     }
+    // The app wrote its listeners' lines before it answered (platform/messaging/desktop.ts): they
+    // pass on to the device's output now, before the host records and acknowledges the message.
+    await afterNextPoll();
     return true;
   }
 
@@ -132,6 +136,15 @@ export class MessagingHost {
       );
     }
   }
+}
+
+/**
+ * Resolves in the event loop's turn after the next one, once its poll phase has read what is
+ * waiting on the process's pipes and sockets: the continuation of the current turn would run
+ * before them.
+ */
+function afterNextPoll(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
 
 function notificationSettings(answer: PermissionAnswer): NotificationSettings {

@@ -313,12 +313,22 @@ export class DeviceScreen {
     await this.sizeViews(scene);
   }
 
-  /** Something on screen may have changed: the screens hear of it once the current turn is done. */
+  /**
+   * Something on screen may have changed: the screens hear of it once the current turn is done.
+   * With no screen connected the scene only sizes the web views, and waits one turn more, after
+   * what the event loop reads next: the app's lines of a push it has just shown a notification
+   * for pass on first.
+   */
   changed(): void {
     this.publishing ??= setImmediate(() => {
-      this.publishing = null;
-      this.publish();
+      if (this.hub.screens > 0) this.publishNow();
+      else this.publishing = setImmediate(() => this.publishNow());
     });
+  }
+
+  private publishNow(): void {
+    this.publishing = null;
+    this.publish();
   }
 
   /** Lays the screen out now, sizes its web views and sends the scene to the screens. */

@@ -2,9 +2,11 @@
 // the host passes through unchanged. Nothing else in the app process writes there. One call is one
 // line: line breaks, other control characters and the backslash in it are escaped, so text a page
 // logged cannot pass for lines of the app's own and each line reads back to the one text; a text
-// longer than a line's limit is cut, and the line says how much was left out. Lines leave at the end of the event-loop turn that wrote them,
-// so a platform answer sent during the turn reaches the host first; while lines keep coming, at
-// most one write leaves per interval, since every write wakes the host and the host's reader in turn.
+// longer than a line's limit is cut, and the line says how much was left out. Lines leave at the
+// end of the event-loop turn that wrote them, so a platform answer sent during the turn reaches the
+// host first; while lines keep coming, at most one write leaves per interval, since every write
+// wakes the host and the host's reader in turn. The one exception is a push's listeners: their
+// lines are written (`flush`) before their answer (messaging/desktop.ts says why).
 
 import { escapedLine } from '../../shared/log_text.js';
 import type { ConsolePlatform } from './index.js';
@@ -50,7 +52,7 @@ export class DesktopConsole implements ConsolePlatform {
     else setImmediate(() => this.flush());
   }
 
-  /** Writes the lines not yet written. */
+  /** Writes the lines not yet written, now. */
   flush(): void {
     this.flushScheduled = false;
     if (this.pending === '') return;

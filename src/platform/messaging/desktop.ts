@@ -18,7 +18,10 @@
 //
 // A message comes as a request that is answered once the listeners have run, and the host hears
 // when the first listener of a stream subscribes (and when the last one goes): until the app's
-// listeners are there, nobody here would take a message, so the host holds it.
+// listeners are there, nobody here would take a message, so the host holds it. The lines the
+// listeners logged are written before the answer leaves (`writeLog`), so that they wait in the
+// app's output when the host reads the answer, and the host passes them on before it records and
+// acknowledges the message (MessagingHost.handToListeners).
 
 import type { AppLink } from '../link/app_link.js';
 import type { MessageStream, MessagingState } from '../../protocol/app_link.js';
@@ -43,15 +46,19 @@ export class DesktopMessaging implements MessagingPlatform {
   private readonly foregroundListeners = new Set<MessageListener>();
   private readonly openedListeners = new Set<MessageListener>();
 
-  constructor(private readonly link: AppLink) {
+  /** `writeLog` writes the console lines logged so far: the listeners' lines leave before their answer. */
+  constructor(
+    private readonly link: AppLink,
+    private readonly writeLog: () => void = () => undefined,
+  ) {
     link.on('messaging.state', (state) => {
       this.state = state;
     });
     link.handle('messaging.onMessage', ({ message }) =>
-      callListeners(this.foregroundListeners, fromWireMessage(message)),
+      this.callListeners(this.foregroundListeners, fromWireMessage(message)),
     );
     link.handle('messaging.onMessageOpenedApp', ({ message }) =>
-      callListeners(this.openedListeners, fromWireMessage(message)),
+      this.callListeners(this.openedListeners, fromWireMessage(message)),
     );
   }
 
@@ -92,6 +99,15 @@ export class DesktopMessaging implements MessagingPlatform {
     return this.subscribe('onMessageOpenedApp', this.openedListeners, listener);
   }
 
+  private callListeners(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
+    try {
+      for (const listener of [...listeners]) listener(message);
+    } finally {
+      this.writeLog();
+    }
+    return null;
+  }
+
   private subscribe(
     stream: MessageStream,
     listeners: Set<MessageListener>,
@@ -108,9 +124,4 @@ export class DesktopMessaging implements MessagingPlatform {
       },
     };
   }
-}
-
-function callListeners(listeners: ReadonlySet<MessageListener>, message: RemoteMessage): null {
-  for (const listener of [...listeners]) listener(message);
-  return null;
 }
