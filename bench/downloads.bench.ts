@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { Goals, type Bound } from './support/goals.js';
 import { limitsLine, measureLimits } from './support/limits.js';
+import { PageControl } from './support/page_control.js';
 import { loadLine, measurePairs, ratioSpread } from './support/pairs.js';
 import { spawnPorthole, type PortholeProcess } from './support/porthole_process.js';
 import { cpuSeconds, descendants } from './support/proc_tree.js';
@@ -202,12 +203,28 @@ function downloadWorkers(hostPid: number): number[] {
     });
 }
 
-/** CPU seconds of each process of the tree below `pid`, itself included, by pid. */
-function treeCpu(pid: number): Map<number, number> {
-  const used = new Map<number, number>();
+/** What a process of the device's tree is, for the split of the tree's CPU. */
+function processKind(pid: number, hostPid: number): string {
+  if (pid === hostPid) return 'host';
+  let command: string;
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return 'other';
+  }
+  if (command.includes('download_worker.js')) return 'worker';
+  const type = /--type=([a-z-]+)/.exec(command)?.[1];
+  if (type === undefined) return /chrom/i.test(command) ? 'Chromium browser' : 'app';
+  if (type === 'utility') return /NetworkService/.test(command) ? 'network' : 'other';
+  return type === 'renderer' ? 'renderer' : 'other';
+}
+
+/** CPU seconds of each process of the tree below `pid`, itself included, by pid, with its kind. */
+function treeCpu(pid: number): Map<number, { cpu: number; kind: string }> {
+  const used = new Map<number, { cpu: number; kind: string }>();
   for (const member of [pid, ...descendants(pid)]) {
     try {
-      used.set(member, cpuSeconds(member));
+      used.set(member, { cpu: cpuSeconds(member), kind: processKind(member, pid) });
     } catch {
       // Gone between the listing and the read.
     }
@@ -215,11 +232,22 @@ function treeCpu(pid: number): Map<number, number> {
   return used;
 }
 
-/** CPU seconds the tree spent between two readings; a process new since the first counts from zero. */
-function treeCpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let spent = 0;
-  for (const [pid, seconds] of after) spent += seconds - (before.get(pid) ?? 0);
-  return spent;
+/**
+ * CPU seconds the tree spent between two readings, in all and by kind of process; a process new
+ * since the first counts from zero (one that ended between them is not counted: none does in a round).
+ */
+function treeCpuBetween(
+  before: Map<number, { cpu: number; kind: string }>,
+  after: Map<number, { cpu: number; kind: string }>,
+): { total: number; byKind: Map<string, number> } {
+  let total = 0;
+  const byKind = new Map<string, number>();
+  for (const [pid, { cpu, kind }] of after) {
+    const spent = cpu - (before.get(pid)?.cpu ?? 0);
+    total += spent;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + spent);
+  }
+  return { total, byKind };
 }
 
 /** Resident MiB of the host's own process and of its download workers together. */
@@ -440,7 +468,8 @@ class BenchDevice {
       seconds,
       cpu: usage.cpu,
       workerCpu: usage.workerCpu,
-      treeCpu: tree,
+      treeCpu: tree.total,
+      treeByKind: tree.byKind,
       peakAboveIdleMiB: usage.peakMiB - idle.host - idle.workers,
       hostPeakAboveIdleMiB: usage.hostPeakMiB - idle.host,
       workerPeakAboveIdleMiB: usage.workerPeakMiB - idle.workers,
@@ -461,6 +490,8 @@ interface DeviceFigures {
   readonly workerCpu: number;
   /** The whole device tree's CPU seconds: host, workers, app process and Chromium's processes. */
   readonly treeCpu: number;
+  /** `treeCpu` by kind of process (host, worker, app, Chromium browser, renderer, network, other). */
+  readonly treeByKind: ReadonlyMap<string, number>;
   readonly peakAboveIdleMiB: number;
   /** The peaks of the host's own process and of its workers, each above its own idle. */
   readonly hostPeakAboveIdleMiB: number;
@@ -516,6 +547,8 @@ interface Figures {
   readonly after: number;
   /** The device's own figures; null for curl. */
   readonly device: DeviceFigures | null;
+  /** The page's own cost in a bare Chromium, measured after the device's round; null where not measured. */
+  readonly pageOwnCpu: number | null;
 }
 
 /** Where a device side's CPU and memory went: the host's own process and its download worker. */
@@ -527,6 +560,27 @@ function splitLine(pairs: readonly { device: Figures }[]): string {
         `+${mib(device.hostPeakAboveIdleMiB)} / +${mib(device.workerPeakAboveIdleMiB)}`,
   );
   return `  host process / download worker: ${parts.join('; ')}\n`;
+}
+
+/**
+ * Where the device tree's CPU went, by kind of process, beside the page's own cost: the same page
+ * and frames in a bare Chromium that does nothing but stop the attachments at their response heads.
+ */
+function treeSplitLine(pairs: readonly { device: Figures }[]): string {
+  const kinds = ['host', 'worker', 'app', 'Chromium browser', 'renderer', 'network', 'other'];
+  const parts = pairs.map(({ device: { device, pageOwnCpu } }) => {
+    if (device === null) return '-';
+    const chromium = ['Chromium browser', 'renderer', 'network', 'other'].reduce(
+      (sum, kind) => sum + (device.treeByKind.get(kind) ?? 0),
+      0,
+    );
+    const split = kinds.map((kind) => `${kind} ${(device.treeByKind.get(kind) ?? 0).toFixed(2)}`).join(', ');
+    return `${split} (Chromium ${chromium.toFixed(2)} s; the page's own cost ${pageOwnCpu?.toFixed(2) ?? '-'} s)`;
+  });
+  return (
+    `  device tree by process, s: ${parts.join('; ')}\n` +
+    `  the page's own cost: its frames in a bare Chromium that only fails each attachment at its response head, held as long as the device's round\n`
+  );
 }
 
 /** The pairs' throughputs and each pair's ratio, device over baseline, against a goal the ratio must reach. */
@@ -575,7 +629,11 @@ async function main(): Promise<void> {
     const running = device;
     const siteUrl = server.url;
 
-    const withFigures = (figures: DeviceFigures | CurlFigures): Figures => ({
+    const withFigures = (
+      figures: DeviceFigures | CurlFigures,
+      pageOwnCpu: number | null = null,
+    ): Figures => ({
+      pageOwnCpu,
       seconds: figures.seconds,
       cpu: figures.cpu,
       treeCpu: 'treeCpu' in figures ? figures.treeCpu : figures.cpu,
@@ -618,10 +676,24 @@ async function main(): Promise<void> {
         { length: SMALL_COUNT },
         (_value, index) => `${siteUrl}/small/${index}.bin`,
       );
-      const small = await measurePairs(PAIRS, {
-        device: async () => withFigures(await running.round(`many(${SMALL_COUNT})`, SMALL_COUNT)),
-        baseline: async () => withFigures(await curlRound(root, smallUrls)),
-      });
+      // The control: the same page and frames in a bare Chromium that only stops the attachments,
+      // held as long as the device's round; what it spends is the page's own cost.
+      const control = await PageControl.open(join(root, 'control-profile'), `${siteUrl}/`);
+      let small: Array<{ device: Figures; baseline: Figures }>;
+      try {
+        small = await measurePairs(PAIRS, {
+          device: async () => {
+            const figures = await running.round(`many(${SMALL_COUNT})`, SMALL_COUNT);
+            return withFigures(
+              figures,
+              await control.round(`many(${SMALL_COUNT})`, SMALL_COUNT, figures.seconds),
+            );
+          },
+          baseline: async () => withFigures(await curlRound(root, smallUrls)),
+        });
+      } finally {
+        await control.close();
+      }
       report(`${SMALL_COUNT} files`, SMALL_COUNT * SMALL_BYTES, small, GOALS.small);
       process.stdout.write(
         `  ${goals.ratio(
@@ -633,6 +705,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `  device tree CPU ${small.map((pair) => pair.device.treeCpu.toFixed(2)).join(', ')} s, of it host + worker ${small.map((pair) => pair.device.cpu.toFixed(2)).join(', ')} s; baseline (curl + sync) ${small.map((pair) => pair.baseline.cpu.toFixed(2)).join(', ')} s\n`,
       );
+      process.stdout.write(treeSplitLine(small));
       process.stdout.write(peakLine(`${SMALL_COUNT} files, host peak above idle`, small, GOALS.smallPeakMiB));
       process.stdout.write(splitLine(small));
       const after = small.map((pair) => pair.device.after);

@@ -16,6 +16,26 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** CPU seconds of `pid` and everything below it, by pid. */
+export function treeCpuOf(pid: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const member of [pid, ...descendants(pid)]) {
+    try {
+      used.set(member, cpuSeconds(member));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return used;
+}
+
+/** CPU seconds spent between two readings; a process new since the first counts from zero. */
+export function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let spent = 0;
+  for (const [pid, seconds] of after) spent += seconds - (before.get(pid) ?? 0);
+  return spent;
+}
+
 /** The processes below `pid`, children and theirs. */
 export function descendants(pid: number): number[] {
   const parents = new Map<number, number>();

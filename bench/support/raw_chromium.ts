@@ -16,6 +16,8 @@ export interface RawEvent {
 
 /** A bare Chromium and its DevTools connection. */
 export interface RawChromium {
+  /** The browser process's id, the root of Chromium's process tree. */
+  readonly pid: number;
   /** Sends a command on `sessionId` ('' for the browser) and resolves with its result. */
   send(
     method: string,
@@ -92,6 +94,7 @@ export async function launchRawChromium(profileDir: string): Promise<RawChromium
       );
     });
   return {
+    pid: child.pid ?? 0,
     send,
     onEvent: (listener) => listeners.push(listener),
     async attachToPage() {

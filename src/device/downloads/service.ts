@@ -123,6 +123,15 @@ const WORKER_PROGRAM = fileURLToPath(new URL('./download_worker.js', import.meta
  */
 const WORKER_THREADPOOL_SIZE = '16';
 
+/**
+ * The worker's V8 flags: a young generation of 1 MiB a half. The bodies live in reused blocks
+ * outside the heap, so what the worker allocates is small and short-lived (promises, reports,
+ * rows), and V8's default let that garbage grow the young generation to several MiB during a busy
+ * round; capped, the worker's peak for 100 downloads at once was 4 MiB lower, for no CPU that
+ * showed (docs/benchmarks.md).
+ */
+const WORKER_V8_FLAGS = ['--max-semi-space-size=1'];
+
 /** What a worker process tells the service it belongs to. */
 interface WorkerListener {
   report(report: DownloadReport): void;
@@ -182,8 +191,9 @@ class WorkerProcess {
     const child = fork(WORKER_PROGRAM, [JSON.stringify(data)], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: LINK_SERIALIZATION,
-      // The host's own flags (a test runner's, an inspector's) are not the worker's.
-      execArgv: [],
+      // The host's own flags (a test runner's, an inspector's) are not the worker's; its young
+      // generation stays small (see WORKER_V8_FLAGS).
+      execArgv: WORKER_V8_FLAGS,
       env: {
         ...childEnvironment(),
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? WORKER_THREADPOOL_SIZE,
