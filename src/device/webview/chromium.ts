@@ -25,6 +25,7 @@ import type {
   EngineWebViewInit,
   RefusedScriptCall,
 } from './engine.js';
+import { MainFrameUrl } from './main_frame_url.js';
 import { SessionHistory } from './history.js';
 import {
   chromiumFullVersion,
@@ -377,6 +378,7 @@ class ChromiumWebView implements EngineWebView {
   private closed = false;
   private shown: ViewDisplay | null = null;
   private readonly history: SessionHistory;
+  private readonly url: MainFrameUrl;
 
   private constructor(
     private readonly page: Page,
@@ -388,6 +390,7 @@ class ChromiumWebView implements EngineWebView {
   ) {
     // A tab's main frame has its target's id.
     this.history = new SessionHistory(session, targetId);
+    this.url = new MainFrameUrl(session, targetId);
   }
 
   static async open(
@@ -497,7 +500,7 @@ class ChromiumWebView implements EngineWebView {
   }
 
   currentUrl(): string {
-    return this.page.url();
+    return this.url.current(() => this.page.url());
   }
 
   canGoBack(): Promise<boolean> {
