@@ -238,9 +238,11 @@ describe('device screen, live', () => {
     await screen.closeViewer();
   });
 
-  async function openScreen(): Promise<Page> {
+  /** Opens the screen in the browser; `setUp` runs in the page before its own script. */
+  async function openScreen(setUp?: string): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
     opened.push(page);
+    if (setUp !== undefined) await page.addInitScript(setUp);
     await page.goto(`${origin(screenServer)}/`);
     return page;
   }
@@ -288,6 +290,35 @@ describe('device screen, live', () => {
     })()`);
     assert.deepEqual(canvas, { width: 412, height: 843, left: '0px', top: '24px' });
   });
+
+  // Where the browser has the WebCodecs image decoder the screen decodes frames with it (quicker
+  // than createImageBitmap on a Blob); without it (an insecure context, another browser) it falls
+  // back to createImageBitmap.
+  for (const { browserHas, setUp, decoders } of [
+    {
+      browserHas: 'the image decoder',
+      setUp: `(() => {
+        const Decoder = window.ImageDecoder;
+        window.__decoders = 0;
+        window.ImageDecoder = class extends Decoder {
+          constructor(init) { super(init); window.__decoders++; }
+        };
+      })()`,
+      decoders: (count: number) => count > 0,
+    },
+    {
+      browserHas: 'no image decoder',
+      setUp: 'delete window.ImageDecoder; window.__decoders = 0;',
+      decoders: (count: number) => count === 0,
+    },
+  ]) {
+    it(`draws the live page's frames in a browser with ${browserHas}`, async () => {
+      const page = await openScreen(setUp);
+      await eventually('the page’s green in the screen', () => isColour(page, 200, 400, [0, 255, 0]));
+      const count = await page.evaluate<number>('window.__decoders');
+      assert.ok(decoders(count), `image decoders made: ${count}`);
+    });
+  }
 
   it("composes a screenshot at the profile's size: the status bar in the app's colour and the live page", async () => {
     const picture = decodePng(await screen.screenshot());

@@ -1,5 +1,5 @@
 // The web view engine's parts that need no browser: finding Chromium, download fields from headers,
-// the load-progress estimate, the history step back, the permission broker and Chromium's
+// the load-progress estimate, the history step back, the main frame's address, the permission broker and Chromium's
 // permission settings per embedding origin, and when the display starts its screencast.
 
 import assert from 'node:assert/strict';
@@ -15,6 +15,7 @@ import {
   urlFilename,
 } from '../../src/device/webview/download_fields.js';
 import { previousEntry } from '../../src/device/webview/history.js';
+import { MainFrameUrl } from '../../src/device/webview/main_frame_url.js';
 import { readVersionText, userAgentForVersion } from '../../src/device/webview/launch_flags.js';
 import type { CdpSession } from '../../src/device/webview/cdp.js';
 import { LoadProgress } from '../../src/device/webview/load_progress.js';
@@ -638,5 +639,49 @@ describe('ViewDisplay', () => {
       session.sent.filter((method) => method.endsWith('Screencast')).at(-1),
       'Page.startScreencast',
     );
+  });
+});
+
+describe('MainFrameUrl', () => {
+  it("follows the main frame's commits on the view's own session, and no other frame's", () => {
+    const listeners = new Map<string, (params: never) => void>();
+    const session: CdpSession = {
+      send: () => Promise.resolve({}),
+      on: (event, listener) => listeners.set(event, listener),
+    };
+    const fire = (event: string, params: object): void => listeners.get(event)?.(params as never);
+    const url = new MainFrameUrl(session, 'MAIN');
+    // Until the session hears a commit, the address is the driver's (the first navigation's start).
+    assert.equal(
+      url.current(() => 'about:blank'),
+      'about:blank',
+    );
+    const steps: [string, object, string][] = [
+      ['Page.frameNavigated', { frame: { id: 'MAIN', url: 'https://shop.test/a' } }, 'https://shop.test/a'],
+      ['Page.frameNavigated', { frame: { id: 'SUB', url: 'https://ads.test/' } }, 'https://shop.test/a'],
+      [
+        'Page.navigatedWithinDocument',
+        { frameId: 'MAIN', url: 'https://shop.test/a#top' },
+        'https://shop.test/a#top',
+      ],
+      [
+        'Page.navigatedWithinDocument',
+        { frameId: 'SUB', url: 'https://ads.test/#x' },
+        'https://shop.test/a#top',
+      ],
+      [
+        'Page.frameNavigated',
+        { frame: { id: 'MAIN', url: 'https://shop.test/b', urlFragment: '#list' } },
+        'https://shop.test/b#list',
+      ],
+    ];
+    for (const [event, params, expected] of steps) {
+      fire(event, params);
+      assert.equal(
+        url.current(() => 'about:blank'),
+        expected,
+        `${event} ${JSON.stringify(params)}`,
+      );
+    }
   });
 });

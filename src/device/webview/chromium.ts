@@ -25,6 +25,7 @@ import type {
   EngineWebViewInit,
   RefusedScriptCall,
 } from './engine.js';
+import { MainFrameUrl } from './main_frame_url.js';
 import { SessionHistory } from './history.js';
 import {
   chromiumFullVersion,
@@ -408,6 +409,7 @@ class ChromiumWebView implements EngineWebView {
   private closed = false;
   private shown: ViewDisplay | null = null;
   private readonly history: SessionHistory;
+  private readonly url: MainFrameUrl;
 
   private constructor(
     private readonly page: Page,
@@ -419,6 +421,7 @@ class ChromiumWebView implements EngineWebView {
   ) {
     // A tab's main frame has its target's id.
     this.history = new SessionHistory(session, targetId);
+    this.url = new MainFrameUrl(session, targetId);
   }
 
   static async open(
@@ -526,7 +529,7 @@ class ChromiumWebView implements EngineWebView {
   }
 
   currentUrl(): string {
-    return this.page.url();
+    return this.url.current(() => this.page.url());
   }
 
   canGoBack(): Promise<boolean> {

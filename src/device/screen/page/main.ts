@@ -11,6 +11,7 @@ import {
   type ScreenMessage,
   type DeviceOs,
 } from '../../../protocol/screen_socket.js';
+import { decodeJpeg } from './decode.js';
 import { Renderer } from './render.js';
 
 const MARGIN = 24;
@@ -65,10 +66,10 @@ function show(scene: Scene): void {
 }
 
 /** Reads a frame message: its header and its JPEG. */
-function readFrame(data: ArrayBuffer): { header: FrameHeader; jpeg: Blob } {
+function readFrame(data: ArrayBuffer): { header: FrameHeader; jpeg: Uint8Array<ArrayBuffer> } {
   const length = new DataView(data).getUint32(0);
   const header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as FrameHeader;
-  return { header, jpeg: new Blob([new Uint8Array(data, 4 + length)], { type: 'image/jpeg' }) };
+  return { header, jpeg: new Uint8Array(data, 4 + length) };
 }
 
 /** The live connection to the device: it connects again by itself whenever the device is back. */
@@ -128,12 +129,15 @@ class Live {
   private async frame(data: ArrayBuffer): Promise<void> {
     const { header, jpeg } = readFrame(data);
     try {
-      const bitmap = await createImageBitmap(jpeg);
-      if (renderer.drawFrame(header.viewId, bitmap)) {
-        // Scripts that watch the screen (tests, benchmarks) hear of every picture drawn.
-        phone.dispatchEvent(new CustomEvent(FRAME_EVENT, { detail: { viewId: header.viewId } }));
+      const frame = await decodeJpeg(jpeg);
+      try {
+        if (renderer.drawFrame(header.viewId, frame.image, frame.width, frame.height)) {
+          // Scripts that watch the screen (tests, benchmarks) hear of every picture drawn.
+          phone.dispatchEvent(new CustomEvent(FRAME_EVENT, { detail: { viewId: header.viewId } }));
+        }
+      } finally {
+        frame.close();
       }
-      bitmap.close();
     } finally {
       // Drawn or not, the screen is ready for the next picture of this web view.
       this.send({ type: 'frameShown', viewId: header.viewId });
@@ -296,7 +300,7 @@ async function still(scene: Scene, pictures: Readonly<Record<string, string>>): 
       const image = new Image();
       image.src = url;
       await image.decode();
-      renderer.drawFrame(viewId, image);
+      renderer.drawFrame(viewId, image, image.naturalWidth, image.naturalHeight);
     }),
   );
 }

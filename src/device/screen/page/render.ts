@@ -4,8 +4,6 @@
 
 import type { AppPart, Rect, Scene, SceneNotification } from '../../../protocol/screen_socket.js';
 
-type Drawable = CanvasImageSource & { readonly width: number; readonly height: number };
-
 function place<T extends HTMLElement>(element: T, rect: Rect): T {
   element.classList.add('part');
   element.style.left = `${rect.x}px`;
@@ -100,13 +98,13 @@ export class Renderer {
     this.canvases.clear();
   }
 
-  /** Draws a web view's frame into its canvas; false when the scene does not show that web view. */
-  drawFrame(viewId: string, image: Drawable): boolean {
+  /** Draws a web view's frame, `width` × `height` pixels, into its canvas; false when the scene does not show that web view. */
+  drawFrame(viewId: string, image: CanvasImageSource, width: number, height: number): boolean {
     const canvas = this.canvases.get(viewId);
     if (canvas === undefined) return false;
-    if (canvas.width !== image.width || canvas.height !== image.height) {
-      canvas.width = image.width;
-      canvas.height = image.height;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
     }
     canvas.getContext('2d')?.drawImage(image, 0, 0);
     return true;
