@@ -118,10 +118,11 @@ export interface DeviceOptions {
   /** Downloads the device's download manager runs at once; the others wait (default 8). */
   readonly maxDownloads?: number;
   /**
-   * The folder where the host keeps the browser driver's compiled code between starts; null: none
-   * (default: porthole/code in XDG_CACHE_HOME, else in ~/.cache). It must be the user's alone.
+   * The folder where the host keeps the browser driver's compiled code between starts; true: the
+   * default folder (porthole/code in XDG_CACHE_HOME, else in ~/.cache); null or absent: none. It
+   * must be the user's alone.
    */
-  readonly codeCache?: string | null;
+  readonly codeCache?: string | true | null;
   /**
    * Called once when the start has not finished after 2 s, with what it still waits for
    * ("Chromium (PATH) is starting", ...); absent: a slow start says nothing, as a failed one writes nothing.
@@ -286,10 +287,16 @@ export function resolveOptions(options: DeviceOptions = {}): ResolvedOptions {
     notificationPermission: answer('notificationPermission', options.notificationPermission),
     appEntry: optionalPath('appEntry', options.appEntry, cwd),
     maxDownloads,
+    // Off unless asked for: the cache makes a start faster but leaves the host larger for as long
+    // as it runs (the device's whole tree 1.06–1.09× a bare browser's at rest, against 1.03×).
     codeCache:
-      options.codeCache === undefined
-        ? defaultCodeCacheDir(env, env.HOME ?? homedir())
-        : optionalPath('codeCache', options.codeCache, cwd),
+      options.codeCache === undefined || options.codeCache === null
+        ? null
+        : optionalPath(
+            'codeCache',
+            options.codeCache === true ? defaultCodeCacheDir(env, env.HOME ?? homedir()) : options.codeCache,
+            cwd,
+          ),
     pushService:
       options.pushService === undefined
         ? Object.freeze({

@@ -34,7 +34,7 @@ export interface CodeCache {
   /** The folder, or null when the cache is off (the folder is not the user's alone). */
   readonly folder: string | null;
   counts(): CodeCacheCounts;
-  /** Writes an entry for each file compiled anew since the last save; an entry holds every function compiled so far. */
+  /** Writes an entry for each file compiled anew since the last save: the code V8 compiled before the file ran. */
   save(): Promise<void>;
 }
 
@@ -71,7 +71,7 @@ export function installCodeCache(folder: string, packageRoots: readonly string[]
   const usable = ownFolder(folder);
   let fromCache = 0;
   let compiled = 0;
-  const pending = new Map<string, { script: vm.Script; stale: string[] }>();
+  const pending = new Map<string, { data: Buffer; stale: string[] }>();
   const roots = packageRoots.map((root) => (root.endsWith(sep) ? root : root + sep));
   const original = Modules.prototype._compile;
   if (usable) {
@@ -95,7 +95,10 @@ export function installCodeCache(folder: string, packageRoots: readonly string[]
       if (cachedData !== undefined && !script.cachedDataRejected) fromCache += 1;
       else {
         compiled += 1;
-        pending.set(path, { script, stale: olderEntries(folder, prefix, entry) });
+        // Taken before the file runs, the entry holds the code V8 compiles up front and not the
+        // functions compiled as they are first called: those V8 can drop again once unused, and
+        // an entry with them would keep them all for the life of every later host (8 MiB more).
+        pending.set(path, { data: script.createCachedData(), stale: olderEntries(folder, prefix, entry) });
       }
       const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
       return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
@@ -107,9 +110,9 @@ export function installCodeCache(folder: string, packageRoots: readonly string[]
     async save() {
       const entries = [...pending];
       pending.clear();
-      for (const [path, { script, stale }] of entries) {
+      for (const [path, { data, stale }] of entries) {
         const temporary = `${path}.${process.pid}.tmp`;
-        await writeFile(temporary, script.createCachedData(), { mode: 0o600 });
+        await writeFile(temporary, data, { mode: 0o600 });
         await rename(temporary, path);
         await Promise.all(stale.map((name) => unlink(join(folder, name)).catch(() => undefined)));
       }

@@ -46,7 +46,7 @@ describe('resolveOptions', () => {
         notificationPermission: 'granted',
         appEntry: null,
         maxDownloads: 8,
-        codeCache: '/home/tester/.cache/porthole/code',
+        codeCache: null,
         pushService: {
           embedded: true,
           port: 4782,
@@ -76,6 +76,12 @@ describe('resolveOptions', () => {
       settings: { homeUrl: 'https://app.example.org/' },
     });
     assert.equal(resolved.dataDir, join(cwd, 'phone'));
+    // The code cache is off unless asked for; true asks for the user's cache folder.
+    assert.equal(
+      resolveOptions({ cwd, env, codeCache: true }).codeCache,
+      '/home/tester/.cache/porthole/code',
+    );
+    assert.equal(resolveOptions({ cwd, env, codeCache: 'code' }).codeCache, join(cwd, 'code'));
     assert.equal(resolved.deviceProfile, join(cwd, 'mine.json'));
     assert.equal(resolved.configFile, join(cwd, 'porthole.config.json'));
     assert.deepEqual(resolved.settings, {
