@@ -409,7 +409,6 @@ async function startResolved(
   let early: EarlyStart | null = null;
   let appAhead: ForkedApp | null = null;
   let device: Device | null = null;
-  /** Closes what has been started, the same way at every step of a start that fails and for stop(). */
   let cacheSave: NodeJS.Timeout | undefined = undefined;
   const saveCodeCache = async (): Promise<void> => {
     clearTimeout(cacheSave);
@@ -417,6 +416,7 @@ async function startResolved(
       ?.save()
       .catch((failure: unknown) => log(`the code cache could not be saved: ${String(failure)}`));
   };
+  /** Closes what has been started, the same way at every step of a start that fails and for stop(). */
   const closeAll = async (): Promise<void> => {
     await api.close();
     await device?.stop();
